@@ -1,16 +1,20 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { isUniBuiltInTag } from './tests/support/uni-tags'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // Pages and components run in happy-dom against a fake `uni` (tests/support), not the uni build.
 export default defineConfig({
-  plugins: [vue()],
+  // uni's built-in components (view, text, swiper, …) render as plain elements whose attributes a test can read.
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: isUniBuiltInTag } } })],
   resolve: {
     alias: {
       '@/': src + '/',
       '@contract/': fileURLToPath(new URL('../contract/', import.meta.url)),
+      // Only tests/support/real-server.ts loads the server, to answer requests through inject().
+      '@server/': fileURLToPath(new URL('../server/src/', import.meta.url)),
       '@dcloudio/uni-app': fileURLToPath(new URL('./tests/support/uni-app-shim.ts', import.meta.url)),
     },
   },

@@ -1,0 +1,37 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+// @ts-expect-error plain ESM helper shared with the test command
+import { findChromium } from '../../scripts/browser.mjs'
+
+/** A phone-sized page: the app is laid out for 390×844 screens. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+
+export const webUrl = () => inject('webUrl')
+export const mainUrl = () => inject('mainUrl')
+export const dataDir = () => inject('dataDir')
+
+export async function launch(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: run the test command, which installs it, or set TAVREN_CHROMIUM')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** Opens a route of the app (`pages/guide/guide`) in a fresh context, with the console captured. */
+export async function openApp(browser: Browser, route = '', context?: BrowserContext): Promise<Page> {
+  const ctx = context ?? (await browser.newContext(phone))
+  const page = await ctx.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  await page.goto(`${webUrl()}/#/${route}`)
+  return page
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    webUrl: string
+    mainUrl: string
+    dataDir: string
+  }
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: one real server for the run (global setup), a fresh browser context per test.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: __dirname,
+    include: ['**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['support/global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+  },
+})
