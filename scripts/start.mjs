@@ -9,12 +9,7 @@ const build = spawnSync(npm, ['run', 'build:h5'], { stdio: 'inherit', cwd: root 
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root })
-// Ctrl-C reaches the whole process group, so the server hears it too; forwarding covers a plain `kill`.
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (!stopping) server.kill(signal)
-    stopping = true
-  })
-}
+// Ctrl-C reaches the whole process group, so the server hears it itself; a plain `kill` is passed on.
+process.on('SIGINT', () => {})
+process.on('SIGTERM', () => server.kill('SIGTERM'))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

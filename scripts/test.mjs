@@ -11,9 +11,9 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const reports = mkdtempSync(join(tmpdir(), 'tavren-test-'))
 
-function step(title, command, args, env = {}) {
+function step(title, command, args, env = {}, cwd = root) {
   console.log(`\n== ${title}`)
-  const run = spawnSync(command, args, { stdio: 'inherit', cwd: root, env: { ...process.env, ...env } })
+  const run = spawnSync(command, args, { stdio: 'inherit', cwd, env: { ...process.env, ...env } })
   return run.status === 0
 }
 
@@ -37,7 +37,7 @@ if (!step('Type checks', npm, ['run', '--silent', 'typecheck'])) {
   process.exit(1)
 }
 results.push(vitest('Unit, page and server tests', 'unit', []))
-const built = step('H5 build for the browser journeys', npm, ['run', '--silent', 'build:h5', '--', '--outDir', 'dist/e2e/h5'], e2eBuildEnv())
+const built = step('H5 build for the browser journeys', npm, ['exec', '--', 'uni', 'build', '-p', 'h5', '--outDir', 'dist/e2e/h5'], e2eBuildEnv(), join(root, 'app'))
 results.push(built
   ? vitest('Browser journeys', 'e2e', ['--config', 'e2e/vitest.config.ts'])
   : { ok: false, passed: 0, failed: 1 })

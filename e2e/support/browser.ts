@@ -35,3 +35,8 @@ declare module 'vitest' {
     dataDir: string
   }
 }
+
+/** Saves what the user sees, for a person to look at: test-results/<name>.png at the repository root. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: new URL(`../../test-results/${name}.png`, import.meta.url).pathname })
+}

@@ -2,13 +2,14 @@
  * The one way the app talks to the backend: base URLs per service, time-outs, the session token and JSON.
  *
  * Every call resolves with the HTTP status and the answer once the service answered, whatever the status;
- * it rejects with a `RequestError` only when the service could not be reached. Callers test the fields their
+ * it rejects with a `RequestError` only when the service could not be reached, and with `SignedOut` when an
+ * endpoint that needs a user no longer accepts the session (401). Callers test the fields their
  * screen names (the version check alone tests the status).
  */
 import type { Service } from '@contract/index'
 import { serviceUrl, timeouts } from './config'
 import { withQuery, type Query } from './query'
-import { currentToken } from './storage'
+import { currentToken, endSession } from './storage'
 
 export interface Answer<T> {
   statusCode: number
@@ -20,6 +21,11 @@ export interface CallOptions {
   timeout?: number
   /** Take the answer as text instead of parsing it as JSON. */
   text?: boolean
+  /**
+   * False for the endpoints that serve signed-out users (codes, sign-in, registration): a 401 from them is their
+   * own answer, not the end of a session.
+   */
+  needsUser?: boolean
 }
 
 /** The service could not be reached (no network, refused, timed out). */
@@ -32,6 +38,35 @@ export class RequestError extends Error {
     super(`${service} ${path}: ${reason}`)
     this.name = 'RequestError'
   }
+}
+
+/**
+ * The service no longer accepts the session (401 from an endpoint that needs a user). By the time a caller sees
+ * this, the sign-in record is gone and the page on top has applied its sign-in gate again.
+ */
+export class SignedOut extends Error {
+  constructor(
+    readonly service: Service,
+    readonly path: string,
+  ) {
+    super(`${service} ${path}: the session has ended`)
+    this.name = 'SignedOut'
+  }
+}
+
+// A refused session must never reach a caller as an answer (submissions count any answer as success), so it
+// rejects, and only once the record is gone and the gate applied, so that the caller finds the world settled.
+function deliver<T>(
+  service: Service,
+  path: string,
+  answer: Answer<T>,
+  needsUser: boolean,
+  resolve: (answer: Answer<T>) => void,
+  reject: (error: Error) => void,
+): void {
+  if (answer.statusCode !== 401 || !needsUser) return resolve(answer)
+  const signedOut = () => reject(new SignedOut(service, path))
+  endSession().then(signedOut, signedOut)
 }
 
 function headers(json: boolean): Record<string, string> {
@@ -63,7 +98,8 @@ function call<T>(
       responseType: 'text',
       success: (result) => {
         console.log(`[api] ${result.statusCode} ${service} ${path}`)
-        resolve({ statusCode: result.statusCode, data: result.data as T })
+        const answer = { statusCode: result.statusCode, data: result.data as T }
+        deliver(service, path, answer, options.needsUser !== false, resolve, reject)
       },
       fail: (error) => {
         const reason = error?.errMsg ?? 'network error'
@@ -105,7 +141,7 @@ export function upload<T>(
       timeout: timeouts.request,
       success: (result) => {
         console.log(`[api] ${result.statusCode} ${service} ${path}`)
-        resolve({ statusCode: result.statusCode, data: parseAnswer(result.data) as T })
+        deliver(service, path, { statusCode: result.statusCode, data: parseAnswer(result.data) as T }, true, resolve, reject)
       },
       fail: (error) => {
         const reason = error?.errMsg ?? 'network error'

@@ -2,7 +2,7 @@
  * Everything the device keeps: the sign-in record and four markers in uni's key-value storage, and the sign-in
  * gate that pages apply when the record is missing.
  */
-import { redirect, relaunch, resolveRoute } from './navigation'
+import { currentRoute, redirect, relaunch, resolveRoute } from './navigation'
 
 export const storageKeys = Object.freeze({
   /** The sign-in record. */
@@ -144,6 +144,15 @@ export const signInGates = {
 
 export type GatedPage = keyof typeof signInGates
 
+/** Opens the login page as the gate of `page` says (nothing for a guest gate). */
+async function applyGate(page: GatedPage): Promise<void> {
+  const gate: Gate = signInGates[page]
+  if (gate.kind === 'guest') return
+  const login = resolveRoute(gate.to, page.split(':')[0])
+  if (gate.kind === 'redirect') await redirect(login)
+  else await relaunch(login)
+}
+
 /**
  * The sign-in gate: the sign-in record, or null when nobody is signed in, in which case the gate of `page` has
  * already opened the login page where its row says so. A page that gets null stops (or goes on as a guest).
@@ -151,10 +160,27 @@ export type GatedPage = keyof typeof signInGates
 export async function requireSignIn(page: GatedPage): Promise<SignInRecord | null> {
   const record = await readSignIn()
   if (record) return record
-  const gate: Gate = signInGates[page]
-  if (gate.kind === 'guest') return null
-  const login = resolveRoute(gate.to, page.split(':')[0])
-  if (gate.kind === 'redirect') await redirect(login)
-  else await relaunch(login)
+  await applyGate(page)
   return null
+}
+
+let ending: Promise<void> | undefined
+
+/**
+ * The service no longer accepts the session: the sign-in record goes, and the page on top applies its sign-in gate
+ * as if it had just loaded signed out (a page without a gate stays). Refusals that arrive together end the
+ * session once, so the login page is not opened twice. A page with a gate of its own for a later moment
+ * ("pages/index/tizhi:recompute") applies that one itself with `requireSignIn`.
+ */
+export function endSession(): Promise<void> {
+  if (!ending) {
+    ending = (async () => {
+      await clearSignIn()
+      const route = currentRoute()
+      if (Object.prototype.hasOwnProperty.call(signInGates, route)) await applyGate(route as GatedPage)
+    })().finally(() => {
+      ending = undefined
+    })
+  }
+  return ending
 }

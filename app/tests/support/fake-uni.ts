@@ -1,8 +1,9 @@
 /**
  * A fake global `uni` for page and shell tests: in-memory storage (asynchronous and synchronous), a page stack
- * that follows the route table of pages.json, recorders of toasts, modals and the loading indicator, settable
- * system information, and requests and uploads answered by a pluggable transport (a function of the test, or the
- * real server through `injectTransport`). Asynchronous operations complete on a later microtask, as on a device.
+ * that follows the route table of pages.json, recorders of toasts, modals, payment bridge calls and the loading
+ * indicator, settable system information, and requests and uploads answered by a pluggable transport (a function
+ * of the test, or the real server through `injectTransport`). Asynchronous operations complete on a later
+ * microtask, as on a device.
  */
 import type { Service } from '@contract/index'
 import { backend } from '@/shell/config'
@@ -131,6 +132,13 @@ export interface ModalCall {
   cancel: () => void
 }
 
+/** One call of the payment bridge; the test decides how it ends, as the user would. */
+export interface PaymentCall {
+  options: UniApp.RequestPaymentOptions
+  succeed: () => void
+  fail: (errMsg?: string) => void
+}
+
 export interface FakeUni {
   /** Raw storage: the JSON text of each value, as the device keeps it. */
   storage: Map<string, string>
@@ -144,6 +152,8 @@ export interface FakeUni {
   setPages(...routes: string[]): void
   toasts: UniApp.ShowToastOptions[]
   modals: ModalCall[]
+  /** Calls of uni.requestPayment, in order. */
+  payments: PaymentCall[]
   loading: { shown: boolean; titles: string[] }
   system: { uniPlatform: string; hostName: string; platform: string }
   requests: TransportRequest[]
@@ -170,6 +180,7 @@ export function installFakeUni(): FakeUni {
   const pages: PageRecord[] = []
   const toasts: UniApp.ShowToastOptions[] = []
   const modals: ModalCall[] = []
+  const payments: PaymentCall[] = []
   const loading = { shown: false, titles: [] as string[] }
   const system = { uniPlatform: 'web', hostName: '', platform: 'devtools' }
   const requests: TransportRequest[] = []
@@ -252,6 +263,15 @@ export function installFakeUni(): FakeUni {
       }
       modals.push({ options, confirm: () => answer(true), cancel: () => answer(false) })
     },
+    requestPayment: (options: UniApp.RequestPaymentOptions) => {
+      const end = (ok: boolean, errMsg: string) => {
+        const result = { errMsg }
+        if (ok) options.success?.(result)
+        else options.fail?.(result)
+        options.complete?.(result)
+      }
+      payments.push({ options, succeed: () => end(true, 'requestPayment:ok'), fail: (errMsg = 'requestPayment:fail cancel') => end(false, errMsg) })
+    },
     showLoading: (options: UniApp.ShowLoadingOptions = {}) => {
       loading.shown = true
       loading.titles.push(options.title ?? '')
@@ -331,6 +351,7 @@ export function installFakeUni(): FakeUni {
     setPages: (...list: string[]) => pages.splice(0, pages.length, ...list.map((route) => ({ route, options: {} }))),
     toasts,
     modals,
+    payments,
     loading,
     system,
     requests,

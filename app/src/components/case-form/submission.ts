@@ -1,0 +1,99 @@
+/**
+ * What a confirmed case form does, the same on every case screen: the free path sends at once, a paid fee is paid
+ * first and the visit is sent with the order that paid it. The submit button stays disabled from the confirmation
+ * until the end of the flow, so nothing is sent twice.
+ *
+ * A send that did not take (the service refused the case, or could not be reached) enables the button again; the
+ * order of a payment already made is kept, so that the next send names it instead of paying twice.
+ */
+import type { CaseRecord, WireCase } from '@/static/data_wj_liu'
+import { toWire } from '@/static/case_chain'
+import type { SendResult } from '@/shell/api/cases'
+import { relaunch } from '@/shell/navigation'
+import { payConsultation, paymentFailureToast, submitCaption, waitingCaption } from '@/shell/payment'
+import { RequestError, SignedOut } from '@/shell/request'
+
+/** The fee that needs no payment. */
+export const freeFee = '0元'
+
+/** The submit button as the screen binds it. */
+export interface SubmitControls {
+  isDisabled: boolean
+  status: string
+}
+
+export interface CaseSubmissionOptions {
+  controls: SubmitControls
+  /** The record as it stands when it is sent (uploads that answered meanwhile included). */
+  record: () => CaseRecord
+  /** False for a screen that takes no payment (the edit). */
+  pays: boolean
+  /** The button's caption while the form is being edited. */
+  caption?: string
+  /** Sends the visit; a paid one names its order. Rejects with a `RequestError` when the service is unreachable. */
+  send: (visit: WireCase, orderId: string | undefined) => Promise<SendResult>
+}
+
+export const storedToast = '提交成功'
+export const unreachableToast = '数据库错误'
+/** After a stored case the list opens while the toast is still showing. */
+export const RELAUNCH_DELAY_MS = 500
+export const caseListRoute = '/pages/main/list_wj'
+
+export function createCaseSubmission(options: CaseSubmissionOptions) {
+  const { controls } = options
+  const caption = options.caption ?? submitCaption
+  /** The order of a payment whose visit was not stored yet, with the fee it paid. */
+  let paidOrder: { orderId: string; amount: string } | undefined
+
+  function enable() {
+    controls.isDisabled = false
+    controls.status = caption
+  }
+
+  async function send(orderId: string | undefined): Promise<void> {
+    let result: SendResult
+    try {
+      result = await options.send(toWire(options.record()), orderId)
+    } catch (error) {
+      // A session the service no longer accepts has already sent the user to the login page.
+      if (error instanceof SignedOut) return
+      if (!(error instanceof RequestError)) throw error
+      uni.showToast({ title: unreachableToast, icon: 'error', duration: 2000 })
+      enable()
+      return
+    }
+    if (result.kind === 'refused') {
+      uni.showToast({ title: result.detail, icon: 'none', duration: 2000 })
+      enable()
+      return
+    }
+    paidOrder = undefined
+    uni.showToast({ title: storedToast, icon: 'success', duration: 1000 })
+    setTimeout(() => void relaunch(caseListRoute), RELAUNCH_DELAY_MS)
+  }
+
+  /** `dialogConfirm`: the user confirmed the checked form. */
+  async function confirm(): Promise<void> {
+    const amount = options.record().zixun
+    controls.isDisabled = true
+    if (!options.pays) {
+      controls.status = waitingCaption
+      return send(undefined)
+    }
+    if (amount === freeFee) return send(undefined)
+    controls.status = waitingCaption
+    if (paidOrder && paidOrder.amount === amount) return send(paidOrder.orderId)
+    const outcome = await payConsultation({ user_id: String(options.record().user_id), amount })
+    if (outcome.kind === 'paid') {
+      paidOrder = { orderId: outcome.orderId, amount }
+      return send(outcome.orderId)
+    }
+    const toast = paymentFailureToast(outcome)
+    if (toast === undefined) return
+    enable()
+    uni.showToast(toast)
+  }
+
+  return { confirm }
+}

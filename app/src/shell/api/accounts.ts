@@ -1,0 +1,53 @@
+/** Endpoints of the accounts: verification codes, sign-in, registration and sign-out, all on the main service. */
+import type { ErrorAnswer } from '@contract/index'
+import type {
+  Done,
+  GenerateCodeMailQuery,
+  GenerateCodeQuery,
+  RegisterAnswer,
+  RegisterBody,
+  VerifyPasswordAnswer,
+  VerifyPasswordBody,
+} from '@contract/accounts'
+import { get, postJson } from '../request'
+
+// These serve users who are not signed in: a 401 from them is an answer of theirs, not the end of a session.
+const signedOutUser = { needsUser: false } as const
+
+/** Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it. */
+export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<Done | ErrorAnswer> {
+  const query: GenerateCodeQuery = { phone }
+  return (await get<Done | ErrorAnswer>('main', '/generate_code', query, signedOutUser)).data
+}
+
+/** Sends a code to an e-mail address. */
+export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<Done | ErrorAnswer> {
+  const query: GenerateCodeMailQuery = { email }
+  return (await get<Done | ErrorAnswer>('main', '/generate_code_mail', query, signedOutUser)).data
+}
+
+/**
+ * Signs in with a password or a code. Credentials travel in the body, never in the address. The answer is
+ * handed over as it came, for the login page to tell its cases apart.
+ */
+export async function verifyPassword(body: Required<VerifyPasswordBody>): Promise<VerifyPasswordAnswer | ErrorAnswer> {
+  return (await postJson<VerifyPasswordAnswer | ErrorAnswer>('main', '/verify_password', body, signedOutUser)).data
+}
+
+/** Creates an account; `status` 200 means it was created, anything else comes with a `detail` for the user. */
+export async function register(body: Required<RegisterBody>): Promise<RegisterAnswer | ErrorAnswer> {
+  return (await postJson<RegisterAnswer | ErrorAnswer>('main', '/register', body, signedOutUser)).data
+}
+
+/**
+ * Revokes the session whose token the sign-in record holds at the moment of the call (so call it before the record
+ * is removed). Never rejects: the device signs out whatever the service answers, and the request module has
+ * already logged a failure.
+ */
+export async function signOut(): Promise<void> {
+  try {
+    await postJson<Done | ErrorAnswer>('main', '/sign_out', {}, signedOutUser)
+  } catch {
+    // Unreachable service: the device is signed out all the same.
+  }
+}

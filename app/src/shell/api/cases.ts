@@ -1,0 +1,66 @@
+/** Endpoints of the case records on the main service: a case chain, a new case, and the uploads of the case form. */
+import type { ErrorAnswer } from '@contract/index'
+import type { CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, WjLiuQuery } from '@contract/cases'
+import { get, postJson, upload } from '../request'
+
+/** The rows of the chain that holds the visit `id`; a refusal (403, 404) holds no visit. */
+export async function fetchCaseChain(query: WjLiuQuery): Promise<CaseRow[]> {
+  const answer = await get<CaseRow[] | ErrorAnswer>('main', '/wj_liu', query)
+  return answer.statusCode === 200 && Array.isArray(answer.data) ? answer.data : []
+}
+
+type Body = Partial<Record<string, unknown>> | undefined
+
+const bodyOf = (data: unknown): Body => (data && typeof data === 'object' ? (data as Body) : undefined)
+
+/** The message of a refusal for the user, or `fallback` when the answer carries none (a proxy's error page, say). */
+function detailOf(body: Body, fallback: string): string {
+  const detail = body?.detail
+  return typeof detail === 'string' && detail.trim() !== '' ? detail : fallback
+}
+
+/** How the service took a case that reached it: stored under its new `wj_id`, or refused with a message. */
+export type SendResult = { kind: 'stored'; wjId: number } | { kind: 'refused'; detail: string }
+
+export const refusedWithoutDetail = '提交失败，请稍后再试'
+
+/**
+ * Reads a submission's answer: only a 200 whose body reports no error counts as stored, so that a refused case is
+ * never shown as a success.
+ */
+export function sendResult(statusCode: number, data: unknown): SendResult {
+  const body = bodyOf(data)
+  const reportsError = body !== undefined && ((body.status !== undefined && body.status !== 200) || 'error' in body)
+  if (statusCode !== 200 || reportsError) return { kind: 'refused', detail: detailOf(body, refusedWithoutDetail) }
+  return { kind: 'stored', wjId: Number(body?.wj_id) }
+}
+
+/**
+ * Stores a first visit; a paid fee names the order that paid it (`order_id`). Rejects with a `RequestError` when
+ * the service cannot be reached.
+ */
+export async function submitNewCase(body: NewCaseBody): Promise<SendResult> {
+  const answer = await postJson<NewCaseAnswer | ErrorAnswer>('main', '/wj_liu_sub', body)
+  return sendResult(answer.statusCode, answer.data)
+}
+
+/** How an upload ended when the service answered: the stored name, or a refusal with its message. */
+export type UploadResult = { kind: 'stored'; name: string } | { kind: 'refused'; detail: string }
+
+export const uploadRefusedWithoutDetail = '上传失败，请重新选择'
+
+/**
+ * Uploads one picked file under the folder `folder` (for case media the record's nickname); `onProgress` gets the
+ * percentage of bytes sent. Rejects with a `RequestError` when the service cannot be reached.
+ */
+export async function uploadFile(
+  filePath: string,
+  folder: string,
+  onProgress?: (percent: number) => void,
+): Promise<UploadResult> {
+  const answer = await upload<UploadAnswer | ErrorAnswer>('main', '/upload', filePath, 'file', { user: folder }, onProgress)
+  const body = bodyOf(answer.data)
+  const name = body?.message
+  if (answer.statusCode === 200 && typeof name === 'string' && name !== '') return { kind: 'stored', name }
+  return { kind: 'refused', detail: detailOf(body, uploadRefusedWithoutDetail) }
+}

@@ -1,0 +1,626 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, type PropType } from 'vue'
+import DetailPage from '@/pages/main/detail_liu.vue'
+import { caseText } from '@/pages/main/detail-rules'
+import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
+import { mountPage } from '../support/page'
+import { useFakeClock } from '../support/time'
+import { fireHook } from '../support/uni-app-shim'
+
+// ---------------------------------------------------------------------------------------------------------------
+// Stand-ins for the uni-ui controls of the page.
+
+/** Like uni-data-select: shows the chosen option's text, reports a choice as `change` with the option's value. */
+const SelectStub = defineComponent({
+  name: 'UniDataSelect',
+  props: {
+    modelValue: { type: [String, Number], default: '' },
+    localdata: { type: Array as PropType<{ value: number; text: string }[]>, default: () => [] },
+    clear: { type: Boolean, default: true },
+  },
+  emits: ['change', 'update:modelValue'],
+  setup(props, { emit }) {
+    return () =>
+      h('div', { class: 'select' }, [
+        h('span', { class: 'select__current' }, props.localdata.find((option) => option.value === props.modelValue)?.text ?? ''),
+        ...props.localdata.map((option) =>
+          h('span', { class: 'select__option', 'data-value': option.value, onClick: () => emit('change', option.value) }, option.text),
+        ),
+      ])
+  },
+})
+
+const IconsStub = defineComponent({
+  name: 'UniIcons',
+  props: { type: String, color: String, size: [String, Number] },
+  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
+})
+
+Object.assign(config.global.components, { 'uni-data-select': SelectStub, 'uni-icons': IconsStub })
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fixtures
+
+const ROUTE = 'pages/main/detail_liu'
+
+const noReply = { reply_id: '', reply_name: '', comment: '', submit_time: '', attention: '', score: '', chengwei: '' }
+
+/** A row of `/wj_liu`: one visit of u7's chain joined with one reply (or none). */
+function row(wj_id: number, visit: Record<string, unknown> = {}, reply: Record<string, unknown> = noReply) {
+  return {
+    wj_id,
+    name: '小林',
+    phone: '13800000000',
+    sex: '女',
+    birth_date: '1989-08-09',
+    create_time: '2025-03-01 09:30:00',
+    zhusu: `第${wj_id}次 头痛`,
+    bingshi: '无',
+    tizhi: '怕冷 怕风',
+    shuimian: '',
+    shiyu: '',
+    dabian: '',
+    dabian_time: '',
+    xiaobian: '',
+    yinshui: '',
+    shoujiao: '',
+    chuhan: '',
+    shentai: '',
+    yuejing: '量少',
+    nanxing: '',
+    qingxu: '',
+    kouzhong: '口苦 有口气',
+    shetai: '{"video":"","image1":"","image2":""}',
+    xiongfu: '',
+    toutong: '',
+    huxu: '',
+    time: '',
+    maixiang_zuo: '',
+    maixiang_you: '',
+    qise: '方药',
+    zixun: '30元',
+    user_id: 'u7',
+    share_from: '',
+    unique_id: '',
+    pingjia: '',
+    ...noReply,
+    ...visit,
+    ...reply,
+  }
+}
+
+const reply = (reply_id: number, comment: string, extra: Record<string, unknown> = {}) => ({
+  ...noReply,
+  reply_id,
+  reply_name: `专家${reply_id}`,
+  comment,
+  submit_time: '2025-03-02 10:00:00',
+  attention: 0,
+  score: 95,
+  chengwei: '主治医师',
+  ...extra,
+})
+
+/** A chain of three visits, 11, 12 and 13, as rows in no particular order; 12 has two replies. */
+const chainOfThree = (visit12: Record<string, unknown> = {}) => [
+  row(13, { create_time: '2025-03-05 08:00:00' }),
+  row(12, visit12, reply(1, '桂枝汤\n三副')),
+  row(11),
+  row(12, visit12, reply(2, '麻黄汤', { score: '', chengwei: '' })),
+]
+
+function signIn(authority = 1, user_id: string | number = 'u7') {
+  fakeUni().store('authority', { authority, user_id, gzh_flag: false, token: 'session-token' })
+}
+
+interface Held {
+  request: TransportRequest
+  answer(body: unknown, statusCode?: number): void
+  fail(): void
+}
+
+interface Service {
+  /** The rows `/wj_liu` answers, read at each request. */
+  chain: unknown
+  chainFails: boolean
+  rating: TransportAnswer
+  /** Opinion requests wait until the test answers them. */
+  chats: Held[]
+}
+
+function serve(chain: unknown): Service {
+  const service: Service = { chain, chainFails: false, rating: { statusCode: 200, body: { status: 200 } }, chats: [] }
+  fakeUni().setTransport((request) => {
+    if (request.path === '/wj_liu') {
+      if (service.chainFails) throw new Error('request:fail')
+      return { statusCode: 200, body: service.chain }
+    }
+    if (request.path === '/comment_patient') return service.rating
+    if (request.path === '/chat') {
+      return new Promise<TransportAnswer>((resolve, reject) => {
+        service.chats.push({
+          request,
+          answer: (body, statusCode = 200) => resolve({ statusCode, body }),
+          fail: () => reject(new Error('request:fail timeout')),
+        })
+      })
+    }
+    throw new Error(`unexpected request ${request.path}`)
+  })
+  return service
+}
+
+const paths = (path: string) => fakeUni().requests.filter((request) => request.path === path)
+
+async function open(id = '12'): Promise<VueWrapper> {
+  const wrapper = mountPage(DetailPage, ROUTE, { id, user_id: 'u7' })
+  await flushPromises()
+  return wrapper
+}
+
+const options = (wrapper: VueWrapper) => wrapper.findAll('.select__option').map((option) => option.text())
+const current = (wrapper: VueWrapper) => wrapper.find('.select__current').text()
+const tableValue = (wrapper: VueWrapper, label: string) =>
+  wrapper
+    .findAll('.table__row')
+    .find((row) => row.find('.table__label').text() === label)
+    ?.find('.table__value')
+    .text()
+const labels = (wrapper: VueWrapper) => wrapper.findAll('.table__label').map((label) => label.text())
+const buttons = (wrapper: VueWrapper) => wrapper.findAll('.actions__button').map((button) => button.text())
+
+async function click(wrapper: VueWrapper, selector: string, text?: string) {
+  const target = wrapper.findAll(selector).find((element) => text === undefined || element.text() === text)
+  if (!target) throw new Error(`nothing to click: ${selector} ${text ?? ''}`)
+  await target.trigger('click')
+  await flushPromises()
+}
+
+async function chooseVisit(wrapper: VueWrapper, index: number) {
+  await click(wrapper, `.select__option[data-value="${index}"]`)
+}
+
+async function pullDown() {
+  fireHook('onPullDownRefresh')
+  await flushPromises()
+}
+
+let stopPullDownRefresh: ReturnType<typeof vi.fn>
+let clipboard: { data: string[]; refuse: boolean }
+let previews: { urls: string[]; current: unknown }[]
+
+beforeEach(() => {
+  useFakeClock('2025-03-20T10:00:00')
+  stopPullDownRefresh = vi.fn()
+  clipboard = { data: [], refuse: false }
+  previews = []
+  Object.assign(uni, {
+    stopPullDownRefresh,
+    setClipboardData: (options: { data: string; success?: () => void; fail?: () => void }) => {
+      if (clipboard.refuse) return void options.fail?.()
+      clipboard.data.push(options.data)
+      options.success?.()
+    },
+    previewImage: (options: { urls: string[]; current: unknown }) => void previews.push(options),
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('the case detail: the visit switcher', () => {
+  it('opens a chain of three on the second visit with one option per visit', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    expect(paths('/wj_liu').map((request) => request.query)).toEqual([{ id: '12' }])
+    expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
+    expect(current(wrapper)).toBe('二诊')
+    expect(tableValue(wrapper, '主述')).toBe('第12次 头痛')
+  })
+
+  it('keeps exactly three options after a pull-down and after a rating, and returns to the visit opened', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 2)
+    expect(current(wrapper)).toBe('三诊')
+
+    await pullDown()
+    expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
+    expect(current(wrapper)).toBe('二诊')
+    expect(stopPullDownRefresh).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+
+    // The service now has a fourth visit: the switcher follows the chain, never repeating an option.
+    service.chain = [...chainOfThree(), row(14)]
+    await click(wrapper, '.actions__button', '评价')
+    await click(wrapper, '.rating__option', '1.痊愈')
+    await click(wrapper, '.rating__button--confirm')
+    expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊', '四诊'])
+    expect(current(wrapper)).toBe('二诊')
+    expect(paths('/wj_liu').map((request) => request.query.id)).toEqual(['12', '12', '12'])
+  })
+
+  it('shows the first visit when none matches the id', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('99')
+    expect(current(wrapper)).toBe('初诊')
+    expect(tableValue(wrapper, '主述')).toBe('第11次 头痛')
+  })
+
+  it('labels the hundredth visit "超出范围诊"', async () => {
+    signIn()
+    serve(Array.from({ length: 100 }, (_, index) => row(index + 1)))
+    const wrapper = await open('100')
+    expect(options(wrapper)).toHaveLength(100)
+    expect(options(wrapper).slice(8, 12)).toEqual(['九诊', '十诊', '十一诊', '十二诊'])
+    expect(current(wrapper)).toBe('超出范围诊')
+  })
+})
+
+describe('the case detail: table and text', () => {
+  it('shows the sex-dependent rows of the visit on screen, and its replies with a reply_id', async () => {
+    signIn()
+    serve([row(11, { sex: '男', nanxing: '易泄' }), row(12, {}, reply(1, '桂枝汤')), row(13, { sex: '1' })])
+    const wrapper = await open('11')
+    expect(labels(wrapper)).toContain('性功能(男性)')
+    expect(labels(wrapper)).not.toContain('月经情况(女性)')
+    expect(wrapper.findAll('.reply')).toHaveLength(0)
+    expect(wrapper.find('.replies__empty').exists()).toBe(true)
+
+    await chooseVisit(wrapper, 1)
+    expect(labels(wrapper)).toContain('月经情况(女性)')
+    expect(labels(wrapper)).not.toContain('性功能(男性)')
+    expect(wrapper.findAll('.reply__comment').map((comment) => comment.text())).toEqual(['桂枝汤'])
+
+    await chooseVisit(wrapper, 2)
+    expect(labels(wrapper).filter((label) => label.includes('性'))).toEqual(['性别'])
+  })
+
+  it('lists each reply with its name, score (0 when none), title and prescription', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    const shown = wrapper.findAll('.reply').map((item) => ({
+      name: item.find('.reply__name').text(),
+      score: item.find('.reply__score').text(),
+      title: item.find('.reply__title').exists() ? item.find('.reply__title').text() : null,
+      comment: item.find('.reply__comment').text(),
+    }))
+    expect(shown).toEqual([
+      { name: '专家1', score: '评分：95', title: '主治医师', comment: '桂枝汤\n三副' },
+      { name: '专家2', score: '评分：0', title: null, comment: '麻黄汤' },
+    ])
+  })
+
+  it('switches to the case text and copies it', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await click(wrapper, '.modes__item', '文字模式')
+    expect(wrapper.find('.table').exists()).toBe(false)
+    const expected = caseText(row(12))
+    expect(wrapper.find('.text-mode__text').text()).toBe(expected)
+    expect(expected).toContain('问诊时间:2025-03-0109:30:00,')
+
+    await click(wrapper, '.text-mode__copy')
+    expect(clipboard.data).toEqual([expected])
+    expect(fakeUni().toasts.at(-1)).toMatchObject({ title: '复制成功', icon: 'success' })
+
+    clipboard.refuse = true
+    await click(wrapper, '.text-mode__copy')
+    expect(fakeUni().toasts.at(-1)).toMatchObject({ title: '复制失败', icon: 'none' })
+
+    await click(wrapper, '.modes__item', '表格模式')
+    expect(wrapper.find('.table').exists()).toBe(true)
+  })
+
+  it('previews the pictures from the tapped one, and drops both rows on a visit without pictures', async () => {
+    signIn()
+    serve([row(11, { shetai: '{"video":"v1.mp4","image1":"a1.jpg","image2":"b1.jpg"}' }), row(12, { shetai: '{bad json' })])
+    const wrapper = await open('11')
+    expect(tableValue(wrapper, '舌苔')).toBe('点击这里打开图片')
+    await click(wrapper, '.table__link', '点击这里打开图片')
+    const folder = encodeURIComponent('小林')
+    const urls = [`http://127.0.0.1:8082/yian_data/${folder}/a1.jpg`, `http://127.0.0.1:8082/yian_data/${folder}/b1.jpg`]
+    expect(previews).toEqual([{ urls, current: 0 }])
+    await wrapper.findAll('.table__link').at(-1)!.trigger('click')
+    expect(previews[1]).toEqual({ urls, current: 1 })
+
+    await click(wrapper, '.table__link', '点击这里打开视频')
+    expect(fakeUni().navigation.at(-1)).toEqual({
+      kind: 'navigateTo',
+      url: `/pages/media/test?name=${folder}&videourl=v1.mp4`,
+    })
+
+    await chooseVisit(wrapper, 1)
+    expect(labels(wrapper).filter((label) => ['主述视频', '舌苔', '舌底'].includes(label))).toEqual([])
+  })
+})
+
+describe('the case detail: who may do what', () => {
+  it.each([
+    ['the author on day D + 7', 'u7', '2025-03-08T10:00:00', false],
+    ['the author on day D + 8', 'u7', '2025-03-09T00:00:01', true],
+    ['another user long after', 'u8', '2026-03-01T10:00:00', false],
+  ])('%s: the rating button is shown: %s', async (_name, user, now, shown) => {
+    vi.setSystemTime(new Date(now))
+    signIn(1, user)
+    serve([row(12, { create_time: '2025-03-01 09:30:00' })])
+    const wrapper = await open('12')
+    expect(buttons(wrapper).includes('评价')).toBe(shown)
+  })
+
+  it.each([
+    [0, true],
+    [2, true],
+    [1, false],
+    [3, false],
+  ])('role %i sees "记录方子": %s', async (authority, shown) => {
+    signIn(authority, 'expert9')
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    expect(buttons(wrapper).includes('记录方子')).toBe(shown)
+    expect(buttons(wrapper)).toContain('Tavren大脑')
+  })
+
+  it('an expert who is also the author of an old visit sees both buttons', async () => {
+    signIn(2)
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    expect(buttons(wrapper)).toEqual(['评价', '记录方子', 'Tavren大脑'])
+  })
+
+  it('"记录方子" opens the reply page for the visit opened, whichever visit is on screen', async () => {
+    signIn(0, 'expert9')
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 2)
+    await click(wrapper, '.actions__button', '记录方子')
+    expect(fakeUni().navigation.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/main/reply?id=12&user_id=expert9&form_id=3' })
+  })
+
+  it('the rating follows the visit on screen: a visit younger than eight days has none', async () => {
+    signIn()
+    serve(chainOfThree())
+    vi.setSystemTime(new Date('2025-03-10T10:00:00'))
+    const wrapper = await open('12')
+    expect(buttons(wrapper)).toContain('评价')
+    await chooseVisit(wrapper, 2)
+    expect(buttons(wrapper)).not.toContain('评价')
+  })
+
+  it('redirects to the login page without a sign-in record, and asks for no opinion', async () => {
+    serve(chainOfThree())
+    await open('12')
+    expect(fakeUni().navigation).toEqual([{ kind: 'redirectTo', url: '/pages/index/login' }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(paths('/chat')).toEqual([])
+  })
+
+  it('"一键抓药" relaunches the herb shop with the whole prescription', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await wrapper.findAll('.reply__order')[0].trigger('click')
+    await flushPromises()
+    expect(fakeUni().navigation.at(-1)).toEqual({
+      kind: 'reLaunch',
+      url: `/pages/main/yao?fangzi=${encodeURIComponent('桂枝汤\n三副')}&user_id=u7`,
+    })
+  })
+
+  it('"体质检测报告" writes the case context and navigates only once the write is complete', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 2)
+    const writes: (() => void)[] = []
+    const setStorage = uni.setStorage
+    Object.assign(uni, {
+      setStorage: (options: UniApp.SetStorageOptions) => void writes.push(() => setStorage(options)),
+    })
+    await click(wrapper, '.bar__report')
+    expect(fakeUni().navigation).toEqual([])
+    writes.forEach((write) => write())
+    await flushPromises()
+    expect(fakeUni().stored('detail_liu')).toEqual({ date: '1989-08-09', wj_id: '12', flag: 1, user_id: 'u7', form_id: 3 })
+    expect(fakeUni().navigation).toEqual([{ kind: 'navigateTo', url: '/pages/index/tizhi' }])
+  })
+})
+
+describe('the case detail: rating', () => {
+  it('a visit rated "2" reads "已评价" and opens the popup with "2.明显好转" marked; rating again sends the new value', async () => {
+    signIn()
+    serve(chainOfThree({ pingjia: '2' }))
+    const wrapper = await open('12')
+    expect(buttons(wrapper)[0]).toBe('已评价')
+    await click(wrapper, '.actions__button', '已评价')
+    expect(wrapper.find('.rating__prompt').text()).toBe('请对本次方子疗效进行评价')
+    expect(wrapper.findAll('.rating__option--checked').map((option) => option.text())).toEqual(['2.明显好转'])
+
+    await click(wrapper, '.rating__option', '4.没有效果')
+    expect(wrapper.findAll('.rating__option--checked').map((option) => option.text())).toEqual(['4.没有效果'])
+    await click(wrapper, '.rating__button--confirm')
+    expect(wrapper.find('.rating').exists()).toBe(false)
+    expect(paths('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '12', comment: '4', user_id: 'u7' }])
+    expect(fakeUni().toasts.at(-1)).toEqual({ title: '评价完成', icon: 'success', duration: 2000 })
+    expect(paths('/wj_liu')).toHaveLength(2)
+  })
+
+  it('"确定" with nothing marked closes the popup and sends nothing; "取消" sends nothing either', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await click(wrapper, '.actions__button', '评价')
+    expect(wrapper.findAll('.rating__option--checked')).toHaveLength(0)
+    await click(wrapper, '.rating__button--confirm')
+    expect(wrapper.find('.rating').exists()).toBe(false)
+
+    await click(wrapper, '.actions__button', '评价')
+    await click(wrapper, '.rating__option', '3.有一点效果')
+    await click(wrapper, '.rating__button--cancel')
+    expect(wrapper.find('.rating').exists()).toBe(false)
+    expect(paths('/comment_patient')).toEqual([])
+    expect(fakeUni().toasts).toEqual([])
+  })
+
+  it('rates the visit on screen', async () => {
+    signIn()
+    serve(chainOfThree())
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 0)
+    await click(wrapper, '.actions__button', '评价')
+    await click(wrapper, '.rating__option', '1.痊愈')
+    await click(wrapper, '.rating__button--confirm')
+    expect(paths('/comment_patient')[0].query).toMatchObject({ wj_id: '11', comment: '1' })
+    expect(paths('/wj_liu').at(-1)?.query).toEqual({ id: '11' })
+  })
+
+  it.each([
+    ['a refusal with its message', { statusCode: 403, body: { status: 403, error: 'forbidden', detail: '只有咨询人可以评价' } }, '只有咨询人可以评价'],
+    ['an error answer without a message', { statusCode: 500, body: 'Internal Server Error' }, '提交失败，请稍后再试'],
+  ])('%s is never shown as "评价完成"', async (_name, answer, message) => {
+    signIn()
+    const service = serve(chainOfThree())
+    service.rating = answer
+    const wrapper = await open('12')
+    await click(wrapper, '.actions__button', '评价')
+    await click(wrapper, '.rating__option', '1.痊愈')
+    await click(wrapper, '.rating__button--confirm')
+    expect(fakeUni().toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }])
+    expect(paths('/wj_liu')).toHaveLength(1)
+  })
+})
+
+describe('the case detail: the reference opinion', () => {
+  const opinion = '# 参考意见\n\n- **阳虚**：怕冷\n- 建议保暖'
+
+  it('asks once, 100 ms after the case text exists, with the text in the body and a two-minute time-out', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    expect(service.chats).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(service.chats).toHaveLength(1)
+    const [chat] = service.chats
+    expect(chat.request).toMatchObject({ method: 'POST', service: 'book', query: {}, timeout: 120000 })
+    expect(chat.request.body).toEqual({ text: caseText(row(12)) })
+
+    await chooseVisit(wrapper, 2)
+    await pullDown()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(service.chats).toHaveLength(1)
+  })
+
+  it('a tap before the answer shows "加载中" and opens the popup when the answer arrives', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(fakeUni().loading).toEqual({ shown: true, titles: ['加载中'] })
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+
+    service.chats[0].answer(opinion)
+    await flushPromises()
+    expect(fakeUni().loading.shown).toBe(false)
+    expect(wrapper.find('.opinion__title').text()).toBe('Tavren大脑')
+    expect(wrapper.find('.opinion__text').text()).toBe('参考意见\n\n阳虚：怕冷\n建议保暖')
+  })
+
+  it('a tap after the answer opens the opinion on the visit shown at load', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    service.chats[0].answer(opinion)
+    await flushPromises()
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+    await chooseVisit(wrapper, 0)
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(wrapper.find('.opinion__text').text()).toContain('阳虚：怕冷')
+    expect(fakeUni().loading.titles).toEqual([])
+  })
+
+  it('a tap after an empty answer does nothing', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    service.chats[0].answer('')
+    await flushPromises()
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+    expect(fakeUni().toasts).toEqual([])
+    expect(fakeUni().loading.titles).toEqual([])
+  })
+
+  it.each([
+    ['the request fails or times out', (held: Held) => held.fail()],
+    ['the service answers an error', (held: Held) => held.answer({ status: 503, error: 'ai_unavailable', detail: '参考意见服务暂不可用' }, 503)],
+  ])('when %s, a tap says so and asks again; the next answer opens', async (_name, end) => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    end(service.chats[0])
+    await flushPromises()
+    expect(fakeUni().toasts).toEqual([])
+
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(fakeUni().toasts).toEqual([{ title: '参考意见暂不可用，请稍后再试', icon: 'none', duration: 2000 }])
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+    expect(service.chats).toHaveLength(2)
+    expect(service.chats[1].request.body).toEqual(service.chats[0].request.body)
+
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(fakeUni().loading.titles).toEqual(['加载中'])
+    service.chats[1].answer(opinion)
+    await flushPromises()
+    expect(wrapper.find('.opinion__text').text()).toContain('建议保暖')
+    expect(fakeUni().loading.shown).toBe(false)
+  })
+
+  it('ends a waiting "加载中" with the notice when the request fails', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    service.chats[0].fail()
+    await flushPromises()
+    expect(fakeUni().loading.shown).toBe(false)
+    expect(fakeUni().toasts).toEqual([{ title: '参考意见暂不可用，请稍后再试', icon: 'none', duration: 2000 }])
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+  })
+
+  it('a failed first load keeps the empty record and makes neither the author check nor the opinion request', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    service.chainFails = true
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(paths('/chat')).toEqual([])
+    expect(options(wrapper)).toEqual(['初诊'])
+    expect(buttons(wrapper)).toEqual(['Tavren大脑'])
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(fakeUni().loading.shown).toBe(false)
+    expect(fakeUni().toasts.at(-1)?.title).toBe('参考意见暂不可用，请稍后再试')
+    expect(paths('/chat')).toEqual([])
+  })
+
+  it('a failed reload on a pull-down changes nothing', async () => {
+    signIn()
+    const service = serve(chainOfThree())
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 2)
+    service.chainFails = true
+    await pullDown()
+    expect(current(wrapper)).toBe('三诊')
+    expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
+  })
+})

@@ -1,0 +1,218 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import MainLiu from '@/pages/main/main_liu.vue'
+import { complaintTemplate } from '@/components/case-form/rules'
+import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
+import { mountPage } from '../support/page'
+import { useFakeClock } from '../support/time'
+import { fireHook } from '../support/uni-app-shim'
+import { installMediaFakes, useCaseFormStubs } from '../components/case-form-support'
+
+const route = 'pages/main/main_liu'
+const signIn = { authority: 1, user_id: '7', gzh_flag: false, token: 'session-7' }
+
+type Handler = (request: TransportRequest) => TransportAnswer | Promise<TransportAnswer>
+
+/** Answers by path; a path without a handler is unreachable. */
+function answerBy(handlers: Record<string, Handler>) {
+  fakeUni().setTransport((request) => {
+    const handler = handlers[request.path]
+    if (!handler) throw new Error(`request:fail ${request.path} unreachable`)
+    return handler(request)
+  })
+}
+
+const stored: Handler = () => ({ statusCode: 200, body: { status: 200, wj_id: 12 } })
+const unreachable: Handler = () => {
+  throw new Error('request:fail timeout')
+}
+
+const sent = () => fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
+const paths = () => fakeUni().requests.map((request) => request.path)
+
+beforeEach(() => {
+  useCaseFormStubs()
+  installMediaFakes()
+  useFakeClock('2025-03-01T09:00:00')
+  fakeUni().setPages()
+})
+
+async function openForm(query: Record<string, string> = {}) {
+  fakeUni().store('authority', signIn)
+  const wrapper = mountPage(MainLiu, route, query)
+  await flushPromises()
+  return wrapper
+}
+
+type Page = Awaited<ReturnType<typeof openForm>>
+
+const row = (wrapper: Page, key: string) => wrapper.find(`[data-row="${key}"]`)
+const button = (wrapper: Page) => wrapper.find('.case-form__submit')
+const disclaimerButton = (wrapper: Page, text: string) =>
+  wrapper.findAll('.disclaimer__button').find((candidate) => candidate.text() === text)!
+
+/** Accepts the disclaimer, fills what the checks need and a few choices, taps submit and confirms. */
+async function fillAndConfirm(wrapper: Page, zixun: string) {
+  await disclaimerButton(wrapper, '同意').trigger('click')
+  await row(wrapper, 'name').find('input').setValue('李明')
+  await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+  await row(wrapper, 'sex').find('[data-value="女"]').trigger('click')
+  await row(wrapper, 'kouzhong').find('[data-value="口苦"]').trigger('click')
+  await row(wrapper, 'kouzhong').find('[data-value="有口气"]').trigger('click')
+  if (zixun !== '') await row(wrapper, 'zixun').find('select').setValue(zixun)
+  await confirm(wrapper)
+}
+
+async function confirm(wrapper: Page) {
+  await button(wrapper).trigger('click')
+  await wrapper.find('.uni-dialog-confirm').trigger('click')
+  await flushPromises()
+}
+
+describe('opening the form', () => {
+  it('sends a signed-out user to the login page, which brings them back here', async () => {
+    mountPage(MainLiu, route, { shareFrom: '57' })
+    await flushPromises()
+    expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login?from=/pages/main/main_liu' }])
+    expect(fakeUni().requests).toEqual([])
+  })
+
+  it('opens the disclaimer with the button disabled; "同意" closes it and enables the button', async () => {
+    const wrapper = await openForm()
+    expect(wrapper.find('.disclaimer__title').text()).toBe('免责声明')
+    expect(wrapper.findAll('.disclaimer__text').map((line) => line.text())).toEqual([
+      'Tavren医案交流平台仅用于中医医案学术研究交流使用。严禁用于实际临床，如产生任何医疗问题，与平台无关。',
+      '请务必如实且详细填写医案交流问诊单(中医讲究望闻问切,这里的视频主要用于提供望诊和闻(听)诊)，这是中医唯一研究医案的依据。',
+      '我们将严格保护您的隐私，您提交的医案信息仅会用于平台内部的研究和机器学习训练使用。假设您获得痊愈，为了中医技术传播，医案信息将在平台内部进行公开学习。',
+    ])
+    expect(wrapper.findAll('.disclaimer__red').map((line) => line.text())).toEqual([
+      '(中医讲究望闻问切,这里的视频主要用于提供望诊和闻(听)诊)',
+      '我们将严格保护您的隐私，您提交的医案信息仅会用于平台内部的研究和机器学习训练使用。假设您获得痊愈，为了中医技术传播，医案信息将在平台内部进行公开学习。',
+    ])
+    expect(button(wrapper).attributes('disabled')).toBeDefined()
+    expect(button(wrapper).text()).toBe('提交并确认支付')
+
+    await disclaimerButton(wrapper, '同意').trigger('click')
+    expect(wrapper.find('.disclaimer').exists()).toBe(false)
+    expect(button(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it('"我再想想" relaunches the case list', async () => {
+    const wrapper = await openForm()
+    await disclaimerButton(wrapper, '我再想想').trigger('click')
+    expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/main/list_wj' }])
+  })
+
+  it('offers share cards that carry the sharer', async () => {
+    await openForm()
+    expect(fireHook('onShareAppMessage', {})).toEqual([
+      { title: '自助填写问诊单', path: '/pages/main/main_liu?shareFrom=7', imageUrl: 'http://127.0.0.1:8082/api/images/logo.png' },
+    ])
+    expect(fireHook('onShareTimeline', {})).toEqual([
+      {
+        title: '自助填写问诊单',
+        path: '/pages/guide/guide?shareFrom=7',
+        query: 'shareFrom=7',
+        imageUrl: 'http://127.0.0.1:8082/api/images/logo.png',
+      },
+    ])
+  })
+})
+
+describe('the free path', () => {
+  it('sends the record at once, without any payment request, then relaunches the list 500 ms after the toast', async () => {
+    answerBy({ '/wj_liu_sub': stored })
+    const wrapper = await openForm({ shareFrom: '57' })
+    await fillAndConfirm(wrapper, '0元')
+
+    expect(paths()).toEqual(['/wj_liu_sub'])
+    const [request] = sent()
+    expect(request.header).toMatchObject({
+      'content-type': 'application/json;charset=utf-8',
+      Authorization: 'Bearer session-7',
+    })
+    expect(request.body).toMatchObject({
+      name: '李明',
+      phone: '',
+      sex: '女',
+      birth_date: '1989-08-09',
+      zhusu: complaintTemplate,
+      kouzhong: '口苦 有口气',
+      tizhi: '',
+      yuejing: '',
+      nanxing: '',
+      shetai: { video: '', image1: '', image2: '' },
+      zixun: '0元',
+      user_id: '7',
+      share_from: '57',
+      unique_id: '',
+      pingjia: '',
+    })
+    expect(request.body).not.toHaveProperty('order_id')
+    expect(request.body).not.toHaveProperty('replys')
+    expect(button(wrapper).attributes('disabled')).toBeDefined()
+    expect(button(wrapper).text()).toBe('提交并确认支付')
+    expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
+
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fakeUni().navigation).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/main/list_wj' }])
+  })
+
+  it('carries the stored names of the uploads that answered', async () => {
+    answerBy({ '/wj_liu_sub': stored, '/upload': () => ({ statusCode: 200, body: { message: 'tongue-1.jpg' } }) })
+    const media = installMediaFakes()
+    media.release()
+    const wrapper = await openForm()
+    await disclaimerButton(wrapper, '同意').trigger('click')
+    await row(wrapper, 'name').find('input').setValue('李明')
+    media.queue('/tmp/tongue.jpg')
+    await row(wrapper, 'image1').find('.picker__tile').trigger('click')
+    await flushPromises()
+    await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+    await row(wrapper, 'zixun').find('select').setValue('0元')
+    await confirm(wrapper)
+    expect(fakeUni().requests.find((request) => request.path === '/upload')!.file!.formData).toEqual({ user: '李明' })
+    expect(sent()[0].body).toMatchObject({ shetai: { video: '', image1: 'tongue-1.jpg', image2: '' } })
+  })
+
+  it('sends nothing when the checks fail', async () => {
+    answerBy({ '/wj_liu_sub': stored })
+    const wrapper = await openForm()
+    await disclaimerButton(wrapper, '同意').trigger('click')
+    await row(wrapper, 'birth_date').find('input').setValue('1989-8-9')
+    await button(wrapper).trigger('click')
+    expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
+    expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
+    expect(fakeUni().requests).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', 400, { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' }, '出生日期不是真实的日期'],
+    ['an error body under status 200', 200, { status: 400, error: 'invalid_case', detail: '昵称过长' }, '昵称过长'],
+    ['an answer without a message', 500, 'Internal Server Error', '提交失败，请稍后再试'],
+  ])('shows %s as its message, not as a success, and enables the button again', async (_name, statusCode, body, detail) => {
+    answerBy({ '/wj_liu_sub': () => ({ statusCode, body }) })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '0元')
+    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+    expect(button(wrapper).attributes('disabled')).toBeUndefined()
+    expect(button(wrapper).text()).toBe('提交并确认支付')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fakeUni().navigation).toEqual([])
+  })
+
+  it('shows "数据库错误" when the service cannot be reached, and sends again from the same page', async () => {
+    answerBy({})
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '0元')
+    expect(fakeUni().toasts).toEqual([{ title: '数据库错误', icon: 'error', duration: 2000 }])
+    expect(button(wrapper).attributes('disabled')).toBeUndefined()
+
+    answerBy({ '/wj_liu_sub': stored })
+    await confirm(wrapper)
+    expect(sent()).toHaveLength(2)
+    expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
+  })
+})

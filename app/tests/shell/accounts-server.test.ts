@@ -1,0 +1,116 @@
+// @vitest-environment node
+// (The server's modules cannot load under happy-dom, so the pages' own rules and calls are driven here, and the
+// pages themselves are mounted against a fake transport in tests/pages.)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Service } from '@contract/index'
+import { loginOutcome, registerOutcome } from '@/pages/index/account-rules'
+import { useVerificationCode } from '@/pages/index/verification-code'
+import { register, signOut, verifyPassword } from '@/shell/api/accounts'
+import { readSignIn, writeSignIn } from '@/shell/storage'
+import { fakeUni, type Transport } from '../support/fake-uni'
+import { injectTransport, type Injectable } from '../support/inject'
+
+interface Closable extends Injectable {
+  close(): PromiseLike<unknown>
+}
+
+/** The real services with the outbox messenger, keeping the database so that a test can read the codes sent. */
+async function startServices() {
+  const load = (path: string) => import(/* @vite-ignore */ `@server/${path}`)
+  const { loadSettings } = await load('settings.ts')
+  const { openMigrated } = await load('db/open.ts')
+  const { createContext } = await load('context.ts')
+  const { buildServices } = await load('app.ts')
+  const { latestMessages } = await load('providers/messaging/index.ts')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavren-accounts-test-'))
+  const settings = loadSettings({ TAVREN_DATA_DIR: dataDir }, dataDir)
+  const db = await openMigrated(settings)
+  const services: Record<Service, Closable> = buildServices(createContext(settings, db), { log: () => undefined })
+  return {
+    transport: injectTransport(services) as Transport,
+    /** The code of the latest message to `recipient`, as the user reads it. */
+    async codeSentTo(recipient: string): Promise<string> {
+      const messages: { recipient: string; text: string }[] = await latestMessages(db, 20)
+      const text = messages.find((message) => message.recipient === recipient)?.text ?? ''
+      return /\d{6}/.exec(text)?.[0] ?? ''
+    },
+    async close() {
+      await Promise.all(Object.values(services).map((service) => service.close()))
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let server: Awaited<ReturnType<typeof startServices>>
+
+beforeAll(async () => {
+  server = await startServices()
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+beforeEach(() => {
+  fakeUni().setTransport(server.transport)
+})
+
+const address = 'wang.yi@example.com'
+const password = 'long-password-1'
+
+describe('registration and sign-in against the real services', () => {
+  it('registers by e-mail with the code sent there, and signs in with the password and a session token', async () => {
+    const code = useVerificationCode()
+    code.send('email', address)
+    expect(code.waiting.value).toBe(true)
+    let sentCode = ''
+    await vi.waitFor(async () => {
+      sentCode = await server.codeSentTo(address)
+      expect(sentCode).toMatch(/^\d{6}$/)
+    })
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['验证码已发送'])
+
+    const form = { nickname: '王医生', email: address, phone: '', password, code: sentCode }
+    expect(registerOutcome(await register(form))).toEqual({ kind: 'created' })
+    // The code is spent, and the address taken.
+    expect(registerOutcome(await register(form))).toMatchObject({ kind: 'refused' })
+
+    const wrong = await verifyPassword({ account: address, password: 'not-the-password', code: '', openid: '' })
+    expect(loginOutcome(wrong)).toEqual({ kind: 'refused', message: '密码错误' })
+    const unknown = await verifyPassword({ account: 'nobody@example.com', password, code: '', openid: '' })
+    expect(loginOutcome(unknown)).toEqual({ kind: 'refused', message: '用户未注册' })
+
+    const outcome = loginOutcome(await verifyPassword({ account: address, password, code: '', openid: '' }))
+    expect(outcome).toMatchObject({ kind: 'signedIn', record: { authority: 1, gzh_flag: false } })
+    if (outcome.kind !== 'signedIn') return
+    expect(outcome.record.token.length).toBeGreaterThanOrEqual(22)
+    await writeSignIn(outcome.record)
+    expect(await readSignIn()).toEqual(outcome.record)
+
+    await signOut()
+    expect(fakeUni().requests.at(-1)).toMatchObject({ path: '/sign_out' })
+    expect(fakeUni().requests.at(-1)?.header.Authorization).toBe(`Bearer ${outcome.record.token}`)
+  })
+
+  it('refuses a registration with a wrong code, with a detail for the user', async () => {
+    const outcome = registerOutcome(
+      await register({ nickname: '李', email: 'li@example.com', phone: '', password, code: '000000' }),
+    )
+    expect(outcome.kind).toBe('refused')
+    if (outcome.kind === 'refused') expect(outcome.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('tells the user when a code is asked for again too soon', async () => {
+    const code = useVerificationCode()
+    code.send('phone', '13700000001')
+    await vi.waitFor(async () => expect(await server.codeSentTo('13700000001')).toMatch(/^\d{6}$/))
+    // A second page (the countdown of the first would not allow it) asks again at once.
+    useVerificationCode().send('phone', '13700000001')
+    await vi.waitFor(() => expect(fakeUni().toasts).toHaveLength(3))
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['验证码已发送', '验证码已发送', expect.stringMatching(/秒后再获取验证码$/)])
+  })
+})

@@ -1,0 +1,92 @@
+/**
+ * Accounts: verification codes, sign-in, registration and sign-out, all on the main service.
+ *
+ * Refusals answer the common error shape `{ status, error, detail }` with the same HTTP status, so a page can read
+ * the body alone. Sign-in refusals carry the three texts the login page tells apart in `error`.
+ */
+import { z } from 'zod'
+import { endpoint } from './index'
+
+/** What the sending and sign-out endpoints answer when they did their work. */
+export const Done = z.object({ status: z.literal(200) })
+export type Done = z.infer<typeof Done>
+
+/** Sends a code by SMS to a mainland mobile number. */
+export const generateCode = endpoint({
+  service: 'main',
+  method: 'GET',
+  path: '/generate_code',
+  query: z.object({ phone: z.string().max(64) }),
+  answer: Done,
+})
+
+/** Sends a code by e-mail. */
+export const generateCodeMail = endpoint({
+  service: 'main',
+  method: 'GET',
+  path: '/generate_code_mail',
+  query: z.object({ email: z.string().max(320) }),
+  answer: Done,
+})
+
+export const signInErrors = ['用户未注册', 'Invalid password', 'Invalid code'] as const
+export type SignInError = (typeof signInErrors)[number]
+
+/** One row of a successful sign-in: the sign-in record's fields and the session token. */
+export const SignInRow = z.object({
+  authority: z.number(),
+  user_id: z.string(),
+  gzh_flag: z.boolean(),
+  token: z.string(),
+})
+export type SignInRow = z.infer<typeof SignInRow>
+
+export const SignInRefusal = z.object({ error: z.enum(signInErrors) })
+export type SignInRefusal = z.infer<typeof SignInRefusal>
+
+/**
+ * Signs in with a password or a code: a non-empty code is tried first, then a non-empty password. The page always
+ * sends all four fields; `openid` is accepted and not used.
+ */
+export const verifyPassword = endpoint({
+  service: 'main',
+  method: 'POST',
+  path: '/verify_password',
+  body: z.object({
+    account: z.string().max(320),
+    password: z.string().max(1024).default(''),
+    code: z.string().max(64).default(''),
+    openid: z.string().max(256).default(''),
+  }),
+  answer: z.array(SignInRow).min(1),
+})
+/** Everything the login page may receive: the rows of a sign-in, or a refusal naming one of the three errors. */
+export type VerifyPasswordAnswer = SignInRow[] | SignInRefusal
+
+/**
+ * Creates an account for the e-mail address or the mobile number that `code` was sent to. The page sends both
+ * fields whatever its mode; the one that is filled in (and proven by the code) becomes the account.
+ */
+export const register = endpoint({
+  service: 'main',
+  method: 'POST',
+  path: '/register',
+  body: z.object({
+    nickname: z.string().max(256).default(''),
+    email: z.string().max(320).default(''),
+    phone: z.string().max(64).default(''),
+    password: z.string().max(1024).default(''),
+    code: z.string().max(64).default(''),
+  }),
+  answer: Done,
+})
+/** Everything the registration page may receive: success, or a refusal whose `detail` it shows. */
+export type RegisterAnswer = Done | { status: number; detail: string }
+
+/** Revokes the session token the request carries; answers the same whether or not it was still valid. */
+export const signOut = endpoint({ service: 'main', method: 'POST', path: '/sign_out', answer: Done })
+
+export type GenerateCodeQuery = z.input<typeof generateCode.query>
+export type GenerateCodeMailQuery = z.input<typeof generateCodeMail.query>
+export type VerifyPasswordBody = z.input<typeof verifyPassword.body>
+export type RegisterBody = z.input<typeof register.body>

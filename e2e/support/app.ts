@@ -1,0 +1,77 @@
+import { execFileSync } from 'node:child_process'
+import { resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { dataDir, mainUrl } from './browser'
+
+const root = resolve(__dirname, '../..')
+
+// The page's own storage, as the callbacks below see it inside the browser.
+declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void }
+
+/** Runs an operator command against the journeys' data folder, exactly as an operator would. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, TAVREN_DATA_DIR: dataDir() },
+    encoding: 'utf8',
+  })
+}
+
+/** Writes a value the way uni's H5 storage does (records as a typed JSON envelope, texts as they are). */
+export async function setStorage(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([k, v]) => localStorage.setItem(k as string, typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v })),
+    [key, value] as const,
+  )
+}
+
+export async function getStorage(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  if (raw === null) return undefined
+  try {
+    const parsed = JSON.parse(raw) as { type?: string; data?: unknown }
+    return parsed && typeof parsed === 'object' && 'data' in parsed ? parsed.data : raw
+  } catch {
+    return raw
+  }
+}
+
+/** Signs in through the service and returns the sign-in record the login page would store. */
+export async function signInRecord(account: string, password: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${mainUrl()}/verify_password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ account, password, code: '', openid: '' }),
+  })
+  const rows = (await answer.json()) as Array<Record<string, unknown>>
+  if (!Array.isArray(rows) || !rows[0]) throw new Error(`sign-in refused: ${JSON.stringify(rows)}`)
+  const { authority, user_id, gzh_flag, token } = rows[0]
+  return { authority, user_id, gzh_flag, token }
+}
+
+/** The local date text the daily notice and the guide compare (the browser's own locale form). */
+export async function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => new Date().toLocaleDateString())
+}
+
+/** Types into the uni input whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
+export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
+  const field = page.locator('uni-input, uni-textarea', { has: page.getByText(placeholder, { exact: true }) }).locator('input, textarea')
+  await field.first().fill(value)
+}
+
+let accounts = 0
+/** A new account made with the operator's command; it signs in with the default password. */
+export function newAccount(role?: 'expert' | 'admin'): { phone: string; password: string } {
+  accounts++
+  const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(accounts).padStart(4, '0')}`
+  admin('user', 'create', '--phone', phone, '--nickname', `用户${accounts}`, ...(role ? ['--role', role] : []))
+  return { phone, password: '123' }
+}
+
+/** Signs a page in as `account` the way a finished login leaves it: the sign-in record in storage. */
+export async function signIn(page: Page, account: { phone: string; password: string }): Promise<Record<string, unknown>> {
+  const record = await signInRecord(account.phone, account.password)
+  await setStorage(page, 'authority', record)
+  return record
+}

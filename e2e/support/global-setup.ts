@@ -1,0 +1,47 @@
+/**
+ * One real server for the whole run: a fresh data folder, the journeys' own ports, and the H5 build that the
+ * test command made for them (app/dist/e2e/h5, pointed at these ports).
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { startAll, type Running } from '../../server/src/main'
+import { loadSettings } from '../../server/src/settings'
+// @ts-expect-error plain ESM helper shared with the test command
+import { e2ePorts } from '../ports.mjs'
+
+const root = resolve(__dirname, '../..')
+let running: Running | undefined
+let dataDir: string | undefined
+
+export async function setup(project: TestProject) {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavren-e2e-'))
+  const ports = e2ePorts as Record<string, number>
+  const web = `http://127.0.0.1:${ports.web}`
+  const settings = loadSettings(
+    {
+      TAVREN_DATA_DIR: dataDir,
+      TAVREN_BIND: '127.0.0.1',
+      TAVREN_MAIN_PORT: String(ports.main),
+      TAVREN_BOOK_PORT: String(ports.book),
+      TAVREN_NOTES_PORT: String(ports.notes),
+      TAVREN_SHOP_PORT: String(ports.shop),
+      TAVREN_REPORT_PORT: String(ports.report),
+      TAVREN_WEB_PORT: String(ports.web),
+      TAVREN_WEB_DIR: join(root, 'app/dist/e2e/h5'),
+      TAVREN_CORS_ORIGINS: web,
+    },
+    root,
+  )
+  running = await startAll(settings, { log: () => {} })
+  if (!running.webBuilt) throw new Error('the H5 build for the journeys is missing: run `npm test`, which builds it')
+  project.provide('webUrl', web)
+  project.provide('mainUrl', running.addresses.main)
+  project.provide('dataDir', dataDir)
+}
+
+export async function teardown() {
+  await running?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,124 @@
+/**
+ * Verification codes: six random digits sent to an e-mail address or a mobile number, kept only as a hash. Only
+ * the latest code of an account counts; it lives ten minutes, serves once and dies at the fifth wrong try.
+ */
+import type { AppContext } from '../../context'
+import type { Db } from '../../db/database'
+import { HttpError } from '../../http/errors'
+import type { Message } from '../../providers/messaging/index'
+import { hashSecret, verifySecret, type ScryptCost } from './password'
+import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'
+import { countSince, recordEvent } from './throttle'
+
+/**
+ * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
+ * million codes against a stolen hash takes hours of one core, well past the code's life.
+ */
+export const codeCost: ScryptCost = { log2N: 14, r: 8, p: 1 }
+
+const tooMany = (detail: string) => new HttpError(429, 'too_many_requests', detail)
+
+function codeMessage(account: Account, code: string): Message {
+  const minutes = codeRules.lifetimeMs / 60_000
+  return account.kind === 'email'
+    ? {
+        channel: 'email',
+        recipient: account.value,
+        subject: 'Tavren医案验证码',
+        text: `您的验证码是 ${code}，${minutes}分钟内有效。如非本人操作，请忽略本邮件。`,
+        params: { code },
+      }
+    : {
+        channel: 'sms',
+        recipient: account.value,
+        subject: '',
+        text: `【Tavren医案】您的验证码是${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
+        params: { code },
+      }
+}
+
+async function latestCode(db: Db, account: string) {
+  return db.selectFrom('accounts_codes').selectAll().where('account', '=', account).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+type CodeRow = NonNullable<Awaited<ReturnType<typeof latestCode>>>
+
+const isLive = (code: CodeRow, now: Date): boolean =>
+  code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
+
+/** Refuses with 429 when the account or the client address has asked too often; the caller records nothing. */
+async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<void> {
+  const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString()
+  const recent = await ctx.db
+    .selectFrom('accounts_codes')
+    .select(['created_at'])
+    .where('account', '=', account.value)
+    .where('created_at', '>', hourAgo)
+    .orderBy('created_at', 'desc')
+    .execute()
+  const last = recent[0]
+  if (last) {
+    const wait = Math.ceil((Date.parse(last.created_at) + codeRules.resendAfterMs - now.getTime()) / 1000)
+    if (wait > 0) throw tooMany(`请${wait}秒后再获取验证码`)
+  }
+  if (recent.length >= codeRules.perAccountPerHour) throw tooMany('验证码获取次数过多，请一小时后再试')
+  if ((await countSince(ctx.db, 'code_address', clientAddress, now, HOUR_MS)) >= codeRules.perAddressPerHour) {
+    throw tooMany('请求过于频繁，请稍后再试')
+  }
+}
+
+/** Makes a code for the account and sends it; 429 when the limits refuse. */
+export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<void> {
+  const now = ctx.now()
+  await checkSendingLimits(ctx, account, clientAddress, now)
+  await recordEvent(ctx.db, 'code_address', clientAddress, now)
+  const code = newCode()
+  const row = await ctx.db
+    .insertInto('accounts_codes')
+    .values({
+      account: account.value,
+      code_hash: await hashSecret(code, codeCost),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + codeRules.lifetimeMs).toISOString(),
+      failed_tries: 0,
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await ctx.messaging.send(codeMessage(account, code))
+  } catch (error) {
+    // A code that never left does not hold the account back from asking again.
+    await ctx.db.deleteFrom('accounts_codes').where('id', '=', row.id).execute()
+    throw error
+  }
+}
+
+/** When the account's latest code was sent, if it can still be used; says nothing about its value. */
+export async function liveCodeSentAt(db: Db, account: string, now: Date): Promise<string | null> {
+  const code = await latestCode(db, account)
+  return code && isLive(code, now) ? code.created_at : null
+}
+
+/**
+ * Uses the account's latest code if `text` is that code: true once, false for every later try. A wrong try counts
+ * against the code.
+ */
+export async function useCode(db: Db, account: string, text: string, now: Date): Promise<boolean> {
+  const code = await latestCode(db, account)
+  if (!code || !isLive(code, now)) return false
+  const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
+  if (!matches) {
+    await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', code.id).execute()
+    return false
+  }
+  // Conditional, so that two requests racing with the same code cannot both use it.
+  const used = await db
+    .updateTable('accounts_codes')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', code.id)
+    .where('used_at', 'is', null)
+    .where('failed_tries', '<', codeRules.maxWrongTries)
+    .executeTakeFirst()
+  return used.numUpdatedRows === 1n
+}

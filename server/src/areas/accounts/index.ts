@@ -1,0 +1,7 @@
+/** Accounts: verification codes, sign-in, registration, sessions and sign-out; the operator's user commands. */
+import type { Area } from '../area'
+import { commands } from './admin'
+import { migrations } from './migrations'
+import { routes } from './routes'
+
+export const accounts: Area = { name: 'accounts', routes, migrations, commands }

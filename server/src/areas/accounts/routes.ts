@@ -1,0 +1,42 @@
+import { generateCode, generateCodeMail, register, signOut, verifyPassword } from '../../../../contract/accounts'
+import { HttpError } from '../../http/errors'
+import { route } from '../../http/route'
+import { sendCode } from './codes'
+import { revokeSession } from './queries'
+import { registerAccount } from './registration'
+import { parseAccount } from './rules'
+import { bearerToken } from './session'
+import { signIn } from './signin'
+
+const done = { status: 200 as const }
+
+export const routes = [
+  route(generateCode, async ({ query, request }, ctx) => {
+    const account = parseAccount(query.phone)
+    if (account?.kind !== 'phone') throw new HttpError(400, 'phone_invalid', '请输入正确大陆手机号')
+    await sendCode(ctx, account, request.ip)
+    return done
+  }),
+
+  route(generateCodeMail, async ({ query, request }, ctx) => {
+    const account = parseAccount(query.email)
+    if (account?.kind !== 'email') throw new HttpError(400, 'email_invalid', '请输入正确邮箱')
+    await sendCode(ctx, account, request.ip)
+    return done
+  }),
+
+  route(verifyPassword, async ({ body, request }, ctx) => [
+    await signIn(ctx, { account: body.account, password: body.password, code: body.code, clientAddress: request.ip }),
+  ]),
+
+  route(register, async ({ body }, ctx) => {
+    await registerAccount(ctx, body)
+    return done
+  }),
+
+  route(signOut, async ({ request }, ctx) => {
+    const token = bearerToken(request)
+    if (token) await revokeSession(ctx.db, token, ctx.now())
+    return done
+  }),
+]

@@ -1,0 +1,6 @@
+/** Cases: chains of visits, the new case (free or paid), the case list, the uploads and the stored files. */
+import type { Area } from '../area'
+import { migrations } from './migrations'
+import { routes } from './routes'
+
+export const cases: Area = { name: 'cases', routes, migrations, commands: [] }

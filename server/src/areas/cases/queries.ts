@@ -1,0 +1,208 @@
+/** The cases' queries. Each takes the database or the caller's transaction first. */
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import type { CaseFieldName } from '../../../../app/src/static/data_wj_liu'
+import type { Db } from '../../db/database'
+import type { Database } from '../../db/schema'
+import { containsPattern, type ChainFacts, type Reader } from './rules'
+import type { UploadKind } from './tables'
+
+type Executor = Db | Transaction<Database>
+
+export interface Chain extends ChainFacts {
+  id: number
+}
+
+/** The chain that holds a visit, or undefined when there is no such visit. */
+export async function chainOfVisit(db: Executor, visitId: number): Promise<Chain | undefined> {
+  return db
+    .selectFrom('cases_visits as v')
+    .innerJoin('cases_chains as c', 'c.id', 'v.chain_id')
+    .select(['c.id', 'c.user_id', 'c.share_from', 'c.cured'])
+    .where('v.id', '=', visitId)
+    .executeTakeFirst()
+}
+
+export type VisitValues = Record<CaseFieldName, string>
+
+export interface NewVisit {
+  values: VisitValues
+  orderId: string | null
+  now: Date
+}
+
+/** Stores a first visit as a new chain; answers the visit's id (`wj_id`). */
+export async function insertChain(trx: Executor, visit: NewVisit): Promise<number> {
+  const { values, now } = visit
+  const chain = await trx
+    .insertInto('cases_chains')
+    .values({ user_id: values.user_id, share_from: values.share_from || null, visit_count: 0, cured: 0, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = await insertVisit(trx, chain.id, visit)
+  await refreshChain(trx, chain.id)
+  return id
+}
+
+/** Adds a visit to a chain; the caller refreshes the chain's summary. */
+export async function insertVisit(trx: Executor, chainId: number, { values, orderId, now }: NewVisit): Promise<number> {
+  const row = await trx
+    .insertInto('cases_visits')
+    .values({ ...values, chain_id: chainId, order_id: orderId, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the author's
+ * latest rating (of any visit) is "1". Every change of a chain's visits or ratings ends with it.
+ */
+export async function refreshChain(trx: Executor, chainId: number): Promise<void> {
+  await trx
+    .updateTable('cases_chains')
+    .set((eb) => ({
+      latest_visit_id: eb.selectFrom('cases_visits').select((v) => v.fn.max('id').as('id')).where('chain_id', '=', chainId),
+      visit_count: eb.selectFrom('cases_visits').select((v) => v.fn.countAll<number>().as('n')).where('chain_id', '=', chainId),
+      cured: eb.fn.coalesce(
+        eb
+          .selectFrom('cases_visits')
+          .select(sql<number>`case when pingjia = '1' then 1 else 0 end`.as('cured'))
+          .where('chain_id', '=', chainId)
+          .where('pingjia', '<>', '')
+          .orderBy('id', 'desc')
+          .limit(1),
+        sql<number>`0`,
+      ),
+    }))
+    .where('id', '=', chainId)
+    .execute()
+}
+
+/** Sets the author's outcome rating of a visit; answers false when there is no such visit. */
+export async function rateVisit(trx: Executor, visitId: number, rating: string): Promise<boolean> {
+  const visit = await trx.selectFrom('cases_visits').select('chain_id').where('id', '=', visitId).executeTakeFirst()
+  if (!visit) return false
+  await trx.updateTable('cases_visits').set({ pingjia: rating }).where('id', '=', visitId).execute()
+  await refreshChain(trx, visit.chain_id)
+  return true
+}
+
+/** The visit a payment order paid for, with its author and stored values. */
+export async function visitPaidBy(db: Executor, orderId: string): Promise<({ id: number } & VisitValues) | undefined> {
+  return db.selectFrom('cases_visits').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** The visits of a chain, ascending, each joined with its replies (one row with empty reply fields when none). */
+export async function chainRows(db: Executor, chainId: number) {
+  return db
+    .selectFrom('cases_visits as v')
+    .leftJoin('cases_replies as r', 'r.visit_id', 'v.id')
+    .leftJoin('accounts_users as u', 'u.id', 'r.user_id')
+    .selectAll('v')
+    .select([
+      'r.id as reply_id',
+      'u.nickname as reply_name',
+      'r.comment',
+      'r.created_at as submit_time',
+      'r.attention',
+      'u.score',
+      'u.chengwei',
+    ])
+    .where('v.chain_id', '=', chainId)
+    .orderBy('v.id')
+    .orderBy('r.id')
+    .execute()
+}
+
+// ---- the list ---------------------------------------------------------------------------------------------------
+
+export interface ListFilter {
+  reader: Reader
+  /** Literal text; empty for no search. */
+  search: string
+}
+
+type ListScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
+
+/**
+ * The chains a reader may see (all of them for an expert; else their own, those that came through their share
+ * link and the cured ones), narrowed by the search. The phone number is searched only where the reader may read
+ * it, so that a search cannot tell the phone of a cured chain.
+ */
+function listWhere({ reader, search }: ListFilter) {
+  return (eb: ListScope) => {
+    const seen = reader.isExpert ? [] : [eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id), eb('c.cured', '=', 1)])]
+    if (search === '') return eb.and([eb('c.latest_visit_id', 'is not', null), ...seen])
+    const pattern = containsPattern(search)
+    const like = (column: 'v.name' | 'v.phone' | 'v.zhusu') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    const matches = eb.exists(
+      eb
+        .selectFrom('cases_visits as v')
+        .select(sql`1`.as('one'))
+        .whereRef('v.chain_id', '=', 'c.id')
+        .where((inner) =>
+          inner.or([
+            like('v.name'),
+            like('v.zhusu'),
+            reader.isExpert
+              ? like('v.phone')
+              : inner.and([like('v.phone'), inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)])]),
+          ]),
+        ),
+    )
+    return eb.and([eb('c.latest_visit_id', 'is not', null), ...seen, matches])
+  }
+}
+
+/** One page of the list, newest first (by the chain's latest visit). */
+export async function listChains(db: Executor, filter: ListFilter, page: { offset: number; limit: number }) {
+  return db
+    .selectFrom('cases_chains as c')
+    .innerJoin('cases_visits as latest', 'latest.id', 'c.latest_visit_id')
+    .select([
+      'latest.id as wj_id',
+      'c.user_id',
+      'c.share_from',
+      'c.cured',
+      'c.visit_count',
+      'latest.name',
+      'latest.sex',
+      'latest.birth_date',
+      'latest.created_at',
+    ])
+    .where(listWhere(filter))
+    .orderBy('c.latest_visit_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+export async function countChains(db: Executor, filter: ListFilter): Promise<number> {
+  const row = await db
+    .selectFrom('cases_chains as c')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(listWhere(filter))
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
+}
+
+// ---- uploads ----------------------------------------------------------------------------------------------------
+
+export async function recordUpload(db: Executor, upload: { name: string; userId: string; kind: UploadKind; bytes: number; now: Date }): Promise<void> {
+  await db
+    .insertInto('cases_uploads')
+    .values({ name: upload.name, user_id: upload.userId, kind: upload.kind, bytes: upload.bytes, created_at: upload.now.toISOString() })
+    .execute()
+}
+
+/** The kinds of the named files that this user uploaded; names of others' files, or of none, are missing. */
+export async function uploadKinds(db: Executor, userId: string, names: readonly string[]): Promise<Map<string, UploadKind>> {
+  if (names.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('cases_uploads')
+    .select(['name', 'kind'])
+    .where('user_id', '=', userId)
+    .where('name', 'in', [...names])
+    .execute()
+  return new Map(rows.map((row) => [row.name, row.kind]))
+}

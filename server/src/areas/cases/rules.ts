@@ -1,0 +1,193 @@
+/**
+ * The cases' rules as plain functions: what an arriving case may hold (against the vocabulary the screens use),
+ * who may read a chain and why it is in a list, how times and the list's second line are written.
+ */
+import type { ListType, NewCase } from '../../../../contract/cases'
+import { choiceValues, splitChoices, visitLabel } from '../../../../app/src/static/case_chain'
+import { wj_const, type CaseFieldName } from '../../../../app/src/static/data_wj_liu'
+import { FREE_FEE } from '../payments/fees'
+import type { SessionUser } from '../accounts/session'
+
+type Field = (typeof wj_const.caseFields)[number]
+
+/** The stored visit fields, in the order of the case record (the media once, as `shetai`). */
+export const visitFields: readonly CaseFieldName[] = [...new Set(wj_const.caseFields.map((field) => field.name))]
+
+/** Upper bounds of the free texts, in characters. The complaint's is the one its label promises. */
+const textLimits: Partial<Record<CaseFieldName, number>> = {
+  name: 64,
+  phone: 32,
+  zhusu: 1000,
+  bingshi: 1000,
+  user_id: 64,
+  share_from: 64,
+  unique_id: 64,
+}
+
+/** What a multiple choice may hold at most: every value of the longest list once, with its blanks. */
+const multipleLimit = 2000
+
+/** `sex` of a form where it was not chosen: the untouched 1, or nothing. */
+const unchosenSex = new Set(['', '1'])
+
+export interface CaseProblem {
+  field: string
+  detail: string
+}
+
+const characters = (text: string) => [...text].length
+
+const labelOf = (field: Field) => field.label || field.name
+
+/** A real calendar date written YYYY-MM-DD, from 1900 on. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return false
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return year >= 1900 && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+function checkField(field: Field, value: string, today: string): string | undefined {
+  const label = labelOf(field)
+  switch (field.name) {
+    case 'birth_date':
+      if (!isCalendarDate(value)) return '出生日期必须规范，形如1997-02-08'
+      // Dates of one form compare as text.
+      if (value > today) return '出生日期不能晚于今天'
+      return undefined
+    case 'zhusu':
+      if (value.trim() === '') return '主诉内容必须填写'
+      break
+    case 'sex':
+      if (unchosenSex.has(value)) return undefined
+      break
+    case 'zixun':
+      if (value === '') return '请选择咨询费'
+      break
+    case 'pingjia':
+      // A new visit is unrated whatever the form carried; a value still has to be a rating.
+      if (value === '') return undefined
+      break
+  }
+  const limit = textLimits[field.name]
+  if (limit !== undefined && characters(value) > limit) return `“${label}”不能超过${limit}字`
+  if (!('options' in field)) return undefined
+  const allowed = choiceValues(field.options)
+  if (field.kind === 'multiple') {
+    if (value.length > multipleLimit) return `“${label}”的内容过长`
+    return splitChoices(value).every((choice) => allowed.includes(choice)) ? undefined : `“${label}”含有不在选项中的值`
+  }
+  return allowed.includes(value) ? undefined : `“${label}”的值不在选项中`
+}
+
+/**
+ * The first problem of an arriving case, in the order of the form, or undefined when every field may be stored.
+ * `today` is the local date (YYYY-MM-DD) that a birth date may not pass. Who is asking, the sharer and the uploads
+ * are checked against the database by the caller.
+ */
+export function caseProblem(body: NewCase, today: string): CaseProblem | undefined {
+  for (const field of wj_const.caseFields) {
+    if (field.kind === 'media') continue
+    const detail = checkField(field, body[field.name], today)
+    if (detail) return { field: field.name, detail }
+  }
+  return undefined
+}
+
+export type Medium = keyof NewCase['shetai']
+
+/** What each medium of `shetai` must have been uploaded as, and what the user is told when it was not. */
+export const media: Readonly<Record<Medium, { kind: 'photo' | 'video'; detail: string }>> = {
+  video: { kind: 'video', detail: '主诉视频无效，请重新上传' },
+  image1: { kind: 'photo', detail: '舌苔照片无效，请重新上传' },
+  image2: { kind: 'photo', detail: '舌底照片无效，请重新上传' },
+}
+
+export const isFreeFee = (fee: string): boolean => fee === FREE_FEE
+
+/** A visit as it is stored: the parsed case with `shetai` as the JSON text of its record, and no rating yet. */
+export function visitValues(body: NewCase): Record<CaseFieldName, string> {
+  const values = {} as Record<CaseFieldName, string>
+  for (const name of visitFields) values[name] = name === 'shetai' ? '' : (body[name] as string)
+  const { video, image1, image2 } = body.shetai
+  values.shetai = JSON.stringify({ video, image1, image2 })
+  values.pingjia = ''
+  return values
+}
+
+/** Whether a stored visit holds exactly these values (a repeated send of the same case). */
+export function sameVisit(stored: Readonly<Record<CaseFieldName, string>>, values: Readonly<Record<CaseFieldName, string>>): boolean {
+  return visitFields.every((name) => stored[name] === values[name])
+}
+
+// ---- who reads what ---------------------------------------------------------------------------------------------
+
+export type Reader = Pick<SessionUser, 'id' | 'isExpert'>
+
+export interface ChainFacts {
+  user_id: string
+  share_from: string | null
+  cured: number
+}
+
+/** How much of a chain a user may read: all of it, all but the phone number (a cured chain), or nothing. */
+export type ChainAccess = 'full' | 'withoutPhone' | 'none'
+
+export function chainAccess(reader: Reader, chain: ChainFacts): ChainAccess {
+  if (reader.id === chain.user_id || reader.isExpert || (chain.share_from !== null && reader.id === chain.share_from)) return 'full'
+  return chain.cured === 1 ? 'withoutPhone' : 'none'
+}
+
+/** Why a chain the user may read is in their list; the author's own reading comes first, then the referral. */
+export function listType(reader: Reader, chain: ChainFacts): ListType {
+  if (reader.id === chain.user_id) return '0'
+  if (chain.share_from !== null && reader.id === chain.share_from) return '2'
+  if (chain.cured === 1) return '1'
+  return '3'
+}
+
+/** The list's second line: sex (when chosen), birth date and the label of the chain's latest visit. */
+export function affiliation(latest: { sex: string; birth_date: string }, visitCount: number): string {
+  const sex = choiceValues('sexs').includes(latest.sex) ? latest.sex : ''
+  return [sex, latest.birth_date, visitLabel(Math.max(visitCount, 1) - 1)].filter(Boolean).join(' · ')
+}
+
+/** A search text as a LIKE pattern that matches it literally anywhere: `\`, `%` and `_` lose their meaning. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (special) => `\\${special}`)}%`
+}
+
+// ---- times ------------------------------------------------------------------------------------------------------
+
+const clocks = new Map<string, Intl.DateTimeFormat>()
+
+function clock(timeZone: string): Intl.DateTimeFormat {
+  let format = clocks.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    clocks.set(timeZone, format)
+  }
+  return format
+}
+
+/** A moment as local time "YYYY-MM-DD HH:mm:ss" in the time zone. */
+export function localTime(at: Date | string, timeZone: string): string {
+  const parts: Record<string, string> = {}
+  for (const part of clock(timeZone).formatToParts(new Date(at))) parts[part.type] = part.value
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+}
+
+/** The local calendar date "YYYY-MM-DD" of a moment in the time zone. */
+export function localDate(at: Date | string, timeZone: string): string {
+  return localTime(at, timeZone).slice(0, 10)
+}

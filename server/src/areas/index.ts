@@ -1,0 +1,8 @@
+/** Every area of the product. A new area is added here, and its tables to `db/schema.ts`. */
+import type { Area } from './area'
+import { accounts } from './accounts/index'
+import { cases } from './cases/index'
+import { payments } from './payments/index'
+import { shell } from './shell/index'
+
+export const areas: readonly Area[] = [shell, accounts, payments, cases]

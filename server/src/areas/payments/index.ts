@@ -1,0 +1,6 @@
+/** Consultation payment: orders for paid fees, their providers' confirmations, and their use by one visit each. */
+import type { Area } from '../area'
+import { migrations } from './migrations'
+import { routes } from './routes'
+
+export const payments: Area = { name: 'payments', routes, migrations, commands: [] }

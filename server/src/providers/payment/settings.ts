@@ -1,0 +1,114 @@
+/**
+ * The payment provider's variables and how they become settings; `settings.ts` spreads them into its own.
+ * `sandbox` (the default) needs nothing. `live` takes WeChat Pay, Alipay or both: each channel's variables are
+ * set all together or not at all, and a channel left out refuses its orders.
+ */
+import { z } from 'zod'
+
+export interface WxPaySettings {
+  /** The mini program's app id, which the merchant account is bound to. */
+  readonly appId: string
+  readonly mchId: string
+  /** The API v3 key (32 characters): decrypts notifications. */
+  readonly apiV3Key: string
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  readonly certSerial: string
+  readonly privateKeyFile: string
+  /** WeChat Pay's public key (PEM), which signs answers and notifications. */
+  readonly platformPublicKeyFile: string
+  /** The id WeChat Pay names that key by (`Wechatpay-Serial`); when set, other serials are refused. */
+  readonly platformKeyId?: string
+  readonly notifyUrl: string
+}
+
+export interface AlipaySettings {
+  readonly appId: string
+  readonly privateKeyFile: string
+  /** Alipay's public key (PEM), which signs notifications. */
+  readonly alipayPublicKeyFile: string
+  readonly notifyUrl: string
+  readonly gateway: string
+}
+
+export type PaymentSettings =
+  | { readonly kind: 'sandbox' }
+  | { readonly kind: 'live'; readonly wxpay?: WxPaySettings; readonly alipay?: AlipaySettings }
+
+const httpsUrl = z.string().regex(/^https:\/\/./, { error: 'an https:// address' })
+
+export const paymentVariables = {
+  TAVREN_PAYMENT: z.enum(['sandbox', 'live'], { error: 'sandbox or live' }).default('sandbox'),
+  TAVREN_WXPAY_APP_ID: z.string().optional(),
+  TAVREN_WXPAY_MCH_ID: z.string().regex(/^\d+$/, { error: 'the merchant number (digits)' }).optional(),
+  // The length only: the key itself never reaches a message.
+  TAVREN_WXPAY_API_V3_KEY: z.string().length(32, { error: 'the 32-character API v3 key' }).optional(),
+  TAVREN_WXPAY_CERT_SERIAL: z.string().regex(/^[0-9A-Fa-f]+$/, { error: 'the certificate serial number (hex)' }).optional(),
+  TAVREN_WXPAY_PRIVATE_KEY_FILE: z.string().optional(),
+  TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: z.string().optional(),
+  TAVREN_WXPAY_PLATFORM_KEY_ID: z.string().optional(),
+  TAVREN_WXPAY_NOTIFY_URL: httpsUrl.optional(),
+  TAVREN_ALIPAY_APP_ID: z.string().regex(/^\d+$/, { error: 'the Alipay app id (digits)' }).optional(),
+  TAVREN_ALIPAY_PRIVATE_KEY_FILE: z.string().optional(),
+  TAVREN_ALIPAY_PUBLIC_KEY_FILE: z.string().optional(),
+  TAVREN_ALIPAY_NOTIFY_URL: httpsUrl.optional(),
+  TAVREN_ALIPAY_GATEWAY: httpsUrl.default('https://openapi.alipay.com/gateway.do'),
+}
+
+type PaymentVariables = z.output<z.ZodObject<typeof paymentVariables>>
+
+/** One channel's variables: all of them (the channel), none (no channel), or the problem lines naming the missing. */
+function channel<T>(prefix: string, names: Record<string, string | undefined>, make: () => T): { value?: T; problems: string[] } {
+  const unset = Object.entries(names).filter(([, value]) => value === undefined).map(([name]) => name)
+  if (unset.length === Object.keys(names).length) return { problems: [] }
+  if (unset.length > 0) return { problems: unset.map((name) => `  ${name}: required with the other ${prefix}_* variables`) }
+  return { value: make(), problems: [] }
+}
+
+/** The payment settings, or the lines of what is wrong; `path` makes file paths absolute. */
+export function paymentSettings(vars: PaymentVariables, path: (value: string) => string): { settings?: PaymentSettings; problems: string[] } {
+  if (vars.TAVREN_PAYMENT === 'sandbox') return { settings: { kind: 'sandbox' }, problems: [] }
+  const wxpay = channel(
+    'TAVREN_WXPAY',
+    {
+      TAVREN_WXPAY_APP_ID: vars.TAVREN_WXPAY_APP_ID,
+      TAVREN_WXPAY_MCH_ID: vars.TAVREN_WXPAY_MCH_ID,
+      TAVREN_WXPAY_API_V3_KEY: vars.TAVREN_WXPAY_API_V3_KEY,
+      TAVREN_WXPAY_CERT_SERIAL: vars.TAVREN_WXPAY_CERT_SERIAL,
+      TAVREN_WXPAY_PRIVATE_KEY_FILE: vars.TAVREN_WXPAY_PRIVATE_KEY_FILE,
+      TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE,
+      TAVREN_WXPAY_NOTIFY_URL: vars.TAVREN_WXPAY_NOTIFY_URL,
+    },
+    (): WxPaySettings => ({
+      appId: vars.TAVREN_WXPAY_APP_ID!,
+      mchId: vars.TAVREN_WXPAY_MCH_ID!,
+      apiV3Key: vars.TAVREN_WXPAY_API_V3_KEY!,
+      certSerial: vars.TAVREN_WXPAY_CERT_SERIAL!.toUpperCase(),
+      privateKeyFile: path(vars.TAVREN_WXPAY_PRIVATE_KEY_FILE!),
+      platformPublicKeyFile: path(vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE!),
+      ...(vars.TAVREN_WXPAY_PLATFORM_KEY_ID ? { platformKeyId: vars.TAVREN_WXPAY_PLATFORM_KEY_ID } : {}),
+      notifyUrl: vars.TAVREN_WXPAY_NOTIFY_URL!,
+    }),
+  )
+  const alipay = channel(
+    'TAVREN_ALIPAY',
+    {
+      TAVREN_ALIPAY_APP_ID: vars.TAVREN_ALIPAY_APP_ID,
+      TAVREN_ALIPAY_PRIVATE_KEY_FILE: vars.TAVREN_ALIPAY_PRIVATE_KEY_FILE,
+      TAVREN_ALIPAY_PUBLIC_KEY_FILE: vars.TAVREN_ALIPAY_PUBLIC_KEY_FILE,
+      TAVREN_ALIPAY_NOTIFY_URL: vars.TAVREN_ALIPAY_NOTIFY_URL,
+    },
+    (): AlipaySettings => ({
+      appId: vars.TAVREN_ALIPAY_APP_ID!,
+      privateKeyFile: path(vars.TAVREN_ALIPAY_PRIVATE_KEY_FILE!),
+      alipayPublicKeyFile: path(vars.TAVREN_ALIPAY_PUBLIC_KEY_FILE!),
+      notifyUrl: vars.TAVREN_ALIPAY_NOTIFY_URL!,
+      gateway: vars.TAVREN_ALIPAY_GATEWAY,
+    }),
+  )
+  const problems = [...wxpay.problems, ...alipay.problems]
+  if (problems.length === 0 && !wxpay.value && !alipay.value) {
+    problems.push('  TAVREN_PAYMENT: live needs the TAVREN_WXPAY_* or the TAVREN_ALIPAY_* variables (or both)')
+  }
+  if (problems.length > 0) return { problems }
+  return { settings: { kind: 'live', ...(wxpay.value ? { wxpay: wxpay.value } : {}), ...(alipay.value ? { alipay: alipay.value } : {}) }, problems: [] }
+}

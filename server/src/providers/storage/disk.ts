@@ -1,0 +1,60 @@
+/** Uploaded files as plain files in `<data dir>/uploads/`, written under a temporary name and renamed when complete. */
+import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { BadStoredName, isStoredName, type ByteRange, type Storage } from './index'
+
+export const uploadsFolder = (dataDir: string): string => join(dataDir, 'uploads')
+
+export function diskStorage(dataDir: string): Storage {
+  const folder = uploadsFolder(dataDir)
+  const pathOf = (name: string) => {
+    if (!isStoredName(name)) throw new BadStoredName()
+    return join(folder, name)
+  }
+
+  return {
+    async put(name, content) {
+      const path = pathOf(name)
+      await mkdir(folder, { recursive: true })
+      // A dot name never matches a stored name, so a half-written file is never served.
+      const partial = join(folder, `.${randomBytes(8).toString('hex')}.part`)
+      let bytes = 0
+      const count = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          bytes += chunk.length
+          done(null, chunk)
+        },
+      })
+      try {
+        await pipeline(content, count, createWriteStream(partial, { flags: 'wx' }))
+        await rename(partial, path)
+        return bytes
+      } catch (error) {
+        await rm(partial, { force: true })
+        throw error
+      }
+    },
+
+    async size(name) {
+      if (!isStoredName(name)) return undefined
+      try {
+        const info = await stat(pathOf(name))
+        return info.isFile() ? info.size : undefined
+      } catch {
+        return undefined
+      }
+    },
+
+    read(name, range?: ByteRange): Readable {
+      return createReadStream(pathOf(name), range ? { start: range.start, end: range.end } : {})
+    },
+
+    async remove(name) {
+      await rm(pathOf(name), { force: true })
+    },
+  }
+}

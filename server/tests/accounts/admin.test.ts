@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../src/admin/cli'
+import { requireUser } from '../../src/areas/accounts/session'
+import { databases } from '../support/server'
+import { accountsServer, type AccountsServer } from './support'
+
+describe.each(databases)('account commands on $kind', ({ kind }) => {
+  let t: AccountsServer
+  beforeAll(async () => {
+    t = await accountsServer(kind)
+  })
+  afterAll(() => t.close())
+
+  const admin = async (...argv: string[]) => {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runAdmin(argv, t.server, { out: (text) => out.push(text), err: (text) => err.push(text) })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+  const user = (column: 'email' | 'phone', value: string) =>
+    t.server.db.selectFrom('accounts_users').selectAll().where(column, '=', value).executeTakeFirst()
+
+  describe('user create', () => {
+    it('creates an ordinary user with the default password, printing account and role but no secret', async () => {
+      const result = await admin('user', 'create', '--email', 'Zhao@Example.com', '--nickname', '赵医生')
+      expect(result.code).toBe(0)
+      expect(result.out).toContain('zhao@example.com (user, authority 1)')
+      const row = await user('email', 'zhao@example.com')
+      expect(row).toMatchObject({ nickname: '赵医生', authority: 1 })
+      expect(result.out).toContain(row!.id)
+      expect(result.out).not.toContain(row!.password_hash)
+      expect(result.out).not.toContain(t.server.settings.defaultPassword)
+      expect((await t.signIn('zhao@example.com', { password: t.server.settings.defaultPassword })).status).toBe(200)
+    })
+
+    it.each([
+      ['expert', 2],
+      ['admin', 0],
+    ])('gives the role %s', async (role, authority) => {
+      const number = role === 'expert' ? '13600000001' : '13600000002'
+      const result = await admin('user', 'create', '--phone', number, '--nickname', `${role}号`, '--role', role)
+      expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`(${role}, authority ${authority})`) })
+      expect((await t.signedIn(number, t.server.settings.defaultPassword)).authority).toBe(authority)
+    })
+
+    it.each([
+      [['--nickname', '无号'], '--email or --phone'],
+      [['--email', 'a@example.com', '--phone', '13600000003', '--nickname', '两个'], '--email or --phone'],
+      [['--email', 'a@localhost', '--nickname', '坏邮箱'], '--email must be'],
+      [['--email', '13600000003', '--nickname', '手机当邮箱'], '--email must be'],
+      [['--phone', '12600000003', '--nickname', '坏手机'], '--phone must be'],
+      [['--email', 'a@example.com'], '昵称信息不全'],
+      [['--email', 'a@example.com', '--nickname', '坏角色', '--role', 'root'], 'user, expert'],
+    ])('refuses %j with usage', async (args, complaint) => {
+      const before = await t.server.db.selectFrom('accounts_users').select('id').execute()
+      const result = await admin('user', 'create', ...args)
+      expect(result.code).toBe(2)
+      expect(result.err).toContain(complaint)
+      expect(await t.server.db.selectFrom('accounts_users').select('id').execute()).toEqual(before)
+    })
+
+    it('refuses an account that exists', async () => {
+      await admin('user', 'create', '--email', 'twice@example.com', '--nickname', '一')
+      const result = await admin('user', 'create', '--email', 'TWICE@example.com', '--nickname', '二')
+      expect(result).toMatchObject({ code: 1, err: expect.stringContaining('already exists') })
+      expect((await user('email', 'twice@example.com'))!.nickname).toBe('一')
+    })
+  })
+
+  describe('user role', () => {
+    beforeAll(async () => {
+      expect((await admin('user', 'create', '--phone', '13500000009', '--nickname', '升降')).code).toBe(0)
+    })
+
+    it.each([
+      ['expert', 2],
+      ['admin', 0],
+      ['user', 1],
+    ])('sets %s', async (role, authority) => {
+      const result = await admin('user', 'role', '13500000009', role)
+      expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`authority ${authority}`) })
+      expect((await user('phone', '13500000009'))!.authority).toBe(authority)
+    })
+
+    it('reaches the session at once', async () => {
+      await admin('user', 'create', '--email', 'promoted@example.com', '--nickname', '待升')
+      const { token } = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
+      await admin('user', 'role', 'Promoted@example.com', 'expert')
+      expect(await requireUser({ headers: { authorization: `Bearer ${token}` } }, t.server)).toMatchObject({ authority: 2, isExpert: true })
+    })
+
+    it.each([
+      [['nobody@example.com', 'expert'], 1, 'no account'],
+      [['not-an-account', 'expert'], 2, 'e-mail address or a mainland mobile number'],
+      [['13500000009', 'boss'], 2, 'user, expert'],
+      [['13500000009'], 2, 'the account and the role'],
+    ])('refuses %j', async (args, code, complaint) => {
+      const result = await admin('user', 'role', ...args)
+      expect(result.code).toBe(code)
+      expect(result.err).toContain(complaint)
+    })
+  })
+
+  describe('outbox', () => {
+    it('prints the latest messages, newest first, with time, recipient and text', async () => {
+      await t.server.db.deleteFrom('messaging_outbox').execute()
+      expect((await admin('outbox')).out).toBe('The outbox is empty.')
+      await t.get('/generate_code_mail?email=reader@example.com')
+      t.clock.advance(5_000)
+      await t.get('/generate_code?phone=13400000004')
+      const lines = (await admin('outbox')).out.split('\n')
+      expect(lines).toHaveLength(2)
+      const smsCode = await t.codeFor('13400000004')
+      const mailCode = await t.codeFor('reader@example.com')
+      expect(lines[0]).toMatch(new RegExp(`^2025-03-01T08:\\d\\d:\\d\\d\\.\\d{3}Z +sms +13400000004 +.*${smsCode}`))
+      expect(lines[1]).toMatch(new RegExp(`^2025-03-01T08:\\d\\d:\\d\\d\\.\\d{3}Z +email +reader@example.com +.*${mailCode}`))
+      expect((await admin('outbox', '--limit', '1')).out.split('\n')).toEqual([lines[0]])
+    })
+
+    it.each(['0', 'ten', '1.5'])('refuses --limit %s', async (limit) => {
+      expect((await admin('outbox', '--limit', limit)).code).toBe(2)
+    })
+  })
+})

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { codeRules } from '../../src/areas/accounts/rules'
+import { databases } from '../support/server'
+import { accountsServer, type AccountsServer } from './support'
+
+const MINUTE = 60_000
+const email = 'lin.zhang@example.com'
+const phone = '13912345678'
+
+describe.each(databases)('verification codes on $kind', ({ kind }) => {
+  let t: AccountsServer
+  beforeEach(async () => {
+    t = await accountsServer(kind)
+  })
+  afterEach(() => t.close())
+
+  const askMail = (address = email, from?: string) => t.get(`/generate_code_mail?email=${encodeURIComponent(address)}`, from)
+  const askSms = (number = phone, from?: string) => t.get(`/generate_code?phone=${number}`, from)
+  /** Registers with the code; a code that works creates the account (and answers 200) exactly once. */
+  const registerWith = (code: string, address = email) =>
+    t.post('/register', { nickname: '小林', email: address, phone: '', password: 'long enough 1', code })
+
+  it('sends six digits by e-mail and by SMS, to the account asked for', async () => {
+    expect(await askMail()).toEqual({ status: 200, body: { status: 200 } })
+    expect(await askSms()).toEqual({ status: 200, body: { status: 200 } })
+    const messages = await t.server.db.selectFrom('messaging_outbox').selectAll().orderBy('id').execute()
+    expect(messages.map((m) => [m.channel, m.recipient])).toEqual([
+      ['email', email],
+      ['sms', phone],
+    ])
+    for (const message of messages) expect(message.text).toMatch(/(^|\D)\d{6}(\D|$)/)
+  })
+
+  it.each([
+    ['/generate_code?phone=12912345678', '请输入正确大陆手机号'],
+    ['/generate_code?phone=lin%40example.com', '请输入正确大陆手机号'],
+    ['/generate_code_mail?email=13912345678', '请输入正确邮箱'],
+    ['/generate_code_mail?email=lin%40localhost', '请输入正确邮箱'],
+    ['/generate_code_mail', '缺少参数“email”'],
+  ])('refuses %s with 400 and sends nothing', async (url, detail) => {
+    expect(await t.get(url)).toEqual({ status: 400, body: { status: 400, error: expect.any(String), detail } })
+    expect(await t.server.db.selectFrom('messaging_outbox').selectAll().execute()).toEqual([])
+  })
+
+  it('works within ten minutes and not after', async () => {
+    await askMail()
+    const code = await t.codeFor(email)
+    t.clock.advance(codeRules.lifetimeMs + 1)
+    expect((await registerWith(code)).body).toMatchObject({ status: 400, detail: '验证码错误或已过期' })
+
+    await askMail()
+    t.clock.advance(codeRules.lifetimeMs - 1000)
+    expect(await registerWith(await t.codeFor(email))).toEqual({ status: 200, body: { status: 200 } })
+  })
+
+  it('serves once', async () => {
+    await askSms()
+    const code = await t.codeFor(phone)
+    expect((await t.post('/register', { nickname: '小林', email: '', phone, password: 'long enough 1', code })).status).toBe(200)
+    const again = await t.signIn(phone, { code })
+    expect(again).toMatchObject({ status: 403, body: { error: 'Invalid code' } })
+  })
+
+  it('dies at the fifth wrong try, even when the right one follows', async () => {
+    await askMail()
+    const code = await t.codeFor(email)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < codeRules.maxWrongTries; i++) expect((await registerWith(wrong)).status).toBe(400)
+    expect((await registerWith(code)).body).toMatchObject({ status: 400, detail: '验证码错误或已过期' })
+  })
+
+  it('survives four wrong tries', async () => {
+    await askMail()
+    const code = await t.codeFor(email)
+    for (let i = 0; i < codeRules.maxWrongTries - 1; i++) await registerWith('not a code')
+    expect((await registerWith(code)).status).toBe(200)
+  })
+
+  it('only the latest code counts', async () => {
+    await askMail()
+    const first = await t.codeFor(email)
+    t.clock.advance(MINUTE)
+    await askMail()
+    const second = await t.codeFor(email)
+    if (first !== second) expect((await registerWith(first)).status).toBe(400)
+    expect((await registerWith(second)).status).toBe(200)
+  })
+
+  it('is bound to the account it was sent to', async () => {
+    await askMail()
+    const code = await t.codeFor(email)
+    expect((await registerWith(code, 'someone.else@example.com')).body).toMatchObject({ detail: '验证码错误或已过期' })
+  })
+
+  it('is not sent again within a minute: 429 with the seconds to wait', async () => {
+    await askMail()
+    t.clock.advance(20_000)
+    expect(await askMail()).toEqual({ status: 429, body: { status: 429, error: 'too_many_requests', detail: '请40秒后再获取验证码' } })
+    // Another account from the same address is not held back.
+    expect((await askMail('other@example.com')).status).toBe(200)
+    t.clock.advance(40_000)
+    expect((await askMail()).status).toBe(200)
+    expect((await t.server.db.selectFrom('messaging_outbox').selectAll().where('recipient', '=', email).execute()).length).toBe(2)
+  })
+
+  it('is sent at most ten times an hour to one account', async () => {
+    for (let i = 0; i < codeRules.perAccountPerHour; i++) {
+      expect((await askSms()).status).toBe(200)
+      t.clock.advance(MINUTE)
+    }
+    expect(await askSms()).toMatchObject({ status: 429, body: { detail: '验证码获取次数过多，请一小时后再试' } })
+    // The first sends age out of the hour one by one.
+    t.clock.advance(60 * MINUTE - codeRules.perAccountPerHour * MINUTE + 1)
+    expect((await askSms()).status).toBe(200)
+  })
+
+  it('limits one client address across accounts', async () => {
+    for (let i = 0; i < codeRules.perAddressPerHour; i++) {
+      expect((await askMail(`user${i}@example.com`, '203.0.113.7')).status).toBe(200)
+    }
+    expect(await askMail('one.more@example.com', '203.0.113.7')).toMatchObject({ status: 429, body: { detail: '请求过于频繁，请稍后再试' } })
+    expect((await askMail('one.more@example.com', '198.51.100.2')).status).toBe(200)
+  })
+
+  it('keeps only a salted hash of the code, and the log never sees it', async () => {
+    await askMail()
+    const code = await t.codeFor(email)
+    await registerWith(code)
+    const rows = await t.server.db.selectFrom('accounts_codes').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]!.code_hash).toMatch(/^scrypt\$/)
+    expect(JSON.stringify(rows)).not.toContain(code)
+    expect(t.server.log.join('\n')).not.toContain(code)
+  })
+})

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { endpoint } from '../../../contract/index'
+import { requireUser, optionalUser } from '../../src/areas/accounts/session'
+import { signInRules } from '../../src/areas/accounts/rules'
+import { route } from '../../src/http/route'
+import { databases } from '../support/server'
+import { accountsServer, type AccountsServer } from './support'
+
+const email = 'doctor.wang@example.com'
+const phone = '15012345678'
+const password = 'pulse and tongue'
+
+/** Test-only routes: one that needs the user, one where a guest may go on. */
+const whoami = route(endpoint({ service: 'main', method: 'GET', path: '/test/whoami' }), async ({ request }, ctx) => requireUser(request, ctx))
+const maybe = route(endpoint({ service: 'main', method: 'GET', path: '/test/maybe' }), async ({ request }, ctx) => ({
+  user: await optionalUser(request, ctx),
+}))
+
+describe.each(databases)('sign-in on $kind', ({ kind }) => {
+  let t: AccountsServer
+  beforeAll(async () => {
+    t = await accountsServer(kind, [whoami, maybe])
+    expect((await t.register(email, password, '王医生')).status).toBe(200)
+    expect((await t.register(phone, password, '手机王')).status).toBe(200)
+  })
+  afterAll(() => t.close())
+  // Every case starts with no failures counted.
+  beforeEach(async () => {
+    await t.server.db.deleteFrom('accounts_throttle').execute()
+  })
+
+  const sendCode = async (account: string) => {
+    t.clock.advance(61_000)
+    await t.get(account.includes('@') ? `/generate_code_mail?email=${account}` : `/generate_code?phone=${account}`)
+    return t.codeFor(account)
+  }
+  const whoAmI = (token?: string) =>
+    t.server.services.main.inject({ method: 'GET', url: '/test/whoami', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } })
+
+  describe('answers', () => {
+    it.each([
+      ['an e-mail address', email],
+      ['an e-mail address in other case', 'Doctor.Wang@EXAMPLE.com'],
+      ['a mobile number', phone],
+    ])('signs in with the password for %s: a first row with the sign-in record and a token', async (_, account) => {
+      const answer = await t.signIn(account, { password })
+      expect(answer.status).toBe(200)
+      expect(answer.body).toEqual([{ authority: 1, user_id: expect.any(String), gzh_flag: false, token: expect.any(String) }])
+      expect(Buffer.from(answer.body[0].token, 'base64url').length).toBeGreaterThanOrEqual(32)
+    })
+
+    it('signs in with a code', async () => {
+      const code = await sendCode(phone)
+      const answer = await t.signIn(phone, { code, password: 'an old password left in the field' })
+      expect(answer).toMatchObject({ status: 200, body: [{ authority: 1 }] })
+    })
+
+    it.each([
+      ['an unknown account', { account: 'nobody@example.com', password }, 404, '用户未注册'],
+      ['text that is no account', { account: 'doctor.wang', password }, 404, '用户未注册'],
+      ['a wrong password', { account: email, password: 'pulse and tongues' }, 403, 'Invalid password'],
+      ['an empty password and no code', { account: email }, 403, 'Invalid password'],
+      ['a wrong code without a password', { account: email, code: '000000' }, 403, 'Invalid code'],
+      ['a wrong code and a wrong password', { account: email, code: 'abc', password: 'nope' }, 403, 'Invalid code'],
+    ])('refuses %s', async (_, { account, ...secret }, status, error) => {
+      const answer = await t.signIn(account, secret)
+      expect(answer).toEqual({ status, body: { status, error, detail: expect.any(String) } })
+    })
+
+    it('lets the password in when a stale code is left in the code field', async () => {
+      const answer = await t.signIn(email, { code: '123456', password })
+      expect(answer.status).toBe(200)
+    })
+
+    it("does not accept one account's code for another", async () => {
+      const code = await sendCode(email)
+      expect((await t.signIn(phone, { code })).body.error).toBe('Invalid code')
+      expect((await t.signIn(email, { code })).status).toBe(200)
+    })
+
+    it('answers the role the operator gave', async () => {
+      const { user_id } = await t.signedIn(email, password)
+      await t.server.db.updateTable('accounts_users').set({ authority: 2 }).where('id', '=', user_id).execute()
+      expect((await t.signedIn(email, password)).authority).toBe(2)
+      await t.server.db.updateTable('accounts_users').set({ authority: 1 }).where('id', '=', user_id).execute()
+    })
+  })
+
+  describe('failed attempts', () => {
+    it(`refuse an account after ${signInRules.perAccount} failures, even with the right password, until the window passes`, async () => {
+      // Wrong codes fail as surely as wrong passwords, without the cost of a password hash.
+      for (let i = 0; i < signInRules.perAccount; i++) {
+        expect((await t.signIn(email, { code: `guess ${i}` }, `198.51.100.${i}`)).status).toBe(403)
+      }
+      const locked = await t.signIn(email, { password }, '198.51.100.200')
+      expect(locked).toEqual({ status: 429, body: { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' } })
+      // The other account is not held back.
+      expect((await t.signIn(phone, { password })).status).toBe(200)
+      t.clock.advance(signInRules.windowMs)
+      expect((await t.signIn(email, { password })).status).toBe(200)
+    })
+
+    it(`refuse a client address after ${signInRules.perAddress} failures, across accounts`, async () => {
+      for (let i = 0; i < signInRules.perAddress; i++) {
+        expect((await t.signIn(`nobody${i}@example.com`, { password }, '203.0.113.9')).status).toBe(404)
+      }
+      expect((await t.signIn(email, { password }, '203.0.113.9')).status).toBe(429)
+      expect((await t.signIn(email, { password }, '203.0.113.10')).status).toBe(200)
+    })
+
+    it('are forgotten for the account after a success', async () => {
+      for (let i = 0; i < signInRules.perAccount - 1; i++) await t.signIn(email, { code: 'wrong' }, `192.0.2.${i}`)
+      expect((await t.signIn(email, { password })).status).toBe(200)
+      for (let i = 0; i < signInRules.perAccount - 1; i++) await t.signIn(email, { code: 'wrong' }, `192.0.2.${i}`)
+      expect((await t.signIn(email, { password })).status).toBe(200)
+    })
+  })
+
+  describe('sessions', () => {
+    it('name the user to routes that need one', async () => {
+      const row = await t.signedIn(email, password)
+      const response = await whoAmI(row.token)
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toEqual({ id: row.user_id, authority: 1, nickname: '王医生', isExpert: false })
+    })
+
+    it.each([
+      ['no authorization header', undefined],
+      ['an empty token', ''],
+      ['an unknown token', 'bm90IGEgdG9rZW4gb2YgdGhpcyBzZXJ2aWNl'],
+    ])('answer 401 with %s', async (_, token) => {
+      const response = await whoAmI(token)
+      expect(response.statusCode).toBe(401)
+      expect(response.json()).toEqual({ status: 401, error: 'unauthorized', detail: '请先登录' })
+    })
+
+    it('answer 401 for a token given otherwise than as Bearer', async () => {
+      const { token } = await t.signedIn(email, password)
+      const response = await t.server.services.main.inject({ method: 'GET', url: '/test/whoami', headers: { authorization: token } })
+      expect(response.statusCode).toBe(401)
+    })
+
+    it('end with sign-out, and only the one signed out', async () => {
+      const first = await t.signedIn(email, password)
+      const second = await t.signedIn(email, password)
+      expect(first.token).not.toBe(second.token)
+      expect(await t.post('/sign_out', {}, { token: first.token })).toEqual({ status: 200, body: { status: 200 } })
+      expect((await whoAmI(first.token)).statusCode).toBe(401)
+      expect((await whoAmI(second.token)).statusCode).toBe(200)
+      // Signing out again, or without a token, changes nothing and answers the same.
+      expect((await t.post('/sign_out', {}, { token: first.token })).status).toBe(200)
+      expect((await t.post('/sign_out', {})).status).toBe(200)
+      expect((await whoAmI(second.token)).statusCode).toBe(200)
+    })
+
+    it('let a guest go on where a user is optional, and treat a dead token as a guest', async () => {
+      const { token } = await t.signedIn(phone, password)
+      const get = async (headers: Record<string, string>) =>
+        (await t.server.services.main.inject({ method: 'GET', url: '/test/maybe', headers })).json()
+      expect(await get({})).toEqual({ user: null })
+      expect((await get({ authorization: `Bearer ${token}` })).user).toMatchObject({ nickname: '手机王' })
+      await t.post('/sign_out', {}, { token })
+      expect(await get({ authorization: `Bearer ${token}` })).toEqual({ user: null })
+    })
+
+    it('mark administrators and experts as experts', async () => {
+      const row = await t.signedIn(email, password)
+      for (const [authority, isExpert] of [[0, true], [2, true], [1, false], [3, false]] as const) {
+        await t.server.db.updateTable('accounts_users').set({ authority }).where('id', '=', row.user_id).execute()
+        expect(await requireUser({ headers: { authorization: `Bearer ${row.token}` } }, t.server)).toMatchObject({ authority, isExpert })
+      }
+      await t.server.db.updateTable('accounts_users').set({ authority: 1 }).where('id', '=', row.user_id).execute()
+    })
+
+    it('expire after ninety days', async () => {
+      const { token } = await t.signedIn(email, password)
+      t.clock.advance(89 * 24 * 3_600_000)
+      expect((await whoAmI(token)).statusCode).toBe(200)
+      t.clock.advance(24 * 3_600_000)
+      expect((await whoAmI(token)).statusCode).toBe(401)
+    })
+
+    it('keep only the hash of the token, and the log never sees it', async () => {
+      const { token } = await t.signedIn(email, password)
+      await whoAmI(token)
+      const rows = await t.server.db.selectFrom('accounts_sessions').selectAll().execute()
+      expect(rows.length).toBeGreaterThan(0)
+      expect(JSON.stringify(rows)).not.toContain(token)
+      expect(t.server.log.join('\n')).not.toContain(token)
+      expect(t.server.log.join('\n')).not.toContain(password)
+    })
+  })
+})

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { WireCase } from '../../../contract/cases'
+import { byteRange, storedNameOf } from '../../src/areas/cases/files'
+import { affiliation, chainAccess, containsPattern, isCalendarDate, listType, localDate, localTime, visitFields } from '../../src/areas/cases/rules'
+import { sniff } from '../../src/areas/cases/uploads'
+import { samples } from './support'
+
+describe('the wire case', () => {
+  it('names exactly the fields of the case vocabulary', () => {
+    expect(Object.keys(WireCase.shape).sort()).toEqual([...visitFields].sort())
+  })
+})
+
+describe('birth dates', () => {
+  it.each([
+    ['1989-08-09', true],
+    ['2000-02-29', true],
+    ['1900-01-01', true],
+    ['1989-08-0', false],
+    ['1989-8-09', false],
+    ['1989/08/09', false],
+    ['1999-02-29', false],
+    ['1989-13-01', false],
+    ['1989-00-10', false],
+    ['1899-12-31', false],
+    [' 1989-08-09', false],
+    ['', false],
+  ])('%j is a real date: %s', (text, real) => {
+    expect(isCalendarDate(text)).toBe(real)
+  })
+})
+
+describe('local times', () => {
+  it.each([
+    ['2025-03-01T08:00:00.000Z', 'Asia/Shanghai', '2025-03-01 16:00:00'],
+    ['2025-03-01T16:30:05.000Z', 'Asia/Shanghai', '2025-03-02 00:30:05'],
+    ['2025-01-01T00:00:00.000Z', 'UTC', '2025-01-01 00:00:00'],
+    ['2025-07-01T12:00:00.000Z', 'Europe/Berlin', '2025-07-01 14:00:00'],
+  ])('%s in %s is %s', (at, zone, text) => {
+    expect(localTime(at, zone)).toBe(text)
+    expect(localDate(at, zone)).toBe(text.slice(0, 10))
+  })
+})
+
+describe('search patterns', () => {
+  it.each([
+    ['头痛', '%头痛%'],
+    ['100%', '%100\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\x', '%c:\\\\x%'],
+    ["O'Brien --", "%O'Brien --%"],
+  ])('%j is searched as %j', (text, pattern) => {
+    expect(containsPattern(text)).toBe(pattern)
+  })
+})
+
+describe('who reads a chain', () => {
+  const chain = { user_id: 'author', share_from: 'referrer', cured: 0 }
+  const cured = { ...chain, cured: 1 }
+  it.each([
+    ['the author', { id: 'author', isExpert: false }, chain, 'full', '0'],
+    ['an expert', { id: 'expert', isExpert: true }, chain, 'full', '3'],
+    ['the referrer', { id: 'referrer', isExpert: false }, chain, 'full', '2'],
+    ['a stranger', { id: 'stranger', isExpert: false }, chain, 'none', undefined],
+    ['a stranger, cured', { id: 'stranger', isExpert: false }, cured, 'withoutPhone', '1'],
+    ['an expert, cured', { id: 'expert', isExpert: true }, cured, 'full', '1'],
+    ['the author, cured', { id: 'author', isExpert: false }, cured, 'full', '0'],
+    ['the referrer, cured', { id: 'referrer', isExpert: false }, cured, 'full', '2'],
+    ['an expert who is the author', { id: 'author', isExpert: true }, chain, 'full', '0'],
+  ] as const)('%s', (_, reader, facts, access, type) => {
+    expect(chainAccess(reader, facts)).toBe(access)
+    if (type) expect(listType(reader, facts)).toBe(type)
+  })
+
+  it('a chain without a referrer is not the referrer of an empty id', () => {
+    expect(chainAccess({ id: '', isExpert: false }, { user_id: 'author', share_from: null, cured: 0 })).toBe('none')
+  })
+})
+
+describe('the list line', () => {
+  it.each([
+    [{ sex: '女', birth_date: '1989-08-09' }, 1, '女 · 1989-08-09 · 初诊'],
+    [{ sex: '男', birth_date: '1970-01-02' }, 3, '男 · 1970-01-02 · 三诊'],
+    [{ sex: '1', birth_date: '1989-08-09' }, 11, '1989-08-09 · 十一诊'],
+  ])('%j with %i visits', (latest, visits, line) => {
+    expect(affiliation(latest, visits)).toBe(line)
+  })
+})
+
+describe('file kinds by their first bytes', () => {
+  it.each([
+    ['jpeg', 'photo', 'jpg', 'image/jpeg'],
+    ['png', 'photo', 'png', 'image/png'],
+    ['webp', 'photo', 'webp', 'image/webp'],
+    ['heic', 'photo', 'heic', 'image/heic'],
+    ['mp4', 'video', 'mp4', 'video/mp4'],
+    ['mov', 'video', 'mov', 'video/quicktime'],
+    ['3gp', 'video', '3gp', 'video/3gpp'],
+    ['webm', 'video', 'webm', 'video/webm'],
+  ] as const)('%s is a %s, stored as .%s (%s)', (sample, kind, extension, contentType) => {
+    expect(sniff(samples[sample])).toEqual({ kind, extension, contentType })
+  })
+
+  it.each(['gif', 'pdf', 'html', 'm4a', 'matroska', 'empty'] as const)('%s may not be uploaded', (sample) => {
+    expect(sniff(samples[sample])).toBeUndefined()
+  })
+
+  it('a JPEG cut short after its signature is still a JPEG, a shorter one is nothing', () => {
+    expect(sniff(samples.jpeg.subarray(0, 3))?.extension).toBe('jpg')
+    expect(sniff(samples.jpeg.subarray(0, 2))).toBeUndefined()
+  })
+})
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, 100, undefined],
+    ['bytes=0-9', 100, { start: 0, end: 9 }],
+    ['bytes=90-', 100, { start: 90, end: 99 }],
+    ['bytes=90-500', 100, { start: 90, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-500', 100, { start: 0, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=9-0', 100, undefined],
+    ['bytes=0-1,5-6', 100, undefined],
+    ['items=0-1', 100, undefined],
+    ['bytes=-', 100, undefined],
+    ['bytes=abc', 100, undefined],
+  ])('%j of %i bytes', (header, size, range) => {
+    expect(byteRange(header, size)).toEqual(range)
+  })
+})
+
+describe('stored names in addresses', () => {
+  const name = 'wHEPhqJWsRRYNjBjdjLQ8Q.jpg'
+  it.each([
+    [`/yian_data/小林/${name}`, name],
+    [`/yian_data/${encodeURIComponent('小林')}/${name}?v=1`, name],
+    [`/yian_data//${name}`, name],
+    [`/yian_data/a%2Fb/${name}`, name],
+    ['/yian_data/x/..%2F..%2Ftavren.sqlite', undefined],
+    ['/yian_data/x/.part', undefined],
+    ['/yian_data/x/wHEPhqJWsRRYNjBjdjLQ8Q.exe', undefined],
+    ['/yian_data/x/%E0%A4%A', undefined],
+    ['/yian_data/x/', undefined],
+  ])('%s names %j', (url, stored) => {
+    expect(storedNameOf(url)).toBe(stored)
+  })
+})

@@ -1,0 +1,199 @@
+/**
+ * A fresh server for the case tests: a clock the test moves, small upload limits, users with sessions made directly
+ * in the database, paid orders made as the payment provider would leave them, and the calls the case screens make.
+ */
+import { readdirSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import type { NewCaseBody } from '../../../contract/cases'
+import { emptyCaseRecord, toWire } from '../../../app/src/static/case_chain'
+import { buildServices, type Services } from '../../src/app'
+import { insertUser, startSession } from '../../src/areas/accounts/queries'
+import { createOrder, markPaid } from '../../src/areas/payments/orders'
+import { paidFeeFen } from '../../src/areas/payments/fees'
+import { createContext, type AppContext } from '../../src/context'
+import { createTestDatabase, type DatabaseKind } from '../support/server'
+
+export const MB = 1024 * 1024
+
+/** Small limits, so that "too large" needs only a few megabytes. */
+export const testLimits = { maxPhotoBytes: 1 * MB, maxVideoBytes: 2 * MB }
+
+export interface Clock {
+  now(): Date
+  advance(ms: number): void
+}
+
+export interface Answer {
+  status: number
+  headers: Record<string, unknown>
+  /** Parsed JSON, or the raw bytes when the answer is not JSON. */
+  body: any
+  raw: Buffer
+}
+
+export interface TestUser {
+  id: string
+  token: string
+  nickname: string
+}
+
+export type Role = 'user' | 'expert' | 'admin'
+const authorities: Record<Role, number> = { admin: 0, user: 1, expert: 2 }
+
+export interface UploadForm {
+  bytes: Buffer
+  /** The folder field `user`; left out when undefined. */
+  folder?: string
+  filename?: string
+  mimetype?: string
+}
+
+export interface CasesServer {
+  ctx: AppContext
+  dir: string
+  clock: Clock
+  services: Services
+  user(role?: Role, nickname?: string): Promise<TestUser>
+  get(url: string, token?: string, headers?: Record<string, string>): Promise<Answer>
+  submit(body: unknown, token?: string): Promise<Answer>
+  upload(form: UploadForm, token?: string): Promise<Answer>
+  /** A paid order of the user for the fee, as the provider's confirmation leaves it. */
+  paidOrder(user: TestUser, fee: string): Promise<string>
+  /** The files of the data folder, relative to it, the database's own left out. */
+  dataFiles(): string[]
+  close(): Promise<void>
+}
+
+let phones = 0
+
+/** The answer the new-case form sends when nothing but the required fields was touched. */
+export const complaintTemplate = [
+  '您常驻地在哪？',
+  '什么原因（前后经历了什么）导致了具体哪些不舒服表现？',
+  '吃过了什么药有什么变化呢？',
+  '不舒服部位按压摸上去有什么感觉，是软是硬，是热是凉？',
+  '什么情况下会感觉不舒服减轻或者加重？',
+  '不舒服发生在什么时间？',
+].join('\n\n') + '\n'
+
+/** The new-case form's record as it is sent untouched, with the birth date typed and the free fee chosen. */
+export function untouchedCase(userId: string, changes: Partial<NewCaseBody> = {}): NewCaseBody {
+  const record = emptyCaseRecord()
+  record.zhusu = complaintTemplate
+  record.birth_date = '1989-08-09'
+  record.zixun = '0元'
+  record.user_id = userId
+  return { ...(toWire(record) as NewCaseBody), ...changes }
+}
+
+function answerOf(response: { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }): Answer {
+  const type = String(response.headers['content-type'] ?? '')
+  const raw = response.rawPayload
+  return { status: response.statusCode, headers: response.headers, raw, body: type.startsWith('application/json') ? JSON.parse(raw.toString()) : raw }
+}
+
+/** A multipart form as an app sends it: the folder field first, then the file. */
+export function multipart(form: UploadForm): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tavren-test-boundary'
+  const parts: Buffer[] = []
+  if (form.folder !== undefined) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="user"\r\n\r\n${form.folder}\r\n`))
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${form.filename ?? 'picked'}"\r\n` +
+        `content-type: ${form.mimetype ?? 'application/octet-stream'}\r\n\r\n`,
+    ),
+    form.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    return entry.isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+export async function casesServer(kind: DatabaseKind): Promise<CasesServer> {
+  let at = Date.parse('2025-03-01T08:00:00.000Z')
+  const clock: Clock = { now: () => new Date(at), advance: (ms) => void (at += ms) }
+  const base = await createTestDatabase(kind)
+  const settings = { ...base.settings, uploads: testLimits }
+  const ctx = createContext(settings, base.db, { now: clock.now })
+  const services = buildServices(ctx, { log: () => undefined })
+  const main = services.main
+  const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+
+  return {
+    ctx,
+    dir: base.dir,
+    clock,
+    services,
+    async user(role = 'user', nickname = '小林') {
+      const phone = `137${String(++phones).padStart(8, '0')}`
+      const user = await insertUser(base.db, { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: authorities[role] }, clock.now())
+      return { id: user.id, nickname, token: await startSession(base.db, user.id, clock.now(), 24 * 3600_000) }
+    },
+    async get(url, token, headers = {}) {
+      return answerOf(await main.inject({ method: 'GET', url, headers: { ...bearer(token), ...headers } }))
+    },
+    async submit(body, token) {
+      const headers = { 'content-type': 'application/json;charset=utf-8', ...bearer(token) }
+      return answerOf(await main.inject({ method: 'POST', url: '/wj_liu_sub', headers, payload: JSON.stringify(body) }))
+    },
+    async upload(form, token) {
+      const { payload, headers } = multipart(form)
+      return answerOf(await main.inject({ method: 'POST', url: '/upload', headers: { ...headers, ...bearer(token) }, payload }))
+    },
+    async paidOrder(user, fee) {
+      const order = await createOrder(base.db, { userId: user.id, feeText: fee, amountFen: paidFeeFen(fee)!, channel: 'alipay', provider: 'sandbox' }, clock.now())
+      await markPaid(base.db, order.id, null, clock.now())
+      return order.id
+    },
+    dataFiles() {
+      return filesUnder(base.dir)
+        .map((file) => relative(base.dir, file))
+        .filter((file) => !file.startsWith('tavren.sqlite'))
+        .sort()
+    },
+    async close() {
+      await Promise.all(Object.values(services).map((app) => app.close()))
+      await base.close()
+    },
+  }
+}
+
+/** First bytes of each kind of file, padded to a plausible size. */
+const padded = (head: number[] | string, size = 256) => {
+  const start = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)
+  return Buffer.concat([start, Buffer.alloc(Math.max(0, size - start.length), 0x20)])
+}
+const isoMedia = (brand: string) => padded([0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`, 'latin1'), 0, 0, 0, 0])
+
+export const samples = {
+  jpeg: padded([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+  png: padded([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]),
+  webp: padded('RIFF\x24\x00\x00\x00WEBPVP8 '),
+  heic: isoMedia('heic'),
+  mp4: isoMedia('isom'),
+  mov: isoMedia('qt  '),
+  '3gp': isoMedia('3gp4'),
+  webm: padded([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm', 'latin1')]),
+  // Kinds that may not be uploaded.
+  gif: padded('GIF89a'),
+  pdf: padded('%PDF-1.7'),
+  html: padded('<html><script>alert(1)</script></html>'),
+  m4a: isoMedia('M4A '),
+  matroska: padded([0x1a, 0x45, 0xdf, 0xa3, 0xa3, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x88, ...Buffer.from('matroska', 'latin1')]),
+  empty: Buffer.alloc(0),
+}
+
+/** A file of `size` bytes that begins as the sample does. */
+export function sized(sample: Buffer, size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x61)
+  sample.copy(bytes, 0, 0, Math.min(sample.length, size))
+  return bytes
+}

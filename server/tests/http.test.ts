@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { endpoint, services } from '../../contract/index'
+import { allRoutes } from '../src/app'
+import { HttpError } from '../src/http/errors'
+import { route } from '../src/http/route'
+import { createTestServer, type TestServer } from './support/server'
+
+// Endpoints of a made-up area, to exercise the conventions every area's routes share.
+const lookup = endpoint({
+  service: 'main',
+  method: 'GET',
+  path: '/test_lookup',
+  query: z.object({ n: z.coerce.number().int(), tag: z.string().optional() }),
+  answer: z.object({ n: z.number() }),
+})
+const save = endpoint({
+  service: 'main',
+  method: 'POST',
+  path: '/test_save',
+  body: z.object({ name: z.string({ error: '请填写姓名' }).min(1, { error: '请填写姓名' }), age: z.number().int().optional() }),
+  answer: z.object({ saved: z.string() }),
+})
+const broken = endpoint({ service: 'shop', method: 'GET', path: '/test_broken' })
+const refused = endpoint({ service: 'book', method: 'GET', path: '/test_refused' })
+
+const testRoutes = [
+  route(lookup, ({ query }) => ({ n: query.n })),
+  route(save, ({ body }) => ({ saved: body.name })),
+  route(broken, () => {
+    throw new Error('database file /var/secret/tavren.sqlite is locked')
+  }),
+  route(refused, () => {
+    throw new HttpError(403, 'not_expert', '只有专家可以回复')
+  }),
+]
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer('sqlite', { routes: [...allRoutes(), ...testRoutes] })
+})
+afterAll(() => server.close())
+
+const main = () => server.services.main
+
+describe('bad input', () => {
+  it.each([
+    ['a missing parameter', '/test_lookup', '缺少参数“n”'],
+    ['a parameter that is not a number', '/test_lookup?n=abc', '参数“n”不正确'],
+    ['a parameter given twice', '/test_lookup?n=1&n=2', '参数“n”不正确'],
+  ])('%s answers 400 with a Chinese detail', async (_, url, detail) => {
+    const response = await main().inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ status: 400, error: 'invalid_request', detail })
+  })
+
+  it('hands the handler the parsed query', async () => {
+    expect((await main().inject({ method: 'GET', url: '/test_lookup?n=42&tag=x' })).json()).toEqual({ n: 42 })
+  })
+
+  it.each([
+    ['application/json;charset=utf-8'],
+    ['application/json; charset=utf-8'],
+    ['application/json'],
+  ])('accepts a JSON body sent as %s', async (contentType) => {
+    const response = await main().inject({
+      method: 'POST',
+      url: '/test_save',
+      headers: { 'content-type': contentType },
+      payload: JSON.stringify({ name: '张三' }),
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ saved: '张三' })
+  })
+
+  it.each([
+    ['a field the contract words itself', { name: '' }, 400, 'invalid_request', '请填写姓名'],
+    ['a missing field with its own words', {}, 400, 'invalid_request', '请填写姓名'],
+    ['a field of the wrong type', { name: '李四', age: 'old' }, 400, 'invalid_request', '参数“age”不正确'],
+    ['a body that is not JSON', '{"name": ', 400, 'invalid_json', '请求内容不是有效的 JSON'],
+    ['an empty body', '', 400, 'invalid_json', '请求内容为空'],
+  ])('%s answers %i', async (_, payload, status, error, detail) => {
+    const response = await main().inject({
+      method: 'POST',
+      url: '/test_save',
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ status, error, detail })
+  })
+
+  it('answers 415 in the same shape for a body that is not JSON at all', async () => {
+    const response = await main().inject({ method: 'POST', url: '/test_save', headers: { 'content-type': 'text/xml' }, payload: '<a/>' })
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ status: 415, error: 'unsupported_media_type', detail: '不支持的请求内容类型' })
+  })
+
+  it('answers a malformed address in the same shape', async () => {
+    const response = await main().inject({ method: 'GET', url: '/api/images/%E0%A4%A' })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ status: 400, error: 'bad_url', detail: '请求地址不正确' })
+  })
+})
+
+describe('unknown routes and failures', () => {
+  it.each(services)('an unknown route on the %s service answers the JSON 404', async (service) => {
+    const response = await server.services[service].inject({ method: 'GET', url: '/no_such_endpoint?user_id=1' })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+    expect(response.json()).toEqual({ status: 404, error: 'not_found', detail: '请求的地址不存在' })
+  })
+
+  it("a route of another service is unknown here", async () => {
+    expect((await main().inject({ method: 'GET', url: '/test_broken' })).statusCode).toBe(404)
+  })
+
+  it('an error a handler throws on purpose answers its status, code and detail', async () => {
+    const response = await server.services.book.inject({ method: 'GET', url: '/test_refused' })
+    expect(response.statusCode).toBe(403)
+    expect(response.json()).toEqual({ status: 403, error: 'not_expert', detail: '只有专家可以回复' })
+  })
+
+  it('an unexpected error answers 500 without internals, and is logged for the operator', async () => {
+    const response = await server.services.shop.inject({ method: 'GET', url: '/test_broken?user_id=77' })
+    expect(response.statusCode).toBe(500)
+    expect(response.json()).toEqual({ status: 500, error: 'internal_error', detail: '服务器内部错误，请稍后再试' })
+    expect(response.body).not.toContain('secret')
+    const logged = server.log.find((line) => line.includes(' shop error GET /test_broken: '))
+    expect(logged).toContain('is locked')
+    expect(logged).not.toContain('user_id')
+  })
+})
+
+describe('CORS', () => {
+  const allowed = 'http://localhost:8080'
+
+  it('allows the app origin', async () => {
+    const response = await main().inject({ method: 'GET', url: '/keep_alive', headers: { origin: allowed } })
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('allows the app origin on an error answer too, so that the app can read it', async () => {
+    const response = await main().inject({ method: 'GET', url: '/test_lookup', headers: { origin: allowed } })
+    expect(response.statusCode).toBe(400)
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('answers the preflight of a JSON POST from the app origin', async () => {
+    const response = await main().inject({
+      method: 'OPTIONS',
+      url: '/test_save',
+      headers: { origin: allowed, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(response.statusCode).toBe(204)
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+    expect(response.headers['access-control-allow-methods']).toContain('POST')
+    expect(response.headers['access-control-allow-headers']).toContain('content-type')
+  })
+
+  it.each(['http://evil.example', 'http://localhost:8081', 'null'])('does not allow %s', async (origin) => {
+    const response = await main().inject({ method: 'GET', url: '/keep_alive', headers: { origin } })
+    expect(response.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('request log', () => {
+  it('writes one line with service, method, path, status and time, and never query values, bodies or headers', async () => {
+    server.log.length = 0
+    await main().inject({ method: 'GET', url: '/keep_alive?user_id=13800000000&code=424242', headers: { authorization: 'Bearer tok-secret' } })
+    await main().inject({
+      method: 'POST',
+      url: '/test_save?phone=13900000000',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: '王五的病历' }),
+    })
+    await main().inject({ method: 'GET', url: '/nowhere?password=hunter2' })
+    await main().inject({ method: 'GET', url: '/api/images/%E0%A4%A?token=abc123' })
+
+    expect(server.log).toHaveLength(4)
+    expect(server.log[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z main GET \/keep_alive 200 \d+\.\dms$/)
+    expect(server.log[1]).toMatch(/ main POST \/test_save 200 /)
+    expect(server.log[2]).toMatch(/ main GET \/nowhere 404 /)
+    expect(server.log[3]).toMatch(/ main GET \/api\/images\/%E0%A4%A 400 /)
+    const all = server.log.join('\n')
+    for (const secret of ['13800000000', '424242', 'tok-secret', '13900000000', '王五', 'hunter2', 'user_id', 'password', 'abc123']) {
+      expect(all).not.toContain(secret)
+    }
+  })
+})

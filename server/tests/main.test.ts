@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { services } from '../../contract/index'
+import { startAll, type Running } from '../src/main'
+import { testSettings } from './support/server'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const dirs: string[] = []
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavren-main-test-'))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
+
+describe('startAll with the app built', () => {
+  let running: Running
+  const log: string[] = []
+  beforeAll(async () => {
+    const dir = tempDir()
+    const web = join(dir, 'web')
+    mkdirSync(join(web, 'assets'), { recursive: true })
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tavren医案</title>')
+    writeFileSync(join(web, 'assets', 'index-1a2b.js'), 'console.log(1)')
+    running = await startAll(testSettings(dir), { log: (line) => log.push(line) })
+  })
+  afterAll(() => running.close())
+
+  it.each(services)('the %s service answers /healthz on its own port', async (service) => {
+    const response = await fetch(`${running.addresses[service]}/healthz`)
+    expect(await response.json()).toEqual({ status: 'ok', service })
+  })
+
+  it('gives every listener its own address', () => {
+    expect(new Set(Object.values(running.addresses)).size).toBe(6)
+    for (const address of Object.values(running.addresses)) expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+  })
+
+  it.each([
+    ['/', 'text/html', 'Tavren医案'],
+    ['/assets/index-1a2b.js', 'application/javascript', 'console.log(1)'],
+    ['/pages/main/list_wj', 'text/html', 'Tavren医案'],
+  ])('the web port serves %s', async (path, type, content) => {
+    const response = await fetch(`${running.addresses.web}${path}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toContain(type)
+    expect(await response.text()).toContain(content)
+  })
+
+  it('the web port answers 404 for a missing file', async () => {
+    expect((await fetch(`${running.addresses.web}/assets/missing.js`)).status).toBe(404)
+  })
+
+  it('logs the requests of every listener', async () => {
+    await fetch(`${running.addresses.web}/?from=share`)
+    expect(log.some((line) => / web GET \/ 200 /.test(line))).toBe(true)
+  })
+})
+
+describe('startAll without the app built', () => {
+  it('still starts the services, and the web port says how to build the app', async () => {
+    const running = await startAll(testSettings(tempDir()), { log: () => {} })
+    try {
+      expect(running.webBuilt).toBe(false)
+      expect((await fetch(`${running.addresses.main}/keep_alive`)).status).toBe(200)
+      const web = await fetch(running.addresses.web)
+      expect(web.status).toBe(503)
+      expect(await web.text()).toContain('npm run build:h5')
+    } finally {
+      await running.close()
+    }
+  })
+})
+
+describe('startAll on a port that is taken', () => {
+  it('fails naming the listener, and leaves nothing listening', async () => {
+    const blocker = createServer()
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
+    const taken = (blocker.address() as { port: number }).port
+    try {
+      const settings = testSettings(tempDir(), { TAVREN_NOTES_PORT: String(taken) })
+      await expect(startAll(settings, { log: () => {} })).rejects.toThrow(`cannot listen for notes on 127.0.0.1:${taken}: the port is in use`)
+    } finally {
+      blocker.close()
+    }
+  })
+})
+
+describe('npm run server', () => {
+  it('prints every address, serves, and stops cleanly with exit code 0 on SIGTERM', async () => {
+    const dir = tempDir()
+    const env: NodeJS.ProcessEnv = { ...process.env, TAVREN_DATA_DIR: dir, TAVREN_WEB_DIR: join(dir, 'web') }
+    for (const name of ['MAIN', 'BOOK', 'NOTES', 'SHOP', 'REPORT', 'WEB']) env[`TAVREN_${name}_PORT`] = '0'
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => /\n\s+web\s+http:\/\/\S+\n/.test(output) && resolve())
+      void exited.then(() => reject(new Error(`the server ended early:\n${output}`)))
+    })
+    for (const listener of [...services, 'web']) expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
+    expect(output).toContain('The H5 app is not built')
+
+    const main = output.match(/^ {2}main\s+(\S+)$/m)![1]
+    expect(await (await fetch(`${main}/healthz?probe=1`)).json()).toEqual({ status: 'ok', service: 'main' })
+
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(output).toMatch(/main GET \/healthz 200/)
+    expect(output).not.toContain('probe')
+  }, 60_000)
+})

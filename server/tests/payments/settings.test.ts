@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../../src/settings'
+
+const cwd = '/srv/tavren'
+
+const wxpay = {
+  TAVREN_WXPAY_APP_ID: 'wx0123456789abcdef',
+  TAVREN_WXPAY_MCH_ID: '1900000109',
+  TAVREN_WXPAY_API_V3_KEY: 'a'.repeat(32),
+  TAVREN_WXPAY_CERT_SERIAL: '5157f09efdc096de15ebe81a47057a7232f1b8e1',
+  TAVREN_WXPAY_PRIVATE_KEY_FILE: 'keys/apiclient_key.pem',
+  TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: '/etc/tavren/wechatpay_pub.pem',
+  TAVREN_WXPAY_NOTIFY_URL: 'https://pay.tavren.example/pay_notify/wxpay',
+}
+
+const alipay = {
+  TAVREN_ALIPAY_APP_ID: '2021000000000001',
+  TAVREN_ALIPAY_PRIVATE_KEY_FILE: 'keys/alipay_app.pem',
+  TAVREN_ALIPAY_PUBLIC_KEY_FILE: 'keys/alipay_public.pem',
+  TAVREN_ALIPAY_NOTIFY_URL: 'https://pay.tavren.example/pay_notify/alipay',
+}
+
+describe('payment settings', () => {
+  it('default to the sandbox, which needs nothing', () => {
+    expect(loadSettings({}, cwd).payment).toEqual({ kind: 'sandbox' })
+  })
+
+  it('read both live channels, paths resolved against the working folder', () => {
+    expect(loadSettings({ TAVREN_PAYMENT: 'live', ...wxpay, ...alipay }, cwd).payment).toEqual({
+      kind: 'live',
+      wxpay: {
+        appId: 'wx0123456789abcdef',
+        mchId: '1900000109',
+        apiV3Key: 'a'.repeat(32),
+        certSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+        privateKeyFile: '/srv/tavren/keys/apiclient_key.pem',
+        platformPublicKeyFile: '/etc/tavren/wechatpay_pub.pem',
+        notifyUrl: 'https://pay.tavren.example/pay_notify/wxpay',
+      },
+      alipay: {
+        appId: '2021000000000001',
+        privateKeyFile: '/srv/tavren/keys/alipay_app.pem',
+        alipayPublicKeyFile: '/srv/tavren/keys/alipay_public.pem',
+        notifyUrl: 'https://pay.tavren.example/pay_notify/alipay',
+        gateway: 'https://openapi.alipay.com/gateway.do',
+      },
+    })
+  })
+
+  it('take one live channel alone', () => {
+    expect(loadSettings({ TAVREN_PAYMENT: 'live', ...alipay }, cwd).payment).toEqual({ kind: 'live', alipay: expect.objectContaining({ appId: '2021000000000001' }) })
+  })
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['live without any channel', { TAVREN_PAYMENT: 'live' }, ['TAVREN_PAYMENT: live needs']],
+    ['a channel half set', { TAVREN_PAYMENT: 'live', TAVREN_WXPAY_APP_ID: 'wx1', TAVREN_WXPAY_MCH_ID: '1900000109' }, ['TAVREN_WXPAY_API_V3_KEY: required', 'TAVREN_WXPAY_NOTIFY_URL: required']],
+    ['an unknown provider', { TAVREN_PAYMENT: 'wechat' }, ['TAVREN_PAYMENT: expected sandbox or live']],
+    ['an API v3 key of the wrong length', { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_API_V3_KEY: 'short-secret' }, ['TAVREN_WXPAY_API_V3_KEY: expected the 32-character API v3 key']],
+    ['a notify address over plain http', { TAVREN_PAYMENT: 'live', ...alipay, TAVREN_ALIPAY_NOTIFY_URL: 'http://pay.tavren.example/n' }, ['TAVREN_ALIPAY_NOTIFY_URL: expected an https:// address']],
+  ])('refuse %s, naming the variables', (_, env, lines) => {
+    let message = ''
+    try {
+      loadSettings(env, cwd)
+    } catch (error) {
+      message = (error as Error).message
+    }
+    for (const line of lines) expect(message).toContain(line)
+    // The secret never reaches the message.
+    expect(message).not.toContain('short-secret')
+  })
+
+  it('leave the half-set channel of a sandbox alone', () => {
+    expect(loadSettings({ TAVREN_WXPAY_APP_ID: 'wx1' }, cwd).payment).toEqual({ kind: 'sandbox' })
+  })
+})
