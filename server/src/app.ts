@@ -29,14 +29,19 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
     const app = createServer(service, log)
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
     app.register(cors, { origin: [...ctx.settings.corsOrigins] })
-    // Multipart forms (uploads) are parsed only when a handler asks for their parts, which it streams itself.
-    app.register(multipart)
-    // Routes go in a plugin registered after CORS, so that its hook surely covers them.
-    app.register(async (scope) => {
+    // Routes go in plugins registered after CORS, so that its hook surely covers them.
+    const serve = (scope: FastifyInstance, method: Route['method']) => {
       for (const r of routes) {
-        if (r.service !== service) continue
+        if (r.service !== service || r.method !== method) continue
         scope.route({ method: r.method, url: r.path, handler: (request, reply) => r.handle(ctx, request, reply) })
       }
+    }
+    app.register(async (scope) => serve(scope, 'GET'))
+    app.register(async (scope) => {
+      // Multipart forms (uploads) are parsed only when a handler asks for their parts, which it streams itself. The
+      // plugin adds three hooks to every request of its scope, so only POST routes get it, and GET stays cheap.
+      await scope.register(multipart)
+      serve(scope, 'POST')
     })
     return app
   }

@@ -94,11 +94,14 @@ async function main(): Promise<void> {
   })
 
   const database = settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'
-  console.log(`Tavren医案 server — data ${settings.dataDir}, database ${database}`)
-  for (const listener of listeners) console.log(`  ${listener.padEnd(7)}${running.addresses[listener]}`)
-  if (!running.webBuilt) console.log(`  ${notBuiltMessage(settings.webDir)}`)
-  const messagingWarning = outboxWarning(settings.messaging)
-  if (messagingWarning) console.warn(messagingWarning)
+  // One write, so that whoever waits for the addresses reads them all at once.
+  console.log(
+    [
+      `Tavren医案 server — data ${settings.dataDir}, database ${database}`,
+      ...(running.webBuilt ? [] : [`  ${notBuiltMessage(settings.webDir)}`]),
+      ...listeners.map((listener) => `  ${listener.padEnd(7)}${running.addresses[listener]}`),
+    ].join('\n'),
+  )
 
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {

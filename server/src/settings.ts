@@ -7,6 +7,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '../../contract/index'
+import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
 export type Listener = Service | 'web'
@@ -36,6 +37,14 @@ export interface Settings {
   readonly payment: PaymentSettings
   /** The three-digit password that accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
+  readonly ai: AiSettings
+}
+
+/** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
+export interface AiSettings {
+  readonly provider: OpinionConfig
+  /** Opinions one user may ask for in a minute. */
+  readonly perUserPerMinute: number
 }
 
 export interface SmtpSettings {
@@ -96,6 +105,18 @@ const port = (fallback: number) =>
     .min(0, { error: 'a port number from 0 to 65535' })
     .max(65535, { error: 'a port number from 0 to 65535' })
     .default(fallback)
+
+const wholeNumber = (min: number, max: number, error: string) =>
+  z.coerce.number({ error }).int({ error }).min(min, { error }).max(max, { error })
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 
 function isOrigin(value: string): boolean {
   try {
@@ -164,6 +185,17 @@ const variables = z.object({
   TAVREN_SMS_KEY: z.string().optional(),
   TAVREN_SMS_TEMPLATE: z.string().optional(),
   TAVREN_DEFAULT_PASSWORD: z.string().regex(/^\d{3}$/, { error: 'three digits, such as 123' }).default('123'),
+  TAVREN_AI: z.enum(['rules', 'openai'], { error: 'rules or openai' }).default('rules'),
+  TAVREN_AI_BASE_URL: z
+    .string()
+    .refine(isHttpUrl, { error: 'the http(s):// address of an OpenAI-compatible API, such as https://api.openai.com/v1' })
+    .optional(),
+  // The key never reaches a message.
+  TAVREN_AI_API_KEY: z.string().optional(),
+  TAVREN_AI_MODEL: z.string().optional(),
+  // Below the app's 120 s, so that the app is told the opinion failed rather than giving up on its own.
+  TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
+  TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -226,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ...(wants('sms') ? missing({ TAVREN_SMS_URL: vars.TAVREN_SMS_URL, TAVREN_SMS_KEY: vars.TAVREN_SMS_KEY, TAVREN_SMS_TEMPLATE: vars.TAVREN_SMS_TEMPLATE }) : []),
   ]
   if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
+  const ai = aiSettings(vars)
   const payment = paymentSettings(vars, path)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
   const messaging: MessagingSettings = {
@@ -245,7 +278,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     messaging,
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
+    ai,
   })
+}
+
+/** The opinion's provider: an OpenAI-compatible API needs its address and model (a local one may need no key). */
+function aiSettings(vars: z.output<typeof variables>): AiSettings {
+  const perUserPerMinute = vars.TAVREN_AI_RATE_LIMIT
+  if (vars.TAVREN_AI === 'rules') return { provider: { kind: 'rules' }, perUserPerMinute }
+  const { TAVREN_AI_BASE_URL: baseUrl, TAVREN_AI_MODEL: model } = vars
+  const unset = Object.entries({ TAVREN_AI_BASE_URL: baseUrl, TAVREN_AI_MODEL: model })
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => `  ${name}: required by TAVREN_AI=openai`)
+  if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
+  return {
+    provider: { kind: 'openai', baseUrl: baseUrl!, model: model!, apiKey: vars.TAVREN_AI_API_KEY ?? '', timeoutMs: vars.TAVREN_AI_TIMEOUT_MS },
+    perUserPerMinute,
+  }
 }
 
 /** The listeners in the order they are started and printed. */

@@ -38,6 +38,16 @@ describe.each(databases)('the database on $kind', ({ kind }) => {
     expect(await migrateToLatest(db, allMigrations())).toEqual([])
   })
 
+  it('migrates a second database while the first holds the same tables (on PostgreSQL: schemas side by side)', async () => {
+    const second = await createTestDatabase(kind)
+    try {
+      const done = await (second.db as Kysely<any>).selectFrom('kysely_migration').select('name').execute()
+      expect(done).toHaveLength(Object.keys(allMigrations()).length)
+    } finally {
+      await second.close()
+    }
+  })
+
   it('numbers rows of a withId table itself, and answers counts as numbers', async () => {
     await withId(db, db.schema.createTable('test_numbered')).addColumn('label', 'text', (col) => col.notNull()).execute()
     const first = await db.insertInto('test_numbered').values({ label: 'a' }).returning('id').executeTakeFirstOrThrow()

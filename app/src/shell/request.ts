@@ -141,7 +141,8 @@ export function upload<T>(
       timeout: timeouts.request,
       success: (result) => {
         console.log(`[api] ${result.statusCode} ${service} ${path}`)
-        deliver(service, path, { statusCode: result.statusCode, data: parseAnswer(result.data) as T }, true, resolve, reject)
+        const answer = { statusCode: result.statusCode, data: parseAnswer(result.data) as T }
+        deliver(service, path, answer, true, resolve, reject)
       },
       fail: (error) => {
         const reason = error?.errMsg ?? 'network error'

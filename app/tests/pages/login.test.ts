@@ -245,7 +245,7 @@ describe('logging in', () => {
     ['an empty list', [], '登录失败，请稍后再试', 'none'],
     ['a row without a user', [{ authority: 1, gzh_flag: false, token: 't' }], '登录失败，请稍后再试', 'none'],
     ['a row without a token', [{ authority: 1, user_id: 'u-1', gzh_flag: false }], '登录失败，请稍后再试', 'none'],
-    ['a refusal of the service', { status: 429, error: 'too_many_attempts', detail: '尝试次数过多' }, '登录失败，请稍后再试', 'none'],
+    ['a refusal of the service', { status: 429, error: 'too_many', detail: '尝试次数过多' }, '登录失败，请稍后再试', 'none'],
     ['a text', 'Internal Server Error', '登录失败，请稍后再试', 'none'],
     ['nothing', null, '登录失败，请稍后再试', 'none'],
   ])('%s: "%s", and the page stays as it is', async (_name, body, title, icon) => {
@@ -361,7 +361,10 @@ describe('the return route', () => {
 describe('the answer of /verify_password', () => {
   it.each([
     [[row], { kind: 'signedIn', record: row }],
-    [[{ ...row, user_id: 17, gzh_flag: 1 }, { ...row, user_id: 'other' }], { kind: 'signedIn', record: { ...row, user_id: 17, gzh_flag: 1 } }],
+    [
+      [{ ...row, user_id: 17, gzh_flag: 1 }, { ...row, user_id: 'other' }],
+      { kind: 'signedIn', record: { ...row, user_id: 17, gzh_flag: 1 } },
+    ],
     [[{ ...row, authority: '2' }], { kind: 'failed', message: '登录失败，请稍后再试' }],
     [[{ ...row, user_id: '' }], { kind: 'failed', message: '登录失败，请稍后再试' }],
     [[{ ...row, token: '' }], { kind: 'failed', message: '登录失败，请稍后再试' }],

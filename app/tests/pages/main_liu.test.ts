@@ -6,7 +6,7 @@ import { fakeUni, type TransportAnswer, type TransportRequest } from '../support
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
 import { fireHook } from '../support/uni-app-shim'
-import { installMediaFakes, useCaseFormStubs } from '../components/case-form-support'
+import { installMediaFakes, useCaseFormStubs, type MediaFakes } from '../components/case-form-support'
 
 const route = 'pages/main/main_liu'
 const signIn = { authority: 1, user_id: '7', gzh_flag: false, token: 'session-7' }
@@ -30,9 +30,11 @@ const unreachable: Handler = () => {
 const sent = () => fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
 const paths = () => fakeUni().requests.map((request) => request.path)
 
+let media: MediaFakes
+
 beforeEach(() => {
   useCaseFormStubs()
-  installMediaFakes()
+  media = installMediaFakes()
   useFakeClock('2025-03-01T09:00:00')
   fakeUni().setPages()
 })
@@ -162,7 +164,6 @@ describe('the free path', () => {
 
   it('carries the stored names of the uploads that answered', async () => {
     answerBy({ '/wj_liu_sub': stored, '/upload': () => ({ statusCode: 200, body: { message: 'tongue-1.jpg' } }) })
-    const media = installMediaFakes()
     media.release()
     const wrapper = await openForm()
     await disclaimerButton(wrapper, '同意').trigger('click')
@@ -214,5 +215,162 @@ describe('the free path', () => {
     await confirm(wrapper)
     expect(sent()).toHaveLength(2)
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
+  })
+})
+
+type Channel = 'alipay' | 'wechat'
+
+const sandboxConfirmation: Handler = (request) => {
+  const body = request.body as { order_id: string; outcome: string }
+  return { statusCode: 200, body: { status: 200, order_id: body.order_id, state: body.outcome === 'paid' ? 'paid' : 'failed' } }
+}
+
+/** The sandbox's orders on either channel, numbered from 1 as the service creates them. */
+function sandboxOrders() {
+  let count = 0
+  const next = () => `ord-${++count}`
+  return {
+    '/ali_pay': ((request) => ({
+      statusCode: 200,
+      body: `sandbox:order_id=${next()}&amount=${encodeURIComponent(String(request.query.amount))}`,
+    })) as Handler,
+    '/pay_miniprog': (() => ({
+      statusCode: 200,
+      body: {
+        code: 0,
+        result: { timeStamp: '1740790800', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's1', order_id: next(), sandbox: true },
+      },
+    })) as Handler,
+    '/pay_sandbox': sandboxConfirmation,
+  }
+}
+
+const orderPath: Record<Channel, string> = { alipay: '/ali_pay', wechat: '/pay_miniprog' }
+
+function onChannel(channel: Channel) {
+  fakeUni().system.hostName = channel === 'wechat' ? 'WeChat' : ''
+  fakeUni().system.uniPlatform = channel === 'wechat' ? 'mp-weixin' : 'web'
+}
+
+const captionOf = (wrapper: Page) => ({
+  disabled: button(wrapper).attributes('disabled') !== undefined,
+  caption: button(wrapper).text(),
+})
+
+describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => {
+  beforeEach(() => onChannel(channel))
+
+  it('pays first, waiting with "请等待", and sends the case with the order that paid it', async () => {
+    answerBy({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+
+    expect(paths()).toEqual([orderPath[channel]])
+    expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '30元' })
+    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(fakeUni().modals).toHaveLength(1)
+    expect(fakeUni().modals[0].options.title).toBe('模拟支付')
+
+    fakeUni().modals[0].confirm()
+    await flushPromises()
+    expect(paths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
+    expect(sent()[0].body).toMatchObject({ zixun: '30元', order_id: 'ord-1', user_id: '7' })
+    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/main/list_wj' }])
+  })
+
+  it('enables the button again with "支付错误" when the payment is cancelled, and sends nothing', async () => {
+    answerBy({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '50元')
+    fakeUni().modals[0].cancel()
+    await flushPromises()
+
+    expect(sent()).toEqual([])
+    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(fakeUni().toasts).toEqual([{ title: '支付错误', icon: 'none', duration: 2000 }])
+
+    // Submitting again starts a new order.
+    await confirm(wrapper)
+    fakeUni().modals[1].confirm()
+    await flushPromises()
+    expect(sent()[0].body).toMatchObject({ order_id: 'ord-2' })
+  })
+
+  it('enables the button again with "支付错误，请联系客服" when the service refuses the order', async () => {
+    const refusal = { code: 1, detail: '咨询费不正确' }
+    answerBy({
+      [orderPath[channel]]: () => (channel === 'wechat' ? { statusCode: 200, body: refusal } : { statusCode: 400, body: refusal }),
+      '/wj_liu_sub': stored,
+    })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    expect(fakeUni().modals).toEqual([])
+    expect(sent()).toEqual([])
+    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(fakeUni().toasts).toEqual([{ title: '支付错误，请联系客服', icon: 'none', duration: 2000 }])
+  })
+
+  it('takes the paid path with an empty amount when no fee was chosen', async () => {
+    answerBy({ [orderPath[channel]]: () => ({ statusCode: channel === 'wechat' ? 200 : 400, body: { code: 1, detail: '请选择咨询费' } }) })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '')
+    expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '' })
+    expect(fakeUni().toasts).toEqual([{ title: '支付错误，请联系客服', icon: 'none', duration: 2000 }])
+  })
+
+  it('stays waiting, with nothing shown, when the order request cannot reach the service', async () => {
+    answerBy({})
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(fakeUni().toasts).toEqual([])
+    expect(sent()).toEqual([])
+  })
+
+  it.each([
+    ['cannot be reached', unreachable, { title: '数据库错误', icon: 'error', duration: 2000 }],
+    [
+      'refuses the case',
+      (() => ({ statusCode: 400, body: { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' } })) as Handler,
+      { title: '出生日期不是真实的日期', icon: 'none', duration: 2000 },
+    ],
+  ])('sends a paid case again without paying twice when the service %s', async (_name, firstAnswer, toast) => {
+    const orders = sandboxOrders()
+    answerBy({ ...orders, '/wj_liu_sub': firstAnswer })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    fakeUni().modals[0].confirm()
+    await flushPromises()
+    expect(fakeUni().toasts).toEqual([toast])
+    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+
+    answerBy({ ...orders, '/wj_liu_sub': stored })
+    await confirm(wrapper)
+    expect(fakeUni().modals).toHaveLength(1)
+    expect(paths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub', '/wj_liu_sub'])
+    expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
+    expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
+  })
+
+  it('pays anew when the fee was changed after a payment whose case was not stored', async () => {
+    const orders = sandboxOrders()
+    answerBy({ ...orders, '/wj_liu_sub': unreachable })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    fakeUni().modals[0].confirm()
+    await flushPromises()
+
+    answerBy({ ...orders, '/wj_liu_sub': stored })
+    await row(wrapper, 'zixun').find('select').setValue('50元')
+    await confirm(wrapper)
+    fakeUni().modals[1].confirm()
+    await flushPromises()
+    expect(sent().map((request) => (request.body as { order_id?: string; zixun: string }))).toMatchObject([
+      { zixun: '30元', order_id: 'ord-1' },
+      { zixun: '50元', order_id: 'ord-2' },
+    ])
   })
 })

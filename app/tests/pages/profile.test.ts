@@ -53,7 +53,7 @@ describe('the profile page', () => {
   it.each([
     ['with a phone key', true],
     ['although no phone was ever written', false],
-  ])('"确定" signs out %s: both keys go, the session is revoked and the login page opens alone', async (_name, withPhone) => {
+  ])('"确定" signs out %s: both keys go, the session is revoked, the login page opens alone', async (_name, withPhone) => {
     const uni = fakeUni()
     uni.store('authority', record)
     if (withPhone) uni.store('phone', '13800138000')

@@ -15,12 +15,27 @@ function openRegister(transport: Transport = () => ({ statusCode: 200, body: { s
 
 type Page = ReturnType<typeof openRegister>
 
-async function fillForm(page: Page, values: Partial<Record<'nickname' | 'email' | 'code' | 'password1' | 'password2', string>>) {
-  const placeholders = { nickname: '请输入昵称', email: '请输入邮箱', code: '请输入验证码', password1: '请输入密码', password2: '请再次输入密码' }
-  for (const [name, value] of Object.entries(values)) await fill(page, placeholders[name as keyof typeof placeholders], value)
+const placeholders = {
+  nickname: '请输入昵称',
+  email: '请输入邮箱',
+  code: '请输入验证码',
+  password1: '请输入密码',
+  password2: '请再次输入密码',
 }
 
-const complete = { nickname: '张大夫', email: 'zhang@example.com', code: '012345', password1: 'long-password', password2: 'long-password' }
+async function fillForm(page: Page, values: Partial<Record<keyof typeof placeholders, string>>) {
+  for (const [name, value] of Object.entries(values)) {
+    await fill(page, placeholders[name as keyof typeof placeholders], value)
+  }
+}
+
+const complete = {
+  nickname: '张大夫',
+  email: 'zhang@example.com',
+  code: '012345',
+  password1: 'long-password',
+  password2: 'long-password',
+}
 
 describe('the registration screen', () => {
   it('starts in e-mail mode with its fields, the nickname marked as required', async () => {
@@ -37,7 +52,8 @@ describe('the registration screen', () => {
     expect(page.find('.field__required').exists()).toBe(true)
     expect(field(page, '请输入密码').attributes('password')).toBe('true')
     expect(field(page, '请再次输入密码').attributes('password')).toBe('true')
-    expect(page.findAll('button').map((button) => button.text().trim())).toEqual(['发送验证码', '立即注册', '游客模式（无个性化数据）'])
+    const buttons = page.findAll('button').map((button) => button.text().trim())
+    expect(buttons).toEqual(['发送验证码', '立即注册', '游客模式（无个性化数据）'])
 
     await chooseMode(page, '手机号注册')
     expect(field(page, '请输入邮箱').exists()).toBe(false)
@@ -55,7 +71,8 @@ describe('sending a code', () => {
   it.each([
     ['邮箱注册', '请输入邮箱', 'li.si@example.com', '/generate_code_mail', { email: 'li.si@example.com' }],
     ['手机号注册', '请输入大陆手机号', '13912345678', '/generate_code', { phone: '13912345678' }],
-  ])('in %s mode a valid account sends one request to its endpoint and starts the countdown', async (mode, placeholder, account, path, query) => {
+  ])('in %s mode a valid account sends one request to its endpoint and starts the countdown', async (...example) => {
+    const [mode, placeholder, account, path, query] = example
     useFakeClock('2025-03-01T09:00:00')
     const page = openRegister()
     await chooseMode(page, mode)
@@ -109,7 +126,13 @@ describe('registering', () => {
         method: 'POST',
         path: '/register',
         query: {},
-        body: { nickname: '张大夫', email: 'zhang@example.com', phone: '13912345678', password: 'long-password', code: '012345' },
+        body: {
+          nickname: '张大夫',
+          email: 'zhang@example.com',
+          phone: '13912345678',
+          password: 'long-password',
+          code: '012345',
+        },
       },
     ])
     expect(fakeUni().requests[0].header['content-type']).toBe('application/json;charset=utf-8')
@@ -183,7 +206,7 @@ describe('registering', () => {
   })
 
   it.each([
-    ['a refusal with its detail', 400, { status: 400, error: 'code_invalid', detail: '验证码错误或已过期' }, '验证码错误或已过期'],
+    ['a refused code', 400, { status: 400, error: 'code_invalid', detail: '验证码错误或已过期' }, '验证码错误或已过期'],
     ['an account already taken', 409, { status: 409, error: 'email_taken', detail: '该邮箱已注册' }, '该邮箱已注册'],
     ['a refusal without a detail', 500, { status: 500 }, '注册失败，请稍后再试'],
     ['an answer that is no record', 502, 'Bad Gateway', '注册失败，请稍后再试'],

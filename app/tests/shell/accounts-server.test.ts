@@ -1,47 +1,32 @@
 // @vitest-environment node
 // (The server's modules cannot load under happy-dom, so the pages' own rules and calls are driven here, and the
 // pages themselves are mounted against a fake transport in tests/pages.)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Service } from '@contract/index'
 import { loginOutcome, registerOutcome } from '@/pages/index/account-rules'
 import { useVerificationCode } from '@/pages/index/verification-code'
 import { register, signOut, verifyPassword } from '@/shell/api/accounts'
 import { readSignIn, writeSignIn } from '@/shell/storage'
-import { fakeUni, type Transport } from '../support/fake-uni'
-import { injectTransport, type Injectable } from '../support/inject'
+import { fakeUni } from '../support/fake-uni'
+import { startRealServer, type RealServer } from '../support/real-server'
 
-interface Closable extends Injectable {
-  close(): PromiseLike<unknown>
+interface Outbox {
+  latestMessages(db: unknown, limit: number): Promise<{ recipient: string; text: string }[]>
 }
 
-/** The real services with the outbox messenger, keeping the database so that a test can read the codes sent. */
+/** The real services, and the code of the latest message to `recipient` in their outbox, as the user reads it. */
 async function startServices() {
-  const load = (path: string) => import(/* @vite-ignore */ `@server/${path}`)
-  const { loadSettings } = await load('settings.ts')
-  const { openMigrated } = await load('db/open.ts')
-  const { createContext } = await load('context.ts')
-  const { buildServices } = await load('app.ts')
-  const { latestMessages } = await load('providers/messaging/index.ts')
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavren-accounts-test-'))
-  const settings = loadSettings({ TAVREN_DATA_DIR: dataDir }, dataDir)
-  const db = await openMigrated(settings)
-  const services: Record<Service, Closable> = buildServices(createContext(settings, db), { log: () => undefined })
+  const real: RealServer = await startRealServer()
+  // Loaded by a computed name, so that the app's type check stays on the app.
+  const module = 'providers/messaging/index.ts'
+  const outbox: Outbox = await import(/* @vite-ignore */ `@server/${module}`)
   return {
-    transport: injectTransport(services) as Transport,
-    /** The code of the latest message to `recipient`, as the user reads it. */
+    transport: real.transport,
     async codeSentTo(recipient: string): Promise<string> {
-      const messages: { recipient: string; text: string }[] = await latestMessages(db, 20)
+      const messages = await outbox.latestMessages(real.server.db, 20)
       const text = messages.find((message) => message.recipient === recipient)?.text ?? ''
       return /\d{6}/.exec(text)?.[0] ?? ''
     },
-    async close() {
-      await Promise.all(Object.values(services).map((service) => service.close()))
-      await db.destroy()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    close: () => real.close(),
   }
 }
 
@@ -111,6 +96,10 @@ describe('registration and sign-in against the real services', () => {
     // A second page (the countdown of the first would not allow it) asks again at once.
     useVerificationCode().send('phone', '13700000001')
     await vi.waitFor(() => expect(fakeUni().toasts).toHaveLength(3))
-    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['验证码已发送', '验证码已发送', expect.stringMatching(/秒后再获取验证码$/)])
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual([
+      '验证码已发送',
+      '验证码已发送',
+      expect.stringMatching(/秒后再获取验证码$/),
+    ])
   })
 })

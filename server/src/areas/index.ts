@@ -2,7 +2,9 @@
 import type { Area } from './area'
 import { accounts } from './accounts/index'
 import { cases } from './cases/index'
+import { opinion } from './opinion/index'
 import { payments } from './payments/index'
+import { replies } from './replies/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion]

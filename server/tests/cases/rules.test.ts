@@ -36,9 +36,34 @@ describe('local times', () => {
     ['2025-03-01T16:30:05.000Z', 'Asia/Shanghai', '2025-03-02 00:30:05'],
     ['2025-01-01T00:00:00.000Z', 'UTC', '2025-01-01 00:00:00'],
     ['2025-07-01T12:00:00.000Z', 'Europe/Berlin', '2025-07-01 14:00:00'],
+    // The hour that summer time skips, and the one it repeats.
+    ['2025-03-30T00:59:59.000Z', 'Europe/Berlin', '2025-03-30 01:59:59'],
+    ['2025-03-30T01:00:00.000Z', 'Europe/Berlin', '2025-03-30 03:00:00'],
+    ['2025-10-26T00:59:59.000Z', 'Europe/Berlin', '2025-10-26 02:59:59'],
+    ['2025-10-26T01:00:00.000Z', 'Europe/Berlin', '2025-10-26 02:00:00'],
+    ['2025-03-09T05:29:59.000Z', 'America/St_Johns', '2025-03-09 01:59:59'],
+    ['2025-03-09T05:30:00.000Z', 'America/St_Johns', '2025-03-09 03:00:00'],
+    ['2025-06-01T00:00:00.000Z', 'Asia/Kathmandu', '2025-06-01 05:45:00'],
   ])('%s in %s is %s', (at, zone, text) => {
     expect(localTime(at, zone)).toBe(text)
     expect(localDate(at, zone)).toBe(text.slice(0, 10))
+  })
+})
+
+describe('local times against the platform clock', () => {
+  const reference = (ms: number, timeZone: string) => {
+    const format = new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' })
+    return format.format(ms)
+  }
+  it.each([
+    ['Europe/Berlin', '2025-03-29T22:00:00Z'],
+    ['Europe/Berlin', '2025-10-25T22:00:00Z'],
+    ['America/St_Johns', '2025-03-08T22:00:00Z'],
+    ['Australia/Lord_Howe', '2025-04-05T12:00:00Z'],
+    ['Asia/Shanghai', '1991-04-13T12:00:00Z'],
+  ])('agree in %s every 7 minutes and 13 seconds for a day from %s', (zone, from) => {
+    const start = Date.parse(from)
+    for (let ms = start; ms < start + 86_400_000; ms += 433_000) expect(localTime(new Date(ms), zone)).toBe(reference(ms, zone))
   })
 })
 

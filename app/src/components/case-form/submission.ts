@@ -10,7 +10,7 @@ import type { CaseRecord, WireCase } from '@/static/data_wj_liu'
 import { toWire } from '@/static/case_chain'
 import type { SendResult } from '@/shell/api/cases'
 import { relaunch } from '@/shell/navigation'
-import { payConsultation, paymentFailureToast, submitCaption, waitingCaption } from '@/shell/payment'
+import { buttonAfterPayment, payConsultation, paymentFailureToast, submitCaption, waitingCaption } from '@/shell/payment'
 import { RequestError, SignedOut } from '@/shell/request'
 
 /** The fee that needs no payment. */
@@ -89,10 +89,9 @@ export function createCaseSubmission(options: CaseSubmissionOptions) {
       paidOrder = { orderId: outcome.orderId, amount }
       return send(outcome.orderId)
     }
+    Object.assign(controls, buttonAfterPayment(outcome))
     const toast = paymentFailureToast(outcome)
-    if (toast === undefined) return
-    enable()
-    uni.showToast(toast)
+    if (toast) uni.showToast(toast)
   }
 
   return { confirm }

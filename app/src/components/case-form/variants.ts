@@ -3,6 +3,7 @@
  * stored visit and the follow-up visit. Everything else (layout, controls, pickers, help, uploads) is the same.
  */
 import type { CaseScreen } from '@/static/data_wj_liu'
+import { submitCaption } from '@/shell/payment'
 import { changeRules, newCaseRules, type FieldRule } from './rules'
 
 export type FormVariant = Exclude<CaseScreen, 'detail'>
@@ -25,8 +26,7 @@ export interface VariantSettings {
   readonly storedMediaUploaded: boolean
 }
 
-export const payCaption = '提交并确认支付'
-export const payConfirmation = '确认提交并支付吗？'
+const payConfirmation = '确认提交并支付吗？'
 
 export const formVariants: Readonly<Record<FormVariant, VariantSettings>> = Object.freeze({
   form: {
@@ -36,7 +36,7 @@ export const formVariants: Readonly<Record<FormVariant, VariantSettings>> = Obje
     videoStar: false,
     complaintPlaceholder: '',
     rules: newCaseRules,
-    caption: payCaption,
+    caption: submitCaption,
     confirmation: payConfirmation,
     storedMediaUploaded: false,
   },
@@ -58,7 +58,7 @@ export const formVariants: Readonly<Record<FormVariant, VariantSettings>> = Obje
     videoStar: true,
     complaintPlaceholder: '重点说明与上次的区别变化',
     rules: changeRules,
-    caption: payCaption,
+    caption: submitCaption,
     confirmation: payConfirmation,
     storedMediaUploaded: false,
   },

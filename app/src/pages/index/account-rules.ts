@@ -66,7 +66,8 @@ export function loginOutcome(answer: unknown): LoginOutcome {
   const row: unknown = Array.isArray(answer) ? answer[0] : undefined
   if (row && typeof row === 'object') {
     const { authority, user_id, gzh_flag, token } = row as Record<string, unknown>
-    if (typeof authority === 'number' && Number.isFinite(authority) && usableUserId(user_id) && typeof token === 'string' && token !== '') {
+    const hasRole = typeof authority === 'number' && Number.isFinite(authority)
+    if (hasRole && usableUserId(user_id) && typeof token === 'string' && token !== '') {
       return { kind: 'signedIn', record: { authority, user_id, gzh_flag, token } }
     }
   }
@@ -86,7 +87,8 @@ export type RegisterOutcome = { kind: 'created' } | { kind: 'refused'; message: 
 
 /** `status` 200, as a number or as text, means created; otherwise the service's `detail` says why not. */
 export function registerOutcome(answer: unknown): RegisterOutcome {
-  const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as { status?: unknown; detail?: unknown }
+  const record = answer && typeof answer === 'object' ? answer : {}
+  const { status, detail } = record as { status?: unknown; detail?: unknown }
   if (status === 200 || status === '200') return { kind: 'created' }
   return { kind: 'refused', message: typeof detail === 'string' && detail.trim() !== '' ? detail : registerFailedText }
 }

@@ -1,5 +1,5 @@
 /** The cases' queries. Each takes the database or the caller's transaction first. */
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { CaseFieldName } from '../../../../app/src/static/data_wj_liu'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
@@ -114,7 +114,7 @@ export async function chainRows(db: Executor, chainId: number) {
     .execute()
 }
 
-// ---- the list ---------------------------------------------------------------------------------------------------
+// ---- the list ----------------------------------------------------------------------------------------------------
 
 export interface ListFilter {
   reader: Reader
@@ -122,20 +122,18 @@ export interface ListFilter {
   search: string
 }
 
-type ListScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
+type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
+type Way = (eb: ChainScope) => Expression<SqlBool>
 
 /**
- * The chains a reader may see (all of them for an expert; else their own, those that came through their share
- * link and the cured ones), narrowed by the search. The phone number is searched only where the reader may read
- * it, so that a search cannot tell the phone of a cured chain.
+ * The search, as a condition on a chain `c`: the text in the nickname, complaint or phone of any of its visits. The
+ * phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
  */
-function listWhere({ reader, search }: ListFilter) {
-  return (eb: ListScope) => {
-    const seen = reader.isExpert ? [] : [eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id), eb('c.cured', '=', 1)])]
-    if (search === '') return eb.and([eb('c.latest_visit_id', 'is not', null), ...seen])
+function matchesSearch({ reader, search }: ListFilter): Way {
+  return (eb) => {
     const pattern = containsPattern(search)
     const like = (column: 'v.name' | 'v.phone' | 'v.zhusu') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-    const matches = eb.exists(
+    return eb.exists(
       eb
         .selectFrom('cases_visits as v')
         .select(sql`1`.as('one'))
@@ -150,12 +148,44 @@ function listWhere({ reader, search }: ListFilter) {
           ]),
         ),
     )
-    return eb.and([eb('c.latest_visit_id', 'is not', null), ...seen, matches])
   }
 }
 
-/** One page of the list, newest first (by the chain's latest visit). */
+/**
+ * The ways into the chains a reader may see, each a condition that one index serves in list order: every chain for
+ * an expert (no condition); else their own, those that came through their share link, and the cured ones.
+ */
+function waysIn(reader: Reader): (Way | undefined)[] {
+  if (reader.isExpert) return [undefined]
+  return [(eb) => eb('c.user_id', '=', reader.id), (eb) => eb('c.share_from', '=', reader.id), (eb) => eb('c.cured', '=', 1)]
+}
+
+/**
+ * One page of the list, newest first (by the chain's latest visit). Each way in gives its newest `offset + limit`
+ * matching chains from its own index, and the page is cut from them: no way in is ever read further than the page
+ * needs, however many chains the others hold.
+ */
 export async function listChains(db: Executor, filter: ListFilter, page: { offset: number; limit: number }) {
+  // Written into the statement as numbers (whole numbers, checked on arrival): SQLite sorts a page with a bound
+  // limit about twice as slowly as with a written one.
+  const number = (n: number) => sql.lit(Math.trunc(n))
+  const newest = (way: Way | undefined, alias: string) =>
+    db
+      .selectFrom((sub) =>
+        sub
+          .selectFrom('cases_chains as c')
+          .select('c.id')
+          .where('c.latest_visit_id', 'is not', null)
+          .$if(way !== undefined, (qb) => qb.where(way!))
+          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+          .orderBy('c.latest_visit_id', 'desc')
+          .limit(number(page.offset + page.limit))
+          .as(alias),
+      )
+      .select(`${alias}.id` as 'id')
+  const [first, ...others] = waysIn(filter.reader).map((way, i) => newest(way, `way${i}`))
+  // A chain found by two ways twice is still one chain: `in` takes it once.
+  const candidates = others.reduce((union, next) => union.unionAll(next), first!)
   return db
     .selectFrom('cases_chains as c')
     .innerJoin('cases_visits as latest', 'latest.id', 'c.latest_visit_id')
@@ -170,18 +200,23 @@ export async function listChains(db: Executor, filter: ListFilter, page: { offse
       'latest.birth_date',
       'latest.created_at',
     ])
-    .where(listWhere(filter))
+    .where('c.id', 'in', candidates)
     .orderBy('c.latest_visit_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(number(page.limit))
+    .offset(number(page.offset))
     .execute()
 }
 
+/**
+ * How many chains the list holds for the reader and the search. (A chain's latest visit is missing only inside the
+ * transaction that creates it, which no other reader sees.)
+ */
 export async function countChains(db: Executor, filter: ListFilter): Promise<number> {
   const row = await db
     .selectFrom('cases_chains as c')
     .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(listWhere(filter))
+    .$if(!filter.reader.isExpert, (qb) => qb.where((eb) => eb.or(waysIn(filter.reader).map((way) => way!(eb)))))
+    .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
     .executeTakeFirstOrThrow()
   return Number(row.total)
 }

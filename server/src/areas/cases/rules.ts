@@ -168,11 +168,11 @@ function clock(timeZone: string): Intl.DateTimeFormat {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
       hourCycle: 'h23',
     })
     clocks.set(timeZone, format)
@@ -180,11 +180,41 @@ function clock(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
+const QUARTER_HOUR = 15 * 60_000
+
+/** Offsets by time zone and quarter hour since 1970; a list of rows shares a handful. */
+const offsets = new Map<string, Map<number, number>>()
+
+/**
+ * The zone's offset from UTC at a moment, in milliseconds. Offsets are whole quarter hours and change only at
+ * whole quarter hours of UTC, so the offset at the start of the quarter holds for all of it.
+ */
+function offsetAt(ms: number, timeZone: string): number {
+  let zone = offsets.get(timeZone)
+  if (!zone) offsets.set(timeZone, (zone = new Map()))
+  const quarter = Math.floor(ms / QUARTER_HOUR)
+  let offset = zone.get(quarter)
+  if (offset === undefined) {
+    if (zone.size >= 50_000) zone.clear()
+    const start = quarter * QUARTER_HOUR
+    const part: Record<string, number> = {}
+    for (const { type, value } of clock(timeZone).formatToParts(start)) part[type] = Number(value)
+    offset = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!) - start
+    zone.set(quarter, offset)
+  }
+  return offset
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
 /** A moment as local time "YYYY-MM-DD HH:mm:ss" in the time zone. */
 export function localTime(at: Date | string, timeZone: string): string {
-  const parts: Record<string, string> = {}
-  for (const part of clock(timeZone).formatToParts(new Date(at))) parts[part.type] = part.value
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  const ms = new Date(at).getTime()
+  const local = new Date(ms + offsetAt(ms, timeZone))
+  return (
+    `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
+  )
 }
 
 /** The local calendar date "YYYY-MM-DD" of a moment in the time zone. */

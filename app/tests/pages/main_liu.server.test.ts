@@ -1,0 +1,152 @@
+// @vitest-environment node
+// (happy-dom cannot load the server's modules; the page itself is mounted against a fake transport in
+// main_liu.test.ts. Here the form's upload and submission flow, as the page wires them, meet the real services.)
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { newCaseRecord } from '@/components/case-form/rules'
+import { storedFileUrl } from '@/components/case-form/stored-file'
+import { createCaseSubmission } from '@/components/case-form/submission'
+import { createMediaUploads, emptyUploadState } from '@/components/case-form/uploads'
+import { fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
+import { get, RequestError } from '@/shell/request'
+import { fakeUni } from '../support/fake-uni'
+import { startRealServer, type RealServer } from '../support/real-server'
+
+interface Accounts {
+  insertUser(
+    db: unknown,
+    user: { account: { kind: 'email'; value: string }; nickname: string; passwordHash: string; authority: number },
+    now: Date,
+  ): Promise<{ id: string }>
+  startSession(db: unknown, userId: string, now: Date, lifetimeMs: number): Promise<string>
+}
+
+// A 1×1 PNG, recognised as a photograph by its first bytes.
+const png = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
+  (char) => char.charCodeAt(0),
+)
+
+let real: RealServer
+let me: { id: string; token: string }
+
+beforeAll(async () => {
+  real = await startRealServer()
+  // Loaded by a computed name, so that the app's type check stays on the app.
+  const module = 'areas/accounts/queries.ts'
+  const accounts: Accounts = await import(/* @vite-ignore */ `@server/${module}`)
+  const now = new Date()
+  const user = await accounts.insertUser(
+    real.server.db,
+    { account: { kind: 'email', value: 'li.ming@example.com' }, nickname: '李明', passwordHash: 'not-used', authority: 1 },
+    now,
+  )
+  me = { id: user.id, token: await accounts.startSession(real.server.db, user.id, now, 86_400_000) }
+})
+
+afterAll(async () => {
+  await real?.close()
+})
+
+beforeEach(() => {
+  fakeUni().setTransport(real.transport)
+  fakeUni().store('authority', { authority: 1, user_id: me.id, gzh_flag: false, token: me.token })
+})
+
+/** The form's record, upload state and submission, wired as the new-case page wires them. */
+function newCaseForm(options: { failFirstSend?: boolean } = {}) {
+  const record = reactive({ ...newCaseRecord(), user_id: me.id })
+  const controls = reactive({ isDisabled: false, status: '提交并确认支付' })
+  const uploadState = reactive(emptyUploadState())
+  const uploads = createMediaUploads(uploadState, () => record, { failed: (message) => uni.showToast({ title: message }) })
+  const results: SendResult[] = []
+  let sends = 0
+  const submission = createCaseSubmission({
+    controls,
+    record: () => record,
+    pays: true,
+    send: async (visit, orderId) => {
+      if (options.failFirstSend && sends++ === 0) throw new RequestError('main', '/wj_liu_sub', 'timeout')
+      const result = await submitNewCase(orderId === undefined ? visit : { ...visit, order_id: orderId })
+      results.push(result)
+      return result
+    },
+  })
+  return { record, controls, uploadState, uploads, submission, results }
+}
+
+function fill(record: ReturnType<typeof newCaseForm>['record'], zixun: string) {
+  Object.assign(record, { name: '李明', sex: '女', birth_date: '1989-08-09', kouzhong: ['口苦', '有口气'], yuejing: ['量少'], zixun })
+}
+
+describe('a new case against the real services', () => {
+  it('uploads a photograph, stores a free case and reads it back with the photograph', async () => {
+    const form = newCaseForm()
+    fill(form.record, '0元')
+    fakeUni().files.set('/tmp/tongue.png', { bytes: png, type: 'image/png' })
+    await form.uploads.upload('image1', { path: '/tmp/tongue.png' })
+    expect(form.uploadState.image1_status).toBe('已上传')
+    const storedName = form.record.shetai.image1
+    expect(storedName).not.toBe('')
+
+    await form.submission.confirm()
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['提交成功'])
+    const [result] = form.results
+    expect(result.kind).toBe('stored')
+    const wjId = (result as { wjId: number }).wjId
+
+    const rows = await fetchCaseChain({ id: String(wjId), user_id: me.id })
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({
+      wj_id: wjId,
+      name: '李明',
+      sex: '女',
+      birth_date: '1989-08-09',
+      kouzhong: '口苦 有口气',
+      yuejing: '量少',
+      zixun: '0元',
+      user_id: me.id,
+      share_from: '',
+    })
+    expect(JSON.parse(rows[0].shetai)).toEqual({ video: '', image1: storedName, image2: '' })
+
+    const picture = new URL(storedFileUrl(rows[0].name, storedName))
+    const served = await get<string>('main', decodeURI(picture.pathname), undefined, { text: true })
+    expect(served.statusCode).toBe(200)
+  })
+
+  it('shows the service\'s reason for a refused case and lets the user send again', async () => {
+    const form = newCaseForm()
+    fill(form.record, '0元')
+    form.record.birth_date = '1989-02-30'
+    await form.submission.confirm()
+    expect(form.results[0].kind).toBe('refused')
+    const detail = (form.results[0] as { detail: string }).detail
+    expect(detail).not.toBe('')
+    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+    expect(form.controls).toEqual({ isDisabled: false, status: '提交并确认支付' })
+  })
+
+  it('pays through the sandbox, and sends the case again with the same order after the first send was lost', async () => {
+    const form = newCaseForm({ failFirstSend: true })
+    fill(form.record, '30元')
+    const paying = form.submission.confirm()
+    await expect.poll(() => fakeUni().modals.length).toBe(1)
+    fakeUni().modals[0].confirm()
+    await paying
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['数据库错误'])
+    expect(form.controls).toEqual({ isDisabled: false, status: '提交并确认支付' })
+
+    await form.submission.confirm()
+    expect(fakeUni().modals).toHaveLength(1)
+    expect(form.results.map((result) => result.kind)).toEqual(['stored'])
+    const orderPaths = fakeUni().requests.map((request) => request.path).filter((path) => path !== '/wj_liu_sub')
+    expect(orderPaths).toEqual(['/ali_pay', '/pay_sandbox'])
+    const sent = fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
+    expect(sent.map((request) => (request.body as { order_id?: string }).order_id)).toEqual([expect.any(String)])
+
+    // The order is used now: the same order cannot pay for a second case.
+    const again = await submitNewCase({ ...(sent[0].body as object), order_id: (sent[0].body as { order_id: string }).order_id } as never)
+    expect(again.kind).toBe('refused')
+  })
+})

@@ -1,0 +1,55 @@
+/**
+ * Correcting a stored visit: its author changes the fields of that one visit, checked as a new case is. What the
+ * service set stays: the visit's id, time, replies and rating, its author and referrer, its fee and the order
+ * that paid it (an edit takes no payment).
+ */
+import type { Transaction } from 'kysely'
+import type { z } from 'zod'
+import { wjLiuEdit, type EditBody } from '../../../../contract/followup'
+import type { AppContext } from '../../context'
+import type { Db } from '../../db/database'
+import type { Database } from '../../db/schema'
+import { HttpError, notFound } from '../../http/errors'
+import { route } from '../../http/route'
+import { requireUser, type SessionUser } from '../accounts/session'
+import { chainOfVisit, type Chain } from './queries'
+import { admitNewCase } from './submit'
+
+/**
+ * The chain of a visit, for its author alone: 404 for an unknown visit, 403 with `detail` for anyone else (an
+ * expert or a reader of a cured chain may read it, but the record stays the author's).
+ */
+export async function authorsChain(db: Db | Transaction<Database>, user: SessionUser, visitId: number, detail: string): Promise<Chain> {
+  const chain = await chainOfVisit(db, visitId)
+  if (!chain) throw notFound('医案不存在')
+  if (chain.user_id !== user.id) throw new HttpError(403, 'not_author', detail)
+  return chain
+}
+
+type EditedVisit = z.output<typeof EditBody>
+
+/** Stores the author's correction of the visit `wj_id` and answers its id. */
+export async function editVisit(ctx: AppContext, user: SessionUser, body: EditedVisit): Promise<number> {
+  await authorsChain(ctx.db, user, body.wj_id, '只有咨询人可以修改医案')
+  const stored = await ctx.db
+    .selectFrom('cases_visits')
+    .select(['share_from', 'zixun', 'order_id', 'pingjia'])
+    .where('id', '=', body.wj_id)
+    .executeTakeFirstOrThrow()
+  // The checks of a new case, on the visit as it will stand: the stored fee with the order that paid it.
+  const { values } = await admitNewCase(ctx, user, {
+    ...body,
+    share_from: stored.share_from,
+    zixun: stored.zixun,
+    order_id: stored.order_id ?? undefined,
+    pingjia: stored.pingjia,
+  })
+  const { pingjia: _unrated, ...fields } = values
+  await ctx.db.updateTable('cases_visits').set(fields).where('id', '=', body.wj_id).execute()
+  return body.wj_id
+}
+
+export const wjLiuEditRoute = route(wjLiuEdit, async ({ body, request }, ctx) => {
+  const user = await requireUser(request, ctx)
+  return { status: 200 as const, wj_id: await editVisit(ctx, user, body) }
+})

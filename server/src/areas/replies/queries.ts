@@ -1,0 +1,31 @@
+/** The replies' queries. A reply is a row of the cases' reply table; the cases' chain query reads it back. */
+import type { Db } from '../../db/database'
+
+export interface NewReply {
+  visitId: number
+  userId: string
+  formId: string
+  comment: string
+  now: Date
+}
+
+/** Stores an expert's reply, not adopted yet; answers its `reply_id`. */
+export async function insertReply(db: Db, reply: NewReply): Promise<number> {
+  const row = await db
+    .insertInto('cases_replies')
+    .values({
+      visit_id: reply.visitId,
+      user_id: reply.userId,
+      form_id: reply.formId,
+      comment: reply.comment,
+      attention: 0,
+      created_at: reply.now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function visitExists(db: Db, visitId: number): Promise<boolean> {
+  return (await db.selectFrom('cases_visits').select('id').where('id', '=', visitId).executeTakeFirst()) !== undefined
+}
