@@ -5,7 +5,9 @@
  * Every endpoint needs a signed-in user (`Authorization: Bearer …`); the session names the user, and a `user_id`
  * a request carries must be that user. Refusals answer the common error shape `{ status, error, detail }` with the
  * same HTTP status: 400 for a case or an upload that does not pass the checks (`detail` says which field and why,
- * in Chinese), 401 without a session, 403 for a chain the user may not read, 404 for an unknown visit or file.
+ * in Chinese; `error` is "invalid_case", or for a paid case "order_required", "order_missing", "order_unpaid",
+ * "order_used" or "order_mismatch"), 413 for a file over its size limit, 401 without a session, 403 for a chain
+ * the user may not read or a `user_id` that is not the user's, 404 for an unknown visit or file.
  *
  * The shapes here are the wire form; what a value may hold (the option lists, the date, the lengths) is checked by
  * the service against the case vocabulary the screens use.
@@ -195,13 +197,11 @@ export const combinedListTotal = endpoint({
 })
 
 /**
- * The multipart upload: the file part `file` (the first file), and the field `user`, a folder name that only
- * shapes the file's address (`/yian_data/<user>/<stored name>`); the stored name alone finds the file. Photos
- * (JPEG, PNG, WebP, HEIC) up to 20 MB and videos (MP4, MOV, 3GP, WebM) up to 100 MB by default, recognised by
- * their first bytes. The answer's `message` is the stored name, with the extension of the kind found.
+ * The multipart upload: the file part `file` (the first file of the form is taken), and the field `user`, a folder
+ * name that only shapes the file's address (`/yian_data/<user>/<stored name>`); the stored name alone finds the
+ * file. Photos (JPEG, PNG, WebP, HEIC) up to 20 MB and videos (MP4, MOV, 3GP, WebM) up to 100 MB by default,
+ * recognised by their first bytes. The answer's `message` is the stored name, with the extension of the kind found.
  */
-export const uploadFields = { file: 'file', folder: 'user' } as const
-
 export const UploadAnswer = z.object({ message: z.string() })
 export type UploadAnswer = z.infer<typeof UploadAnswer>
 
@@ -212,11 +212,6 @@ export const upload = endpoint({ service: 'main', method: 'POST', path: '/upload
  * empty). Served with its content type and byte ranges (videos seek); no session needed, the name is the key.
  */
 export const storedFile = endpoint({ service: 'main', method: 'GET', path: '/yian_data/*' })
-
-/** The address path of a stored file. */
-export function storedFilePath(folder: string, name: string): string {
-  return `/yian_data/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`
-}
 
 export type WjLiuQuery = z.input<typeof wjLiu.query>
 export type CombinedListQuery = z.input<typeof combinedList.query>

@@ -25,7 +25,7 @@ const route = (page: Page) => page.evaluate(() => location.hash)
 
 /** Taps the button (or, failing one, the text) that reads `text`. */
 async function tap(page: Page, text: string) {
-  const button = page.locator('uni-button', { hasText: text })
+  const button = page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
   await ((await button.count()) > 0 ? button : page.getByText(text, { exact: true })).first().click()
 }
 

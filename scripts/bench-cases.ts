@@ -4,7 +4,8 @@
  *
  *   1. `/combined_list` with 100,000 chains seeded in a fresh SQLite database, without and with a search text, for
  *      an expert (every chain) and for an ordinary user (their own, referred and cured chains), at 50 concurrent
- *      clients: median and p99 latency and throughput, beside `/healthz` of the same server (goal: p99 < 50 ms);
+ *      clients: median and p99 latency and throughput, beside `/healthz` of the same server (goal: p99 < 50 ms).
+ *      A rare search text reads every visit (the search is a literal scan): its cost is shown one request at a time;
  *   2. an upload of a 100 MB video: throughput beside copying the same bytes on the same disk, and the server's
  *      memory growth while it streams (goal: under 64 MB).
  *
@@ -25,12 +26,15 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const CHAINS = 100_000
 const USERS = 2_000
 const VIDEO_BYTES = 100 * 1024 * 1024
+/** A word in about a sixth of the complaints, and a nickname that a few chains hold. */
 const SEARCH_TEXT = '偏头痛'
+const RARE_TEXT = '患者12345'
 
 interface LoadResult {
-  requests: { average: number }
+  requests: { average: number; total: number }
   latency: { p50: number; p99: number }
   errors: number
+  timeouts: number
   non2xx: number
 }
 type Autocannon = (options: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<LoadResult>
@@ -177,9 +181,29 @@ async function load(label: string, url: string, seconds: number, token?: string)
   const headers = token ? { authorization: `Bearer ${token}` } : undefined
   await autocannon({ url, connections: 50, duration: 1, headers })
   const result = await autocannon({ url, connections: 50, duration: seconds, headers })
-  const failed = result.errors + result.non2xx > 0 ? ` — ${result.errors} errors, ${result.non2xx} non-2xx` : ''
+  // Requests still queued when the round ends are answered before the next round's.
+  await fetch(url, { headers })
+  const name = label.padEnd(48)
+  if (result.requests.total === 0) {
+    console.log(`  ${name} no answer within autocannon's 10 s (${result.timeouts} timeouts)`)
+    return
+  }
+  const failed = result.errors + result.non2xx > 0 ? ` — ${result.errors} errors (${result.timeouts} timeouts), ${result.non2xx} non-2xx` : ''
   const goal = label.startsWith('/healthz') ? '' : result.latency.p99 < 50 ? ' (goal p99 < 50 ms: met)' : ' (goal p99 < 50 ms: NOT met)'
-  console.log(`  ${label.padEnd(44)} median ${ms(result.latency.p50).padStart(9)}, p99 ${ms(result.latency.p99).padStart(9)}, ${rate(result.requests.average)}${goal}${failed}`)
+  console.log(`  ${name} median ${ms(result.latency.p50).padStart(9)}, p99 ${ms(result.latency.p99).padStart(9)}, ${rate(result.requests.average)}${goal}${failed}`)
+}
+
+/** One request at a time: for a request too slow to take 50 at once (each would wait for the 49 before it). */
+async function alone(label: string, url: string, token: string): Promise<void> {
+  const times: number[] = []
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now()
+    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
+    await answer.arrayBuffer()
+    times.push(performance.now() - started)
+  }
+  times.sort((a, b) => a - b)
+  console.log(`  ${label.padEnd(48)} one at a time: median ${ms(times[3]!)} (the search reads every visit when few match)`)
 }
 
 /** Streams a file as the one part of a multipart form, never holding it whole; answers the seconds it took. */
@@ -261,6 +285,7 @@ export async function casesBench(seconds = 5): Promise<void> {
       await load('/combined_list, ordinary user', list(''), seconds, seeded.userToken)
       await load(`/combined_list, ordinary user, search "${SEARCH_TEXT}"`, list(SEARCH_TEXT), seconds, seeded.userToken)
       await video(dir, base, child, seeded.expertToken)
+      await alone(`/combined_list, expert, search "${RARE_TEXT}"`, list(RARE_TEXT), seeded.expertToken)
     } finally {
       child.disconnect()
       await new Promise((resolve) => child.once('exit', resolve))

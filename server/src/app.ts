@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { services, type Service } from '../../contract/index'
 import { areas } from './areas/index'
+import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
 import { bufferedLog, type LogSink } from './http/log'
 import type { Route } from './http/route'
@@ -30,18 +31,23 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
     app.register(cors, { origin: [...ctx.settings.corsOrigins] })
     // Routes go in plugins registered after CORS, so that its hook surely covers them.
-    const serve = (scope: FastifyInstance, method: Route['method']) => {
+    const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
-        if (r.service !== service || r.method !== method) continue
+        if (r.service !== service || !which(r)) continue
         scope.route({ method: r.method, url: r.path, handler: (request, reply) => r.handle(ctx, request, reply) })
       }
     }
-    app.register(async (scope) => serve(scope, 'GET'))
+    app.register(async (scope) => serve(scope, (r) => r.method === 'GET' && !isTextBodyRoute(r)))
     app.register(async (scope) => {
       // Multipart forms (uploads) are parsed only when a handler asks for their parts, which it streams itself. The
       // plugin adds three hooks to every request of its scope, so only POST routes get it, and GET stays cheap.
       await scope.register(multipart)
-      serve(scope, 'POST')
+      serve(scope, (r) => r.method === 'POST' && !isTextBodyRoute(r))
+    })
+    // Signed notifications are checked over the exact bytes sent, so their bodies arrive as text.
+    app.register(async (scope) => {
+      takeBodiesAsText(scope)
+      serve(scope, isTextBodyRoute)
     })
     return app
   }

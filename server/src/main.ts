@@ -94,12 +94,14 @@ async function main(): Promise<void> {
   })
 
   const database = settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'
+  const warning = outboxWarning(settings.messaging)
   // One write, so that whoever waits for the addresses reads them all at once.
   console.log(
     [
       `Tavren医案 server — data ${settings.dataDir}, database ${database}`,
       ...(running.webBuilt ? [] : [`  ${notBuiltMessage(settings.webDir)}`]),
       ...listeners.map((listener) => `  ${listener.padEnd(7)}${running.addresses[listener]}`),
+      ...(warning ? [warning] : []),
     ].join('\n'),
   )
 

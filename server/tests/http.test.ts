@@ -4,6 +4,7 @@ import { endpoint, services } from '../../contract/index'
 import { allRoutes } from '../src/app'
 import { HttpError } from '../src/http/errors'
 import { route } from '../src/http/route'
+import { textRoute } from '../src/areas/payments/text-body'
 import { createTestServer, type TestServer } from './support/server'
 
 // Endpoints of a made-up area, to exercise the conventions every area's routes share.
@@ -23,6 +24,7 @@ const save = endpoint({
 })
 const broken = endpoint({ service: 'shop', method: 'GET', path: '/test_broken' })
 const refused = endpoint({ service: 'book', method: 'GET', path: '/test_refused' })
+const signed = endpoint({ service: 'shop', method: 'POST', path: '/test_signed' })
 
 const testRoutes = [
   route(lookup, ({ query }) => ({ n: query.n })),
@@ -33,6 +35,7 @@ const testRoutes = [
   route(refused, () => {
     throw new HttpError(403, 'not_expert', '只有专家可以回复')
   }),
+  textRoute(signed, async ({ body, reply }) => reply.type('text/plain').send(`got:${body}`)),
 ]
 
 let server: TestServer
@@ -100,6 +103,22 @@ describe('bad input', () => {
     const response = await main().inject({ method: 'GET', url: '/api/images/%E0%A4%A' })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ status: 400, error: 'bad_url', detail: '请求地址不正确' })
+  })
+})
+
+describe('routes that take their body as text', () => {
+  it.each([
+    ['application/json', '{ "amount" :  1 }'],
+    ['application/x-www-form-urlencoded', 'out_trade_no=1&sign=a%2Bb'],
+    ['text/xml', '<xml/>'],
+  ])('receive a %s body byte for byte', async (contentType, payload) => {
+    const response = await server.services.shop.inject({ method: 'POST', url: '/test_signed', headers: { 'content-type': contentType }, payload })
+    expect(response.body).toBe(`got:${payload}`)
+  })
+
+  it('leave the JSON routes parsing JSON', async () => {
+    const response = await main().inject({ method: 'POST', url: '/test_save', headers: { 'content-type': 'application/json' }, payload: '{"name":"赵六"}' })
+    expect(response.json()).toEqual({ saved: '赵六' })
   })
 })
 

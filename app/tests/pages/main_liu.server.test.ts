@@ -145,8 +145,9 @@ describe('a new case against the real services', () => {
     const sent = fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
     expect(sent.map((request) => (request.body as { order_id?: string }).order_id)).toEqual([expect.any(String)])
 
-    // The order is used now: the same order cannot pay for a second case.
-    const again = await submitNewCase({ ...(sent[0].body as object), order_id: (sent[0].body as { order_id: string }).order_id } as never)
-    expect(again.kind).toBe('refused')
+    // The order is used now: sent again it answers the same case, and it pays for no other case.
+    const body = sent[0].body as Parameters<typeof submitNewCase>[0]
+    expect(await submitNewCase(body)).toEqual(form.results[0])
+    expect(await submitNewCase({ ...body, zhusu: `${body.zhusu}又及` })).toEqual({ kind: 'refused', detail: '该订单已用于另一次问诊' })
   })
 })

@@ -15,12 +15,11 @@ export const commands: readonly AdminCommand[] = areas.flatMap((area) => area.co
 const line = (command: AdminCommand) => [...command.words, command.usage].filter(Boolean).join(' ')
 
 export function helpText(): string {
-  const width = Math.max(...commands.map((command) => line(command).length))
   return [
     'Usage: npm run admin -- <command> [arguments]',
     '',
     'Commands:',
-    ...commands.map((command) => `  ${line(command).padEnd(width)}  ${command.summary}`),
+    ...commands.flatMap((command) => [`  ${line(command)}`, `      ${command.summary}`]),
     '',
     'The database is the one the server uses (TAVREN_DATA_DIR, TAVREN_DATABASE_URL).',
   ].join('\n')

@@ -9,6 +9,7 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
   let server: CasesServer
   const users = {} as Record<'author' | 'expert' | 'admin' | 'referrer' | 'stranger' | 'healed', TestUser>
   const chains = {} as Record<'private' | 'cured' | 'relapsed' | 'strangers', number>
+  let relapsedFirst: number
 
   const submit = async (user: TestUser, changes: Partial<NewCaseBody> = {}) => {
     server.clock.advance(60_000)
@@ -39,7 +40,7 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
     chains.cured = await submit(users.healed, { name: '痊愈者', phone: '13900000002' })
     await rate(chains.cured, '1')
     // Cured once, then a follow-up whose outcome was rated "4": the latest rating decides.
-    const relapsedFirst = await submit(users.healed, { name: '复发者', phone: '13900000003' })
+    relapsedFirst = await submit(users.healed, { name: '复发者', phone: '13900000003' })
     await rate(relapsedFirst, '1')
     chains.relapsed = await followUp(users.healed, relapsedFirst, { name: '复发者', phone: '13900000003' })
     await rate(chains.relapsed, '4')
@@ -78,17 +79,17 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
 
     it('answers every visit of the chain from any of its visits, ascending', async () => {
       const first = (await server.get(`/wj_liu?id=${chains.relapsed}`, users.healed.token)).body
-      expect(first.map((row: { wj_id: number }) => row.wj_id)).toEqual([chains.relapsed - 1, chains.relapsed].sort((a, b) => a - b))
+      expect(first.map((row: { wj_id: number }) => row.wj_id)).toEqual([relapsedFirst, chains.relapsed])
       const fromFirst = (await server.get(`/wj_liu?id=${first[0].wj_id}`, users.healed.token)).body
       expect(fromFirst).toEqual(first)
       expect(first.map((row: { pingjia: string }) => row.pingjia)).toEqual(['1', '4'])
     })
 
     it.each([
-      ['without a session', () => `/wj_liu?id=${chains.private}`, undefined, 401],
-      ['for a visit that does not exist', () => '/wj_liu?id=999999', 'author', 404],
-      ['for an id that is not a number', () => '/wj_liu?id=1%20or%201=1', 'author', 400],
-      ["with another user's user_id", () => `/wj_liu?id=${chains.private}&user_id=${users.stranger.id}`, 'author', 403],
+      ['without a session', (): string => `/wj_liu?id=${chains.private}`, undefined, 401],
+      ['for a visit that does not exist', (): string => '/wj_liu?id=999999', 'author', 404],
+      ['for an id that is not a number', (): string => '/wj_liu?id=1%20or%201=1', 'author', 400],
+      ["with another user's user_id", (): string => `/wj_liu?id=${chains.private}&user_id=${users.stranger.id}`, 'author', 403],
     ] as const)('refuses %s', async (_, url, reader, status) => {
       expect((await server.get(url(), reader && users[reader].token)).status).toBe(status)
     })

@@ -99,13 +99,15 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       ['an empty complaint', () => ({ zhusu: ' \n ' }), '主诉内容必须填写'],
       ['a complaint of 1001 characters', () => ({ zhusu: '痛'.repeat(1001) }), '“主诉/不舒服问题描述(限1000字)”不能超过1000字'],
       ['a nickname of 65 characters', () => ({ name: '林'.repeat(65) }), '“昵称”不能超过64字'],
+      ['a history of 1001 characters', () => ({ bingshi: '药'.repeat(1001) }), '“过往病史/近期服药史”不能超过1000字'],
+      ['a phone of 33 characters', () => ({ phone: '1'.repeat(33) }), '“手机号”不能超过32字'],
       ['a sex outside its list', () => ({ sex: '未知' }), '“性别”的值不在选项中'],
       ['a choice outside its list', () => ({ tizhi: '怕冷 怕飞' }), '“体质情况”含有不在选项中的值'],
       ['a choice of another list', () => ({ kouzhong: '口苦 怕冷' }), '“口中异味”含有不在选项中的值'],
       ['a value that differs only in its punctuation', () => ({ dabian: '黏腻(粘厕所)' }), '“近期大便情况”含有不在选项中的值'],
       ['a fee outside the fee list', () => ({ zixun: '20元' }), '“咨询费(需与医生沟通确认)”的值不在选项中'],
       ['no fee', () => ({ zixun: '' }), '请选择咨询费'],
-      ['a rating outside the ratings', () => ({ pingjia: '7' }), '“pingjia”的值不在选项中'],
+      ['a rating outside the ratings', () => ({ pingjia: '7' }), '“评价”的值不在选项中'],
       ['a sharer who has no account', () => ({ share_from: 'nobody' }), '分享人不存在'],
       ['a photo name never issued', () => ({ shetai: { video: '', image1: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', image2: '' } }), '舌苔照片无效，请重新上传'],
       ["another user's photo", () => ({ shetai: { video: '', image1: '', image2: othersPhoto } }), '舌底照片无效，请重新上传'],
@@ -205,15 +207,27 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
     })
 
     // A fault injected into the insert itself, after the order was used in the same transaction.
-    it.runIf(kind === 'sqlite')('whose insert fails keeps its order paid, and the same order sends it later', async () => {
-      await sql`create trigger fail_visits before insert on cases_visits begin select raise(abort, 'disk full'); end`.execute(server.ctx.db)
+    const failInserts = {
+      sqlite: [sql`create trigger fail_visits before insert on cases_visits begin select raise(abort, 'disk full'); end`],
+      postgres: [
+        sql`create function fail_visit() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`,
+        sql`create trigger fail_visits before insert on cases_visits for each row execute function fail_visit()`,
+      ],
+    }
+    const healInserts = {
+      sqlite: [sql`drop trigger fail_visits`],
+      postgres: [sql`drop trigger fail_visits on cases_visits`, sql`drop function fail_visit()`],
+    }
+
+    it('whose insert fails keeps its order paid, and the same order sends it later', async () => {
+      for (const statement of failInserts[kind]) await statement.execute(server.ctx.db)
       try {
         const before = await stored()
         expect((await server.submit(paid(orderOf30), author.token)).status).toBe(500)
         expect(await stored()).toEqual(before)
         expect((await findOrder(server.ctx.db, orderOf30))?.status).toBe('paid')
       } finally {
-        await sql`drop trigger fail_visits`.execute(server.ctx.db)
+        for (const statement of healInserts[kind]) await statement.execute(server.ctx.db)
       }
       expect((await server.submit(paid(orderOf30), author.token)).status).toBe(200)
       expect((await findOrder(server.ctx.db, orderOf30))?.status).toBe('used')

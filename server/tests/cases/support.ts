@@ -92,6 +92,11 @@ function answerOf(response: { statusCode: number; headers: Record<string, unknow
   return { status: response.statusCode, headers: response.headers, raw, body: type.startsWith('application/json') ? JSON.parse(raw.toString()) : raw }
 }
 
+/** The address of a stored file as the screens write it: the folder percent-encoded as one segment. */
+export function storedFilePath(folder: string, name: string): string {
+  return `/yian_data/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`
+}
+
 /** A multipart form as an app sends it: the folder field first, then the file. */
 export function multipart(form: UploadForm): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----tavren-test-boundary'

@@ -1,7 +1,8 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storedFilePath } from '../../../contract/cases'
 import { databases } from '../support/server'
-import { casesServer, MB, samples, sized, testLimits, type CasesServer, type TestUser } from './support'
+import { casesServer, MB, multipart, samples, sized, storedFilePath, testLimits, type CasesServer, type TestUser } from './support'
 
 const storedName = /^[A-Za-z0-9_-]{22}\.[a-z0-9]+$/
 
@@ -102,6 +103,49 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
         payload: `--${boundary}\r\ncontent-disposition: form-data; name="user"\r\n\r\n小林\r\n--${boundary}--\r\n`,
       })
       expect(fieldsOnly.json()).toMatchObject({ status: 400, error: 'no_file' })
+    })
+  })
+
+  describe('over a real connection', () => {
+    /** Sends the form as a phone would, in pieces, still writing when the answer comes. */
+    const send = (port: number, bytes: Buffer, token?: string) => {
+      const { payload, headers } = multipart({ bytes, folder: '小林' })
+      return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          path: '/upload',
+          method: 'POST',
+          headers: { ...headers, 'content-length': payload.length, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        })
+        req.on('response', (res) => {
+          let body = ''
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }))
+        })
+        req.on('error', reject)
+        let offset = 0
+        const write = (): void => {
+          while (offset < payload.length) {
+            const piece = payload.subarray(offset, (offset += 64 * 1024))
+            if (!req.write(piece)) return void req.once('drain', write)
+          }
+          req.end()
+        }
+        write()
+      })
+    }
+
+    it('a refused upload gets its answer, and the connection is closed instead of left holding the rest', async () => {
+      const listening = await casesServer(kind)
+      const sender = await listening.user()
+      await listening.services.main.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = listening.services.main.server.address() as AddressInfo
+      expect(await send(port, sized(samples.jpeg, 8 * MB), sender.token)).toMatchObject({ status: 413, body: { error: 'file_too_large' } })
+      expect(await send(port, sized(samples.jpeg, 8 * MB))).toMatchObject({ status: 401, body: { error: 'unauthorized' } })
+      expect(await send(port, samples.png, sender.token)).toMatchObject({ status: 200, body: { message: expect.stringMatching(storedName) } })
+      // Closing waits for open connections: a connection left holding an unread upload would keep it waiting.
+      await listening.close()
     })
   })
 

@@ -54,8 +54,8 @@ export async function insertVisit(trx: Executor, chainId: number, { values, orde
 }
 
 /**
- * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the author's
- * latest rating (of any visit) is "1". Every change of a chain's visits or ratings ends with it.
+ * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the latest rated
+ * visit is rated "1" (cured). Every change of a chain's visits or ratings ends with it.
  */
 export async function refreshChain(trx: Executor, chainId: number): Promise<void> {
   await trx

@@ -24,7 +24,7 @@ const textLimits: Partial<Record<CaseFieldName, number>> = {
   unique_id: 64,
 }
 
-/** What a multiple choice may hold at most: every value of the longest list once, with its blanks. */
+/** What a multiple choice may hold at most: more than all values of the longest list together. */
 const multipleLimit = 2000
 
 /** `sex` of a form where it was not chosen: the untouched 1, or nothing. */
@@ -37,7 +37,10 @@ export interface CaseProblem {
 
 const characters = (text: string) => [...text].length
 
-const labelOf = (field: Field) => field.label || field.name
+/** How the messages name the fields that no form shows. */
+const unlabelled: Partial<Record<CaseFieldName, string>> = { user_id: '用户', share_from: '分享人', unique_id: '编号', pingjia: '评价' }
+
+const labelOf = (field: Field) => field.label || unlabelled[field.name] || field.name
 
 /** A real calendar date written YYYY-MM-DD, from 1900 on. */
 export function isCalendarDate(text: string): boolean {

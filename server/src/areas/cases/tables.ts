@@ -15,7 +15,7 @@ export interface CasesChainsTable {
   /** Null only inside the transaction that creates the chain. */
   latest_visit_id: number | null
   visit_count: number
-  /** 1 when the author's latest rating of a visit of the chain is "1" (cured): then every signed-in user may read it. */
+  /** 1 when the latest rated visit of the chain is rated "1" (cured): then every signed-in user may read it. */
   cured: number
   created_at: string
 }
