@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, fillField, getStorage } from './support/app'
+import { admin, fillField, getStorage, route, tap } from './support/app'
 import { launch, openApp, shot } from './support/browser'
 
 let browser: Browser
@@ -21,13 +21,7 @@ function codeFor(recipient: string): string {
   return code
 }
 
-const route = (page: Page) => page.evaluate(() => location.hash)
 
-/** Taps the button (or, failing one, the text) that reads `text`. */
-async function tap(page: Page, text: string) {
-  const button = page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
-  await ((await button.count()) > 0 ? button : page.getByText(text, { exact: true })).first().click()
-}
 
 describe('accounts', () => {
   it('registers by e-mail with a code from the outbox, signs in and lands on the classics home', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fillField, newAccount, signIn } from './support/app'
+import { fillField, newAccount, route, signIn, tap } from './support/app'
 import { launch, openApp, shot } from './support/browser'
 
 let browser: Browser
@@ -17,12 +17,7 @@ const tonguePhoto = Buffer.from(
   'base64',
 )
 
-const route = (page: Page) => page.evaluate(() => location.hash)
 
-async function tap(page: Page, text: string) {
-  const button = page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
-  await ((await button.count()) > 0 ? button : page.getByText(text, { exact: true })).first().click()
-}
 
 /** Opens the case form from the list's floating button and accepts the disclaimer. */
 async function openCaseForm(page: Page) {

@@ -75,3 +75,12 @@ export async function signIn(page: Page, account: { phone: string; password: str
   await setStorage(page, 'authority', record)
   return record
 }
+
+/** The route the app shows, from the address (`#/pages/main/list_wj?…`). */
+export const route = (page: Page) => new URL(page.url()).hash
+
+/** Taps the button that reads exactly `text` or, failing one, the text itself. */
+export async function tap(page: Page, text: string): Promise<void> {
+  const button = page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
+  await ((await button.count()) > 0 ? button : page.getByText(text, { exact: true })).first().click()
+}

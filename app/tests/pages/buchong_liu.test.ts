@@ -82,7 +82,7 @@ describe('opening the follow-up', () => {
       const wrapper = await open({ id, user_id: 'u7' })
 
       expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id, user_id: 'u7' }])
-      // The stored choices of visit 13, split back into their values, in their stored order.
+      // The stored choices of visit 13, split back into their values.
       expect(checked(wrapper, 'tizhi')).toEqual(['怕热', '心烦'])
       expect(checked(wrapper, 'kouzhong')).toEqual(['口苦'])
       expect(checked(wrapper, 'shuimian')).toEqual(['多梦不安'])

@@ -104,3 +104,34 @@ export function sandboxOrders(): Record<string, Handler> {
     },
   }
 }
+
+interface Accounts {
+  insertUser(
+    db: unknown,
+    user: { account: { kind: 'email'; value: string }; nickname: string; passwordHash: string; authority: number },
+    now: Date,
+  ): Promise<{ id: string }>
+  startSession(db: unknown, userId: string, now: Date, lifetimeMs: number): Promise<string>
+}
+
+export interface RealUser {
+  id: string
+  token: string
+  /** Makes this user the signed-in one of the fake uni. */
+  signIn(): void
+}
+
+/** An ordinary user with a session on the real services (`real.server.db`). */
+export async function realUser(db: unknown, email: string, nickname: string): Promise<RealUser> {
+  // Loaded by a computed name, so that the app's type check stays on the app.
+  const module = 'areas/accounts/queries.ts'
+  const accounts: Accounts = await import(/* @vite-ignore */ `@server/${module}`)
+  const now = new Date()
+  const user = await accounts.insertUser(db, { account: { kind: 'email', value: email }, nickname, passwordHash: 'not-used', authority: 1 }, now)
+  const token = await accounts.startSession(db, user.id, now, 86_400_000)
+  return {
+    id: user.id,
+    token,
+    signIn: () => fakeUni().store('authority', { authority: 1, user_id: user.id, gzh_flag: false, token }),
+  }
+}
