@@ -57,7 +57,7 @@ interface Seeded {
 }
 
 /** One author's chain of 20 visits, each answered by three experts. */
-async function seed(dir: string): Promise<Seeded> {
+export async function seed(dir: string): Promise<Seeded> {
   const { loadSettings } = await import('../server/src/settings')
   const { openMigrated } = await import('../server/src/db/open')
   const { insertUser, startSession } = await import('../server/src/areas/accounts/queries')

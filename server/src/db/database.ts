@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import type { Database } from './schema'
@@ -27,6 +27,39 @@ class SqliteDialectWithTransactionalDdl extends SqliteDialect {
   }
 }
 
+/** How many prepared statements a SQLite connection keeps: every query the code writes, with room to spare. */
+export const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * The connection as Kysely sees it, keeping the statements it prepared by their SQL text. Kysely prepares every
+ * query anew, and preparing costs SQLite more than running most of these queries does (a chain's rows: 0.8 ms of
+ * 2). The least recently used statement goes first, so that texts made with literals (a list's page bounds) cannot
+ * grow the cache; a statement still iterating a result is never handed out twice.
+ */
+export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => void sqlite.close(),
+    prepare(source) {
+      const cached = statements.get(source)
+      if (cached && !cached.busy) {
+        // Map order is insertion order: taking it out and back makes it the most recently used.
+        statements.delete(source)
+        statements.set(source, cached)
+        return cached
+      }
+      const statement = sqlite.prepare(source)
+      if (cached) return statement
+      statements.set(source, statement)
+      if (statements.size > size) statements.delete(statements.keys().next().value!)
+      return statement
+    },
+  }
+}
+
 export function openDatabase(settings: { database: DatabaseSettings }): Db {
   const { database } = settings
   if (database.kind === 'postgres') {
@@ -44,5 +77,5 @@ export function openDatabase(settings: { database: DatabaseSettings }): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialectWithTransactionalDdl({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialectWithTransactionalDdl({ database: withStatementCache(sqlite) }) })
 }
