@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,7 +29,25 @@ function placeUniUiBesideApp(): boolean {
 
 const miniProgram = (process.env.UNI_PLATFORM ?? '').startsWith('mp-')
 
+/**
+ * The read-only data modules live in static/ beside the packaged pictures (static/data_wj_liu.ts …); they are
+ * bundled like any module, but uni also copies static/ as it stands, which would ship their sources as files.
+ */
+function dropStaticSources() {
+  return {
+    name: 'tavren:drop-static-sources',
+    enforce: 'post' as const,
+    closeBundle() {
+      const staticOut = join(process.env.UNI_OUTPUT_DIR ?? '', 'static')
+      if (!process.env.UNI_OUTPUT_DIR || !existsSync(staticOut)) return
+      for (const entry of readdirSync(staticOut, { recursive: true, withFileTypes: true })) {
+        if (entry.isFile() && entry.name.endsWith('.ts')) rmSync(join(entry.parentPath, entry.name))
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), dropStaticSources()],
   resolve: { preserveSymlinks: miniProgram && placeUniUiBesideApp() },
 })

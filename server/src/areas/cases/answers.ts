@@ -1,29 +1,54 @@
 /** The rows the case endpoints answer, from the rows the queries read. */
 import type { CaseRow, ListRow } from '../../../../contract/cases'
 import type { chainRows, listChains } from './queries'
-import { affiliation, listType, localTime, type ChainAccess, type Reader } from './rules'
+import { affiliation, listType, localTime, visitFields, type ChainAccess, type Reader } from './rules'
 
-type StoredRow = Awaited<ReturnType<typeof chainRows>>[number]
+type StoredChain = Awaited<ReturnType<typeof chainRows>>
+type StoredVisit = StoredChain['visits'][number]
+type StoredReply = StoredChain['replies'][number]
 type StoredListRow = Awaited<ReturnType<typeof listChains>>[number]
 
 const orEmpty = <T>(value: T | null | undefined): T | '' => value ?? ''
 
-/** A visit joined with one reply, as the screens read it; the phone is left out for a reader of a cured chain. */
-export function caseRow(row: StoredRow, access: ChainAccess, timeZone: string): CaseRow {
-  const { id, chain_id: _chain, order_id: _order, created_at, reply_id, reply_name, comment, submit_time, attention, score, chengwei, ...visit } = row
-  return {
-    ...visit,
-    phone: access === 'full' ? visit.phone : '',
-    wj_id: id,
-    create_time: localTime(created_at, timeZone),
-    reply_id: orEmpty(reply_id),
-    reply_name: orEmpty(reply_name),
-    comment: orEmpty(comment),
-    submit_time: submit_time ? localTime(submit_time, timeZone) : '',
-    attention: orEmpty(attention),
-    score: orEmpty(score),
-    chengwei: orEmpty(chengwei),
+const noReply: Omit<StoredReply, 'visit_id'> = {
+  reply_id: null as never,
+  reply_name: null,
+  comment: null as never,
+  submit_time: null as never,
+  attention: null as never,
+  score: null,
+  chengwei: null,
+}
+
+/**
+ * A visit joined with one reply, as the screens read it; the phone is left out for a reader of a cured chain. The
+ * visit's fields are copied by name: spreading or destructuring a row of this many fields costs ten times as much.
+ */
+export function caseRow(visit: StoredVisit, reply: Omit<StoredReply, 'visit_id'>, access: ChainAccess, timeZone: string): CaseRow {
+  const row = {} as CaseRow
+  for (const name of visitFields) row[name] = visit[name]
+  if (access !== 'full') row.phone = ''
+  row.wj_id = visit.id
+  row.create_time = localTime(visit.created_at, timeZone)
+  row.reply_id = orEmpty(reply.reply_id)
+  row.reply_name = orEmpty(reply.reply_name)
+  row.comment = orEmpty(reply.comment)
+  row.submit_time = reply.submit_time ? localTime(reply.submit_time, timeZone) : ''
+  row.attention = orEmpty(reply.attention)
+  row.score = orEmpty(reply.score)
+  row.chengwei = orEmpty(reply.chengwei)
+  return row
+}
+
+/** A chain's rows: each visit once per reply, in the order of its replies, or once with empty reply fields. */
+export function chainAnswer({ visits, replies }: StoredChain, access: ChainAccess, timeZone: string): CaseRow[] {
+  const byVisit = new Map<number, StoredReply[]>()
+  for (const reply of replies) {
+    const list = byVisit.get(reply.visit_id)
+    if (list) list.push(reply)
+    else byVisit.set(reply.visit_id, [reply])
   }
+  return visits.flatMap((visit) => (byVisit.get(visit.id) ?? [noReply]).map((reply) => caseRow(visit, reply, access, timeZone)))
 }
 
 export function listRow(row: StoredListRow, reader: Reader, timeZone: string): ListRow {

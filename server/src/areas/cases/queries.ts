@@ -92,14 +92,19 @@ export async function visitPaidBy(db: Executor, orderId: string): Promise<({ id:
   return db.selectFrom('cases_visits').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
 
-/** The visits of a chain, ascending, each joined with its replies (one row with empty reply fields when none). */
+/**
+ * A chain as its detail reads it: the visits, ascending, and the replies to them, by visit and then ascending, each
+ * with its expert's name, score and title. Read apart, so that a visit's many fields are read once and not once
+ * per reply; a reply to a visit stored between the two reads has no visit here, and is left out with it.
+ */
 export async function chainRows(db: Executor, chainId: number) {
-  return db
-    .selectFrom('cases_visits as v')
-    .leftJoin('cases_replies as r', 'r.visit_id', 'v.id')
+  const visits = await db.selectFrom('cases_visits').selectAll().where('chain_id', '=', chainId).orderBy('id').execute()
+  const replies = await db
+    .selectFrom('cases_replies as r')
+    .innerJoin('cases_visits as v', 'v.id', 'r.visit_id')
     .leftJoin('accounts_users as u', 'u.id', 'r.user_id')
-    .selectAll('v')
     .select([
+      'r.visit_id',
       'r.id as reply_id',
       'u.nickname as reply_name',
       'r.comment',
@@ -109,9 +114,11 @@ export async function chainRows(db: Executor, chainId: number) {
       'u.chengwei',
     ])
     .where('v.chain_id', '=', chainId)
+    // The visit's id first, so that both indexes give the order and nothing is sorted.
     .orderBy('v.id')
     .orderBy('r.id')
     .execute()
+  return { visits, replies }
 }
 
 // ---- the list ----------------------------------------------------------------------------------------------------

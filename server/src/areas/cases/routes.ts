@@ -3,7 +3,7 @@ import { HttpError, notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { storageFor } from '../../providers/storage/index'
 import { requireUser } from '../accounts/session'
-import { caseRow, listRow } from './answers'
+import { chainAnswer, listRow } from './answers'
 import { sendStoredFile } from './files'
 import { chainOfVisit, chainRows, countChains, listChains, recordUpload } from './queries'
 import { chainAccess } from './rules'
@@ -25,7 +25,7 @@ export const routes = [
     if (!chain) throw notFound('医案不存在')
     const access = chainAccess(user, chain)
     if (access === 'none') throw new HttpError(403, 'forbidden', '无权查看该医案')
-    return (await chainRows(ctx.db, chain.id)).map((row) => caseRow(row, access, ctx.settings.timeZone))
+    return chainAnswer(await chainRows(ctx.db, chain.id), access, ctx.settings.timeZone)
   }),
 
   route(combinedList, async ({ query, request }, ctx) => {
