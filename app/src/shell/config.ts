@@ -64,6 +64,11 @@ export const contacts = Object.freeze({
   customerServicePhone: text(env.VITE_CUSTOMER_SERVICE_PHONE, '13800000000'),
   makerName: text(env.VITE_MAKER_NAME, 'Tavren医案'),
   makerContact: text(env.VITE_MAKER_CONTACT, 'service@tavren.example'),
+  /** How users reach the maker about their personal information (the privacy policy names them). */
+  makerEmail: text(env.VITE_MAKER_EMAIL, text(env.VITE_MAKER_CONTACT, 'service@tavren.example')),
+  makerPhone: text(env.VITE_MAKER_PHONE, text(env.VITE_CUSTOMER_SERVICE_PHONE, '13800000000')),
+  /** Listed in the privacy policy once the build names one. */
+  makerAddress: text(env.VITE_MAKER_ADDRESS, ''),
 })
 
 /** Only the text the login placeholder names; the app never signs in with it by itself. */

@@ -21,8 +21,9 @@ export interface MakerContacts {
 export function makerContacts(settings: typeof contactSettings): MakerContacts {
   return {
     makerName: settings.makerName,
-    makerEmail: settings.makerContact,
-    makerPhone: settings.customerServicePhone,
+    makerEmail: settings.makerEmail,
+    makerPhone: settings.makerPhone,
+    ...(settings.makerAddress ? { makerAddress: settings.makerAddress } : {}),
   }
 }
 

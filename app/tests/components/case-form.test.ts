@@ -6,14 +6,11 @@ import { complaintTemplate, newCaseRecord } from '@/components/case-form/rules'
 import type { FormVariant } from '@/components/case-form/variants'
 import { emptyCaseRecord } from '@/static/case_chain'
 import type { CaseRecord, MediaKind } from '@/static/data_wj_liu'
-import { fakeUni } from '../support/fake-uni'
-import { installMediaFakes, rowLabels, useCaseFormStubs, type MediaFakes } from './case-form-support'
-
-let media: MediaFakes
+import { formRow, rowLabels } from '../support/case-form'
+import { fakeUni, type HeldUpload } from '../support/fake-uni'
 
 beforeEach(() => {
-  useCaseFormStubs()
-  media = installMediaFakes()
+  fakeUni().holdUploads = true
   fakeUni().store('authority', { authority: 1, user_id: '7', gzh_flag: false, token: 'session-7' })
 })
 
@@ -23,8 +20,7 @@ function mountForm(record: CaseRecord = newCaseRecord(), variant: FormVariant = 
   return { wrapper, record: state }
 }
 
-const row = (wrapper: ReturnType<typeof mountForm>['wrapper'], key: string) => wrapper.find(`[data-row="${key}"]`)
-const picker = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) => row(wrapper, kind).find('.picker')
+const picker = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) => formRow(wrapper, kind).find('.picker')
 const shownStatus = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) => ({
   status: picker(wrapper, kind).find('.picker__status').text(),
   width: (picker(wrapper, kind).find('.picker__bar').element as HTMLElement).style.width,
@@ -42,13 +38,13 @@ describe('the form', () => {
       '*胸腹部情况', '*头部情况', '*切诊情况', '*病重有没有明显时间规律(每天)', '*左手脉象情况', '*右手脉象情况',
       '请选择期望的方子形式', '*咨询费(需与医生沟通确认)',
     ])
-    expect((row(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe(complaintTemplate)
-    expect(row(wrapper, 'birth_date').find('input').attributes()).toMatchObject({
+    expect((formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe(complaintTemplate)
+    expect(formRow(wrapper, 'birth_date').find('input').attributes()).toMatchObject({
       placeholder: '输入日期: 例如1989-08-09',
       'data-icon': 'calendar',
     })
-    expect(row(wrapper, 'zixun').find('select').attributes('data-clear')).toBe('false')
-    expect(row(wrapper, 'zixun').findAll('option').map((option) => option.attributes('value')).slice(1)).toEqual([
+    expect(formRow(wrapper, 'zixun').find('select').attributes('data-clear')).toBe('false')
+    expect(formRow(wrapper, 'zixun').findAll('option').map((option) => option.attributes('value')).slice(1)).toEqual([
       '0元', '10元', '30元', '50元', '100元', '300元', '1000元', '3000元', '5000元', '10000元',
     ])
     expect(wrapper.find('.case-form__submit').text()).toBe('提交并确认支付')
@@ -56,12 +52,12 @@ describe('the form', () => {
 
   it('binds typing and choices to the record', async () => {
     const { wrapper, record } = mountForm()
-    await row(wrapper, 'name').find('input').setValue('李明')
-    await row(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
-    await row(wrapper, 'tizhi').find('[data-value="心烦"]').trigger('click')
-    await row(wrapper, 'zixun').find('select').setValue('30元')
+    await formRow(wrapper, 'name').find('input').setValue('李明')
+    await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
+    await formRow(wrapper, 'tizhi').find('[data-value="心烦"]').trigger('click')
+    await formRow(wrapper, 'zixun').find('select').setValue('30元')
     expect(record).toMatchObject({ name: '李明', tizhi: ['怕冷', '心烦'], zixun: '30元' })
-    await row(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
+    await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     expect(record.tizhi).toEqual(['心烦'])
   })
 
@@ -71,14 +67,14 @@ describe('the form', () => {
   ])('asks a patient of sex %s about %s only, and keeps the values of the other', async (sex, shown, hidden) => {
     const { wrapper, record } = mountForm()
     const other = sex === '女' ? '男' : '女'
-    await row(wrapper, 'sex').find(`[data-value="${other}"]`).trigger('click')
+    await formRow(wrapper, 'sex').find(`[data-value="${other}"]`).trigger('click')
     const otherValue = hidden === 'yuejing' ? '量少' : '易泄'
-    await row(wrapper, hidden).find(`[data-value="${otherValue}"]`).trigger('click')
+    await formRow(wrapper, hidden).find(`[data-value="${otherValue}"]`).trigger('click')
 
-    await row(wrapper, 'sex').find(`[data-value="${sex}"]`).trigger('click')
+    await formRow(wrapper, 'sex').find(`[data-value="${sex}"]`).trigger('click')
     expect(record.sex).toBe(sex)
-    expect(row(wrapper, shown).exists()).toBe(true)
-    expect(row(wrapper, hidden).exists()).toBe(false)
+    expect(formRow(wrapper, shown).exists()).toBe(true)
+    expect(formRow(wrapper, hidden).exists()).toBe(false)
     // Hidden, not cleared: the record still holds what was chosen before the switch.
     expect(record[hidden as 'yuejing' | 'nanxing']).toEqual([otherValue])
   })
@@ -91,14 +87,14 @@ describe('the form', () => {
     const help = wrapper.find(`[data-help="${kind}"]`)
     expect(help.text()).toBe(text)
     await help.trigger('click')
-    expect(media.previews).toEqual([{ urls: [url], current: 0 }])
+    expect(fakeUni().previews).toEqual([{ urls: [url], current: 0 }])
   })
 
   it('shows the edit form its differences: no phone, no fee, the loaded media as uploaded', async () => {
     const record = { ...emptyCaseRecord(), name: '王芳', zhusu: '好多了', shetai: { video: 'v.mp4', image1: 'a.jpg', image2: '' } }
     const { wrapper } = mountForm(record, 'edit')
-    expect(row(wrapper, 'phone').exists()).toBe(false)
-    expect(row(wrapper, 'zixun').exists()).toBe(false)
+    expect(formRow(wrapper, 'phone').exists()).toBe(false)
+    expect(formRow(wrapper, 'zixun').exists()).toBe(false)
     expect(wrapper.find('.case-form__submit').text()).toBe('提交修改')
     expect(shownStatus(wrapper, 'video')).toEqual({ status: '已上传', width: '100%' })
     expect(shownStatus(wrapper, 'image1')).toEqual({ status: '已上传', width: '100%' })
@@ -111,9 +107,9 @@ describe('the form', () => {
   it('starts the follow-up without media and with its complaint placeholder', () => {
     const record = { ...emptyCaseRecord(), shetai: { video: '', image1: '', image2: '' } }
     const { wrapper } = mountForm(record, 'followUp')
-    expect(row(wrapper, 'phone').exists()).toBe(false)
-    expect(row(wrapper, 'zixun').exists()).toBe(true)
-    expect(row(wrapper, 'zhusu').find('textarea').attributes('placeholder')).toBe('重点说明与上次的区别变化')
+    expect(formRow(wrapper, 'phone').exists()).toBe(false)
+    expect(formRow(wrapper, 'zixun').exists()).toBe(true)
+    expect(formRow(wrapper, 'zhusu').find('textarea').attributes('placeholder')).toBe('重点说明与上次的区别变化')
     expect(shownStatus(wrapper, 'video')).toEqual({ status: '', width: '0%' })
   })
 })
@@ -121,25 +117,25 @@ describe('the form', () => {
 describe('the checks on submit', () => {
   it('shows each failing field its message and the toast for 3000 ms, and opens no confirmation', async () => {
     const { wrapper } = mountForm()
-    await row(wrapper, 'birth_date').find('input').setValue('1989-8-09')
-    await row(wrapper, 'zhusu').find('textarea').setValue('')
+    await formRow(wrapper, 'birth_date').find('input').setValue('1989-8-09')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('')
     await wrapper.find('.case-form__submit').trigger('click')
     expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
-    expect(row(wrapper, 'birth_date').find('.uni-forms-item__error').text()).toBe('出生日期必须规范，形如1997-02-08')
-    expect(row(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('主诉内容必须填写')
+    expect(formRow(wrapper, 'birth_date').find('.uni-forms-item__error').text()).toBe('出生日期必须规范，形如1997-02-08')
+    expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('主诉内容必须填写')
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
     expect(wrapper.emitted('confirm')).toBeUndefined()
 
     // A corrected field loses its message; the other keeps its own, now the next rule's.
-    await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
-    await row(wrapper, 'zhusu').find('textarea').setValue('头痛')
-    expect(row(wrapper, 'birth_date').find('.uni-forms-item__error').exists()).toBe(false)
-    expect(row(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('主诉内容必须填写，大于100字')
+    await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛')
+    expect(formRow(wrapper, 'birth_date').find('.uni-forms-item__error').exists()).toBe(false)
+    expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('主诉内容必须填写，大于100字')
   })
 
   it('passes the untouched template and confirms through the dialog', async () => {
     const { wrapper } = mountForm()
-    await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+    await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
     await wrapper.find('.case-form__submit').trigger('click')
     expect(fakeUni().toasts).toEqual([])
     const dialog = wrapper.find('.uni-popup-dialog')
@@ -160,8 +156,8 @@ describe('the checks on submit', () => {
   it('refuses an empty complaint on the edit form with its own message', async () => {
     const { wrapper } = mountForm({ ...emptyCaseRecord(), zhusu: '' }, 'edit')
     await wrapper.find('.case-form__submit').trigger('click')
-    expect(row(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
-    expect(row(wrapper, 'birth_date').find('.uni-forms-item__error').exists()).toBe(false)
+    expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
+    expect(formRow(wrapper, 'birth_date').find('.uni-forms-item__error').exists()).toBe(false)
   })
 
   it('does nothing while disabled', async () => {
@@ -180,16 +176,16 @@ describe('the media pickers', () => {
     ['image2', 'chooseImage', '/tmp/under.jpg'],
   ])('%s: picks one compressed file, uploads it at once under the nickname, and shows the progress', async (kind, api, path) => {
     const { wrapper, record } = mountForm()
-    await row(wrapper, 'name').find('input').setValue('李明')
-    media.queue(path)
+    await formRow(wrapper, 'name').find('input').setValue('李明')
+    fakeUni().queuePick(path)
     await picker(wrapper, kind).find('.picker__tile').trigger('click')
     await flushPromises()
 
-    expect(media.picks).toHaveLength(1)
-    expect(media.picks[0].api).toBe(api)
-    if (api === 'chooseImage') expect(media.picks[0].options).toMatchObject({ count: 1, sizeType: ['compressed'] })
-    else expect(media.picks[0].options).toMatchObject({ compressed: true })
-    expect(media.picks[0].options).not.toHaveProperty('maxDuration')
+    expect(fakeUni().picks).toHaveLength(1)
+    expect(fakeUni().picks[0].api).toBe(api)
+    if (api === 'chooseImage') expect(fakeUni().picks[0].options).toMatchObject({ count: 1, sizeType: ['compressed'] })
+    else expect(fakeUni().picks[0].options).toMatchObject({ compressed: true })
+    expect(fakeUni().picks[0].options).not.toHaveProperty('maxDuration')
 
     const [upload] = fakeUni().requests
     expect(upload).toMatchObject({
@@ -201,14 +197,14 @@ describe('the media pickers', () => {
     })
     expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '0%' })
 
-    await media.held[0].progress(40)
+    await fakeUni().heldUploads[0].progress(40)
     expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '40%' })
     // Every byte sent: "已上传" before the answer with the stored name arrives.
-    await media.held[0].progress(100)
+    await fakeUni().heldUploads[0].progress(100)
     expect(shownStatus(wrapper, kind)).toEqual({ status: '已上传', width: '100%' })
     expect(record.shetai[kind]).toBe('')
 
-    await media.held[0].answer(200, { message: 'f3a9.bin' })
+    await fakeUni().heldUploads[0].answer(200, { message: 'f3a9.bin' })
     expect(record.shetai).toEqual({ video: '', image1: '', image2: '', [kind]: 'f3a9.bin' })
     if (kind !== 'video') expect(picker(wrapper, kind).find('image').attributes('src')).toBe(path)
     for (const other of ['video', 'image1', 'image2'] as MediaKind[]) {
@@ -220,14 +216,14 @@ describe('the media pickers', () => {
     const { wrapper } = mountForm()
     await picker(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
-    expect(media.picks).toHaveLength(1)
+    expect(fakeUni().picks).toHaveLength(1)
     expect(fakeUni().requests).toEqual([])
     expect(shownStatus(wrapper, 'image1')).toEqual({ status: '', width: '0%' })
   })
 
   it('uploads under an empty folder before a nickname is given', async () => {
     const { wrapper } = mountForm()
-    media.queue('/tmp/a.jpg')
+    fakeUni().queuePick('/tmp/a.jpg')
     await picker(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
     expect(fakeUni().requests[0].file!.formData).toEqual({ user: '' })
@@ -235,39 +231,39 @@ describe('the media pickers', () => {
 
   it('lets a second pick replace the stored name, also when the first answers last', async () => {
     const { wrapper, record } = mountForm()
-    media.queue('/tmp/first.jpg')
+    fakeUni().queuePick('/tmp/first.jpg')
     await picker(wrapper, 'image2').find('.picker__tile').trigger('click')
     await flushPromises()
-    media.queue('/tmp/second.jpg')
+    fakeUni().queuePick('/tmp/second.jpg')
     await picker(wrapper, 'image2').find('.picker__tile').trigger('click')
     await flushPromises()
-    expect(media.held.map((upload) => upload.path)).toEqual(['/tmp/first.jpg', '/tmp/second.jpg'])
+    expect(fakeUni().heldUploads.map((upload) => upload.path)).toEqual(['/tmp/first.jpg', '/tmp/second.jpg'])
 
-    await media.held[1].progress(100)
-    await media.held[1].answer(200, { message: 'second.jpg' })
-    await media.held[0].progress(100)
-    await media.held[0].answer(200, { message: 'first.jpg' })
+    await fakeUni().heldUploads[1].progress(100)
+    await fakeUni().heldUploads[1].answer(200, { message: 'second.jpg' })
+    await fakeUni().heldUploads[0].progress(100)
+    await fakeUni().heldUploads[0].answer(200, { message: 'first.jpg' })
     expect(record.shetai.image2).toBe('second.jpg')
     expect(picker(wrapper, 'image2').find('image').attributes('src')).toBe('/tmp/second.jpg')
   })
 
   it.each([
-    ['refused', (upload: MediaFakes['held'][number]) => upload.answer(400, { status: 400, error: 'bad_file', detail: '只能上传照片或视频' }), '只能上传照片或视频'],
-    ['unreachable', (upload: MediaFakes['held'][number]) => upload.fail(), '上传失败，请检查网络'],
+    ['refused', (upload: HeldUpload) => upload.answer(400, { status: 400, error: 'bad_file', detail: '只能上传照片或视频' }), '只能上传照片或视频'],
+    ['unreachable', (upload: HeldUpload) => upload.fail(), '上传失败，请检查网络'],
   ])('an upload that is %s says why and leaves the medium as it was before', async (_name, end, message) => {
     const { wrapper, record } = mountForm()
-    media.queue('/tmp/good.jpg')
+    fakeUni().queuePick('/tmp/good.jpg')
     await picker(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
-    await media.held[0].progress(100)
-    await media.held[0].answer(200, { message: 'good.jpg' })
+    await fakeUni().heldUploads[0].progress(100)
+    await fakeUni().heldUploads[0].answer(200, { message: 'good.jpg' })
 
-    media.queue('/tmp/bad.jpg')
+    fakeUni().queuePick('/tmp/bad.jpg')
     await picker(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
-    await media.held[1].progress(100)
+    await fakeUni().heldUploads[1].progress(100)
     expect(shownStatus(wrapper, 'image1')).toEqual({ status: '已上传', width: '100%' })
-    await end(media.held[1])
+    await end(fakeUni().heldUploads[1])
 
     expect(record.shetai.image1).toBe('good.jpg')
     expect(shownStatus(wrapper, 'image1')).toEqual({ status: '已上传', width: '100%' })
@@ -277,11 +273,11 @@ describe('the media pickers', () => {
 
   it('shows a first upload that failed as not uploaded', async () => {
     const { wrapper, record } = mountForm()
-    media.queue('/tmp/huge.mp4')
+    fakeUni().queuePick('/tmp/huge.mp4')
     await picker(wrapper, 'video').find('.picker__tile').trigger('click')
     await flushPromises()
-    await media.held[0].progress(100)
-    await media.held[0].answer(400, { status: 400, error: 'too_large', detail: '视频不能超过100MB' })
+    await fakeUni().heldUploads[0].progress(100)
+    await fakeUni().heldUploads[0].answer(400, { status: 400, error: 'too_large', detail: '视频不能超过100MB' })
     expect(record.shetai.video).toBe('')
     expect(shownStatus(wrapper, 'video')).toEqual({ status: '', width: '0%' })
     expect(picker(wrapper, 'video').find('.picker__video').exists()).toBe(false)

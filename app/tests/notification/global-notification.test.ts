@@ -3,15 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import GlobalNotification from '@/utils/notification/GlobalNotification.vue'
 import ListPage from '@/pages/main/list_wj.vue'
 import { todayText } from '@/utils/date'
+import { requestsTo } from '../support/answers'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
 
 const notice = (content: string, send = true): TransportAnswer => ({ statusCode: 200, body: { send, content } })
 
-function noticeRequests() {
-  return fakeUni().requests.filter((request) => request.path === '/keep_alive')
-}
+const noticeRequests = () => requestsTo('/keep_alive')
 
 async function openAndWait(answer: TransportAnswer = notice('<p>今日通知</p>')) {
   fakeUni().setTransport(() => answer)

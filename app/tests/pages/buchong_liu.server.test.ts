@@ -2,7 +2,7 @@
 // (happy-dom cannot load the server's modules; the page itself is mounted against a fake transport in
 // buchong_liu.test.ts. Here the follow-up's prefill, payment and sending, as the page wires them, meet the real
 // services.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
@@ -13,28 +13,20 @@ import { submitFollowUp } from '@/shell/api/followup'
 import { RequestError } from '@/shell/request'
 import { groupVisits, toWire } from '@/static/case_chain'
 import type { CaseRecord } from '@/static/data_wj_liu'
+import { requestsTo } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
-import { startRealServer, type RealServer } from '../support/real-server'
-import { realUser, type RealUser } from './followup-support'
+import { useRealServer, type RealUser } from '../support/real-server'
 
-let real: RealServer
+const real = useRealServer()
 let author: RealUser
 let stranger: RealUser
 
 beforeAll(async () => {
-  real = await startRealServer()
-  author = await realUser(real.server.db, 'xiao.lin@example.com', '小林')
-  stranger = await realUser(real.server.db, 'stranger@example.com', '路人')
+  author = await real.user('xiao.lin@example.com', '小林')
+  stranger = await real.user('stranger@example.com', '路人')
 })
 
-afterAll(async () => {
-  await real?.close()
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(real.transport)
-  author.signIn()
-})
+beforeEach(() => author.signIn())
 
 /** A first visit of the author's, stored as the new-case form stores it. */
 async function firstVisit(): Promise<number> {
@@ -70,8 +62,8 @@ async function followUpForm(id: number, options: { loseFirstAnswer?: boolean; us
     controls,
     record: () => record,
     pays: true,
-    send: async (visit, orderId) => {
-      const result = await submitFollowUp({ ...visit, wj_id: String(id), ...(orderId === undefined ? {} : { order_id: orderId }) })
+    send: async (visit) => {
+      const result = await submitFollowUp({ ...visit, wj_id: String(id) })
       results.push(result)
       // The service stored the visit, but its answer never arrived.
       if (options.loseFirstAnswer && sends++ === 0) throw new RequestError('main', '/wj_liu_buchong', 'timeout')
@@ -124,7 +116,7 @@ describe('a follow-up visit against the real services', () => {
     expect(form.results.map((result) => result.kind)).toEqual(['stored', 'stored'])
     expect(form.results[1]).toEqual(form.results[0])
     expect((await visitsOf(first)).map((visit) => visit.wj_id)).toEqual([first, (form.results[0] as { wjId: number }).wjId])
-    const orders = fakeUni().requests.filter((request) => request.path === '/ali_pay')
+    const orders = requestsTo('/ali_pay')
     expect(orders).toHaveLength(1)
   })
 

@@ -1,25 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import FollowUpPage from '@/pages/main/buchong_liu.vue'
+import { requestPaths, requestsTo, sandboxOrders, storedAnswer, unreachable } from '../support/answers'
+import { chainRow, reply, serveChain } from '../support/case-rows'
+import { checkedChoices, confirmForm, formRow, submitState } from '../support/case-form'
 import { fakeUni } from '../support/fake-uni'
-import { mountPage } from '../support/page'
+import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
-import { installMediaFakes, useCaseFormStubs, type MediaFakes } from '../components/case-form-support'
-import { chainRow, paths, reply, requestsTo, sandboxOrders, serveChain, storedAnswer, unreachable } from './followup-support'
 
 const ROUTE = 'pages/main/buchong_liu'
 
 /** A chain of three visits, 11, 12 and 13, as rows in no particular order; 12 has two replies. */
 const chainOfThree = () => [
-  chainRow(13, { tizhi: '怕热 心烦', kouzhong: '口苦', zixun: '0元', sex: '男', nanxing: '有晨勃' }),
+  chainRow(13, { create_time: '2025-03-03 09:30:00', tizhi: '怕热 心烦', kouzhong: '口苦', zixun: '0元', sex: '男', nanxing: '有晨勃' }),
   chainRow(12, {}, reply(1, '桂枝汤')),
   chainRow(11),
   chainRow(12, {}, reply(2, '麻黄汤')),
 ]
-
-function signIn(user_id: string | number = 'u7') {
-  fakeUni().store('authority', { authority: 1, user_id, gzh_flag: false, token: 'session-token' })
-}
 
 async function open(query: Record<string, string> = { id: '12', user_id: 'u7' }): Promise<VueWrapper> {
   const wrapper = mountPage(FollowUpPage, ROUTE, query)
@@ -27,41 +24,17 @@ async function open(query: Record<string, string> = { id: '12', user_id: 'u7' })
   return wrapper
 }
 
-const row = (wrapper: VueWrapper, key: string) => wrapper.find(`[data-row="${key}"]`)
-const checked = (wrapper: VueWrapper, key: string) =>
-  row(wrapper, key).findAll('.checklist-box.is-checked').map((choice) => choice.attributes('data-value'))
-const button = (wrapper: VueWrapper) => wrapper.find('.case-form__submit')
-const buttonState = (wrapper: VueWrapper) => ({
-  disabled: button(wrapper).attributes('disabled') !== undefined,
-  caption: button(wrapper).text(),
-})
 const popupShown = (wrapper: VueWrapper) => wrapper.find('.rating').exists()
 const sent = () => requestsTo('/wj_liu_buchong')
-
-async function click(wrapper: VueWrapper, selector: string, text?: string) {
-  const target = wrapper.findAll(selector).find((element) => text === undefined || element.text() === text)
-  if (!target) throw new Error(`nothing to click: ${selector} ${text ?? ''}`)
-  await target.trigger('click')
-  await flushPromises()
-}
 
 /** Closes the rating popup, writes the complaint, taps submit and confirms. */
 async function writeAndConfirm(wrapper: VueWrapper, complaint = '头痛好多了，夜里还醒') {
   if (popupShown(wrapper)) await click(wrapper, '.rating__button--cancel')
-  await row(wrapper, 'zhusu').find('textarea').setValue(complaint)
-  await confirm(wrapper)
+  await formRow(wrapper, 'zhusu').find('textarea').setValue(complaint)
+  await confirmForm(wrapper)
 }
-
-async function confirm(wrapper: VueWrapper) {
-  await click(wrapper, '.case-form__submit')
-  await click(wrapper, '.uni-dialog-confirm')
-}
-
-let media: MediaFakes
 
 beforeEach(() => {
-  useCaseFormStubs()
-  media = installMediaFakes()
   useFakeClock('2025-03-20T10:00:00')
   fakeUni().setPages()
 })
@@ -83,25 +56,25 @@ describe('opening the follow-up', () => {
 
       expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id, user_id: 'u7' }])
       // The stored choices of visit 13, split back into their values.
-      expect(checked(wrapper, 'tizhi')).toEqual(['怕热', '心烦'])
-      expect(checked(wrapper, 'kouzhong')).toEqual(['口苦'])
-      expect(checked(wrapper, 'shuimian')).toEqual(['多梦不安'])
-      expect(checked(wrapper, 'sex')).toEqual(['男'])
-      expect(checked(wrapper, 'nanxing')).toEqual(['有晨勃'])
-      expect(row(wrapper, 'yuejing').exists()).toBe(false)
-      expect((row(wrapper, 'name').find('input').element as HTMLInputElement).value).toBe('小林')
-      expect((row(wrapper, 'zixun').find('select').element as HTMLSelectElement).value).toBe('0元')
+      expect(checkedChoices(wrapper, 'tizhi')).toEqual(['怕热', '心烦'])
+      expect(checkedChoices(wrapper, 'kouzhong')).toEqual(['口苦'])
+      expect(checkedChoices(wrapper, 'shuimian')).toEqual(['多梦不安'])
+      expect(checkedChoices(wrapper, 'sex')).toEqual(['男'])
+      expect(checkedChoices(wrapper, 'nanxing')).toEqual(['有晨勃'])
+      expect(formRow(wrapper, 'yuejing').exists()).toBe(false)
+      expect((formRow(wrapper, 'name').find('input').element as HTMLInputElement).value).toBe('小林')
+      expect((formRow(wrapper, 'zixun').find('select').element as HTMLSelectElement).value).toBe('0元')
 
-      const complaint = row(wrapper, 'zhusu').find('textarea')
+      const complaint = formRow(wrapper, 'zhusu').find('textarea')
       expect((complaint.element as HTMLTextAreaElement).value).toBe('')
       expect(complaint.attributes('placeholder')).toBe('重点说明与上次的区别变化')
-      expect((row(wrapper, 'bingshi').find('input').element as HTMLInputElement).value).toBe('')
+      expect((formRow(wrapper, 'bingshi').find('input').element as HTMLInputElement).value).toBe('')
       for (const medium of ['video', 'image1', 'image2']) {
-        expect(row(wrapper, medium).find('.picker__status').text()).toBe('')
-        expect(row(wrapper, medium).find('.picker__image').exists()).toBe(false)
+        expect(formRow(wrapper, medium).find('.picker__status').text()).toBe('')
+        expect(formRow(wrapper, medium).find('.picker__image').exists()).toBe(false)
       }
-      expect(row(wrapper, 'phone').exists()).toBe(false)
-      expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+      expect(formRow(wrapper, 'phone').exists()).toBe(false)
+      expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     },
   )
 
@@ -134,8 +107,8 @@ describe('opening the follow-up', () => {
     const wrapper = await open(query)
     if (!('id' in query)) expect(fakeUni().requests).toEqual([])
     expect(popupShown(wrapper)).toBe(false)
-    expect((row(wrapper, 'name').find('input').element as HTMLInputElement).value).toBe('')
-    expect(checked(wrapper, 'tizhi')).toEqual([])
+    expect((formRow(wrapper, 'name').find('input').element as HTMLInputElement).value).toBe('')
+    expect(checkedChoices(wrapper, 'tizhi')).toEqual([])
   })
 })
 
@@ -144,7 +117,7 @@ describe('rating the previous visit', () => {
     signIn()
     const service = serveChain(chainOfThree(), { '/comment_patient': () => ({ statusCode: 200, body: { status: 200 } }) })
     const wrapper = await open()
-    await row(wrapper, 'zhusu').find('textarea').setValue('还没写完')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('还没写完')
     service.chain = [...chainOfThree().map((visit) => (visit.wj_id === 13 ? { ...visit, pingjia: '2' } : visit))]
 
     await click(wrapper, '.rating__option', '2.明显好转')
@@ -155,8 +128,8 @@ describe('rating the previous visit', () => {
     expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '13', comment: '2', user_id: 'u7' }])
     expect(fakeUni().toasts).toEqual([{ title: '评价完成', icon: 'success', duration: 2000 }])
     expect(requestsTo('/wj_liu')).toHaveLength(2)
-    expect((row(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    expect(checked(wrapper, 'tizhi')).toEqual(['怕热', '心烦'])
+    expect((formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(checkedChoices(wrapper, 'tizhi')).toEqual(['怕热', '心烦'])
   })
 
   it('"确定" with nothing marked sends nothing', async () => {
@@ -212,7 +185,7 @@ describe('who may add a visit', () => {
     const service = serveChain(chainOfThree(), { '/wj_liu_buchong': () => storedAnswer(14) })
     service.chainFails = chainFails
     const wrapper = await open(query)
-    await row(wrapper, 'zhusu').find('textarea').setValue('头痛好多了')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛好多了')
     await click(wrapper, '.case-form__submit')
     expect(fakeUni().toasts).toEqual([{ title: '您不是咨询人，无权补充新情况', icon: 'none', duration: 2000 }])
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
@@ -226,7 +199,7 @@ describe('who may add a visit', () => {
     await click(wrapper, '.rating__button--cancel')
     await click(wrapper, '.case-form__submit')
     expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
-    expect(row(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
+    expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
     expect(sent()).toEqual([])
   })
@@ -242,11 +215,11 @@ describe('the free path', () => {
     serveChain(chain, { '/wj_liu_buchong': () => storedAnswer(14) })
     const wrapper = await open({ id: '12', user_id: 'u7' })
     await click(wrapper, '.rating__button--cancel')
-    if (choose) await row(wrapper, 'zixun').find('select').setValue(choose)
-    await row(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
+    if (choose) await formRow(wrapper, 'zixun').find('select').setValue(choose)
+    await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     await writeAndConfirm(wrapper)
 
-    expect(paths()).toEqual(['/wj_liu', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_buchong'])
     const [request] = sent()
     expect(request.header).toMatchObject({ 'content-type': 'application/json;charset=utf-8', Authorization: 'Bearer session-token' })
     expect(request.body).toMatchObject({
@@ -271,7 +244,7 @@ describe('the free path', () => {
     })
     expect(request.body).not.toHaveProperty('replys')
     expect(request.body).not.toHaveProperty('order_id')
-    expect(buttonState(wrapper)).toEqual({ disabled: true, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '提交并确认支付' })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
 
     await vi.advanceTimersByTimeAsync(499)
@@ -286,13 +259,12 @@ describe('the free path', () => {
       '/wj_liu_buchong': () => storedAnswer(14),
       '/upload': () => ({ statusCode: 200, body: { message: 'tongue-14.jpg' } }),
     })
-    media.release()
     const wrapper = await open()
     await click(wrapper, '.rating__button--cancel')
-    media.queue('/tmp/tongue.jpg')
-    await row(wrapper, 'image1').find('.picker__tile').trigger('click')
+    fakeUni().queuePick('/tmp/tongue.jpg')
+    await formRow(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
-    expect(row(wrapper, 'image1').find('.picker__status').text()).toBe('已上传')
+    expect(formRow(wrapper, 'image1').find('.picker__status').text()).toBe('已上传')
     await writeAndConfirm(wrapper)
     expect(requestsTo('/upload')[0].file!.formData).toEqual({ user: '小林' })
     expect(sent()[0].body).toMatchObject({ shetai: { video: '', image1: 'tongue-14.jpg', image2: '' } })
@@ -308,7 +280,7 @@ describe('the free path', () => {
     const wrapper = await open()
     await writeAndConfirm(wrapper)
     expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
-    expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fakeUni().navigation).toEqual([])
   })
@@ -323,13 +295,13 @@ describe('the paid path', () => {
     const wrapper = await open()
     await writeAndConfirm(wrapper)
 
-    expect(paths()).toEqual(['/wj_liu', '/ali_pay'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay'])
     expect(requestsTo('/ali_pay')[0].query).toEqual({ user_id: 'u7', amount: '30元' })
-    expect(buttonState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     fakeUni().modals[0].confirm()
     await flushPromises()
 
-    expect(paths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong'])
     expect(sent()[0].body).toMatchObject({ wj_id: '12', zixun: '30元', order_id: 'ord-1' })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
     await vi.advanceTimersByTimeAsync(500)
@@ -344,7 +316,7 @@ describe('the paid path', () => {
     fakeUni().modals[0].cancel()
     await flushPromises()
     expect(sent()).toEqual([])
-    expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     expect(fakeUni().toasts).toEqual([{ title: '支付错误', icon: 'none', duration: 2000 }])
   })
 
@@ -356,13 +328,13 @@ describe('the paid path', () => {
     fakeUni().modals[0].confirm()
     await flushPromises()
     expect(fakeUni().toasts).toEqual([{ title: '数据库错误', icon: 'error', duration: 2000 }])
-    expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     expect(fakeUni().navigation).toEqual([])
 
     service.handlers['/wj_liu_buchong'] = () => storedAnswer(14)
-    await confirm(wrapper)
+    await confirmForm(wrapper)
     expect(fakeUni().modals).toHaveLength(1)
-    expect(paths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong', '/wj_liu_buchong'])
     expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })

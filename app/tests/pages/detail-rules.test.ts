@@ -3,44 +3,11 @@ import { caseText, getDaysBetweenDates, mayRate, parseLocalTime, switcherOptions
 import { parseMarkdown } from '@/pages/main/opinion'
 import { markedRating, ratingItems } from '@/components/rating'
 import { emptyMedia } from '@/static/case_chain'
+import { chainRow } from '../support/case-rows'
 
-/** A visit as a chain row carries it: multiple choices as blank-joined text. */
-const visit = (fields: Record<string, unknown> = {}) => ({
-  wj_id: 12,
-  name: '小林',
-  phone: '13800000000',
-  sex: '女',
-  create_time: '2025-03-01 09:30:00',
-  birth_date: '1989-08-09',
-  zhusu: '头痛 三天',
-  bingshi: '无',
-  tizhi: '怕冷 怕风',
-  qingxu: '',
-  shoujiao: '手脚凉',
-  chuhan: '',
-  dabian: '不成形',
-  xiaobian: '',
-  kouzhong: '口苦 有口气',
-  shiyu: '',
-  yinshui: '',
-  yuejing: '量少',
-  nanxing: '易泄',
-  shuimian: '多梦不安',
-  dabian_time: '',
-  shentai: '',
-  xiongfu: '',
-  toutong: '',
-  huxu: '',
-  time: '',
-  maixiang_zuo: '',
-  maixiang_you: '',
-  qise: '方药',
-  zixun: '30元',
-  user_id: 'u7',
-  pingjia: '',
-  shetai: '',
-  ...fields,
-})
+/** Visit 12 as its chain row carries it (multiple choices as blank-joined text), with the values the texts below name. */
+const visit = (fields: Record<string, unknown> = {}) =>
+  chainRow(12, { zhusu: '头痛 三天', dabian: '不成形', kouzhong: '口苦 有口气', yuejing: '量少', nanxing: '易泄', ...fields })
 
 const tail = '睡眠情况:多梦不安,最近大便时间:,神态:,胸腹部情况:,头痛情况:,切诊情况:,病重有没有明显时间规律(每天):,左手脉象情况:,右手脉象情况:,请选择期望的方子形式:方药'
 const head = '姓名:小林,性别:女,问诊时间:2025-03-0109:30:00,真实出生日期(公历):1989-08-09,主述:头痛三天,过往病史:无,体质情况:怕冷怕风,情绪经历:,当下手脚冷暖情况:手脚凉,不舒服时出汗情况:,大便情况:不成形,小便情况:,口中异味:口苦有口气,食欲情况:,饮水情况:'

@@ -1,157 +1,34 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, type PropType } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import DetailPage from '@/pages/main/detail_liu.vue'
 import { caseText } from '@/pages/main/detail-rules'
-import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
-import { mountPage } from '../support/page'
+import { holdInto, requestsTo, type HeldRequest } from '../support/answers'
+import { chainRow, reply, serveChain } from '../support/case-rows'
+import { fakeUni, type TransportAnswer } from '../support/fake-uni'
+import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
 import { fireHook } from '../support/uni-app-shim'
 
-// ---------------------------------------------------------------------------------------------------------------
-// Stand-ins for the uni-ui controls of the page.
-
-/** Like uni-data-select: shows the chosen option's text, reports a choice as `change` with the option's value. */
-const SelectStub = defineComponent({
-  name: 'UniDataSelect',
-  props: {
-    modelValue: { type: [String, Number], default: '' },
-    localdata: { type: Array as PropType<{ value: number; text: string }[]>, default: () => [] },
-    clear: { type: Boolean, default: true },
-  },
-  emits: ['change', 'update:modelValue'],
-  setup(props, { emit }) {
-    return () =>
-      h('div', { class: 'select' }, [
-        h('span', { class: 'select__current' }, props.localdata.find((option) => option.value === props.modelValue)?.text ?? ''),
-        ...props.localdata.map((option) =>
-          h('span', { class: 'select__option', 'data-value': option.value, onClick: () => emit('change', option.value) }, option.text),
-        ),
-      ])
-  },
-})
-
-const IconsStub = defineComponent({
-  name: 'UniIcons',
-  props: { type: String, color: String, size: [String, Number] },
-  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
-})
-
-Object.assign(config.global.components, { 'uni-data-select': SelectStub, 'uni-icons': IconsStub })
-
-// ---------------------------------------------------------------------------------------------------------------
-// Fixtures
-
 const ROUTE = 'pages/main/detail_liu'
-
-const noReply = { reply_id: '', reply_name: '', comment: '', submit_time: '', attention: '', score: '', chengwei: '' }
-
-/** A row of `/wj_liu`: one visit of u7's chain joined with one reply (or none). */
-function row(wj_id: number, visit: Record<string, unknown> = {}, reply: Record<string, unknown> = noReply) {
-  return {
-    wj_id,
-    name: '小林',
-    phone: '13800000000',
-    sex: '女',
-    birth_date: '1989-08-09',
-    create_time: '2025-03-01 09:30:00',
-    zhusu: `第${wj_id}次 头痛`,
-    bingshi: '无',
-    tizhi: '怕冷 怕风',
-    shuimian: '',
-    shiyu: '',
-    dabian: '',
-    dabian_time: '',
-    xiaobian: '',
-    yinshui: '',
-    shoujiao: '',
-    chuhan: '',
-    shentai: '',
-    yuejing: '量少',
-    nanxing: '',
-    qingxu: '',
-    kouzhong: '口苦 有口气',
-    shetai: '{"video":"","image1":"","image2":""}',
-    xiongfu: '',
-    toutong: '',
-    huxu: '',
-    time: '',
-    maixiang_zuo: '',
-    maixiang_you: '',
-    qise: '方药',
-    zixun: '30元',
-    user_id: 'u7',
-    share_from: '',
-    unique_id: '',
-    pingjia: '',
-    ...noReply,
-    ...visit,
-    ...reply,
-  }
-}
-
-const reply = (reply_id: number, comment: string, extra: Record<string, unknown> = {}) => ({
-  ...noReply,
-  reply_id,
-  reply_name: `专家${reply_id}`,
-  comment,
-  submit_time: '2025-03-02 10:00:00',
-  attention: 0,
-  score: 95,
-  chengwei: '主治医师',
-  ...extra,
-})
 
 /** A chain of three visits, 11, 12 and 13, as rows in no particular order; 12 has two replies. */
 const chainOfThree = (visit12: Record<string, unknown> = {}) => [
-  row(13, { create_time: '2025-03-05 08:00:00' }),
-  row(12, visit12, reply(1, '桂枝汤\n三副')),
-  row(11),
-  row(12, visit12, reply(2, '麻黄汤', { score: '', chengwei: '' })),
+  chainRow(13, { create_time: '2025-03-05 08:00:00' }),
+  chainRow(12, visit12, reply(1, '桂枝汤\n三副')),
+  chainRow(11),
+  chainRow(12, visit12, reply(2, '麻黄汤', { score: '', chengwei: '' })),
 ]
 
-function signIn(authority = 1, user_id: string | number = 'u7') {
-  fakeUni().store('authority', { authority, user_id, gzh_flag: false, token: 'session-token' })
-}
-
-interface Held {
-  request: TransportRequest
-  answer(body: unknown, statusCode?: number): void
-  fail(): void
-}
-
-interface Service {
-  /** The rows `/wj_liu` answers, read at each request. */
-  chain: unknown
-  chainFails: boolean
-  rating: TransportAnswer
-  /** Opinion requests wait until the test answers them. */
-  chats: Held[]
-}
-
-function serve(chain: unknown): Service {
-  const service: Service = { chain, chainFails: false, rating: { statusCode: 200, body: { status: 200 } }, chats: [] }
-  fakeUni().setTransport((request) => {
-    if (request.path === '/wj_liu') {
-      if (service.chainFails) throw new Error('request:fail')
-      return { statusCode: 200, body: service.chain }
-    }
-    if (request.path === '/comment_patient') return service.rating
-    if (request.path === '/chat') {
-      return new Promise<TransportAnswer>((resolve, reject) => {
-        service.chats.push({
-          request,
-          answer: (body, statusCode = 200) => resolve({ statusCode, body }),
-          fail: () => reject(new Error('request:fail timeout')),
-        })
-      })
-    }
-    throw new Error(`unexpected request ${request.path}`)
+/** The main service with the chain and the rating, and the book service's opinion requests, held until answered. */
+function serve(chain: unknown) {
+  const chats: HeldRequest[] = []
+  const service = Object.assign(serveChain(chain, { '/chat': holdInto(chats) }), {
+    rating: { statusCode: 200, body: { status: 200 } } as TransportAnswer,
+    chats,
   })
+  service.handlers['/comment_patient'] = () => service.rating
   return service
 }
-
-const paths = (path: string) => fakeUni().requests.filter((request) => request.path === path)
 
 async function open(id = '12'): Promise<VueWrapper> {
   const wrapper = mountPage(DetailPage, ROUTE, { id, user_id: 'u7' })
@@ -159,8 +36,13 @@ async function open(id = '12'): Promise<VueWrapper> {
   return wrapper
 }
 
-const options = (wrapper: VueWrapper) => wrapper.findAll('.select__option').map((option) => option.text())
-const current = (wrapper: VueWrapper) => wrapper.find('.select__current').text()
+const switcher = (wrapper: VueWrapper) => wrapper.find('select.uni-data-select')
+const options = (wrapper: VueWrapper) =>
+  switcher(wrapper)
+    .findAll('option')
+    .filter((option) => option.attributes('value') !== '')
+    .map((option) => option.text())
+const current = (wrapper: VueWrapper) => (switcher(wrapper).element as HTMLSelectElement).selectedOptions[0]?.text ?? ''
 const tableValue = (wrapper: VueWrapper, label: string) =>
   wrapper
     .findAll('.table__row')
@@ -170,15 +52,9 @@ const tableValue = (wrapper: VueWrapper, label: string) =>
 const labels = (wrapper: VueWrapper) => wrapper.findAll('.table__label').map((label) => label.text())
 const buttons = (wrapper: VueWrapper) => wrapper.findAll('.actions__button').map((button) => button.text())
 
-async function click(wrapper: VueWrapper, selector: string, text?: string) {
-  const target = wrapper.findAll(selector).find((element) => text === undefined || element.text() === text)
-  if (!target) throw new Error(`nothing to click: ${selector} ${text ?? ''}`)
-  await target.trigger('click')
-  await flushPromises()
-}
-
 async function chooseVisit(wrapper: VueWrapper, index: number) {
-  await click(wrapper, `.select__option[data-value="${index}"]`)
+  await switcher(wrapper).setValue(String(index))
+  await flushPromises()
 }
 
 async function pullDown() {
@@ -186,24 +62,8 @@ async function pullDown() {
   await flushPromises()
 }
 
-let stopPullDownRefresh: ReturnType<typeof vi.fn>
-let clipboard: { data: string[]; refuse: boolean }
-let previews: { urls: string[]; current: unknown }[]
-
 beforeEach(() => {
   useFakeClock('2025-03-20T10:00:00')
-  stopPullDownRefresh = vi.fn()
-  clipboard = { data: [], refuse: false }
-  previews = []
-  Object.assign(uni, {
-    stopPullDownRefresh,
-    setClipboardData: (options: { data: string; success?: () => void; fail?: () => void }) => {
-      if (clipboard.refuse) return void options.fail?.()
-      clipboard.data.push(options.data)
-      options.success?.()
-    },
-    previewImage: (options: { urls: string[]; current: unknown }) => void previews.push(options),
-  })
 })
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -213,7 +73,7 @@ describe('the case detail: the visit switcher', () => {
     signIn()
     serve(chainOfThree())
     const wrapper = await open('12')
-    expect(paths('/wj_liu').map((request) => request.query)).toEqual([{ id: '12' }])
+    expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id: '12' }])
     expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
     expect(current(wrapper)).toBe('二诊')
     expect(tableValue(wrapper, '主述')).toBe('第12次 头痛')
@@ -229,18 +89,18 @@ describe('the case detail: the visit switcher', () => {
     await pullDown()
     expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
     expect(current(wrapper)).toBe('二诊')
-    expect(stopPullDownRefresh).not.toHaveBeenCalled()
+    expect(fakeUni().pullDownStops).toBe(0)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(fakeUni().pullDownStops).toBe(1)
 
     // The service now has a fourth visit: the switcher follows the chain, never repeating an option.
-    service.chain = [...chainOfThree(), row(14)]
+    service.chain = [...chainOfThree(), chainRow(14)]
     await click(wrapper, '.actions__button', '评价')
     await click(wrapper, '.rating__option', '1.痊愈')
     await click(wrapper, '.rating__button--confirm')
     expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊', '四诊'])
     expect(current(wrapper)).toBe('二诊')
-    expect(paths('/wj_liu').map((request) => request.query.id)).toEqual(['12', '12', '12'])
+    expect(requestsTo('/wj_liu').map((request) => request.query.id)).toEqual(['12', '12', '12'])
   })
 
   it('shows the first visit when none matches the id', async () => {
@@ -253,7 +113,7 @@ describe('the case detail: the visit switcher', () => {
 
   it('labels the hundredth visit "超出范围诊"', async () => {
     signIn()
-    serve(Array.from({ length: 100 }, (_, index) => row(index + 1)))
+    serve(Array.from({ length: 100 }, (_, index) => chainRow(index + 1)))
     const wrapper = await open('100')
     expect(options(wrapper)).toHaveLength(100)
     expect(options(wrapper).slice(8, 12)).toEqual(['九诊', '十诊', '十一诊', '十二诊'])
@@ -264,7 +124,7 @@ describe('the case detail: the visit switcher', () => {
 describe('the case detail: table and text', () => {
   it('shows the sex-dependent rows of the visit on screen, and its replies with a reply_id', async () => {
     signIn()
-    serve([row(11, { sex: '男', nanxing: '易泄' }), row(12, {}, reply(1, '桂枝汤')), row(13, { sex: '1' })])
+    serve([chainRow(11, { sex: '男', nanxing: '易泄' }), chainRow(12, {}, reply(1, '桂枝汤')), chainRow(13, { sex: '1' })])
     const wrapper = await open('11')
     expect(labels(wrapper)).toContain('性功能(男性)')
     expect(labels(wrapper)).not.toContain('月经情况(女性)')
@@ -302,15 +162,15 @@ describe('the case detail: table and text', () => {
     const wrapper = await open('12')
     await click(wrapper, '.modes__item', '文字模式')
     expect(wrapper.find('.table').exists()).toBe(false)
-    const expected = caseText(row(12))
+    const expected = caseText(chainRow(12))
     expect(wrapper.find('.text-mode__text').text()).toBe(expected)
     expect(expected).toContain('问诊时间:2025-03-0109:30:00,')
 
     await click(wrapper, '.text-mode__copy')
-    expect(clipboard.data).toEqual([expected])
+    expect(fakeUni().clipboard.data).toEqual([expected])
     expect(fakeUni().toasts.at(-1)).toMatchObject({ title: '复制成功', icon: 'success' })
 
-    clipboard.refuse = true
+    fakeUni().clipboard.refuses = true
     await click(wrapper, '.text-mode__copy')
     expect(fakeUni().toasts.at(-1)).toMatchObject({ title: '复制失败', icon: 'none' })
 
@@ -320,15 +180,15 @@ describe('the case detail: table and text', () => {
 
   it('previews the pictures from the tapped one, and drops both rows on a visit without pictures', async () => {
     signIn()
-    serve([row(11, { shetai: '{"video":"v1.mp4","image1":"a1.jpg","image2":"b1.jpg"}' }), row(12, { shetai: '{bad json' })])
+    serve([chainRow(11, { shetai: '{"video":"v1.mp4","image1":"a1.jpg","image2":"b1.jpg"}' }), chainRow(12, { shetai: '{bad json' })])
     const wrapper = await open('11')
     expect(tableValue(wrapper, '舌苔')).toBe('点击这里打开图片')
     await click(wrapper, '.table__link', '点击这里打开图片')
     const folder = encodeURIComponent('小林')
     const urls = [`http://127.0.0.1:8082/yian_data/${folder}/a1.jpg`, `http://127.0.0.1:8082/yian_data/${folder}/b1.jpg`]
-    expect(previews).toEqual([{ urls, current: 0 }])
+    expect(fakeUni().previews).toEqual([{ urls, current: 0 }])
     await wrapper.findAll('.table__link').at(-1)!.trigger('click')
-    expect(previews[1]).toEqual({ urls, current: 1 })
+    expect(fakeUni().previews[1]).toEqual({ urls, current: 1 })
 
     await click(wrapper, '.table__link', '点击这里打开视频')
     expect(fakeUni().navigation.at(-1)).toEqual({
@@ -348,8 +208,8 @@ describe('the case detail: who may do what', () => {
     ['another user long after', 'u8', '2026-03-01T10:00:00', false],
   ])('%s: the rating button is shown: %s', async (_name, user, now, shown) => {
     vi.setSystemTime(new Date(now))
-    signIn(1, user)
-    serve([row(12, { create_time: '2025-03-01 09:30:00' })])
+    signIn(user)
+    serve([chainRow(12, { create_time: '2025-03-01 09:30:00' })])
     const wrapper = await open('12')
     expect(buttons(wrapper).includes('评价')).toBe(shown)
   })
@@ -360,7 +220,7 @@ describe('the case detail: who may do what', () => {
     [1, false],
     [3, false],
   ])('role %i sees "记录方子": %s', async (authority, shown) => {
-    signIn(authority, 'expert9')
+    signIn('expert9', authority)
     serve(chainOfThree())
     const wrapper = await open('12')
     expect(buttons(wrapper).includes('记录方子')).toBe(shown)
@@ -368,14 +228,14 @@ describe('the case detail: who may do what', () => {
   })
 
   it('an expert who is also the author of an old visit sees both buttons', async () => {
-    signIn(2)
+    signIn('u7', 2)
     serve(chainOfThree())
     const wrapper = await open('12')
     expect(buttons(wrapper)).toEqual(['评价', '记录方子', 'Tavren大脑'])
   })
 
   it('"记录方子" opens the reply page for the visit opened, whichever visit is on screen', async () => {
-    signIn(0, 'expert9')
+    signIn('expert9', 0)
     serve(chainOfThree())
     const wrapper = await open('12')
     await chooseVisit(wrapper, 2)
@@ -398,7 +258,7 @@ describe('the case detail: who may do what', () => {
     await open('12')
     expect(fakeUni().navigation).toEqual([{ kind: 'redirectTo', url: '/pages/index/login' }])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(paths('/chat')).toEqual([])
+    expect(requestsTo('/chat')).toEqual([])
   })
 
   it('"一键抓药" relaunches the herb shop with the whole prescription', async () => {
@@ -446,9 +306,9 @@ describe('the case detail: rating', () => {
     expect(wrapper.findAll('.rating__option--checked').map((option) => option.text())).toEqual(['4.没有效果'])
     await click(wrapper, '.rating__button--confirm')
     expect(wrapper.find('.rating').exists()).toBe(false)
-    expect(paths('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '12', comment: '4', user_id: 'u7' }])
+    expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '12', comment: '4', user_id: 'u7' }])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '评价完成', icon: 'success', duration: 2000 })
-    expect(paths('/wj_liu')).toHaveLength(2)
+    expect(requestsTo('/wj_liu')).toHaveLength(2)
   })
 
   it('"确定" with nothing marked closes the popup and sends nothing; "取消" sends nothing either', async () => {
@@ -464,7 +324,7 @@ describe('the case detail: rating', () => {
     await click(wrapper, '.rating__option', '3.有一点效果')
     await click(wrapper, '.rating__button--cancel')
     expect(wrapper.find('.rating').exists()).toBe(false)
-    expect(paths('/comment_patient')).toEqual([])
+    expect(requestsTo('/comment_patient')).toEqual([])
     expect(fakeUni().toasts).toEqual([])
   })
 
@@ -476,8 +336,8 @@ describe('the case detail: rating', () => {
     await click(wrapper, '.actions__button', '评价')
     await click(wrapper, '.rating__option', '1.痊愈')
     await click(wrapper, '.rating__button--confirm')
-    expect(paths('/comment_patient')[0].query).toMatchObject({ wj_id: '11', comment: '1' })
-    expect(paths('/wj_liu').at(-1)?.query).toEqual({ id: '11' })
+    expect(requestsTo('/comment_patient')[0].query).toMatchObject({ wj_id: '11', comment: '1' })
+    expect(requestsTo('/wj_liu').at(-1)?.query).toEqual({ id: '11' })
   })
 
   it.each([
@@ -492,7 +352,7 @@ describe('the case detail: rating', () => {
     await click(wrapper, '.rating__option', '1.痊愈')
     await click(wrapper, '.rating__button--confirm')
     expect(fakeUni().toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }])
-    expect(paths('/wj_liu')).toHaveLength(1)
+    expect(requestsTo('/wj_liu')).toHaveLength(1)
   })
 })
 
@@ -508,7 +368,7 @@ describe('the case detail: the reference opinion', () => {
     expect(service.chats).toHaveLength(1)
     const [chat] = service.chats
     expect(chat.request).toMatchObject({ method: 'POST', service: 'book', query: {}, timeout: 120000 })
-    expect(chat.request.body).toEqual({ text: caseText(row(12)) })
+    expect(chat.request.body).toEqual({ text: caseText(chainRow(12)) })
 
     await chooseVisit(wrapper, 2)
     await pullDown()
@@ -560,8 +420,8 @@ describe('the case detail: the reference opinion', () => {
   })
 
   it.each([
-    ['the request fails or times out', (held: Held) => held.fail()],
-    ['the service answers an error', (held: Held) => held.answer({ status: 503, error: 'ai_unavailable', detail: '参考意见服务暂不可用' }, 503)],
+    ['the request fails or times out', (held: HeldRequest) => held.fail()],
+    ['the service answers an error', (held: HeldRequest) => held.answer({ status: 503, error: 'ai_unavailable', detail: '参考意见服务暂不可用' }, 503)],
   ])('when %s, a tap says so and asks again; the next answer opens', async (_name, end) => {
     signIn()
     const service = serve(chainOfThree())
@@ -604,13 +464,13 @@ describe('the case detail: the reference opinion', () => {
     service.chainFails = true
     const wrapper = await open('12')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(paths('/chat')).toEqual([])
+    expect(requestsTo('/chat')).toEqual([])
     expect(options(wrapper)).toEqual(['初诊'])
     expect(buttons(wrapper)).toEqual(['Tavren大脑'])
     await click(wrapper, '.actions__button', 'Tavren大脑')
     expect(fakeUni().loading.shown).toBe(false)
     expect(fakeUni().toasts.at(-1)?.title).toBe('参考意见暂不可用，请稍后再试')
-    expect(paths('/chat')).toEqual([])
+    expect(requestsTo('/chat')).toEqual([])
   })
 
   it('a failed reload on a pull-down changes nothing', async () => {

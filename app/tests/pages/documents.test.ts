@@ -136,6 +136,18 @@ describe('the privacy policy', () => {
     expect(lines.join('')).toContain(`本平台由${buildSettings.VITE_MAKER_NAME}开发和运营`)
     expect(lines).toContain(`电子邮箱：${buildSettings.VITE_MAKER_CONTACT}`)
     expect(lines).toContain(`联系电话：${buildSettings.VITE_CUSTOMER_SERVICE_PHONE}`)
+    expect(lines.join('')).not.toContain('通信地址')
+  })
+
+  it('takes the privacy contacts and the postal address from their own settings when the build names them', async () => {
+    vi.stubEnv('VITE_MAKER_EMAIL', 'dpo@xinglin.example')
+    vi.stubEnv('VITE_MAKER_PHONE', '0571-12345678')
+    vi.stubEnv('VITE_MAKER_ADDRESS', '浙江省杭州市西湖区文三路1号')
+    const page = mountPage(await pageBuiltWithSettings('private'), 'pages/me/private')
+    const lines = page.findAll('.document__paragraph').map((line) => line.text())
+    expect(lines).toContain('电子邮箱：dpo@xinglin.example')
+    expect(lines).toContain('联系电话：0571-12345678')
+    expect(lines).toContain('通信地址：浙江省杭州市西湖区文三路1号')
   })
 })
 
@@ -161,23 +173,18 @@ describe('the user agreement', () => {
 describe('the about page', () => {
   const mainPicture = (name: string) => `http://${buildSettings.VITE_BACKEND_HOST}:${buildSettings.VITE_MAIN_PORT}/api/images/${name}`
 
-  async function openAbout() {
-    const dial = vi.fn()
-    Object.assign(uni, { makePhoneCall: dial })
-    const page = mountPage(await pageBuiltWithSettings('about'), 'pages/me/about')
-    return { page, dial }
-  }
+  const openAbout = async () => mountPage(await pageBuiltWithSettings('about'), 'pages/me/about')
 
   it('hands exactly the customer-service number to the dialler and does nothing else', async () => {
-    const { page, dial } = await openAbout()
+    const page = await openAbout()
     const button = page.find('button.about__call')
     expect(button.text()).toBe('联系电话')
 
     await button.trigger('click')
 
-    expect(dial).toHaveBeenCalledTimes(1)
-    expect(dial.mock.calls[0][0]).toMatchObject({ phoneNumber: buildSettings.VITE_CUSTOMER_SERVICE_PHONE })
     const uniFake = fakeUni()
+    expect(uniFake.phoneCalls).toHaveLength(1)
+    expect(uniFake.phoneCalls[0]).toMatchObject({ phoneNumber: buildSettings.VITE_CUSTOMER_SERVICE_PHONE })
     expect(uniFake.navigation).toEqual([])
     expect(uniFake.requests).toEqual([])
     expect(uniFake.toasts).toEqual([])
@@ -185,7 +192,7 @@ describe('the about page', () => {
   })
 
   it('shows the fixed lines and items with their pictures from the main service', async () => {
-    const { page } = await openAbout()
+    const page = await openAbout()
     const pictures = page.findAll('image').map((image) => image.attributes('src'))
 
     expect(pictures).toEqual([
@@ -215,7 +222,7 @@ describe('the about page', () => {
   })
 
   it('packages the footer picture it shows', async () => {
-    const { page } = await openAbout()
+    const page = await openAbout()
     const mark = page.find('image.about__mark').attributes('src') ?? ''
     expect(mark).toMatch(/^\/static\//)
     const sources = resolve(dirname(fileURLToPath(import.meta.url)), '../../src')

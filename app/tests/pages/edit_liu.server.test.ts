@@ -1,7 +1,7 @@
 // @vitest-environment node
 // (happy-dom cannot load the server's modules; the page itself is mounted against a fake transport in
 // edit_liu.test.ts. Here the edit's load and store, as the page wires them, meet the real services.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
@@ -11,27 +11,18 @@ import { submitCorrection, submitFollowUp } from '@/shell/api/followup'
 import { groupVisits, toWire } from '@/static/case_chain'
 import type { CaseRecord } from '@/static/data_wj_liu'
 import { fakeUni } from '../support/fake-uni'
-import { startRealServer, type RealServer } from '../support/real-server'
-import { realUser, type RealUser } from './followup-support'
+import { useRealServer, type RealUser } from '../support/real-server'
 
-let real: RealServer
+const real = useRealServer()
 let author: RealUser
 let stranger: RealUser
 
 beforeAll(async () => {
-  real = await startRealServer()
-  author = await realUser(real.server.db, 'xiao.lin@example.com', '小林')
-  stranger = await realUser(real.server.db, 'stranger@example.com', '路人')
+  author = await real.user('xiao.lin@example.com', '小林')
+  stranger = await real.user('stranger@example.com', '路人')
 })
 
-afterAll(async () => {
-  await real?.close()
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(real.transport)
-  author.signIn()
-})
+beforeEach(() => author.signIn())
 
 /** A chain of two of the author's: a first visit and a follow-up with other texts and choices. */
 async function chainOfTwo(): Promise<[number, number]> {

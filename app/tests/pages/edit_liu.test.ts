@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import EditPage from '@/pages/main/edit_liu.vue'
+import { requestPaths, requestsTo, storedAnswer, unreachable } from '../support/answers'
+import { chainRow, reply, serveChain } from '../support/case-rows'
+import { checkedChoices, confirmForm, formRow, rowLabels, submitState } from '../support/case-form'
 import { fakeUni } from '../support/fake-uni'
-import { mountPage } from '../support/page'
+import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
-import { installMediaFakes, rowLabels, useCaseFormStubs } from '../components/case-form-support'
-import { chainRow, paths, reply, requestsTo, serveChain, storedAnswer, unreachable } from './followup-support'
 
 const ROUTE = 'pages/main/edit_liu'
 
@@ -15,40 +16,17 @@ const chainOfTwo = () => [
   chainRow(11, { zhusu: '初诊 头痛  三天', kouzhong: '有口气 口苦' }, reply(1, '桂枝汤')),
 ]
 
-function signIn() {
-  fakeUni().store('authority', { authority: 1, user_id: 'u7', gzh_flag: false, token: 'session-token' })
-}
-
 async function open(id = '11'): Promise<VueWrapper> {
   const wrapper = mountPage(EditPage, ROUTE, { id, user_id: 'u7' })
   await flushPromises()
   return wrapper
 }
 
-const row = (wrapper: VueWrapper, key: string) => wrapper.find(`[data-row="${key}"]`)
-const checked = (wrapper: VueWrapper, key: string) =>
-  row(wrapper, key).findAll('.checklist-box.is-checked').map((choice) => choice.attributes('data-value'))
-const complaint = (wrapper: VueWrapper) => (row(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value
-const statusOf = (wrapper: VueWrapper, medium: string) => row(wrapper, medium).find('.picker__status').text()
-const buttonState = (wrapper: VueWrapper) => ({
-  disabled: wrapper.find('.case-form__submit').attributes('disabled') !== undefined,
-  caption: wrapper.find('.case-form__submit').text(),
-})
+const complaint = (wrapper: VueWrapper) => (formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value
+const statusOf = (wrapper: VueWrapper, medium: string) => formRow(wrapper, medium).find('.picker__status').text()
 const sent = () => requestsTo('/wj_liu_edit')
 
-async function click(wrapper: VueWrapper, selector: string) {
-  await wrapper.find(selector).trigger('click')
-  await flushPromises()
-}
-
-async function confirm(wrapper: VueWrapper) {
-  await click(wrapper, '.case-form__submit')
-  await click(wrapper, '.uni-dialog-confirm')
-}
-
 beforeEach(() => {
-  useCaseFormStubs()
-  installMediaFakes()
   useFakeClock('2025-03-20T10:00:00')
   fakeUni().setPages()
 })
@@ -68,22 +46,22 @@ describe('opening the edit', () => {
 
     expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id: '11' }])
     expect(complaint(wrapper)).toBe('初诊 头痛  三天')
-    expect(checked(wrapper, 'tizhi')).toEqual(['怕冷', '怕风'])
-    expect(checked(wrapper, 'kouzhong')).toEqual(['口苦', '有口气'])
-    expect(checked(wrapper, 'sex')).toEqual(['女'])
+    expect(checkedChoices(wrapper, 'tizhi')).toEqual(['怕冷', '怕风'])
+    expect(checkedChoices(wrapper, 'kouzhong')).toEqual(['口苦', '有口气'])
+    expect(checkedChoices(wrapper, 'sex')).toEqual(['女'])
     expect(statusOf(wrapper, 'video')).toBe('已上传')
     expect(statusOf(wrapper, 'image1')).toBe('已上传')
     expect(statusOf(wrapper, 'image2')).toBe('')
-    expect(row(wrapper, 'image1').find('.picker__image').attributes('src')).toBe(
+    expect(formRow(wrapper, 'image1').find('.picker__image').attributes('src')).toBe(
       'http://127.0.0.1:8082/yian_data/%E5%B0%8F%E6%9E%97/t11.jpg',
     )
     // No fee, no phone, no popup: the edit labels and its own caption.
-    expect(row(wrapper, 'zixun').exists()).toBe(false)
-    expect(row(wrapper, 'phone').exists()).toBe(false)
+    expect(formRow(wrapper, 'zixun').exists()).toBe(false)
+    expect(formRow(wrapper, 'phone').exists()).toBe(false)
     expect(rowLabels(wrapper)).toContain('*头痛情况')
     expect(rowLabels(wrapper)).toContain('*胡须情况')
     expect(wrapper.find('.uni-popup').exists()).toBe(false)
-    expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
   })
 
   it('opened on the latest visit, loads that one, without media statuses where it has none', async () => {
@@ -91,7 +69,7 @@ describe('opening the edit', () => {
     serveChain(chainOfTwo())
     const wrapper = await open('12')
     expect(complaint(wrapper)).toBe('第二次 头痛 减轻了')
-    expect(checked(wrapper, 'tizhi')).toEqual(['怕热'])
+    expect(checkedChoices(wrapper, 'tizhi')).toEqual(['怕热'])
     expect(['video', 'image1', 'image2'].map((medium) => statusOf(wrapper, medium))).toEqual(['', '', ''])
   })
 })
@@ -104,10 +82,10 @@ describe('storing the correction', () => {
     signIn()
     serveChain(chainOfTwo(), { '/wj_liu_edit': () => storedAnswer(Number(id)) })
     const wrapper = await open(id)
-    await confirm(wrapper)
+    await confirmForm(wrapper)
 
     expect(wrapper.find('.uni-dialog-content').exists()).toBe(false)
-    expect(paths()).toEqual(['/wj_liu', '/wj_liu_edit'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_edit'])
     const [request] = sent()
     const loaded = chainOfTwo().find((visit) => String(visit.wj_id) === id)!
     const { shetai, ...fields } = loaded
@@ -115,7 +93,7 @@ describe('storing the correction', () => {
     // Every field of the row as it came (multiple choices rejoined in their stored order), the id the route named.
     expect(request.body).toEqual({ ...fields, wj_id: id, shetai: JSON.parse(shetai) })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
-    expect(buttonState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
 
     await vi.advanceTimersByTimeAsync(499)
     expect(fakeUni().navigation).toEqual([])
@@ -127,8 +105,8 @@ describe('storing the correction', () => {
     signIn()
     serveChain(chainOfTwo(), { '/wj_liu_edit': () => storedAnswer(11) })
     const wrapper = await open('11')
-    await row(wrapper, 'zhusu').find('textarea').setValue('初诊 头痛三天，怕风')
-    await row(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('初诊 头痛三天，怕风')
+    await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     await click(wrapper, '.case-form__submit')
     expect(wrapper.find('.uni-dialog-title').text()).toBe('通知')
     expect(wrapper.find('.uni-dialog-content').text()).toBe('确认提交修改吗？')
@@ -140,10 +118,10 @@ describe('storing the correction', () => {
     signIn()
     serveChain(chainOfTwo(), { '/wj_liu_edit': () => storedAnswer(11) })
     const wrapper = await open('11')
-    await row(wrapper, 'zhusu').find('textarea').setValue('  ')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('  ')
     await click(wrapper, '.case-form__submit')
     expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
-    expect(row(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
+    expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('请补充与上次的不舒服变化内容')
     expect(sent()).toEqual([])
   })
 
@@ -155,9 +133,9 @@ describe('storing the correction', () => {
     signIn()
     serveChain(chainOfTwo(), { '/wj_liu_edit': () => ({ statusCode, body }) })
     const wrapper = await open('11')
-    await confirm(wrapper)
+    await confirmForm(wrapper)
     expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
-    expect(buttonState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fakeUni().navigation).toEqual([])
   })
@@ -166,7 +144,7 @@ describe('storing the correction', () => {
     signIn()
     serveChain(chainOfTwo(), { '/wj_liu_edit': unreachable })
     const wrapper = await open('11')
-    await confirm(wrapper)
+    await confirmForm(wrapper)
     expect(fakeUni().toasts).toEqual([{ title: '数据库错误', icon: 'error', duration: 2000 }])
     expect(fakeUni().navigation).toEqual([])
   })
@@ -180,7 +158,7 @@ describe('storing the correction', () => {
     setUp(service)
     const wrapper = await open('11')
     expect(complaint(wrapper)).toBe('')
-    await row(wrapper, 'zhusu').find('textarea').setValue('头痛')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛')
     await click(wrapper, '.case-form__submit')
     expect(fakeUni().toasts).toEqual([{ title: '医案未能读取，请返回后重试', icon: 'none', duration: 2000 }])
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)

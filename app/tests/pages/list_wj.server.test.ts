@@ -1,102 +1,44 @@
 // @vitest-environment node
 // (happy-dom cannot load the server's modules; the page itself is covered against a fake transport in list_wj.test.ts.
 // Here the list's endpoint functions and row rules meet the real services on a fresh database.)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Service } from '@contract/index'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { rowActions, rowPicture } from '@/pages/main/list-rules'
 import { fetchCaseCount, fetchCasePage } from '@/shell/api/case-list'
 import { listRowPicture } from '@/shell/config'
 import { SignedOut } from '@/shell/request'
 import { wj_const } from '@/static/data_wj_liu'
 import { fakeUni } from '../support/fake-uni'
-import { injectTransport, type Injectable } from '../support/inject'
+import { serverModule, useRealServer, type RealUser } from '../support/real-server'
 
-interface Db {
-  destroy(): Promise<void>
+/** The case queries this test seeds with, as the server exports them. */
+interface CaseQueries {
+  insertChain(db: unknown, visit: { values: Record<string, string>; orderId: null; now: Date }): Promise<number>
+  rateVisit(db: unknown, visitId: number, rating: string): Promise<boolean>
 }
 
-/** The parts of the server this test uses, as the server exports them (loaded at run time, so the app's type check stays on the app). */
-interface ServerModules {
-  settings: { loadSettings(env: Record<string, string>, cwd: string): unknown }
-  open: { openMigrated(settings: unknown): Promise<Db> }
-  context: { createContext(settings: unknown, db: Db): unknown }
-  app: { buildServices(ctx: unknown, options: { log: (line: string) => void }): Record<Service, Injectable & { close(): PromiseLike<unknown> }> }
-  accounts: {
-    insertUser(
-      db: Db,
-      user: { account: { kind: 'email'; value: string }; nickname: string; passwordHash: string; authority: number },
-      now: Date,
-    ): Promise<{ id: string }>
-    startSession(db: Db, userId: string, now: Date, lifetimeMs: number): Promise<string>
-  }
-  cases: {
-    insertChain(db: Db, visit: { values: Record<string, string>; orderId: null; now: Date }): Promise<number>
-    rateVisit(db: Db, visitId: number, rating: string): Promise<boolean>
-  }
-}
-
-const load = (path: string) => import(/* @vite-ignore */ `@server/${path}`)
-
-let server: ServerModules
-let db: Db
-let services: Record<Service, Injectable & { close(): PromiseLike<unknown> }>
-let dataDir: string
-let me: { id: string; token: string }
+const real = useRealServer()
+let cases: CaseQueries
+let me: RealUser
 
 const emptyVisit = () => Object.fromEntries(wj_const.caseFields.map((field) => [field.name, ''])) as Record<string, string>
 
-async function user(nickname: string) {
-  // Sessions expire, so this one starts now.
-  const now = new Date()
-  const created = await server.accounts.insertUser(
-    db,
-    { account: { kind: 'email', value: `${nickname}@example.com` }, nickname, passwordHash: 'not-used', authority: 1 },
-    now,
-  )
-  return { id: created.id, token: await server.accounts.startSession(db, created.id, now, 86_400_000) }
-}
-
 async function chain(author: string, fields: Record<string, string>, minute: number): Promise<number> {
   const values = { ...emptyVisit(), sex: '女', birth_date: '1989-08-09', shetai: JSON.stringify({ video: '', image1: '', image2: '' }), zixun: '0元', user_id: author, ...fields }
-  return server.cases.insertChain(db, { values, orderId: null, now: new Date(Date.UTC(2025, 2, 1, 9, minute)) })
+  return cases.insertChain(real.server.db, { values, orderId: null, now: new Date(Date.UTC(2025, 2, 1, 9, minute)) })
 }
 
 beforeAll(async () => {
-  server = {
-    settings: await load('settings.ts'),
-    open: await load('db/open.ts'),
-    context: await load('context.ts'),
-    app: await load('app.ts'),
-    accounts: await load('areas/accounts/queries.ts'),
-    cases: await load('areas/cases/queries.ts'),
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'tavren-list-test-'))
-  const settings = server.settings.loadSettings({ TAVREN_DATA_DIR: dataDir }, dataDir)
-  db = await server.open.openMigrated(settings)
-  services = server.app.buildServices(server.context.createContext(settings, db), { log: () => undefined })
-
-  me = await user('me')
-  const other = await user('other')
+  cases = await serverModule('areas/cases/queries.ts')
+  me = await real.user('me@example.com', 'me')
+  const other = await real.user('other@example.com', 'other')
   await chain(me.id, { name: '王小明', zhusu: '咳嗽三天，夜间加重' }, 1)
   await chain(other.id, { name: '不可见', zhusu: '咳嗽' }, 2)
   await chain(other.id, { name: '李四', zhusu: '头痛', share_from: me.id }, 3)
   const cured = await chain(other.id, { name: '赵六', zhusu: '失眠' }, 4)
-  await server.cases.rateVisit(db, cured, '1')
+  await cases.rateVisit(real.server.db, cured, '1')
 })
 
-afterAll(async () => {
-  await Promise.all(Object.values(services ?? {}).map((service) => service.close()))
-  await db?.destroy()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(injectTransport(services))
-  fakeUni().store('authority', { authority: 1, user_id: me.id, gzh_flag: false, token: me.token })
-})
+beforeEach(() => me.signIn())
 
 const shown = (rows: Awaited<ReturnType<typeof fetchCasePage>>) =>
   (rows ?? []).map((row) => [row.name, row.type, rowPicture(row.type), rowActions(row.type).map((action) => action.label)])

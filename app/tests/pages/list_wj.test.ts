@@ -1,85 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, ref, watch, type PropType } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ListRow } from '@contract/cases'
 import ListPage from '@/pages/main/list_wj.vue'
 import { AnswerOrder, pageOffset, rowActions, rowPicture } from '@/pages/main/list-rules'
 import { listRowPicture } from '@/shell/config'
-import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
-import { mountPage } from '../support/page'
+import { holdInto, requestPaths, requestsTo, type HeldRequest } from '../support/answers'
+import { fakeUni } from '../support/fake-uni'
+import { mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
 import { fireHook } from '../support/uni-app-shim'
-
-// ---------------------------------------------------------------------------------------------------------------
-// Stand-ins for the uni-ui controls of the page, with the props, events and methods it relies on.
-
-const IconsStub = defineComponent({
-  name: 'UniIcons',
-  props: { type: String, color: String, size: [String, Number] },
-  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
-})
-
-/** Emits `change` with `{ type, current }` like uni-pagination; its page follows the `current` prop. */
-const PaginationStub = defineComponent({
-  name: 'UniPagination',
-  props: { current: { type: [Number, String], default: 1 }, total: [Number, String], pageSize: [Number, String] },
-  emits: ['change'],
-  setup(props, { emit }) {
-    const shown = ref(Number(props.current))
-    watch(
-      () => props.current,
-      (value) => (shown.value = Number(value)),
-    )
-    const pages = () => Math.max(1, Math.ceil(Number(props.total) / Number(props.pageSize)))
-    const go = (page: number) => {
-      shown.value = page
-      emit('change', { type: 'current', current: page })
-    }
-    return () =>
-      h('div', { class: 'uni-pagination', 'data-shown': shown.value, 'data-pages': pages() }, [
-        h('span', { class: 'pager-next', onClick: () => shown.value < pages() && go(shown.value + 1) }),
-        ...Array.from({ length: pages() }, (_, index) =>
-          h('span', { class: 'pager-page', 'data-page': index + 1, onClick: () => go(index + 1) }),
-        ),
-      ])
-  },
-})
-
-interface FabContent {
-  text: string
-  iconPath: string
-  selectedIconPath: string
-  active: boolean
-}
-
-/** Like uni-fab: the circle opens the menu, an item reports `trigger` only while the menu is open. */
-const FabStub = defineComponent({
-  name: 'UniFab',
-  props: { content: { type: Array as PropType<FabContent[]>, default: () => [] }, horizontal: String, direction: String },
-  emits: ['trigger'],
-  setup(props, { emit, expose }) {
-    const open = ref(false)
-    expose({ open: () => (open.value = true), close: () => (open.value = false) })
-    return () =>
-      h('div', { class: 'uni-fab', 'data-open': open.value, 'data-horizontal': props.horizontal }, [
-        h('span', { class: 'fab-circle', onClick: () => (open.value = !open.value) }),
-        ...props.content.map((item, index) =>
-          h(
-            'span',
-            {
-              class: 'fab-item',
-              'data-icon': item.active ? item.selectedIconPath : item.iconPath,
-              'data-active': item.active,
-              onClick: () => open.value && emit('trigger', { index, item }),
-            },
-            item.text,
-          ),
-        ),
-      ])
-  },
-})
-
-Object.assign(config.global.components, { 'uni-icons': IconsStub, 'uni-pagination': PaginationStub, 'uni-fab': FabStub })
+import { UniPaginationStub } from '../support/uni-ui-stubs'
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures
@@ -87,30 +17,14 @@ Object.assign(config.global.components, { 'uni-icons': IconsStub, 'uni-paginatio
 const ROUTE = 'pages/main/list_wj'
 const listPaths = ['/combined_list_total', '/combined_list']
 
-interface Held {
-  request: TransportRequest
-  answer(body: unknown, statusCode?: number): void
-  fail(): void
-}
-
 /** List requests wait until the test answers them, in any order; the notice answers at once with nothing. */
-function holdListRequests(): Held[] {
-  const held: Held[] = []
-  fakeUni().setTransport((request) => {
-    if (!listPaths.includes(request.path)) return { statusCode: 200, body: { send: false, content: '' } }
-    return new Promise<TransportAnswer>((resolve, reject) => {
-      held.push({
-        request,
-        answer: (body, statusCode = 200) => resolve({ statusCode, body }),
-        fail: () => reject(new Error('request:fail')),
-      })
-    })
-  })
+function holdListRequests(): HeldRequest[] {
+  const held: HeldRequest[] = []
+  const hold = holdInto(held)
+  fakeUni().setTransport((request) =>
+    listPaths.includes(request.path) ? hold(request) : { statusCode: 200, body: { send: false, content: '' } },
+  )
   return held
-}
-
-function signIn(user_id: string | number = 'u7') {
-  fakeUni().store('authority', { authority: 1, user_id, gzh_flag: false, token: 'session-token' })
 }
 
 function row(wj_id: number, type: ListRow['type'] = '0', name = `病例${wj_id}`): ListRow {
@@ -134,13 +48,13 @@ const pageQuery = (pageIndex: number, search_value: string, user_id = 'u7') => (
 const pair = (pageIndex: number, search_value: string) => [totalQuery(search_value), pageQuery(pageIndex, search_value)]
 
 /** The last pair of held requests: its count and its page. */
-function lastPair(held: Held[]) {
+function lastPair(held: HeldRequest[]) {
   const total = held.filter((entry) => entry.request.path === '/combined_list_total').at(-1)!
   const page = held.filter((entry) => entry.request.path === '/combined_list').at(-1)!
   return { total, page }
 }
 
-async function openList(): Promise<{ wrapper: VueWrapper; held: Held[] }> {
+async function openList(): Promise<{ wrapper: VueWrapper; held: HeldRequest[] }> {
   const held = holdListRequests()
   const wrapper = mountPage(ListPage, ROUTE)
   await flushPromises()
@@ -158,7 +72,7 @@ async function openAnswered(total: number, rows: ListRow[]) {
 }
 
 const shownNames = (wrapper: VueWrapper) => wrapper.findAll('.row__name').map((name) => name.text())
-const pager = (wrapper: VueWrapper) => wrapper.findComponent(PaginationStub)
+const pager = (wrapper: VueWrapper) => wrapper.findComponent(UniPaginationStub)
 const pagerState = (wrapper: VueWrapper) => ({
   shown: Number(pager(wrapper).attributes('data-shown')),
   pages: Number(pager(wrapper).attributes('data-pages')),
@@ -174,12 +88,8 @@ async function choosePage(wrapper: VueWrapper, page: number) {
   await flushPromises()
 }
 
-let stopPullDownRefresh: ReturnType<typeof vi.fn>
-
 beforeEach(() => {
   useFakeClock('2025-03-01T09:00:00')
-  stopPullDownRefresh = vi.fn()
-  Object.assign(uni, { stopPullDownRefresh })
 })
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -195,7 +105,7 @@ describe('the case list: sign-in gate', () => {
     expect(listRequests()).toEqual([])
     expect(fakeUni().stored('from')).toBeUndefined()
     // The day's notice still does its own work on the page.
-    expect(fakeUni().requests.map((request) => request.path)).toEqual(['/keep_alive'])
+    expect(requestPaths()).toEqual(['/keep_alive'])
     wrapper.unmount()
   })
 
@@ -264,8 +174,8 @@ describe('the case list: loading', () => {
   })
 
   it.each([
-    ['an error answer', (entry: Held) => entry.answer({ status: 403, error: 'forbidden', detail: '无权查看' }, 403)],
-    ['an unreachable service', (entry: Held) => entry.fail()],
+    ['an error answer', (entry: HeldRequest) => entry.answer({ status: 403, error: 'forbidden', detail: '无权查看' }, 403)],
+    ['an unreachable service', (entry: HeldRequest) => entry.fail()],
   ])('keeps the rows and the pager on %s', async (_name, settle) => {
     signIn()
     const { wrapper, held } = await openAnswered(42, [row(1), row(2)])
@@ -367,9 +277,9 @@ describe('the case list: search and paging', () => {
     expect(listRequests().slice(-2)).toEqual(pair(10, '头痛'))
     expect(held).toHaveLength(before + 2)
     await vi.advanceTimersByTimeAsync(999)
-    expect(stopPullDownRefresh).not.toHaveBeenCalled()
+    expect(fakeUni().pullDownStops).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(fakeUni().pullDownStops).toBe(1)
     expect(pagerState(wrapper).shown).toBe(2)
   })
 })
@@ -488,14 +398,14 @@ describe('the case list: daily notice', () => {
   it('asks for the notice 1000 ms after the list asked for its data, once a day', async () => {
     signIn()
     const first = await openList()
-    expect(fakeUni().requests.map((request) => request.path)).toEqual(listPaths)
+    expect(requestPaths()).toEqual(listPaths)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fakeUni().requests.map((request) => request.path)).toEqual([...listPaths, '/keep_alive'])
+    expect(requestPaths()).toEqual([...listPaths, '/keep_alive'])
     first.wrapper.unmount()
 
     mountPage(ListPage, ROUTE)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(fakeUni().requests.filter((request) => request.path === '/keep_alive')).toHaveLength(1)
+    expect(requestsTo('/keep_alive')).toHaveLength(1)
   })
 })
 

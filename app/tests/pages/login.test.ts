@@ -7,7 +7,7 @@ import { get } from '@/shell/request'
 import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
-import { chooseMode, codeButton, codeButtonText, fill, field, sent, tap, toastTitles } from './account-page'
+import { chooseMode, codeButton, codeButtonText, fill, field, sent, tap, toastTitles } from '../support/account-page'
 
 const row = { authority: 2, user_id: 'u-7', gzh_flag: false, token: 'tok-7' }
 const signedIn = (request: TransportRequest): TransportAnswer =>

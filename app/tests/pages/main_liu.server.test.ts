@@ -1,7 +1,7 @@
 // @vitest-environment node
 // (happy-dom cannot load the server's modules; the page itself is mounted against a fake transport in
 // main_liu.test.ts. Here the form's upload and submission flow, as the page wires them, meet the real services.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { storedFileUrl } from '@/components/case-form/stored-file'
@@ -9,17 +9,9 @@ import { createCaseSubmission } from '@/components/case-form/submission'
 import { createMediaUploads, emptyUploadState } from '@/components/case-form/uploads'
 import { fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { get, RequestError } from '@/shell/request'
+import { requestPaths, requestsTo } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
-import { startRealServer, type RealServer } from '../support/real-server'
-
-interface Accounts {
-  insertUser(
-    db: unknown,
-    user: { account: { kind: 'email'; value: string }; nickname: string; passwordHash: string; authority: number },
-    now: Date,
-  ): Promise<{ id: string }>
-  startSession(db: unknown, userId: string, now: Date, lifetimeMs: number): Promise<string>
-}
+import { useRealServer, type RealUser } from '../support/real-server'
 
 // A 1×1 PNG, recognised as a photograph by its first bytes.
 const png = Uint8Array.from(
@@ -27,31 +19,14 @@ const png = Uint8Array.from(
   (char) => char.charCodeAt(0),
 )
 
-let real: RealServer
-let me: { id: string; token: string }
+const real = useRealServer()
+let me: RealUser
 
 beforeAll(async () => {
-  real = await startRealServer()
-  // Loaded by a computed name, so that the app's type check stays on the app.
-  const module = 'areas/accounts/queries.ts'
-  const accounts: Accounts = await import(/* @vite-ignore */ `@server/${module}`)
-  const now = new Date()
-  const user = await accounts.insertUser(
-    real.server.db,
-    { account: { kind: 'email', value: 'li.ming@example.com' }, nickname: '李明', passwordHash: 'not-used', authority: 1 },
-    now,
-  )
-  me = { id: user.id, token: await accounts.startSession(real.server.db, user.id, now, 86_400_000) }
+  me = await real.user('li.ming@example.com', '李明')
 })
 
-afterAll(async () => {
-  await real?.close()
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(real.transport)
-  fakeUni().store('authority', { authority: 1, user_id: me.id, gzh_flag: false, token: me.token })
-})
+beforeEach(() => me.signIn())
 
 /** The form's record, upload state and submission, wired as the new-case page wires them. */
 function newCaseForm(options: { failFirstSend?: boolean } = {}) {
@@ -65,9 +40,9 @@ function newCaseForm(options: { failFirstSend?: boolean } = {}) {
     controls,
     record: () => record,
     pays: true,
-    send: async (visit, orderId) => {
+    send: async (visit) => {
       if (options.failFirstSend && sends++ === 0) throw new RequestError('main', '/wj_liu_sub', 'timeout')
-      const result = await submitNewCase(orderId === undefined ? visit : { ...visit, order_id: orderId })
+      const result = await submitNewCase(visit)
       results.push(result)
       return result
     },
@@ -140,9 +115,9 @@ describe('a new case against the real services', () => {
     await form.submission.confirm()
     expect(fakeUni().modals).toHaveLength(1)
     expect(form.results.map((result) => result.kind)).toEqual(['stored'])
-    const orderPaths = fakeUni().requests.map((request) => request.path).filter((path) => path !== '/wj_liu_sub')
+    const orderPaths = requestPaths().filter((path) => path !== '/wj_liu_sub')
     expect(orderPaths).toEqual(['/ali_pay', '/pay_sandbox'])
-    const sent = fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
+    const sent = requestsTo('/wj_liu_sub')
     expect(sent.map((request) => (request.body as { order_id?: string }).order_id)).toEqual([expect.any(String)])
 
     // The order is used now: sent again it answers the same case, and it pays for no other case.

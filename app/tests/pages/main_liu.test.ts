@@ -2,39 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MainLiu from '@/pages/main/main_liu.vue'
 import { complaintTemplate } from '@/components/case-form/rules'
-import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
+import { requestPaths, requestsTo, sandboxOrders, serveByPath, storedAnswer, unreachable, type Handler } from '../support/answers'
+import { confirmForm, formRow, submitState } from '../support/case-form'
+import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
 import { fireHook } from '../support/uni-app-shim'
-import { installMediaFakes, useCaseFormStubs, type MediaFakes } from '../components/case-form-support'
 
 const route = 'pages/main/main_liu'
 const signIn = { authority: 1, user_id: '7', gzh_flag: false, token: 'session-7' }
 
-type Handler = (request: TransportRequest) => TransportAnswer | Promise<TransportAnswer>
-
-/** Answers by path; a path without a handler is unreachable. */
-function answerBy(handlers: Record<string, Handler>) {
-  fakeUni().setTransport((request) => {
-    const handler = handlers[request.path]
-    if (!handler) throw new Error(`request:fail ${request.path} unreachable`)
-    return handler(request)
-  })
-}
-
-const stored: Handler = () => ({ statusCode: 200, body: { status: 200, wj_id: 12 } })
-const unreachable: Handler = () => {
-  throw new Error('request:fail timeout')
-}
-
-const sent = () => fakeUni().requests.filter((request) => request.path === '/wj_liu_sub')
-const paths = () => fakeUni().requests.map((request) => request.path)
-
-let media: MediaFakes
+const stored: Handler = () => storedAnswer(12)
+const sent = () => requestsTo('/wj_liu_sub')
 
 beforeEach(() => {
-  useCaseFormStubs()
-  media = installMediaFakes()
   useFakeClock('2025-03-01T09:00:00')
   fakeUni().setPages()
 })
@@ -48,7 +29,6 @@ async function openForm(query: Record<string, string> = {}) {
 
 type Page = Awaited<ReturnType<typeof openForm>>
 
-const row = (wrapper: Page, key: string) => wrapper.find(`[data-row="${key}"]`)
 const button = (wrapper: Page) => wrapper.find('.case-form__submit')
 const disclaimerButton = (wrapper: Page, text: string) =>
   wrapper.findAll('.disclaimer__button').find((candidate) => candidate.text() === text)!
@@ -56,19 +36,13 @@ const disclaimerButton = (wrapper: Page, text: string) =>
 /** Accepts the disclaimer, fills what the checks need and a few choices, taps submit and confirms. */
 async function fillAndConfirm(wrapper: Page, zixun: string) {
   await disclaimerButton(wrapper, '同意').trigger('click')
-  await row(wrapper, 'name').find('input').setValue('李明')
-  await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
-  await row(wrapper, 'sex').find('[data-value="女"]').trigger('click')
-  await row(wrapper, 'kouzhong').find('[data-value="口苦"]').trigger('click')
-  await row(wrapper, 'kouzhong').find('[data-value="有口气"]').trigger('click')
-  if (zixun !== '') await row(wrapper, 'zixun').find('select').setValue(zixun)
-  await confirm(wrapper)
-}
-
-async function confirm(wrapper: Page) {
-  await button(wrapper).trigger('click')
-  await wrapper.find('.uni-dialog-confirm').trigger('click')
-  await flushPromises()
+  await formRow(wrapper, 'name').find('input').setValue('李明')
+  await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+  await formRow(wrapper, 'sex').find('[data-value="女"]').trigger('click')
+  await formRow(wrapper, 'kouzhong').find('[data-value="口苦"]').trigger('click')
+  await formRow(wrapper, 'kouzhong').find('[data-value="有口气"]').trigger('click')
+  if (zixun !== '') await formRow(wrapper, 'zixun').find('select').setValue(zixun)
+  await confirmForm(wrapper)
 }
 
 describe('opening the form', () => {
@@ -123,11 +97,11 @@ describe('opening the form', () => {
 
 describe('the free path', () => {
   it('sends the record at once, without any payment request, then relaunches the list 500 ms after the toast', async () => {
-    answerBy({ '/wj_liu_sub': stored })
+    serveByPath({ '/wj_liu_sub': stored })
     const wrapper = await openForm({ shareFrom: '57' })
     await fillAndConfirm(wrapper, '0元')
 
-    expect(paths()).toEqual(['/wj_liu_sub'])
+    expect(requestPaths()).toEqual(['/wj_liu_sub'])
     const [request] = sent()
     expect(request.header).toMatchObject({
       'content-type': 'application/json;charset=utf-8',
@@ -163,26 +137,25 @@ describe('the free path', () => {
   })
 
   it('carries the stored names of the uploads that answered', async () => {
-    answerBy({ '/wj_liu_sub': stored, '/upload': () => ({ statusCode: 200, body: { message: 'tongue-1.jpg' } }) })
-    media.release()
+    serveByPath({ '/wj_liu_sub': stored, '/upload': () => ({ statusCode: 200, body: { message: 'tongue-1.jpg' } }) })
     const wrapper = await openForm()
     await disclaimerButton(wrapper, '同意').trigger('click')
-    await row(wrapper, 'name').find('input').setValue('李明')
-    media.queue('/tmp/tongue.jpg')
-    await row(wrapper, 'image1').find('.picker__tile').trigger('click')
+    await formRow(wrapper, 'name').find('input').setValue('李明')
+    fakeUni().queuePick('/tmp/tongue.jpg')
+    await formRow(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
-    await row(wrapper, 'birth_date').find('input').setValue('1989-08-09')
-    await row(wrapper, 'zixun').find('select').setValue('0元')
-    await confirm(wrapper)
+    await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+    await formRow(wrapper, 'zixun').find('select').setValue('0元')
+    await confirmForm(wrapper)
     expect(fakeUni().requests.find((request) => request.path === '/upload')!.file!.formData).toEqual({ user: '李明' })
     expect(sent()[0].body).toMatchObject({ shetai: { video: '', image1: 'tongue-1.jpg', image2: '' } })
   })
 
   it('sends nothing when the checks fail', async () => {
-    answerBy({ '/wj_liu_sub': stored })
+    serveByPath({ '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await disclaimerButton(wrapper, '同意').trigger('click')
-    await row(wrapper, 'birth_date').find('input').setValue('1989-8-9')
+    await formRow(wrapper, 'birth_date').find('input').setValue('1989-8-9')
     await button(wrapper).trigger('click')
     expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
@@ -194,7 +167,7 @@ describe('the free path', () => {
     ['an error body under status 200', 200, { status: 400, error: 'invalid_case', detail: '昵称过长' }, '昵称过长'],
     ['an answer without a message', 500, 'Internal Server Error', '提交失败，请稍后再试'],
   ])('shows %s as its message, not as a success, and enables the button again', async (_name, statusCode, body, detail) => {
-    answerBy({ '/wj_liu_sub': () => ({ statusCode, body }) })
+    serveByPath({ '/wj_liu_sub': () => ({ statusCode, body }) })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '0元')
     expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
@@ -205,45 +178,20 @@ describe('the free path', () => {
   })
 
   it('shows "数据库错误" when the service cannot be reached, and sends again from the same page', async () => {
-    answerBy({})
+    serveByPath({})
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '0元')
     expect(fakeUni().toasts).toEqual([{ title: '数据库错误', icon: 'error', duration: 2000 }])
     expect(button(wrapper).attributes('disabled')).toBeUndefined()
 
-    answerBy({ '/wj_liu_sub': stored })
-    await confirm(wrapper)
+    serveByPath({ '/wj_liu_sub': stored })
+    await confirmForm(wrapper)
     expect(sent()).toHaveLength(2)
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })
 })
 
 type Channel = 'alipay' | 'wechat'
-
-const sandboxConfirmation: Handler = (request) => {
-  const body = request.body as { order_id: string; outcome: string }
-  return { statusCode: 200, body: { status: 200, order_id: body.order_id, state: body.outcome === 'paid' ? 'paid' : 'failed' } }
-}
-
-/** The sandbox's orders on either channel, numbered from 1 as the service creates them. */
-function sandboxOrders() {
-  let count = 0
-  const next = () => `ord-${++count}`
-  return {
-    '/ali_pay': ((request) => ({
-      statusCode: 200,
-      body: `sandbox:order_id=${next()}&amount=${encodeURIComponent(String(request.query.amount))}`,
-    })) as Handler,
-    '/pay_miniprog': (() => ({
-      statusCode: 200,
-      body: {
-        code: 0,
-        result: { timeStamp: '1740790800', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's1', order_id: next(), sandbox: true },
-      },
-    })) as Handler,
-    '/pay_sandbox': sandboxConfirmation,
-  }
-}
 
 const orderPath: Record<Channel, string> = { alipay: '/ali_pay', wechat: '/pay_miniprog' }
 
@@ -252,48 +200,43 @@ function onChannel(channel: Channel) {
   fakeUni().system.uniPlatform = channel === 'wechat' ? 'mp-weixin' : 'web'
 }
 
-const captionOf = (wrapper: Page) => ({
-  disabled: button(wrapper).attributes('disabled') !== undefined,
-  caption: button(wrapper).text(),
-})
-
 describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => {
   beforeEach(() => onChannel(channel))
 
   it('pays first, waiting with "请等待", and sends the case with the order that paid it', async () => {
-    answerBy({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
 
-    expect(paths()).toEqual([orderPath[channel]])
+    expect(requestPaths()).toEqual([orderPath[channel]])
     expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '30元' })
-    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     expect(fakeUni().modals).toHaveLength(1)
     expect(fakeUni().modals[0].options.title).toBe('模拟支付')
 
     fakeUni().modals[0].confirm()
     await flushPromises()
-    expect(paths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
+    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
     expect(sent()[0].body).toMatchObject({ zixun: '30元', order_id: 'ord-1', user_id: '7' })
-    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
     await vi.advanceTimersByTimeAsync(500)
     expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/main/list_wj' }])
   })
 
   it('enables the button again with "支付错误" when the payment is cancelled, and sends nothing', async () => {
-    answerBy({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '50元')
     fakeUni().modals[0].cancel()
     await flushPromises()
 
     expect(sent()).toEqual([])
-    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     expect(fakeUni().toasts).toEqual([{ title: '支付错误', icon: 'none', duration: 2000 }])
 
     // Submitting again starts a new order.
-    await confirm(wrapper)
+    await confirmForm(wrapper)
     fakeUni().modals[1].confirm()
     await flushPromises()
     expect(sent()[0].body).toMatchObject({ order_id: 'ord-2' })
@@ -301,7 +244,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
 
   it('enables the button again with "支付错误，请联系客服" when the service refuses the order', async () => {
     const refusal = { code: 1, detail: '咨询费不正确' }
-    answerBy({
+    serveByPath({
       [orderPath[channel]]: () => (channel === 'wechat' ? { statusCode: 200, body: refusal } : { statusCode: 400, body: refusal }),
       '/wj_liu_sub': stored,
     })
@@ -309,12 +252,12 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     await fillAndConfirm(wrapper, '30元')
     expect(fakeUni().modals).toEqual([])
     expect(sent()).toEqual([])
-    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
     expect(fakeUni().toasts).toEqual([{ title: '支付错误，请联系客服', icon: 'none', duration: 2000 }])
   })
 
   it('takes the paid path with an empty amount when no fee was chosen', async () => {
-    answerBy({ [orderPath[channel]]: () => ({ statusCode: channel === 'wechat' ? 200 : 400, body: { code: 1, detail: '请选择咨询费' } }) })
+    serveByPath({ [orderPath[channel]]: () => ({ statusCode: channel === 'wechat' ? 200 : 400, body: { code: 1, detail: '请选择咨询费' } }) })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '')
     expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '' })
@@ -322,10 +265,10 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
   })
 
   it('stays waiting, with nothing shown, when the order request cannot reach the service', async () => {
-    answerBy({})
+    serveByPath({})
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
-    expect(captionOf(wrapper)).toEqual({ disabled: true, caption: '请等待' })
+    expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     expect(fakeUni().toasts).toEqual([])
     expect(sent()).toEqual([])
   })
@@ -339,33 +282,33 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     ],
   ])('sends a paid case again without paying twice when the service %s', async (_name, firstAnswer, toast) => {
     const orders = sandboxOrders()
-    answerBy({ ...orders, '/wj_liu_sub': firstAnswer })
+    serveByPath({ ...orders, '/wj_liu_sub': firstAnswer })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
     fakeUni().modals[0].confirm()
     await flushPromises()
     expect(fakeUni().toasts).toEqual([toast])
-    expect(captionOf(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
 
-    answerBy({ ...orders, '/wj_liu_sub': stored })
-    await confirm(wrapper)
+    serveByPath({ ...orders, '/wj_liu_sub': stored })
+    await confirmForm(wrapper)
     expect(fakeUni().modals).toHaveLength(1)
-    expect(paths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub', '/wj_liu_sub'])
+    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub', '/wj_liu_sub'])
     expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })
 
   it('pays anew when the fee was changed after a payment whose case was not stored', async () => {
     const orders = sandboxOrders()
-    answerBy({ ...orders, '/wj_liu_sub': unreachable })
+    serveByPath({ ...orders, '/wj_liu_sub': unreachable })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
     fakeUni().modals[0].confirm()
     await flushPromises()
 
-    answerBy({ ...orders, '/wj_liu_sub': stored })
-    await row(wrapper, 'zixun').find('select').setValue('50元')
-    await confirm(wrapper)
+    serveByPath({ ...orders, '/wj_liu_sub': stored })
+    await formRow(wrapper, 'zixun').find('select').setValue('50元')
+    await confirmForm(wrapper)
     fakeUni().modals[1].confirm()
     await flushPromises()
     expect(sent().map((request) => (request.body as { order_id?: string; zixun: string }))).toMatchObject([

@@ -1,26 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { config, flushPromises } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import Profile from '@/pages/me/profile.vue'
 import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
-
-// uni-ui's dialog looks for its uni-popup parent; this stand-in keeps its surface: texts in, close and confirm out.
-const UniPopupDialogStub = defineComponent({
-  name: 'UniPopupDialog',
-  props: { type: String, title: String, content: String, cancelText: String, confirmText: String, beforeClose: Boolean },
-  emits: ['close', 'confirm'],
-  setup(props, { emit }) {
-    return () =>
-      h('div', { class: 'dialog', 'data-before-close': String(props.beforeClose) }, [
-        h('p', { class: 'dialog__title' }, props.title),
-        h('p', { class: 'dialog__content' }, props.content),
-        h('button', { class: 'dialog__cancel', onClick: () => emit('close') }, props.cancelText),
-        h('button', { class: 'dialog__confirm', onClick: () => emit('confirm') }, props.confirmText),
-      ])
-  },
-})
-config.global.components = { ...config.global.components, 'uni-popup-dialog': UniPopupDialogStub }
 
 const record = { authority: 1, user_id: 'u-3', gzh_flag: false, token: 'tok-3' }
 
@@ -33,20 +15,20 @@ function openProfile() {
 
 async function openDialog(page: ReturnType<typeof openProfile>) {
   await page.find('button.profile__sign-out').trigger('click')
-  expect(page.find('.dialog').exists()).toBe(true)
+  expect(page.find('.uni-popup-dialog').exists()).toBe(true)
   // The dialog closes by the page's own hand, so that the two buttons do what the page says.
-  expect(page.find('.dialog').attributes('data-before-close')).toBe('true')
+  expect(page.find('.uni-popup-dialog').attributes('data-before-close')).toBe('true')
 }
 
 describe('the profile page', () => {
   it('offers "注销账号", which asks "是否退出登录" with "取消" and "确定"', async () => {
     const page = openProfile()
     expect(page.find('button.profile__sign-out').text()).toBe('注销账号')
-    expect(page.find('.dialog').exists()).toBe(false)
+    expect(page.find('.uni-popup-dialog').exists()).toBe(false)
     await openDialog(page)
-    expect(page.find('.dialog__content').text()).toBe('是否退出登录')
-    expect(page.find('.dialog__cancel').text()).toBe('取消')
-    expect(page.find('.dialog__confirm').text()).toBe('确定')
+    expect(page.find('.uni-dialog-content').text()).toBe('是否退出登录')
+    expect(page.find('.uni-dialog-cancel').text()).toBe('取消')
+    expect(page.find('.uni-dialog-confirm').text()).toBe('确定')
     expect(fakeUni().requests).toEqual([])
   })
 
@@ -60,7 +42,7 @@ describe('the profile page', () => {
     uni.store('from', { from: '/pages/main/main_liu' })
     const page = openProfile()
     await openDialog(page)
-    await page.find('.dialog__confirm').trigger('click')
+    await page.find('.uni-dialog-confirm').trigger('click')
 
     // At once: the login page is asked for before anything else completed.
     expect(uni.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
@@ -72,7 +54,7 @@ describe('the profile page', () => {
     expect(uni.storage.has('phone')).toBe(false)
     expect(uni.stored('from')).toEqual({ from: '/pages/main/main_liu' })
     expect(uni.pages.map((entry) => entry.route)).toEqual(['pages/index/login'])
-    expect(page.find('.dialog').exists()).toBe(false)
+    expect(page.find('.uni-popup-dialog').exists()).toBe(false)
   })
 
   it('signs out on the device even when the service cannot be reached', async () => {
@@ -83,7 +65,7 @@ describe('the profile page', () => {
       throw new Error('request:fail')
     })
     await openDialog(page)
-    await page.find('.dialog__confirm').trigger('click')
+    await page.find('.uni-dialog-confirm').trigger('click')
     await flushPromises()
     expect(uni.storage.has('authority')).toBe(false)
     expect(uni.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
@@ -96,9 +78,9 @@ describe('the profile page', () => {
     uni.store('phone', '13800138000')
     const page = openProfile()
     await openDialog(page)
-    await page.find('.dialog__cancel').trigger('click')
+    await page.find('.uni-dialog-cancel').trigger('click')
     await flushPromises()
-    expect(page.find('.dialog').exists()).toBe(false)
+    expect(page.find('.uni-popup-dialog').exists()).toBe(false)
     expect(uni.stored('authority')).toEqual(record)
     expect(uni.stored('phone')).toBe('13800138000')
     expect(uni.navigation).toEqual([])

@@ -5,7 +5,7 @@ import { registerOutcome } from '@/pages/index/account-rules'
 import { fakeUni, type Transport } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
-import { chooseMode, codeButton, codeButtonText, field, fill, sent, tap, toastTitles } from './account-page'
+import { chooseMode, codeButton, codeButtonText, field, fill, sent, tap, toastTitles } from '../support/account-page'
 
 function openRegister(transport: Transport = () => ({ statusCode: 200, body: { status: 200 } })) {
   fakeUni().setTransport(transport)

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import ReplyPage from '@/pages/main/reply.vue'
+import { requestsTo } from '../support/answers'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -18,7 +19,7 @@ function serve(answer: (call: number) => TransportAnswer) {
   })
 }
 
-const sent = () => fakeUni().requests.filter((request) => request.path === '/re_sub')
+const sent = () => requestsTo('/re_sub')
 
 function open(): VueWrapper {
   fakeUni().setPages('pages/main/detail_liu')

@@ -1,48 +1,27 @@
 // @vitest-environment node
 // (The server's modules cannot load under happy-dom, so the pages' own rules and calls are driven here, and the
 // pages themselves are mounted against a fake transport in tests/pages.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { loginOutcome, registerOutcome } from '@/pages/index/account-rules'
 import { useVerificationCode } from '@/pages/index/verification-code'
 import { register, signOut, verifyPassword } from '@/shell/api/accounts'
 import { readSignIn, writeSignIn } from '@/shell/storage'
 import { fakeUni } from '../support/fake-uni'
-import { startRealServer, type RealServer } from '../support/real-server'
+import { serverModule, useRealServer } from '../support/real-server'
 
 interface Outbox {
   latestMessages(db: unknown, limit: number): Promise<{ recipient: string; text: string }[]>
 }
 
-/** The real services, and the code of the latest message to `recipient` in their outbox, as the user reads it. */
-async function startServices() {
-  const real: RealServer = await startRealServer()
-  // Loaded by a computed name, so that the app's type check stays on the app.
-  const module = 'providers/messaging/index.ts'
-  const outbox: Outbox = await import(/* @vite-ignore */ `@server/${module}`)
-  return {
-    transport: real.transport,
-    async codeSentTo(recipient: string): Promise<string> {
-      const messages = await outbox.latestMessages(real.server.db, 20)
-      const text = messages.find((message) => message.recipient === recipient)?.text ?? ''
-      return /\d{6}/.exec(text)?.[0] ?? ''
-    },
-    close: () => real.close(),
-  }
+const real = useRealServer()
+
+/** The code of the latest message to `recipient` in the services' outbox, as the user reads it. */
+async function codeSentTo(recipient: string): Promise<string> {
+  const outbox = await serverModule<Outbox>('providers/messaging/index.ts')
+  const messages = await outbox.latestMessages(real.server.db, 20)
+  const text = messages.find((message) => message.recipient === recipient)?.text ?? ''
+  return /\d{6}/.exec(text)?.[0] ?? ''
 }
-
-let server: Awaited<ReturnType<typeof startServices>>
-
-beforeAll(async () => {
-  server = await startServices()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(server.transport)
-})
 
 const address = 'wang.yi@example.com'
 const password = 'long-password-1'
@@ -54,7 +33,7 @@ describe('registration and sign-in against the real services', () => {
     expect(code.waiting.value).toBe(true)
     let sentCode = ''
     await vi.waitFor(async () => {
-      sentCode = await server.codeSentTo(address)
+      sentCode = await codeSentTo(address)
       expect(sentCode).toMatch(/^\d{6}$/)
     })
     expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['验证码已发送'])
@@ -92,7 +71,7 @@ describe('registration and sign-in against the real services', () => {
   it('tells the user when a code is asked for again too soon', async () => {
     const code = useVerificationCode()
     code.send('phone', '13700000001')
-    await vi.waitFor(async () => expect(await server.codeSentTo('13700000001')).toMatch(/^\d{6}$/))
+    await vi.waitFor(async () => expect(await codeSentTo('13700000001')).toMatch(/^\d{6}$/))
     // A second page (the countdown of the first would not allow it) asks again at once.
     useVerificationCode().send('phone', '13700000001')
     await vi.waitFor(() => expect(fakeUni().toasts).toHaveLength(3))

@@ -1,28 +1,16 @@
 // @vitest-environment node
 // (happy-dom's URL resolves relative addresses against its own page, which the server's module paths cannot use;
 // the notice component's rendering is covered against a fake transport in tests/notification.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fetchNotice } from '@/shell/api/shell'
 import { get } from '@/shell/request'
 import { checkForUpdate } from '@/shell/update'
 import { claimTodaysNotice } from '@/utils/notification/daily'
 import { sanitizeNotice } from '@/utils/notification/sanitize'
 import { fakeUni } from '../support/fake-uni'
-import { startRealServer, type RealServer } from '../support/real-server'
+import { useRealServer } from '../support/real-server'
 
-let server: RealServer
-
-beforeAll(async () => {
-  server = await startRealServer()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
-
-beforeEach(() => {
-  fakeUni().setTransport(server.transport)
-})
+const server = useRealServer()
 
 describe('the shell against the real services', () => {
   it('reads the notice the operator set, and none once it is cleared', async () => {

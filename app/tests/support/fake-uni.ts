@@ -1,10 +1,12 @@
 /**
  * A fake global `uni` for page and shell tests: in-memory storage (asynchronous and synchronous), a page stack
- * that follows the route table of pages.json, recorders of toasts, modals, payment bridge calls and the loading
- * indicator, settable system information, and requests and uploads answered by a pluggable transport (a function
- * of the test, or the real server through `injectTransport`). Asynchronous operations complete on a later
- * microtask, as on a device.
+ * that follows the route table of pages.json, recorders of toasts, modals, payment bridge calls, the loading
+ * indicator, the end of a pull-down, the clipboard, picture previews and the dialler, the album and camera with
+ * files a test queues, settable system information, and requests and uploads answered by a pluggable transport (a
+ * function of the test, or the real server through `injectTransport`); uploads can be held so that a test reports
+ * their progress while they are under way. Asynchronous operations complete on a later microtask, as on a device.
  */
+import { flushPromises } from '@vue/test-utils'
 import type { Service } from '@contract/index'
 import { backend } from '@/shell/config'
 import pagesJson from '@/pages.json'
@@ -139,6 +141,18 @@ export interface PaymentCall {
   fail: (errMsg?: string) => void
 }
 
+export type PickerApi = 'chooseImage' | 'chooseVideo'
+
+/** An upload under way while `holdUploads` is on; each step lets the page take it in before it resolves. */
+export interface HeldUpload {
+  /** The file's temporary path as the upload sent it. */
+  path: string
+  progress(percent: number): Promise<void>
+  answer(statusCode: number, body: unknown): Promise<void>
+  /** The service cannot be reached. */
+  fail(): Promise<void>
+}
+
 export interface FakeUni {
   /** Raw storage: the JSON text of each value, as the device keeps it. */
   storage: Map<string, string>
@@ -155,11 +169,26 @@ export interface FakeUni {
   /** Calls of uni.requestPayment, in order. */
   payments: PaymentCall[]
   loading: { shown: boolean; titles: string[] }
+  /** How often the page ended the pull-down animation (uni.stopPullDownRefresh). */
+  pullDownStops: number
+  /** What was copied, in order; while `refuses` is on, copying fails. */
+  clipboard: { data: string[]; refuses: boolean }
+  /** Calls of uni.previewImage. */
+  previews: { urls: string[]; current: unknown }[]
+  /** Calls of uni.makePhoneCall. */
+  phoneCalls: UniApp.MakePhoneCallOptions[]
+  /** Calls of the album and the camera, in order. */
+  picks: { api: PickerApi; options: Record<string, unknown> }[]
+  /** The next pick of the album or the camera returns this file; a pick with nothing queued is cancelled. */
+  queuePick(path: string, bytes?: Uint8Array, type?: string): void
   system: { uniPlatform: string; hostName: string; platform: string }
   requests: TransportRequest[]
   setTransport(transport: Transport): void
   /** Progress reports the next uploads send before they answer (percentages). */
   uploadProgress: number[]
+  /** While on, uploads wait in `heldUploads` instead of reaching the transport. */
+  holdUploads: boolean
+  heldUploads: HeldUpload[]
   /** Addresses the installed app opened with the system (plus.runtime.openURL). */
   openedUrls: string[]
   /** Picked files by their temporary path, for transports that send the bytes (injectTransport). */
@@ -185,6 +214,7 @@ export function installFakeUni(): FakeUni {
   const system = { uniPlatform: 'web', hostName: '', platform: 'devtools' }
   const requests: TransportRequest[] = []
   const openedUrls: string[] = []
+  const pendingPicks: string[] = []
   let transport: Transport = () => {
     throw new Error('no transport: the test set none')
   }
@@ -219,6 +249,37 @@ export function installFakeUni(): FakeUni {
       if (kind === 'redirectTo') pages.splice(pages.length - 1, 1, page)
       if (kind === 'reLaunch' || kind === 'switchTab') pages.splice(0, pages.length, page)
       return { errMsg: `${kind}:ok` }
+    })
+  }
+
+  function pick(api: PickerApi, options: Record<string, unknown> & Callbacks<unknown>) {
+    fake.picks.push({ api, options })
+    const path = pendingPicks.shift()
+    return settle(options, () => {
+      if (!path) throw new Error(`${api}:fail cancel`)
+      if (api === 'chooseVideo') return { tempFilePath: path, duration: 8, size: 1024, width: 720, height: 1280 }
+      return { tempFilePaths: [path], tempFiles: [{ path, size: 1024 }] }
+    })
+  }
+
+  /** Waits until the test answers the upload; its progress goes to the upload task's listeners. */
+  function hold(request: TransportRequest, listeners: ((update: { progress: number }) => void)[]) {
+    return new Promise<TransportAnswer>((resolve, reject) => {
+      fake.heldUploads.push({
+        path: request.file!.path,
+        progress: async (progress) => {
+          for (const listener of listeners) listener({ progress })
+          await flushPromises()
+        },
+        answer: async (statusCode, body) => {
+          resolve({ statusCode, body })
+          await flushPromises()
+        },
+        fail: async () => {
+          reject(new Error('uploadFile:fail timeout'))
+          await flushPromises()
+        },
+      })
     })
   }
 
@@ -279,6 +340,23 @@ export function installFakeUni(): FakeUni {
     hideLoading: () => {
       loading.shown = false
     },
+    stopPullDownRefresh: () => void (fake.pullDownStops += 1),
+    setClipboardData: (options: { data: string } & Callbacks<{ errMsg: string }>) =>
+      settle(options, () => {
+        if (fake.clipboard.refuses) throw new Error('setClipboardData:fail')
+        fake.clipboard.data.push(options.data)
+        return { errMsg: 'setClipboardData:ok' }
+      }),
+    previewImage: (options: { urls: string[]; current?: unknown }) =>
+      void fake.previews.push({ urls: options.urls, current: options.current }),
+    makePhoneCall: (options: UniApp.MakePhoneCallOptions) => {
+      fake.phoneCalls.push(options)
+      return settle(options as Callbacks<{ errMsg: string }>, () => ({ errMsg: 'makePhoneCall:ok' }))
+    },
+
+    // Album and camera
+    chooseImage: (options: Record<string, unknown> & Callbacks<unknown>) => pick('chooseImage', options),
+    chooseVideo: (options: Record<string, unknown> & Callbacks<unknown>) => pick('chooseVideo', options),
 
     // System
     getSystemInfoSync: () => ({ ...system }),
@@ -328,7 +406,7 @@ export function installFakeUni(): FakeUni {
       requests.push(request)
       const progressListeners: ((update: { progress: number }) => void)[] = []
       const settled = settle(options, async () => {
-        const answer = await transport(request)
+        const answer = fake.holdUploads ? await hold(request, progressListeners) : await transport(request)
         for (const progress of fake.uploadProgress) for (const listener of progressListeners) listener({ progress })
         return { statusCode: answer.statusCode, data: answerData(answer.body, 'text') as string, errMsg: 'uploadFile:ok' }
       })
@@ -353,12 +431,23 @@ export function installFakeUni(): FakeUni {
     modals,
     payments,
     loading,
+    pullDownStops: 0,
+    clipboard: { data: [], refuses: false },
+    previews: [],
+    phoneCalls: [],
+    picks: [],
+    queuePick: (path, bytes, type = 'image/jpeg') => {
+      pendingPicks.push(path)
+      if (bytes) fake.files.set(path, { bytes, type })
+    },
     system,
     requests,
     setTransport: (next) => {
       transport = next
     },
     uploadProgress: [],
+    holdUploads: false,
+    heldUploads: [],
     openedUrls,
     files: new Map(),
   }

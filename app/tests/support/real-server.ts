@@ -1,10 +1,12 @@
 /**
  * The real services on a fresh database (the server's own test server), answering the fake uni through inject()
- * (no port is opened). The server is loaded at run time, so that the app's type check stays on the app.
+ * (no port is opened), and signed-in users made through the server's own account functions. The server is loaded
+ * at run time by computed names, so that the app's type check stays on the app; this is the only file that loads it.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import type { Service } from '@contract/index'
 import type { VersionRecord } from '@contract/shell'
-import type { Transport } from './fake-uni'
+import { fakeUni, type Transport } from './fake-uni'
 import { injectTransport, type Injectable } from './inject'
 
 /** The parts of the server this helper uses, as the server exports them (typed loosely on purpose). */
@@ -21,14 +23,36 @@ interface ServerModules {
     clearNotice(db: unknown): Promise<boolean>
     writeVersion(db: unknown, record: VersionRecord): Promise<void>
   }
+  accounts: {
+    insertUser(
+      db: unknown,
+      user: { account: { kind: 'email'; value: string }; nickname: string; passwordHash: string; authority: number },
+      now: Date,
+    ): Promise<{ id: string }>
+    startSession(db: unknown, userId: string, now: Date, lifetimeMs: number): Promise<string>
+  }
+  accountRules: { sessionLifetimeMs: number }
 }
 
-const load = (path: string) => import(/* @vite-ignore */ `@server/${path}`)
+/** A module of the server by its path below server/src (`../tests/…` for the server's test support). */
+export function serverModule<T>(path: string): Promise<T> {
+  return import(/* @vite-ignore */ `@server/${path}`) as Promise<T>
+}
+
+/** An ordinary user of the real services, with a session of their own. */
+export interface RealUser {
+  id: string
+  token: string
+  /** Makes this user the signed-in one of the fake uni, as the login page stores the record. */
+  signIn(): void
+}
 
 export interface RealServer {
   transport: Transport
   /** The server's own test server: its database and context, for seeding rows through the areas' functions. */
   server: TestServer
+  /** A new user (never a password to sign in with: the session is started directly). */
+  user(email: string, nickname: string): Promise<RealUser>
   /** What the operator's `notice` command does: set the day's notice, or clear it with null. */
   setNotice(content: string | null): Promise<void>
   /** What the operator's `version set` command does. */
@@ -38,18 +62,57 @@ export interface RealServer {
 
 export async function startRealServer(): Promise<RealServer> {
   const modules: ServerModules = {
-    support: await load('../tests/support/server.ts'),
-    store: await load('areas/shell/store.ts'),
+    support: await serverModule('../tests/support/server.ts'),
+    store: await serverModule('areas/shell/store.ts'),
+    accounts: await serverModule('areas/accounts/queries.ts'),
+    accountRules: await serverModule('areas/accounts/rules.ts'),
   }
   const server = await modules.support.createTestServer()
   return {
     transport: injectTransport(server.services),
     server,
+    async user(email, nickname) {
+      // Sessions expire, so this one starts now.
+      const now = new Date()
+      const account = { kind: 'email' as const, value: email }
+      const { id } = await modules.accounts.insertUser(server.db, { account, nickname, passwordHash: 'not-used', authority: 1 }, now)
+      const token = await modules.accounts.startSession(server.db, id, now, modules.accountRules.sessionLifetimeMs)
+      return { id, token, signIn: () => fakeUni().store('authority', { authority: 1, user_id: id, gzh_flag: false, token }) }
+    },
     setNotice: async (content) => {
       if (content === null) await modules.store.clearNotice(server.db)
       else await modules.store.writeNotice(server.db, content)
     },
     setVersion: (record) => modules.store.writeVersion(server.db, record),
     close: () => server.close(),
+  }
+}
+
+/**
+ * The real services for the tests of one file: started before the first test, closed after the last, answering
+ * the fake uni of every test. What it answers is usable once the file's tests (and its own beforeAll) run.
+ */
+export function useRealServer(): RealServer {
+  let started: RealServer | undefined
+  const real = () => {
+    if (!started) throw new Error('the real server starts in beforeAll; use it from a hook or a test')
+    return started
+  }
+  beforeAll(async () => {
+    started = await startRealServer()
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  beforeEach(() => fakeUni().setTransport(real().transport))
+  return {
+    transport: (request) => real().transport(request),
+    get server() {
+      return real().server
+    },
+    user: (email, nickname) => real().user(email, nickname),
+    setNotice: (content) => real().setNotice(content),
+    setVersion: (record) => real().setVersion(record),
+    close: () => real().close(),
   }
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { config } from '@vue/test-utils'
+import UniSegmentedControl from '@dcloudio/uni-ui/lib/uni-segmented-control/uni-segmented-control.vue'
 import { installFakeUni } from './fake-uni'
 import { resetHooks } from './uni-app-shim'
-import { RichTextStub, UniPopupStub } from './uni-ui-stubs'
+import { uniUiStubs } from './uni-ui-stubs'
 
-config.global.components = { 'uni-popup': UniPopupStub, 'rich-text': RichTextStub }
+// The segmented control is uni-ui's own component, as the build resolves it, so that a test taps what the user taps.
+config.global.components = { ...uniUiStubs, 'uni-segmented-control': UniSegmentedControl }
 
 beforeEach(() => {
   installFakeUni()

@@ -1,9 +1,10 @@
 /**
  * Stand-ins for the uni-ui and uni components that pages use, registered globally by setup.ts. They keep the
- * public surface a page relies on (uni-popup's open/close and change event, rich-text's nodes) and render plain
- * DOM that a test can read.
+ * public surface a page relies on (props, v-model, events, exposed methods and slots: uni-popup's open/close and
+ * change event, a form item's label slot and error message, localdata of the choices, the dialog's buttons,
+ * the pager's change, the floating button's menu, rich-text's nodes) and render plain DOM that a test can read.
  */
-import { defineComponent, h, ref, type PropType, type VNode } from 'vue'
+import { defineComponent, h, nextTick, onMounted, onUpdated, ref, watch, type PropType, type VNode } from 'vue'
 import type { RichTextNode } from '@/utils/notification/sanitize'
 
 export const UniPopupStub = defineComponent({
@@ -42,3 +43,217 @@ export const RichTextStub = defineComponent({
     return () => h('div', { class: 'rich-text' }, render(props.nodes))
   },
 })
+
+type Choice = { text: string; value: string | number }
+
+export const UniFormsStub = defineComponent({
+  name: 'UniForms',
+  setup: (_props, { slots }) => () => h('div', { class: 'uni-forms' }, slots.default?.()),
+})
+
+export const UniFormsItemStub = defineComponent({
+  name: 'UniFormsItem',
+  props: { name: String, label: String, required: Boolean, errorMessage: { type: [String, Boolean], default: '' } },
+  setup(props, { slots }) {
+    return () =>
+      h('div', { class: 'uni-forms-item', 'data-name': props.name }, [
+        slots.label ? slots.label() : h('div', { class: 'uni-forms-item__label' }, props.label),
+        slots.default?.(),
+        props.errorMessage ? h('div', { class: 'uni-forms-item__error' }, String(props.errorMessage)) : null,
+      ])
+  },
+})
+
+export const UniEasyinputStub = defineComponent({
+  name: 'UniEasyinput',
+  props: {
+    modelValue: { type: [String, Number], default: '' },
+    type: { type: String, default: 'text' },
+    placeholder: String,
+    prefixIcon: String,
+    maxlength: [Number, String],
+  },
+  emits: ['update:modelValue'],
+  setup(props, { emit }) {
+    const onInput = (event: Event) => emit('update:modelValue', (event.target as HTMLInputElement).value)
+    return () =>
+      h(props.type === 'textarea' ? 'textarea' : 'input', {
+        class: 'uni-easyinput',
+        value: props.modelValue,
+        placeholder: props.placeholder,
+        'data-icon': props.prefixIcon || undefined,
+        'data-maxlength': props.maxlength,
+        onInput,
+      })
+  },
+})
+
+export const UniDataCheckboxStub = defineComponent({
+  name: 'UniDataCheckbox',
+  props: {
+    modelValue: { type: [Array, String, Number] as PropType<string[] | string | number>, default: '' },
+    localdata: { type: Array as PropType<Choice[]>, default: () => [] },
+    multiple: Boolean,
+    mode: String,
+  },
+  emits: ['update:modelValue', 'change'],
+  setup(props, { emit }) {
+    const chosen = (value: string) =>
+      Array.isArray(props.modelValue) ? props.modelValue.includes(value) : props.modelValue === value
+    const toggle = (value: string) => {
+      let next: string[] | string = value
+      if (props.multiple) {
+        const current = Array.isArray(props.modelValue) ? props.modelValue : []
+        next = chosen(value) ? current.filter((item) => item !== value) : [...current, value]
+      }
+      emit('update:modelValue', next)
+      emit('change', { detail: { value: next } })
+    }
+    return () =>
+      h(
+        'div',
+        { class: 'uni-data-checkbox', 'data-multiple': String(props.multiple) },
+        props.localdata.map((choice) =>
+          h(
+            'label',
+            {
+              class: ['checklist-box', chosen(String(choice.value)) ? 'is-checked' : ''],
+              'data-value': choice.value,
+              onClick: () => toggle(String(choice.value)),
+            },
+            choice.text,
+          ),
+        ),
+      )
+  },
+})
+
+/** Like uni-data-select: shows the chosen option, and reports a choice with the option's own value (text or number). */
+export const UniDataSelectStub = defineComponent({
+  name: 'UniDataSelect',
+  props: {
+    modelValue: { type: [String, Number], default: '' },
+    localdata: { type: Array as PropType<Choice[]>, default: () => [] },
+    clear: { type: Boolean, default: true },
+  },
+  emits: ['update:modelValue', 'change'],
+  setup(props, { emit }) {
+    const select = ref<HTMLSelectElement>()
+    // The choice shown is the bound value's, also when the options change or the page keeps its value after a pick.
+    const show = () => {
+      if (select.value) select.value.value = String(props.modelValue)
+    }
+    onMounted(show)
+    onUpdated(show)
+    const onChange = (event: Event) => {
+      const picked = (event.target as HTMLSelectElement).value
+      const value = props.localdata.find((choice) => String(choice.value) === picked)?.value ?? ''
+      emit('update:modelValue', value)
+      emit('change', value)
+      void nextTick(show)
+    }
+    return () =>
+      h(
+        'select',
+        { ref: select, class: 'uni-data-select', 'data-clear': String(props.clear), onChange },
+        [h('option', { value: '' }, '请选择'), ...props.localdata.map((choice) => h('option', { value: choice.value }, choice.text))],
+      )
+  },
+})
+
+export const UniIconsStub = defineComponent({
+  name: 'UniIcons',
+  props: { type: String, color: String, size: [String, Number] },
+  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
+})
+
+/** uni-ui's dialog looks for its uni-popup parent; this one keeps its surface: texts in, close and confirm out. */
+export const UniPopupDialogStub = defineComponent({
+  name: 'UniPopupDialog',
+  props: { type: String, mode: String, title: String, content: String, cancelText: String, confirmText: String, beforeClose: Boolean },
+  emits: ['close', 'confirm'],
+  setup(props, { emit }) {
+    return () =>
+      h('div', { class: 'uni-popup-dialog', 'data-before-close': String(props.beforeClose) }, [
+        h('div', { class: 'uni-dialog-title' }, props.title),
+        h('div', { class: 'uni-dialog-content' }, props.content),
+        h('button', { class: 'uni-dialog-cancel', onClick: () => emit('close') }, props.cancelText),
+        h('button', { class: 'uni-dialog-confirm', onClick: () => emit('confirm') }, props.confirmText),
+      ])
+  },
+})
+
+/** Emits `change` with `{ type, current }` like uni-pagination; its page follows the `current` prop. */
+export const UniPaginationStub = defineComponent({
+  name: 'UniPagination',
+  props: { current: { type: [Number, String], default: 1 }, total: [Number, String], pageSize: [Number, String] },
+  emits: ['change'],
+  setup(props, { emit }) {
+    const shown = ref(Number(props.current))
+    watch(
+      () => props.current,
+      (value) => (shown.value = Number(value)),
+    )
+    const pages = () => Math.max(1, Math.ceil(Number(props.total) / Number(props.pageSize)))
+    const go = (page: number) => {
+      shown.value = page
+      emit('change', { type: 'current', current: page })
+    }
+    return () =>
+      h('div', { class: 'uni-pagination', 'data-shown': shown.value, 'data-pages': pages() }, [
+        h('span', { class: 'pager-next', onClick: () => shown.value < pages() && go(shown.value + 1) }),
+        ...Array.from({ length: pages() }, (_, index) =>
+          h('span', { class: 'pager-page', 'data-page': index + 1, onClick: () => go(index + 1) }),
+        ),
+      ])
+  },
+})
+
+interface FabContent {
+  text: string
+  iconPath: string
+  selectedIconPath: string
+  active: boolean
+}
+
+/** Like uni-fab: the circle opens the menu, an item reports `trigger` only while the menu is open. */
+export const UniFabStub = defineComponent({
+  name: 'UniFab',
+  props: { content: { type: Array as PropType<FabContent[]>, default: () => [] }, horizontal: String, direction: String },
+  emits: ['trigger'],
+  setup(props, { emit, expose }) {
+    const open = ref(false)
+    expose({ open: () => (open.value = true), close: () => (open.value = false) })
+    return () =>
+      h('div', { class: 'uni-fab', 'data-open': open.value, 'data-horizontal': props.horizontal }, [
+        h('span', { class: 'fab-circle', onClick: () => (open.value = !open.value) }),
+        ...props.content.map((item, index) =>
+          h(
+            'span',
+            {
+              class: 'fab-item',
+              'data-icon': item.active ? item.selectedIconPath : item.iconPath,
+              'data-active': item.active,
+              onClick: () => open.value && emit('trigger', { index, item }),
+            },
+            item.text,
+          ),
+        ),
+      ])
+  },
+})
+
+/** Every stand-in under the tag the pages write. */
+export const uniUiStubs = {
+  'uni-popup': UniPopupStub,
+  'uni-popup-dialog': UniPopupDialogStub,
+  'uni-forms': UniFormsStub,
+  'uni-forms-item': UniFormsItemStub,
+  'uni-easyinput': UniEasyinputStub,
+  'uni-data-checkbox': UniDataCheckboxStub,
+  'uni-data-select': UniDataSelectStub,
+  'uni-icons': UniIconsStub,
+  'uni-pagination': UniPaginationStub,
+  'uni-fab': UniFabStub,
+  'rich-text': RichTextStub,
+}

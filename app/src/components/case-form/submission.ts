@@ -30,9 +30,12 @@ export interface CaseSubmissionOptions {
   pays: boolean
   /** The button's caption while the form is being edited. */
   caption?: string
-  /** Sends the visit; a paid one names its order. Rejects with a `RequestError` when the service is unreachable. */
-  send: (visit: WireCase, orderId: string | undefined) => Promise<SendResult>
+  /** Sends the visit. Rejects with a `RequestError` when the service is unreachable. */
+  send: (visit: SentVisit) => Promise<SendResult>
 }
+
+/** A visit as the screen sends it: a paid one names the order that paid it. */
+export type SentVisit = WireCase & { order_id?: string }
 
 export const storedToast = '提交成功'
 export const unreachableToast = '数据库错误'
@@ -54,7 +57,8 @@ export function createCaseSubmission(options: CaseSubmissionOptions) {
   async function send(orderId: string | undefined): Promise<void> {
     let result: SendResult
     try {
-      result = await options.send(toWire(options.record()), orderId)
+      const visit = toWire(options.record())
+      result = await options.send(orderId === undefined ? visit : { ...visit, order_id: orderId })
     } catch (error) {
       // A session the service no longer accepts has already sent the user to the login page.
       if (error instanceof SignedOut) return

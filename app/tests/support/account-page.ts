@@ -1,13 +1,9 @@
 /**
  * What the login and registration tests do on their pages: fill a field found by its placeholder, tap a button
- * found by its text, pick a mode of the segmented control. The segmented control is uni-ui's own component (as the
- * build resolves it), so a test taps what the user taps.
+ * found by its text, pick a mode of the segmented control (uni-ui's own, which setup.ts registers).
  */
-import { config, type VueWrapper } from '@vue/test-utils'
-import UniSegmentedControl from '@dcloudio/uni-ui/lib/uni-segmented-control/uni-segmented-control.vue'
-import { fakeUni, type TransportRequest } from '../support/fake-uni'
-
-config.global.components = { ...config.global.components, 'uni-segmented-control': UniSegmentedControl }
+import type { VueWrapper } from '@vue/test-utils'
+import { fakeUni, type TransportRequest } from './fake-uni'
 
 type Page = VueWrapper
 
