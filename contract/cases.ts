@@ -19,10 +19,18 @@ import { endpoint } from './index'
 const userId = z.union([z.string(), z.number().transform(String)])
 
 /** A visit id in a query: a whole number written in digits. */
-const visitId = z
+const visitIdText = z
   .string()
   .regex(/^\d{1,15}$/, { error: '医案编号不正确' })
   .transform(Number)
+
+/**
+ * A visit id as a body or a query carries it: its digits as text (the screens send the route's `id`), or a whole
+ * number. Anything else, or none, answers "医案编号不正确".
+ */
+export const visitId = z.union([visitIdText, z.number().int({ error: '医案编号不正确' }).min(0, { error: '医案编号不正确' })], {
+  error: '医案编号不正确',
+})
 
 /** The three stored names of a visit's uploads, each as `/upload` answered it; empty where nothing was uploaded. */
 export const MediaRecord = z.object({
@@ -138,7 +146,7 @@ export const wjLiu = endpoint({
   service: 'main',
   method: 'GET',
   path: '/wj_liu',
-  query: z.object({ id: visitId, user_id: userId.optional() }),
+  query: z.object({ id: visitIdText, user_id: userId.optional() }),
   answer: z.array(CaseRow),
 })
 

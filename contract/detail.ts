@@ -8,16 +8,11 @@
  * may not rate, 404 for an unknown visit, 429 when the opinion is asked for too often.
  */
 import { z } from 'zod'
+import { visitId } from './cases'
 import { endpoint } from './index'
 
 /** A user id as the sign-in record holds it; a number is read as its text. */
 const userId = z.union([z.string().max(64), z.number().transform(String)])
-
-/** A visit id written in digits, as a query or a route carries it; a number is taken as it is. */
-const visitId = z.union([
-  z.string().regex(/^\d{1,15}$/, { error: '医案编号不正确' }).transform(Number),
-  z.number().int({ error: '医案编号不正确' }).min(0, { error: '医案编号不正确' }),
-])
 
 /** The outcome rating values, "1" (痊愈) to "6" (没有按要求操作). */
 export const ratingValues = ['1', '2', '3', '4', '5', '6'] as const

@@ -10,17 +10,8 @@
  * that does not pay it, 401 without a session, 403 for a chain of another author, 404 for an unknown visit.
  */
 import { z } from 'zod'
-import { NewCaseAnswer, NewCaseBody, WireCase } from './cases'
+import { NewCaseAnswer, NewCaseBody, visitId, WireCase } from './cases'
 import { endpoint } from './index'
-
-/** A visit id: a whole number, or its digits as text (the screens send the route's `id`). */
-const visitId = z.union(
-  [
-    z.string().regex(/^\d{1,15}$/, { error: '医案编号不正确' }).transform(Number),
-    z.number().int({ error: '医案编号不正确' }).min(0, { error: '医案编号不正确' }),
-  ],
-  { error: '医案编号不正确' },
-)
 
 /**
  * A corrected visit: its fields as loaded and changed, stored under `wj_id`. An edit takes no payment and changes

@@ -1,11 +1,11 @@
 /** The five services, each one Fastify instance, assembled from the areas' routes. */
-import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { services, type Service } from '../../contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
+import { allowOrigins } from './http/cors'
 import { bufferedLog, type LogSink } from './http/log'
 import type { Route } from './http/route'
 import { createServer } from './http/server'
@@ -27,10 +27,10 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
   const log = options.log ?? stdout!.sink
 
   const build = (service: Service): FastifyInstance => {
-    const app = createServer(service, log)
+    const secretRoutes = routes.filter((r) => r.service === service && r.secretPath).map((r) => r.path)
+    const app = createServer(service, log, { secretRoutes })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
-    app.register(cors, { origin: [...ctx.settings.corsOrigins] })
-    // Routes go in plugins registered after CORS, so that its hook surely covers them.
+    allowOrigins(app, ctx.settings.corsOrigins)
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
         if (r.service !== service || !which(r)) continue

@@ -18,12 +18,14 @@ export function notBuiltMessage(webDir: string): string {
 
 export function buildWeb(webDir: string, log: LogSink): FastifyInstance {
   if (!isBuilt(webDir)) {
-    return createServer('web', log, (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(notBuiltMessage(webDir)))
+    return createServer('web', log, { notFound: (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(notBuiltMessage(webDir)) })
   }
-  const app = createServer('web', log, (request, reply) => {
-    const last = pathOf(request.url).split('/').pop() ?? ''
-    if (request.method === 'GET' && !last.includes('.')) return reply.sendFile('index.html')
-    return reply.code(404).send(errorAnswer(404, 'not_found', '请求的地址不存在'))
+  const app = createServer('web', log, {
+    notFound: (request, reply) => {
+      const last = pathOf(request.url).split('/').pop() ?? ''
+      if (request.method === 'GET' && !last.includes('.')) return reply.sendFile('index.html')
+      return reply.code(404).send(errorAnswer(404, 'not_found', '请求的地址不存在'))
+    },
   })
   app.register(fastifyStatic, { root: webDir, wildcard: true })
   return app

@@ -1,8 +1,11 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, sql, SqliteDialect, type Migration } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { withStatementCache } from '../src/db/database'
 import { collectMigrations, migrateToLatest } from '../src/db/migrate'
 import { allMigrations } from '../src/db/open'
 import { dialectOf, withId } from '../src/db/portable'
+import { precompiled } from '../src/db/precompiled'
 import { createTestDatabase, databases } from './support/server'
 
 type Fixture = Awaited<ReturnType<typeof createTestDatabase>>
@@ -81,6 +84,119 @@ describe.each(databases)('the database on $kind', ({ kind }) => {
     for (const table of ['test_good', 'test_half']) {
       await expect(db.selectFrom(table).selectAll().execute()).rejects.toThrow(/test_(good|half)/)
     }
+  })
+})
+
+describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
+  let fixture: Fixture
+  let db: Kysely<any>
+  beforeAll(async () => {
+    fixture = await createTestDatabase(kind)
+    db = fixture.db as Kysely<any>
+    await db.schema.createTable('test_people').addColumn('name', 'text').addColumn('city', 'text').addColumn('kind', 'text').execute()
+    await db
+      .insertInto('test_people')
+      .values([
+        { name: '张', city: '北京', kind: 'doctor' },
+        { name: '李', city: '上海', kind: 'doctor' },
+        { name: '王', city: '北京', kind: 'patient' },
+        { name: '赵', city: '北京', kind: 'doctor' },
+      ])
+      .execute()
+  })
+  afterAll(() => fixture.close())
+
+  // The arguments in the order opposite to their places in the statement, beside a constant of the query's own.
+  const doctorsIn = precompiled((db: Kysely<any>, after: string, city: string) =>
+    db.selectFrom('test_people').select('name').where('kind', '=', 'doctor').where('city', '=', city).where('name', '>', after).orderBy('name'),
+  )
+
+  it.each([
+    ['', '北京', ['张', '赵']],
+    ['张', '北京', ['赵']],
+    ['', '上海', ['李']],
+    ['', '广州', []],
+    // A value that looks like SQL is bound as a value, as ever.
+    ['', "北京' or '1'='1", []],
+  ])('binds each run its own values (after %j, in %s)', async (after, city, names) => {
+    expect((await doctorsIn(db, after, city)).map((row) => row.name)).toEqual(names)
+  })
+
+  it.each<[string, (db: Kysely<any>, name: string) => ReturnType<Kysely<any>['selectFrom']>]>([
+    ['written into the text', (db, name) => db.selectFrom('test_people').select(sql.lit(name).as('x'))],
+    ['trimmed before it is bound', (db, name) => db.selectFrom('test_people').selectAll().where('name', '=', name.trim())],
+    ['made a pattern', (db, name) => db.selectFrom('test_people').selectAll().where('name', 'like', `%${name}%`)],
+    ['left unused', (db) => db.selectFrom('test_people').selectAll()],
+  ])('refuses an argument %s', async (_, build) => {
+    const query = precompiled(build as (db: Kysely<any>, name: string) => never)
+    await expect(query(db, '张')).rejects.toThrow('a precompiled query may use its arguments only as values')
+  })
+})
+
+describe('the statement cache of a SQLite connection', () => {
+  const open = () => {
+    const sqlite = new SqliteDatabase(':memory:')
+    sqlite.exec("create table t (a text); insert into t values ('x'), ('y')")
+    return { sqlite, prepare: vi.spyOn(sqlite, 'prepare') }
+  }
+
+  it('prepares a text once and hands out the same statement after', () => {
+    const { sqlite, prepare } = open()
+    const cache = withStatementCache(sqlite)
+    const first = cache.prepare('select a from t')
+    expect(cache.prepare('select a from t')).toBe(first)
+    expect(cache.prepare('select a from t where a = ?')).not.toBe(first)
+    expect(prepare).toHaveBeenCalledTimes(2)
+    expect(first.all([])).toEqual([{ a: 'x' }, { a: 'y' }])
+  })
+
+  it('keeps at most its size, letting the least recently used go first', () => {
+    const { sqlite, prepare } = open()
+    const cache = withStatementCache(sqlite, 2)
+    const a = cache.prepare('select 1')
+    cache.prepare('select 2')
+    cache.prepare('select 1')
+    cache.prepare('select 3')
+    expect(cache.prepare('select 1')).toBe(a)
+    prepare.mockClear()
+    cache.prepare('select 2')
+    expect(prepare).toHaveBeenCalledTimes(1)
+  })
+
+  it('never hands out a statement that is still reading a result', () => {
+    const { sqlite } = open()
+    const cache = withStatementCache(sqlite)
+    const reading = cache.prepare('select a from t')
+    const rows = reading.iterate([])
+    expect(rows.next().value).toEqual({ a: 'x' })
+    const second = cache.prepare('select a from t')
+    expect(second).not.toBe(reading)
+    expect(second.all([])).toEqual([{ a: 'x' }, { a: 'y' }])
+    expect([...rows]).toEqual([{ a: 'y' }])
+    expect(cache.prepare('select a from t')).toBe(reading)
+  })
+
+  it('tells whether the connection is in a transaction', () => {
+    const { sqlite } = open()
+    const cache = withStatementCache(sqlite)
+    sqlite.exec('begin')
+    expect(cache.inTransaction).toBe(true)
+    sqlite.exec('commit')
+    expect(cache.inTransaction).toBe(false)
+  })
+
+  it('answers a kept statement by the table as it is now', async () => {
+    const { sqlite } = open()
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+    const everything = () => db.selectFrom('t').selectAll().orderBy('a').execute()
+    expect(await everything()).toEqual([{ a: 'x' }, { a: 'y' }])
+    await db.schema.alterTable('t').addColumn('b', 'text').execute()
+    expect(await everything()).toEqual([
+      { a: 'x', b: null },
+      { a: 'y', b: null },
+    ])
+    await db.destroy()
+    expect(sqlite.open).toBe(false)
   })
 })
 

@@ -2,9 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { endpoint, services } from '../../contract/index'
 import { allRoutes } from '../src/app'
+import { insertUser, startSession } from '../src/areas/accounts/queries'
+import { corsPolicy } from '../src/http/cors'
+import { pathShown } from '../src/http/log'
 import { HttpError } from '../src/http/errors'
 import { route } from '../src/http/route'
 import { textRoute } from '../src/areas/payments/text-body'
+import { multipart, samples, storedFilePath } from './cases/support'
 import { createTestServer, type TestServer } from './support/server'
 
 // Endpoints of a made-up area, to exercise the conventions every area's routes share.
@@ -181,6 +185,89 @@ describe('CORS', () => {
     const response = await main().inject({ method: 'GET', url: '/keep_alive', headers: { origin } })
     expect(response.headers['access-control-allow-origin']).toBeUndefined()
   })
+
+  const corsHeadersOf = (headers: Record<string, unknown>) => Object.keys(headers).filter((name) => name.startsWith('access-control-'))
+  const preflight = (url: string, origin: string, requestHeaders = 'authorization,content-type') =>
+    main().inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': requestHeaders },
+    })
+
+  it.each([
+    ['from the app', { origin: allowed }],
+    ['from elsewhere', { origin: 'http://evil.example' }],
+    ['without an origin', {}],
+  ])('marks every answer as varying by origin, for shared caches (%s)', async (_, headers) => {
+    for (const url of ['/healthz', '/test_lookup', '/nowhere']) {
+      expect((await main().inject({ method: 'GET', url, headers })).headers.vary).toBe('Origin')
+    }
+  })
+
+  it('answers the preflight of a signed-in upload or POST before any session check, with what the app sends', async () => {
+    const response = await preflight('/wj_liu_sub', allowed)
+    expect(response.statusCode).toBe(204)
+    expect(response.body).toBe('')
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': allowed,
+      'access-control-allow-methods': 'GET, HEAD, POST',
+      'access-control-allow-headers': 'authorization, content-type',
+      'access-control-max-age': '600',
+      'content-length': '0',
+      vary: 'Origin',
+    })
+  })
+
+  it('answers the preflight of a foreign origin without any CORS header, so that the browser refuses the call', async () => {
+    const response = await preflight('/wj_liu_sub', 'http://evil.example')
+    expect(response.statusCode).toBe(204)
+    expect(corsHeadersOf(response.headers)).toEqual([])
+  })
+
+  it('answers an OPTIONS request that is no preflight as an unknown route', async () => {
+    const response = await main().inject({ method: 'OPTIONS', url: '/wj_liu_sub', headers: { origin: allowed } })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toEqual({ status: 404, error: 'not_found', detail: '请求的地址不存在' })
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it.each(services)('applies the same rule on the %s service', async (service) => {
+    const app = server.services[service]
+    expect((await app.inject({ method: 'GET', url: '/healthz', headers: { origin: allowed } })).headers['access-control-allow-origin']).toBe(allowed)
+    expect(corsHeadersOf((await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://evil.example' } })).headers)).toEqual([])
+  })
+})
+
+describe('the CORS policy', () => {
+  const policy = corsPolicy(['http://localhost:8080', 'https://app.example.com'])
+
+  it.each<[string, string | undefined, boolean, Record<string, string>]>([
+    ['an allowed origin', 'https://app.example.com', false, { vary: 'Origin', 'access-control-allow-origin': 'https://app.example.com' }],
+    [
+      'the preflight of an allowed origin',
+      'http://localhost:8080',
+      true,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'http://localhost:8080',
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      },
+    ],
+    ['a foreign origin', 'https://app.example.com.evil.example', false, { vary: 'Origin' }],
+    ['the preflight of a foreign origin', 'http://evil.example', true, { vary: 'Origin' }],
+    ['an origin that differs only in case', 'HTTPS://APP.EXAMPLE.COM', false, { vary: 'Origin' }],
+    ['an origin with a path', 'http://localhost:8080/', false, { vary: 'Origin' }],
+    ['no origin', undefined, false, { vary: 'Origin' }],
+    ['the opaque origin', 'null', true, { vary: 'Origin' }],
+  ])('gives %s its headers', (_, origin, isPreflight, headers) => {
+    expect(policy(origin, isPreflight)).toEqual(headers)
+  })
+
+  it('allows nothing when no origin is set', () => {
+    expect(corsPolicy([])('http://localhost:8080', true)).toEqual({ vary: 'Origin' })
+  })
 })
 
 describe('request log', () => {
@@ -205,5 +292,54 @@ describe('request log', () => {
     for (const secret of ['13800000000', '424242', 'tok-secret', '13900000000', '王五', 'hunter2', 'user_id', 'password', 'abc123']) {
       expect(all).not.toContain(secret)
     }
+  })
+
+  it("writes a stored file's route pattern, never its folder or stored name: the name is all it takes to read the file", async () => {
+    const user = await insertUser(server.db, { account: { kind: 'phone', value: '13700000099' }, nickname: '王五', passwordHash: 'unused', authority: 1 }, new Date())
+    const token = await startSession(server.db, user.id, new Date(), 3_600_000)
+    const form = multipart({ bytes: samples.jpeg, folder: '王五' })
+    const uploaded = await main().inject({ method: 'POST', url: '/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
+    const name: string = uploaded.json().message
+    expect(name).toMatch(/\.jpg$/)
+
+    server.log.length = 0
+    const requests: [method: 'GET' | 'HEAD' | 'OPTIONS', url: string, status: number][] = [
+      ['GET', storedFilePath('王五', name), 200],
+      ['HEAD', `/yian_data//${name}?from=share`, 200],
+      ['GET', `/yian_data/x/${name.replace(/^./, 'A')}`, 404],
+      ['GET', `/yian_data/%E0%A4%A/${name}`, 400],
+      ['GET', `/YIAN_DATA/x/${name}`, 404],
+      ['OPTIONS', `/yian_data/x/${name}`, 204],
+    ]
+    for (const [method, url, status] of requests) {
+      const headers = method === 'OPTIONS' ? { origin: 'http://localhost:8080', 'access-control-request-method': 'GET' } : {}
+      expect((await main().inject({ method, url, headers })).statusCode).toBe(status)
+    }
+    expect(server.log).toHaveLength(requests.length)
+    requests.forEach(([method, , status], i) => expect(server.log[i]).toMatch(new RegExp(` main ${method} /yian_data/\\* ${status} \\d+\\.\\dms$`)))
+    const all = server.log.join('\n')
+    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')]) expect(all).not.toContain(secret)
+  })
+})
+
+describe('the path a log line shows', () => {
+  const shown = pathShown(['/yian_data/*', '/test_files/:key/raw'])
+
+  it.each([
+    ['/yian_data/%E7%8E%8B%E4%BA%94/0123456789abcdefghijkl.jpg', '/yian_data/*'],
+    ['/yian_data//0123456789abcdefghijkl.jpg?from=share', '/yian_data/*'],
+    ['/Yian_Data/x/0123456789abcdefghijkl.jpg', '/yian_data/*'],
+    ['/test_files/s3cr3t/raw', '/test_files/:key/raw'],
+    ['/yian_data', '/yian_data'],
+    ['/yian_database', '/yian_database'],
+    ['/api/images/logo.png?v=2', '/api/images/logo.png'],
+    ['/keep_alive?user_id=13800000000', '/keep_alive'],
+    [`/${'a'.repeat(300)}`, `/${'a'.repeat(199)}…`],
+  ])('shows %s as %s', (url, path) => {
+    expect(shown(url)).toBe(path)
+  })
+
+  it('shows every path but the query where no route holds a secret', () => {
+    expect(pathShown()('/yian_data/x/0123456789abcdefghijkl.jpg?x=1')).toBe('/yian_data/x/0123456789abcdefghijkl.jpg')
   })
 })

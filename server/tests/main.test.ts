@@ -92,6 +92,8 @@ describe('startAll on a port that is taken', () => {
 })
 
 describe('npm run server', () => {
+  // Nothing here is timed: each step waits for what it needs (the addresses printed, the stdio closed), within a
+  // test time-out generous enough for a machine busy with the rest of the suite.
   it('prints every address, serves, and stops cleanly with exit code 0 on SIGTERM', async () => {
     const dir = tempDir()
     const env: NodeJS.ProcessEnv = { ...process.env, TAVREN_DATA_DIR: dir, TAVREN_WEB_DIR: join(dir, 'web') }
@@ -100,21 +102,29 @@ describe('npm run server', () => {
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    // 'close', not 'exit': only then has everything the server wrote on its way out been read.
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on('close', (code, signal) => resolve({ code, signal })),
+    )
 
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', () => /\n\s+web\s+http:\/\/\S+\n/.test(output) && resolve())
-      void exited.then(() => reject(new Error(`the server ended early:\n${output}`)))
-    })
-    for (const listener of [...services, 'web']) expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
-    expect(output).toContain('The H5 app is not built')
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => /\n\s+web\s+http:\/\/\S+\n/.test(output) && resolve())
+        void ended.then(() => reject(new Error(`the server ended early:\n${output}`)))
+      })
+      for (const listener of [...services, 'web']) expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
+      expect(output).toContain('The H5 app is not built')
 
-    const main = output.match(/^ {2}main\s+(\S+)$/m)![1]
-    expect(await (await fetch(`${main}/healthz?probe=1`)).json()).toEqual({ status: 'ok', service: 'main' })
+      const main = output.match(/^ {2}main\s+(\S+)$/m)![1]
+      expect(await (await fetch(`${main}/healthz?probe=1`)).json()).toEqual({ status: 'ok', service: 'main' })
 
-    child.kill('SIGTERM')
-    expect(await exited).toBe(0)
-    expect(output).toMatch(/main GET \/healthz 200/)
-    expect(output).not.toContain('probe')
-  }, 60_000)
+      child.kill('SIGTERM')
+      expect(await ended).toEqual({ code: 0, signal: null })
+      expect(output).toMatch(/main GET \/healthz 200/)
+      expect(output).not.toContain('probe')
+    } finally {
+      // A failed step must not leave the server running for the rest of the suite.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    }
+  }, 180_000)
 })

@@ -1,6 +1,6 @@
 /**
  * The request log: one line per request with the service, method, path (never the query), status and time.
- * Bodies, headers and query values never reach it.
+ * Bodies, headers and query values never reach it, nor a path that holds a secret (see `pathShown`).
  */
 import type { Writable } from 'node:stream'
 
@@ -42,6 +42,26 @@ export function pathOf(url: string): string {
   return path.length > 200 ? `${path.slice(0, 200)}…` : path
 }
 
+/** What a log line shows of a request's address. */
+export type PathShown = (url: string) => string
+
+/**
+ * What the log shows of an address: its path, cut short — or, under a route whose path holds a secret (a stored
+ * file's name is all it takes to read a patient's photo), that route's pattern, `/yian_data/*`, whether or not the
+ * address reached the route (a malformed or misspelt one still shows no name). `secretRoutes` are route patterns;
+ * the part before the first parameter is what an address is matched by, without regard to case.
+ */
+export function pathShown(secretRoutes: readonly string[] = []): PathShown {
+  const prefixes = secretRoutes.map((pattern) => ({ pattern, prefix: pattern.split(/[:*]/, 1)[0]!.toLowerCase() }))
+  if (prefixes.length === 0) return pathOf
+  return (url) => {
+    for (const { pattern, prefix } of prefixes) {
+      if (url.length >= prefix.length && url.slice(0, prefix.length).toLowerCase() === prefix) return pattern
+    }
+    return pathOf(url)
+  }
+}
+
 let stampedAt = 0
 let stamp = ''
 
@@ -55,6 +75,7 @@ export function timestamp(): string {
   return stamp
 }
 
-export function requestLine(service: string, method: string, url: string, status: number, ms: number): string {
-  return `${timestamp()} ${service} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms`
+/** One line of the log; `path` is what `pathShown` gave for the request's address. */
+export function requestLine(service: string, method: string, path: string, status: number, ms: number): string {
+  return `${timestamp()} ${service} ${method} ${path} ${status} ${ms.toFixed(1)}ms`
 }

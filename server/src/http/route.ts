@@ -28,6 +28,8 @@ export interface Route {
   readonly service: Service
   readonly method: Method
   readonly path: string
+  /** The path holds a secret (a stored file's name): the log shows the route's pattern instead. */
+  readonly secretPath?: boolean
   handle(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): unknown
 }
 
@@ -62,13 +64,19 @@ function validator(schema: z.ZodType): (value: unknown) => unknown {
   }
 }
 
-export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>): Route {
+export interface RouteOptions {
+  /** See `Route.secretPath`. */
+  secretPath?: boolean
+}
+
+export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, options: RouteOptions = {}): Route {
   const query = validator(endpoint.query)
   const body = endpoint.method === 'POST' ? validator(endpoint.body) : () => ({})
   return {
     service: endpoint.service,
     method: endpoint.method,
     path: endpoint.path,
+    secretPath: options.secretPath === true,
     // Not async: a handler that answers at once (health, a constant) then skips a promise per request, and
     // Fastify catches what the validators throw either way.
     handle(ctx, request, reply) {

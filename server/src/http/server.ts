@@ -4,19 +4,27 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { answerFor, errorAnswer } from './errors'
-import { pathOf, requestLine, timestamp, type LogSink } from './log'
+import { pathShown, requestLine, timestamp, type LogSink } from './log'
 
 type NotFoundHandler = (request: FastifyRequest, reply: FastifyReply) => unknown
 
 const jsonNotFound: NotFoundHandler = (_request, reply) => reply.code(404).send(errorAnswer(404, 'not_found', '请求的地址不存在'))
 
-export function createServer(name: string, log: LogSink, notFound: NotFoundHandler = jsonNotFound): FastifyInstance {
+export interface ServerOptions {
+  /** What answers an address no route serves; the JSON 404 by default. */
+  notFound?: NotFoundHandler
+  /** Patterns of the routes whose paths hold a secret: the log shows the pattern, never such a path. */
+  secretRoutes?: readonly string[]
+}
+
+export function createServer(name: string, log: LogSink, { notFound = jsonNotFound, secretRoutes }: ServerOptions = {}): FastifyInstance {
+  const shown = pathShown(secretRoutes)
   const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { answer, internal } = answerFor(error)
     if (internal) {
       // The stack names the code that failed; the request's query and body stay out, as everywhere in the log.
       const stack = error instanceof Error ? (error.stack ?? String(error)) : String(error)
-      log(`${timestamp()} ${name} error ${request.method} ${pathOf(request.url)}: ${stack}`)
+      log(`${timestamp()} ${name} error ${request.method} ${shown(request.url)}: ${stack}`)
     }
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer)
   }
@@ -25,14 +33,14 @@ export function createServer(name: string, log: LogSink, notFound: NotFoundHandl
     logger: false,
     // Malformed addresses are rejected by the router before any hook runs; they get the same answer shape.
     frameworkErrors: (error, request, reply) => {
-      log(requestLine(name, request.method, request.url, answerFor(error).answer.status, 0))
+      log(requestLine(name, request.method, shown(request.url), answerFor(error).answer.status, 0))
       return sendError(error, request, reply)
     },
   })
 
   // A callback hook (not async) keeps the per-request cost to formatting one line.
   app.addHook('onResponse', (request, reply, done) => {
-    log(requestLine(name, request.method, request.url, reply.statusCode, reply.elapsedTime))
+    log(requestLine(name, request.method, shown(request.url), reply.statusCode, reply.elapsedTime))
     done()
   })
   app.setErrorHandler(sendError)

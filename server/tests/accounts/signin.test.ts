@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { endpoint } from '../../../contract/index'
+import { revokeSession } from '../../src/areas/accounts/queries'
 import { requireUser, optionalUser } from '../../src/areas/accounts/session'
+import { openDatabase } from '../../src/db/database'
 import { signInRules } from '../../src/areas/accounts/rules'
 import { route } from '../../src/http/route'
 import { databases } from '../support/server'
@@ -178,6 +180,30 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
       expect((await whoAmI(token)).statusCode).toBe(200)
       t.clock.advance(24 * 3_600_000)
       expect((await whoAmI(token)).statusCode).toBe(401)
+    })
+
+    // The lookup is compiled once and run every time: nothing of a session is kept between requests, so a change
+    // made elsewhere (the admin command line, another server process) counts from the very next request.
+    it('end at once when signed out or demoted through another connection to the database', async () => {
+      const { token, user_id } = await t.signedIn(email, password)
+      const other = openDatabase(t.server.settings)
+      try {
+        await other.updateTable('accounts_users').set({ authority: 2 }).where('id', '=', user_id).execute()
+        expect((await whoAmI(token)).json()).toMatchObject({ authority: 2, isExpert: true })
+        await other.updateTable('accounts_users').set({ authority: 1 }).where('id', '=', user_id).execute()
+        expect((await whoAmI(token)).json()).toMatchObject({ authority: 1, isExpert: false })
+        await revokeSession(other, token, t.clock.now())
+        expect((await whoAmI(token)).statusCode).toBe(401)
+      } finally {
+        await other.destroy()
+      }
+    })
+
+    it('tell apart the sessions of many tokens asked for at once', async () => {
+      const signedIn = await Promise.all([t.signedIn(email, password), t.signedIn(phone, password), t.signedIn(email, password)])
+      await t.post('/sign_out', {}, { token: signedIn[2]!.token })
+      const answers = await Promise.all([...signedIn, ...signedIn].map(({ token }) => whoAmI(token)))
+      expect(answers.map((answer) => answer.statusCode === 200 && answer.json().nickname)).toEqual(['王医生', '手机王', false, '王医生', '手机王', false])
     })
 
     it('keep only the hash of the token, and the log never sees it', async () => {

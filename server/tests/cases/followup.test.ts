@@ -115,6 +115,21 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       expect((await send()).body).toEqual({ status: 400, error: 'invalid_request', detail })
     })
 
+    const reSub = (wjId: unknown) =>
+      post('/re_sub', { ...(wjId === undefined ? {} : { wj_id: wjId }), form_id: '3', user_id: users.expert.id, comment: '处方：桂枝汤' }, users.expert.token)
+    it.each<[string, () => Promise<Answer>]>([
+      ['a rating of a visit named "1 or 1=1"', () => rate('1 or 1=1', '1')],
+      ['a rating of a visit named "-1"', () => rate('-1', '1')],
+      ['a rating without a visit', () => server.get('/comment_patient?comment=1', users.author.token)],
+      ['a reply to a visit named "1;drop table"', () => reSub('1;drop table')],
+      ['a reply to the visit 1.5', () => reSub(1.5)],
+      ['a reply to the visit -1', () => reSub(-1)],
+      ['a reply to a visit named by a list', () => reSub([1])],
+      ['a reply without a visit', () => reSub(undefined)],
+    ])('tells the user the visit number is wrong for %s', async (_, send) => {
+      expect((await send()).body).toEqual({ status: 400, error: 'invalid_request', detail: '医案编号不正确' })
+    })
+
     it("refuses the author's request carrying another user's user_id", async () => {
       const edit = await post('/wj_liu_edit', await loaded(first, { wj_id: first, user_id: users.stranger.id }), users.author.token)
       const more = await followUp(await followUpBody(first, { user_id: users.stranger.id }))
@@ -181,6 +196,17 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       expect(await visitOf(first)).toMatchObject({ zixun: '30元', bingshi: '高血压' })
       const stored = await server.ctx.db.selectFrom('cases_visits').select('order_id').where('id', '=', first).executeTakeFirstOrThrow()
       expect(stored.order_id).toBe(order)
+    })
+
+    it('corrects a paid visit that has no order behind it (one stored by an operator), asking for none', async () => {
+      const { insertChain } = await import('../../src/areas/cases/queries')
+      const { visitValues } = await import('../../src/areas/cases/rules')
+      const { NewCaseBody } = await import('../../../contract/cases')
+      const values = visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zixun: '50元' })))
+      const first = await server.ctx.db.transaction().execute((trx) => insertChain(trx, { values, orderId: null, now: server.clock.now() }))
+      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, bingshi: '胃病' }), users.author.token)
+      expect(answer).toMatchObject({ status: 200, body: { status: 200, wj_id: first } })
+      expect(await visitOf(first)).toMatchObject({ zixun: '50元', bingshi: '胃病' })
     })
 
     it('stores new media the author uploaded', async () => {

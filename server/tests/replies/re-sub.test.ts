@@ -104,6 +104,32 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     ])
   })
 
+  it('orders the rows by visit, then by reply, whatever order the replies came in', async () => {
+    const first = await newCase()
+    const { insertVisit, refreshChain } = await import('../../src/areas/cases/queries')
+    const { visitValues } = await import('../../src/areas/cases/rules')
+    const { NewCaseBody } = await import('../../../contract/cases')
+    const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
+    const [second, third] = await server.ctx.db.transaction().execute(async (trx) => {
+      const later = []
+      for (const zhusu of ['二诊', '三诊']) {
+        later.push(await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zhusu }))), orderId: null, now: server.clock.now() }))
+      }
+      await refreshChain(trx, chain_id)
+      return later
+    })
+    for (const [visit, who] of [[third, 'expert'], [first, 'admin'], [third, 'admin'], [first, 'expert']] as const) {
+      await reSub(replyOf(visit!, users[who], `${who}给${visit}`), users[who].token)
+    }
+    expect((await rows(third!)).map((row) => [row.wj_id, row.comment])).toEqual([
+      [first, `admin给${first}`],
+      [first, `expert给${first}`],
+      [second, ''],
+      [third, `expert给${third}`],
+      [third, `admin给${third}`],
+    ])
+  })
+
   it('stores an emptied text area as it is: the page does not check the text', async () => {
     const visit = await newCase()
     expect((await reSub(replyOf(visit, users.expert, ''), users.expert.token)).body).toEqual({ status: 200 })

@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db/database'
+import { precompiled } from '../../db/precompiled'
 import { HttpError } from '../../http/errors'
 import { roles } from './tables'
 import { tokenHash } from './tokens'
@@ -28,16 +29,23 @@ export function bearerToken(request: Pick<FastifyRequest, 'headers'>): string | 
   return match?.[1]
 }
 
-/** The user of a live session with this token, or null. */
-export async function sessionUser(ctx: Pick<AppContext, 'db' | 'now'>, token: string): Promise<SessionUser | null> {
-  const row = await ctx.db
+/**
+ * Run for nearly every request, so compiled once. Read from the database every time, never kept: a sign-out or a
+ * change of role, in this process or another, counts from the next request on.
+ */
+const liveSession = precompiled((db: Db, hash: string, now: string) =>
+  db
     .selectFrom('accounts_sessions as s')
     .innerJoin('accounts_users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.authority', 'u.nickname'])
-    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.token_hash', '=', hash)
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', ctx.now().toISOString())
-    .executeTakeFirst()
+    .where('s.expires_at', '>', now),
+)
+
+/** The user of a live session with this token, or null. */
+export async function sessionUser(ctx: Pick<AppContext, 'db' | 'now'>, token: string): Promise<SessionUser | null> {
+  const [row] = await liveSession(ctx.db, tokenHash(token), ctx.now().toISOString())
   return row ? { id: row.id, authority: row.authority, nickname: row.nickname, isExpert: isExpertAuthority(row.authority) } : null
 }
 

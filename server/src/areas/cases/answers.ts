@@ -10,21 +10,16 @@ type StoredListRow = Awaited<ReturnType<typeof listChains>>[number]
 
 const orEmpty = <T>(value: T | null | undefined): T | '' => value ?? ''
 
-const noReply: Omit<StoredReply, 'visit_id'> = {
-  reply_id: null as never,
-  reply_name: null,
-  comment: null as never,
-  submit_time: null as never,
-  attention: null as never,
-  score: null,
-  chengwei: null,
-}
+/** The fields of one reply; all missing for a visit without replies. */
+type ReplyFields = { [K in Exclude<keyof StoredReply, 'visit_id'>]: StoredReply[K] | null }
+
+const noReply: ReplyFields = { reply_id: null, reply_name: null, comment: null, submit_time: null, attention: null, score: null, chengwei: null }
 
 /**
  * A visit joined with one reply, as the screens read it; the phone is left out for a reader of a cured chain. The
  * visit's fields are copied by name: spreading or destructuring a row of this many fields costs ten times as much.
  */
-export function caseRow(visit: StoredVisit, reply: Omit<StoredReply, 'visit_id'>, access: ChainAccess, timeZone: string): CaseRow {
+function caseRow(visit: StoredVisit, reply: ReplyFields, access: ChainAccess, timeZone: string): CaseRow {
   const row = {} as CaseRow
   for (const name of visitFields) row[name] = visit[name]
   if (access !== 'full') row.phone = ''

@@ -13,7 +13,7 @@ import { HttpError, notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { requireUser, type SessionUser } from '../accounts/session'
 import { chainOfVisit, type Chain } from './queries'
-import { admitNewCase } from './submit'
+import { checkVisit } from './submit'
 
 /**
  * The chain of a visit, for its author alone: 404 for an unknown visit, 403 with `detail` for anyone else (an
@@ -31,19 +31,10 @@ type EditedVisit = z.output<typeof EditBody>
 /** Stores the author's correction of the visit `wj_id` and answers its id. */
 export async function editVisit(ctx: AppContext, user: SessionUser, body: EditedVisit): Promise<number> {
   await authorsChain(ctx.db, user, body.wj_id, '只有咨询人可以修改医案')
-  const stored = await ctx.db
-    .selectFrom('cases_visits')
-    .select(['share_from', 'zixun', 'order_id', 'pingjia'])
-    .where('id', '=', body.wj_id)
-    .executeTakeFirstOrThrow()
-  // The checks of a new case, on the visit as it will stand: the stored fee with the order that paid it.
-  const { values } = await admitNewCase(ctx, user, {
-    ...body,
-    share_from: stored.share_from,
-    zixun: stored.zixun,
-    order_id: stored.order_id ?? undefined,
-    pingjia: stored.pingjia,
-  })
+  const stored = await ctx.db.selectFrom('cases_visits').select(['share_from', 'zixun', 'pingjia']).where('id', '=', body.wj_id).executeTakeFirstOrThrow()
+  // The checks of a new visit, on the visit as it will stand: its referrer, fee and rating as stored. The fee was
+  // paid (or not) when the visit was stored; an edit takes no payment.
+  const values = await checkVisit(ctx, user, { ...body, share_from: stored.share_from, zixun: stored.zixun, pingjia: stored.pingjia })
   const { pingjia: _unrated, ...fields } = values
   await ctx.db.updateTable('cases_visits').set(fields).where('id', '=', body.wj_id).execute()
   return body.wj_id

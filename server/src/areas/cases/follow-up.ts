@@ -7,14 +7,12 @@ import type { z } from 'zod'
 import { wjLiuBuchong, type FollowUpBody } from '../../../../contract/followup'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { HttpError } from '../../http/errors'
 import { route } from '../../http/route'
 import { requireUser, type SessionUser } from '../accounts/session'
-import { consumePaidOrder, type ConsumeResult } from '../payments/orders'
 import { authorsChain } from './edit'
-import { chainOfVisit, insertVisit, refreshChain, visitPaidBy } from './queries'
+import { chainOfVisit, insertVisit, refreshChain } from './queries'
 import { sameVisit } from './rules'
-import { admitNewCase, type AdmittedCase } from './submit'
+import { admitNewCase, payForVisit, type AdmittedCase } from './submit'
 
 type FollowUp = z.output<typeof FollowUpBody>
 
@@ -29,33 +27,12 @@ export async function admitFollowUp(ctx: AppContext, user: SessionUser, body: Fo
   return { ...admitted, chainId: chain.id }
 }
 
-// The new case's order refusals, word for word: `submit.ts` keeps its table to itself for now.
-const orderRefusals: Record<Exclude<ConsumeResult, 'ok'>, [code: string, detail: string]> = {
-  missing: ['order_missing', '支付订单不存在，请重新支付'],
-  unpaid: ['order_unpaid', '订单尚未支付完成'],
-  used: ['order_used', '该订单已用于另一次问诊'],
-  mismatch: ['order_mismatch', '订单金额与咨询费不符'],
-}
-
-const orderRefused = (why: Exclude<ConsumeResult, 'ok'>) => new HttpError(400, ...orderRefusals[why])
-
-/**
- * Adds an admitted follow-up to its chain and answers its `wj_id`. A paid one uses its order here, with the insert;
- * sending the same follow-up again with the same order (its answer was lost) answers the visit already stored.
- */
+/** Adds an admitted follow-up to its chain and answers its `wj_id`; see `payForVisit` for a paid one. */
 export async function storeFollowUp(trx: Transaction<Database>, user: SessionUser, admitted: AdmittedFollowUp, now: Date): Promise<number> {
   const { values, orderId, chainId } = admitted
-  if (orderId !== null) {
-    const paid = await visitPaidBy(trx, orderId)
-    if (paid) {
-      // Another user's order is answered as if there were none, as the payments do.
-      if (paid.user_id !== user.id) throw orderRefused('missing')
-      if (sameVisit(paid, values) && (await chainOfVisit(trx, paid.id))?.id === chainId) return paid.id
-      throw orderRefused('used')
-    }
-    const used = await consumePaidOrder(trx, { orderId, userId: user.id, amount: values.zixun }, now)
-    if (used !== 'ok') throw orderRefused(used)
-  }
+  // The same follow-up sent again: the same values, added to this chain.
+  const resent = await payForVisit(trx, user, admitted, now, async (paid) => sameVisit(paid, values) && (await chainOfVisit(trx, paid.id))?.id === chainId)
+  if (resent !== undefined) return resent
   const id = await insertVisit(trx, chainId, { values, orderId, now })
   await refreshChain(trx, chainId)
   return id

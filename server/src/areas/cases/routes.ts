@@ -60,5 +60,8 @@ export const routes = [
     }
   }),
 
-  route(storedFile, ({ request, reply }, ctx) => sendStoredFile(reply, storageFor(ctx.settings), request.url, request.headers.range)),
+  // The stored name is the only key to the file (a patient's photo): it stays out of the log.
+  route(storedFile, ({ request, reply }, ctx) => sendStoredFile(reply, storageFor(ctx.settings), request.url, request.headers.range), {
+    secretPath: true,
+  }),
 ]

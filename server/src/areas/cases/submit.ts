@@ -1,9 +1,11 @@
 /**
  * A new case: every check that needs no writing first, then, in the caller's transaction, the use of the payment
- * order and the insert together, so that an order is used only by a case that was stored.
+ * order and the insert together, so that an order is used only by a case that was stored. The checks and the
+ * payment serve every new visit (a follow-up too); the checks alone serve a corrected one.
  */
 import type { Transaction } from 'kysely'
-import type { NewCase } from '../../../../contract/cases'
+import type { z } from 'zod'
+import type { NewCase, WireCase } from '../../../../contract/cases'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { HttpError } from '../../http/errors'
@@ -11,6 +13,9 @@ import { userExists, type SessionUser } from '../accounts/session'
 import { consumePaidOrder, type ConsumeResult } from '../payments/orders'
 import { insertChain, uploadKinds, visitPaidBy, type VisitValues } from './queries'
 import { caseProblem, isFreeFee, localDate, media, sameVisit, visitValues, type Medium } from './rules'
+
+/** A visit as the case form sends it, parsed: every field present. */
+type WireVisit = z.output<typeof WireCase>
 
 const refused = (detail: string) => new HttpError(400, 'invalid_case', detail)
 
@@ -34,8 +39,12 @@ export interface AdmittedCase {
   orderId: string | null
 }
 
-/** Checks a new case against the vocabulary, the session, the accounts and the uploads; answers what to store. */
-export async function admitNewCase(ctx: AppContext, user: SessionUser, body: NewCase): Promise<AdmittedCase> {
+/**
+ * Checks a visit as it is to be stored against the vocabulary, the session, the accounts and the uploads; answers
+ * its stored values. Whether its fee is paid is not checked here: a new visit's order is (`admitNewCase`), a
+ * corrected visit keeps the fee and the order it had.
+ */
+export async function checkVisit(ctx: AppContext, user: SessionUser, body: WireVisit): Promise<VisitValues> {
   if (body.user_id !== user.id) throw new HttpError(403, 'not_your_account', '只能以自己的身份提交医案')
   const problem = caseProblem(body, localDate(ctx.now(), ctx.settings.timeZone))
   if (problem) throw refused(problem.detail)
@@ -44,28 +53,49 @@ export async function admitNewCase(ctx: AppContext, user: SessionUser, body: New
   const named = (Object.keys(media) as Medium[]).filter((medium) => body.shetai[medium] !== '')
   const kinds = await uploadKinds(ctx.db, user.id, named.map((medium) => body.shetai[medium]))
   for (const medium of named) if (kinds.get(body.shetai[medium]) !== media[medium].kind) throw refused(media[medium].detail)
+  return visitValues(body)
+}
 
-  if (isFreeFee(body.zixun)) return { values: visitValues(body), orderId: null }
+/** Checks a new visit (a new case or a follow-up) and that a paid fee names its order; answers what to store. */
+export async function admitNewCase(ctx: AppContext, user: SessionUser, body: NewCase): Promise<AdmittedCase> {
+  const values = await checkVisit(ctx, user, body)
+  if (isFreeFee(body.zixun)) return { values, orderId: null }
   if (!body.order_id) throw new HttpError(400, 'order_required', '付费咨询需要先完成支付')
-  return { values: visitValues(body), orderId: body.order_id }
+  return { values, orderId: body.order_id }
+}
+
+export interface PaidVisit extends VisitValues {
+  id: number
 }
 
 /**
- * Stores an admitted case as a new chain and answers its `wj_id`. A paid case uses its order here; sending the
- * same case again with the same order (its answer was lost on the way) answers the case already stored.
+ * The payment of a new visit, in the transaction that stores it, so that an order is used only by a visit that
+ * was stored. Answers the id of the visit the order already paid for when `isResent` finds it the same visit sent
+ * again (its answer was lost on the way); otherwise uses the order, or refuses, and answers undefined: the caller
+ * stores the visit. A free visit pays nothing.
  */
-export async function storeNewCase(trx: Transaction<Database>, user: SessionUser, admitted: AdmittedCase, now: Date): Promise<number> {
-  const { values, orderId } = admitted
-  if (orderId !== null) {
-    const paid = await visitPaidBy(trx, orderId)
-    if (paid) {
-      // Another user's order is answered as if there were none, as the payments do.
-      if (paid.user_id !== user.id) throw orderRefused('missing')
-      if (sameVisit(paid, values)) return paid.id
-      throw orderRefused('used')
-    }
-    const used = await consumePaidOrder(trx, { orderId, userId: user.id, amount: values.zixun }, now)
-    if (used !== 'ok') throw orderRefused(used)
+export async function payForVisit(
+  trx: Transaction<Database>,
+  user: SessionUser,
+  { values, orderId }: AdmittedCase,
+  now: Date,
+  isResent: (paid: PaidVisit) => boolean | Promise<boolean>,
+): Promise<number | undefined> {
+  if (orderId === null) return undefined
+  const paid = await visitPaidBy(trx, orderId)
+  if (paid) {
+    // Another user's order is answered as if there were none, as the payments do.
+    if (paid.user_id !== user.id) throw orderRefused('missing')
+    if (await isResent(paid)) return paid.id
+    throw orderRefused('used')
   }
-  return insertChain(trx, { values, orderId, now })
+  const used = await consumePaidOrder(trx, { orderId, userId: user.id, amount: values.zixun }, now)
+  if (used !== 'ok') throw orderRefused(used)
+  return undefined
+}
+
+/** Stores an admitted case as a new chain and answers its `wj_id`; see `payForVisit` for a paid one. */
+export async function storeNewCase(trx: Transaction<Database>, user: SessionUser, admitted: AdmittedCase, now: Date): Promise<number> {
+  const resent = await payForVisit(trx, user, admitted, now, (paid) => sameVisit(paid, admitted.values))
+  return resent ?? insertChain(trx, { values: admitted.values, orderId: admitted.orderId, now })
 }

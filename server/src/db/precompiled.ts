@@ -1,0 +1,42 @@
+/**
+ * A query built and compiled once per database, then run with new values: for the queries of nearly every request
+ * (the session lookup), where building and compiling with Kysely would cost more than the database's answer.
+ */
+import type { CompiledQuery, Compilable, Kysely } from 'kysely'
+
+/**
+ * Stands for argument `i` while the query is compiled. Blanks, capitals and NUL characters make it change under the
+ * usual string operations (trimming, changing case, a LIKE pattern), so that such a use cannot go unnoticed.
+ */
+const placeholder = (i: number) => ` \u0000Precompiled Argument ${i}\u0000 `
+
+/**
+ * `build` receives a placeholder for each argument and may use them only as values (`where(column, '=', arg)`), as
+ * they are bound in their places at every run; anything else done with one (a literal, a string operation) is
+ * found at the first run and refused.
+ */
+export function precompiled<DB, Args extends string[], Row>(
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
+  // By database: SQLite and PostgreSQL write the same query differently.
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>()
+  const compile = (db: Kysely<DB>, arity: number) => {
+    const placeholders = Array.from({ length: arity }, (_, i) => placeholder(i))
+    const query = build(db, ...(placeholders as Args)).compile()
+    const slots = query.parameters.map((value) => {
+      const slot = placeholders.indexOf(value as string)
+      return slot === -1 ? undefined : slot
+    })
+    if (placeholders.some((_, i) => !slots.includes(i)) || query.sql.includes('\u0000')) {
+      throw new Error('a precompiled query may use its arguments only as values')
+    }
+    const entry = { query, slots }
+    compiled.set(db, entry)
+    return entry
+  }
+  return async (db, ...args) => {
+    const { query, slots } = compiled.get(db) ?? compile(db, args.length)
+    const parameters = slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot]))
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+  }
+}
