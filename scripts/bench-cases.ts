@@ -4,41 +4,41 @@
  *
  *   1. `/combined_list` with 100,000 chains seeded in a fresh SQLite database, without and with a search text, for
  *      an expert (every chain) and for an ordinary user (their own, referred and cured chains), at 50 concurrent
- *      clients: median and p99 latency and throughput, beside `/healthz` of the same server (goal: p99 < 50 ms).
- *      A rare search text reads every visit (the search is a literal scan): its cost is shown one request at a time;
+ *      clients: median and p99 latency and throughput, beside `/healthz` of the same server and as a share of it
+ *      (goal: p99 < 50 ms). A rare search text reads every visit (the search is a literal scan): its cost is shown
+ *      one request at a time;
  *   2. an upload of a 100 MB video: throughput beside copying the same bytes on the same disk, and the server's
  *      memory growth while it streams (goal: under 64 MB).
  *
- * The server runs in a child process, so that the load generator does not share its thread.
+ * `--quick` seeds 10,000 chains and uploads 20 MB. The server runs in a child process, so that the load generator
+ * does not share its thread.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
+import { benchOptions, figure, measure, ms, startChild, stopChild, type BenchOptions } from './bench-support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const CHAINS = 100_000
-const USERS = 2_000
-const VIDEO_BYTES = 100 * 1024 * 1024
+const MB = 1024 * 1024
+
+/** How much is seeded and uploaded: the figures to quote, or a developer's quick check. */
+interface Scale {
+  chains: number
+  users: number
+  videoBytes: number
+}
+const scales: Record<'full' | 'quick', Scale> = {
+  full: { chains: 100_000, users: 2_000, videoBytes: 100 * MB },
+  quick: { chains: 10_000, users: 500, videoBytes: 20 * MB },
+}
 /** A word in about a sixth of the complaints, and a nickname that a few chains hold. */
 const SEARCH_TEXT = '偏头痛'
 const RARE_TEXT = '患者12345'
 
-interface LoadResult {
-  requests: { average: number; total: number }
-  latency: { p50: number; p99: number }
-  errors: number
-  timeouts: number
-  non2xx: number
-}
-type Autocannon = (options: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<LoadResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 
 // ---- the server side (child process) ----------------------------------------------------------------------------
 
@@ -48,8 +48,8 @@ interface Seeded {
   userId: string
 }
 
-/** 100,000 chains of one or two visits by 2,000 authors; a tenth cured, a fifth referred by another user. */
-export async function seed(dir: string): Promise<Seeded> {
+/** Chains of one or two visits by a few thousand authors (100,000 by 2,000); a tenth cured, a fifth referred. */
+export async function seed(dir: string, { chains: chainCount, users: userCount }: Pick<Scale, 'chains' | 'users'> = scales.full): Promise<Seeded> {
   const { loadSettings } = await import('../server/src/settings')
   const { openMigrated } = await import('../server/src/db/open')
   const { insertUser, startSession } = await import('../server/src/areas/accounts/queries')
@@ -69,7 +69,7 @@ export async function seed(dir: string): Promise<Seeded> {
     const some = (list: readonly string[]) => [...new Set([pick(list), pick(list)])].join(' ')
 
     const ids: string[] = []
-    for (let i = 0; i < USERS; i++) {
+    for (let i = 0; i < userCount; i++) {
       const user = await insertUser(db, { account: { kind: 'phone', value: `136${String(i).padStart(8, '0')}` }, nickname: `用户${i}`, passwordHash: 'unused', authority: i === 0 ? 2 : 1 }, now)
       ids.push(user.id)
     }
@@ -78,12 +78,12 @@ export async function seed(dir: string): Promise<Seeded> {
     const chains: Record<string, unknown>[] = []
     const visits: Record<string, unknown>[] = []
     let visitId = 0
-    for (let id = 1; id <= CHAINS; id++) {
-      const author = ids[1 + Math.floor(next() * (USERS - 1))]!
+    for (let id = 1; id <= chainCount; id++) {
+      const author = ids[1 + Math.floor(next() * (userCount - 1))]!
       const shareFrom = next() < 0.2 ? pick(ids) : null
       const count = next() < 0.2 ? 2 : 1
       const cured = next() < 0.1 ? 1 : 0
-      const start = now.getTime() - (CHAINS - id) * 60_000
+      const start = now.getTime() - (chainCount - id) * 60_000
       for (let v = 0; v < count; v++) {
         visitId++
         visits.push({
@@ -119,7 +119,7 @@ export async function seed(dir: string): Promise<Seeded> {
     const own = await db.selectFrom('cases_chains').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
     const matching = await db.selectFrom('cases_visits').select((eb) => eb.fn.countAll<number>().as('n')).where('zhusu', 'like', `%${SEARCH_TEXT}%`).executeTakeFirstOrThrow()
     console.log(
-      `seeded ${CHAINS.toLocaleString('en')} chains, ${visits.length.toLocaleString('en')} visits; the bench user owns ${own.n}, referred ${referred.n}; ` +
+      `seeded ${chainCount.toLocaleString('en')} chains, ${visits.length.toLocaleString('en')} visits; the bench user owns ${own.n}, referred ${referred.n}; ` +
         `"${SEARCH_TEXT}" is in ${Number(matching.n).toLocaleString('en')} visits`,
     )
     const hour = 3600_000
@@ -162,36 +162,9 @@ async function serve(dir: string): Promise<void> {
 
 // ---- the measuring side -----------------------------------------------------------------------------------------
 
-function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', dir], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: { port: number }) => resolve({ child, base: `http://127.0.0.1:${message.port}` }))
-    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)))
-  })
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`
-const rate = (value: number) => `${Math.round(value).toLocaleString('en')} req/s`
 const mbps = (bytes: number, seconds: number) => `${(bytes / 1024 / 1024 / seconds).toFixed(0)} MB/s`
 
-async function load(label: string, url: string, seconds: number, token?: string): Promise<void> {
-  const headers = token ? { authorization: `Bearer ${token}` } : undefined
-  await autocannon({ url, connections: 50, duration: 1, headers })
-  const result = await autocannon({ url, connections: 50, duration: seconds, headers })
-  // Requests still queued when the round ends are answered before the next round's.
-  await fetch(url, { headers })
-  const name = label.padEnd(48)
-  if (result.requests.total === 0) {
-    console.log(`  ${name} no answer within autocannon's 10 s (${result.timeouts} timeouts)`)
-    return
-  }
-  const failed = result.errors + result.non2xx > 0 ? ` — ${result.errors} errors (${result.timeouts} timeouts), ${result.non2xx} non-2xx` : ''
-  const goal = label.startsWith('/healthz') ? '' : result.latency.p99 < 50 ? ' (goal p99 < 50 ms: met)' : ' (goal p99 < 50 ms: NOT met)'
-  console.log(`  ${name} median ${ms(result.latency.p50).padStart(9)}, p99 ${ms(result.latency.p99).padStart(9)}, ${rate(result.requests.average)}${goal}${failed}`)
-}
+const LIST_GOAL_P99_MS = 50
 
 /** One request at a time: for a request too slow to take 50 at once (each would wait for the 49 before it). */
 async function alone(label: string, url: string, token: string): Promise<void> {
@@ -239,15 +212,15 @@ function askMemory(child: ChildProcess, message: string): Promise<number> | void
   })
 }
 
-async function video(dir: string, base: string, child: ChildProcess, token: string): Promise<void> {
+async function video(dir: string, base: string, child: ChildProcess, token: string, bytes: number): Promise<void> {
   const source = join(dir, 'bench-video.mp4')
   const copy = join(dir, 'bench-copy.mp4')
-  // An MP4 head, then 100 MB written in 1 MB pieces.
+  // An MP4 head, then the rest written in 1 MB pieces.
   await pipeline(
     (async function* () {
       const piece = Buffer.alloc(1024 * 1024, 0x5a)
       Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom', 'latin1'), 0, 0, 0, 0]).copy(piece)
-      for (let written = 0; written < VIDEO_BYTES; written += piece.length) {
+      for (let written = 0; written < bytes; written += piece.length) {
         yield piece
         piece.fill(0x5a, 0, 16)
       }
@@ -266,36 +239,48 @@ async function video(dir: string, base: string, child: ChildProcess, token: stri
   if (!stored.message) throw new Error(`the upload was refused: ${answer}`)
   const megabytes = growth / 1024 / 1024
   console.log(
-    `  100 MB video upload: ${mbps(VIDEO_BYTES, seconds)} (${seconds.toFixed(2)} s), copying the same bytes on the same disk ${mbps(VIDEO_BYTES, diskSeconds)} ` +
+    `  ${bytes / MB} MB video upload: ${mbps(bytes, seconds)} (${seconds.toFixed(2)} s), copying the same bytes on the same disk ${mbps(bytes, diskSeconds)} ` +
       `(ratio ${(diskSeconds / seconds).toFixed(2)}); server memory growth ${megabytes.toFixed(1)} MB (goal < 64 MB${megabytes < 64 ? ': met' : ': NOT met'})`,
   )
 }
 
-export async function casesBench(seconds = 5): Promise<void> {
+export async function casesBench({ seconds, quick }: BenchOptions): Promise<void> {
+  const scale = quick ? scales.quick : scales.full
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-cases-'))
   try {
-    const seeded = await seed(dir)
-    const { child, base } = await startServer(dir)
+    const seeded = await seed(dir, scale)
+    const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', dir], ['--expose-gc'])
+    const base = `http://127.0.0.1:${message.port}`
     try {
       const list = (search: string) => `${base}/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(search)}`
+      const asking = (token: string) => ({ authorization: `Bearer ${token}` })
       console.log(`Cases (SQLite, 50 connections, ${seconds} s each):`)
-      await load('/healthz', `${base}/healthz`, seconds)
-      await load('/combined_list, expert', list(''), seconds, seeded.expertToken)
-      await load(`/combined_list, expert, search "${SEARCH_TEXT}"`, list(SEARCH_TEXT), seconds, seeded.expertToken)
-      await load('/combined_list, ordinary user', list(''), seconds, seeded.userToken)
-      await load(`/combined_list, ordinary user, search "${SEARCH_TEXT}"`, list(SEARCH_TEXT), seconds, seeded.userToken)
-      await video(dir, base, child, seeded.expertToken)
+      const ceiling = await measure({ url: `${base}/healthz` }, seconds)
+      console.log(figure('/healthz', ceiling))
+      const lists: [label: string, search: string, token: string][] = [
+        ['/combined_list, expert', '', seeded.expertToken],
+        [`/combined_list, expert, search "${SEARCH_TEXT}"`, SEARCH_TEXT, seeded.expertToken],
+        ['/combined_list, ordinary user', '', seeded.userToken],
+        [`/combined_list, ordinary user, search "${SEARCH_TEXT}"`, SEARCH_TEXT, seeded.userToken],
+      ]
+      for (const [label, search, token] of lists) {
+        const measured = await measure({ url: list(search), headers: asking(token) }, seconds)
+        console.log(figure(label, measured, { ceiling, goalP99: LIST_GOAL_P99_MS }))
+      }
+      await video(dir, base, child, seeded.expertToken, scale.videoBytes)
       await alone(`/combined_list, expert, search "${RARE_TEXT}"`, list(RARE_TEXT), seeded.expertToken)
     } finally {
-      child.disconnect()
-      await new Promise((resolve) => child.once('exit', resolve))
+      await stopChild(child)
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-const { values, positionals } = parseArgs({ options: { seconds: { type: 'string', default: '5' } }, allowPositionals: true })
+// Run as a script (or as its own server child), not when the main benchmark imports it.
 const { isEntry } = await import('../server/src/entry')
-if (positionals[0] === 'serve') await serve(positionals[1]!)
-else if (isEntry(import.meta.url)) await casesBench(Math.min(Math.max(Number(values.seconds) || 5, 1), 30))
+if (isEntry(import.meta.url)) {
+  const { options, positionals } = benchOptions()
+  if (positionals[0] === 'serve') await serve(positionals[1]!)
+  else await casesBench(options)
+}

@@ -1,43 +1,25 @@
 /**
- * The case detail's figures, printed and never asserted (`npx tsx scripts/bench-detail.ts [--seconds N]`, or
- * `detailBench` from the main benchmark), at 50 concurrent clients, median and p99 latency and throughput:
+ * The case detail's figures, printed and never asserted (`npx tsx scripts/bench-detail.ts [--seconds N] [--quick]`,
+ * or `detailBench` from the main benchmark), at 50 concurrent clients, median and p99 latency and throughput:
  *
  *   1. `/wj_liu` on a chain of 20 visits with 3 expert replies each (60 rows), read by its author;
  *   2. `/chat` with the built-in rules on a full case text (goal: p99 < 20 ms);
  *
- * each beside `/healthz` of the same server in the same run. The server (main and book services, SQLite in a fresh
- * folder) runs in a child process, so that the load generator does not share its thread.
+ * each beside `/healthz` of the same server in the same run, as a share of it. The server (main and book services,
+ * SQLite in a fresh folder) runs in a child process, so that the load generator does not share its thread.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
+import { benchOptions, figure, measure, startChild, stopChild, type BenchOptions } from './bench-support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const VISITS = 20
 const REPLIES_PER_VISIT = 3
 const CHAT_GOAL_P99_MS = 20
-
-interface LoadResult {
-  requests: { average: number }
-  latency: { p50: number; p99: number }
-  errors: number
-  non2xx: number
-}
-interface LoadOptions {
-  url: string
-  connections: number
-  duration: number
-  method?: 'GET' | 'POST'
-  headers?: Record<string, string>
-  body?: string
-}
-type Autocannon = (options: LoadOptions) => Promise<LoadResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+/** One user's 50 clients are the whole load here: far above the per-user limit of the opinion. */
+const RATE_LIMIT = '100000'
 
 /** The case text the detail sends for a visit like the seeded ones: label:value pairs, every blank removed. */
 const CASE_TEXT = [
@@ -57,7 +39,7 @@ interface Seeded {
 }
 
 /** One author's chain of 20 visits, each answered by three experts. */
-export async function seed(dir: string): Promise<Seeded> {
+async function seed(dir: string): Promise<Seeded> {
   const { loadSettings } = await import('../server/src/settings')
   const { openMigrated } = await import('../server/src/db/open')
   const { insertUser, startSession } = await import('../server/src/areas/accounts/queries')
@@ -129,8 +111,8 @@ async function serve(dir: string): Promise<void> {
   const { openMigrated } = await import('../server/src/db/open')
   const { bufferedLog } = await import('../server/src/http/log')
   const { loadSettings } = await import('../server/src/settings')
-  // The rules, with the per-user limit out of the way: one user's clients are the whole load here.
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_AI: 'rules', TAVREN_AI_RATE_LIMIT: '100000' }, dir)
+  // The rules, with the per-user limit out of the way.
+  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_AI: 'rules', TAVREN_AI_RATE_LIMIT: RATE_LIMIT }, dir)
   const db = await openMigrated(settings)
   const log = bufferedLog(createWriteStream('/dev/null'))
   const { main, book } = buildServices(createContext(settings, db), { log: log.sink })
@@ -143,57 +125,35 @@ async function serve(dir: string): Promise<void> {
 
 // ---- the measuring side -----------------------------------------------------------------------------------------
 
-function startServer(dir: string): Promise<{ child: ChildProcess; main: string; book: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', dir], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  return new Promise((resolve, reject) => {
-    child.once('message', (ports: { main: number; book: number }) =>
-      resolve({ child, main: `http://127.0.0.1:${ports.main}`, book: `http://127.0.0.1:${ports.book}` }),
-    )
-    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)))
-  })
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`
-const rate = (value: number) => `${Math.round(value).toLocaleString('en')} req/s`
-
-async function load(label: string, options: Omit<LoadOptions, 'connections' | 'duration'>, seconds: number, goalP99?: number): Promise<void> {
-  const run = (duration: number) => autocannon({ ...options, connections: 50, duration })
-  await run(1)
-  const result = await run(seconds)
-  const failed = result.errors + result.non2xx > 0 ? ` — ${result.errors} errors, ${result.non2xx} non-2xx` : ''
-  const goal = goalP99 === undefined ? '' : ` (goal p99 < ${goalP99} ms: ${result.latency.p99 < goalP99 ? 'met' : 'NOT met'})`
-  console.log(`  ${label.padEnd(40)} median ${ms(result.latency.p50).padStart(9)}, p99 ${ms(result.latency.p99).padStart(9)}, ${rate(result.requests.average)}${goal}${failed}`)
-}
-
-export async function detailBench(seconds = 5): Promise<void> {
+export async function detailBench({ seconds }: BenchOptions): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-detail-'))
   try {
     const seeded = await seed(dir)
-    const { child, main, book } = await startServer(dir)
+    const { child, message: ports } = await startChild<{ main: number; book: number }>(fileURLToPath(import.meta.url), ['serve', dir])
+    const main = `http://127.0.0.1:${ports.main}`
+    const book = `http://127.0.0.1:${ports.book}`
     try {
       const auth = { authorization: `Bearer ${seeded.token}` }
       console.log(`Case detail (SQLite, 50 connections, ${seconds} s each):`)
-      await load('/healthz', { url: `${main}/healthz` }, seconds)
-      await load(`/wj_liu, ${VISITS} visits × ${REPLIES_PER_VISIT} replies`, { url: `${main}/wj_liu?id=${seeded.visitId}`, headers: auth }, seconds)
-      await load(
-        '/chat, built-in rules',
-        { url: `${book}/chat`, method: 'POST', headers: { ...auth, 'content-type': 'application/json;charset=utf-8' }, body: JSON.stringify({ text: CASE_TEXT }) },
-        seconds,
-        CHAT_GOAL_P99_MS,
-      )
+      const ceiling = await measure({ url: `${main}/healthz` }, seconds)
+      console.log(figure('/healthz', ceiling))
+      const chain = await measure({ url: `${main}/wj_liu?id=${seeded.visitId}`, headers: auth }, seconds)
+      console.log(figure(`/wj_liu, ${VISITS} visits × ${REPLIES_PER_VISIT} replies`, chain, { ceiling }))
+      const body = JSON.stringify({ text: CASE_TEXT })
+      const chat = await measure({ url: `${book}/chat`, method: 'POST', headers: { ...auth, 'content-type': 'application/json;charset=utf-8' }, body }, seconds)
+      console.log(figure('/chat, built-in rules', chat, { ceiling, goalP99: CHAT_GOAL_P99_MS }))
     } finally {
-      child.disconnect()
-      await new Promise((resolve) => child.once('exit', resolve))
+      await stopChild(child)
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-const { values, positionals } = parseArgs({ options: { seconds: { type: 'string', default: '5' } }, allowPositionals: true })
+// Run as a script (or as its own server child), not when the main benchmark imports it.
 const { isEntry } = await import('../server/src/entry')
-if (positionals[0] === 'serve') await serve(positionals[1]!)
-else if (isEntry(import.meta.url)) await detailBench(Math.min(Math.max(Number(values.seconds) || 5, 1), 30))
+if (isEntry(import.meta.url)) {
+  const { options, positionals } = benchOptions()
+  if (positionals[0] === 'serve') await serve(positionals[1]!)
+  else await detailBench(options)
+}

@@ -3,24 +3,27 @@
  *
  *   1. the H5 build's JavaScript, gzipped, in total;
  *   2. the mini program's main package against WeChat's 2 MB per-package limit;
- *   3. `/healthz` throughput of the main service as a ratio to a bare node:http server answering the same bytes,
- *      both driven by autocannon in this run (goal: 0.9 or more).
+ *   3. `/healthz` throughput of the main service as a ratio to a bare node:http server answering the same bytes
+ *      (goal: 0.9 or more), beside Fastify alone answering them, so that the framework's own share shows;
+ *   4. the cases' figures (`scripts/bench-cases.ts`) and the case detail's (`scripts/bench-detail.ts`), each beside
+ *      `/healthz` of its own server in the same run.
  *
- * Missing builds are made first. `--seconds N` sets the length of each load round (default 5).
- * The servers run in child processes, so that the load generator does not share their thread.
+ * Missing builds are made first. `--seconds N` sets the length of each load round (default 5); `--quick` makes the
+ * rounds 2 s, fewer and the seeds small, for a check in about a minute. The servers run in child processes, so that the
+ * load generator does not share their thread.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, createWriteStream } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
-import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
+import { casesBench } from './bench-cases'
+import { detailBench } from './bench-detail'
+import { benchOptions, measure, rate, root, startChild, stopChild, type BenchOptions } from './bench-support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const h5Dir = join(root, 'app/dist/build/h5')
 const mpDir = join(root, 'app/dist/build/mp-weixin')
 const packageLimit = 2 * 1024 * 1024
@@ -73,13 +76,7 @@ function miniProgramPackages(): void {
 
 // ---- throughput ----------------------------------------------------------------------------------------------
 
-interface LoadResult {
-  requests: { average: number }
-  errors: number
-  non2xx: number
-}
-type Autocannon = (options: { url: string; connections: number; duration: number; pipelining: number }) => Promise<LoadResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+type Server = 'main' | 'fastify' | 'bare'
 
 /** Child process: the main service as `npm run server` builds it, request log included (written to /dev/null). */
 async function serveMain(): Promise<void> {
@@ -103,6 +100,24 @@ async function serveMain(): Promise<void> {
   })
 }
 
+/**
+ * Child process: Fastify with nothing but a route answering the same object and headers (its type and length are
+ * Fastify's own, as they are for the main service).
+ */
+async function serveFastify(body: string, headers: Record<string, string>): Promise<void> {
+  const { default: Fastify } = await import('fastify')
+  const app = Fastify({ logger: false })
+  const answer = JSON.parse(body) as unknown
+  const others = Object.entries(headers).filter(([name]) => name !== 'content-type' && name !== 'content-length')
+  app.get('/healthz', (_request, reply) => {
+    for (const [name, value] of others) reply.header(name, value)
+    return answer
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  process.send!({ port: (app.server.address() as AddressInfo).port })
+  process.on('disconnect', () => process.exit(0))
+}
+
 /** Child process: node:http answering exactly the status, headers and body the main service sent. */
 function serveBare(body: string, headers: Record<string, string>): void {
   const server = createServer((_req, res) => {
@@ -113,59 +128,54 @@ function serveBare(body: string, headers: Record<string, string>): void {
   process.on('disconnect', () => process.exit(0))
 }
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: { port: number }) => resolve({ child, url: `http://127.0.0.1:${message.port}/healthz` }))
-    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)))
-  })
+async function startServer(args: string[]) {
+  const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', ...args])
+  return { child, url: `http://127.0.0.1:${message.port}/healthz` }
 }
 
-async function load(url: string, seconds: number): Promise<number> {
-  const result = await autocannon({ url, connections: 50, duration: seconds, pipelining: 1 })
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  return result.requests.average
-}
-
-async function throughput(seconds: number): Promise<void> {
-  const fastify = await startChild(['serve', 'main'])
-  const sample = await fetch(fastify.url)
+async function throughput({ seconds, quick }: BenchOptions): Promise<void> {
+  const main = await startServer(['main'])
+  const sample = await fetch(main.url)
   const body = await sample.text()
   // node:http adds date, connection and keep-alive itself, as Fastify's server does.
   const headers = Object.fromEntries([...sample.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)))
-  const bare = await startChild(['serve', 'bare', body, JSON.stringify(headers)])
+  const servers: Record<Server, Awaited<ReturnType<typeof startServer>>> = {
+    main,
+    fastify: await startServer(['fastify', body, JSON.stringify(headers)]),
+    bare: await startServer(['bare', body, JSON.stringify(headers)]),
+  }
   try {
-    // A short warm-up each (JIT, connection pools), then alternating rounds so that drift hits both alike.
-    await load(fastify.url, 1)
-    await load(bare.url, 1)
-    const rounds = { fastify: [] as number[], bare: [] as number[] }
-    for (let round = 0; round < 2; round++) {
-      rounds.bare.push(await load(bare.url, seconds))
-      rounds.fastify.push(await load(fastify.url, seconds))
+    // A short warm-up each (JIT, connections), then rounds of all three in turn: each round's ratios are taken
+    // against its own bare server, so that drift of the machine between rounds cancels, and the median is quoted.
+    for (const server of Object.values(servers)) await measure({ url: server.url }, 1, 0)
+    const rates: Record<Server, number[]> = { bare: [], main: [], fastify: [] }
+    for (let round = 0; round < (quick ? 3 : 5); round++) {
+      for (const name of Object.keys(rates) as Server[]) rates[name].push((await measure({ url: servers[name].url }, seconds, 0)).rate)
     }
-    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length
-    const ratio = mean(rounds.fastify) / mean(rounds.bare)
-    const rate = (value: number) => `${Math.round(value).toLocaleString('en')} req/s`
-    console.log(
-      `/healthz throughput: main service ${rate(mean(rounds.fastify))}, bare node:http ${rate(mean(rounds.bare))}, ` +
-        `ratio ${ratio.toFixed(2)} (goal ≥ 0.9; 50 connections, 2 × ${seconds} s each)`,
-    )
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+    const ratios = (name: Server) => rates[name].map((value, round) => value / rates.bare[round]!)
+    const quoted = (name: Server) => `${rate(median(rates[name]))}, ratio ${median(ratios(name)).toFixed(2)} (rounds ${ratios(name).map((r) => r.toFixed(2)).join(' ')})`
+    console.log(`/healthz throughput (50 connections, ${rates.bare.length} rounds of ${seconds} s, medians):`)
+    console.log(`  bare node:http ${rate(median(rates.bare))}`)
+    console.log(`  main service   ${quoted('main')} — goal ≥ 0.9`)
+    console.log(`  Fastify alone  ${quoted('fastify')}: the framework's own share of the gap`)
   } finally {
-    fastify.child.disconnect()
-    bare.child.disconnect()
+    await Promise.all(Object.values(servers).map((server) => stopChild(server.child)))
   }
 }
 
-const { values, positionals } = parseArgs({ options: { seconds: { type: 'string', default: '5' } }, allowPositionals: true })
+const { options, positionals } = benchOptions()
 if (positionals[0] === 'serve') {
-  if (positionals[1] === 'main') await serveMain()
-  else serveBare(positionals[2]!, JSON.parse(positionals[3]!) as Record<string, string>)
+  const [, which, body, headers] = positionals
+  if (which === 'main') await serveMain()
+  else if (which === 'fastify') await serveFastify(body!, JSON.parse(headers!) as Record<string, string>)
+  else serveBare(body!, JSON.parse(headers!) as Record<string, string>)
 } else {
-  const seconds = Math.min(Math.max(Number(values.seconds) || 5, 1), 30)
+  const started = performance.now()
   h5JavaScript()
   miniProgramPackages()
-  await throughput(seconds)
+  await throughput(options)
+  await casesBench(options)
+  await detailBench(options)
+  console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
 }

@@ -37,12 +37,12 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
         scope.route({ method: r.method, url: r.path, handler: (request, reply) => r.handle(ctx, request, reply) })
       }
     }
-    app.register(async (scope) => serve(scope, (r) => r.method === 'GET' && !isTextBodyRoute(r)))
+    app.register(async (scope) => serve(scope, (r) => r.bodyAs === undefined))
     app.register(async (scope) => {
       // Multipart forms (uploads) are parsed only when a handler asks for their parts, which it streams itself. The
-      // plugin adds three hooks to every request of its scope, so only POST routes get it, and GET stays cheap.
+      // plugin adds three hooks to every request of its scope, so only the routes that take a form get it.
       await scope.register(multipart)
-      serve(scope, (r) => r.method === 'POST' && !isTextBodyRoute(r))
+      serve(scope, (r) => r.bodyAs === 'multipart')
     })
     // Signed notifications are checked over the exact bytes sent, so their bodies arrive as text.
     app.register(async (scope) => {

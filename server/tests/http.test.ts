@@ -103,6 +103,13 @@ describe('bad input', () => {
     expect(response.json()).toEqual({ status: 415, error: 'unsupported_media_type', detail: '不支持的请求内容类型' })
   })
 
+  it('answers 415 in the same shape for a multipart form sent to a JSON route: only uploads take forms', async () => {
+    const form = multipart({ bytes: samples.jpeg, folder: '张三' })
+    const response = await main().inject({ method: 'POST', url: '/test_save', headers: form.headers, payload: form.payload })
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ status: 415, error: 'unsupported_media_type', detail: '不支持的请求内容类型' })
+  })
+
   it('answers a malformed address in the same shape', async () => {
     const response = await main().inject({ method: 'GET', url: '/api/images/%E0%A4%A' })
     expect(response.statusCode).toBe(400)

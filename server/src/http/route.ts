@@ -30,6 +30,11 @@ export interface Route {
   readonly path: string
   /** The path holds a secret (a stored file's name): the log shows the route's pattern instead. */
   readonly secretPath?: boolean
+  /**
+   * How a POST body arrives: parsed JSON by default; a multipart form the handler streams itself; the text as sent
+   * (signed notifications, see `areas/payments/text-body.ts`).
+   */
+  readonly bodyAs?: 'multipart' | 'text'
   handle(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): unknown
 }
 
@@ -67,6 +72,8 @@ function validator(schema: z.ZodType): (value: unknown) => unknown {
 export interface RouteOptions {
   /** See `Route.secretPath`. */
   secretPath?: boolean
+  /** See `Route.bodyAs`; `route` serves JSON or, with this, multipart forms. */
+  bodyAs?: 'multipart'
 }
 
 export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, options: RouteOptions = {}): Route {
@@ -77,6 +84,7 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     method: endpoint.method,
     path: endpoint.path,
     secretPath: options.secretPath === true,
+    bodyAs: options.bodyAs,
     // Not async: a handler that answers at once (health, a constant) then skips a promise per request, and
     // Fastify catches what the validators throw either way.
     handle(ctx, request, reply) {

@@ -41,24 +41,28 @@ export const routes = [
     return [[{ total: await countChains(ctx.db, { reader: user, search: query.search_value.trim() }) }]]
   }),
 
-  route(upload, async ({ request, reply }, ctx) => {
-    try {
-      const user = await requireUser(request, ctx)
-      const storage = storageFor(ctx.settings)
-      const received = await receiveUpload(request, storage, ctx.settings.uploads)
-      await recordUpload(ctx.db, { name: received.name, userId: user.id, kind: received.type.kind, bytes: received.bytes, now: ctx.now() }).catch(
-        async (error: unknown) => {
-          await storage.remove(received.name)
-          throw error
-        },
-      )
-      return { message: received.name }
-    } catch (error) {
-      // The rest of a refused upload is not worth reading: the connection closes after the answer.
-      reply.header('connection', 'close')
-      throw error
-    }
-  }),
+  route(
+    upload,
+    async ({ request, reply }, ctx) => {
+      try {
+        const user = await requireUser(request, ctx)
+        const storage = storageFor(ctx.settings)
+        const received = await receiveUpload(request, storage, ctx.settings.uploads)
+        await recordUpload(ctx.db, { name: received.name, userId: user.id, kind: received.type.kind, bytes: received.bytes, now: ctx.now() }).catch(
+          async (error: unknown) => {
+            await storage.remove(received.name)
+            throw error
+          },
+        )
+        return { message: received.name }
+      } catch (error) {
+        // The rest of a refused upload is not worth reading: the connection closes after the answer.
+        reply.header('connection', 'close')
+        throw error
+      }
+    },
+    { bodyAs: 'multipart' },
+  ),
 
   // The stored name is the only key to the file (a patient's photo): it stays out of the log.
   route(storedFile, ({ request, reply }, ctx) => sendStoredFile(reply, storageFor(ctx.settings), request.url, request.headers.range), {

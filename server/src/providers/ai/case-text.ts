@@ -55,34 +55,50 @@ export interface ParsedCase {
 
 const WHITESPACE = /\s+/g
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-/** One alternation of literal texts, longest first, so that at each position the longest text wins. */
-export function literalAlternation(texts: readonly string[], flags = 'g'): RegExp {
-  const ordered = [...new Set(texts)].filter(Boolean).sort((a, b) => b.length - a.length)
-  return new RegExp(ordered.length ? ordered.map(escapeRegExp).join('|') : '(?!)', flags)
+/**
+ * Literal texts by their first character, each list longest first: the first of a list found at a position is the
+ * longest text there. Looking up one character and trying its few texts is what one alternation of them all would
+ * find, without trying every text at every position.
+ */
+export function byFirstCharacter(texts: readonly string[]): ReadonlyMap<string, readonly string[]> {
+  const byFirst = new Map<string, string[]>()
+  for (const text of [...new Set(texts)].filter(Boolean).sort((a, b) => b.length - a.length)) {
+    const starting = byFirst.get(text[0]!)
+    if (starting) starting.push(text)
+    else byFirst.set(text[0]!, [text])
+  }
+  return byFirst
 }
 
 const FIELD_BY_LABEL = new Map<string, FieldKey>()
 for (const [field, labels] of Object.entries(FIELDS) as [FieldKey, readonly string[]][]) {
   for (const label of labels) FIELD_BY_LABEL.set(label, field)
 }
+const LABELS = byFirstCharacter([...FIELD_BY_LABEL.keys()])
 
-// A label counts only at the start or right after a pair separator, and only when a colon follows.
-const LABEL_PATTERN = new RegExp(`(?:^|,)(${literalAlternation([...FIELD_BY_LABEL.keys()]).source})[:：]`, 'g')
+const isColon = (character: string | undefined) => character === ':' || character === '：'
+
+/** The longest label at `at` that a colon follows, or undefined. */
+function labelAt(text: string, at: number): string | undefined {
+  return LABELS.get(text[at]!)?.find((label) => text.startsWith(label, at) && isColon(text[at + label.length]))
+}
 
 export function parseCaseText(caseText: string): ParsedCase {
   const text = caseText.replace(WHITESPACE, '')
+  // A label counts only at the start or right after a pair separator, and only when a colon follows; its answer
+  // runs to the separator before the next label. (No label holds a separator.)
+  const marks: { field: FieldKey; separator: number; start: number }[] = []
+  let separator = -1
+  do {
+    const label = labelAt(text, separator + 1)
+    if (label !== undefined) marks.push({ field: FIELD_BY_LABEL.get(label)!, separator, start: separator + 2 + label.length })
+    separator = text.indexOf(',', separator + 1)
+  } while (separator !== -1)
   const values: ParsedCase['values'] = {}
-  const marks = [...text.matchAll(LABEL_PATTERN)]
   marks.forEach((mark, i) => {
-    const field = FIELD_BY_LABEL.get(mark[1])!
-    const start = mark.index! + mark[0].length
-    const end = i + 1 < marks.length ? marks[i + 1].index! : text.length
+    const end = i + 1 < marks.length ? marks[i + 1]!.separator : text.length
     // A repeated label (a text pasted twice) keeps its first answer.
-    if (!(field in values)) values[field] = text.slice(start, end)
+    if (!(mark.field in values)) values[mark.field] = text.slice(mark.start, end)
   })
   const sex = values.sex === '男' || values.sex === '女' ? values.sex : undefined
   return { values, sex, age: ageAt(values.birth_date, values.create_time) }
@@ -111,16 +127,17 @@ export function ageAt(birthDate: string | undefined, visitTime: string | undefin
  * `negations` ("没有口干"). Each value is reported once, in order of appearance.
  */
 export function createTokenizer(known: readonly string[], negations: readonly string[] = []): (answer: string) => string[] {
-  const pattern = literalAlternation(known)
+  const values = byFirstCharacter(known)
   return (answer) => {
     const found = new Set<string>()
-    if (!answer) return []
-    for (const match of answer.matchAll(pattern)) {
-      if (negations.length > 0) {
-        const before = answer.slice(0, match.index)
-        if (negations.some((negation) => before.endsWith(negation))) continue
+    for (let at = 0; at < answer.length; ) {
+      const value = values.get(answer[at]!)?.find((candidate) => answer.startsWith(candidate, at))
+      if (value === undefined) {
+        at++
+        continue
       }
-      found.add(match[0])
+      if (!negations.some((negation) => answer.endsWith(negation, at))) found.add(value)
+      at += value.length
     }
     return [...found]
   }

@@ -22,6 +22,8 @@ const SLOT_SET = new Set<string>(SLOTS)
 const NEUTRAL = new Set<string>(NEUTRAL_ANSWERS)
 const PATTERN_KEYS = Object.keys(PATTERNS) as PatternKey[]
 const SIX_CHANNELS = Object.keys(CHANNEL_HOURS) as (keyof typeof CHANNEL_HOURS)[]
+/** A worst hour within a channel's hours counts one for that channel. */
+const CHANNEL_WEIGHTS = Object.fromEntries(SIX_CHANNELS.map((channel) => [channel, { [channel]: 1 } as Weights])) as Record<(typeof SIX_CHANNELS)[number], Weights>
 
 /** More worst hours than this say nothing about one channel. */
 const MAX_TELLING_HOURS = 3
@@ -69,20 +71,34 @@ function pushOnce(list: string[], item: string): void {
   if (!list.includes(item)) list.push(item)
 }
 
+type Weight = { axis: Axis; weight: number } | { pattern: PatternKey; weight: number }
+
+/** Each table of weights as a list, made once: the tables are read for every opinion. */
+const weightLists = new WeakMap<Weights, readonly Weight[]>()
+
+function weightList(weights: Weights): readonly Weight[] {
+  let list = weightLists.get(weights)
+  if (!list) {
+    list = (Object.entries(weights) as [Axis | PatternKey, number][]).map(([key, weight]) => (isAxis(key) ? { axis: key, weight } : { pattern: key, weight }))
+    weightLists.set(weights, list)
+  }
+  return list
+}
+
 class Tallies {
   readonly axes = Object.fromEntries(AXES.map((axis) => [axis, 0])) as Record<Axis, number>
   readonly patterns = new Map<PatternKey, Tally>()
 
   add(weights: Weights, finding: string): void {
-    for (const [key, weight] of Object.entries(weights) as [Axis | PatternKey, number][]) {
-      if (isAxis(key)) {
-        this.axes[key] += weight
+    for (const entry of weightList(weights)) {
+      if ('axis' in entry) {
+        this.axes[entry.axis] += entry.weight
         continue
       }
-      const tally = this.patterns.get(key) ?? { score: 0, support: [], against: [] }
-      tally.score += weight
-      pushOnce(weight > 0 ? tally.support : tally.against, finding)
-      this.patterns.set(key, tally)
+      let tally = this.patterns.get(entry.pattern)
+      if (!tally) this.patterns.set(entry.pattern, (tally = { score: 0, support: [], against: [] }))
+      tally.score += entry.weight
+      pushOnce(entry.weight > 0 ? tally.support : tally.against, finding)
     }
   }
 }
@@ -129,7 +145,7 @@ function readWorstHours(values: Set<string> | undefined, tallies: Tallies, timin
     const clock = ORGAN_CLOCK[slot]
     tallies.add(clock.weights, `病重时间：${slot}（${clock.meridian}当令）`)
     const channels = SIX_CHANNELS.filter((channel) => CHANNEL_HOURS[channel].includes(slot))
-    for (const channel of channels) tallies.add({ [channel]: 1 } as Weights, `病重时间：${slot}（${channel}欲解时）`)
+    for (const channel of channels) tallies.add(CHANNEL_WEIGHTS[channel], `病重时间：${slot}（${channel}欲解时）`)
     timing.push(
       `病重时间${slot}：${clock.meridian}当令；此时在${channels.join('、')}欲解时之内（《伤寒论》六经欲解时），可作辨经参考。`,
     )
