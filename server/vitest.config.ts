@@ -7,5 +7,6 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['tests/support/postgres-schemas.ts'],
   },
 })

@@ -32,9 +32,9 @@ export const STATEMENT_CACHE_SIZE = 256
 
 /**
  * The connection as Kysely sees it, keeping the statements it prepared by their SQL text. Kysely prepares every
- * query anew, and preparing costs SQLite more than running most of these queries does (a chain's rows: 0.8 ms of
- * 2). The least recently used statement goes first, so that texts made with literals (a list's page bounds) cannot
- * grow the cache; a statement still iterating a result is never handed out twice.
+ * query anew, and preparing costs SQLite about as much as running most of these queries (the session lookup: some
+ * 15 µs to prepare, 10 µs to run). The least recently used statement goes first, so that texts made with literals
+ * (a list's page bounds) cannot grow the cache; a statement still iterating a result is never handed out twice.
  */
 export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
   const statements = new Map<string, SqliteDatabase.Statement>()

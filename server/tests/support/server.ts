@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '../../src/app'
 import { createContext, type AppContext } from '../../src/context'
 import type { Db } from '../../src/db/database'
@@ -51,9 +52,14 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   )
 }
 
-/** A PostgreSQL schema of its own, so that test files never see each other's rows. */
+/**
+ * A PostgreSQL schema of its own, so that test files never see each other's rows. In a run of the suite it is
+ * dropped with the run's others when the run ends (see `postgres-schemas.ts`); a test run some other way drops it
+ * when it closes.
+ */
 async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const run = inject('postgresRun')
+  const schema = `${run ?? 'test'}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const admin = new pg.Client({ connectionString: postgresUrl })
   await admin.connect()
   await admin.query(`create schema ${schema}`)
@@ -63,6 +69,7 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   return {
     url: url.toString(),
     async drop() {
+      if (run) return
       const client = new pg.Client({ connectionString: postgresUrl })
       await client.connect()
       await client.query(`drop schema ${schema} cascade`)

@@ -1,7 +1,7 @@
 /** Uploaded files as plain files in `<data dir>/uploads/`, written under a temporary name and renamed when complete. */
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -20,8 +20,14 @@ export function diskStorage(dataDir: string): Storage {
     async put(name, content) {
       const path = pathOf(name)
       await mkdir(folder, { recursive: true })
-      // A dot name never matches a stored name, so a half-written file is never served.
+      // A dot name never matches a stored name, so a half-written file is never served. It is made before a byte is
+      // read: a content that fails at once (a file far over its limit, in one piece) then always finds it to remove,
+      // where a stream opening it by itself could make it after the removal, and leave it.
       const partial = join(folder, `.${randomBytes(8).toString('hex')}.part`)
+      const file = await open(partial, 'wx').catch((error: unknown) => {
+        content.destroy()
+        throw error
+      })
       let bytes = 0
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -30,7 +36,7 @@ export function diskStorage(dataDir: string): Storage {
         },
       })
       try {
-        await pipeline(content, count, createWriteStream(partial, { flags: 'wx' }))
+        await pipeline(content, count, file.createWriteStream())
         await rename(partial, path)
         return bytes
       } catch (error) {
