@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sharedAliases } from '../aliases'
 
 // The uni plugin is published as CommonJS; under ESM its factory sits on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -49,5 +50,5 @@ function dropStaticSources() {
 
 export default defineConfig({
   plugins: [uni(), dropStaticSources()],
-  resolve: { preserveSymlinks: miniProgram && placeUniUiBesideApp() },
+  resolve: { alias: sharedAliases, preserveSymlinks: miniProgram && placeUniUiBesideApp() },
 })

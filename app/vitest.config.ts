@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { serverAliases, sharedAliases } from '../aliases'
 import { isUniBuiltInTag } from './tests/support/uni-tags'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -12,9 +13,9 @@ export default defineConfig({
   resolve: {
     alias: {
       '@/': src + '/',
-      '@contract/': fileURLToPath(new URL('../contract/', import.meta.url)),
+      ...sharedAliases,
       // Only tests/support/real-server.ts loads the server, to answer requests through inject().
-      '@server/': fileURLToPath(new URL('../server/src/', import.meta.url)),
+      ...serverAliases,
       '@dcloudio/uni-app': fileURLToPath(new URL('./tests/support/uni-app-shim.ts', import.meta.url)),
     },
   },

@@ -118,6 +118,7 @@ export const ReplyFields = z.object({
   /** The expert's title. */
   chengwei: z.string(),
 })
+export type ReplyFields = z.infer<typeof ReplyFields>
 
 /**
  * One row of a chain: a visit joined with one of its replies. Every text field of the visit as stored (the

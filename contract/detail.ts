@@ -8,15 +8,12 @@
  * may not rate, 404 for an unknown visit, 429 when the opinion is asked for too often.
  */
 import { z } from 'zod'
+import { ratingValues } from '@domain/cases/vocabulary'
 import { visitId } from './cases'
 import { endpoint } from './index'
 
 /** A user id as the sign-in record holds it; a number is read as its text. */
 const userId = z.union([z.string().max(64), z.number().transform(String)])
-
-/** The outcome rating values, "1" (痊愈) to "6" (没有按要求操作). */
-export const ratingValues = ['1', '2', '3', '4', '5', '6'] as const
-export type RatingValue = (typeof ratingValues)[number]
 
 export const Done = z.object({ status: z.literal(200) })
 export type Done = z.infer<typeof Done>

@@ -50,10 +50,10 @@ interface Seeded {
 
 /** Chains of one or two visits by a few thousand authors (100,000 by 2,000); a tenth cured, a fifth referred. */
 export async function seed(dir: string, { chains: chainCount, users: userCount }: Pick<Scale, 'chains' | 'users'> = scales.full): Promise<Seeded> {
-  const { loadSettings } = await import('../server/src/settings')
-  const { openMigrated } = await import('../server/src/db/open')
-  const { insertUser, startSession } = await import('../server/src/areas/accounts/queries')
-  const { wj_const } = await import('../app/src/static/data_wj_liu')
+  const { loadSettings } = await import('@server/settings')
+  const { openMigrated } = await import('@server/db/open')
+  const { insertUser, startSession } = await import('@server/areas/accounts/queries')
+  const { wj_const } = await import('@domain/cases/vocabulary')
   const db = await openMigrated(loadSettings({ TAVREN_DATA_DIR: dir }, dir))
   const now = new Date()
   try {
@@ -131,11 +131,11 @@ export async function seed(dir: string, { chains: chainCount, users: userCount }
 
 /** Child process: the main service on the seeded folder; reports its port and, when asked, its peak memory. */
 async function serve(dir: string): Promise<void> {
-  const { buildServices } = await import('../server/src/app')
-  const { createContext } = await import('../server/src/context')
-  const { openMigrated } = await import('../server/src/db/open')
-  const { bufferedLog } = await import('../server/src/http/log')
-  const { loadSettings } = await import('../server/src/settings')
+  const { buildServices } = await import('@server/app')
+  const { createContext } = await import('@server/context')
+  const { openMigrated } = await import('@server/db/open')
+  const { bufferedLog } = await import('@server/http/log')
+  const { loadSettings } = await import('@server/settings')
   const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
   const db = await openMigrated(settings)
   const log = bufferedLog(createWriteStream('/dev/null'))
@@ -278,7 +278,7 @@ export async function casesBench({ seconds, quick }: BenchOptions): Promise<void
 }
 
 // Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('../server/src/entry')
+const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
   const { options, positionals } = benchOptions()
   if (positionals[0] === 'serve') await serve(positionals[1]!)

@@ -40,14 +40,14 @@ interface Seeded {
 
 /** One author's chain of 20 visits, each answered by three experts. */
 async function seed(dir: string): Promise<Seeded> {
-  const { loadSettings } = await import('../server/src/settings')
-  const { openMigrated } = await import('../server/src/db/open')
-  const { insertUser, startSession } = await import('../server/src/areas/accounts/queries')
-  const { insertChain, insertVisit, refreshChain } = await import('../server/src/areas/cases/queries')
-  const { visitValues } = await import('../server/src/areas/cases/rules')
-  const { insertReply } = await import('../server/src/areas/replies/queries')
-  const { NewCaseBody } = await import('../contract/cases')
-  const { wj_const } = await import('../app/src/static/data_wj_liu')
+  const { loadSettings } = await import('@server/settings')
+  const { openMigrated } = await import('@server/db/open')
+  const { insertUser, startSession } = await import('@server/areas/accounts/queries')
+  const { insertChain, insertVisit, refreshChain } = await import('@server/areas/cases/queries')
+  const { visitValues } = await import('@server/areas/cases/rules')
+  const { insertReply } = await import('@server/areas/replies/queries')
+  const { NewCaseBody } = await import('@contract/cases')
+  const { wj_const } = await import('@domain/cases/vocabulary')
   const db = await openMigrated(loadSettings({ TAVREN_DATA_DIR: dir }, dir))
   try {
     const now = new Date()
@@ -106,11 +106,11 @@ async function seed(dir: string): Promise<Seeded> {
 
 /** Child process: the main and book services on the seeded folder; reports their ports. */
 async function serve(dir: string): Promise<void> {
-  const { buildServices } = await import('../server/src/app')
-  const { createContext } = await import('../server/src/context')
-  const { openMigrated } = await import('../server/src/db/open')
-  const { bufferedLog } = await import('../server/src/http/log')
-  const { loadSettings } = await import('../server/src/settings')
+  const { buildServices } = await import('@server/app')
+  const { createContext } = await import('@server/context')
+  const { openMigrated } = await import('@server/db/open')
+  const { bufferedLog } = await import('@server/http/log')
+  const { loadSettings } = await import('@server/settings')
   // The rules, with the per-user limit out of the way.
   const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_AI: 'rules', TAVREN_AI_RATE_LIMIT: RATE_LIMIT }, dir)
   const db = await openMigrated(settings)
@@ -151,7 +151,7 @@ export async function detailBench({ seconds }: BenchOptions): Promise<void> {
 }
 
 // Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('../server/src/entry')
+const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
   const { options, positionals } = benchOptions()
   if (positionals[0] === 'serve') await serve(positionals[1]!)

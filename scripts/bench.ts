@@ -80,11 +80,11 @@ type Server = 'main' | 'fastify' | 'bare'
 
 /** Child process: the main service as `npm run server` builds it, request log included (written to /dev/null). */
 async function serveMain(): Promise<void> {
-  const { buildServices } = await import('../server/src/app')
-  const { createContext } = await import('../server/src/context')
-  const { openMigrated } = await import('../server/src/db/open')
-  const { bufferedLog } = await import('../server/src/http/log')
-  const { loadSettings } = await import('../server/src/settings')
+  const { buildServices } = await import('@server/app')
+  const { createContext } = await import('@server/context')
+  const { openMigrated } = await import('@server/db/open')
+  const { bufferedLog } = await import('@server/http/log')
+  const { loadSettings } = await import('@server/settings')
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-'))
   const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
   const db = await openMigrated(settings)

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
+import { serverAliases, sharedAliases } from '../aliases'
 
 export default defineConfig({
+  resolve: { alias: { ...sharedAliases, ...serverAliases } },
   test: {
     name: 'server',
     root: __dirname,

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { startAll, type Running } from '../../server/src/main'
-import { loadSettings } from '../../server/src/settings'
+import { startAll, type Running } from '@server/main'
+import { loadSettings } from '@server/settings'
 // @ts-expect-error plain ESM helper shared with the test command
 import { e2ePorts } from '../ports.mjs'
 

@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
-import { fixedPictures, type FixedPicture } from '../../contract/shell'
+import { fixedPictures, type FixedPicture } from '@contract/shell'
 
 const out = fileURLToPath(new URL('../src/content/images', import.meta.url))
 const font = 'Noto-Sans-CJK-SC'

@@ -1,7 +1,7 @@
 /** The five services, each one Fastify instance, assembled from the areas' routes. */
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { services, type Service } from '../../contract/index'
+import { services, type Service } from '@contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'

@@ -6,7 +6,7 @@
  */
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
-import { services, type Service } from '../../contract/index'
+import { services, type Service } from '@contract/index'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { endpoint, services } from '../../contract/index'
+import { endpoint, services } from '@contract/index'
 import { allRoutes } from '../src/app'
 import { insertUser, startSession } from '../src/areas/accounts/queries'
 import { corsPolicy } from '../src/http/cors'

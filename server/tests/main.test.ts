@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { services } from '../../contract/index'
+import { services } from '@contract/index'
 import { startAll, type Running } from '../src/main'
 import { testSettings } from './support/server'
 

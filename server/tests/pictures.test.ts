@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixedPictures } from '../../contract/shell'
+import { fixedPictures } from '@contract/shell'
 import { operatorPictures, pictureType, shippedPictures } from '../src/areas/shell/pictures'
 import { createTestServer, type TestServer } from './support/server'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { services } from '../../contract/index'
+import { services } from '@contract/index'
 import { runAdmin } from '../src/admin/cli'
 import { databases, createTestServer, type TestServer } from './support/server'
 

@@ -1,6 +1,5 @@
 /**
- * The payment bridge of a consultation fee, and the button rules the new-case and follow-up forms share. The
- * only code that calls `uni.requestPayment`.
+ * The payment bridge of a consultation fee: the only code that calls `uni.requestPayment`.
  *
  * The host chooses the channel: inside WeChat a WeChat Pay order (`/pay_miniprog`) goes to the bridge with
  * provider "wxpay"; everywhere else an Alipay order string (`/ali_pay`) goes with provider "alipay". A sandbox
@@ -24,26 +23,6 @@ export type PaymentOutcome =
    * open): nothing is shown and the button stays as it is.
    */
   | { kind: 'unreachable' }
-
-/** The submit button's caption while the form is edited, and from the confirmation until the flow ends. */
-export const submitCaption = '提交并确认支付'
-export const waitingCaption = '请等待'
-
-const failedToast = '支付错误'
-const refusedToast = '支付错误，请联系客服'
-
-/** The toast of a payment that did not succeed; undefined when none is shown (paid, unreachable). */
-export function paymentFailureToast(outcome: PaymentOutcome): UniApp.ShowToastOptions | undefined {
-  if (outcome.kind === 'failed') return { title: failedToast, icon: 'none', duration: 2000 }
-  if (outcome.kind === 'refused') return { title: refusedToast, icon: 'none', duration: 2000 }
-  return undefined
-}
-
-/** The submit button after a payment: enabled again only when the user may try once more. */
-export function buttonAfterPayment(outcome: PaymentOutcome): { isDisabled: boolean; status: string } {
-  const retry = outcome.kind === 'failed' || outcome.kind === 'refused'
-  return retry ? { isDisabled: false, status: submitCaption } : { isDisabled: true, status: waitingCaption }
-}
 
 export interface PaymentRequest {
   user_id: string | number

@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { formRows } from '@/components/case-form/layout'
-import { changeRules, checkCase, complaintTemplate, newCaseRecord, newCaseRules } from '@/components/case-form/rules'
-import { storedFileUrl } from '@/components/case-form/stored-file'
+import {
+  buttonAfterPayment,
+  changeRules,
+  checkCase,
+  complaintTemplate,
+  newCaseRecord,
+  newCaseRules,
+  paymentFailureToast,
+  submitCaption,
+  waitingCaption,
+} from '@/components/case-form/rules'
 import { formVariants, type FormVariant } from '@/components/case-form/variants'
-import { sendResult } from '@/shell/api/cases'
+import { sendResult, storedFileUrl } from '@/shell/api/cases'
+import type { PaymentOutcome } from '@/shell/payment'
 import { wj_const } from '@/static/data_wj_liu'
 
 const filledComplaint = '头痛三天，'.repeat(20)
@@ -180,6 +190,22 @@ describe('the rows of the form', () => {
       ['yuejing', '女'],
       ['nanxing', '男'],
     ])
+  })
+})
+
+describe('the button rules both forms share', () => {
+  it.each<[PaymentOutcome, string | undefined, { isDisabled: boolean; status: string }]>([
+    [{ kind: 'paid', orderId: 'P1' }, undefined, { isDisabled: true, status: '请等待' }],
+    [{ kind: 'failed' }, '支付错误', { isDisabled: false, status: '提交并确认支付' }],
+    [{ kind: 'refused' }, '支付错误，请联系客服', { isDisabled: false, status: '提交并确认支付' }],
+    [{ kind: 'unreachable' }, undefined, { isDisabled: true, status: '请等待' }],
+  ])('%o → toast %s', (outcome, toast, button) => {
+    expect(paymentFailureToast(outcome)).toEqual(toast === undefined ? undefined : { title: toast, icon: 'none', duration: 2000 })
+    expect(buttonAfterPayment(outcome)).toEqual(button)
+  })
+
+  it('names the two captions', () => {
+    expect([submitCaption, waitingCaption]).toEqual(['提交并确认支付', '请等待'])
   })
 })
 

@@ -11,7 +11,7 @@ import { fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/case
 import { rateVisit } from '@/shell/api/detail'
 import { submitFollowUp } from '@/shell/api/followup'
 import { RequestError } from '@/shell/request'
-import { groupVisits, toWire } from '@/static/case_chain'
+import { groupVisits, toWire } from '@domain/cases/chain'
 import type { CaseRecord } from '@/static/data_wj_liu'
 import { requestsTo } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { caseText, getDaysBetweenDates, mayRate, parseLocalTime, switcherOptions, tableRows } from '@/pages/main/detail-rules'
 import { parseMarkdown } from '@/pages/main/opinion'
 import { markedRating, ratingItems } from '@/components/rating'
-import { emptyMedia } from '@/static/case_chain'
+import { emptyMedia } from '@domain/cases/chain'
 import { chainRow } from '../support/case-rows'
 
 /** Visit 12 as its chain row carries it (multiple choices as blank-joined text), with the values the texts below name. */

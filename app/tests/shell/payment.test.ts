@@ -2,16 +2,7 @@
 // (the real services are loaded in the last group; happy-dom's URL cannot resolve the server's module paths)
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Service } from '@contract/index'
-import {
-  alipayOrderId,
-  buttonAfterPayment,
-  payConsultation,
-  paymentFailureToast,
-  sandboxOrder,
-  submitCaption,
-  waitingCaption,
-  type PaymentOutcome,
-} from '@/shell/payment'
+import { alipayOrderId, payConsultation, sandboxOrder, type PaymentOutcome } from '@/shell/payment'
 import { storageKeys } from '@/shell/storage'
 import { fakeUni, type Transport, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
 import { injectTransport, type Injectable } from '../support/inject'
@@ -53,22 +44,6 @@ async function modalShown(payment: Promise<PaymentOutcome>) {
   await vi.waitFor(() => expect(fakeUni().modals).toHaveLength(1))
   return { modal: fakeUni().modals[0], payment }
 }
-
-describe('the button rules both forms share', () => {
-  it.each<[PaymentOutcome, string | undefined, { isDisabled: boolean; status: string }]>([
-    [{ kind: 'paid', orderId: 'P1' }, undefined, { isDisabled: true, status: '请等待' }],
-    [{ kind: 'failed' }, '支付错误', { isDisabled: false, status: '提交并确认支付' }],
-    [{ kind: 'refused' }, '支付错误，请联系客服', { isDisabled: false, status: '提交并确认支付' }],
-    [{ kind: 'unreachable' }, undefined, { isDisabled: true, status: '请等待' }],
-  ])('%o → toast %s', (outcome, toast, button) => {
-    expect(paymentFailureToast(outcome)).toEqual(toast === undefined ? undefined : { title: toast, icon: 'none', duration: 2000 })
-    expect(buttonAfterPayment(outcome)).toEqual(button)
-  })
-
-  it('names the two captions', () => {
-    expect([submitCaption, waitingCaption]).toEqual(['提交并确认支付', '请等待'])
-  })
-})
 
 describe('inside WeChat: WeChat Pay', () => {
   beforeEach(inWeChat)

@@ -2,7 +2,7 @@
  * The one error answer of every service, `{ status, error, detail }`: a machine code and a message for the user
  * in Chinese. Handlers throw `HttpError`; everything else that goes wrong is mapped here.
  */
-import type { ErrorAnswer } from '../../../contract/index'
+import type { ErrorAnswer } from '@contract/index'
 
 export class HttpError extends Error {
   constructor(

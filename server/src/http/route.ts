@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ZodObject, type z } from 'zod'
-import type { AnswerOf, Endpoint, Method, Service } from '../../../contract/index'
+import type { AnswerOf, Endpoint, Method, Service } from '@contract/index'
 import type { AppContext } from '../context'
 import { HttpError } from './errors'
 

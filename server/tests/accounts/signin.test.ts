@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { endpoint } from '../../../contract/index'
+import { endpoint } from '@contract/index'
 import { revokeSession } from '../../src/areas/accounts/queries'
 import { requireUser, optionalUser } from '../../src/areas/accounts/session'
 import { openDatabase } from '../../src/db/database'

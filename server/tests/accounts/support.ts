@@ -2,7 +2,7 @@
  * A fresh server with a clock the test moves, and the calls the login and registration pages make. Codes are read
  * from the outbox, as the operator reads them.
  */
-import type { SignInRow } from '../../../contract/accounts'
+import type { SignInRow } from '@contract/accounts'
 import type { Route } from '../../src/http/route'
 import { allRoutes } from '../../src/app'
 import { latestMessages } from '../../src/providers/messaging/index'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NewCaseBody, type ListRow } from '../../../contract/cases'
+import { NewCaseBody, type ListRow } from '@contract/cases'
 import { insertVisit, rateVisit, refreshChain } from '../../src/areas/cases/queries'
 import { visitValues } from '../../src/areas/cases/rules'
 import { databases } from '../support/server'

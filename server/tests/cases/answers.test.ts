@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CaseRow, NewCaseBody } from '../../../contract/cases'
+import { CaseRow, NewCaseBody } from '@contract/cases'
 import { chainAnswer } from '../../src/areas/cases/answers'
 import type { chainRows } from '../../src/areas/cases/queries'
 import { visitValues } from '../../src/areas/cases/rules'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { CaseRow, NewCaseBody } from '../../../contract/cases'
-import type { FollowUpBody } from '../../../contract/followup'
+import type { CaseRow, NewCaseBody } from '@contract/cases'
+import type { FollowUpBody } from '@contract/followup'
 import { localTime } from '../../src/areas/cases/rules'
 import { databases } from '../support/server'
 import { casesServer, samples, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from './support'
@@ -201,7 +201,7 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     it('corrects a paid visit that has no order behind it (one stored by an operator), asking for none', async () => {
       const { insertChain } = await import('../../src/areas/cases/queries')
       const { visitValues } = await import('../../src/areas/cases/rules')
-      const { NewCaseBody } = await import('../../../contract/cases')
+      const { NewCaseBody } = await import('@contract/cases')
       const values = visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zixun: '50元' })))
       const first = await server.ctx.db.transaction().execute((trx) => insertChain(trx, { values, orderId: null, now: server.clock.now() }))
       const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, bingshi: '胃病' }), users.author.token)

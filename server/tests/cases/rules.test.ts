@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { WireCase } from '../../../contract/cases'
+import { ReplyFields, WireCase } from '@contract/cases'
+import { replyFields } from '@domain/cases/vocabulary'
 import { byteRange, storedNameOf } from '../../src/areas/cases/files'
 import { affiliation, chainAccess, containsPattern, isCalendarDate, listType, localDate, localTime, visitFields } from '../../src/areas/cases/rules'
 import { sniff } from '../../src/areas/cases/uploads'
@@ -8,6 +9,11 @@ import { samples } from './support'
 describe('the wire case', () => {
   it('names exactly the fields of the case vocabulary', () => {
     expect(Object.keys(WireCase.shape).sort()).toEqual([...visitFields].sort())
+  })
+
+  // The screens group a chain's rows into visits by the vocabulary's reply fields.
+  it('carries exactly the reply fields of the case vocabulary in a chain row', () => {
+    expect(Object.keys(ReplyFields.shape)).toEqual([...replyFields])
   })
 })
 

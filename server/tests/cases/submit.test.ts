@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import type { NewCaseBody } from '../../../contract/cases'
+import type { NewCaseBody } from '@contract/cases'
 import { findOrder } from '../../src/areas/payments/orders'
 import { databases } from '../support/server'
 import { casesServer, samples, untouchedCase, type CasesServer, type TestUser } from './support'

@@ -4,12 +4,12 @@
  */
 import { readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import type { NewCaseBody } from '../../../contract/cases'
-import { emptyCaseRecord, toWire } from '../../../app/src/static/case_chain'
+import type { NewCaseBody } from '@contract/cases'
+import { emptyCaseRecord, toWire } from '@domain/cases/chain'
 import { buildServices, type Services } from '../../src/app'
 import { insertUser, startSession } from '../../src/areas/accounts/queries'
 import { createOrder, markPaid } from '../../src/areas/payments/orders'
-import { paidFeeFen } from '../../src/areas/payments/fees'
+import { paidFeeFen } from '@domain/fees'
 import { createContext, type AppContext } from '../../src/context'
 import { createTestDatabase, type DatabaseKind } from '../support/server'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { wj_const } from '../../../app/src/static/data_wj_liu'
+import { wj_const } from '@domain/cases/vocabulary'
 import { consumePaidOrder, findOrder, type ConsumeResult } from '../../src/areas/payments/orders'
 import { databases } from '../support/server'
 import { orderQuery, paymentServer, type PaymentServer, type TestUser } from './support'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CaseRow } from '../../../contract/cases'
-import { REPLY_MAX_LENGTH } from '../../../contract/detail'
+import type { CaseRow } from '@contract/cases'
+import { REPLY_MAX_LENGTH } from '@contract/detail'
 import { localTime } from '../../src/areas/cases/rules'
 import { casesServer, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
@@ -91,7 +91,7 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     const first = await newCase()
     const { insertVisit, refreshChain } = await import('../../src/areas/cases/queries')
     const { visitValues } = await import('../../src/areas/cases/rules')
-    const { NewCaseBody } = await import('../../../contract/cases')
+    const { NewCaseBody } = await import('@contract/cases')
     const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
     await server.ctx.db.transaction().execute(async (trx) => {
       await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id))), orderId: null, now: server.clock.now() })
@@ -108,7 +108,7 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     const first = await newCase()
     const { insertVisit, refreshChain } = await import('../../src/areas/cases/queries')
     const { visitValues } = await import('../../src/areas/cases/rules')
-    const { NewCaseBody } = await import('../../../contract/cases')
+    const { NewCaseBody } = await import('@contract/cases')
     const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
     const [second, third] = await server.ctx.db.transaction().execute(async (trx) => {
       const later = []

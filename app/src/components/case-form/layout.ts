@@ -3,7 +3,7 @@
  * the star (for the eye only), its control and the texts around it. The form renders these rows and nothing else.
  */
 import { wj_const, type MediaKind, type MultipleFieldName, type OptionListName } from '@/static/data_wj_liu'
-import { fieldLabel } from '@/static/case_chain'
+import { fieldLabel } from '@domain/cases/chain'
 import { formVariants, type FormVariant } from './variants'
 
 /** The one-line texts of the form; `birth_date` is typed too, behind a calendar icon. */

@@ -1,10 +1,12 @@
 /**
  * The checks of the case forms: the rules of the new-case form and of the edit and follow-up forms, and the first
  * message of each field that fails. The stars of the form mark fields for the eye only; these rules are all that
- * is checked before a case is sent (the service checks the rest).
+ * is checked before a case is sent (the service checks the rest). Also the submit button's captions and what a
+ * payment leaves of it, the same on the new-case and follow-up forms.
  */
+import { emptyCaseRecord } from '@domain/cases/chain'
+import type { PaymentOutcome } from '@/shell/payment'
 import type { CaseRecord } from '@/static/data_wj_liu'
-import { emptyCaseRecord } from '@/static/case_chain'
 
 /** The fields the forms check. */
 export type CheckedField = 'birth_date' | 'zhusu'
@@ -62,4 +64,24 @@ export const complaintTemplate = complaintQuestions.join('\n\n') + '\n'
 /** The record a new case starts from: empty, with the complaint template. */
 export function newCaseRecord(): CaseRecord {
   return { ...emptyCaseRecord(), zhusu: complaintTemplate }
+}
+
+/** The submit button's caption while the form is edited, and from the confirmation until the flow ends. */
+export const submitCaption = '提交并确认支付'
+export const waitingCaption = '请等待'
+
+const failedToast = '支付错误'
+const refusedToast = '支付错误，请联系客服'
+
+/** The toast of a payment that did not succeed; undefined when none is shown (paid, unreachable). */
+export function paymentFailureToast(outcome: PaymentOutcome): UniApp.ShowToastOptions | undefined {
+  if (outcome.kind === 'failed') return { title: failedToast, icon: 'none', duration: 2000 }
+  if (outcome.kind === 'refused') return { title: refusedToast, icon: 'none', duration: 2000 }
+  return undefined
+}
+
+/** The submit button after a payment: enabled again only when the user may try once more. */
+export function buttonAfterPayment(outcome: PaymentOutcome): { isDisabled: boolean; status: string } {
+  const retry = outcome.kind === 'failed' || outcome.kind === 'refused'
+  return retry ? { isDisabled: false, status: submitCaption } : { isDisabled: true, status: waitingCaption }
 }

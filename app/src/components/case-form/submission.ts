@@ -6,15 +6,15 @@
  * A send that did not take (the service refused the case, or could not be reached) enables the button again; the
  * order of a payment already made is kept, so that the next send names it instead of paying twice.
  */
-import type { CaseRecord, WireCase } from '@/static/data_wj_liu'
-import { toWire } from '@/static/case_chain'
+import type { NewCaseBody } from '@contract/cases'
+import { toWire } from '@domain/cases/chain'
+import { isFreeFee } from '@domain/fees'
 import type { SendResult } from '@/shell/api/cases'
 import { relaunch } from '@/shell/navigation'
-import { buttonAfterPayment, payConsultation, paymentFailureToast, submitCaption, waitingCaption } from '@/shell/payment'
+import { payConsultation } from '@/shell/payment'
 import { RequestError, SignedOut } from '@/shell/request'
-
-/** The fee that needs no payment. */
-export const freeFee = '0元'
+import type { CaseRecord } from '@/static/data_wj_liu'
+import { buttonAfterPayment, paymentFailureToast, submitCaption, waitingCaption } from './rules'
 
 /** The submit button as the screen binds it. */
 export interface SubmitControls {
@@ -30,12 +30,10 @@ export interface CaseSubmissionOptions {
   pays: boolean
   /** The button's caption while the form is being edited. */
   caption?: string
-  /** Sends the visit. Rejects with a `RequestError` when the service is unreachable. */
-  send: (visit: SentVisit) => Promise<SendResult>
+  /** Sends the visit; a paid one names the order that paid it. Rejects with a `RequestError` when the service is
+   * unreachable. */
+  send: (visit: NewCaseBody) => Promise<SendResult>
 }
-
-/** A visit as the screen sends it: a paid one names the order that paid it. */
-export type SentVisit = WireCase & { order_id?: string }
 
 export const storedToast = '提交成功'
 export const unreachableToast = '数据库错误'
@@ -85,7 +83,7 @@ export function createCaseSubmission(options: CaseSubmissionOptions) {
       controls.status = waitingCaption
       return send(undefined)
     }
-    if (amount === freeFee) return send(undefined)
+    if (isFreeFee(amount)) return send(undefined)
     controls.status = waitingCaption
     if (paidOrder && paidOrder.amount === amount) return send(paidOrder.orderId)
     const outcome = await payConsultation({ user_id: String(options.record().user_id), amount })

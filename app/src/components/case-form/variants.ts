@@ -3,8 +3,7 @@
  * stored visit and the follow-up visit. Everything else (layout, controls, pickers, help, uploads) is the same.
  */
 import type { CaseScreen } from '@/static/data_wj_liu'
-import { submitCaption } from '@/shell/payment'
-import { changeRules, newCaseRules, type FieldRule } from './rules'
+import { changeRules, newCaseRules, submitCaption, type FieldRule } from './rules'
 
 export type FormVariant = Exclude<CaseScreen, 'detail'>
 

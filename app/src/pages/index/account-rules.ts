@@ -4,7 +4,7 @@
  */
 import type { SignInError } from '@contract/accounts'
 import type { SignInRecord } from '@/shell/storage'
-import { isEmail, isMobile } from '@/utils/account'
+import { isEmail, isMobile } from '@domain/accounts'
 
 /**
  * The text of an input event: uni's input reports it in `detail.value`, a plain element in `target.value`. Read

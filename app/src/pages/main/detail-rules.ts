@@ -2,8 +2,9 @@
  * Rules of the case detail: the rows of the table, the one-line case text that is copied and sent for the
  * reference opinion, the visit switcher, and when the author may rate a visit.
  */
-import { wj_const, type MediaKind, type MediaRecord, type Visit } from '@/static/data_wj_liu'
-import { fieldLabel, visitLabel } from '@/static/case_chain'
+import type { CaseRow, MediaRecord } from '@contract/cases'
+import { fieldLabel, visitLabel, type Visit } from '@domain/cases/chain'
+import { wj_const, type MediaKind } from '@/static/data_wj_liu'
 
 /** The form identifier the detail hands to the reply page and to the constitution report. */
 export const FORM_ID = 3
@@ -88,7 +89,7 @@ export function valueText(value: unknown): string {
 }
 
 /** The fields of a visit the detail reads. */
-export type DetailVisit = Partial<Visit> | Record<string, unknown>
+export type DetailVisit = Partial<Visit<CaseRow>> | Record<string, unknown>
 
 function field(visit: DetailVisit, name: string): unknown {
   return (visit as Record<string, unknown>)[name]

@@ -2,10 +2,11 @@
  * The author's later work on a stored case chain: which visit the follow-up form and the edit form start from, and
  * who may add a follow-up visit. Plain TypeScript, without uni or Vue.
  */
-import { emptyMedia, fromWire, latestVisit, sameVisitId } from '@/static/case_chain'
-import type { CaseRecord, FormReplyEntry, Visit } from '@/static/data_wj_liu'
+import type { CaseRow } from '@contract/cases'
+import { emptyMedia, fromWire, latestVisit, sameVisitId, type Visit } from '@domain/cases/chain'
+import type { CaseRecord } from '@/static/data_wj_liu'
 
-type FormVisit = Visit<FormReplyEntry>
+type FormVisit = Visit<CaseRow, 'form'>
 
 export const notAuthorMessage = '您不是咨询人，无权补充新情况'
 /** The follow-up's rating popup asks about the visit before this one. */

@@ -1,6 +1,10 @@
-/** Endpoints of the case records on the main service: a case chain, a new case, and the uploads of the case form. */
+/**
+ * Endpoints of the case records on the main service: a case chain, a new case, the uploads of the case form and
+ * the addresses of the uploaded files.
+ */
 import type { ErrorAnswer } from '@contract/index'
 import type { CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, WjLiuQuery } from '@contract/cases'
+import { serviceUrl } from '../config'
 import { get, postJson, upload } from '../request'
 
 /** The rows of the chain that holds the visit `id`; a refusal (403, 404) holds no visit. */
@@ -63,4 +67,15 @@ export async function uploadFile(
   const name = body?.message
   if (answer.statusCode === 200 && typeof name === 'string' && name !== '') return { kind: 'stored', name }
   return { kind: 'refused', detail: detailOf(body, uploadRefusedWithoutDetail) }
+}
+
+/**
+ * The address of an uploaded file, for every screen that shows one (the case form's pickers, the case detail's
+ * photographs, the complaint video viewer): the main service's `/yian_data/`, the folder given at upload (for case
+ * media the case's nickname), "/" and the stored name, each percent-encoded as one path segment. The folder only
+ * shapes the address: the service finds the file by its stored name, so an upload made under an earlier nickname
+ * is still found.
+ */
+export function storedFileUrl(folder: string, storedName: string): string {
+  return serviceUrl('main', `/yian_data/${encodeURIComponent(folder)}/${encodeURIComponent(storedName)}`)
 }

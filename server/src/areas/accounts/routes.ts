@@ -1,4 +1,4 @@
-import { generateCode, generateCodeMail, register, signOut, verifyPassword } from '../../../../contract/accounts'
+import { generateCode, generateCodeMail, register, signOut, verifyPassword } from '@contract/accounts'
 import { HttpError } from '../../http/errors'
 import { route } from '../../http/route'
 import { sendCode } from './codes'

@@ -1,6 +1,6 @@
 /** The accounts' rules: what an account is, and the limits on codes, sign-in attempts and sessions. */
 import { randomInt } from 'node:crypto'
-import { isEmail, isMobile } from '../../../../app/src/utils/account'
+import { isEmail, isMobile } from '@domain/accounts'
 
 export type AccountKind = 'email' | 'phone'
 

@@ -3,7 +3,7 @@
  * sends both fields whatever its mode). Failed attempts count per account and per client address; past the limit,
  * attempts are refused before any secret is checked.
  */
-import type { SignInError, SignInRow } from '../../../../contract/accounts'
+import type { SignInError, SignInRow } from '@contract/accounts'
 import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { useCode } from './codes'

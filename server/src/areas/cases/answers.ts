@@ -1,5 +1,5 @@
 /** The rows the case endpoints answer, from the rows the queries read. */
-import type { CaseRow, ListRow } from '../../../../contract/cases'
+import type { CaseRow, ListRow } from '@contract/cases'
 import type { chainRows, listChains } from './queries'
 import { affiliation, listType, localTime, visitFields, type ChainAccess, type Reader } from './rules'
 

@@ -5,7 +5,7 @@
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
-import { wjLiuEdit, type EditBody } from '../../../../contract/followup'
+import { wjLiuEdit, type EditBody } from '@contract/followup'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'

@@ -4,7 +4,7 @@
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
-import { wjLiuBuchong, type FollowUpBody } from '../../../../contract/followup'
+import { wjLiuBuchong, type FollowUpBody } from '@contract/followup'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { route } from '../../http/route'

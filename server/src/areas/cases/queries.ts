@@ -1,6 +1,6 @@
 /** The cases' queries. Each takes the database or the caller's transaction first. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
-import type { CaseFieldName } from '../../../../app/src/static/data_wj_liu'
+import type { CaseFieldName } from '@domain/cases/vocabulary'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { containsPattern, type ChainFacts, type Reader } from './rules'

@@ -2,7 +2,7 @@
  * The author's outcome rating of one visit ("1" to "6"). Rating a visit refreshes the chain's summary, so that a
  * chain whose latest rating is "1" (cured) opens to every signed-in user, as the cases' reading rule says.
  */
-import { commentPatient } from '../../../../contract/detail'
+import { commentPatient } from '@contract/detail'
 import { route } from '../../http/route'
 import { requireUser } from '../accounts/session'
 import { authorsChain } from './edit'

@@ -1,4 +1,4 @@
-import { combinedList, combinedListTotal, storedFile, upload, wjLiu, wjLiuSub } from '../../../../contract/cases'
+import { combinedList, combinedListTotal, storedFile, upload, wjLiu, wjLiuSub } from '@contract/cases'
 import { HttpError, notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { storageFor } from '../../providers/storage/index'

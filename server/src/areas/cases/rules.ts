@@ -2,10 +2,9 @@
  * The cases' rules as plain functions: what an arriving case may hold (against the vocabulary the screens use),
  * who may read a chain and why it is in a list, how times and the list's second line are written.
  */
-import type { ListType, NewCase } from '../../../../contract/cases'
-import { choiceValues, splitChoices, visitLabel } from '../../../../app/src/static/case_chain'
-import { wj_const, type CaseFieldName } from '../../../../app/src/static/data_wj_liu'
-import { FREE_FEE } from '../payments/fees'
+import type { ListType, NewCase } from '@contract/cases'
+import { choiceValues, splitChoices, visitLabel } from '@domain/cases/chain'
+import { wj_const, type CaseFieldName } from '@domain/cases/vocabulary'
 import type { SessionUser } from '../accounts/session'
 
 type Field = (typeof wj_const.caseFields)[number]
@@ -106,8 +105,6 @@ export const media: Readonly<Record<Medium, { kind: 'photo' | 'video'; detail: s
   image1: { kind: 'photo', detail: '舌苔照片无效，请重新上传' },
   image2: { kind: 'photo', detail: '舌底照片无效，请重新上传' },
 }
-
-export const isFreeFee = (fee: string): boolean => fee === FREE_FEE
 
 /** A visit as it is stored: the parsed case with `shetai` as the JSON text of its record, and no rating yet. */
 export function visitValues(body: NewCase): Record<CaseFieldName, string> {

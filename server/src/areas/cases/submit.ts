@@ -5,14 +5,15 @@
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
-import type { NewCase, WireCase } from '../../../../contract/cases'
+import type { NewCase, WireCase } from '@contract/cases'
+import { isFreeFee } from '@domain/fees'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { HttpError } from '../../http/errors'
 import { userExists, type SessionUser } from '../accounts/session'
 import { consumePaidOrder, type ConsumeResult } from '../payments/orders'
 import { insertChain, uploadKinds, visitPaidBy, type VisitValues } from './queries'
-import { caseProblem, isFreeFee, localDate, media, sameVisit, visitValues, type Medium } from './rules'
+import { caseProblem, localDate, media, sameVisit, visitValues, type Medium } from './rules'
 
 /** A visit as the case form sends it, parsed: every field present. */
 type WireVisit = z.output<typeof WireCase>

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { chat } from '../../../../contract/detail'
+import { chat } from '@contract/detail'
 import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { route } from '../../http/route'

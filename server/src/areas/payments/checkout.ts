@@ -3,11 +3,11 @@
  * a channel that can take it. Refusals carry the answer's status, `code` and the words the user sees.
  */
 import type { FastifyRequest } from 'fastify'
-import { refusalCodes, type PaymentChannel, type PaymentRefusal, type RefusalCode, type WxPayParams } from '../../../../contract/payments'
+import { refusalCodes, type PaymentChannel, type PaymentRefusal, type RefusalCode, type WxPayParams } from '@contract/payments'
 import type { AppContext } from '../../context'
 import { PaymentUnavailable, type PayableOrder } from '../../providers/payment/index'
 import { optionalUser } from '../accounts/session'
-import { FREE_FEE, paidFeeFen } from './fees'
+import { FREE_FEE, paidFeeFen } from '@domain/fees'
 import { createOrder, markFailed, type Order } from './orders'
 
 export class OrderRefused extends Error {

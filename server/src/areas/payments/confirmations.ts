@@ -3,7 +3,7 @@
  * notification, verified and checked against the order (channel, amount). Repeated notifications change nothing
  * and are answered as accepted, so that the provider stops sending them.
  */
-import type { PaySandboxAnswer, PaySandboxBody } from '../../../../contract/payments'
+import type { PaySandboxAnswer, PaySandboxBody } from '@contract/payments'
 import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { alipayAmount, NotificationRejected } from '../../providers/payment/index'

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import type { PaymentChannel } from '../../../../contract/payments'
+import type { PaymentChannel } from '@contract/payments'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import type { OrderProvider, PaymentOrdersTable } from './tables'

@@ -1,4 +1,4 @@
-import { aliPay, alipayNotify, payMiniprog, paySandbox, wxpayNotify } from '../../../../contract/payments'
+import { aliPay, alipayNotify, payMiniprog, paySandbox, wxpayNotify } from '@contract/payments'
 import { notFound } from '../../http/errors'
 import { route, type Route } from '../../http/route'
 import { requireUser } from '../accounts/session'

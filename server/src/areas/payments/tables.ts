@@ -1,5 +1,5 @@
 /** The payment orders. Times are ISO-8601 text in UTC; money is integer fen. */
-import type { OrderState, PaymentChannel } from '../../../../contract/payments'
+import type { OrderState, PaymentChannel } from '@contract/payments'
 
 export type OrderProvider = 'sandbox' | 'live'
 

@@ -7,7 +7,7 @@
  * route receives the parsed body (or Fastify refuses an unknown content type) and answers as for a bad signature.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Endpoint } from '../../../../contract/index'
+import type { Endpoint } from '@contract/index'
 import type { AppContext } from '../../context'
 import type { Route } from '../../http/route'
 

@@ -1,4 +1,4 @@
-import { reSub } from '../../../../contract/detail'
+import { reSub } from '@contract/detail'
 import { notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { requireUser } from '../accounts/session'

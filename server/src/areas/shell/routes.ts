@@ -1,5 +1,5 @@
-import { services } from '../../../../contract/index'
-import { healthz, keepAlive, picture, version } from '../../../../contract/shell'
+import { services } from '@contract/index'
+import { healthz, keepAlive, picture, version } from '@contract/shell'
 import { notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { findPicture, operatorPictures, shippedPictures } from './pictures'

@@ -1,5 +1,5 @@
 /** The version record and the daily notice as the operator sets them. */
-import type { NoticeAnswer, VersionRecord } from '../../../../contract/shell'
+import type { NoticeAnswer, VersionRecord } from '@contract/shell'
 import type { Db } from '../../db/database'
 
 /**

@@ -1,5 +1,5 @@
 /** What the payments area asks of a payment provider, whichever it is. */
-import type { PaymentChannel, WxPayParams } from '../../../../contract/payments'
+import type { PaymentChannel, WxPayParams } from '@contract/payments'
 import type { AlipayTrade } from './alipay'
 import type { WechatTransaction } from './wechatpay'
 

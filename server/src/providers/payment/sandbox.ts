@@ -2,7 +2,7 @@
  * The embedded default: orders are answered in the shapes of the real channels, marked as sandbox orders, and
  * the app confirms or cancels them itself through `/pay_sandbox`. No money moves and nothing leaves the machine.
  */
-import type { SandboxOrderString } from '../../../../contract/payments'
+import type { SandboxOrderString } from '@contract/payments'
 import type { PayableOrder, PaymentProvider } from './provider'
 import { newNonce } from './wechatpay'
 

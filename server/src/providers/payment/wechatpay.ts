@@ -7,7 +7,7 @@
  * notifications with the platform key, whose public half the merchant keeps.
  */
 import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto'
-import type { WxPayParams } from '../../../../contract/payments'
+import type { WxPayParams } from '@contract/payments'
 import { NotificationRejected, PaymentUnavailable, type PayableOrder } from './provider'
 import { rsaSign, rsaVerify } from './rsa'
 

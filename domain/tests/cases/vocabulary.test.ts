@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { wj_const, type OptionListName } from '@/static/data_wj_liu'
-import { choiceValues, fieldLabel } from '@/static/case_chain'
+import { choiceValues, fieldLabel } from '@domain/cases/chain'
+import { wj_const, type OptionListName } from '@domain/cases/vocabulary'
 
 const listSizes: [OptionListName, number][] = [
   ['sexs', 2],

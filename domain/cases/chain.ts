@@ -1,21 +1,27 @@
 /**
  * The rules of a case chain, shared by the case screens and the service: the wire form of a visit, the grouping
  * of a chain's rows into visits, which replies are shown, the visit labels and which visit a screen opens on.
- * Plain TypeScript without uni, Vue or the DOM.
+ *
+ * The rows are typed by whoever reads them (the app by the contract's `CaseRow`); these rules read only the
+ * fields they name, and keep every other value as it came.
  */
-import { formReplyFields, replyFields, wj_const } from './data_wj_liu'
+import { formReplyFields, ratingValues, replyFields, wj_const } from './vocabulary'
 import type {
   CaseField,
   CaseRecord,
-  CaseRow,
   CaseScreen,
-  FormReplyEntry,
-  MediaRecord,
-  ReplyEntry,
+  FormReplyFieldName,
+  MediaNames,
+  MultipleFieldName,
+  ReplyFieldName,
   VocabularyName,
-  Visit,
-  WireCase,
-} from './data_wj_liu'
+} from './vocabulary'
+
+/** A row of a case chain, or a visit, as these rules read it: values by field name. */
+export type ChainRow = Readonly<Record<string, unknown>>
+
+/** A record as it is sent: each multiple choice one text, the grouped replies left out. */
+export type WireRecord = Omit<CaseRecord, MultipleFieldName | 'replys'> & Record<MultipleFieldName, string>
 
 type Field = (typeof wj_const.caseFields)[number]
 
@@ -32,8 +38,6 @@ const plainFields = wj_const.caseFields
 export function fieldLabel(field: CaseField, screen: CaseScreen): string {
   return (screen === 'form' ? undefined : field.labels?.[screen]) ?? field.label
 }
-
-const ratingValues: readonly string[] = Object.freeze(wj_const.pingjias.map((rating) => rating.value))
 
 /** The values a field of that vocabulary may hold. */
 export function choiceValues(vocabulary: VocabularyName): readonly string[] {
@@ -53,7 +57,7 @@ export function joinChoices(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-export function emptyMedia(): MediaRecord {
+export function emptyMedia(): MediaNames {
   return { video: '', image1: '', image2: '' }
 }
 
@@ -61,7 +65,7 @@ export function emptyMedia(): MediaRecord {
  * The media record of a visit, from the JSON text a chain carries or from a record. A text that cannot be read
  * is logged and counts as no media, as do an empty text and anything that is not such a record.
  */
-export function parseMedia(value: unknown): MediaRecord {
+export function parseMedia(value: unknown): MediaNames {
   let media = value
   if (typeof value === 'string') {
     if (value.trim() === '') return emptyMedia()
@@ -74,7 +78,7 @@ export function parseMedia(value: unknown): MediaRecord {
     }
   }
   if (media === null || typeof media !== 'object' || Array.isArray(media)) return emptyMedia()
-  const { video, image1, image2 } = media as Partial<Record<keyof MediaRecord, unknown>>
+  const { video, image1, image2 } = media as Partial<Record<keyof MediaNames, unknown>>
   const name = (stored: unknown) => (typeof stored === 'string' ? stored : '')
   return { video: name(video), image1: name(image1), image2: name(image2) }
 }
@@ -98,7 +102,7 @@ export function emptyCaseRecord(): CaseRecord {
  * `sex` as its first value. Every other value stays as it came, the free texts with their blanks and numbers as
  * numbers; a field without a value becomes empty text. The visit's replies stay with it.
  */
-export function fromWire(row: CaseRow | Visit<FormReplyEntry>): CaseRecord {
+export function fromWire(row: ChainRow): CaseRecord {
   const record: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(row)) record[key] = value ?? ''
   for (const name of plainFields) record[name] ??= ''
@@ -113,13 +117,13 @@ export function fromWire(row: CaseRow | Visit<FormReplyEntry>): CaseRecord {
  * A record as it is sent: every multiple choice joined with one blank, `shetai` as a record of its three names,
  * every other value as it is. The grouped reply list is not sent.
  */
-export function toWire(record: CaseRecord): WireCase {
+export function toWire(record: CaseRecord): WireRecord {
   const wire: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) if (key !== 'replys') wire[key] = value ?? ''
   for (const name of plainFields) wire[name] ??= ''
   for (const name of multipleFields) wire[name] = joinChoices(record[name])
   wire.shetai = parseMedia(record.shetai)
-  return wire as unknown as WireCase
+  return wire as unknown as WireRecord
 }
 
 /** A visit id as a number; a text id matches the same number. Anything else is no id. */
@@ -137,20 +141,30 @@ export function sameVisitId(a: unknown, b: unknown): boolean {
 
 /** Which reply fields a screen keeps: the case detail all of them, the edit and follow-up forms five. */
 export type ReplyKeep = 'detail' | 'form'
-type KeptReply<K extends ReplyKeep> = K extends 'detail' ? ReplyEntry : FormReplyEntry
+type KeptFieldName<K extends ReplyKeep> = K extends 'detail' ? ReplyFieldName : FormReplyFieldName
+
+/** One reply entry of a visit: the kept reply fields of a row, a missing or null value as empty text. */
+export type KeptReply<Row extends ChainRow, K extends ReplyKeep = 'detail'> = {
+  [F in KeptFieldName<K>]: F extends keyof Row ? Exclude<Row[F], null | undefined> | '' : unknown
+}
+
+/** A visit of a grouped chain: its first row, as received, with one reply entry per row. */
+export type Visit<Row extends ChainRow = ChainRow, K extends ReplyKeep = 'detail'> = Row & { replys: KeptReply<Row, K>[] }
 
 /**
  * The visits of a chain from the rows of `/wj_liu`, in ascending `wj_id` whatever the order of the rows. The first
  * row of a visit becomes its record; every row of it adds one reply entry, also a visit without replies (its entry
  * has an empty `reply_id`). Rows without a visit id are left out; an answer that is not a list holds no visit.
  */
-export function groupVisits<K extends ReplyKeep>(rows: unknown, options: { keep: K }): Visit<KeptReply<K>>[] {
+export function groupVisits<Row extends ChainRow, K extends ReplyKeep>(rows: readonly Row[], options: { keep: K }): Visit<Row, K>[]
+export function groupVisits<K extends ReplyKeep>(rows: unknown, options: { keep: K }): Visit<ChainRow, K>[]
+export function groupVisits(rows: unknown, options: { keep: ReplyKeep }): Visit<ChainRow, ReplyKeep>[] {
   if (!Array.isArray(rows)) return []
   const kept = options.keep === 'detail' ? replyFields : formReplyFields
-  const visits = new Map<number, Visit<KeptReply<K>>>()
+  const visits = new Map<number, Visit<ChainRow, ReplyKeep>>()
   for (const row of rows as unknown[]) {
     if (row === null || typeof row !== 'object') continue
-    const fields = row as CaseRow
+    const fields = row as ChainRow
     const id = visitNumber(fields.wj_id)
     if (id === undefined) continue
     let visit = visits.get(id)
@@ -158,8 +172,7 @@ export function groupVisits<K extends ReplyKeep>(rows: unknown, options: { keep:
       visit = { ...fields, replys: [] }
       visits.set(id, visit)
     }
-    const reply = Object.fromEntries(kept.map((name) => [name, fields[name] ?? '']))
-    visit.replys.push(reply as KeptReply<K>)
+    visit.replys.push(Object.fromEntries(kept.map((name) => [name, fields[name] ?? ''])) as KeptReply<ChainRow>)
   }
   return [...visits.entries()].sort(([a], [b]) => a - b).map(([, visit]) => visit)
 }
@@ -167,7 +180,7 @@ export function groupVisits<K extends ReplyKeep>(rows: unknown, options: { keep:
 const isEmpty = (value: unknown) => value === '' || value === null || value === undefined
 
 /** The reply entries a screen shows: those with a `reply_id`. */
-export function visibleReplies<R extends FormReplyEntry>(visit: { replys: readonly R[] }): R[] {
+export function visibleReplies<R extends { readonly reply_id?: unknown }>(visit: { replys: readonly R[] }): R[] {
   return visit.replys.filter((reply) => !isEmpty(reply.reply_id))
 }
 

@@ -1,7 +1,7 @@
 /**
  * The two kinds of account: a mainland China mobile number and an e-mail address. Registration, sign-in, the herb
  * shop and the server all test accounts with these two functions, so that an account one of them accepts is
- * accepted by all. Plain TypeScript without platform calls or path aliases, for the server's sake.
+ * accepted by all.
  */
 
 /** Exactly 11 digits, the first 1, the second 3 to 9. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { wj_const, type CaseRow, type OptionListName } from '@/static/data_wj_liu'
+import { wj_const, type OptionListName } from '@domain/cases/vocabulary'
 import {
   emptyCaseRecord,
   fromWire,
@@ -12,10 +12,11 @@ import {
   visitAt,
   visitIndexOf,
   visitLabel,
-} from '@/static/case_chain'
+  type ChainRow,
+} from '@domain/cases/chain'
 
-/** A row of `/wj_liu`: a visit joined with one reply (or with empty reply fields). */
-function row(wj_id: number | string, reply: Partial<CaseRow> = {}, visit: Partial<CaseRow> = {}): CaseRow {
+/** A row of `/wj_liu`: a visit joined with one reply (or with empty reply fields, as null). */
+function row(wj_id: number | string, reply: ChainRow = {}, visit: ChainRow = {}) {
   return {
     wj_id,
     name: '小林',
@@ -36,7 +37,7 @@ function row(wj_id: number | string, reply: Partial<CaseRow> = {}, visit: Partia
   }
 }
 
-const reply = (reply_id: number, comment: string): Partial<CaseRow> => ({
+const reply = (reply_id: number, comment: string): ChainRow => ({
   reply_id,
   reply_name: '王医生',
   comment,

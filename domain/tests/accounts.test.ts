@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isEmail, isMobile } from '@/utils/account'
+import { isEmail, isMobile } from '@domain/accounts'
 
 describe('a mainland mobile number', () => {
   it.each([
