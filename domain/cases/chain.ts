@@ -20,7 +20,8 @@ import type {
 /** A row of a case chain, or a visit, as these rules read it: values by field name. */
 export type ChainRow = Readonly<Record<string, unknown>>
 
-/** A record as it is sent: each multiple choice one text, the grouped replies left out. */
+/** A record as it is sent: each multiple choice one text, the grouped replies left out. The screens send it as
+ * the contract's bodies (`NewCaseBody`, …), which the compiler holds it to. */
 export type WireRecord = Omit<CaseRecord, MultipleFieldName | 'replys'> & Record<MultipleFieldName, string>
 
 type Field = (typeof wj_const.caseFields)[number]
