@@ -62,21 +62,23 @@ export const reSub = endpoint({ service: 'main', method: 'POST', path: '/re_sub'
 /** The longest case text the opinion is written from. */
 export const CHAT_TEXT_MAX_LENGTH = 20000
 
+const chatText = (empty: string, tooLong: string) =>
+  z.string().trim().min(1, { error: empty }).max(CHAT_TEXT_MAX_LENGTH, { error: tooLong })
+
 /**
  * The case text travels in the body: it is health data (kept out of addresses and their logs) and can run past
  * any address length.
  */
 export const ChatBody = z.object({
-  text: z
-    .string()
-    .trim()
-    .min(1, { error: '医案内容为空' })
-    .max(CHAT_TEXT_MAX_LENGTH, { error: '医案内容过长' }),
+  text: chatText('医案内容为空', '医案内容过长'),
+  /** On a follow-up visit, the case text of the visit before it: the opinion then first says what changed. */
+  previous: chatText('上次就诊内容为空', '上次就诊内容过长').optional(),
 })
 export type ChatBody = z.input<typeof ChatBody>
 
 /**
- * The reference opinion on one case text ("label:value" pairs joined by ","). The answer is the opinion itself as
+ * The reference opinion on one case text ("label:value" pairs joined by ","), on a follow-up visit read against the
+ * visit before it. The answer is the opinion itself as
  * Markdown text (`content-type: text/markdown; charset=utf-8`), not JSON; it is a reference for the practitioner and
  * never a prescription. A provider that fails or is too slow ends in an error answer within the app's 120 s.
  */

@@ -368,12 +368,24 @@ describe('the case detail: the reference opinion', () => {
     expect(service.chats).toHaveLength(1)
     const [chat] = service.chats
     expect(chat.request).toMatchObject({ method: 'POST', service: 'book', query: {}, timeout: 120000 })
-    expect(chat.request.body).toEqual({ text: caseText(chainRow(12)) })
+    expect(chat.request.body).toEqual({ text: caseText(chainRow(12)), previous: caseText(chainRow(11)) })
 
     await chooseVisit(wrapper, 2)
     await pullDown()
     await vi.advanceTimersByTimeAsync(5000)
     expect(service.chats).toHaveLength(1)
+  })
+
+  it.each([
+    ['the first visit, alone', '11', { text: caseText(chainRow(11)) }],
+    ['a follow-up visit, with the visit before it', '12', { text: caseText(chainRow(12)), previous: caseText(chainRow(11)) }],
+    ['the latest follow-up, with the visit just before it', '13', { text: caseText(chainRow(13, { create_time: '2025-03-05 08:00:00' })), previous: caseText(chainRow(12)) }],
+  ])('opened on %s, sends that case text', async (_name, id, body) => {
+    signIn()
+    const service = serve(chainOfThree())
+    await open(id)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(service.chats.map((chat) => chat.request.body)).toEqual([body])
   })
 
   it('a tap before the answer shows "加载中" and opens the popup when the answer arrives', async () => {

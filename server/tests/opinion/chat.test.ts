@@ -44,6 +44,12 @@ const HOT_EXCESS = caseText({
   右手脉象情况: ['感觉脉跳到力度强'],
 })
 
+/** A follow-up of the cold case: warmer hands, looser bowels, and night sweats beside the daytime sweating. */
+const COLD_FOLLOW_UP = COLD_DEFICIENT.replace('手脚冰', '手脚凉')
+  .replace('不成形容易腹泻', '每天都腹泻')
+  .replace('比正常人容易出汗', '比正常人容易出汗盗汗')
+  .replace(SECRET, '怕冷好些了')
+
 /** Everything the process writes to its console or standard streams while `run` runs. */
 async function written(run: () => Promise<void>): Promise<string> {
   const lines: string[] = []
@@ -87,11 +93,22 @@ describe.each(databases)('/chat with the built-in rules on $kind', ({ kind }) =>
     expect(cold.body).not.toContain('实热')
   })
 
+  it('reads a follow-up visit against the visit before it, and says first what eased, what grew and what is new', async () => {
+    const answer = await server.chat({ text: COLD_FOLLOW_UP, previous: COLD_DEFICIENT }, user.token)
+    expect(answer).toMatchObject({ status: 200, contentType: 'text/markdown; charset=utf-8' })
+    expect(answer.body).toMatch(/^## 中医参考意见\n\n### 与上次就诊相比\n\n\*\*总体\*\*：部分情况好转，部分情况加重，出现了新的情况。\n/)
+    for (const line of ['- 减轻：手脚冰 → 手脚凉', '- 加重：容易腹泻 → 每天都腹泻', '- 新出现：盗汗（睡中出汗）']) expect(answer.body).toContain(line)
+    expect(answer.body.trimEnd().endsWith(REFERENCE_ONLY_LINE)).toBe(true)
+    expect(server.log.join('\n')).not.toContain(SECRET)
+  })
+
   it.each<[string, unknown, string | undefined, number, string]>([
     ['without a session', { text: COLD_DEFICIENT }, undefined, 401, '请先登录'],
     ['an empty case text', { text: ' \n ' }, 'user', 400, '医案内容为空'],
     ['a case text over the length the opinion is written from', { text: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) }, 'user', 400, '医案内容过长'],
     ['no case text at all', { content: COLD_DEFICIENT }, 'user', 400, '缺少参数“text”'],
+    ['an empty earlier visit', { text: COLD_DEFICIENT, previous: ' ' }, 'user', 400, '上次就诊内容为空'],
+    ['an earlier visit over the length the opinion is written from', { text: COLD_DEFICIENT, previous: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) }, 'user', 400, '上次就诊内容过长'],
   ])('refuses a request %s with the error answer', async (_, body, who, status, detail) => {
     const answer = await server.chat(body, who && user.token)
     expect(answer.status).toBe(status)
@@ -149,6 +166,13 @@ describe('/chat with an OpenAI-compatible API', () => {
     expect(answer.body).toContain(REFERENCE_ONLY_LINE)
     expect(api.received).toHaveLength(1)
     expect(JSON.parse(api.received[0]!)).toMatchObject({ model: 'tcm-test', messages: [{ role: 'system' }, { role: 'user', content: COLD_DEFICIENT }] })
+  })
+
+  it('hands a follow-up visit to the model with the visit before it', async () => {
+    const { api, server, user } = await against(json(200, { choices: [{ message: { role: 'assistant', content: '## 参考\n\n- 好转' } }] }))
+    expect((await server.chat({ text: COLD_FOLLOW_UP, previous: COLD_DEFICIENT }, user.token)).status).toBe(200)
+    const { messages } = JSON.parse(api.received[0]!)
+    expect(messages[1]).toEqual({ role: 'user', content: `【上次就诊】\n${COLD_DEFICIENT}\n\n【本次就诊】\n${COLD_FOLLOW_UP}` })
   })
 
   it.each<[string, (response: ServerResponse) => void, number, string]>([

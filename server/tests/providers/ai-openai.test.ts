@@ -67,7 +67,7 @@ async function failure(promise: Promise<unknown>): Promise<OpinionUnavailable> {
 describe('the OpenAI-compatible provider', () => {
   it('posts the case text as the user message to the configured chat completions address', async () => {
     const fake = await fakeProvider(answer(`## 参考意见\n\n偏寒。\n\n> ${REFERENCE_ONLY_LINE}`))
-    await provider(fake.baseUrl).write(CASE_TEXT)
+    await provider(fake.baseUrl).write({ text: CASE_TEXT })
 
     expect(fake.received).toHaveLength(1)
     const [request] = fake.received
@@ -83,9 +83,19 @@ describe('the OpenAI-compatible provider', () => {
     ])
   })
 
+  it('posts a follow-up visit after the visit before it, each under its heading', async () => {
+    const previous = '姓名:小王,性别:女,主述:失眠,体质情况:怕冷'
+    const fake = await fakeProvider(answer('意见'))
+    await provider(fake.baseUrl).write({ text: CASE_TEXT, previous })
+    expect(JSON.parse(fake.received[0].body).messages).toEqual([
+      { role: 'system', content: SYSTEM_PROMPT },
+      { role: 'user', content: `【上次就诊】\n${previous}\n\n【本次就诊】\n${CASE_TEXT}` },
+    ])
+  })
+
   it('keeps the case text out of the address and the headers', async () => {
     const fake = await fakeProvider(answer('意见'))
-    await provider(fake.baseUrl).write(CASE_TEXT)
+    await provider(fake.baseUrl).write({ text: CASE_TEXT })
     const [request] = fake.received
     const outside = decodeURIComponent(request.url ?? '') + JSON.stringify(request.headers)
     for (const part of ['小王', '失眠多梦', '怕冷']) expect(outside).not.toContain(part)
@@ -94,17 +104,18 @@ describe('the OpenAI-compatible provider', () => {
   it('tells the model to write for a practitioner, never prescribe, and end with the reference-only line', () => {
     expect(SYSTEM_PROMPT).toContain('严禁开处方')
     expect(SYSTEM_PROMPT).toContain(REFERENCE_ONLY_LINE)
+    expect(SYSTEM_PROMPT).toMatch(/【上次就诊】.*【本次就诊】.*首先写出本次与上次相比的变化/)
   })
 
   it('returns the answer, keeping a closing line the model wrote', async () => {
     const opinion = `## 参考意见\n\n- 阳虚寒凝（把握：中等）\n\n> ${REFERENCE_ONLY_LINE}`
     const fake = await fakeProvider(answer(opinion))
-    await expect(provider(fake.baseUrl).write(CASE_TEXT)).resolves.toBe(opinion)
+    await expect(provider(fake.baseUrl).write({ text: CASE_TEXT })).resolves.toBe(opinion)
   })
 
   it('adds the reference-only line when the model left it out', async () => {
     const fake = await fakeProvider(answer('## 参考意见\n\n偏寒。\n'))
-    const opinion = await provider(fake.baseUrl).write(CASE_TEXT)
+    const opinion = await provider(fake.baseUrl).write({ text: CASE_TEXT })
     expect(opinion.startsWith('## 参考意见\n\n偏寒。')).toBe(true)
     expect(opinion.trimEnd().endsWith(REFERENCE_ONLY_LINE)).toBe(true)
   })
@@ -119,14 +130,14 @@ describe('the OpenAI-compatible provider', () => {
     ['a content that is not text', answer({ text: '意见' }), 'bad_answer', undefined],
   ])('fails clearly on %s', async (_name, handler, reason, status) => {
     const fake = await fakeProvider(handler)
-    const error = await failure(provider(fake.baseUrl).write(CASE_TEXT))
+    const error = await failure(provider(fake.baseUrl).write({ text: CASE_TEXT }))
     expect(error.reason).toBe(reason)
     expect(error.status).toBe(status)
   })
 
   it('gives up at the time-out when the provider never answers', async () => {
     const fake = await fakeProvider(() => undefined)
-    const error = await failure(provider(fake.baseUrl, 100).write(CASE_TEXT))
+    const error = await failure(provider(fake.baseUrl, 100).write({ text: CASE_TEXT }))
     expect(error.reason).toBe('timeout')
   })
 
@@ -135,14 +146,14 @@ describe('the OpenAI-compatible provider', () => {
       response.writeHead(200, { 'content-type': 'application/json' })
       response.write('{"choices":[')
     })
-    const error = await failure(provider(fake.baseUrl, 100).write(CASE_TEXT))
+    const error = await failure(provider(fake.baseUrl, 100).write({ text: CASE_TEXT }))
     expect(error.reason).toBe('timeout')
   })
 
   it('stops when the caller cancels', async () => {
     const fake = await fakeProvider(() => undefined)
     const controller = new AbortController()
-    const pending = provider(fake.baseUrl, 10_000).write(CASE_TEXT, controller.signal)
+    const pending = provider(fake.baseUrl, 10_000).write({ text: CASE_TEXT }, controller.signal)
     await vi.waitFor(() => expect(fake.received).toHaveLength(1))
     controller.abort()
     expect((await failure(pending)).reason).toBe('aborted')
@@ -154,7 +165,7 @@ describe('the OpenAI-compatible provider', () => {
       response.writeHead(307, { location: `${elsewhere.baseUrl}chat/completions` })
       response.end()
     })
-    const error = await failure(provider(fake.baseUrl).write(CASE_TEXT))
+    const error = await failure(provider(fake.baseUrl).write({ text: CASE_TEXT }))
     expect(error.reason).toBe('unreachable')
     expect(elsewhere.received).toHaveLength(0)
   })
@@ -163,16 +174,16 @@ describe('the OpenAI-compatible provider', () => {
     const fake = await fakeProvider(answer('意见'))
     const closed = servers.pop()!
     await new Promise((resolve) => closed.close(resolve))
-    expect((await failure(provider(fake.baseUrl).write(CASE_TEXT))).reason).toBe('unreachable')
+    expect((await failure(provider(fake.baseUrl).write({ text: CASE_TEXT }))).reason).toBe('unreachable')
   })
 
   it('logs nothing and keeps the key and the case text out of its errors', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => undefined))
     const failing = await fakeProvider(json(500, { error: { message: `echo ${CASE_TEXT}` } }))
-    const error = await failure(provider(failing.baseUrl).write(CASE_TEXT))
+    const error = await failure(provider(failing.baseUrl).write({ text: CASE_TEXT }))
     for (const secret of [KEY, '失眠多梦']) expect(`${error.message} ${String(error.stack)}`).not.toContain(secret)
     const working = await fakeProvider(answer('意见'))
-    await provider(working.baseUrl).write(CASE_TEXT)
+    await provider(working.baseUrl).write({ text: CASE_TEXT })
     for (const spy of spies) expect(spy).not.toHaveBeenCalled()
   })
 
@@ -185,7 +196,7 @@ describe('the OpenAI-compatible provider', () => {
 
   it('sends no authorization header when no key is configured', async () => {
     const fake = await fakeProvider(answer('意见'))
-    await createOpinionProvider({ kind: 'openai', baseUrl: fake.baseUrl, apiKey: '', model: 'm', timeoutMs: 2000 }).write(CASE_TEXT)
+    await createOpinionProvider({ kind: 'openai', baseUrl: fake.baseUrl, apiKey: '', model: 'm', timeoutMs: 2000 }).write({ text: CASE_TEXT })
     expect(fake.received[0].headers.authorization).toBeUndefined()
   })
 })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE } from '../../src/providers/ai'
 import {
-  COMBINATIONS, CONTRADICTIONS, FINDINGS, GLOSSES, PATTERNS, WAKE_HOURS, WARNING_ANSWERS, type ChoiceField,
+  COMBINATIONS, COMPLAINT_WORDS, CONTRADICTIONS, FINDINGS, GLOSSES, GRADES, NO_COMPLAINT_ANSWERS, PATTERNS, WAKE_HOURS,
+  WARNING_ANSWERS, type ChoiceField, type Condition,
 } from '../../src/providers/ai/knowledge'
 import { assessCase, writeRulesOpinion } from '../../src/providers/ai/rules'
 
@@ -150,8 +151,8 @@ describe('the patterns a picture leads to', () => {
     const assessment = assessCase(text)
     expect(assessment.patterns[0].key).toBe('寒热错杂')
     expect(assessment.patterns.find((pattern) => pattern.key === '实热内盛')?.confidence).toBe('较低')
-    for (const item of PATTERNS.实热内盛.advice) expect(assessment.advice).not.toContain(item)
-    for (const item of PATTERNS.寒热错杂.advice) expect(assessment.advice).toContain(item)
+    for (const item of PATTERNS.实热内盛.advice) expect(assessment.advice).not.toContain(item.text)
+    for (const item of PATTERNS.寒热错杂.advice) expect(assessment.advice).toContain(item.text)
   })
 
   it('reads the same answers alike whether or not blanks separate the choices', () => {
@@ -209,6 +210,207 @@ describe('the head, the hours and the palpation points', () => {
     const point = '按压肚脐正上五指宽的位置（中脘）难受'
     const food = assessCase(caseText({ ...base, 性别: '男', 切诊情况: [point], 食欲情况: ['食后容易胀'] })).patterns
     expect(food.find((pattern) => pattern.key === '食积')?.support).toContain(`${point}（中脘为胃之募穴）`)
+  })
+})
+
+const FAST = '脉跳动速度很快（一个呼吸远大于4次）'
+const STRONG = '感觉脉跳到力度强'
+const WEAK = '感觉脉跳动力度虚弱'
+
+/** Diarrhoea every day at dawn, cold hands and feet, and weak aching loins told in the complaint. */
+const DAWN_DIARRHOEA = caseText({
+  ...base,
+  性别: '男',
+  主述: '每天早上五六点拉肚子，腰膝酸软',
+  大便情况: ['每天都腹泻'],
+  最近大便时间: ['5-7点'],
+  当下手脚冷暖情况: ['手脚凉'],
+})
+
+/** Waking at the lung's hour beside the spleen's own findings (poor appetite, a full belly, loose stools). */
+const LUNG_HOUR = (sleep: string) =>
+  caseText({
+    ...base,
+    性别: '男',
+    睡眠情况: [sleep],
+    体质情况: ['怕风'],
+    不舒服时出汗情况: ['比正常人容易出汗'],
+    食欲情况: ['没胃口'],
+    胸腹部情况: ['腹胀满'],
+    大便情况: ['容易腹泻'],
+  })
+
+/** Excess heat with a forceful, rapid pulse on both hands, and a dry mouth. */
+const HEAT_FORCEFUL_PULSE = caseText({
+  ...base,
+  性别: '男',
+  体质情况: ['怕热'],
+  当下手脚冷暖情况: ['手脚烫'],
+  饮水情况: ['一直口渴', '常常口干'],
+  大便情况: ['大便干燥'],
+  神态: ['面色发红'],
+  左手脉象情况: [FAST, STRONG],
+  右手脉象情况: [FAST, STRONG],
+})
+
+/** Heat signs with a rapid but weak pulse on both hands. */
+const HEAT_WEAK_PULSE = caseText({
+  ...base,
+  性别: '女',
+  体质情况: ['怕热'],
+  饮水情况: ['一直口渴', '内心想喝冷水'],
+  小便情况: ['颜色黄红'],
+  神态: ['面色发红'],
+  左手脉象情况: [FAST, WEAK],
+  右手脉象情况: [FAST, WEAK],
+})
+
+/** Cold and deficient, spleen and 少阴 alike: several patterns that all advise warmth and no raw food. */
+const COLD_SPLEEN = caseText({
+  ...base,
+  性别: '女',
+  体质情况: ['怕冷'],
+  当下手脚冷暖情况: ['手脚冰'],
+  大便情况: ['不成形', '容易腹泻'],
+  食欲情况: ['没胃口', '食后容易胀'],
+  神态: ['总是感觉疲惫', '起床很困难'],
+  小便情况: ['颜色清白'],
+  饮水情况: ['内心想喝热水'],
+})
+
+/** The topic of each line of advice in the pattern table. */
+const ADVICE_TOPIC = new Map(
+  Object.values(PATTERNS).flatMap((pattern) => pattern.advice.flatMap((item) => ('topic' in item && item.topic ? [[item.text, item.topic] as const] : []))),
+)
+
+const findPattern = (text: string, key: string) => {
+  const assessment = assessCase(text)
+  return [...assessment.patterns, ...assessment.channels].find((pattern) => pattern.key === key)
+}
+
+describe('findings read as the practice reads them', () => {
+  it.each([
+    ['dawn diarrhoea with cold limbs and weak loins', '脾肾阳虚', DAWN_DIARRHOEA, ['黎明前后腹泻（五更泻，多从脾肾阳虚考虑）', '五更泻兼畏寒肢冷（命门火衰，火不暖土）', '五更泻兼腰膝酸软（腰为肾之府）']],
+    ['dawn diarrhoea with weak loins told in the complaint', '肾气不足', DAWN_DIARRHOEA, ['主述提到“腰膝酸软”']],
+    ['diarrhoea at 3-5 点 in a patient who dreads the cold', '脾肾阳虚', caseText({ ...base, 性别: '女', 体质情况: ['怕冷'], 大便情况: ['容易腹泻'], 最近大便时间: ['3-5点'] }), ['五更泻兼畏寒肢冷（命门火衰，火不暖土）']],
+    ['waking at 3-5 点 with wind aversion and sweating', '肺气不足', LUNG_HOUR('3-5点会醒，然后很快睡着'), ['3-5点会醒，然后很快睡着（手太阴肺经当令）', '怕风', '比正常人容易出汗（自汗）']],
+  ])('%s: names %s, citing its findings', (_name, key, text, findings) => {
+    const pattern = findPattern(text, key)
+    expect(pattern?.support).toEqual(expect.arrayContaining(findings))
+    expect(writeRulesOpinion(text)).toContain(`**${PATTERNS[key as keyof typeof PATTERNS].title}**`)
+  })
+
+  it('puts the spleen and kidney first when dawn diarrhoea comes with cold limbs and weak loins', () => {
+    expect(assessCase(DAWN_DIARRHOEA).patterns[0]).toMatchObject({ key: '脾肾阳虚', confidence: '较高' })
+  })
+
+  it.each([
+    ['waking briefly at 3-5 点', '太阴', LUNG_HOUR('3-5点会醒，然后很快睡着'), '3-5点会醒，然后很快睡着（手太阴肺经当令）'],
+    ['lying awake at 3-5 点', '太阴', LUNG_HOUR('3-5点睡不着'), '3-5点睡不着（手太阴肺经当令）'],
+  ])('%s is the lung\'s hour, no evidence for %s of the spleen', (_name, key, text, finding) => {
+    const channel = findPattern(text, key)
+    expect(channel, 'the spleen findings alone name it').toBeDefined()
+    expect(channel!.support).not.toContain(finding)
+  })
+
+  it.each([
+    ['a forceful, rapid pulse beside excess heat', '阴虚内热', HEAT_FORCEFUL_PULSE, ['左手脉：感觉脉跳到力度强（脉有力，主实）', '右手脉：感觉脉跳到力度强（脉有力，主实）', '脉数而有力（实火之脉）']],
+    ['a weak, rapid pulse beside heat signs', '实热内盛', HEAT_WEAK_PULSE, ['左手脉：感觉脉跳动力度虚弱（脉无力，主虚）', '脉数而无力（虚火之脉）']],
+  ])('%s weighs %s down and names the findings that conflict', (_name, key, text, conflicting) => {
+    const pattern = findPattern(text, key)
+    expect(pattern).toBeDefined()
+    expect(pattern!.confidence).not.toBe('较高')
+    expect(pattern!.against).toEqual(expect.arrayContaining(conflicting))
+    expect(writeRulesOpinion(text)).toContain(`与之不符：${pattern!.against.join('；')}`)
+  })
+
+  it.each([
+    ['cold, spleen and 少阴 together', COLD_SPLEEN],
+    ['excess heat with 阴虚 and 阳明 beside it', HEAT_FORCEFUL_PULSE],
+    ['dawn diarrhoea of the spleen and kidney', DAWN_DIARRHOEA],
+  ])('%s: no piece of advice is given twice', (_name, text) => {
+    const { advice } = assessCase(text)
+    for (const word of ['保暖', '生冷', '辛辣', '熬夜']) {
+      expect(advice.filter((line) => line.includes(word)).length, word).toBeLessThanOrEqual(1)
+    }
+    const topics = advice.flatMap((line) => ADVICE_TOPIC.get(line) ?? [])
+    expect(topics.length, 'lines that share a topic').toBe(new Set(topics).size)
+  })
+})
+
+describe('a follow-up visit read against the visit before', () => {
+  const visit = (answers: Record<string, string[]>) => caseText({ ...base, 性别: '女', ...answers })
+  /** The follow-up section of the opinion, up to the overview. */
+  const followUp = (text: string, previous: string) => {
+    const opinion = writeRulesOpinion(text, previous)
+    return opinion.slice(opinion.indexOf('### 与上次就诊相比'), opinion.indexOf('**概况**'))
+  }
+
+  it.each([
+    [
+      'eased along its degrees, gone, and still there',
+      visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚冰'], 食欲情况: ['没胃口'] }),
+      visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚凉'], 食欲情况: ['很有食欲'] }),
+      ['**总体**：部分情况好转。', '- 减轻：手脚冰 → 手脚凉', '- 已消失：没胃口', '- 仍有：怕冷'],
+    ],
+    [
+      'worse along its degrees',
+      visit({ 当下手脚冷暖情况: ['手脚凉'], 大便情况: ['不成形'] }),
+      visit({ 当下手脚冷暖情况: ['手脚冰且一直到手肘和膝盖都是冰的'], 大便情况: ['每天都腹泻'] }),
+      ['**总体**：部分情况加重。', '- 加重：手脚凉 → 手脚冰且一直到手肘和膝盖都是冰的；不成形 → 每天都腹泻'],
+    ],
+    [
+      'new findings',
+      visit({ 体质情况: ['怕冷'], 不舒服时出汗情况: ['不清楚或正常'] }),
+      visit({ 体质情况: ['怕冷'], 不舒服时出汗情况: ['盗汗'] }),
+      ['**总体**：出现了新的情况。', '- 新出现：盗汗（睡中出汗）', '- 仍有：怕冷'],
+    ],
+    [
+      'better in one answer and new in another',
+      visit({ 睡眠情况: ['3-5点睡不着'], 口中异味: ['不清楚或正常'] }),
+      visit({ 睡眠情况: ['3-5点会醒，然后很快睡着'], 口中异味: ['口苦'] }),
+      ['**总体**：部分情况好转，出现了新的情况。', '- 减轻：3-5点睡不着 → 3-5点会醒，然后很快睡着', '- 新出现：口苦'],
+    ],
+    [
+      'nothing changed',
+      visit({ 体质情况: ['怕冷'] }),
+      visit({ 体质情况: ['怕冷'] }),
+      ['**总体**：问诊回答与上次相同，没有明显变化。'],
+    ],
+    [
+      'an answer left empty this time, which is no relief',
+      visit({ 体质情况: ['怕冷'], 饮水情况: ['内心想喝热水'] }),
+      visit({ 体质情况: ['怕冷'] }),
+      ['问诊回答与上次相同', '- 只在一次就诊中填写、未作比较：饮水情况'],
+    ],
+    [
+      'the patterns that moved',
+      visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚冰'], 饮水情况: ['内心想喝热水'], 小便情况: ['颜色清白'] }),
+      visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚温热'], 饮水情况: ['内心想喝常温水'], 小便情况: ['颜色淡黄'] }),
+      ['- 已消失：手脚冰；小便：颜色清白；内心想喝热水', '- 证型变化：阳虚寒凝（本次未再列出，上次把握中等）'],
+    ],
+    ['an earlier text with nothing to weigh', '上次没有填写', visit({ 体质情况: ['怕冷'] }), ['上次就诊的文字读不出问诊回答，未作比较。']],
+    [
+      'two visits without a common answer',
+      visit({ 体质情况: ['怕冷'] }),
+      visit({ 饮水情况: ['内心想喝热水'] }),
+      ['两次就诊没有共同填写的问诊项目，未作比较。'],
+    ],
+  ])('%s', (_name, previous, current, lines) => {
+    const section = followUp(current, previous)
+    for (const line of lines) expect(section).toContain(line)
+  })
+
+  it('says what changed first, right under the heading, and then gives the opinion on this visit', () => {
+    const previous = visit({ 体质情况: ['怕冷'] })
+    const current = visit({ 体质情况: ['怕冷'], 不舒服时出汗情况: ['盗汗'], 饮水情况: ['常常口干'] })
+    const opinion = writeRulesOpinion(current, previous)
+    expect(opinion.startsWith('## 中医参考意见\n\n### 与上次就诊相比\n')).toBe(true)
+    expect(opinion.replace(/### 与上次就诊相比[^]*?(?=\*\*概况\*\*)/, '')).toBe(writeRulesOpinion(current))
+  })
+
+  it('a first visit has no comparison', () => {
+    expect(writeRulesOpinion(COLD_DEFICIENT)).not.toContain('与上次就诊相比')
   })
 })
 
@@ -321,23 +523,45 @@ describe('every opinion', () => {
 
   it('comes from the rules provider, which leaves a cancelled request unanswered', async () => {
     const provider = createOpinionProvider({ kind: 'rules' })
-    await expect(provider.write(HOT_EXCESS)).resolves.toBe(writeRulesOpinion(HOT_EXCESS))
+    await expect(provider.write({ text: HOT_EXCESS })).resolves.toBe(writeRulesOpinion(HOT_EXCESS))
+    await expect(provider.write({ text: HOT_EXCESS, previous: COLD_DEFICIENT })).resolves.toBe(writeRulesOpinion(HOT_EXCESS, COLD_DEFICIENT))
     const cancelled = new AbortController()
     cancelled.abort()
-    await expect(provider.write(HOT_EXCESS, cancelled.signal)).rejects.toBeInstanceOf(OpinionUnavailable)
+    await expect(provider.write({ text: HOT_EXCESS }, cancelled.signal)).rejects.toBeInstanceOf(OpinionUnavailable)
   })
 })
 
 describe('the knowledge tables', () => {
   const known = (field: ChoiceField, value: string) => value in FINDINGS[field]
-  const conditions = [...COMBINATIONS.flatMap((combination) => combination.all), ...CONTRADICTIONS.flatMap((pair) => [pair.a, pair.b])]
+  const conditions: Condition[] = [...COMBINATIONS.flatMap((combination) => combination.all), ...CONTRADICTIONS.flatMap((pair) => [pair.a, pair.b])]
+  const answerConditions = conditions.flatMap((condition) => ('fields' in condition ? [condition] : []))
 
-  it.each(conditions.flatMap((condition) => condition.fields.flatMap((field) => condition.anyOf.map((value) => [field, value] as const))))(
+  it.each(answerConditions.flatMap(({ fields, anyOf }) => anyOf.map((value) => [fields.join('/'), value, fields] as const)))(
     'a combination or contradiction names a real answer: %s %s',
-    (field, value) => {
-      expect(known(field, value)).toBe(true)
+    (_fields, value, fields) => {
+      expect(fields.some((field) => known(field, value))).toBe(true)
     },
   )
+
+  it.each(conditions.flatMap((condition) => ('mentioned' in condition ? condition.mentioned : [])))(
+    'a combination on the complaint names a word the complaint is read for: %s',
+    (word) => {
+      expect(word in COMPLAINT_WORDS).toBe(true)
+    },
+  )
+
+  it.each(GRADES.flatMap(({ field, scale }) => scale.map((value) => [field, value] as const)))('the degree "%s %s" is an answer of its field', (field, value) => {
+    expect(known(field, value)).toBe(true)
+  })
+
+  it.each(NO_COMPLAINT_ANSWERS)('the healthy answer "%s" is an answer of some list', (value) => {
+    expect(Object.values(FINDINGS).some((table) => value in table)).toBe(true)
+  })
+
+  it.each(Object.entries(PATTERNS))('%s gives each topic of advice in one line only', (_key, pattern) => {
+    const topics = pattern.advice.flatMap((item) => ('topic' in item && item.topic ? [item.topic] : []))
+    expect(new Set(topics).size).toBe(topics.length)
+  })
 
   it.each([...Object.keys(GLOSSES), ...Object.keys(WARNING_ANSWERS)])('"%s" is an answer of some list', (value) => {
     expect(Object.values(FINDINGS).some((table) => value in table)).toBe(true)

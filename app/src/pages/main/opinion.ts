@@ -1,10 +1,13 @@
 /**
  * The reference opinion of the case detail ("Tavren大脑"): asked for once per opening, in the background, from the
- * case text of the visit shown at load; shown as plain text in a popup. A tap before the answer is remembered and
- * served when it arrives; after a failed request a tap says so and asks again.
+ * case text of the visit shown at load (and, on a follow-up visit, the case text of the visit before it, so that the
+ * opinion can say what changed); shown as plain text in a popup. A tap before the answer is remembered and served
+ * when it arrives; after a failed request a tap says so and asks again.
  */
 import MarkdownIt from 'markdown-it'
 import { reactive } from 'vue'
+import type { ChatBody } from '@contract/detail'
+import { caseText, type DetailVisit } from './detail-rules'
 
 export const OPINION_TITLE = 'Tavren大脑'
 /** How often the page looks for its case text before it asks. */
@@ -37,8 +40,19 @@ export interface OpinionView {
   toast(title: string): void
 }
 
-/** Asks for the opinion on a case text: the Markdown, null for an error answer; rejects when unreachable. */
-export type OpinionRequest = (text: string) => Promise<string | null>
+/** What the opinion is asked on: the visit's case text, and the case text of the visit before it on a follow-up. */
+export type OpinionCase = ChatBody
+
+/** The opinion case of visit `index` of a chain; its text is empty while the chain has no such visit. */
+export function opinionCase(visits: readonly DetailVisit[], index: number): OpinionCase {
+  const visit = visits[index]
+  if (!visit) return { text: '' }
+  const before = index > 0 ? visits[index - 1] : undefined
+  return before ? { text: caseText(visit), previous: caseText(before) } : { text: caseText(visit) }
+}
+
+/** Asks for the opinion on a visit: the Markdown, null for an error answer; rejects when unreachable. */
+export type OpinionRequest = (visit: OpinionCase) => Promise<string | null>
 
 export function createReferenceOpinion(request: OpinionRequest, view: OpinionView) {
   const state = reactive({
@@ -53,8 +67,8 @@ export function createReferenceOpinion(request: OpinionRequest, view: OpinionVie
     yun_shi: '',
     parsedYunShiText: '',
   })
-  /** The case text the opinion is asked for: the visit on screen when the page loaded. */
-  let caseText = ''
+  /** What the opinion is asked on: the visit on screen when the page loaded. */
+  let asked: OpinionCase = { text: '' }
   let poll: ReturnType<typeof setInterval> | undefined
   let loadingShown = false
 
@@ -79,7 +93,7 @@ export function createReferenceOpinion(request: OpinionRequest, view: OpinionVie
     state.isLoading = true
     let answer: string | null
     try {
-      answer = await request(caseText)
+      answer = await request(asked)
     } catch {
       answer = null
     }
@@ -96,13 +110,13 @@ export function createReferenceOpinion(request: OpinionRequest, view: OpinionVie
   }
 
   /** Waits for the case text, looking every 100 ms, then asks once. */
-  function start(currentText: () => string): void {
+  function start(current: () => OpinionCase): void {
     stop()
     poll = setInterval(() => {
-      const text = currentText()
-      if (text === '') return
+      const visit = current()
+      if (visit.text === '') return
       stop()
-      caseText = text
+      asked = visit
       void requestDaNao()
     }, OPINION_POLL_MS)
   }
@@ -122,7 +136,7 @@ export function createReferenceOpinion(request: OpinionRequest, view: OpinionVie
   function jumpFuZhu(): void {
     if (state.failed) {
       view.toast(opinionUnavailable)
-      if (caseText !== '') void requestDaNao()
+      if (asked.text !== '') void requestDaNao()
       return
     }
     if (state.isLoading) {

@@ -38,11 +38,11 @@ export async function sendReply(body: ReSubBody): Promise<ReplyResult> {
 }
 
 /**
- * The reference opinion (Markdown) on a case text, or null when the service answered with an error instead of an
- * opinion. Waits up to two minutes; rejects with a `RequestError` when the service cannot be reached or is slower.
+ * The reference opinion (Markdown) on a case text (with the case text of the visit before it on a follow-up), or
+ * null when the service answered with an error instead of an opinion. Waits up to two minutes; rejects with a
+ * `RequestError` when the service cannot be reached or is slower.
  */
-export async function fetchOpinion(text: string): Promise<string | null> {
-  const body: ChatBody = { text }
+export async function fetchOpinion(body: ChatBody): Promise<string | null> {
   const answer = await postJson<unknown>('book', '/chat', body, { timeout: timeouts.chat, text: true })
   if (answer.statusCode !== 200) return null
   return typeof answer.data === 'string' ? answer.data : null

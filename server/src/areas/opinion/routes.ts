@@ -3,7 +3,7 @@ import { chat } from '@contract/detail'
 import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { route } from '../../http/route'
-import { OpinionUnavailable, type OpinionProvider } from '../../providers/ai/index'
+import { OpinionUnavailable, type OpinionCase, type OpinionProvider } from '../../providers/ai/index'
 import { requireUser } from '../accounts/session'
 import { PerUserLimit } from './limit'
 
@@ -31,17 +31,17 @@ function withoutMessage(error: unknown): Error {
 }
 
 /**
- * The provider's opinion on the text. A client that goes away cancels the provider's work; a provider that fails
+ * The provider's opinion on the visit. A client that goes away cancels the provider's work; a provider that fails
  * or runs out of time answers 502 or 504 with the same words, which never name the text.
  */
-async function writeOpinion(provider: OpinionProvider, text: string, reply: FastifyReply): Promise<string> {
+async function writeOpinion(provider: OpinionProvider, visit: OpinionCase, reply: FastifyReply): Promise<string> {
   const gone = new AbortController()
   const onClose = () => {
     if (!reply.raw.writableEnded) gone.abort()
   }
   reply.raw.once('close', onClose)
   try {
-    return await provider.write(text, gone.signal)
+    return await provider.write(visit, gone.signal)
   } catch (error) {
     if (!(error instanceof OpinionUnavailable)) throw withoutMessage(error)
     if (error.reason === 'timeout') throw new HttpError(504, 'opinion_timeout', UNAVAILABLE)
@@ -59,7 +59,7 @@ export const routes = [
       reply.header('retry-after', String(refused.retryAfterSeconds))
       throw new HttpError(429, 'too_many_requests', '参考意见请求过于频繁，请稍后再试')
     }
-    const opinion = await writeOpinion(ctx.opinion, body.text, reply)
+    const opinion = await writeOpinion(ctx.opinion, body, reply)
     reply.type('text/markdown; charset=utf-8')
     return opinion
   }),

@@ -1,6 +1,15 @@
-/** Writes a reference opinion (Markdown) on one case text, the one-line label:value text of a visit. */
+/**
+ * The visit an opinion is written on: its case text (the one-line label:value text of a visit) and, on a follow-up
+ * visit, the case text of the visit before it, so that the opinion can say what changed.
+ */
+export interface OpinionCase {
+  text: string
+  previous?: string
+}
+
+/** Writes a reference opinion (Markdown) on one visit. */
 export interface OpinionProvider {
-  write(caseText: string, signal?: AbortSignal): Promise<string>
+  write(visit: OpinionCase, signal?: AbortSignal): Promise<string>
 }
 
 /** Every opinion ends with this line, whoever wrote it: an AI may describe, never prescribe. */

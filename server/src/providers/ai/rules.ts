@@ -4,9 +4,9 @@
 import { createTokenizer, FIELDS, labelOf, parseCaseText } from './case-text'
 import {
   ADVICE_MIN_SCORE, AXES, AXIS_RULES, CHANNEL_HOURS, CITE_PREFIX, COMBINATIONS, COMPLAINT_WORDS, CONFIDENCE, CONTRADICTIONS,
-  FINDINGS, GENERAL_ADVICE, GLOSSES, KEY_FIELDS, MIN_SCORE, NEGATIONS, NEUTRAL_ANSWERS, ORGAN_CLOCK, PATTERNS,
-  SEX_FIELDS, SLOTS, TONGUE_WORDS, WAKE_HOURS, WARNING_ANSWERS, WARNING_WORDS,
-  type Axis, type ChoiceField, type Condition, type PatternKey, type Slot, type Weights,
+  FINDINGS, GENERAL_ADVICE, GLOSSES, GRADES, KEY_FIELDS, MIN_SCORE, NEGATIONS, NEUTRAL_ANSWERS, NO_COMPLAINT_ANSWERS,
+  NOT_COMPARED_FIELDS, ORGAN_CLOCK, PATTERNS, SEX_FIELDS, SLOTS, TONGUE_WORDS, WAKE_HOURS, WARNING_ANSWERS, WARNING_WORDS,
+  type AdviceTopic, type Axis, type ChoiceField, type Condition, type PatternKey, type Slot, type Weights,
 } from './knowledge'
 import { OpinionUnavailable, REFERENCE_ONLY_LINE, type OpinionProvider } from './opinion'
 
@@ -49,6 +49,8 @@ export interface Assessment {
   age?: number
   /** Choice fields with at least one known answer. */
   answered: number
+  /** The known answers of each answered choice field, in order of appearance. */
+  answers: Partial<Record<ChoiceField, readonly string[]>>
   axes: Record<Axis, number>
   patterns: RankedPattern[]
   channels: RankedPattern[]
@@ -207,7 +209,9 @@ export function assessCase(caseText: string): Assessment {
   for (const word of tongueWords) tallies.add(TONGUE_WORDS[word], `舌象：${word}`)
 
   const holds = (condition: Condition) =>
-    condition.fields.some((field) => condition.anyOf.some((value) => chosen.get(field)?.has(value)))
+    'mentioned' in condition
+      ? condition.mentioned.some((word) => mentioned.includes(word))
+      : condition.fields.some((field) => condition.anyOf.some((value) => chosen.get(field)?.has(value)))
   for (const combination of COMBINATIONS) {
     if (combination.all.every(holds)) tallies.add(combination.weights, combination.finding)
   }
@@ -243,9 +247,17 @@ export function assessCase(caseText: string): Assessment {
   // One-sided advice (cooling foods) must not ride on a weak pattern next to a stronger opposite one.
   const firm = (ranked: RankedPattern[]) => ranked.filter((pattern) => pattern.score >= ADVICE_MIN_SCORE)
   const advised = firm(patterns).length > 0 ? firm(patterns).slice(0, LIMITS.adviceFromPatterns) : patterns.slice(0, 1)
+  // Each topic once, from the strongest pattern that has it.
   const advice: string[] = []
+  const topics = new Set<AdviceTopic>()
   for (const pattern of [...advised, ...firm(channels).slice(0, 1)]) {
-    for (const item of PATTERNS[pattern.key].advice) pushOnce(advice, item)
+    for (const item of PATTERNS[pattern.key].advice) {
+      if (item.topic !== undefined) {
+        if (topics.has(item.topic)) continue
+        topics.add(item.topic)
+      }
+      pushOnce(advice, item.text)
+    }
   }
 
   const readable = Object.keys(parsed.values).length > 0
@@ -262,6 +274,7 @@ export function assessCase(caseText: string): Assessment {
     sex: parsed.sex,
     age: parsed.age,
     answered: chosen.size,
+    answers: Object.fromEntries([...chosen].map(([field, values]) => [field, [...values]])),
     axes: tallies.axes,
     patterns,
     channels,
@@ -271,6 +284,93 @@ export function assessCase(caseText: string): Assessment {
     asks,
     advice: advice.length > 0 ? advice.slice(0, LIMITS.advice) : [...GENERAL_ADVICE],
   }
+}
+
+/** A follow-up visit read against the visit before it. */
+export interface FollowUp {
+  /** unreadable: the earlier text gave nothing to weigh; disjoint: no choice field was answered in both. */
+  status: 'compared' | 'unreadable' | 'disjoint'
+  /** Complaints that eased along their scale of degrees ("手脚冰 → 手脚凉"). */
+  eased: string[]
+  /** Complaints of the earlier visit that this one no longer has. */
+  gone: string[]
+  /** Complaints that grew along their scale of degrees. */
+  worse: string[]
+  /** Complaints of this visit that the earlier one did not have. */
+  new: string[]
+  persisting: string[]
+  /** Labels of the fields answered in only one of the two visits: an empty answer is no relief. */
+  notCompared: string[]
+  /** How the named patterns moved: newly named, no longer named, held with another confidence. */
+  patterns: string[]
+}
+
+const NO_COMPLAINT = new Set<string>(NO_COMPLAINT_ANSWERS)
+const NOT_COMPARED = new Set<ChoiceField>(NOT_COMPARED_FIELDS)
+const COMPARED_FIELDS = CHOICE_FIELDS.filter((field) => !NOT_COMPARED.has(field))
+
+function complaintsOf(values: readonly string[]): string[] {
+  return values.filter((value) => !NEUTRAL.has(value) && !NO_COMPLAINT.has(value))
+}
+
+/** The most severe degree of the scale among the complaints, -1 when none of them is on it. */
+function gradeOf(complaints: readonly string[], scale: readonly string[]): number {
+  return Math.max(-1, ...complaints.map((value) => scale.indexOf(value)))
+}
+
+function comparePatterns(previous: Assessment, current: Assessment): string[] {
+  const before = new Map([...previous.patterns, ...previous.channels].map((pattern) => [pattern.key, pattern]))
+  const now = [...current.patterns, ...current.channels]
+  const lines: string[] = []
+  for (const pattern of now) {
+    const was = before.get(pattern.key)
+    if (!was) lines.push(`${pattern.title}（本次新列出，把握${pattern.confidence}）`)
+    else if (was.confidence !== pattern.confidence) lines.push(`${pattern.title}（把握${was.confidence}→${pattern.confidence}）`)
+    before.delete(pattern.key)
+  }
+  for (const was of before.values()) lines.push(`${was.title}（本次未再列出，上次把握${was.confidence}）`)
+  return lines
+}
+
+/**
+ * What changed since the visit before, answer by answer: only fields answered in both visits are compared, and
+ * a move along one complaint's scale of degrees is easing or worsening. The free texts are not compared: a
+ * follow-up's complaint often tells the change in words ("怕冷好转") that would read as the complaint itself.
+ */
+export function compareVisits(previous: Assessment, current: Assessment): FollowUp {
+  const result: FollowUp = { status: 'compared', eased: [], gone: [], worse: [], new: [], persisting: [], notCompared: [], patterns: [] }
+  if (previous.status !== 'assessed') return { ...result, status: 'unreadable' }
+  let compared = 0
+  for (const field of COMPARED_FIELDS) {
+    const before = previous.answers[field]
+    const now = current.answers[field]
+    if (!before && !now) continue
+    if (!before || !now) {
+      result.notCompared.push(labelOf(field))
+      continue
+    }
+    compared++
+    const was = complaintsOf(before)
+    const is = complaintsOf(now)
+    const graded = new Set<string>()
+    for (const { scale } of GRADES.filter((grade) => grade.field === field)) {
+      const from = gradeOf(was, scale)
+      const to = gradeOf(is, scale)
+      if (from < 0 || to < 0 || from === to) continue
+      for (const value of scale) graded.add(value)
+      const moved = to < from ? result.eased : result.worse
+      moved.push(`${cite(field, scale[from]!)} → ${cite(field, scale[to]!)}`)
+    }
+    for (const value of was) {
+      if (graded.has(value)) continue
+      if (is.includes(value)) result.persisting.push(cite(field, value))
+      else result.gone.push(cite(field, value))
+    }
+    for (const value of is) if (!graded.has(value) && !was.includes(value)) result.new.push(cite(field, value))
+  }
+  if (compared === 0) return { ...result, status: 'disjoint' }
+  result.patterns = comparePatterns(previous, current)
+  return result
 }
 
 function leaning(more: number, less: number, moreWord: string, lessWord: string, bothWord: string, noneWord: string): string {
@@ -290,6 +390,34 @@ const SHORT_OPINIONS: Record<Exclude<Assessment['status'], 'assessed'>, string> 
   unanswered: '问诊单中的选择项都没有填写，暂时无法辨别寒热虚实。',
 }
 
+const FOLLOW_UP_NOT_COMPARED: Record<Exclude<FollowUp['status'], 'compared'>, string> = {
+  unreadable: '上次就诊的文字读不出问诊回答，未作比较。',
+  disjoint: '两次就诊没有共同填写的问诊项目，未作比较。',
+}
+
+function renderFollowUp(followUp: FollowUp): string[] {
+  const lines = ['### 与上次就诊相比', '']
+  if (followUp.status !== 'compared') return [...lines, FOLLOW_UP_NOT_COMPARED[followUp.status], '']
+  const overall = [
+    followUp.eased.length + followUp.gone.length > 0 ? '部分情况好转' : undefined,
+    followUp.worse.length > 0 ? '部分情况加重' : undefined,
+    followUp.new.length > 0 ? '出现了新的情况' : undefined,
+  ].filter(Boolean)
+  lines.push(`**总体**：${overall.length > 0 ? overall.join('，') : '问诊回答与上次相同，没有明显变化'}。`, '')
+  const items: [string, string[]][] = [
+    ['减轻', followUp.eased],
+    ['已消失', followUp.gone],
+    ['加重', followUp.worse],
+    ['新出现', followUp.new],
+    ['仍有', followUp.persisting],
+    ['证型变化', followUp.patterns],
+    ['只在一次就诊中填写、未作比较', followUp.notCompared],
+  ]
+  for (const [title, list] of items) if (list.length > 0) lines.push(`- ${title}：${list.join('；')}`)
+  lines.push('')
+  return lines
+}
+
 function renderPattern(pattern: RankedPattern, index: number): string[] {
   const lines = [`${index + 1}. **${pattern.title}**（把握：${pattern.confidence}）`, `   - 依据：${pattern.support.join('；')}`]
   if (pattern.against.length > 0) lines.push(`   - 与之不符：${pattern.against.join('；')}`)
@@ -297,7 +425,8 @@ function renderPattern(pattern: RankedPattern, index: number): string[] {
   return lines
 }
 
-export function renderOpinion(assessment: Assessment): string {
+/** The opinion in Markdown; on a follow-up visit it first says what changed since the visit before. */
+export function renderOpinion(assessment: Assessment, followUp?: FollowUp): string {
   const lines = [HEADING, '']
   const list = (title: string, items: readonly string[]) => {
     if (items.length > 0) lines.push(`### ${title}`, '', ...items.map((item) => `- ${item}`), '')
@@ -310,6 +439,7 @@ export function renderOpinion(assessment: Assessment): string {
     return lines.join('\n')
   }
 
+  if (followUp) lines.push(...renderFollowUp(followUp))
   const { axes } = assessment
   const overview = [
     assessment.sex ?? '性别未填',
@@ -347,16 +477,20 @@ export function renderOpinion(assessment: Assessment): string {
   return lines.join('\n')
 }
 
-/** The whole built-in opinion for one case text (also what the benchmark calls). */
-export function writeRulesOpinion(caseText: string): string {
-  return renderOpinion(assessCase(caseText))
+/**
+ * The whole built-in opinion for one case text (also what the benchmark calls); with the case text of the visit
+ * before, the opinion on a follow-up visit.
+ */
+export function writeRulesOpinion(caseText: string, previous?: string): string {
+  const assessment = assessCase(caseText)
+  return renderOpinion(assessment, previous === undefined ? undefined : compareVisits(assessCase(previous), assessment))
 }
 
 export function createRulesProvider(): OpinionProvider {
   return {
-    async write(caseText, signal) {
+    async write(visit, signal) {
       if (signal?.aborted) throw new OpinionUnavailable('aborted', 'opinion request was cancelled')
-      return writeRulesOpinion(caseText)
+      return writeRulesOpinion(visit.text, visit.previous)
     },
   }
 }
