@@ -67,7 +67,8 @@ export function readClauses(jsonl: string): Clause[] {
     .map((record) => ({
       number: record.canonical_clause_no,
       chapter: simplify(record.chapter),
-      text: simplify(withoutCollationNotes(record.original_text)),
+      // A clause is one line: the edition puts a formula's after-note on a line of its own under clause 157.
+      text: simplify(withoutCollationNotes(record.original_text)).replace(/\s*\n\s*/g, ''),
       blocks: record.formula_blocks.map((block) => readFormulaBlock(block.raw_text, record.canonical_clause_no)),
     }))
     .sort((a, b) => a.number - b.number)
