@@ -133,11 +133,12 @@ export function suwenChapter(file: string, gaiji: GaijiMapper): BookSection & { 
 }
 
 const lingshuHeading = /^　[〇○](\S+?第[一二三四五六七八九十]+)(?:\([^()]*\))?$/u
-const lingshuVolumeLine = /^[黄黃]帝素問靈樞經[卷巻]之/u
+const lingshuVolumeLine = /^[黄黃]帝素問靈樞經[卷巻]第?之[一二三四五六七八九十]+(?:\(終\))?$/u
 
 /**
  * The twelve volume files of the 四部丛刊 edition, in order, into its 81 chapters. A chapter starts at an
- * indented line "〇九鍼十二原第一(法天)". Lines are the printed page's lines and are joined; an indented line
+ * indented line "〇九鍼十二原第一(法天)"; the lines opening and closing a volume ("黄帝素問靈樞經卷之一") belong
+ * to none. Lines are the printed page's lines and are joined; an indented line
  * starts a paragraph, as on the page. Inline notes in parentheses are dropped, and so are the sound glosses
  * (音释) that close many chapters, whose words would be left standing without their notes.
  */

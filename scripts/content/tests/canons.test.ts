@@ -63,6 +63,10 @@ describe('the committed 素问', () => {
 })
 
 describe('the committed 灵枢', () => {
+  it('keeps the lines opening and closing the volumes out of the chapters', () => {
+    for (const { content } of lingshuFile.sections) expect(content).not.toMatch(/黄帝素问灵枢经/u)
+  })
+
   it('has no inline notes left, and no punctuation added', () => {
     for (const { content } of lingshuFile.sections) expect(content).not.toMatch(/[()（），。；：、！？]/u)
   })
@@ -176,7 +180,7 @@ describe('the volumes of the 四部丛刊 edition', () => {
     '　宛陳(藴又於阮切/上音鬱又音)氂(又音毫/莫高切)在腧(切/春遇)¶',
     '　〇本輸第二(法地)¶',
     '黄帝問於歧伯曰凡刺之道必通十二經絡之所終始也　頄(音求)¶',
-    '黄帝素問靈樞經卷之一(終)¶',
+    '黄帝素問靈樞經卷第之一(終)¶',
   ].join('\n')
 
   it('splits at the chapter headings, joins the printed lines and starts a paragraph at an indented line', () => {
