@@ -9,7 +9,7 @@ export interface BookSection {
   content: string
 }
 
-/** A character the edition writes as `&KR1234;`, where it occurs. */
+/** A character an edition does not encode (`&KR1234;` or a private-use code point), where it occurs. */
 export interface UnencodedGlyph {
   code: string
   book: string
