@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin/cli'
-import { requireUser } from '../../src/areas/accounts/session'
+import { sessionUser } from '../../src/areas/accounts/session'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 
@@ -86,7 +86,7 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
       await admin('user', 'create', '--email', 'promoted@example.com', '--nickname', '待升')
       const { token } = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
       await admin('user', 'role', 'Promoted@example.com', 'expert')
-      expect(await requireUser({ headers: { authorization: `Bearer ${token}` } }, t.server)).toMatchObject({ authority: 2, isExpert: true })
+      expect(await sessionUser(t.server, token)).toMatchObject({ authority: 2, isExpert: true })
     })
 
     it.each([
