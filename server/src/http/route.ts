@@ -92,23 +92,22 @@ export function declarationOf(endpoint: Declaration): Declaration {
     : { service, method, path, auth: endpoint.auth, role: endpoint.role, refusal: endpoint.refusal }
 }
 
-/**
- * The asking user of a request to an endpoint that reads the session, or the refusal: 401 without a live session
- * where a user is needed, the endpoint's own refusal for a user without its role (an answer of its own is returned
- * as `refused`, to be sent instead of the handler's).
- */
-async function askingUser(
-  declaration: Declaration,
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<{ user: SessionUser | null; refused?: undefined } | { user?: undefined; refused: unknown }> {
+/** The asking user, for an endpoint that reads the session; 401 where it needs a user and there is no live session. */
+async function askingUser(declaration: Declaration, ctx: AppContext, request: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(request)
   const user = token ? await sessionUser(ctx, token) : null
-  if (declaration.auth === 'optional') return { user }
-  if (!user) throw unauthorized()
+  if (!user && declaration.auth === 'user') throw unauthorized()
+  return user
+}
+
+/**
+ * Nothing for a user the endpoint's role admits; otherwise its refusal: thrown when it is an error answer, handed
+ * back when it is an answer of the endpoint's own, to be sent instead of the handler's.
+ */
+function refusalFor(declaration: Declaration, user: SessionUser): { answer: unknown } | undefined {
   const { role, refusal } = declaration
-  if (!role || hasRole(user, role)) return { user }
-  if ('answer' in refusal) return { refused: refusal.answer }
+  if (!role || hasRole(user, role)) return undefined
+  if ('answer' in refusal) return refusal
   throw new HttpError(refusal.status, refusal.error, refusal.detail)
 }
 
@@ -135,7 +134,10 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     // Not async where no session is read: a handler that answers at once (health, a constant) then skips a promise
     // per request, and Fastify catches what the validators throw either way.
     if (declaration.auth === 'none') return run(ctx, request, reply, undefined)
-    return askingUser(declaration, ctx, request).then(({ user, refused }) => (user === undefined ? refused : run(ctx, request, reply, user)))
+    return askingUser(declaration, ctx, request).then((user) => {
+      const refused = user && refusalFor(declaration, user)
+      return refused ? refused.answer : run(ctx, request, reply, user)
+    })
   }
 
   return {
