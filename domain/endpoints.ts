@@ -41,41 +41,41 @@ export type Declaration = Place &
   )
 
 /** Keeps the literal types of a declaration (its `auth` above all), which the route handlers are typed by. */
-const declare = <const D extends Declaration>(declaration: D): D => declaration
+const declaration = <const D extends Declaration>(declared: D): D => declared
 
 // ---- the application shell --------------------------------------------------------------------------------------
 
-export const healthz = (service: Service) => declare({ service, method: 'GET', path: '/healthz', auth: 'none' })
-export const version = declare({ service: 'notes', method: 'GET', path: '/api/version', auth: 'none' })
-export const keepAlive = declare({ service: 'main', method: 'GET', path: '/keep_alive', auth: 'none' })
-export const picture = declare({ service: 'main', method: 'GET', path: '/api/images/:name', auth: 'none' })
+export const healthz = (service: Service) => declaration({ service, method: 'GET', path: '/healthz', auth: 'none' })
+export const version = declaration({ service: 'notes', method: 'GET', path: '/api/version', auth: 'none' })
+export const keepAlive = declaration({ service: 'main', method: 'GET', path: '/keep_alive', auth: 'none' })
+export const picture = declaration({ service: 'main', method: 'GET', path: '/api/images/:name', auth: 'none' })
 
 // ---- accounts ---------------------------------------------------------------------------------------------------
 
-export const generateCode = declare({ service: 'main', method: 'GET', path: '/generate_code', auth: 'none' })
-export const generateCodeMail = declare({ service: 'main', method: 'GET', path: '/generate_code_mail', auth: 'none' })
-export const verifyPassword = declare({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none' })
-export const register = declare({ service: 'main', method: 'POST', path: '/register', auth: 'none' })
+export const generateCode = declaration({ service: 'main', method: 'GET', path: '/generate_code', auth: 'none' })
+export const generateCodeMail = declaration({ service: 'main', method: 'GET', path: '/generate_code_mail', auth: 'none' })
+export const verifyPassword = declaration({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none' })
+export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none' })
 /** Revokes the session it is sent, if it is still live; answers the same either way. */
-export const signOut = declare({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
+export const signOut = declaration({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
 
 // ---- cases ------------------------------------------------------------------------------------------------------
 
-export const wjLiuSub = declare({ service: 'main', method: 'POST', path: '/wj_liu_sub', auth: 'user' })
-export const wjLiu = declare({ service: 'main', method: 'GET', path: '/wj_liu', auth: 'user' })
-export const combinedList = declare({ service: 'main', method: 'GET', path: '/combined_list', auth: 'user' })
-export const combinedListTotal = declare({ service: 'main', method: 'GET', path: '/combined_list_total', auth: 'user' })
-export const upload = declare({ service: 'main', method: 'POST', path: '/upload', auth: 'user' })
+export const wjLiuSub = declaration({ service: 'main', method: 'POST', path: '/wj_liu_sub', auth: 'user' })
+export const wjLiu = declaration({ service: 'main', method: 'GET', path: '/wj_liu', auth: 'user' })
+export const combinedList = declaration({ service: 'main', method: 'GET', path: '/combined_list', auth: 'user' })
+export const combinedListTotal = declaration({ service: 'main', method: 'GET', path: '/combined_list_total', auth: 'user' })
+export const upload = declaration({ service: 'main', method: 'POST', path: '/upload', auth: 'user' })
 /** The stored name in the address is the key to the file; a video player or an image tag sends no token. */
-export const storedFile = declare({ service: 'main', method: 'GET', path: '/yian_data/*', auth: 'none' })
-export const wjLiuEdit = declare({ service: 'main', method: 'POST', path: '/wj_liu_edit', auth: 'user' })
-export const wjLiuBuchong = declare({ service: 'main', method: 'POST', path: '/wj_liu_buchong', auth: 'user' })
+export const storedFile = declaration({ service: 'main', method: 'GET', path: '/yian_data/*', auth: 'none' })
+export const wjLiuEdit = declaration({ service: 'main', method: 'POST', path: '/wj_liu_edit', auth: 'user' })
+export const wjLiuBuchong = declaration({ service: 'main', method: 'POST', path: '/wj_liu_buchong', auth: 'user' })
 
 // ---- the case detail: rating, expert reply, reference opinion ----------------------------------------------------
 
-export const commentPatient = declare({ service: 'main', method: 'GET', path: '/comment_patient', auth: 'user' })
+export const commentPatient = declaration({ service: 'main', method: 'GET', path: '/comment_patient', auth: 'user' })
 /** The reply page tells a non-expert so by the answer `{ status: 201 }`; nothing is stored. */
-export const reSub = declare({
+export const reSub = declaration({
   service: 'main',
   method: 'POST',
   path: '/re_sub',
@@ -83,13 +83,13 @@ export const reSub = declare({
   role: 'expert',
   refusal: { answer: { status: 201 } },
 })
-export const chat = declare({ service: 'book', method: 'POST', path: '/chat', auth: 'user' })
+export const chat = declaration({ service: 'book', method: 'POST', path: '/chat', auth: 'user' })
 
 // ---- consultation payment ---------------------------------------------------------------------------------------
 
-export const payMiniprog = declare({ service: 'main', method: 'GET', path: '/pay_miniprog', auth: 'user' })
-export const aliPay = declare({ service: 'book', method: 'GET', path: '/ali_pay', auth: 'user' })
-export const paySandbox = declare({ service: 'main', method: 'POST', path: '/pay_sandbox', auth: 'user' })
+export const payMiniprog = declaration({ service: 'main', method: 'GET', path: '/pay_miniprog', auth: 'user' })
+export const aliPay = declaration({ service: 'book', method: 'GET', path: '/ali_pay', auth: 'user' })
+export const paySandbox = declaration({ service: 'main', method: 'POST', path: '/pay_sandbox', auth: 'user' })
 /** The providers' notifications carry their own signatures, not a session. */
-export const wxpayNotify = declare({ service: 'main', method: 'POST', path: '/pay_notify/wxpay', auth: 'none' })
-export const alipayNotify = declare({ service: 'book', method: 'POST', path: '/pay_notify/alipay', auth: 'none' })
+export const wxpayNotify = declaration({ service: 'main', method: 'POST', path: '/pay_notify/wxpay', auth: 'none' })
+export const alipayNotify = declaration({ service: 'book', method: 'POST', path: '/pay_notify/alipay', auth: 'none' })
