@@ -5,6 +5,7 @@
  * the body alone. Sign-in refusals carry the three texts the login page tells apart in `error`.
  */
 import { z } from 'zod'
+import * as declared from '@domain/endpoints'
 import { endpoint } from './index'
 
 /** What the sending and sign-out endpoints answer when they did their work. */
@@ -12,19 +13,13 @@ export const Done = z.object({ status: z.literal(200) })
 export type Done = z.infer<typeof Done>
 
 /** Sends a code by SMS to a mainland mobile number. */
-export const generateCode = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/generate_code',
+export const generateCode = endpoint(declared.generateCode, {
   query: z.object({ phone: z.string().max(64) }),
   answer: Done,
 })
 
 /** Sends a code by e-mail. */
-export const generateCodeMail = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/generate_code_mail',
+export const generateCodeMail = endpoint(declared.generateCodeMail, {
   query: z.object({ email: z.string().max(320) }),
   answer: Done,
 })
@@ -48,10 +43,7 @@ export type SignInRefusal = z.infer<typeof SignInRefusal>
  * Signs in with a password or a code: a non-empty code is tried first, then a non-empty password. The page always
  * sends all four fields; `openid` is accepted and not used.
  */
-export const verifyPassword = endpoint({
-  service: 'main',
-  method: 'POST',
-  path: '/verify_password',
+export const verifyPassword = endpoint(declared.verifyPassword, {
   body: z.object({
     account: z.string().max(320),
     password: z.string().max(1024).default(''),
@@ -67,10 +59,7 @@ export type VerifyPasswordAnswer = SignInRow[] | SignInRefusal
  * Creates an account for the e-mail address or the mobile number that `code` was sent to. The page sends both
  * fields whatever its mode; the one that is filled in (and proven by the code) becomes the account.
  */
-export const register = endpoint({
-  service: 'main',
-  method: 'POST',
-  path: '/register',
+export const register = endpoint(declared.register, {
   body: z.object({
     nickname: z.string().max(256).default(''),
     email: z.string().max(320).default(''),
@@ -84,7 +73,7 @@ export const register = endpoint({
 export type RegisterAnswer = Done | { status: number; detail: string }
 
 /** Revokes the session token the request carries; answers the same whether or not it was still valid. */
-export const signOut = endpoint({ service: 'main', method: 'POST', path: '/sign_out', answer: Done })
+export const signOut = endpoint(declared.signOut, { answer: Done })
 
 export type GenerateCodeQuery = z.input<typeof generateCode.query>
 export type GenerateCodeMailQuery = z.input<typeof generateCodeMail.query>

@@ -13,6 +13,7 @@
  * the service against the case vocabulary the screens use.
  */
 import { z } from 'zod'
+import * as declared from '@domain/endpoints'
 import { endpoint } from './index'
 
 /** A user id as the sign-in record holds it; a number is read as its text. */
@@ -101,7 +102,7 @@ export const NewCaseAnswer = z.object({ status: z.literal(200), wj_id: z.number(
 export type NewCaseAnswer = z.infer<typeof NewCaseAnswer>
 
 /** Stores a first visit (a new chain). */
-export const wjLiuSub = endpoint({ service: 'main', method: 'POST', path: '/wj_liu_sub', body: NewCaseBody, answer: NewCaseAnswer })
+export const wjLiuSub = endpoint(declared.wjLiuSub, { body: NewCaseBody, answer: NewCaseAnswer })
 
 /** The fields of one reply entry in a chain row; all empty text when the visit has no reply. */
 export const ReplyFields = z.object({
@@ -143,10 +144,7 @@ export type CaseRow = z.infer<typeof CaseRow>
  * row with empty reply fields when it has none). Answered to the author, to experts, to the user whose share link
  * brought the case, and, for a chain its author rated cured ("1"), to every signed-in user (without the phone).
  */
-export const wjLiu = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/wj_liu',
+export const wjLiu = endpoint(declared.wjLiu, {
   query: z.object({ id: visitIdText, user_id: userId.optional() }),
   answer: z.array(CaseRow),
 })
@@ -179,10 +177,7 @@ const searchValue = z.string().max(100, { error: '搜索内容过长' }).default
 const whole = (max: number, error: string) => z.coerce.number({ error }).int({ error }).min(0, { error }).max(max, { error })
 
 /** A page of the list, newest first (the chain with the latest visit first). */
-export const combinedList = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/combined_list',
+export const combinedList = endpoint(declared.combinedList, {
   query: z.object({
     user_id: userId.optional(),
     search_value: searchValue,
@@ -197,10 +192,7 @@ export const TotalAnswer = z.array(z.array(z.object({ total: z.number() })))
 export type TotalAnswer = z.infer<typeof TotalAnswer>
 
 /** The number of chains the list shows for the same search: `[[{ total }]]`. */
-export const combinedListTotal = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/combined_list_total',
+export const combinedListTotal = endpoint(declared.combinedListTotal, {
   query: z.object({ user_id: userId.optional(), search_value: searchValue }),
   answer: TotalAnswer,
 })
@@ -214,13 +206,13 @@ export const combinedListTotal = endpoint({
 export const UploadAnswer = z.object({ message: z.string() })
 export type UploadAnswer = z.infer<typeof UploadAnswer>
 
-export const upload = endpoint({ service: 'main', method: 'POST', path: '/upload', answer: UploadAnswer })
+export const upload = endpoint(declared.upload, { answer: UploadAnswer })
 
 /**
  * A stored file: `/yian_data/<folder>/<stored name>`, the folder percent-encoded as one segment (it may be
  * empty). Served with its content type and byte ranges (videos seek); no session needed, the name is the key.
  */
-export const storedFile = endpoint({ service: 'main', method: 'GET', path: '/yian_data/*' })
+export const storedFile = endpoint(declared.storedFile)
 
 export type WjLiuQuery = z.input<typeof wjLiu.query>
 export type CombinedListQuery = z.input<typeof combinedList.query>

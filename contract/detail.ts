@@ -9,6 +9,7 @@
  */
 import { z } from 'zod'
 import { ratingValues } from '@domain/cases/vocabulary'
+import * as declared from '@domain/endpoints'
 import { visitId } from './cases'
 import { endpoint } from './index'
 
@@ -22,10 +23,7 @@ export type Done = z.infer<typeof Done>
  * The author rates the outcome of one visit: sets its `pingjia`. Only the visit's author may; a chain whose author
  * rated "1" becomes readable by every signed-in user.
  */
-export const commentPatient = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/comment_patient',
+export const commentPatient = endpoint(declared.commentPatient, {
   query: z.object({
     wj_id: visitId,
     comment: z.enum(ratingValues, { error: '评价不正确' }),
@@ -57,7 +55,7 @@ export type NotExpert = z.infer<typeof NotExpert>
 export const ReSubAnswer = z.union([Done, NotExpert])
 export type ReSubAnswer = z.infer<typeof ReSubAnswer>
 
-export const reSub = endpoint({ service: 'main', method: 'POST', path: '/re_sub', body: ReSubBody, answer: ReSubAnswer })
+export const reSub = endpoint(declared.reSub, { body: ReSubBody, answer: ReSubAnswer })
 
 /** The longest case text the opinion is written from. */
 export const CHAT_TEXT_MAX_LENGTH = 20000
@@ -82,6 +80,6 @@ export type ChatBody = z.input<typeof ChatBody>
  * Markdown text (`content-type: text/markdown; charset=utf-8`), not JSON; it is a reference for the practitioner and
  * never a prescription. A provider that fails or is too slow ends in an error answer within the app's 120 s.
  */
-export const chat = endpoint({ service: 'book', method: 'POST', path: '/chat', body: ChatBody, answer: z.string() })
+export const chat = endpoint(declared.chat, { body: ChatBody, answer: z.string() })
 
 export type CommentPatientQuery = z.input<typeof commentPatient.query>

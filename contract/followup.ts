@@ -10,6 +10,7 @@
  * that does not pay it, 401 without a session, 403 for a chain of another author, 404 for an unknown visit.
  */
 import { z } from 'zod'
+import * as declared from '@domain/endpoints'
 import { NewCaseAnswer, NewCaseBody, visitId, WireCase } from './cases'
 import { endpoint } from './index'
 
@@ -21,7 +22,7 @@ export const EditBody = WireCase.extend({ wj_id: visitId })
 export type EditBody = z.input<typeof EditBody>
 
 /** Answers the `wj_id` of the corrected visit. */
-export const wjLiuEdit = endpoint({ service: 'main', method: 'POST', path: '/wj_liu_edit', body: EditBody, answer: NewCaseAnswer })
+export const wjLiuEdit = endpoint(declared.wjLiuEdit, { body: EditBody, answer: NewCaseAnswer })
 
 /**
  * A follow-up visit, added to the chain that holds the visit `wj_id`; it gets its own `wj_id` and `create_time`
@@ -33,6 +34,6 @@ export const FollowUpBody = NewCaseBody.extend({ wj_id: visitId })
 export type FollowUpBody = z.input<typeof FollowUpBody>
 
 /** Answers the `wj_id` of the new visit. */
-export const wjLiuBuchong = endpoint({ service: 'main', method: 'POST', path: '/wj_liu_buchong', body: FollowUpBody, answer: NewCaseAnswer })
+export const wjLiuBuchong = endpoint(declared.wjLiuBuchong, { body: FollowUpBody, answer: NewCaseAnswer })
 
 export type FollowUpAnswer = z.infer<typeof NewCaseAnswer>

@@ -1,47 +1,45 @@
 /**
  * Endpoint contracts shared by the app and the server.
  *
- * Each endpoint names its service, method and path, and carries zod schemas for its request and answer.
- * The server validates with the schemas; the app imports types only (`import type`), so no zod code
- * reaches the app bundle. An area's endpoints live in `contract/<area>.ts`.
+ * Each endpoint is its declaration in `domain/endpoints.ts` (service, method, path, who may call it) with zod
+ * schemas for its request and answer. The server validates with the schemas; the app imports types only
+ * (`import type`), so no zod code reaches the app bundle, and takes the declarations themselves from `domain/`.
+ * An area's endpoints live in `contract/<area>.ts`.
  */
 import { z } from 'zod'
+import type { Declaration } from '@domain/endpoints'
 
-export const services = ['main', 'book', 'notes', 'shop', 'report'] as const
-export type Service = (typeof services)[number]
+export { services, type Auth, type Declaration, type Method, type Role, type RoleRefusal, type Service } from '@domain/endpoints'
 
-export type Method = 'GET' | 'POST'
-
-export interface Endpoint<
+/** An endpoint: its declaration (service, method, path, access) and the schemas of its request and answer. */
+export type Endpoint<
   Q extends z.ZodType = z.ZodType,
   B extends z.ZodType = z.ZodType,
   A extends z.ZodType = z.ZodType,
-> {
-  service: Service
-  method: Method
-  path: string
+  D extends Declaration = Declaration,
+> = D & {
   /** GET parameters (query string). */
-  query: Q
+  readonly query: Q
   /** JSON body of a POST. */
-  body: B
+  readonly body: B
   /** What a successful call answers. */
-  answer: A
+  readonly answer: A
 }
 
 const none = z.object({}).passthrough()
 
+/** The endpoint of a declaration from `domain/endpoints.ts`, with its schemas; a part left out takes anything. */
 export function endpoint<
+  const D extends Declaration,
   Q extends z.ZodType = typeof none,
   B extends z.ZodType = typeof none,
   A extends z.ZodType = z.ZodUnknown,
->(def: { service: Service; method: Method; path: string; query?: Q; body?: B; answer?: A }): Endpoint<Q, B, A> {
+>(declaration: D, schemas: { query?: Q; body?: B; answer?: A } = {}): Endpoint<Q, B, A, D> {
   return {
-    service: def.service,
-    method: def.method,
-    path: def.path,
-    query: (def.query ?? none) as Q,
-    body: (def.body ?? none) as B,
-    answer: (def.answer ?? z.unknown()) as A,
+    ...declaration,
+    query: (schemas.query ?? none) as Q,
+    body: (schemas.body ?? none) as B,
+    answer: (schemas.answer ?? z.unknown()) as A,
   }
 }
 

@@ -6,6 +6,7 @@
  * the service marks the order used, so that one payment pays for one visit.
  */
 import { z } from 'zod'
+import * as declared from '@domain/endpoints'
 import { endpoint } from './index'
 
 /** The two channels: WeChat Pay (JSAPI, inside the mini program) and Alipay (app payment). */
@@ -22,7 +23,7 @@ export const refusalCodes = {
   notPayable: 1,
   /** The channel cannot take the order here (for WeChat Pay: the user's mini program identity is missing). */
   channelUnavailable: 2,
-  /** `user_id` is not the signed-in user, or nobody is signed in. */
+  /** `user_id` is not the signed-in user. (Without a session the answer is the common 401.) */
   notYourOrder: 3,
 } as const
 export type RefusalCode = (typeof refusalCodes)[keyof typeof refusalCodes]
@@ -60,10 +61,7 @@ export const MiniprogOrder = z.object({
 export type MiniprogOrder = z.infer<typeof MiniprogOrder>
 
 /** A WeChat Pay order for the mini program. */
-export const payMiniprog = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/pay_miniprog',
+export const payMiniprog = endpoint(declared.payMiniprog, {
   query: OrderQuery,
   answer: z.union([MiniprogOrder, PaymentRefusal]),
 })
@@ -75,17 +73,14 @@ export type PayMiniprogAnswer = MiniprogOrder | PaymentRefusal
  * string the Alipay bridge takes as `orderInfo`, its `biz_content` naming the order in `out_trade_no`; or, from
  * the sandbox, a `SandboxOrderString`. A refusal answers a 4xx status with a JSON `PaymentRefusal`.
  */
-export const aliPay = endpoint({ service: 'book', method: 'GET', path: '/ali_pay', query: OrderQuery })
+export const aliPay = endpoint(declared.aliPay, { query: OrderQuery })
 export type AliPayQuery = z.input<typeof aliPay.query>
 
 /** The text `/ali_pay` answers for a sandbox order; both values percent-encoded. */
 export type SandboxOrderString = `sandbox:order_id=${string}&amount=${string}`
 
 /** The sandbox's confirmation: the order's own user reports what the app's confirmation dialog decided. */
-export const paySandbox = endpoint({
-  service: 'main',
-  method: 'POST',
-  path: '/pay_sandbox',
+export const paySandbox = endpoint(declared.paySandbox, {
   body: z.object({
     order_id: z.string().max(64),
     outcome: z.enum(['paid', 'cancelled']),
@@ -100,5 +95,5 @@ export type PaySandboxAnswer = z.output<typeof paySandbox.answer>
  * body (or 4xx with `{ code: "FAIL", message }`), Alipay the text "success" (or "failure"). Their bodies are read
  * as sent, since the signatures cover the exact bytes.
  */
-export const wxpayNotify = endpoint({ service: 'main', method: 'POST', path: '/pay_notify/wxpay' })
-export const alipayNotify = endpoint({ service: 'book', method: 'POST', path: '/pay_notify/alipay' })
+export const wxpayNotify = endpoint(declared.wxpayNotify)
+export const alipayNotify = endpoint(declared.alipayNotify)

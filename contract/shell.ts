@@ -1,5 +1,6 @@
 /** The application shell: version record, daily notice, health, fixed pictures. */
 import { z } from 'zod'
+import * as declared from '@domain/endpoints'
 import { endpoint, type Service } from './index'
 
 /** The version record the operator sets; the installed app compares `latestVersion` with its own. */
@@ -10,7 +11,7 @@ export const VersionRecord = z.object({
 })
 export type VersionRecord = z.infer<typeof VersionRecord>
 
-export const version = endpoint({ service: 'notes', method: 'GET', path: '/api/version', answer: VersionRecord })
+export const version = endpoint(declared.version, { answer: VersionRecord })
 
 /** The day's notice: `send` true when the app is to show `content` (formatted text). */
 export const NoticeAnswer = z.object({
@@ -19,12 +20,12 @@ export const NoticeAnswer = z.object({
 })
 export type NoticeAnswer = z.infer<typeof NoticeAnswer>
 
-export const keepAlive = endpoint({ service: 'main', method: 'GET', path: '/keep_alive', answer: NoticeAnswer })
+export const keepAlive = endpoint(declared.keepAlive, { answer: NoticeAnswer })
 
 export const HealthAnswer = z.object({ status: z.literal('ok'), service: z.string() })
 export type HealthAnswer = z.infer<typeof HealthAnswer>
 
-export const healthz = (service: Service) => endpoint({ service, method: 'GET', path: '/healthz', answer: HealthAnswer })
+export const healthz = (service: Service) => endpoint(declared.healthz(service), { answer: HealthAnswer })
 
 /**
  * The fixed pictures, served by the main service under `/api/images/<name>`. The operator may replace any of them
@@ -52,4 +53,4 @@ export const fixedPictures = [
 export type FixedPicture = (typeof fixedPictures)[number]
 
 /** A picture by file name; the answer is the picture itself, or the JSON 404 when there is none. */
-export const picture = endpoint({ service: 'main', method: 'GET', path: '/api/images/:name' })
+export const picture = endpoint(declared.picture)

@@ -1,13 +1,13 @@
 /** The five services, each one Fastify instance, assembled from the areas' routes. */
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { services, type Service } from '@contract/index'
+import { services, type Declaration, type Service } from '@contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
 import { allowOrigins } from './http/cors'
 import { bufferedLog, type LogSink } from './http/log'
-import type { Route } from './http/route'
+import { declarationOf, type Route } from './http/route'
 import { createServer } from './http/server'
 
 export type Services = Record<Service, FastifyInstance>
@@ -21,6 +21,20 @@ export interface ServiceOptions {
 
 export const allRoutes = (): Route[] => areas.flatMap((area) => area.routes)
 
+/** A route a service answers, with the declaration of who may call it (none for a route made some other way). */
+export interface ServedRoute {
+  readonly method: string
+  readonly url: string
+  readonly access: Declaration | undefined
+}
+
+const served = new WeakMap<FastifyInstance, ServedRoute[]>()
+
+/** Every route the service answers, as Fastify registered it; complete once the service is ready. */
+export function servedRoutes(app: FastifyInstance): readonly ServedRoute[] {
+  return served.get(app) ?? []
+}
+
 export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Services {
   const routes = options.routes ?? allRoutes()
   const stdout = options.log ? undefined : bufferedLog(process.stdout)
@@ -31,10 +45,17 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
     const app = createServer(service, log, { secretRoutes })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
     allowOrigins(app, ctx.settings.corsOrigins)
+    // Whatever registers a route, in any scope, is seen here: a route without a declaration cannot hide.
+    const registered: ServedRoute[] = []
+    served.set(app, registered)
+    app.addHook('onRoute', (options) => {
+      for (const method of [options.method].flat()) registered.push({ method, url: options.url, access: (options.config as { access?: Declaration } | undefined)?.access })
+    })
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
         if (r.service !== service || !which(r)) continue
-        scope.route({ method: r.method, url: r.path, handler: (request, reply) => r.handle(ctx, request, reply) })
+        const config = { access: declarationOf(r) }
+        scope.route({ method: r.method, url: r.path, config, handler: (request, reply) => r.handle(ctx, request, reply) })
       }
     }
     app.register(async (scope) => serve(scope, (r) => r.bodyAs === undefined))

@@ -1,11 +1,13 @@
 /**
- * What every handler and admin command is given. Later areas add to it (the providers, the session lookup), so
- * that a handler never reaches for a module-level singleton and a test can hand in its own.
+ * What every handler and operator action is given: the settings, the database, the clock and the providers. Nothing
+ * reaches for a module-level singleton instead, so that a test (or a second provider) is handed in here.
  */
+import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
 import { createMessenger, type Messenger } from './providers/messaging/index'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment/index'
+import { createStorage, type Storage } from './providers/storage/index'
 import type { Settings } from './settings'
 
 export interface AppContext {
@@ -17,10 +19,16 @@ export interface AppContext {
   readonly payment: PaymentProvider
   /** Writes the reference opinion on a case text. */
   readonly opinion: OpinionProvider
+  /** Where uploaded files live. */
+  readonly storage: Storage
+  /** How often each user may ask for an opinion; counted by this context alone. */
+  readonly opinionLimit: PerUserLimit
 }
 
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit'>>
+
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
-export function createContext(settings: Settings, db: Db, parts: Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion'>> = {}): AppContext {
+export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
   const now = parts.now ?? (() => new Date())
   return {
     settings,
@@ -29,5 +37,7 @@ export function createContext(settings: Settings, db: Db, parts: Partial<Pick<Ap
     messaging: parts.messaging ?? createMessenger(settings.messaging, db, now),
     payment: parts.payment ?? createPaymentProvider(settings.payment, { now }),
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),
+    storage: parts.storage ?? createStorage(settings),
+    opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { endpoint, services } from '@contract/index'
 import { allRoutes } from '../src/app'
-import { insertUser, startSession } from '../src/areas/accounts/queries'
+import { insertUser, revokeSession, startSession } from '../src/areas/accounts/queries'
 import { corsPolicy } from '../src/http/cors'
 import { pathShown } from '../src/http/log'
 import { HttpError } from '../src/http/errors'
@@ -12,23 +12,45 @@ import { multipart, samples, storedFilePath } from './cases/support'
 import { createTestServer, type TestServer } from './support/server'
 
 // Endpoints of a made-up area, to exercise the conventions every area's routes share.
-const lookup = endpoint({
-  service: 'main',
-  method: 'GET',
-  path: '/test_lookup',
-  query: z.object({ n: z.coerce.number().int(), tag: z.string().optional() }),
-  answer: z.object({ n: z.number() }),
-})
-const save = endpoint({
+const lookup = endpoint(
+  { service: 'main', method: 'GET', path: '/test_lookup', auth: 'none' },
+  { query: z.object({ n: z.coerce.number().int(), tag: z.string().optional() }), answer: z.object({ n: z.number() }) },
+)
+const save = endpoint(
+  { service: 'main', method: 'POST', path: '/test_save', auth: 'none' },
+  {
+    body: z.object({ name: z.string({ error: '请填写姓名' }).min(1, { error: '请填写姓名' }), age: z.number().int().optional() }),
+    answer: z.object({ saved: z.string() }),
+  },
+)
+const broken = endpoint({ service: 'shop', method: 'GET', path: '/test_broken', auth: 'none' })
+const refused = endpoint({ service: 'book', method: 'GET', path: '/test_refused', auth: 'none' })
+const signed = endpoint({ service: 'shop', method: 'POST', path: '/test_signed', auth: 'none' })
+const mine = endpoint(
+  { service: 'main', method: 'GET', path: '/test_mine', auth: 'user' },
+  { query: z.object({ n: z.coerce.number().int() }), answer: z.object({ id: z.string(), n: z.number() }) },
+)
+const guest = endpoint({ service: 'main', method: 'GET', path: '/test_guest', auth: 'optional' })
+const adminOnly = endpoint({
   service: 'main',
   method: 'POST',
-  path: '/test_save',
-  body: z.object({ name: z.string({ error: '请填写姓名' }).min(1, { error: '请填写姓名' }), age: z.number().int().optional() }),
-  answer: z.object({ saved: z.string() }),
+  path: '/test_admin',
+  auth: 'user',
+  role: 'admin',
+  refusal: { status: 403, error: 'not_admin', detail: '只有管理员可以操作' },
 })
-const broken = endpoint({ service: 'shop', method: 'GET', path: '/test_broken' })
-const refused = endpoint({ service: 'book', method: 'GET', path: '/test_refused' })
-const signed = endpoint({ service: 'shop', method: 'POST', path: '/test_signed' })
+const expertOnly = endpoint({ service: 'main', method: 'GET', path: '/test_expert', auth: 'user', role: 'expert', refusal: { answer: { status: 201 } } })
+
+// @ts-expect-error an endpoint that does not declare who may call it cannot be made, so no route can serve one
+endpoint({ service: 'main', method: 'GET', path: '/test_undeclared' })
+// @ts-expect-error a role is declared with the refusal its callers of another role get
+endpoint({ service: 'main', method: 'GET', path: '/test_unrefused', auth: 'user', role: 'admin' })
+// @ts-expect-error a role needs a signed-in user
+endpoint({ service: 'main', method: 'GET', path: '/test_guest_role', auth: 'optional', role: 'admin', refusal: { answer: {} } })
+// @ts-expect-error an endpoint that reads no session hands its handler no user
+route(signed, ({ user }) => user)
+// @ts-expect-error where a guest may go on, the user may be missing
+route(guest, ({ user }) => user.id)
 
 const testRoutes = [
   route(lookup, ({ query }) => ({ n: query.n })),
@@ -40,6 +62,10 @@ const testRoutes = [
     throw new HttpError(403, 'not_expert', '只有专家可以回复')
   }),
   textRoute(signed, async ({ body, reply }) => reply.type('text/plain').send(`got:${body}`)),
+  route(mine, ({ user, query }) => ({ id: user.id, n: query.n })),
+  route(guest, ({ user }) => ({ id: user?.id ?? null })),
+  route(adminOnly, ({ user }) => ({ id: user.id })),
+  route(expertOnly, ({ user }) => ({ id: user.id })),
 ]
 
 let server: TestServer
@@ -114,6 +140,50 @@ describe('bad input', () => {
     const response = await main().inject({ method: 'GET', url: '/api/images/%E0%A4%A' })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ status: 400, error: 'bad_url', detail: '请求地址不正确' })
+  })
+})
+
+describe('access declared on the endpoint', () => {
+  const tokens = {} as Record<'user' | 'expert' | 'admin' | 'revoked', string>
+  const ids = {} as Record<keyof typeof tokens, string>
+  beforeAll(async () => {
+    const authorities = { admin: 0, user: 1, expert: 2, revoked: 1 }
+    for (const [name, authority] of Object.entries(authorities) as [keyof typeof tokens, number][]) {
+      const user = await insertUser(server.db, { account: { kind: 'email', value: `${name}@access.example` }, nickname: name, passwordHash: 'unused', authority }, new Date())
+      ids[name] = user.id
+      tokens[name] = await startSession(server.db, user.id, new Date(), 3_600_000)
+    }
+    await revokeSession(server.db, tokens.revoked, new Date())
+  })
+  const call = (method: 'GET' | 'POST', url: string, who?: keyof typeof tokens) =>
+    main().inject({
+      method,
+      url,
+      headers: { ...(who ? { authorization: `Bearer ${tokens[who]}` } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      payload: method === 'POST' ? '{}' : undefined,
+    })
+  const unauthorized = { status: 401, error: 'unauthorized', detail: '请先登录' }
+  const notAdmin = { status: 403, error: 'not_admin', detail: '只有管理员可以操作' }
+
+  it.each<[string, 'GET' | 'POST', string, keyof typeof tokens | undefined, number, (who: keyof typeof tokens) => unknown]>([
+    ['a user route, signed in', 'GET', '/test_mine?n=7', 'user', 200, (who) => ({ id: ids[who], n: 7 })],
+    ['a user route, without a session, before its input is read', 'GET', '/test_mine', undefined, 401, () => unauthorized],
+    ['a user route, with a revoked session', 'GET', '/test_mine?n=7', 'revoked', 401, () => unauthorized],
+    ['a user route, signed in, with bad input', 'GET', '/test_mine?n=x', 'user', 400, () => ({ status: 400, error: 'invalid_request', detail: '参数“n”不正确' })],
+    ['a guest route, as a guest', 'GET', '/test_guest', undefined, 200, () => ({ id: null })],
+    ['a guest route, with a revoked session', 'GET', '/test_guest', 'revoked', 200, () => ({ id: null })],
+    ['a guest route, signed in', 'GET', '/test_guest', 'expert', 200, (who) => ({ id: ids[who] })],
+    ['an admin route, as the administrator', 'POST', '/test_admin', 'admin', 200, (who) => ({ id: ids[who] })],
+    ['an admin route, as an expert', 'POST', '/test_admin', 'expert', 403, () => notAdmin],
+    ['an admin route, as a user', 'POST', '/test_admin', 'user', 403, () => notAdmin],
+    ['an admin route, without a session', 'POST', '/test_admin', undefined, 401, () => unauthorized],
+    ['an expert route, as an expert', 'GET', '/test_expert', 'expert', 200, (who) => ({ id: ids[who] })],
+    ['an expert route, as the administrator', 'GET', '/test_expert', 'admin', 200, (who) => ({ id: ids[who] })],
+    ['an expert route, as a user: its own refusal', 'GET', '/test_expert', 'user', 200, () => ({ status: 201 })],
+  ])('%s answers %i', async (_, method, url, who, status, body) => {
+    const response = await call(method, url, who)
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual(body(who!))
   })
 })
 

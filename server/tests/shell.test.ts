@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { services } from '@contract/index'
+import { InvalidInput, type Actor } from '../src/admin/action'
 import { runAdmin } from '../src/admin/cli'
+import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../src/areas/shell/admin'
 import { databases, createTestServer, type TestServer } from './support/server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -109,6 +111,43 @@ describe.each(databases)('the shell on $kind', ({ kind }) => {
       const result = await admin(server, 'notice', 'set', '--file', join(server.dir, 'missing.html'))
       expect(result.code).toBe(1)
       expect(result.err).toContain('ENOENT')
+    })
+  })
+
+  // The functions the commands wrap, called as another caller (an operator console) would call them.
+  describe('the actions themselves', () => {
+    const consoleActor: Actor = { kind: 'operator', name: 'console' }
+    const record = { latestVersion: '2.0.1', updateUrl: 'https://example.com/2.0.1.apk', updateMessage: '' }
+
+    it.each([
+      ['a version that is not dotted', { ...record, latestVersion: '2.0.1-beta' }, 'latestVersion'],
+      ['no version', { updateUrl: record.updateUrl }, 'latestVersion'],
+      ['an address that is not http(s)', { ...record, updateUrl: 'file:///etc/passwd' }, 'updateUrl'],
+      ['no address', { latestVersion: '2.0.1' }, 'updateUrl'],
+    ])('setVersion refuses %s, naming the field, and keeps the record', async (_, input, field) => {
+      const before = await versionRecord(server, consoleActor, {})
+      const failure = await setVersion(server, consoleActor, input as never).catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(InvalidInput)
+      expect((failure as InvalidInput).path).toEqual([field])
+      expect(await versionRecord(server, consoleActor, {})).toEqual(before)
+    })
+
+    it('setVersion answers the record as stored, the message empty unless given', async () => {
+      const { updateMessage: _none, ...given } = record
+      expect(await setVersion(server, consoleActor, given)).toEqual(record)
+      expect(await get('notes', '/api/version')).toEqual({ status: 200, body: record })
+    })
+
+    it.each([[''], [' \n\t ']])('setNotice refuses the empty notice %j', async (content) => {
+      await expect(setNotice(server, consoleActor, { content })).rejects.toBeInstanceOf(InvalidInput)
+    })
+
+    it('setNotice, noticeContent and removeNotice set, read and remove the notice, counting characters', async () => {
+      expect(await setNotice(server, consoleActor, { content: '<p>暂停</p>' })).toEqual({ characters: 9 })
+      expect(await noticeContent(server, consoleActor, {})).toBe('<p>暂停</p>')
+      expect(await removeNotice(server, consoleActor, {})).toBe(true)
+      expect(await removeNotice(server, consoleActor, {})).toBe(false)
+      expect(await noticeContent(server, consoleActor, {})).toBeUndefined()
     })
   })
 

@@ -1,12 +1,16 @@
 /**
  * The one way the app talks to the backend: base URLs per service, time-outs, the session token and JSON.
  *
+ * Every call names its endpoint by the declaration of `domain/endpoints.ts`, the same the server checks: it says
+ * where the endpoint is, whether the session token goes with the call (not to an endpoint that reads no session),
+ * and whether a 401 means the session has ended (only from an endpoint that needs a user).
+ *
  * Every call resolves with the HTTP status and the answer once the service answered, whatever the status;
  * it rejects with a `RequestError` only when the service could not be reached, and with `SignedOut` when an
  * endpoint that needs a user no longer accepts the session (401). Callers test the fields their
  * screen names (the version check alone tests the status).
  */
-import type { Service } from '@contract/index'
+import type { Declaration, Service } from '@contract/index'
 import { serviceUrl, timeouts } from './config'
 import { withQuery, type Query } from './query'
 import { currentToken, endSession } from './storage'
@@ -21,12 +25,10 @@ export interface CallOptions {
   timeout?: number
   /** Take the answer as text instead of parsing it as JSON. */
   text?: boolean
-  /**
-   * False for the endpoints that serve signed-out users (codes, sign-in, registration): a 401 from them is their
-   * own answer, not the end of a session.
-   */
-  needsUser?: boolean
 }
+
+export type GetEndpoint = Declaration & { readonly method: 'GET' }
+export type PostEndpoint = Declaration & { readonly method: 'POST' }
 
 /** The service could not be reached (no network, refused, timed out). */
 export class RequestError extends Error {
@@ -55,51 +57,39 @@ export class SignedOut extends Error {
 }
 
 // A refused session must never reach a caller as an answer (submissions count any answer as success), so it
-// rejects, and only once the record is gone and the gate applied, so that the caller finds the world settled.
-function deliver<T>(
-  service: Service,
-  path: string,
-  answer: Answer<T>,
-  needsUser: boolean,
-  resolve: (answer: Answer<T>) => void,
-  reject: (error: Error) => void,
-): void {
-  if (answer.statusCode !== 401 || !needsUser) return resolve(answer)
-  const signedOut = () => reject(new SignedOut(service, path))
+// rejects, and only once the record is gone and the gate applied, so that the caller finds the world settled. A
+// 401 from an endpoint that needs no user is an answer of its own.
+function deliver<T>(endpoint: Declaration, answer: Answer<T>, resolve: (answer: Answer<T>) => void, reject: (error: Error) => void): void {
+  if (answer.statusCode !== 401 || endpoint.auth !== 'user') return resolve(answer)
+  const signedOut = () => reject(new SignedOut(endpoint.service, endpoint.path))
   endSession().then(signedOut, signedOut)
 }
 
-function headers(json: boolean): Record<string, string> {
+function headers(endpoint: Declaration, json: boolean): Record<string, string> {
   const result: Record<string, string> = {}
   if (json) result['content-type'] = 'application/json;charset=utf-8'
-  const token = currentToken()
+  const token = endpoint.auth === 'none' ? undefined : currentToken()
   if (token) result.Authorization = `Bearer ${token}`
   return result
 }
 
 // Only method, service, path and status reach the console: query values and bodies may carry health data.
-function call<T>(
-  method: 'GET' | 'POST',
-  service: Service,
-  path: string,
-  url: string,
-  body: unknown,
-  options: CallOptions,
-): Promise<Answer<T>> {
+function call<T>(endpoint: Declaration, url: string, body: unknown, options: CallOptions): Promise<Answer<T>> {
+  const { method, service, path } = endpoint
   console.log(`[api] ${method} ${service} ${path}`)
   return new Promise((resolve, reject) => {
     uni.request({
       url,
       method,
       data: body as UniApp.RequestOptions['data'],
-      header: headers(method === 'POST'),
+      header: headers(endpoint, method === 'POST'),
       timeout: options.timeout ?? timeouts.request,
       dataType: options.text ? 'text' : 'json',
       responseType: 'text',
       success: (result) => {
         console.log(`[api] ${result.statusCode} ${service} ${path}`)
         const answer = { statusCode: result.statusCode, data: result.data as T }
-        deliver(service, path, answer, options.needsUser !== false, resolve, reject)
+        deliver(endpoint, answer, resolve, reject)
       },
       fail: (error) => {
         const reason = error?.errMsg ?? 'network error'
@@ -111,24 +101,24 @@ function call<T>(
 }
 
 /** GET with the parameters in the query string (absent values are left out). */
-export function get<T>(service: Service, path: string, query?: Query, options: CallOptions = {}): Promise<Answer<T>> {
-  return call<T>('GET', service, path, withQuery(serviceUrl(service, path), query), undefined, options)
+export function get<T>(endpoint: GetEndpoint, query?: Query, options: CallOptions = {}): Promise<Answer<T>> {
+  return call<T>(endpoint, withQuery(serviceUrl(endpoint.service, endpoint.path), query), undefined, options)
 }
 
 /** POST with a JSON body. */
-export function postJson<T>(service: Service, path: string, body: unknown, options: CallOptions = {}): Promise<Answer<T>> {
-  return call<T>('POST', service, path, serviceUrl(service, path), body, options)
+export function postJson<T>(endpoint: PostEndpoint, body: unknown, options: CallOptions = {}): Promise<Answer<T>> {
+  return call<T>(endpoint, serviceUrl(endpoint.service, endpoint.path), body, options)
 }
 
 /** Multipart upload of one file; `onProgress` gets the percentage as the platform reports it. */
 export function upload<T>(
-  service: Service,
-  path: string,
+  endpoint: PostEndpoint,
   filePath: string,
   name: string,
   formData: Record<string, string> = {},
   onProgress?: (percent: number) => void,
 ): Promise<Answer<T>> {
+  const { service, path } = endpoint
   console.log(`[api] UPLOAD ${service} ${path}`)
   return new Promise((resolve, reject) => {
     // uni.uploadFile hands back its task (and so its progress reports) only when callbacks are passed.
@@ -137,12 +127,12 @@ export function upload<T>(
       filePath,
       name,
       formData,
-      header: headers(false),
+      header: headers(endpoint, false),
       timeout: timeouts.request,
       success: (result) => {
         console.log(`[api] ${result.statusCode} ${service} ${path}`)
         const answer = { statusCode: result.statusCode, data: parseAnswer(result.data) as T }
-        deliver(service, path, answer, true, resolve, reject)
+        deliver(endpoint, answer, resolve, reject)
       },
       fail: (error) => {
         const reason = error?.errMsg ?? 'network error'

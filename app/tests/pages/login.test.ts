@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import Login from '@/pages/index/login.vue'
 import { loginOutcome } from '@/pages/index/account-rules'
+import { combinedList } from '@domain/endpoints'
 import { get } from '@/shell/request'
 import { fakeUni, type TransportAnswer, type TransportRequest } from '../support/fake-uni'
 import { mountPage } from '../support/page'
@@ -275,7 +276,7 @@ describe('logging in', () => {
     fakeUni().setTransport(signedIn)
     await logIn(openLogin())
     expect(fakeUni().stored('authority')).toEqual(row)
-    await get('main', '/user_info', { user_id: 'u-7' })
+    await get(combinedList, { user_id: 'u-7' })
     expect(fakeUni().requests.at(-1)?.header.Authorization).toBe('Bearer tok-7')
   })
 

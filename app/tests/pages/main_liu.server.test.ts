@@ -8,6 +8,7 @@ import { createCaseSubmission } from '@/components/case-form/submission'
 import { createMediaUploads, emptyUploadState } from '@/components/case-form/uploads'
 import { fetchCaseChain, storedFileUrl, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { get, RequestError } from '@/shell/request'
+import { storedFile } from '@domain/endpoints'
 import { requestPaths, requestsTo } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
 import { useRealServer, type RealUser } from '../support/real-server'
@@ -85,7 +86,8 @@ describe('a new case against the real services', () => {
     expect(JSON.parse(rows[0].shetai)).toEqual({ video: '', image1: storedName, image2: '' })
 
     const picture = new URL(storedFileUrl(rows[0].name, storedName))
-    const served = await get<string>('main', decodeURI(picture.pathname), undefined, { text: true })
+    // As a picture tag asks for it: by its address alone, without the session.
+    const served = await get<string>({ ...storedFile, path: decodeURI(picture.pathname) }, undefined, { text: true })
     expect(served.statusCode).toBe(200)
   })
 

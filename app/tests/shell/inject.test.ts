@@ -6,6 +6,10 @@ import { get, postJson, upload } from '@/shell/request'
 import { fakeUni } from '../support/fake-uni'
 import { injectTransport } from '../support/inject'
 
+const echo = { service: 'book', method: 'GET', path: '/echo', auth: 'user' } as const
+const echoPost = { ...echo, method: 'POST' } as const
+const uploadTo = (service: 'main' | 'book') => ({ service, method: 'POST', path: '/upload', auth: 'user' }) as const
+
 async function echoService() {
   const app = Fastify()
   await app.register(multipart)
@@ -30,15 +34,15 @@ describe('injectTransport', () => {
     const uni = fakeUni()
     uni.store('authority', { authority: 1, user_id: 'u1', gzh_flag: 0, token: 'tok' })
     uni.setTransport(injectTransport({ book: app }))
-    expect((await get('book', '/echo', { q: '舌苔 白', n: 2 })).data).toEqual({
+    expect((await get(echo, { q: '舌苔 白', n: 2 })).data).toEqual({
       query: { q: '舌苔 白', n: '2' },
       authorization: 'Bearer tok',
     })
-    expect((await postJson('book', '/echo', { a: [1, 2] })).data).toEqual({
+    expect((await postJson(echoPost, { a: [1, 2] })).data).toEqual({
       body: { a: [1, 2] },
       type: 'application/json;charset=utf-8',
     })
-    await expect(get('main', '/echo')).rejects.toThrow(/no service answers/)
+    await expect(get({ ...echo, service: 'main' })).rejects.toThrow(/no service answers/)
     await app.close()
   })
 
@@ -47,7 +51,7 @@ describe('injectTransport', () => {
     const uni = fakeUni()
     uni.files.set('/tmp/wx/tongue.png', { bytes: new TextEncoder().encode('PNG-bytes'), type: 'image/png' })
     uni.setTransport(injectTransport({ main: app }))
-    const answer = await upload('main', '/upload', '/tmp/wx/tongue.png', 'file', { folder: '舌苔照片' })
+    const answer = await upload(uploadTo('main'), '/tmp/wx/tongue.png', 'file', { folder: '舌苔照片' })
     expect(answer.data).toEqual({
       fields: { folder: '舌苔照片' },
       file: { field: 'file', filename: 'tongue.png', type: 'image/png', text: 'PNG-bytes' },

@@ -45,7 +45,7 @@ describe('the shell against the real services', () => {
   })
 
   it('hands over the status and error answer of an unknown route', async () => {
-    const answer = await get<{ status: number; error: string }>('main', '/no_such_route', { x: '1' })
+    const answer = await get<{ status: number; error: string }>({ service: 'main', method: 'GET', path: '/no_such_route', auth: 'none' }, { x: '1' })
     expect(answer.statusCode).toBe(404)
     expect(answer.data).toMatchObject({ status: 404 })
   })

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { Auth } from '@contract/index'
+import * as endpoints from '@domain/endpoints'
 import { get, postJson, RequestError, upload } from '@/shell/request'
 import { serviceUrl } from '@/shell/config'
 import { fakeUni, type TransportRequest } from '../support/fake-uni'
+
+/** Endpoints of a made-up reader on the book service, for what no real endpoint shows. */
+const chapters = { service: 'book', method: 'GET', path: '/mulu', auth: 'none' } as const
 
 function answering(statusCode: number, body: unknown) {
   const seen: TransportRequest[] = []
@@ -28,7 +33,7 @@ describe('service addresses', () => {
 describe('get', () => {
   it('sends the query, reaches the right service and hands over status and parsed answer', async () => {
     const seen = answering(200, JSON.stringify({ total: 3 }))
-    const answer = await get<{ total: number }>('main', '/combined_list_total', { user_id: 'u 1', page: undefined })
+    const answer = await get<{ total: number }>(endpoints.combinedListTotal, { user_id: 'u 1', page: undefined })
     expect(answer).toEqual({ statusCode: 200, data: { total: 3 } })
     expect(seen[0]).toMatchObject({ method: 'GET', service: 'main', path: '/combined_list_total', query: { user_id: 'u 1' } })
     expect(seen[0].header['content-type']).toBeUndefined()
@@ -37,7 +42,7 @@ describe('get', () => {
 
   it('resolves with any status the service answered, so that callers can test it', async () => {
     answering(500, { status: 500, error: 'internal', detail: '服务器错误' })
-    await expect(get('notes', '/api/version')).resolves.toEqual({
+    await expect(get(endpoints.version)).resolves.toEqual({
       statusCode: 500,
       data: { status: 500, error: 'internal', detail: '服务器错误' },
     })
@@ -47,14 +52,14 @@ describe('get', () => {
     fakeUni().setTransport(() => {
       throw new Error('request:fail connect ECONNREFUSED')
     })
-    const failure = get('book', '/mulu', { book: 'x' })
+    const failure = get(chapters, { book: 'x' })
     await expect(failure).rejects.toBeInstanceOf(RequestError)
     await expect(failure).rejects.toMatchObject({ service: 'book', path: '/mulu', reason: 'request:fail connect ECONNREFUSED' })
   })
 
   it('takes the answer as text when asked, with a longer time-out for the chat', async () => {
     const seen = answering(200, '{"not":"parsed"}')
-    const answer = await get<string>('book', '/chat', { q: 'x' }, { text: true, timeout: 120000 })
+    const answer = await get<string>(chapters, { q: 'x' }, { text: true, timeout: 120000 })
     expect(answer.data).toBe('{"not":"parsed"}')
     expect(seen[0].timeout).toBe(120000)
   })
@@ -63,24 +68,43 @@ describe('get', () => {
 describe('postJson', () => {
   it('sends a JSON body with the JSON content type', async () => {
     const seen = answering(200, { code: 0 })
-    await postJson('main', '/wj_liu_sub', { name: '张三', zixun: '0元' })
+    await postJson(endpoints.wjLiuSub, { name: '张三', zixun: '0元' })
     expect(seen[0]).toMatchObject({ method: 'POST', service: 'main', path: '/wj_liu_sub', body: { name: '张三', zixun: '0元' } })
     expect(seen[0].header['content-type']).toBe('application/json;charset=utf-8')
   })
 })
 
 describe('the session token', () => {
-  it.each([
-    ['a signed-in record with a token', { authority: 1, user_id: 'u', gzh_flag: 0, token: 'tok-1' }, 'Bearer tok-1'],
-    ['a record without a token', { authority: 1, user_id: 'u', gzh_flag: 0 }, undefined],
-    ['no record', undefined, undefined],
-  ])('with %s the Authorization header is %j', async (_name, record, expected) => {
+  const signedIn = { authority: 1, user_id: 'u', gzh_flag: 0, token: 'tok-1' }
+  const withoutToken = { authority: 1, user_id: 'u', gzh_flag: 0 }
+  it.each<[string, Auth, object | undefined, string | undefined]>([
+    ['needs a user, a signed-in record with a token', 'user', signedIn, 'Bearer tok-1'],
+    ['lets a guest go on, a signed-in record with a token', 'optional', signedIn, 'Bearer tok-1'],
+    ['reads no session, a signed-in record with a token', 'none', signedIn, undefined],
+    ['needs a user, a record without a token', 'user', withoutToken, undefined],
+    ['lets a guest go on, no record', 'optional', undefined, undefined],
+    ['needs a user, no record', 'user', undefined, undefined],
+  ])('to an endpoint that %s, the Authorization header is %j', async (_name, auth, record, expected) => {
     if (record) fakeUni().store('authority', record)
     const seen = answering(200, {})
-    await get('main', '/user_info')
-    await postJson('main', '/re_sub', {})
-    await upload('main', '/upload', '/tmp/a.png', 'file')
+    await get({ service: 'main', method: 'GET', path: '/page', auth })
+    await postJson({ service: 'main', method: 'POST', path: '/form', auth }, {})
+    await upload({ service: 'main', method: 'POST', path: '/file', auth }, '/tmp/a.png', 'file')
     expect(seen.map((request) => request.header.Authorization)).toEqual([expected, expected, expected])
+  })
+
+  it.each([
+    ['the expert reply', endpoints.reSub, 'Bearer tok-1'],
+    ['the case upload', endpoints.upload, 'Bearer tok-1'],
+    ['sign-out', endpoints.signOut, 'Bearer tok-1'],
+    ['sign-in', endpoints.verifyPassword, undefined],
+    ['the daily notice', endpoints.keepAlive, undefined],
+  ] as const)('goes with %s as its declaration says: %j', async (_name, endpoint, expected) => {
+    fakeUni().store('authority', signedIn)
+    const seen = answering(200, {})
+    await (endpoint.method === 'GET' ? get(endpoint) : postJson(endpoint, {}))
+    expect(seen[0]).toMatchObject({ service: endpoint.service, path: endpoint.path })
+    expect(seen[0].header.Authorization).toBe(expected)
   })
 })
 
@@ -90,7 +114,7 @@ describe('upload', () => {
     uni.uploadProgress = [30, 100]
     const seen = answering(200, JSON.stringify({ filename: 'a1b2.png' }))
     const progress = vi.fn()
-    const answer = await upload('main', '/upload', '/tmp/tongue.png', 'file', { folder: '舌苔' }, progress)
+    const answer = await upload(endpoints.upload, '/tmp/tongue.png', 'file', { folder: '舌苔' }, progress)
     expect(answer).toEqual({ statusCode: 200, data: { filename: 'a1b2.png' } })
     expect(seen[0]).toMatchObject({
       kind: 'upload',
@@ -103,22 +127,22 @@ describe('upload', () => {
 
   it('keeps a text answer as text', async () => {
     answering(200, 'stored')
-    await expect(upload('main', '/upload', '/tmp/a.mp4', 'file')).resolves.toEqual({ statusCode: 200, data: 'stored' })
+    await expect(upload(endpoints.upload, '/tmp/a.mp4', 'file')).resolves.toEqual({ statusCode: 200, data: 'stored' })
   })
 
   it('rejects when the service cannot be reached', async () => {
     fakeUni().setTransport(() => Promise.reject(new Error('uploadFile:fail timeout')))
-    await expect(upload('main', '/upload', '/tmp/a.png', 'file')).rejects.toBeInstanceOf(RequestError)
+    await expect(upload(endpoints.upload, '/tmp/a.png', 'file')).rejects.toBeInstanceOf(RequestError)
   })
 })
 
 describe('console lines', () => {
   it('name method, service, path and status, never query values or bodies', async () => {
     answering(200, { ok: true })
-    await get('main', '/verify_password', { account: '13800001111' })
-    await postJson('main', '/register', { password: 'secret-pass', phone: '13800002222' })
+    await get(endpoints.generateCode, { phone: '13800001111' })
+    await postJson(endpoints.register, { password: 'secret-pass', phone: '13800002222' })
     const lines = [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.warn).mock.calls].flat().map(String)
-    expect(lines).toContain('[api] GET main /verify_password')
+    expect(lines).toContain('[api] GET main /generate_code')
     expect(lines).toContain('[api] 200 main /register')
     for (const secret of ['13800001111', 'secret-pass', '13800002222']) {
       expect(lines.some((line) => line.includes(secret))).toBe(false)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import * as endpoints from '@domain/endpoints'
 import { get, postJson, RequestError, SignedOut, upload } from '@/shell/request'
 import { fakeUni } from '../support/fake-uni'
 
@@ -23,14 +24,14 @@ describe('a session the service no longer accepts', () => {
     ['pages/me/profile', []],
   ])('on %s: the record goes and the page applies its sign-in gate again: %j', async (route, navigation) => {
     const uni = signedInOn('pages/index/index', route)
-    await expect(get('main', '/user_info', { user_id: 'u-9' })).rejects.toBeInstanceOf(SignedOut)
+    await expect(get(endpoints.combinedListTotal, { user_id: 'u-9' })).rejects.toBeInstanceOf(SignedOut)
     expect(uni.storage.has('authority')).toBe(false)
     expect(uni.navigation).toEqual(navigation)
   })
 
   it('is no answer to its caller, nor an unreachable service, and the caller hears of it once all is settled', async () => {
     const uni = signedInOn('pages/main/main_liu')
-    const failure = await postJson('main', '/wj_liu_sub', { zixun: '0元' }).catch((error: unknown) => ({
+    const failure = await postJson(endpoints.wjLiuSub, { zixun: '0元' }).catch((error: unknown) => ({
       error,
       recordLeft: uni.storage.has('authority'),
       navigated: uni.navigation.length,
@@ -44,7 +45,7 @@ describe('a session the service no longer accepts', () => {
 
   it('opens the login page once when several answers refuse the session together', async () => {
     const uni = signedInOn('pages/main/list_wj')
-    const calls = [get('main', '/combined_list_total'), get('main', '/combined_list'), get('main', '/keep_alive')]
+    const calls = [get(endpoints.combinedListTotal), get(endpoints.combinedList), get(endpoints.wjLiu)]
     const results = await Promise.allSettled(calls)
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected'])
     expect(uni.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
@@ -53,14 +54,24 @@ describe('a session the service no longer accepts', () => {
   it('also ends with an upload', async () => {
     const uni = signedInOn('pages/main/main_liu')
     uni.files.set('/tmp/tongue.jpg', { bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg' })
-    await expect(upload('main', '/upload', '/tmp/tongue.jpg', 'file')).rejects.toBeInstanceOf(SignedOut)
+    await expect(upload(endpoints.upload, '/tmp/tongue.jpg', 'file')).rejects.toBeInstanceOf(SignedOut)
     expect(uni.storage.has('authority')).toBe(false)
   })
 
-  it('is not ended by a 401 from an endpoint that serves signed-out users', async () => {
+  it.each([
+    ['that serves signed-out users', endpoints.verifyPassword],
+    ['where a guest may go on', endpoints.signOut],
+  ])('is not ended by a 401 from an endpoint %s: that is its own answer', async (_, endpoint) => {
     const uni = signedInOn('pages/index/login')
-    const answer = await postJson('main', '/verify_password', {}, { needsUser: false })
+    const answer = await postJson(endpoint, {})
     expect(answer).toEqual({ statusCode: 401, data: refused })
+    expect(uni.stored('authority')).toEqual(record)
+    expect(uni.navigation).toEqual([])
+  })
+
+  it('is not ended by a 401 from an endpoint that reads no session, on a page with a gate', async () => {
+    const uni = signedInOn('pages/main/list_wj')
+    await expect(get(endpoints.keepAlive)).resolves.toEqual({ statusCode: 401, data: refused })
     expect(uni.stored('authority')).toEqual(record)
     expect(uni.navigation).toEqual([])
   })
@@ -68,7 +79,7 @@ describe('a session the service no longer accepts', () => {
   it.each([403, 400, 500])('is not ended by a %d answer', async (statusCode) => {
     const uni = signedInOn('pages/main/list_wj')
     uni.setTransport(() => ({ statusCode, body: { status: statusCode } }))
-    await expect(get('main', '/combined_list')).resolves.toMatchObject({ statusCode })
+    await expect(get(endpoints.combinedList)).resolves.toMatchObject({ statusCode })
     expect(uni.stored('authority')).toEqual(record)
     expect(uni.navigation).toEqual([])
   })

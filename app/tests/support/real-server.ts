@@ -9,6 +9,8 @@ import type { VersionRecord } from '@contract/shell'
 import { fakeUni, type Transport } from './fake-uni'
 import { injectTransport, type Injectable } from './inject'
 
+type Actor = { readonly kind: 'operator'; readonly name: string }
+
 /** The parts of the server this helper uses, as the server exports them (typed loosely on purpose). */
 interface TestServer {
   readonly db: unknown
@@ -18,11 +20,13 @@ interface TestServer {
 
 interface ServerModules {
   support: { createTestServer(): Promise<TestServer> }
-  store: {
-    writeNotice(db: unknown, content: string): Promise<void>
-    clearNotice(db: unknown): Promise<boolean>
-    writeVersion(db: unknown, record: VersionRecord): Promise<void>
+  /** The operator's actions on the shell, called as the command line calls them. */
+  shellActions: {
+    setNotice(ctx: TestServer, actor: Actor, input: { content: string }): Promise<unknown>
+    removeNotice(ctx: TestServer, actor: Actor, input: object): Promise<boolean>
+    setVersion(ctx: TestServer, actor: Actor, input: VersionRecord): Promise<unknown>
   }
+  action: { commandLineOperator: Actor }
   accounts: {
     insertUser(
       db: unknown,
@@ -63,7 +67,8 @@ export interface RealServer {
 export async function startRealServer(): Promise<RealServer> {
   const modules: ServerModules = {
     support: await serverModule('../tests/support/server.ts'),
-    store: await serverModule('areas/shell/store.ts'),
+    shellActions: await serverModule('areas/shell/admin.ts'),
+    action: await serverModule('admin/action.ts'),
     accounts: await serverModule('areas/accounts/queries.ts'),
     accountRules: await serverModule('areas/accounts/rules.ts'),
   }
@@ -80,10 +85,13 @@ export async function startRealServer(): Promise<RealServer> {
       return { id, token, signIn: () => fakeUni().store('authority', { authority: 1, user_id: id, gzh_flag: false, token }) }
     },
     setNotice: async (content) => {
-      if (content === null) await modules.store.clearNotice(server.db)
-      else await modules.store.writeNotice(server.db, content)
+      const { shellActions, action } = modules
+      if (content === null) await shellActions.removeNotice(server, action.commandLineOperator, {})
+      else await shellActions.setNotice(server, action.commandLineOperator, { content })
     },
-    setVersion: (record) => modules.store.writeVersion(server.db, record),
+    setVersion: async (record) => {
+      await modules.shellActions.setVersion(server, modules.action.commandLineOperator, record)
+    },
     close: () => server.close(),
   }
 }

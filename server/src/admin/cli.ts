@@ -1,16 +1,15 @@
 /**
  * The operator's command line: `npm run admin -- <command>`. It opens the database the settings name (migrating
- * it first, so it works before the server ever ran) and runs one of the areas' commands.
+ * it first, so it works before the server ever ran) and runs one of the commands, each a thin wrapper of an area's
+ * operator action.
  */
 import { parseArgs } from 'node:util'
-import { areas } from '../areas/index'
 import { createContext, type AppContext } from '../context'
 import { isEntry } from '../entry'
 import { openMigrated } from '../db/open'
 import { loadSettings, SettingsError } from '../settings'
 import { UsageError, type AdminCommand } from './command'
-
-export const commands: readonly AdminCommand[] = areas.flatMap((area) => area.commands)
+import { commands } from './commands'
 
 const line = (command: AdminCommand) => [...command.words, command.usage].filter(Boolean).join(' ')
 

@@ -1,6 +1,11 @@
-/** An operator's command, contributed by an area and run by the admin command line. */
+/**
+ * A command of the operator's command line: it parses its arguments into the input of an area's operator action
+ * (`admin/action.ts`), calls it as the command-line operator, and prints what the action answers.
+ */
 import type { ParseArgsConfig } from 'node:util'
+import type { z } from 'zod'
 import type { AppContext } from '../context'
+import { commandLineOperator, InvalidInput, type OperatorAction } from './action'
 
 export interface CommandArgs {
   values: Readonly<Record<string, string | boolean | (string | boolean)[] | undefined>>
@@ -14,7 +19,7 @@ export interface AdminCommand {
   readonly usage: string
   readonly summary: string
   readonly options?: NonNullable<ParseArgsConfig['options']>
-  /** Does the work and returns what to print. Throws `UsageError` for bad arguments. */
+  /** Calls the action and returns what to print. Throws `UsageError` for bad arguments. */
   run(args: CommandArgs, ctx: AppContext): Promise<string>
 }
 
@@ -22,3 +27,26 @@ export interface AdminCommand {
 export class UsageError extends Error {
   override name = 'UsageError'
 }
+
+/**
+ * Calls an action as the command-line operator with the input read from the arguments. That input is as unchecked as
+ * the arguments are, until the action checks it; an input it refuses becomes a usage error in the command line's
+ * words, `labels` naming each input field as the arguments do (`latestVersion` → `--latest`; `--<field>` otherwise).
+ */
+export async function callAction<S extends z.ZodType, R>(
+  ctx: AppContext,
+  action: OperatorAction<S, R>,
+  input: Readonly<Record<string, unknown>>,
+  labels: Readonly<Record<string, string>> = {},
+): Promise<R> {
+  try {
+    return await action(ctx, commandLineOperator, input as z.input<S>)
+  } catch (error) {
+    if (!(error instanceof InvalidInput)) throw error
+    const field = error.path.map(String).join('.')
+    const label = field === '' ? undefined : (labels[field] ?? `--${field}`)
+    throw new UsageError(label ? `${label} ${error.message}` : error.message)
+  }
+}
+
+export const text = (value: CommandArgs['values'][string]): string | undefined => (typeof value === 'string' ? value : undefined)

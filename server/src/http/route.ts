@@ -1,15 +1,23 @@
 /**
- * A route: a contract endpoint and a short handler. The helper validates the query and the JSON body with the
- * endpoint's schemas and answers 400 with a Chinese detail when they do not fit, so a handler only ever sees
- * valid, typed input.
+ * A route: a contract endpoint and a short handler. The helper checks who is asking as the endpoint declares it
+ * (`auth`, `role`), then validates the query and the JSON body with the endpoint's schemas and answers 400 with a
+ * Chinese detail when they do not fit, so a handler only ever sees an allowed user and valid, typed input.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ZodObject, type z } from 'zod'
-import type { AnswerOf, Endpoint, Method, Service } from '@contract/index'
+import type { AnswerOf, Declaration, Endpoint } from '@contract/index'
+import { bearerToken, hasRole, sessionUser, unauthorized, type SessionUser } from '../areas/accounts/session'
 import type { AppContext } from '../context'
 import { HttpError } from './errors'
 
-export interface RouteInput<E extends Endpoint> {
+/** The asking user as the endpoint's `auth` hands it over: always there, maybe null, or not at all. */
+export type AskingUser<D extends Pick<Declaration, 'auth'>> = D['auth'] extends 'user'
+  ? { user: SessionUser }
+  : D['auth'] extends 'optional'
+    ? { user: SessionUser | null }
+    : unknown
+
+export type RouteInput<E extends Endpoint> = AskingUser<E> & {
   query: z.output<E['query']>
   body: z.output<E['body']>
   /** Path parameters (`:name`), already percent-decoded. */
@@ -24,10 +32,10 @@ export type Handler<E extends Endpoint> = (
   ctx: AppContext,
 ) => AnswerOf<E> | FastifyReply | Promise<AnswerOf<E> | FastifyReply>
 
-export interface Route {
-  readonly service: Service
-  readonly method: Method
-  readonly path: string
+/** A route as the services serve it: its endpoint's declaration, how its body arrives, and its handling. */
+export type Route = Declaration & RouteParts
+
+export interface RouteParts {
   /** The path holds a secret (a stored file's name): the log shows the route's pattern instead. */
   readonly secretPath?: boolean
   /**
@@ -76,28 +84,77 @@ export interface RouteOptions {
   bodyAs?: 'multipart'
 }
 
+/** The declaration alone of an endpoint, without its schemas. */
+export function declarationOf(endpoint: Declaration): Declaration {
+  const { service, method, path } = endpoint
+  return endpoint.role === undefined
+    ? { service, method, path, auth: endpoint.auth }
+    : { service, method, path, auth: endpoint.auth, role: endpoint.role, refusal: endpoint.refusal }
+}
+
+/** The asking user, for an endpoint that reads the session; 401 where it needs a user and there is no live session. */
+async function askingUser(declaration: Declaration, ctx: AppContext, request: FastifyRequest): Promise<SessionUser | null> {
+  const token = bearerToken(request)
+  const user = token ? await sessionUser(ctx, token) : null
+  if (!user && declaration.auth === 'user') throw unauthorized()
+  return user
+}
+
+/**
+ * Nothing for a user the endpoint's role admits; otherwise its refusal: thrown when it is an error answer, handed
+ * back when it is an answer of the endpoint's own, to be sent instead of the handler's.
+ */
+function refusalFor(declaration: Declaration, user: SessionUser): { answer: unknown } | undefined {
+  const { role, refusal } = declaration
+  if (!role || hasRole(user, role)) return undefined
+  if ('answer' in refusal) return refusal
+  throw new HttpError(refusal.status, refusal.error, refusal.detail)
+}
+
 export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, options: RouteOptions = {}): Route {
   const query = validator(endpoint.query)
   const body = endpoint.method === 'POST' ? validator(endpoint.body) : () => ({})
+  const declaration = declarationOf(endpoint)
+
+  const run = (ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser | null | undefined) => {
+    const input = {
+      ...(user === undefined ? {} : { user }),
+      query: query(request.query),
+      body: body(request.body),
+      params: request.params as Record<string, string>,
+      request,
+      reply,
+    } as RouteInput<E>
+    const result = handler(input, ctx)
+    // A handler that sent the reply itself hands it back; Fastify must not send it a second time.
+    return result === reply ? undefined : result
+  }
+
+  const handle = (ctx: AppContext, request: FastifyRequest, reply: FastifyReply): unknown => {
+    // Not async where no session is read: a handler that answers at once (health, a constant) then skips a promise
+    // per request, and Fastify catches what the validators throw either way.
+    if (declaration.auth === 'none') return run(ctx, request, reply, undefined)
+    return askingUser(declaration, ctx, request).then((user) => {
+      const refused = user && refusalFor(declaration, user)
+      return refused ? refused.answer : run(ctx, request, reply, user)
+    })
+  }
+
   return {
-    service: endpoint.service,
-    method: endpoint.method,
-    path: endpoint.path,
+    ...declaration,
     secretPath: options.secretPath === true,
     bodyAs: options.bodyAs,
-    // Not async: a handler that answers at once (health, a constant) then skips a promise per request, and
-    // Fastify catches what the validators throw either way.
-    handle(ctx, request, reply) {
-      const input: RouteInput<E> = {
-        query: query(request.query) as RouteInput<E>['query'],
-        body: body(request.body) as RouteInput<E>['body'],
-        params: request.params as Record<string, string>,
-        request,
-        reply,
-      }
-      const result = handler(input, ctx)
-      // A handler that sent the reply itself hands it back; Fastify must not send it a second time.
-      return result === reply ? undefined : result
-    },
+    handle:
+      options.bodyAs === 'multipart'
+        ? async (ctx, request, reply) => {
+            try {
+              return await handle(ctx, request, reply)
+            } catch (error) {
+              // The rest of a refused upload is not worth reading: the connection closes after the answer.
+              reply.header('connection', 'close')
+              throw error
+            }
+          }
+        : handle,
   }
 }

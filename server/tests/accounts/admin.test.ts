@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ActionRefused, InvalidInput, type Actor } from '../../src/admin/action'
 import { runAdmin } from '../../src/admin/cli'
-import { requireUser } from '../../src/areas/accounts/session'
+import { createUser, outboxMessages, setUserRole } from '../../src/areas/accounts/admin'
+import { sessionUser } from '../../src/areas/accounts/session'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 
@@ -86,7 +88,7 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
       await admin('user', 'create', '--email', 'promoted@example.com', '--nickname', '待升')
       const { token } = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
       await admin('user', 'role', 'Promoted@example.com', 'expert')
-      expect(await requireUser({ headers: { authorization: `Bearer ${token}` } }, t.server)).toMatchObject({ authority: 2, isExpert: true })
+      expect(await sessionUser(t.server, token)).toMatchObject({ authority: 2, isExpert: true })
     })
 
     it.each([
@@ -98,6 +100,46 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
       const result = await admin('user', 'role', ...args)
       expect(result.code).toBe(code)
       expect(result.err).toContain(complaint)
+    })
+  })
+
+  // The functions the commands wrap, called as another caller (an operator console) would call them.
+  describe('the actions themselves', () => {
+    const consoleActor: Actor = { kind: 'operator', name: 'console' }
+    const accountCount = async () => (await t.server.db.selectFrom('accounts_users').select('id').execute()).length
+
+    it.each([
+      ['an e-mail account that is a mobile number', { account: { kind: 'email', value: '13600000071' }, nickname: '甲' }, 'account', 'must be an e-mail address'],
+      ['a mobile account that is no mainland number', { account: { kind: 'phone', value: '12600000071' }, nickname: '乙' }, 'account', 'must be a mainland mobile number'],
+      ['an account of no kind', { account: { kind: 'wechat', value: 'wx-1' }, nickname: '丙' }, 'account.kind', undefined],
+      ['a nickname of blanks', { account: { kind: 'phone', value: '13600000072' }, nickname: '   ' }, 'nickname', '昵称信息不全'],
+      ['an unknown role', { account: { kind: 'phone', value: '13600000073' }, nickname: '丁', role: 'root' }, 'role', 'is one of admin, user, expert'],
+    ])('createUser refuses %s, naming the field, and creates nothing', async (_, input, field, message) => {
+      const before = await accountCount()
+      const failure = await createUser(t.server, consoleActor, input as never).catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(InvalidInput)
+      expect((failure as InvalidInput).path.join('.')).toBe(field)
+      if (message) expect((failure as InvalidInput).message).toBe(message)
+      expect(await accountCount()).toBe(before)
+    })
+
+    it('createUser answers what it made, its nickname trimmed and the role given its authority', async () => {
+      const made = await createUser(t.server, consoleActor, { account: { kind: 'email', value: 'Console@Example.com' }, nickname: ' 控制台 ', role: 'expert' })
+      expect(made).toEqual({ id: expect.any(String), account: { kind: 'email', value: 'console@example.com' }, nickname: '控制台', role: 'expert', authority: 2 })
+      expect(await user('email', 'console@example.com')).toMatchObject({ id: made.id, nickname: '控制台', authority: 2 })
+      await expect(createUser(t.server, consoleActor, { account: { kind: 'email', value: 'console@example.com' }, nickname: '又' })).rejects.toBeInstanceOf(ActionRefused)
+    })
+
+    it.each([
+      [{ account: 'nobody@example.com', role: 'expert' }, ActionRefused],
+      [{ account: 'not-an-account', role: 'expert' }, InvalidInput],
+      [{ account: 'console@example.com', role: 'boss' }, InvalidInput],
+    ])('setUserRole refuses %j', async (input, kind) => {
+      await expect(setUserRole(t.server, consoleActor, input as never)).rejects.toBeInstanceOf(kind)
+    })
+
+    it.each([0, 1001, 2.5, Number.NaN])('outboxMessages refuses the limit %s', async (limit) => {
+      await expect(outboxMessages(t.server, consoleActor, { limit })).rejects.toBeInstanceOf(InvalidInput)
     })
   })
 

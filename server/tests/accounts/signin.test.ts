@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { endpoint } from '@contract/index'
 import { revokeSession } from '../../src/areas/accounts/queries'
-import { requireUser, optionalUser } from '../../src/areas/accounts/session'
+import { sessionUser } from '../../src/areas/accounts/session'
 import { openDatabase } from '../../src/db/database'
 import { signInRules } from '../../src/areas/accounts/rules'
 import { route } from '../../src/http/route'
@@ -13,10 +13,8 @@ const phone = '15012345678'
 const password = 'pulse and tongue'
 
 /** Test-only routes: one that needs the user, one where a guest may go on. */
-const whoami = route(endpoint({ service: 'main', method: 'GET', path: '/test/whoami' }), async ({ request }, ctx) => requireUser(request, ctx))
-const maybe = route(endpoint({ service: 'main', method: 'GET', path: '/test/maybe' }), async ({ request }, ctx) => ({
-  user: await optionalUser(request, ctx),
-}))
+const whoami = route(endpoint({ service: 'main', method: 'GET', path: '/test/whoami', auth: 'user' }), ({ user }) => user)
+const maybe = route(endpoint({ service: 'main', method: 'GET', path: '/test/maybe', auth: 'optional' }), ({ user }) => ({ user }))
 
 describe.each(databases)('sign-in on $kind', ({ kind }) => {
   let t: AccountsServer
@@ -169,7 +167,7 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
       const row = await t.signedIn(email, password)
       for (const [authority, isExpert] of [[0, true], [2, true], [1, false], [3, false]] as const) {
         await t.server.db.updateTable('accounts_users').set({ authority }).where('id', '=', row.user_id).execute()
-        expect(await requireUser({ headers: { authorization: `Bearer ${row.token}` } }, t.server)).toMatchObject({ authority, isExpert })
+        expect(await sessionUser(t.server, row.token)).toMatchObject({ authority, isExpert })
       }
       await t.server.db.updateTable('accounts_users').set({ authority: 1 }).where('id', '=', row.user_id).execute()
     })

@@ -309,7 +309,7 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       [
         'an unpaid order',
         async (author) => {
-          const { createOrder } = await import('../../src/areas/payments/orders')
+          const { createOrder } = await import('../../src/areas/payments/queries')
           return (await createOrder(server.ctx.db, { userId: author.id, feeText: '30元', amountFen: 3000, channel: 'alipay', provider: 'sandbox' })).id
         },
         'order_unpaid',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wj_const } from '@domain/cases/vocabulary'
-import { consumePaidOrder, findOrder, type ConsumeResult } from '../../src/areas/payments/orders'
+import { consumePaidOrder, findOrder, type ConsumeResult } from '../../src/areas/payments/queries'
 import { databases } from '../support/server'
 import { orderQuery, paymentServer, type PaymentServer, type TestUser } from './support'
 
@@ -85,11 +85,15 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
     })
 
     it.each([
-      ['no session', undefined],
-      ['an unknown token', 'not-a-live-session'],
-    ])('refuses an order with %s', async (_, token) => {
-      const answer = await server.get('main', `/pay_miniprog?${orderQuery(patient.id, '30元')}`, token)
-      expect(answer).toMatchObject({ status: 401, body: { code: 3, detail: '请先登录' } })
+      ['main', '/pay_miniprog', 'no session', undefined],
+      ['main', '/pay_miniprog', 'an unknown token', 'not-a-live-session'],
+      ['book', '/ali_pay', 'no session', undefined],
+      ['book', '/ali_pay', 'an unknown token', 'not-a-live-session'],
+    ] as const)('%s %s refuses an order with %s, as every endpoint that needs a user does', async (service, path, _, token) => {
+      const before = await server.ctx.db.selectFrom('payment_orders').select('id').execute()
+      const answer = await server.get(service, `${path}?${orderQuery(patient.id, '30元')}`, token)
+      expect(answer).toMatchObject({ status: 401, body: { status: 401, error: 'unauthorized', detail: '请先登录' } })
+      expect(await server.ctx.db.selectFrom('payment_orders').select('id').execute()).toEqual(before)
     })
 
     it('answers the common 400 when user_id is missing', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '../../src/app'
-import { createContext, type AppContext } from '../../src/context'
+import { createContext, type AppContext, type ContextParts } from '../../src/context'
 import type { Db } from '../../src/db/database'
 import { openMigrated } from '../../src/db/open'
 import { loadSettings, type Settings } from '../../src/settings'
@@ -97,8 +97,8 @@ export async function createTestDatabase(kind: DatabaseKind = 'sqlite'): Promise
 }
 
 export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
-  /** Parts of the context to replace: a clock the test moves, a messenger that records. */
-  context?: Partial<Pick<AppContext, 'now' | 'messaging'>>
+  /** Parts of the context to replace: a clock the test moves, a messenger that records, a storage of its own. */
+  context?: ContextParts
 }
 
 export async function createTestServer(kind: DatabaseKind = 'sqlite', options: TestServerOptions = {}): Promise<TestServer> {

@@ -9,21 +9,19 @@ import type {
   VerifyPasswordAnswer,
   VerifyPasswordBody,
 } from '@contract/accounts'
+import * as endpoints from '@domain/endpoints'
 import { get, postJson } from '../request'
-
-// These serve users who are not signed in: a 401 from them is an answer of theirs, not the end of a session.
-const signedOutUser = { needsUser: false } as const
 
 /** Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it. */
 export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<Done | ErrorAnswer> {
   const query: GenerateCodeQuery = { phone }
-  return (await get<Done | ErrorAnswer>('main', '/generate_code', query, signedOutUser)).data
+  return (await get<Done | ErrorAnswer>(endpoints.generateCode, query)).data
 }
 
 /** Sends a code to an e-mail address. */
 export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<Done | ErrorAnswer> {
   const query: GenerateCodeMailQuery = { email }
-  return (await get<Done | ErrorAnswer>('main', '/generate_code_mail', query, signedOutUser)).data
+  return (await get<Done | ErrorAnswer>(endpoints.generateCodeMail, query)).data
 }
 
 /**
@@ -31,12 +29,12 @@ export async function generateCodeMail(email: GenerateCodeMailQuery['email']): P
  * handed over as it came, for the login page to tell its cases apart.
  */
 export async function verifyPassword(body: Required<VerifyPasswordBody>): Promise<VerifyPasswordAnswer | ErrorAnswer> {
-  return (await postJson<VerifyPasswordAnswer | ErrorAnswer>('main', '/verify_password', body, signedOutUser)).data
+  return (await postJson<VerifyPasswordAnswer | ErrorAnswer>(endpoints.verifyPassword, body)).data
 }
 
 /** Creates an account; `status` 200 means it was created, anything else comes with a `detail` for the user. */
 export async function register(body: Required<RegisterBody>): Promise<RegisterAnswer | ErrorAnswer> {
-  return (await postJson<RegisterAnswer | ErrorAnswer>('main', '/register', body, signedOutUser)).data
+  return (await postJson<RegisterAnswer | ErrorAnswer>(endpoints.register, body)).data
 }
 
 /**
@@ -46,7 +44,7 @@ export async function register(body: Required<RegisterBody>): Promise<RegisterAn
  */
 export async function signOut(): Promise<void> {
   try {
-    await postJson<Done | ErrorAnswer>('main', '/sign_out', {}, signedOutUser)
+    await postJson<Done | ErrorAnswer>(endpoints.signOut, {})
   } catch {
     // Unreachable service: the device is signed out all the same.
   }

@@ -1,5 +1,6 @@
 /** The case list: one page of chains and their count, both on the main service. */
 import type { CombinedListQuery, CombinedListTotalQuery, ListRow, TotalAnswer } from '@contract/cases'
+import { combinedList, combinedListTotal } from '@domain/endpoints'
 import { get } from '../request'
 
 // Type aliases rather than interfaces: a request query must be a plain record of values.
@@ -17,13 +18,13 @@ export type CasePageQuery = CaseCountQuery & {
 
 /** One page of the list, or null when the answer is not a list of rows (a refusal, an error answer). */
 export async function fetchCasePage(query: CasePageQuery): Promise<ListRow[] | null> {
-  const answer = await get<unknown>('main', '/combined_list', query satisfies CombinedListQuery)
+  const answer = await get<unknown>(combinedList, query satisfies CombinedListQuery)
   return answer.statusCode === 200 && Array.isArray(answer.data) ? (answer.data as ListRow[]) : null
 }
 
 /** The number of cases the list holds for the search, or null when the answer lacks `[[{ total }]]`. */
 export async function fetchCaseCount(query: CaseCountQuery): Promise<number | null> {
-  const answer = await get<unknown>('main', '/combined_list_total', query satisfies CombinedListTotalQuery)
+  const answer = await get<unknown>(combinedListTotal, query satisfies CombinedListTotalQuery)
   if (answer.statusCode !== 200 || !Array.isArray(answer.data)) return null
   const total = (answer.data as Partial<TotalAnswer>)[0]?.[0]?.total
   return Number.isInteger(total) && (total as number) >= 0 ? (total as number) : null

@@ -5,11 +5,12 @@
 import type { ErrorAnswer } from '@contract/index'
 import type { CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, WjLiuQuery } from '@contract/cases'
 import { serviceUrl } from '../config'
+import * as endpoints from '@domain/endpoints'
 import { get, postJson, upload } from '../request'
 
 /** The rows of the chain that holds the visit `id`; a refusal (403, 404) holds no visit. */
 export async function fetchCaseChain(query: WjLiuQuery): Promise<CaseRow[]> {
-  const answer = await get<CaseRow[] | ErrorAnswer>('main', '/wj_liu', query)
+  const answer = await get<CaseRow[] | ErrorAnswer>(endpoints.wjLiu, query)
   return answer.statusCode === 200 && Array.isArray(answer.data) ? answer.data : []
 }
 
@@ -44,7 +45,7 @@ export function sendResult(statusCode: number, data: unknown): SendResult {
  * the service cannot be reached.
  */
 export async function submitNewCase(body: NewCaseBody): Promise<SendResult> {
-  const answer = await postJson<NewCaseAnswer | ErrorAnswer>('main', '/wj_liu_sub', body)
+  const answer = await postJson<NewCaseAnswer | ErrorAnswer>(endpoints.wjLiuSub, body)
   return sendResult(answer.statusCode, answer.data)
 }
 
@@ -62,7 +63,7 @@ export async function uploadFile(
   folder: string,
   onProgress?: (percent: number) => void,
 ): Promise<UploadResult> {
-  const answer = await upload<UploadAnswer | ErrorAnswer>('main', '/upload', filePath, 'file', { user: folder }, onProgress)
+  const answer = await upload<UploadAnswer | ErrorAnswer>(endpoints.upload, filePath, 'file', { user: folder }, onProgress)
   const body = bodyOf(answer.data)
   const name = body?.message
   if (answer.statusCode === 200 && typeof name === 'string' && name !== '') return { kind: 'stored', name }

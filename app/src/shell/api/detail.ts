@@ -5,6 +5,7 @@
 import type { ErrorAnswer } from '@contract/index'
 import type { ChatBody, CommentPatientQuery, Done, ReSubAnswer, ReSubBody } from '@contract/detail'
 import { timeouts } from '../config'
+import { chat, commentPatient, reSub } from '@domain/endpoints'
 import { get, postJson } from '../request'
 import { sendResult } from './cases'
 
@@ -13,7 +14,7 @@ export type RatingResult = { kind: 'rated' } | { kind: 'refused'; detail: string
 
 /** Rates a visit; rejects with a `RequestError` when the service cannot be reached. */
 export async function rateVisit(query: CommentPatientQuery): Promise<RatingResult> {
-  const answer = await get<Done | ErrorAnswer>('main', '/comment_patient', query)
+  const answer = await get<Done | ErrorAnswer>(commentPatient, query)
   const result = sendResult(answer.statusCode, answer.data)
   return result.kind === 'stored' ? { kind: 'rated' } : result
 }
@@ -31,7 +32,7 @@ function isNotExpert(data: unknown): boolean {
  * reports no error counts as stored. Rejects with a `RequestError` when the service cannot be reached.
  */
 export async function sendReply(body: ReSubBody): Promise<ReplyResult> {
-  const answer = await postJson<ReSubAnswer | ErrorAnswer>('main', '/re_sub', body)
+  const answer = await postJson<ReSubAnswer | ErrorAnswer>(reSub, body)
   if (isNotExpert(answer.data)) return { kind: 'notExpert' }
   const result = sendResult(answer.statusCode, answer.data)
   return result.kind === 'stored' ? { kind: 'stored' } : result
@@ -43,7 +44,7 @@ export async function sendReply(body: ReSubBody): Promise<ReplyResult> {
  * `RequestError` when the service cannot be reached or is slower.
  */
 export async function fetchOpinion(body: ChatBody): Promise<string | null> {
-  const answer = await postJson<unknown>('book', '/chat', body, { timeout: timeouts.chat, text: true })
+  const answer = await postJson<unknown>(chat, body, { timeout: timeouts.chat, text: true })
   if (answer.statusCode !== 200) return null
   return typeof answer.data === 'string' ? answer.data : null
 }

@@ -1,6 +1,7 @@
 /** The author's later work on a case chain, on the main service: correcting one stored visit, adding a follow-up. */
 import type { ErrorAnswer } from '@contract/index'
 import type { EditBody, FollowUpAnswer, FollowUpBody } from '@contract/followup'
+import { wjLiuBuchong, wjLiuEdit } from '@domain/endpoints'
 import { postJson } from '../request'
 import { sendResult, type SendResult } from './cases'
 
@@ -9,7 +10,7 @@ import { sendResult, type SendResult } from './cases'
  * cannot be reached.
  */
 export async function submitCorrection(body: EditBody): Promise<SendResult> {
-  const answer = await postJson<FollowUpAnswer | ErrorAnswer>('main', '/wj_liu_edit', body)
+  const answer = await postJson<FollowUpAnswer | ErrorAnswer>(wjLiuEdit, body)
   return sendResult(answer.statusCode, answer.data)
 }
 
@@ -18,6 +19,6 @@ export async function submitCorrection(body: EditBody): Promise<SendResult> {
  * (`order_id`). Rejects with a `RequestError` when the service cannot be reached.
  */
 export async function submitFollowUp(body: FollowUpBody): Promise<SendResult> {
-  const answer = await postJson<FollowUpAnswer | ErrorAnswer>('main', '/wj_liu_buchong', body)
+  const answer = await postJson<FollowUpAnswer | ErrorAnswer>(wjLiuBuchong, body)
   return sendResult(answer.statusCode, answer.data)
 }

@@ -1,73 +1,74 @@
-/** The operator's commands for accounts and the outbox. */
-import { UsageError, type AdminCommand, type CommandArgs } from '../../admin/command'
+/** The operator's actions on accounts, and the outbox of kept messages (such as verification codes). */
+import { z } from 'zod'
+import { ActionRefused, operatorAction } from '../../admin/action'
 import { latestMessages } from '../../providers/messaging/index'
 import { hashSecret } from './password'
 import { findUser, insertUser, setAuthority } from './queries'
-import { checkNickname, parseAccount, type Account } from './rules'
+import { checkNickname, parseAccount, type Account, type AccountKind } from './rules'
 import { roles, type RoleName } from './tables'
 
-const text = (value: CommandArgs['values'][string]): string | undefined => (typeof value === 'string' ? value : undefined)
+const roleNames = Object.keys(roles) as [RoleName, ...RoleName[]]
 
-const roleNames = Object.keys(roles) as RoleName[]
+const roleName = z.enum(roleNames, { error: `is one of ${roleNames.join(', ')}` })
 
-function roleOf(value: string | undefined, fallback?: RoleName): RoleName {
-  const name = value ?? fallback
-  if (!name || !(roleNames as string[]).includes(name)) throw new UsageError(`the role is one of ${roleNames.join(', ')}`)
-  return name as RoleName
+/** Any account: an e-mail address or a mainland mobile number. */
+const anyAccount = z.string().transform((text, ctx) => {
+  const account = parseAccount(text)
+  if (account) return account
+  ctx.addIssue({ code: 'custom', message: 'is an e-mail address or a mainland mobile number' })
+  return z.NEVER
+})
+
+const kindWords: Record<AccountKind, string> = { email: 'must be an e-mail address', phone: 'must be a mainland mobile number' }
+
+/** An account of the kind named: the text must be an address of that kind. */
+const accountOfKind = z.object({ kind: z.enum(['email', 'phone']), value: z.string() }).transform((given, ctx) => {
+  const account = parseAccount(given.value)
+  if (account?.kind === given.kind) return account
+  ctx.addIssue({ code: 'custom', message: kindWords[given.kind] })
+  return z.NEVER
+})
+
+const nickname = z
+  .string()
+  .default('')
+  .transform((text, ctx) => {
+    const checked = checkNickname(text)
+    if ('nickname' in checked) return checked.nickname
+    ctx.addIssue({ code: 'custom', message: checked.problem })
+    return z.NEVER
+  })
+
+export interface AccountRole {
+  account: Account
+  role: RoleName
+  authority: number
 }
 
-const describe = (account: Account, role: RoleName) => `${account.value} (${role}, authority ${roles[role]})`
+/** An account with the default password (the settings' `defaultPassword`), as an ordinary user unless a role is given. */
+export const createUser = operatorAction(
+  z.object({ account: accountOfKind, nickname, role: roleName.default('user') }),
+  async ({ db, settings, now }, _actor, { account, nickname, role }): Promise<AccountRole & { id: string; nickname: string }> => {
+    if (await findUser(db, account)) throw new ActionRefused(`an account ${account.value} already exists`)
+    const passwordHash = await hashSecret(settings.defaultPassword)
+    const user = await insertUser(db, { account, nickname, passwordHash, authority: roles[role] }, now())
+    return { id: user.id, account, nickname, role, authority: roles[role] }
+  },
+)
 
-export const commands: AdminCommand[] = [
-  {
-    words: ['user', 'create'],
-    usage: '--email <address> | --phone <mobile> --nickname <name> [--role user|expert|admin]',
-    summary: 'create an account with the default password (TAVREN_DEFAULT_PASSWORD)',
-    options: { email: { type: 'string' }, phone: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
-    async run({ values }, { db, settings, now }) {
-      const email = text(values.email)
-      const phone = text(values.phone)
-      if ((email === undefined) === (phone === undefined)) throw new UsageError('give either --email or --phone')
-      const account = parseAccount(email ?? phone!)
-      if (!account || account.kind !== (email !== undefined ? 'email' : 'phone')) {
-        throw new UsageError(email !== undefined ? '--email must be an e-mail address' : '--phone must be a mainland mobile number')
-      }
-      const checked = checkNickname(text(values.nickname) ?? '')
-      if ('problem' in checked) throw new UsageError(`--nickname: ${checked.problem}`)
-      const role = roleOf(text(values.role), 'user')
-      if (await findUser(db, account)) throw new Error(`an account ${account.value} already exists`)
-      const user = await insertUser(
-        db,
-        { account, nickname: checked.nickname, passwordHash: await hashSecret(settings.defaultPassword), authority: roles[role] },
-        now(),
-      )
-      return `Created ${describe(account, role)}, user_id ${user.id}, nickname ${checked.nickname}; the password is the default password setting.`
-    },
+/** Changes an account's role; the service applies it from the account's next request on. */
+export const setUserRole = operatorAction(
+  z.object({ account: anyAccount, role: roleName }),
+  async ({ db }, _actor, { account, role }): Promise<AccountRole> => {
+    if (!(await setAuthority(db, account, roles[role]))) throw new ActionRefused(`no account ${account.value}`)
+    return { account, role, authority: roles[role] }
   },
-  {
-    words: ['user', 'role'],
-    usage: '<email or mobile> user|expert|admin',
-    summary: "change an account's role (experts and administrators may reply to cases)",
-    async run({ positionals }, { db }) {
-      if (positionals.length !== 2) throw new UsageError('give the account and the role')
-      const account = parseAccount(positionals[0]!)
-      if (!account) throw new UsageError('the account is an e-mail address or a mainland mobile number')
-      const role = roleOf(positionals[1])
-      if (!(await setAuthority(db, account, roles[role]))) throw new Error(`no account ${account.value}`)
-      return `Role set: ${describe(account, role)}. The service applies it at once; the app shows it after the next sign-in.`
-    },
-  },
-  {
-    words: ['outbox'],
-    usage: '[--limit <count>]',
-    summary: 'print the latest messages kept instead of sent (newest first), such as verification codes',
-    options: { limit: { type: 'string' } },
-    async run({ values }, { db }) {
-      const limit = Number(text(values.limit) ?? 20)
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
-      const messages = await latestMessages(db, limit)
-      if (messages.length === 0) return 'The outbox is empty.'
-      return messages.map((m) => `${m.createdAt}  ${m.channel.padEnd(5)}  ${m.recipient}  ${m.text}`).join('\n')
-    },
-  },
-]
+)
+
+const limitWords = { error: 'must be a whole number from 1 to 1000' }
+
+/** The latest messages kept instead of sent, newest first. */
+export const outboxMessages = operatorAction(
+  z.object({ limit: z.number(limitWords).int(limitWords).min(1, limitWords).max(1000, limitWords).default(20) }),
+  async ({ db }, _actor, { limit }) => latestMessages(db, limit),
+)

@@ -7,8 +7,8 @@ import type { Db } from '../../db/database'
 import { HttpError } from '../../http/errors'
 import type { Message } from '../../providers/messaging/index'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
+import { codesSentSince, countSince, countWrongTry, deleteCode, insertCode, latestCode, markCodeUsed, recordEvent, type Code } from './queries'
 import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'
-import { countSince, recordEvent } from './throttle'
 
 /**
  * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
@@ -37,28 +37,15 @@ function codeMessage(account: Account, code: string): Message {
       }
 }
 
-async function latestCode(db: Db, account: string) {
-  return db.selectFrom('accounts_codes').selectAll().where('account', '=', account).orderBy('id', 'desc').limit(1).executeTakeFirst()
-}
-
-type CodeRow = NonNullable<Awaited<ReturnType<typeof latestCode>>>
-
-const isLive = (code: CodeRow, now: Date): boolean =>
+const isLive = (code: Code, now: Date): boolean =>
   code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
 
 /** Refuses with 429 when the account or the client address has asked too often; the caller records nothing. */
 async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<void> {
-  const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString()
-  const recent = await ctx.db
-    .selectFrom('accounts_codes')
-    .select(['created_at'])
-    .where('account', '=', account.value)
-    .where('created_at', '>', hourAgo)
-    .orderBy('created_at', 'desc')
-    .execute()
+  const recent = await codesSentSince(ctx.db, account.value, now, HOUR_MS)
   const last = recent[0]
   if (last) {
-    const wait = Math.ceil((Date.parse(last.created_at) + codeRules.resendAfterMs - now.getTime()) / 1000)
+    const wait = Math.ceil((Date.parse(last) + codeRules.resendAfterMs - now.getTime()) / 1000)
     if (wait > 0) throw tooMany(`请${wait}秒后再获取验证码`)
   }
   if (recent.length >= codeRules.perAccountPerHour) throw tooMany('验证码获取次数过多，请一小时后再试')
@@ -73,23 +60,12 @@ export async function sendCode(ctx: AppContext, account: Account, clientAddress:
   await checkSendingLimits(ctx, account, clientAddress, now)
   await recordEvent(ctx.db, 'code_address', clientAddress, now)
   const code = newCode()
-  const row = await ctx.db
-    .insertInto('accounts_codes')
-    .values({
-      account: account.value,
-      code_hash: await hashSecret(code, codeCost),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + codeRules.lifetimeMs).toISOString(),
-      failed_tries: 0,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(code, codeCost), now })
   try {
     await ctx.messaging.send(codeMessage(account, code))
   } catch (error) {
     // A code that never left does not hold the account back from asking again.
-    await ctx.db.deleteFrom('accounts_codes').where('id', '=', row.id).execute()
+    await deleteCode(ctx.db, id)
     throw error
   }
 }
@@ -109,16 +85,8 @@ export async function useCode(db: Db, account: string, text: string, now: Date):
   if (!code || !isLive(code, now)) return false
   const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
   if (!matches) {
-    await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', code.id).execute()
+    await countWrongTry(db, code.id)
     return false
   }
-  // Conditional, so that two requests racing with the same code cannot both use it.
-  const used = await db
-    .updateTable('accounts_codes')
-    .set({ used_at: now.toISOString() })
-    .where('id', '=', code.id)
-    .where('used_at', 'is', null)
-    .where('failed_tries', '<', codeRules.maxWrongTries)
-    .executeTakeFirst()
-  return used.numUpdatedRows === 1n
+  return markCodeUsed(db, code.id, now)
 }

@@ -1,7 +1,6 @@
 /** Accounts: verification codes, sign-in, registration, sessions and sign-out; the operator's user commands. */
 import type { Area } from '../area'
-import { commands } from './admin'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const accounts: Area = { name: 'accounts', routes, migrations, commands }
+export const accounts: Area = { name: 'accounts', routes, migrations }

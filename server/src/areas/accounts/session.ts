@@ -1,14 +1,14 @@
 /**
- * Who is asking: the session token of `Authorization: Bearer <token>` names the user. Every area that needs the
- * user calls `requireUser` (or `optionalUser` where a guest may go on) instead of trusting a `user_id` it is sent.
+ * Who is asking: the session token of `Authorization: Bearer <token>` names the user. `route()` resolves it once
+ * per request, as the endpoint's declaration asks, and hands the handler the user; nothing trusts a `user_id` it is
+ * sent instead.
  */
 import type { FastifyRequest } from 'fastify'
+import type { Role } from '@contract/index'
 import type { AppContext } from '../../context'
-import type { Db } from '../../db/database'
-import { precompiled } from '../../db/precompiled'
 import { HttpError } from '../../http/errors'
+import { liveSessionUser } from './queries'
 import { roles } from './tables'
-import { tokenHash } from './tokens'
 
 export interface SessionUser {
   /** The `user_id` of the sign-in record. */
@@ -21,6 +21,11 @@ export interface SessionUser {
 
 export const isExpertAuthority = (authority: number): boolean => authority === roles.admin || authority === roles.expert
 
+/** Whether the user holds the role an endpoint declares: experts are the roles 0 and 2, administrators 0 alone. */
+export function hasRole(user: Pick<SessionUser, 'authority'>, role: Role): boolean {
+  return role === 'admin' ? user.authority === roles.admin : isExpertAuthority(user.authority)
+}
+
 export const unauthorized = (): HttpError => new HttpError(401, 'unauthorized', '请先登录')
 
 /** The token of a `Bearer` authorization header, or undefined. */
@@ -29,41 +34,10 @@ export function bearerToken(request: Pick<FastifyRequest, 'headers'>): string | 
   return match?.[1]
 }
 
-/**
- * Run for nearly every request, so compiled once. Read from the database every time, never kept: a sign-out or a
- * change of role, in this process or another, counts from the next request on.
- */
-const liveSession = precompiled((db: Db, hash: string, now: string) =>
-  db
-    .selectFrom('accounts_sessions as s')
-    .innerJoin('accounts_users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.authority', 'u.nickname'])
-    .where('s.token_hash', '=', hash)
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now),
-)
-
 /** The user of a live session with this token, or null. */
 export async function sessionUser(ctx: Pick<AppContext, 'db' | 'now'>, token: string): Promise<SessionUser | null> {
-  const [row] = await liveSession(ctx.db, tokenHash(token), ctx.now().toISOString())
+  const row = await liveSessionUser(ctx.db, token, ctx.now())
   return row ? { id: row.id, authority: row.authority, nickname: row.nickname, isExpert: isExpertAuthority(row.authority) } : null
-}
-
-/** The asking user, or null for a guest. A token that is sent but not valid counts as no token. */
-export async function optionalUser(request: Pick<FastifyRequest, 'headers'>, ctx: Pick<AppContext, 'db' | 'now'>): Promise<SessionUser | null> {
-  const token = bearerToken(request)
-  return token ? sessionUser(ctx, token) : null
-}
-
-/** The asking user; answers 401 `{ status: 401, error: "unauthorized", detail: "请先登录" }` without a live session. */
-export async function requireUser(request: Pick<FastifyRequest, 'headers'>, ctx: Pick<AppContext, 'db' | 'now'>): Promise<SessionUser> {
-  const user = await optionalUser(request, ctx)
-  if (!user) throw unauthorized()
-  return user
-}
-
-export async function userExists(db: Db, id: string): Promise<boolean> {
-  return (await db.selectFrom('accounts_users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 export type { UsersTable } from './tables'

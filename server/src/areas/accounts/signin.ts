@@ -8,9 +8,8 @@ import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { useCode } from './codes'
 import { verifySecret } from './password'
-import { findUser, startSession } from './queries'
+import { clearEvents, countSince, findUser, recordEvent, startSession } from './queries'
 import { parseAccount, sessionLifetimeMs, signInRules } from './rules'
-import { clearEvents, countSince, recordEvent } from './throttle'
 
 export interface SignInAttempt {
   account: string

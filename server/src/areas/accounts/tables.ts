@@ -47,10 +47,13 @@ export interface SessionsTable {
   revoked_at: string | null
 }
 
+/** What an event of `accounts_throttle` counts against: code requests per client address, failed sign-ins. */
+export type ThrottleKind = 'code_address' | 'sign_in_account' | 'sign_in_address'
+
 /** Events counted against a limit: code requests per client address, failed sign-ins per account and address. */
 export interface ThrottleTable {
   id: Generated<number>
-  kind: string
+  kind: ThrottleKind
   subject: string
   at: string
 }

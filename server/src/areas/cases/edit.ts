@@ -5,14 +5,13 @@
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
-import { wjLiuEdit, type EditBody } from '@contract/followup'
+import type { EditBody } from '@contract/followup'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { HttpError, notFound } from '../../http/errors'
-import { route } from '../../http/route'
-import { requireUser, type SessionUser } from '../accounts/session'
-import { chainOfVisit, type Chain } from './queries'
+import type { SessionUser } from '../accounts/session'
+import { chainOfVisit, keptOnCorrection, updateVisit, type Chain } from './queries'
 import { checkVisit } from './submit'
 
 /**
@@ -31,16 +30,11 @@ type EditedVisit = z.output<typeof EditBody>
 /** Stores the author's correction of the visit `wj_id` and answers its id. */
 export async function editVisit(ctx: AppContext, user: SessionUser, body: EditedVisit): Promise<number> {
   await authorsChain(ctx.db, user, body.wj_id, '只有咨询人可以修改医案')
-  const stored = await ctx.db.selectFrom('cases_visits').select(['share_from', 'zixun', 'pingjia']).where('id', '=', body.wj_id).executeTakeFirstOrThrow()
+  const stored = await keptOnCorrection(ctx.db, body.wj_id)
   // The checks of a new visit, on the visit as it will stand: its referrer, fee and rating as stored. The fee was
   // paid (or not) when the visit was stored; an edit takes no payment.
-  const values = await checkVisit(ctx, user, { ...body, share_from: stored.share_from, zixun: stored.zixun, pingjia: stored.pingjia })
+  const values = await checkVisit(ctx, user, { ...body, ...stored })
   const { pingjia: _unrated, ...fields } = values
-  await ctx.db.updateTable('cases_visits').set(fields).where('id', '=', body.wj_id).execute()
+  await updateVisit(ctx.db, body.wj_id, fields)
   return body.wj_id
 }
-
-export const wjLiuEditRoute = route(wjLiuEdit, async ({ body, request }, ctx) => {
-  const user = await requireUser(request, ctx)
-  return { status: 200 as const, wj_id: await editVisit(ctx, user, body) }
-})

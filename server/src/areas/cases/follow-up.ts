@@ -4,11 +4,10 @@
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
-import { wjLiuBuchong, type FollowUpBody } from '@contract/followup'
+import type { FollowUpBody } from '@contract/followup'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { route } from '../../http/route'
-import { requireUser, type SessionUser } from '../accounts/session'
+import type { SessionUser } from '../accounts/session'
 import { authorsChain } from './edit'
 import { chainOfVisit, insertVisit, refreshChain } from './queries'
 import { sameVisit } from './rules'
@@ -37,10 +36,3 @@ export async function storeFollowUp(trx: Transaction<Database>, user: SessionUse
   await refreshChain(trx, chainId)
   return id
 }
-
-export const wjLiuBuchongRoute = route(wjLiuBuchong, async ({ body, request }, ctx) => {
-  const user = await requireUser(request, ctx)
-  const admitted = await admitFollowUp(ctx, user, body)
-  const wj_id = await ctx.db.transaction().execute((trx) => storeFollowUp(trx, user, admitted, ctx.now()))
-  return { status: 200 as const, wj_id }
-})

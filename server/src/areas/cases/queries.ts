@@ -1,4 +1,4 @@
-/** The cases' queries. Each takes the database or the caller's transaction first. */
+/** Every statement of the cases. Each takes the database or the caller's transaction first. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import type { Db } from '../../db/database'
@@ -76,6 +76,16 @@ export async function refreshChain(trx: Executor, chainId: number): Promise<void
     }))
     .where('id', '=', chainId)
     .execute()
+}
+
+/** What a correction keeps of a stored visit: its referrer, fee and rating. */
+export async function keptOnCorrection(db: Executor, visitId: number): Promise<Pick<VisitValues, 'share_from' | 'zixun' | 'pingjia'>> {
+  return db.selectFrom('cases_visits').select(['share_from', 'zixun', 'pingjia']).where('id', '=', visitId).executeTakeFirstOrThrow()
+}
+
+/** Writes a visit's corrected fields; its id, chain, time, order and rating stay. */
+export async function updateVisit(db: Executor, visitId: number, fields: Omit<VisitValues, 'pingjia'>): Promise<void> {
+  await db.updateTable('cases_visits').set(fields).where('id', '=', visitId).execute()
 }
 
 /** Sets the author's outcome rating of a visit; answers false when there is no such visit. */

@@ -6,4 +6,4 @@
 import type { Area } from '../area'
 import { routes } from './routes'
 
-export const opinion: Area = { name: 'opinion', routes, migrations: {}, commands: [] }
+export const opinion: Area = { name: 'opinion', routes, migrations: {} }

@@ -1,22 +1,10 @@
 import type { FastifyReply } from 'fastify'
 import { chat } from '@contract/detail'
-import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { route } from '../../http/route'
 import { OpinionUnavailable, type OpinionCase, type OpinionProvider } from '../../providers/ai/index'
-import { requireUser } from '../accounts/session'
-import { PerUserLimit } from './limit'
 
 const UNAVAILABLE = '参考意见暂不可用，请稍后再试'
-
-/** One limit per running context, so that every test server (and every process) counts on its own. */
-const limits = new WeakMap<AppContext, PerUserLimit>()
-
-function limitOf(ctx: AppContext): PerUserLimit {
-  let limit = limits.get(ctx)
-  if (!limit) limits.set(ctx, (limit = new PerUserLimit(ctx.settings.ai.perUserPerMinute)))
-  return limit
-}
 
 /**
  * A fault of the provider's own code, as an error that says where but not what: its message could quote the case
@@ -52,9 +40,8 @@ async function writeOpinion(provider: OpinionProvider, visit: OpinionCase, reply
 }
 
 export const routes = [
-  route(chat, async ({ body, request, reply }, ctx) => {
-    const user = await requireUser(request, ctx)
-    const refused = limitOf(ctx).take(user.id, ctx.now().getTime())
+  route(chat, async ({ user, body, reply }, ctx) => {
+    const refused = ctx.opinionLimit.take(user.id, ctx.now().getTime())
     if (refused) {
       reply.header('retry-after', String(refused.retryAfterSeconds))
       throw new HttpError(429, 'too_many_requests', '参考意见请求过于频繁，请稍后再试')

@@ -2,13 +2,12 @@
  * Opening an order for a consultation fee: only for the asking user, only for a paid fee of the fee list, only on
  * a channel that can take it. Refusals carry the answer's status, `code` and the words the user sees.
  */
-import type { FastifyRequest } from 'fastify'
 import { refusalCodes, type PaymentChannel, type PaymentRefusal, type RefusalCode, type WxPayParams } from '@contract/payments'
 import type { AppContext } from '../../context'
 import { PaymentUnavailable, type PayableOrder } from '../../providers/payment/index'
-import { optionalUser } from '../accounts/session'
+import type { SessionUser } from '../accounts/session'
 import { FREE_FEE, paidFeeFen } from '@domain/fees'
-import { createOrder, markFailed, type Order } from './orders'
+import { createOrder, markFailed, type Order } from './queries'
 
 export class OrderRefused extends Error {
   constructor(
@@ -35,9 +34,7 @@ function payable(order: Order): PayableOrder {
 }
 
 /** Checks the request and records a created order; throws `OrderRefused`. */
-async function newOrder(ctx: AppContext, request: FastifyRequest, query: OrderRequest, channel: PaymentChannel): Promise<Order> {
-  const user = await optionalUser(request, ctx)
-  if (!user) throw new OrderRefused(401, refusalCodes.notYourOrder, '请先登录')
+async function newOrder(ctx: AppContext, user: SessionUser, query: OrderRequest, channel: PaymentChannel): Promise<Order> {
   if (user.id !== query.user_id) throw new OrderRefused(403, refusalCodes.notYourOrder, '只能为自己的咨询付款')
   const amountFen = paidFeeFen(query.amount)
   if (amountFen === undefined) {
@@ -64,16 +61,16 @@ async function placed<T>(ctx: AppContext, order: Order, place: (order: PayableOr
 /** A WeChat Pay order: the bridge's values and the order id (and the sandbox mark on sandbox orders). */
 export async function openWxpayOrder(
   ctx: AppContext,
-  request: FastifyRequest,
+  user: SessionUser,
   query: OrderRequest,
 ): Promise<WxPayParams & { order_id: string; sandbox?: true }> {
-  const order = await newOrder(ctx, request, query, 'wxpay')
+  const order = await newOrder(ctx, user, query, 'wxpay')
   const params = await placed(ctx, order, (payableOrder) => ctx.payment.wxpayOrder(payableOrder, {}))
   return { ...params, order_id: order.id }
 }
 
 /** An Alipay order: the order string the bridge takes (the sandbox's order text from the sandbox). */
-export async function openAlipayOrder(ctx: AppContext, request: FastifyRequest, query: OrderRequest): Promise<string> {
-  const order = await newOrder(ctx, request, query, 'alipay')
+export async function openAlipayOrder(ctx: AppContext, user: SessionUser, query: OrderRequest): Promise<string> {
+  const order = await newOrder(ctx, user, query, 'alipay')
   return placed(ctx, order, (payableOrder) => ctx.payment.alipayOrder(payableOrder))
 }

@@ -7,7 +7,7 @@ import type { PaySandboxAnswer, PaySandboxBody } from '@contract/payments'
 import type { AppContext } from '../../context'
 import { HttpError } from '../../http/errors'
 import { alipayAmount, NotificationRejected } from '../../providers/payment/index'
-import { findOrder, markFailed, markPaid, type Order } from './orders'
+import { findOrder, markFailed, markPaid, type Order } from './queries'
 
 const orderNotFound = () => new HttpError(404, 'order_not_found', '订单不存在')
 

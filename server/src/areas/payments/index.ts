@@ -3,4 +3,4 @@ import type { Area } from '../area'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const payments: Area = { name: 'payments', routes, migrations, commands: [] }
+export const payments: Area = { name: 'payments', routes, migrations }

@@ -1,24 +1,23 @@
 import { aliPay, alipayNotify, payMiniprog, paySandbox, wxpayNotify } from '@contract/payments'
 import { notFound } from '../../http/errors'
 import { route, type Route } from '../../http/route'
-import { requireUser } from '../accounts/session'
 import { openAlipayOrder, openWxpayOrder, OrderRefused } from './checkout'
 import { acceptAlipayNotification, acceptWxpayNotification, confirmSandboxOrder } from './confirmations'
 import { textRoute } from './text-body'
 
 export const routes: Route[] = [
-  route(payMiniprog, async ({ query, request, reply }, ctx) => {
+  route(payMiniprog, async ({ user, query, reply }, ctx) => {
     try {
-      return { code: 0 as const, result: await openWxpayOrder(ctx, request, query) }
+      return { code: 0 as const, result: await openWxpayOrder(ctx, user, query) }
     } catch (error) {
       if (error instanceof OrderRefused) return reply.code(error.status).send(error.answer)
       throw error
     }
   }),
 
-  route(aliPay, async ({ query, request, reply }, ctx) => {
+  route(aliPay, async ({ user, query, reply }, ctx) => {
     try {
-      const orderString = await openAlipayOrder(ctx, request, query)
+      const orderString = await openAlipayOrder(ctx, user, query)
       return reply.type('text/plain; charset=utf-8').send(orderString)
     } catch (error) {
       if (error instanceof OrderRefused) return reply.code(error.status).send(error.answer)
@@ -26,10 +25,9 @@ export const routes: Route[] = [
     }
   }),
 
-  route(paySandbox, async ({ body, request }, ctx) => {
+  route(paySandbox, async ({ user, body }, ctx) => {
     // The sandbox's confirmation does not exist where real money is taken.
     if (ctx.payment.kind !== 'sandbox') throw notFound()
-    const user = await requireUser(request, ctx)
     return confirmSandboxOrder(ctx, user.id, body)
   }),
 

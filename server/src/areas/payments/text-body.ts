@@ -9,11 +9,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Endpoint } from '@contract/index'
 import type { AppContext } from '../../context'
-import type { Route } from '../../http/route'
+import { declarationOf, type Route } from '../../http/route'
 
-export interface TextBodyRoute extends Route {
-  readonly bodyAs: 'text'
-}
+export type TextBodyRoute = Route & { readonly bodyAs: 'text' }
 
 export const isTextBodyRoute = (r: Route): r is TextBodyRoute => (r as Partial<TextBodyRoute>).bodyAs === 'text'
 
@@ -33,11 +31,13 @@ export interface TextInput {
   reply: FastifyReply
 }
 
-export function textRoute(endpoint: Endpoint, handler: (input: TextInput, ctx: AppContext) => Promise<FastifyReply>): TextBodyRoute {
+/** A provider's notification carries its signature, never a session: a text route reads none. */
+export function textRoute(
+  endpoint: Endpoint & { readonly auth: 'none' },
+  handler: (input: TextInput, ctx: AppContext) => Promise<FastifyReply>,
+): TextBodyRoute {
   return {
-    service: endpoint.service,
-    method: endpoint.method,
-    path: endpoint.path,
+    ...declarationOf(endpoint),
     bodyAs: 'text',
     handle: (ctx, request, reply) => handler({ body: typeof request.body === 'string' ? request.body : undefined, request, reply }, ctx),
   }

@@ -5,4 +5,4 @@
 import type { Area } from '../area'
 import { routes } from './routes'
 
-export const replies: Area = { name: 'replies', routes, migrations: {}, commands: [] }
+export const replies: Area = { name: 'replies', routes, migrations: {} }

@@ -1,7 +1,6 @@
 /** The application shell: health of every service, the version record, the daily notice, the fixed pictures. */
 import type { Area } from '../area'
-import { commands } from './admin'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const shell: Area = { name: 'shell', routes, migrations, commands }
+export const shell: Area = { name: 'shell', routes, migrations }

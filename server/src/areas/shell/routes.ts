@@ -3,7 +3,7 @@ import { healthz, keepAlive, picture, version } from '@contract/shell'
 import { notFound } from '../../http/errors'
 import { route } from '../../http/route'
 import { findPicture, operatorPictures, shippedPictures } from './pictures'
-import { currentNotice, currentVersion } from './store'
+import { currentNotice, currentVersion } from './records'
 
 export const routes = [
   ...services.map((service) => {

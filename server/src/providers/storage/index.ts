@@ -40,11 +40,7 @@ export class BadStoredName extends Error {
   }
 }
 
-const opened = new WeakMap<Settings, Storage>()
-
-/** The storage of the settings, one per settings object. */
-export function storageFor(settings: Settings): Storage {
-  let storage = opened.get(settings)
-  if (!storage) opened.set(settings, (storage = diskStorage(settings.dataDir)))
-  return storage
+/** The storage the settings choose: files in the data folder (the only kind built yet). Made once, by the context. */
+export function createStorage(settings: Pick<Settings, 'dataDir'>): Storage {
+  return diskStorage(settings.dataDir)
 }

@@ -1,0 +1,95 @@
+/**
+ * Where every endpoint lives and who may call it: its service, method and path, whether it needs a signed-in user,
+ * and which role. Plain data that both halves import at run time: `contract/` builds each endpoint from its
+ * declaration and its schemas, the server's `route()` checks the session and the role before any handler runs, and
+ * the app's request module reads from it whether to send the session token and whether a refused session applies
+ * the page's sign-in gate. Written once here, the two cannot drift apart. Imports nothing.
+ */
+
+export const services = ['main', 'book', 'notes', 'shop', 'report'] as const
+export type Service = (typeof services)[number]
+
+export type Method = 'GET' | 'POST'
+
+/**
+ * Who may call an endpoint. `user`: only with a live session; without one the service answers 401 and the app ends
+ * the session on the device. `optional`: a session is read when one is sent, and a guest goes on. `none`: no
+ * session is read, and the app sends none.
+ */
+export type Auth = 'user' | 'optional' | 'none'
+
+/** `expert`: the roles 0 (administrator) and 2 (expert). `admin`: the role 0 alone. */
+export type Role = 'expert' | 'admin'
+
+/** What a signed-in user without the endpoint's role is answered. */
+export type RoleRefusal =
+  /** The common error answer `{ status, error, detail }`, with `status` as the HTTP status too. */
+  | { readonly status: number; readonly error: string; readonly detail: string }
+  /** An answer of the endpoint's own with HTTP status 200, for a screen that reads its refusal from the body. */
+  | { readonly answer: Readonly<Record<string, string | number>> }
+
+interface Place {
+  readonly service: Service
+  readonly method: Method
+  readonly path: string
+}
+
+export type Declaration = Place &
+  (
+    | { readonly auth: Auth; readonly role?: undefined; readonly refusal?: undefined }
+    | { readonly auth: 'user'; readonly role: Role; readonly refusal: RoleRefusal }
+  )
+
+/** Keeps the literal types of a declaration (its `auth` above all), which the route handlers are typed by. */
+const declaration = <const D extends Declaration>(declared: D): D => declared
+
+// ---- the application shell --------------------------------------------------------------------------------------
+
+export const healthz = (service: Service) => declaration({ service, method: 'GET', path: '/healthz', auth: 'none' })
+export const version = declaration({ service: 'notes', method: 'GET', path: '/api/version', auth: 'none' })
+export const keepAlive = declaration({ service: 'main', method: 'GET', path: '/keep_alive', auth: 'none' })
+export const picture = declaration({ service: 'main', method: 'GET', path: '/api/images/:name', auth: 'none' })
+
+// ---- accounts ---------------------------------------------------------------------------------------------------
+
+export const generateCode = declaration({ service: 'main', method: 'GET', path: '/generate_code', auth: 'none' })
+export const generateCodeMail = declaration({ service: 'main', method: 'GET', path: '/generate_code_mail', auth: 'none' })
+export const verifyPassword = declaration({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none' })
+export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none' })
+/** Revokes the session it is sent, if it is still live; answers the same either way. */
+export const signOut = declaration({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
+
+// ---- cases ------------------------------------------------------------------------------------------------------
+
+export const wjLiuSub = declaration({ service: 'main', method: 'POST', path: '/wj_liu_sub', auth: 'user' })
+export const wjLiu = declaration({ service: 'main', method: 'GET', path: '/wj_liu', auth: 'user' })
+export const combinedList = declaration({ service: 'main', method: 'GET', path: '/combined_list', auth: 'user' })
+export const combinedListTotal = declaration({ service: 'main', method: 'GET', path: '/combined_list_total', auth: 'user' })
+export const upload = declaration({ service: 'main', method: 'POST', path: '/upload', auth: 'user' })
+/** The stored name in the address is the key to the file; a video player or an image tag sends no token. */
+export const storedFile = declaration({ service: 'main', method: 'GET', path: '/yian_data/*', auth: 'none' })
+export const wjLiuEdit = declaration({ service: 'main', method: 'POST', path: '/wj_liu_edit', auth: 'user' })
+export const wjLiuBuchong = declaration({ service: 'main', method: 'POST', path: '/wj_liu_buchong', auth: 'user' })
+
+// ---- the case detail: rating, expert reply, reference opinion ----------------------------------------------------
+
+export const commentPatient = declaration({ service: 'main', method: 'GET', path: '/comment_patient', auth: 'user' })
+/** The reply page tells a non-expert so by the answer `{ status: 201 }`; nothing is stored. */
+export const reSub = declaration({
+  service: 'main',
+  method: 'POST',
+  path: '/re_sub',
+  auth: 'user',
+  role: 'expert',
+  refusal: { answer: { status: 201 } },
+})
+export const chat = declaration({ service: 'book', method: 'POST', path: '/chat', auth: 'user' })
+
+// ---- consultation payment ---------------------------------------------------------------------------------------
+
+export const payMiniprog = declaration({ service: 'main', method: 'GET', path: '/pay_miniprog', auth: 'user' })
+export const aliPay = declaration({ service: 'book', method: 'GET', path: '/ali_pay', auth: 'user' })
+export const paySandbox = declaration({ service: 'main', method: 'POST', path: '/pay_sandbox', auth: 'user' })
+/** The providers' notifications carry their own signatures, not a session. */
+export const wxpayNotify = declaration({ service: 'main', method: 'POST', path: '/pay_notify/wxpay', auth: 'none' })
+export const alipayNotify = declaration({ service: 'book', method: 'POST', path: '/pay_notify/alipay', auth: 'none' })

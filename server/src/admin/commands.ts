@@ -1,0 +1,108 @@
+/**
+ * The operator's commands: each parses its arguments into the input of one area action and prints its answer. The
+ * rules (what a version, an account or a notice may be) are the actions'; only the shape of the arguments is
+ * checked here.
+ */
+import { readFile } from 'node:fs/promises'
+import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
+import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
+import { noUpdate } from '../areas/shell/records'
+import { callAction, text, UsageError, type AdminCommand } from './command'
+
+const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
+
+const shell: AdminCommand[] = [
+  {
+    words: ['version', 'set'],
+    usage: '--latest <version> --url <address> [--message <text>]',
+    summary: 'set the version record that /api/version answers (the installed app offers the update when newer)',
+    options: { latest: { type: 'string' }, url: { type: 'string' }, message: { type: 'string' } },
+    async run({ values }, ctx) {
+      const input = { latestVersion: text(values.latest), updateUrl: text(values.url), updateMessage: text(values.message) }
+      const record = await callAction(ctx, setVersion, input, { latestVersion: '--latest', updateUrl: '--url', updateMessage: '--message' })
+      return `Version record set: latestVersion ${record.latestVersion}, updateUrl ${record.updateUrl}, updateMessage ${JSON.stringify(record.updateMessage)}`
+    },
+  },
+  {
+    words: ['version', 'show'],
+    usage: '',
+    summary: 'print the version record that /api/version answers',
+    async run(_, ctx) {
+      const record = await callAction(ctx, versionRecord, {})
+      return record ? JSON.stringify(record, null, 2) : `No version record set; /api/version answers ${JSON.stringify(noUpdate)} (no update).`
+    },
+  },
+  {
+    words: ['notice', 'set'],
+    usage: '<html> | --file <path>',
+    summary: 'set the daily notice that /keep_alive offers (formatted text with simple tags)',
+    options: { file: { type: 'string' } },
+    async run({ values, positionals }, ctx) {
+      const file = text(values.file)
+      if (file !== undefined && positionals.length > 0) throw new UsageError('give the notice either as text or with --file, not both')
+      if (positionals.length > 1) throw new UsageError('the notice is one argument: put it in quotes')
+      const content = file !== undefined ? await readFile(file, 'utf8') : positionals[0]
+      const { characters } = await callAction(ctx, setNotice, { content }, { content: 'the notice' })
+      return `Notice set (${characters} characters); the app shows it once a day.`
+    },
+  },
+  {
+    words: ['notice', 'clear'],
+    usage: '',
+    summary: 'remove the daily notice; /keep_alive then answers send: false',
+    async run(_, ctx) {
+      return (await callAction(ctx, removeNotice, {})) ? 'Notice cleared.' : 'There was no notice; nothing changed.'
+    },
+  },
+  {
+    words: ['notice', 'show'],
+    usage: '',
+    summary: 'print the daily notice',
+    async run(_, ctx) {
+      return (await callAction(ctx, noticeContent, {})) ?? 'No notice set.'
+    },
+  },
+]
+
+const accounts: AdminCommand[] = [
+  {
+    words: ['user', 'create'],
+    usage: '--email <address> | --phone <mobile> --nickname <name> [--role user|expert|admin]',
+    summary: 'create an account with the default password (TAVREN_DEFAULT_PASSWORD)',
+    options: { email: { type: 'string' }, phone: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
+    async run({ values }, ctx) {
+      const email = text(values.email)
+      const phone = text(values.phone)
+      if ((email === undefined) === (phone === undefined)) throw new UsageError('give either --email or --phone')
+      const account = email !== undefined ? { kind: 'email' as const, value: email } : { kind: 'phone' as const, value: phone! }
+      const input = { account, nickname: text(values.nickname), role: text(values.role) }
+      const created = await callAction(ctx, createUser, input, { account: `--${account.kind}`, nickname: '--nickname:', role: '--role' })
+      return `Created ${describe(created)}, user_id ${created.id}, nickname ${created.nickname}; the password is the default password setting.`
+    },
+  },
+  {
+    words: ['user', 'role'],
+    usage: '<email or mobile> user|expert|admin',
+    summary: "change an account's role (experts and administrators may reply to cases)",
+    async run({ positionals }, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the account and the role')
+      const [account, role] = positionals
+      const changed = await callAction(ctx, setUserRole, { account, role }, { account: 'the account', role: 'the role' })
+      return `Role set: ${describe(changed)}. The service applies it at once; the app shows it after the next sign-in.`
+    },
+  },
+  {
+    words: ['outbox'],
+    usage: '[--limit <count>]',
+    summary: 'print the latest messages kept instead of sent (newest first), such as verification codes',
+    options: { limit: { type: 'string' } },
+    async run({ values }, ctx) {
+      const limit = text(values.limit)
+      const messages = await callAction(ctx, outboxMessages, { limit: limit === undefined ? undefined : Number(limit) })
+      if (messages.length === 0) return 'The outbox is empty.'
+      return messages.map((m) => `${m.createdAt}  ${m.channel.padEnd(5)}  ${m.recipient}  ${m.text}`).join('\n')
+    },
+  },
+]
+
+export const commands: readonly AdminCommand[] = [...shell, ...accounts]
