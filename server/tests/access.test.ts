@@ -5,10 +5,10 @@
 import { isDeepStrictEqual } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { services, type Declaration } from '@contract/index'
-import { allRoutes, servedRoutes, type ServedRoute } from '../src/app'
-import { insertUser, revokeSession, startSession } from '../src/areas/accounts/queries'
-import { hasRole } from '../src/areas/accounts/session'
-import { roles, type RoleName } from '../src/areas/accounts/tables'
+import { allRoutes, servedRoutes, type ServedRoute } from '@server/app'
+import { insertUser, revokeSession, startSession } from '@server/areas/accounts/queries'
+import { hasRole } from '@server/areas/accounts/session'
+import { roles, type RoleName } from '@server/areas/accounts/tables'
 import { createTestServer, databases, type TestServer } from './support/server'
 
 type Caller = 'no token' | 'a revoked token' | RoleName

@@ -1,11 +1,11 @@
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql, SqliteDialect, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { withStatementCache } from '../src/db/database'
-import { collectMigrations, migrateToLatest } from '../src/db/migrate'
-import { allMigrations } from '../src/db/open'
-import { dialectOf, withId } from '../src/db/portable'
-import { precompiled } from '../src/db/precompiled'
+import { withStatementCache } from '@server/db/database'
+import { collectMigrations, migrateToLatest } from '@server/db/migrate'
+import { allMigrations } from '@server/db/open'
+import { dialectOf, withId } from '@server/db/portable'
+import { precompiled } from '@server/db/precompiled'
 import { createTestDatabase, databases } from './support/server'
 
 type Fixture = Awaited<ReturnType<typeof createTestDatabase>>

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { services } from '@contract/index'
-import { startAll, type Running } from '../src/main'
+import { startAll, type Running } from '@server/main'
 import { testSettings } from './support/server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))

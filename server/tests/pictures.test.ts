@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixedPictures } from '@contract/shell'
-import { operatorPictures, pictureType, shippedPictures } from '../src/areas/shell/pictures'
+import { operatorPictures, pictureType, shippedPictures } from '@server/areas/shell/pictures'
 import { createTestServer, type TestServer } from './support/server'
 
 const signatures: Record<string, number[]> = {

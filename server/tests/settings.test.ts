@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultCorsOrigins, loadSettings, SettingsError } from '../src/settings'
+import { defaultCorsOrigins, loadSettings, SettingsError } from '@server/settings'
 
 const cwd = '/srv/tavren'
 

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { services } from '@contract/index'
-import { InvalidInput, type Actor } from '../src/admin/action'
-import { runAdmin } from '../src/admin/cli'
-import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../src/areas/shell/admin'
+import { InvalidInput, type Actor } from '@server/admin/action'
+import { runAdmin } from '@server/admin/cli'
+import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '@server/areas/shell/admin'
 import { databases, createTestServer, type TestServer } from './support/server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import lingshuFile from '../../../server/src/content/books/灵枢.json'
-import suwenFile from '../../../server/src/content/books/素问.json'
+import lingshuFile from '@server/content/books/灵枢.json'
+import suwenFile from '@server/content/books/素问.json'
 import {
   gaijiMapper,
   lingshuChapters,

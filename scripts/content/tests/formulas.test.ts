@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import formulaFile from '../../../server/src/content/formulas.json'
+import formulaFile from '@server/content/formulas.json'
 import { assignFormulaIds, popularFormulas } from '../formula-ids'
 import { clausesNaming, type Formula } from '../formulas'
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ActionRefused, InvalidInput, type Actor } from '../../src/admin/action'
-import { runAdmin } from '../../src/admin/cli'
-import { createUser, outboxMessages, setUserRole } from '../../src/areas/accounts/admin'
-import { sessionUser } from '../../src/areas/accounts/session'
+import { ActionRefused, InvalidInput, type Actor } from '@server/admin/action'
+import { runAdmin } from '@server/admin/cli'
+import { createUser, outboxMessages, setUserRole } from '@server/areas/accounts/admin'
+import { sessionUser } from '@server/areas/accounts/session'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codeRules } from '../../src/areas/accounts/rules'
+import { codeRules } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 

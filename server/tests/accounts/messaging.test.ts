@@ -1,10 +1,10 @@
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http'
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createMessenger, MessagingError, outboxWarning, type Message } from '../../src/providers/messaging/index'
-import { smsSender } from '../../src/providers/messaging/sms'
-import { smtpSender } from '../../src/providers/messaging/smtp'
-import { loadSettings, SettingsError } from '../../src/settings'
+import { createMessenger, MessagingError, outboxWarning, type Message } from '@server/providers/messaging/index'
+import { smsSender } from '@server/providers/messaging/sms'
+import { smtpSender } from '@server/providers/messaging/smtp'
+import { loadSettings, SettingsError } from '@server/settings'
 import { createTestDatabase, createTestServer } from '../support/server'
 
 const smsSettings = { TAVREN_SMS_URL: 'https://sms.example.com/send', TAVREN_SMS_KEY: 'key-5e3b', TAVREN_SMS_TEMPLATE: 'SMS_0042' }

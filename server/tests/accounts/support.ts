@@ -3,9 +3,9 @@
  * from the outbox, as the operator reads them.
  */
 import type { SignInRow } from '@contract/accounts'
-import type { Route } from '../../src/http/route'
-import { allRoutes } from '../../src/app'
-import { latestMessages } from '../../src/providers/messaging/index'
+import type { Route } from '@server/http/route'
+import { allRoutes } from '@server/app'
+import { latestMessages } from '@server/providers/messaging/index'
 import { createTestServer, type DatabaseKind, type TestServer } from '../support/server'
 
 export interface Clock {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NewCaseBody, type ListRow } from '@contract/cases'
-import { insertVisit, rateVisit, refreshChain } from '../../src/areas/cases/queries'
-import { visitValues } from '../../src/areas/cases/rules'
+import { insertVisit, rateVisit, refreshChain } from '@server/areas/cases/queries'
+import { visitValues } from '@server/areas/cases/rules'
 import { databases } from '../support/server'
 import { casesServer, untouchedCase, type CasesServer, type Role, type TestUser } from './support'
 

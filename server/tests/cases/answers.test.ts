@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { CaseRow, NewCaseBody } from '@contract/cases'
-import { chainAnswer } from '../../src/areas/cases/answers'
-import type { chainRows } from '../../src/areas/cases/queries'
-import { visitValues } from '../../src/areas/cases/rules'
+import { chainAnswer } from '@server/areas/cases/answers'
+import type { chainRows } from '@server/areas/cases/queries'
+import { visitValues } from '@server/areas/cases/rules'
 import { untouchedCase } from './support'
 
 type Stored = Awaited<ReturnType<typeof chainRows>>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CaseRow, NewCaseBody } from '@contract/cases'
 import type { FollowUpBody } from '@contract/followup'
-import { localTime } from '../../src/areas/cases/rules'
+import { localTime } from '@server/areas/cases/rules'
 import { databases } from '../support/server'
 import { casesServer, samples, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from './support'
 
@@ -199,8 +199,8 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     })
 
     it('corrects a paid visit that has no order behind it (one stored by an operator), asking for none', async () => {
-      const { insertChain } = await import('../../src/areas/cases/queries')
-      const { visitValues } = await import('../../src/areas/cases/rules')
+      const { insertChain } = await import('@server/areas/cases/queries')
+      const { visitValues } = await import('@server/areas/cases/rules')
       const { NewCaseBody } = await import('@contract/cases')
       const values = visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zixun: '50元' })))
       const first = await server.ctx.db.transaction().execute((trx) => insertChain(trx, { values, orderId: null, now: server.clock.now() }))
@@ -309,7 +309,7 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       [
         'an unpaid order',
         async (author) => {
-          const { createOrder } = await import('../../src/areas/payments/queries')
+          const { createOrder } = await import('@server/areas/payments/queries')
           return (await createOrder(server.ctx.db, { userId: author.id, feeText: '30元', amountFen: 3000, channel: 'alipay', provider: 'sandbox' })).id
         },
         'order_unpaid',

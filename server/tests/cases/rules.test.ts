@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { ReplyFields, WireCase } from '@contract/cases'
 import { replyFields } from '@domain/cases/vocabulary'
-import { byteRange, storedNameOf } from '../../src/areas/cases/files'
-import { affiliation, chainAccess, containsPattern, isCalendarDate, listType, localDate, localTime, visitFields } from '../../src/areas/cases/rules'
-import { sniff } from '../../src/areas/cases/uploads'
+import { byteRange, storedNameOf } from '@server/areas/cases/files'
+import { affiliation, chainAccess, containsPattern, isCalendarDate, listType, localDate, localTime, visitFields } from '@server/areas/cases/rules'
+import { sniff } from '@server/areas/cases/uploads'
 import { samples } from './support'
 
 describe('the wire case', () => {

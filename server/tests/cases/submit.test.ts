@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { NewCaseBody } from '@contract/cases'
-import { findOrder } from '../../src/areas/payments/queries'
+import { findOrder } from '@server/areas/payments/queries'
 import { databases } from '../support/server'
 import { casesServer, samples, untouchedCase, type CasesServer, type TestUser } from './support'
 
@@ -184,7 +184,7 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
         },
         othersOrder: () => server.paidOrder(other, '30元'),
         unpaidOrder: async () => {
-          const { createOrder } = await import('../../src/areas/payments/queries')
+          const { createOrder } = await import('@server/areas/payments/queries')
           return (await createOrder(server.ctx.db, { userId: author.id, feeText: '30元', amountFen: 3000, channel: 'alipay', provider: 'sandbox' })).id
         },
         fiftyOrder: () => server.paidOrder(author, '50元'),

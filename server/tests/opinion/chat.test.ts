@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CHAT_TEXT_MAX_LENGTH } from '@contract/detail'
-import { REFERENCE_ONLY_LINE, type OpinionProvider } from '../../src/providers/ai/index'
+import { REFERENCE_ONLY_LINE, type OpinionProvider } from '@server/providers/ai/index'
 import { databases } from '../support/server'
 import { caseText, fakeChatApi, opinionServer, type FakeChatApi, type OpinionServer } from './support'
 

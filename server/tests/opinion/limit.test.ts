@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PerUserLimit } from '../../src/areas/opinion/limit'
+import { PerUserLimit } from '@server/areas/opinion/limit'
 
 describe('the per-user opinion limit', () => {
   it.each<[string, number, number[], (number | undefined)[]]>([

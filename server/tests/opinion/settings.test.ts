@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError } from '../../src/settings'
+import { loadSettings, SettingsError } from '@server/settings'
 
 const cwd = '/srv/tavren'
 const openai = { TAVREN_AI: 'openai', TAVREN_AI_BASE_URL: 'http://127.0.0.1:11434/v1', TAVREN_AI_MODEL: 'qwen2.5' }

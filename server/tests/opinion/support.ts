@@ -5,11 +5,11 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { buildServices, type Services } from '../../src/app'
-import { insertUser, startSession } from '../../src/areas/accounts/queries'
-import { createContext, type AppContext } from '../../src/context'
-import type { OpinionProvider } from '../../src/providers/ai/index'
-import type { AiSettings } from '../../src/settings'
+import { buildServices, type Services } from '@server/app'
+import { insertUser, startSession } from '@server/areas/accounts/queries'
+import { createContext, type AppContext } from '@server/context'
+import type { OpinionProvider } from '@server/providers/ai/index'
+import type { AiSettings } from '@server/settings'
 import { createTestDatabase, type DatabaseKind } from '../support/server'
 
 export interface Answer {

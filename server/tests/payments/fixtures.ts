@@ -3,7 +3,7 @@
  * notification, a signed Alipay notification, and a WeChat Pay answer signed by the platform key.
  */
 import { createCipheriv, randomBytes, sign, type KeyObject } from 'node:crypto'
-import { signContent } from '../../src/providers/payment/alipay'
+import { signContent } from '@server/providers/payment/alipay'
 import type { Merchant } from './support'
 
 /** RSA-SHA256 by node's one-shot `sign`, apart from the code under test. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wj_const } from '@domain/cases/vocabulary'
-import { consumePaidOrder, findOrder, type ConsumeResult } from '../../src/areas/payments/queries'
+import { consumePaidOrder, findOrder, type ConsumeResult } from '@server/areas/payments/queries'
 import { databases } from '../support/server'
 import { orderQuery, paymentServer, type PaymentServer, type TestUser } from './support'
 

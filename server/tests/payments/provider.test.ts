@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPaymentProvider } from '../../src/providers/payment/index'
+import { createPaymentProvider } from '@server/providers/payment/index'
 import { aliNotification } from './fixtures'
 import { testMerchant, type Merchant } from './support'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { verify, type KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPaymentProvider, NotificationRejected } from '../../src/providers/payment/index'
+import { createPaymentProvider, NotificationRejected } from '@server/providers/payment/index'
 import {
   authorization,
   bridgeParams,
@@ -12,7 +12,7 @@ import {
   readNotification,
   WECHATPAY_API,
   type WechatPayKeys,
-} from '../../src/providers/payment/wechatpay'
+} from '@server/providers/payment/wechatpay'
 import { platformHeaders, sealResource, signed, wxNotification, wxTransaction } from './fixtures'
 import { testMerchant, type Merchant } from './support'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ageAt, createTokenizer, parseCaseText } from '../../src/providers/ai/case-text'
-import { FINDINGS } from '../../src/providers/ai/knowledge'
+import { ageAt, createTokenizer, parseCaseText } from '@server/providers/ai/case-text'
+import { FINDINGS } from '@server/providers/ai/knowledge'
 
 describe('reading the case text', () => {
   it('splits at the known labels only, so commas and colons inside a free text stay in its value', () => {

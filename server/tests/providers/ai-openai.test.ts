@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE, type UnavailableReason } from '../../src/providers/ai'
-import { SYSTEM_PROMPT } from '../../src/providers/ai/openai'
+import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE, type UnavailableReason } from '@server/providers/ai'
+import { SYSTEM_PROMPT } from '@server/providers/ai/openai'
 
 const KEY = 'sk-test-9f8e7d'
 const CASE_TEXT = '姓名:小王,性别:女,主述:失眠多梦,体质情况:怕冷容易上火或感冒,不舒服时出汗情况:盗汗'

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE } from '../../src/providers/ai'
+import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE } from '@server/providers/ai'
 import {
   COMBINATIONS, COMPLAINT_WORDS, CONTRADICTIONS, FINDINGS, GLOSSES, GRADES, NO_COMPLAINT_ANSWERS, PATTERNS, WAKE_HOURS,
   WARNING_ANSWERS, type ChoiceField, type Condition,
-} from '../../src/providers/ai/knowledge'
-import { assessCase, writeRulesOpinion } from '../../src/providers/ai/rules'
+} from '@server/providers/ai/knowledge'
+import { assessCase, writeRulesOpinion } from '@server/providers/ai/rules'
 
 // The case detail's labels, in its order; multiple choices are joined by blanks and then every
 // whitespace character is removed, exactly as the detail builds the text it sends.

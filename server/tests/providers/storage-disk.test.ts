@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { diskStorage, uploadsFolder } from '../../src/providers/storage/disk'
+import { diskStorage, uploadsFolder } from '@server/providers/storage/disk'
 
 // The real functions, with `open` watched, so that a test can hold the opening of a file as a busy disk would.
 vi.mock('node:fs/promises', async (importOriginal) => {

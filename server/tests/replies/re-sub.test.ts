@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CaseRow } from '@contract/cases'
 import { REPLY_MAX_LENGTH } from '@contract/detail'
-import { localTime } from '../../src/areas/cases/rules'
+import { localTime } from '@server/areas/cases/rules'
 import { casesServer, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
 
@@ -89,8 +89,8 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
 
   it('attaches the reply to the visit it names, not to the latest of the chain', async () => {
     const first = await newCase()
-    const { insertVisit, refreshChain } = await import('../../src/areas/cases/queries')
-    const { visitValues } = await import('../../src/areas/cases/rules')
+    const { insertVisit, refreshChain } = await import('@server/areas/cases/queries')
+    const { visitValues } = await import('@server/areas/cases/rules')
     const { NewCaseBody } = await import('@contract/cases')
     const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
     await server.ctx.db.transaction().execute(async (trx) => {
@@ -106,8 +106,8 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
 
   it('orders the rows by visit, then by reply, whatever order the replies came in', async () => {
     const first = await newCase()
-    const { insertVisit, refreshChain } = await import('../../src/areas/cases/queries')
-    const { visitValues } = await import('../../src/areas/cases/rules')
+    const { insertVisit, refreshChain } = await import('@server/areas/cases/queries')
+    const { visitValues } = await import('@server/areas/cases/rules')
     const { NewCaseBody } = await import('@contract/cases')
     const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
     const [second, third] = await server.ctx.db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 /** The operator's actions on accounts, and the outbox of kept messages (such as verification codes). */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '../../admin/action'
-import { latestMessages } from '../../providers/messaging/index'
+import { ActionRefused, operatorAction } from '@server/admin/action'
+import { latestMessages } from '@server/providers/messaging/index'
 import { hashSecret } from './password'
 import { findUser, insertUser, setAuthority } from './queries'
 import { checkNickname, parseAccount, type Account, type AccountKind } from './rules'

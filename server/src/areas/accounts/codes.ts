@@ -2,10 +2,10 @@
  * Verification codes: six random digits sent to an e-mail address or a mobile number, kept only as a hash. Only
  * the latest code of an account counts; it lives ten minutes, serves once and dies at the fifth wrong try.
  */
-import type { AppContext } from '../../context'
-import type { Db } from '../../db/database'
-import { HttpError } from '../../http/errors'
-import type { Message } from '../../providers/messaging/index'
+import type { AppContext } from '@server/context'
+import type { Db } from '@server/db/database'
+import { HttpError } from '@server/http/errors'
+import type { Message } from '@server/providers/messaging/index'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
 import { codesSentSince, countSince, countWrongTry, deleteCode, insertCode, latestCode, markCodeUsed, recordEvent, type Code } from './queries'
 import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'

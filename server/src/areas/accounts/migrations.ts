@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId } from '../../db/portable'
+import { withId } from '@server/db/portable'
 
 export const migrations: Record<string, Migration> = {
   '0002_accounts_users_codes_sessions': {

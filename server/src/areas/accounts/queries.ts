@@ -1,8 +1,8 @@
 /** Every statement of the accounts: users, sessions, codes and the limits' events, each taking the database first. */
 import { randomUUID } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
-import type { Db } from '../../db/database'
-import { precompiled } from '../../db/precompiled'
+import type { Db } from '@server/db/database'
+import { precompiled } from '@server/db/precompiled'
 import { codeRules, throttleHorizonMs, type Account } from './rules'
 import type { CodesTable, ThrottleKind, UsersTable } from './tables'
 import { newToken, tokenHash } from './tokens'

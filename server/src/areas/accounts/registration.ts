@@ -2,8 +2,8 @@
  * Registration. The page checks only the nickname and sends both the e-mail and the mobile field whatever its
  * mode, so the service checks the rest; the account created is the one the code was sent to.
  */
-import type { AppContext } from '../../context'
-import { HttpError } from '../../http/errors'
+import type { AppContext } from '@server/context'
+import { HttpError } from '@server/http/errors'
 import { liveCodeSentAt, useCode } from './codes'
 import { hashSecret } from './password'
 import { findUser, insertUser } from './queries'

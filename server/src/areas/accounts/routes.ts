@@ -1,6 +1,6 @@
 import { generateCode, generateCodeMail, register, signOut, verifyPassword } from '@contract/accounts'
-import { HttpError } from '../../http/errors'
-import { route } from '../../http/route'
+import { HttpError } from '@server/http/errors'
+import { route } from '@server/http/route'
 import { sendCode } from './codes'
 import { revokeSession } from './queries'
 import { registerAccount } from './registration'

@@ -5,8 +5,8 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { Role } from '@contract/index'
-import type { AppContext } from '../../context'
-import { HttpError } from '../../http/errors'
+import type { AppContext } from '@server/context'
+import { HttpError } from '@server/http/errors'
 import { liveSessionUser } from './queries'
 import { roles } from './tables'
 

@@ -4,8 +4,8 @@
  * attempts are refused before any secret is checked.
  */
 import type { SignInError, SignInRow } from '@contract/accounts'
-import type { AppContext } from '../../context'
-import { HttpError } from '../../http/errors'
+import type { AppContext } from '@server/context'
+import { HttpError } from '@server/http/errors'
 import { useCode } from './codes'
 import { verifySecret } from './password'
 import { clearEvents, countSince, findUser, recordEvent, startSession } from './queries'

@@ -3,8 +3,8 @@
  * time of the upload, which may have changed since, or be empty). Byte ranges are served so that videos seek.
  */
 import type { FastifyReply } from 'fastify'
-import { notFound } from '../../http/errors'
-import { isStoredName, type ByteRange, type Storage } from '../../providers/storage/index'
+import { notFound } from '@server/http/errors'
+import { isStoredName, type ByteRange, type Storage } from '@server/providers/storage/index'
 import { typeOfStoredName } from './uploads'
 
 /** The stored name of an address: its last path segment, decoded. Undefined for anything that is not one. */

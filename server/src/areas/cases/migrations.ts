@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
-import { withId } from '../../db/portable'
+import { withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
 const visitTexts = [

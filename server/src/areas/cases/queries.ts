@@ -1,8 +1,8 @@
 /** Every statement of the cases. Each takes the database or the caller's transaction first. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { CaseFieldName } from '@domain/cases/vocabulary'
-import type { Db } from '../../db/database'
-import type { Database } from '../../db/schema'
+import type { Db } from '@server/db/database'
+import type { Database } from '@server/db/schema'
 import { containsPattern, type ChainFacts, type Reader } from './rules'
 import type { UploadKind } from './tables'
 

@@ -8,9 +8,9 @@ import { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 // Brings in the types of `request.file()` and `request.isMultipart()`; the plugin itself is registered by the app.
 import type {} from '@fastify/multipart'
-import { HttpError } from '../../http/errors'
-import type { Storage } from '../../providers/storage/index'
-import type { UploadSettings } from '../../settings'
+import { HttpError } from '@server/http/errors'
+import type { Storage } from '@server/providers/storage/index'
+import type { UploadSettings } from '@server/settings'
 import type { UploadKind } from './tables'
 
 export interface FileType {

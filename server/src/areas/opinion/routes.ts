@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify'
 import { chat } from '@contract/detail'
-import { HttpError } from '../../http/errors'
-import { route } from '../../http/route'
-import { OpinionUnavailable, type OpinionCase, type OpinionProvider } from '../../providers/ai/index'
+import { HttpError } from '@server/http/errors'
+import { route } from '@server/http/route'
+import { OpinionUnavailable, type OpinionCase, type OpinionProvider } from '@server/providers/ai/index'
 
 const UNAVAILABLE = '参考意见暂不可用，请稍后再试'
 

@@ -3,8 +3,8 @@
  * a channel that can take it. Refusals carry the answer's status, `code` and the words the user sees.
  */
 import { refusalCodes, type PaymentChannel, type PaymentRefusal, type RefusalCode, type WxPayParams } from '@contract/payments'
-import type { AppContext } from '../../context'
-import { PaymentUnavailable, type PayableOrder } from '../../providers/payment/index'
+import type { AppContext } from '@server/context'
+import { PaymentUnavailable, type PayableOrder } from '@server/providers/payment/index'
 import type { SessionUser } from '../accounts/session'
 import { FREE_FEE, paidFeeFen } from '@domain/fees'
 import { createOrder, markFailed, type Order } from './queries'

@@ -4,9 +4,9 @@
  * and are answered as accepted, so that the provider stops sending them.
  */
 import type { PaySandboxAnswer, PaySandboxBody } from '@contract/payments'
-import type { AppContext } from '../../context'
-import { HttpError } from '../../http/errors'
-import { alipayAmount, NotificationRejected } from '../../providers/payment/index'
+import type { AppContext } from '@server/context'
+import { HttpError } from '@server/http/errors'
+import { alipayAmount, NotificationRejected } from '@server/providers/payment/index'
 import { findOrder, markFailed, markPaid, type Order } from './queries'
 
 const orderNotFound = () => new HttpError(404, 'order_not_found', '订单不存在')

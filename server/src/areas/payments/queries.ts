@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { PaymentChannel } from '@contract/payments'
-import type { Db } from '../../db/database'
-import type { Database } from '../../db/schema'
+import type { Db } from '@server/db/database'
+import type { Database } from '@server/db/schema'
 import type { OrderProvider, PaymentOrdersTable } from './tables'
 
 type Executor = Db | Transaction<Database>

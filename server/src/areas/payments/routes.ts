@@ -1,6 +1,6 @@
 import { aliPay, alipayNotify, payMiniprog, paySandbox, wxpayNotify } from '@contract/payments'
-import { notFound } from '../../http/errors'
-import { route, type Route } from '../../http/route'
+import { notFound } from '@server/http/errors'
+import { route, type Route } from '@server/http/route'
 import { openAlipayOrder, openWxpayOrder, OrderRefused } from './checkout'
 import { acceptAlipayNotification, acceptWxpayNotification, confirmSandboxOrder } from './confirmations'
 import { textRoute } from './text-body'

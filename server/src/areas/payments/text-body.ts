@@ -8,8 +8,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Endpoint } from '@contract/index'
-import type { AppContext } from '../../context'
-import { declarationOf, type Route } from '../../http/route'
+import type { AppContext } from '@server/context'
+import { declarationOf, type Route } from '@server/http/route'
 
 export type TextBodyRoute = Route & { readonly bodyAs: 'text' }
 

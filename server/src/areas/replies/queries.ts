@@ -1,5 +1,5 @@
 /** The replies' queries. A reply is a row of the cases' reply table; the cases' chain query reads it back. */
-import type { Db } from '../../db/database'
+import type { Db } from '@server/db/database'
 
 export interface NewReply {
   visitId: number

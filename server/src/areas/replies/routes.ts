@@ -1,6 +1,6 @@
 import { reSub } from '@contract/detail'
-import { notFound } from '../../http/errors'
-import { route } from '../../http/route'
+import { notFound } from '@server/http/errors'
+import { route } from '@server/http/route'
 import { checkSameUser } from '../cases/submit'
 import { insertReply, visitExists } from './queries'
 

@@ -1,6 +1,6 @@
 /** The operator's actions on the version record and the daily notice. */
 import { z } from 'zod'
-import { operatorAction } from '../../admin/action'
+import { operatorAction } from '@server/admin/action'
 import { clearNotice, readNotice, readVersion, writeNotice, writeVersion } from './queries'
 
 const dottedVersion = /^\d+(\.\d+)*$/

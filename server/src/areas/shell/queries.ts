@@ -1,6 +1,6 @@
 /** Every statement of the shell: the version record and the daily notice, each at most one row. */
 import type { VersionRecord } from '@contract/shell'
-import type { Db } from '../../db/database'
+import type { Db } from '@server/db/database'
 
 const ROW = 1
 

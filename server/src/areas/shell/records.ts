@@ -1,6 +1,6 @@
 /** The version record and the daily notice as the app reads them. */
 import type { NoticeAnswer, VersionRecord } from '@contract/shell'
-import type { Db } from '../../db/database'
+import type { Db } from '@server/db/database'
 import { readNotice, readVersion } from './queries'
 
 /**

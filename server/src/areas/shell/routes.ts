@@ -1,7 +1,7 @@
 import { services } from '@contract/index'
 import { healthz, keepAlive, picture, version } from '@contract/shell'
-import { notFound } from '../../http/errors'
-import { route } from '../../http/route'
+import { notFound } from '@server/http/errors'
+import { route } from '@server/http/route'
 import { findPicture, operatorPictures, shippedPictures } from './pictures'
 import { currentNotice, currentVersion } from './records'
 

@@ -3,8 +3,8 @@
  * channel has its own sender, chosen by setting; a channel without a real sender keeps its messages in the
  * outbox, where the operator reads them (`npm run admin -- outbox`).
  */
-import type { Db } from '../../db/database'
-import type { MessagingSettings } from '../../settings'
+import type { Db } from '@server/db/database'
+import type { MessagingSettings } from '@server/settings'
 import type { Channel, Sender } from './message'
 import { outboxSender } from './outbox'
 import { smsSender } from './sms'

@@ -1,5 +1,5 @@
 /** The embedded sender: messages are kept in the database, nothing leaves the machine. */
-import type { Db } from '../../db/database'
+import type { Db } from '@server/db/database'
 import type { Channel, Sender } from './message'
 
 export function outboxSender(db: Db, now: () => Date): Sender {

@@ -3,7 +3,7 @@
  * recipient, the provider's template and its values (the text goes along for providers that send free text).
  * Any 2xx answer counts as sent.
  */
-import type { SmsSettings } from '../../settings'
+import type { SmsSettings } from '@server/settings'
 import { MessagingError, type Sender } from './message'
 
 const TIMEOUT_MS = 10_000

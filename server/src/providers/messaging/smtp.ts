@@ -1,6 +1,6 @@
 /** E-mail through an SMTP server (nodemailer). */
 import nodemailer from 'nodemailer'
-import type { SmtpSettings } from '../../settings'
+import type { SmtpSettings } from '@server/settings'
 import { MessagingError, type Sender } from './message'
 
 export function smtpSender(settings: SmtpSettings): Sender {

@@ -4,7 +4,7 @@
  * carries a folder, so nothing a client sends becomes a path.
  */
 import type { Readable } from 'node:stream'
-import type { Settings } from '../../settings'
+import type { Settings } from '@server/settings'
 import { diskStorage } from './disk'
 
 /** The first and last byte of a range, both included. */
