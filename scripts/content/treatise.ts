@@ -18,8 +18,18 @@ export const treatiseChapters = [
   { id: 10, constant: 'largeText_yy', title: '辨阴阳易差后劳复病脉证并治', first: 392, last: 398 },
 ] as const
 
-/** The preface opens the table of contents but is not in the edition: it is typed and checked separately. */
-export const treatisePreface = { id: 0, constant: 'largeText_xy', title: '张仲景原序' } as const
+/**
+ * The preface opens the table of contents but is not in the edition: the team typed it from the public-domain
+ * original (`preface.txt`, four paragraphs, a line each; two readers typed it apart and agreed on every character).
+ */
+export const treatisePreface = { id: 0, constant: 'largeText_xy', title: '张仲景原序', file: 'preface.txt' } as const
+
+/** The preface's constant: its heading, then its four paragraphs, one line each. */
+export function prefaceText(typed: string): string {
+  const paragraphs = typed.split('\n').map((line) => line.trim()).filter((line) => line !== '')
+  if (paragraphs.length !== 4) throw new Error(`${treatisePreface.file}: expected 4 paragraphs, found ${paragraphs.length}`)
+  return [treatisePreface.title, ...paragraphs].join('\n')
+}
 
 export interface Clause {
   number: number

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as shanghan from '../../../app/src/static/shanghan'
-import { readFormulaBlock, treatiseChapters, treatiseChapterTexts, withoutCollationNotes, type Clause } from '../treatise'
+import { prefaceText, readFormulaBlock, treatiseChapters, treatiseChapterTexts, withoutCollationNotes, type Clause } from '../treatise'
 
 const chapterLines = (constant: (typeof treatiseChapters)[number]['constant']) => shanghan[constant].split('\n')
 
@@ -34,9 +34,23 @@ describe('the committed treatise chapters', () => {
     for (const chapter of treatiseChapters) expect(shanghan[chapter.constant]).not.toContain(text)
   })
 
-  it('marks the preface absent rather than showing anything in its place', () => {
-    expect(shanghan.largeText_xy).toBeNull()
-    expect(shanghan.shanghanChapters[0]).toEqual({ id: 0, title: '张仲景原序', text: null })
+  it('opens with the typed preface: its heading, then four paragraphs without numbers', () => {
+    const [heading, ...paragraphs] = shanghan.largeText_xy.split('\n')
+    expect(heading).toBe('张仲景原序')
+    expect(paragraphs.map((p) => [p.slice(0, 2), p.slice(-4)])).toEqual([
+      ['论曰', '于是也！'],
+      ['余宗', '过半矣。'],
+      ['夫天', '之闻也。'],
+      ['观今', '事斯语。'],
+    ])
+    expect(shanghan.shanghanChapters[0]).toEqual({ id: 0, title: '张仲景原序', text: shanghan.largeText_xy })
+  })
+
+  it.each([
+    ['three paragraphs', 'a\nb\nc\n'],
+    ['five paragraphs', 'a\nb\nc\nd\ne'],
+  ])('refuses a preface file of %s', (_, typed) => {
+    expect(() => prefaceText(typed)).toThrow(/4 paragraphs/)
   })
 
   it('lists the chapters by id in the table of contents', () => {
