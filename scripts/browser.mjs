@@ -1,14 +1,9 @@
 // Finds the Chromium the browser journeys drive, and the CJK fonts their screenshots need.
-// On Debian as root, installs what is missing; otherwise names the exact command to run.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { ensurePackages, onPath } from './debian.mjs'
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
-
-function onPath(name) {
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
-  return found.status === 0 ? found.stdout.trim() : null
-}
 
 export function findChromium() {
   const configured = process.env.TAVREN_CHROMIUM
@@ -25,31 +20,16 @@ function hasCjkFonts() {
   return listed.status === 0 && /Noto (Sans|Serif) CJK/i.test(listed.stdout)
 }
 
-const installCommand = 'apt-get update && apt-get install -y chromium fonts-noto-cjk'
+/** What the browser journeys need from the system (see debian.mjs). */
+export const browserNeeds = [
+  { what: 'Chromium', packages: ['chromium'], present: () => findChromium() !== null, otherwise: 'or point TAVREN_CHROMIUM at a Chromium binary.' },
+  { what: 'the Noto CJK fonts', packages: ['fonts-noto-cjk'], present: hasCjkFonts },
+]
 
 /** Returns the Chromium path, installing Chromium and the fonts first when it may. */
 export function ensureBrowser() {
-  let chromium = findChromium()
-  if (chromium && hasCjkFonts()) return chromium
-  const isRoot = process.getuid?.() === 0
-  const isDebian = existsSync('/etc/debian_version') && onPath('apt-get')
-  if (!isRoot || !isDebian) {
-    const missing = [!chromium && 'Chromium', !hasCjkFonts() && 'the Noto CJK fonts'].filter(Boolean).join(' and ')
-    console.error(`The browser journeys need ${missing}. Install them with:\n  sudo sh -c '${installCommand}'\n` +
-      'or point TAVREN_CHROMIUM at a Chromium binary.')
-    process.exit(1)
-  }
-  console.log(`Installing Chromium and fonts-noto-cjk: ${installCommand}`)
-  execFileSync('sh', ['-c', `${installCommand} >/dev/null`], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  })
-  chromium = findChromium()
-  if (!chromium) {
-    console.error('Chromium is still not on PATH after the install.')
-    process.exit(1)
-  }
-  return chromium
+  ensurePackages(browserNeeds)
+  return findChromium()
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) console.log(ensureBrowser())

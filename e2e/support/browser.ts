@@ -9,6 +9,7 @@ export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 export const webUrl = () => inject('webUrl')
 export const mainUrl = () => inject('mainUrl')
 export const dataDir = () => inject('dataDir')
+export const databaseUrl = () => inject('databaseUrl')
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()
@@ -33,6 +34,8 @@ declare module 'vitest' {
     webUrl: string
     mainUrl: string
     dataDir: string
+    /** The server's TAVREN_DATABASE_URL; absent when its database is the SQLite file in the data folder. */
+    databaseUrl?: string
   }
 }
 

@@ -1,6 +1,7 @@
 /**
  * One real server for the whole run: a fresh data folder, the journeys' own ports, and the H5 build that the
- * test command made for them (app/dist/e2e/h5, pointed at these ports).
+ * test command made for them (app/dist/e2e/h5, pointed at these ports). Its database is the tests' first kind
+ * (server/tests/support/databases.ts): SQLite in the folder, or a schema of its own on the tests' PostgreSQL.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,17 +9,20 @@ import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { startAll, type Running } from '@server/main'
 import { loadSettings } from '@server/settings'
+import { createSchema, defaultKind } from '../../server/tests/support/databases'
 // @ts-expect-error plain ESM helper shared with the test command
 import { e2ePorts } from '../ports.mjs'
 
 const root = resolve(__dirname, '../..')
 let running: Running | undefined
 let dataDir: string | undefined
+let schema: Awaited<ReturnType<typeof createSchema>> | undefined
 
 export async function setup(project: TestProject) {
   dataDir = mkdtempSync(join(tmpdir(), 'tavren-e2e-'))
   const ports = e2ePorts as Record<string, number>
   const web = `http://127.0.0.1:${ports.web}`
+  if (defaultKind === 'postgres') schema = await createSchema(`e2e_${process.pid}_${Date.now()}`)
   const settings = loadSettings(
     {
       TAVREN_DATA_DIR: dataDir,
@@ -31,6 +35,7 @@ export async function setup(project: TestProject) {
       TAVREN_WEB_PORT: String(ports.web),
       TAVREN_WEB_DIR: join(root, 'app/dist/e2e/h5'),
       TAVREN_CORS_ORIGINS: web,
+      ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}),
     },
     root,
   )
@@ -39,9 +44,11 @@ export async function setup(project: TestProject) {
   project.provide('webUrl', web)
   project.provide('mainUrl', running.addresses.main)
   project.provide('dataDir', dataDir)
+  project.provide('databaseUrl', schema?.url)
 }
 
 export async function teardown() {
   await running?.close()
+  await schema?.drop()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }

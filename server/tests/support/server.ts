@@ -1,26 +1,23 @@
 /**
  * A fresh server for one test file: a temporary data folder, settings pointing at it, a migrated database (SQLite
  * in the folder, or a schema of its own on the PostgreSQL of TAVREN_TEST_DATABASE_URL) and the five services,
- * reached through `inject`. The request log is captured instead of printed.
+ * reached through `inject`. The request log is captured instead of printed. Which databases: see `databases.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '@server/app'
 import { createContext, type AppContext, type ContextParts } from '@server/context'
 import type { Db } from '@server/db/database'
 import { openMigrated } from '@server/db/open'
 import { loadSettings, type Settings } from '@server/settings'
+import { createSchema, defaultKind, testDatabases, type DatabaseKind } from './databases'
 
-export type DatabaseKind = 'sqlite' | 'postgres'
+export type { DatabaseKind }
 
-// Read here, by the tests only: the server itself reads its environment in settings.ts alone.
-const postgresUrl = process.env.TAVREN_TEST_DATABASE_URL
-
-/** The databases every database-backed suite runs on: SQLite always, PostgreSQL where one is given. */
-export const databases: { kind: DatabaseKind }[] = [{ kind: 'sqlite' }, ...(postgresUrl ? [{ kind: 'postgres' as const }] : [])]
+/** The databases every database-backed suite runs on, the run's kinds in order. */
+export const databases: { kind: DatabaseKind }[] = testDatabases.kinds.map((kind) => ({ kind }))
 
 export interface TestServer extends AppContext {
   readonly dir: string
@@ -59,31 +56,20 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
  */
 async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   const run = inject('postgresRun')
-  const schema = `${run ?? 'test'}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
-  const admin = new pg.Client({ connectionString: postgresUrl })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const url = new URL(postgresUrl!)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return {
-    url: url.toString(),
-    async drop() {
-      if (run) return
-      const client = new pg.Client({ connectionString: postgresUrl })
-      await client.connect()
-      await client.query(`drop schema ${schema} cascade`)
-      await client.end()
-    },
-  }
+  const schema = await createSchema(`${run ?? 'test'}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`)
+  return { url: schema.url, drop: async () => (run ? undefined : schema.drop()) }
 }
 
 /** A migrated database in a fresh folder, without services. */
-export async function createTestDatabase(kind: DatabaseKind = 'sqlite'): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
-  const dir = makeTempDir()
+export async function createTestDatabase(kind: DatabaseKind = defaultKind): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
   const schema = kind === 'postgres' ? await freshSchema() : undefined
+  const dir = makeTempDir()
   const settings = testSettings(dir, schema ? { TAVREN_DATABASE_URL: schema.url } : {})
-  const db = await openMigrated(settings)
+  const db = await openMigrated(settings).catch(async (error: unknown) => {
+    rmSync(dir, { recursive: true, force: true })
+    await schema?.drop()
+    throw error
+  })
   return {
     dir,
     settings,
@@ -101,7 +87,7 @@ export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
   context?: ContextParts
 }
 
-export async function createTestServer(kind: DatabaseKind = 'sqlite', options: TestServerOptions = {}): Promise<TestServer> {
+export async function createTestServer(kind: DatabaseKind = defaultKind, options: TestServerOptions = {}): Promise<TestServer> {
   const { context, ...serviceOptions } = options
   const base = await createTestDatabase(kind)
   const ctx = createContext(base.settings, base.db, context)
