@@ -1,6 +1,8 @@
 /**
  * One real server for the whole run: a fresh data folder, the journeys' own ports, and the H5 build that the
- * test command made for them (app/dist/e2e/h5, pointed at these ports).
+ * test command made for them (app/dist/e2e/h5, pointed at these ports). No TAVREN_CORS_ORIGINS: the origins the
+ * services allow by default follow the web port and the bind address, and every journey that signs in through a
+ * page relies on that.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,7 +32,6 @@ export async function setup(project: TestProject) {
       TAVREN_REPORT_PORT: String(ports.report),
       TAVREN_WEB_PORT: String(ports.web),
       TAVREN_WEB_DIR: join(root, 'app/dist/e2e/h5'),
-      TAVREN_CORS_ORIGINS: web,
     },
     root,
   )
