@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { tavrenBuild } from './build/plugins'
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -49,6 +50,6 @@ function dropStaticSources() {
 }
 
 export default defineConfig({
-  plugins: [uni(), dropStaticSources()],
+  plugins: [uni(), dropStaticSources(), ...tavrenBuild()],
   resolve: { alias: sharedAliases, preserveSymlinks: miniProgram && placeUniUiBesideApp() },
 })

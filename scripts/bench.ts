@@ -1,8 +1,8 @@
 /**
  * `npm run bench`: figures to watch, printed and never asserted.
  *
- *   1. the H5 build's JavaScript, gzipped, in total;
- *   2. the mini program's main package against WeChat's 2 MB per-package limit;
+ *   1. the H5 first screen against its budget, and the H5 build's JavaScript, gzipped, in total;
+ *   2. the mini program's main package against its budget, and its sub-packages (`scripts/bench-sizes.ts`);
  *   3. `/healthz` throughput of the main service as a ratio to a bare node:http server answering the same bytes
  *      (goal: 0.9 or more), beside Fastify alone answering them, so that the framework's own share shows;
  *   4. the cases' figures (`scripts/bench-cases.ts`) and the case detail's (`scripts/bench-detail.ts`), each beside
@@ -12,67 +12,16 @@
  * rounds 2 s, fewer and the seeds small, for a check in about a minute. The servers run in child processes, so that the
  * load generator does not share their thread.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, createWriteStream } from 'node:fs'
-import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, createWriteStream } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, relative, sep } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { casesBench } from './bench-cases'
 import { detailBench } from './bench-detail'
-import { benchOptions, measure, rate, root, startChild, stopChild, type BenchOptions } from './bench-support'
-
-const h5Dir = join(root, 'app/dist/build/h5')
-const mpDir = join(root, 'app/dist/build/mp-weixin')
-const packageLimit = 2 * 1024 * 1024
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : []
-  })
-}
-
-function ensureBuilt(dir: string, script: string, marker: string): void {
-  if (existsSync(join(dir, marker))) return
-  console.log(`${relative(root, dir)} is missing: npm run ${script}`)
-  const build = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', script], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) throw new Error(`npm run ${script} failed`)
-}
-
-function h5JavaScript(): void {
-  ensureBuilt(h5Dir, 'build:h5', 'index.html')
-  const scripts = filesUnder(h5Dir).filter((file) => file.endsWith('.js'))
-  let raw = 0
-  let gzipped = 0
-  for (const file of scripts) {
-    // The builds are UTF-8 text, so the text gzips to the same bytes as the file.
-    const code = readFileSync(file, 'utf8')
-    raw += Buffer.byteLength(code)
-    gzipped += gzipSync(code).length
-  }
-  console.log(`H5 JavaScript: ${scripts.length} files, ${kib(raw)} raw, ${kib(gzipped)} gzipped (${relative(root, h5Dir)})`)
-}
-
-function miniProgramPackages(): void {
-  ensureBuilt(mpDir, 'build:mp-weixin', 'app.json')
-  const app = JSON.parse(readFileSync(join(mpDir, 'app.json'), 'utf8')) as { subPackages?: { root: string }[]; subpackages?: { root: string }[] }
-  const roots = (app.subPackages ?? app.subpackages ?? []).map((sub) => sub.root.replace(/\/+$/, ''))
-  const sizes = new Map<string, number>([['main', 0], ...roots.map((r) => [r, 0] as [string, number])])
-  for (const file of filesUnder(mpDir)) {
-    const path = relative(mpDir, file).split(sep).join('/')
-    const owner = roots.find((r) => path.startsWith(`${r}/`)) ?? 'main'
-    sizes.set(owner, sizes.get(owner)! + statSync(file).size)
-  }
-  const share = (bytes: number) => `${mib(bytes)} of 2 MiB (${((bytes / packageLimit) * 100).toFixed(1)}%)${bytes > packageLimit ? ' — OVER THE LIMIT' : ''}`
-  console.log(`Mini program main package: ${share(sizes.get('main')!)} (${relative(root, mpDir)}, ${roots.length} subpackages)`)
-  for (const r of roots) console.log(`  subpackage ${r}: ${share(sizes.get(r)!)}`)
-}
+import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
+import { benchOptions, measure, rate, startChild, stopChild, type BenchOptions } from './bench-support'
 
 // ---- throughput ----------------------------------------------------------------------------------------------
 
@@ -172,6 +121,7 @@ if (positionals[0] === 'serve') {
   else serveBare(body!, JSON.parse(headers!) as Record<string, string>)
 } else {
   const started = performance.now()
+  await h5FirstScreen()
   h5JavaScript()
   miniProgramPackages()
   await throughput(options)

@@ -1,7 +1,9 @@
 /**
  * One real server for the whole run: a fresh data folder, the journeys' own ports, and the H5 build that the
  * test command made for them (app/dist/e2e/h5, pointed at these ports). Its database is the tests' first kind
- * (server/tests/support/databases.ts): SQLite in the folder, or a schema of its own on the tests' PostgreSQL.
+ * (server/tests/support/databases.ts): SQLite in the folder, or a schema of its own on the tests' PostgreSQL. No TAVREN_CORS_ORIGINS: the
+ * origins the services allow by default follow the web port and the bind address, and every journey that signs in
+ * through a page relies on that.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -34,7 +36,6 @@ export async function setup(project: TestProject) {
       TAVREN_REPORT_PORT: String(ports.report),
       TAVREN_WEB_PORT: String(ports.web),
       TAVREN_WEB_DIR: join(root, 'app/dist/e2e/h5'),
-      TAVREN_CORS_ORIGINS: web,
       ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}),
     },
     root,

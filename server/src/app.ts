@@ -5,7 +5,7 @@ import { services, type Declaration, type Service } from '@contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
-import { allowOrigins } from './http/cors'
+import { allowOrigins, corsPolicy, logRefusedOrigins } from './http/cors'
 import { bufferedLog, type LogSink } from './http/log'
 import { declarationOf, type Route } from './http/route'
 import { createServer } from './http/server'
@@ -39,12 +39,14 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
   const routes = options.routes ?? allRoutes()
   const stdout = options.log ? undefined : bufferedLog(process.stdout)
   const log = options.log ?? stdout!.sink
+  const origins = ctx.settings.corsOrigins
+  const cors = corsPolicy(origins, logRefusedOrigins(log, origins))
 
   const build = (service: Service): FastifyInstance => {
     const secretRoutes = routes.filter((r) => r.service === service && r.secretPath).map((r) => r.path)
-    const app = createServer(service, log, { secretRoutes })
+    const app = createServer(service, log, { secretRoutes, trustProxy: ctx.settings.trustProxy })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
-    allowOrigins(app, ctx.settings.corsOrigins)
+    allowOrigins(app, cors)
     // Whatever registers a route, in any scope, is seen here: a route without a declaration cannot hide.
     const registered: ServedRoute[] = []
     served.set(app, registered)

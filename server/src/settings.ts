@@ -4,6 +4,8 @@
  * To add a setting (a provider and its credentials, say): add its variable to `variables`, its field to
  * `Settings`, and map one to the other in `loadSettings`. A bad value stops the start with the variable's name.
  */
+import { isIP } from 'node:net'
+import { hostname, networkInterfaces } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '@contract/index'
@@ -26,6 +28,8 @@ export interface Settings {
   readonly ports: Readonly<Record<Listener, number>>
   /** Browser origins allowed to call the services. */
   readonly corsOrigins: readonly string[]
+  /** Which peers' `X-Forwarded-For` is believed, so that `request.ip` is the client's behind the TLS proxy. */
+  readonly trustProxy: TrustProxy
   /** IANA time zone of the product's calendar dates. */
   readonly timeZone: string
   /** Absolute path of the built H5 app that the web port serves. */
@@ -69,13 +73,91 @@ export interface MessagingSettings {
 
 const messagingKinds = ['outbox', 'smtp', 'sms'] as const
 
-/** The local web app on its two loopback names, and uni's H5 dev server (vite's port). */
-export const defaultCorsOrigins = [
-  'http://127.0.0.1:8080',
-  'http://localhost:8080',
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-]
+/**
+ * Whose `X-Forwarded-For` the services believe: nobody (`false`, the default), the proxies at these addresses and
+ * CIDR ranges (or proxy-addr's names `loopback`, `linklocal`, `uniquelocal`), or the nearest `n` hops whoever they
+ * are, which is only safe where nothing but the proxy can reach the services.
+ */
+export type TrustProxy = false | number | readonly string[]
+
+const trustedRanges = ['loopback', 'linklocal', 'uniquelocal']
+
+/** One entry of TAVREN_TRUST_PROXY: an IP address, a CIDR range or a named range. */
+function isTrustedPeer(entry: string): boolean {
+  if (trustedRanges.includes(entry)) return true
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+const trustProxyForm =
+  'addresses or CIDR ranges of the TLS proxy, comma separated (such as 127.0.0.1, 10.0.0.0/8 or loopback), or the number of proxies in front, 1 to 32'
+
+export function parseTrustProxy(value: string): TrustProxy | undefined {
+  const text = value.trim()
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    return hops === 0 ? false : hops <= 32 ? hops : undefined
+  }
+  const entries = text.split(',').map((entry) => entry.trim())
+  return entries.every(isTrustedPeer) ? entries : undefined
+}
+
+/** uni's H5 dev server (vite's port), for `npm run dev:h5 -w app`. */
+const devServerOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173']
+
+/** The names and addresses a browser may use for this machine, for a bind to every address. */
+export interface MachineNames {
+  readonly hostname: string
+  readonly addresses: readonly string[]
+}
+
+function thisMachine(): MachineNames {
+  const addresses = Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    // Link-local IPv6 addresses need a zone, which no origin can carry.
+    .filter((entry) => entry.family === 'IPv4' || !entry.address.toLowerCase().startsWith('fe80:'))
+    .map((entry) => entry.address)
+  return { hostname: hostname(), addresses }
+}
+
+const loopbackHosts = ['127.0.0.1', 'localhost', '::1']
+const isLoopbackAddress = (host: string) => host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+
+/** The web app's origin at `host`, or null for a name no address can carry. */
+function originAt(host: string, port: number): string | null {
+  try {
+    // The URL parser writes IPv6 hosts in brackets and drops the scheme's own port (80), as browsers do.
+    return new URL(`http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The origins a browser opens the web app at, when TAVREN_CORS_ORIGINS does not name them: the web port on the bind
+ * address and the loopback names that reach it (every address and the name of the machine for 0.0.0.0 or ::), and
+ * uni's dev server. Port 0 is chosen only when listening, so it gives no origin of its own.
+ */
+export function defaultCorsOrigins(bind: string, webPort: number, machine: () => MachineNames = thisMachine): string[] {
+  if (webPort === 0) return [...devServerOrigins]
+  const everywhere = () => {
+    const { hostname, addresses } = machine()
+    return [...loopbackHosts, hostname, ...addresses]
+  }
+  const hosts =
+    bind === '0.0.0.0' || bind === '::'
+      ? everywhere()
+      : bind === 'localhost'
+        ? loopbackHosts
+        : isLoopbackAddress(bind)
+          ? [bind, 'localhost']
+          : [bind]
+  const origins = hosts.map((host) => originAt(host, webPort)).filter((origin) => origin !== null)
+  return [...new Set([...origins, ...devServerOrigins])]
+}
 
 export interface UploadSettings {
   readonly maxVideoBytes: number
@@ -165,6 +247,14 @@ const variables = z.object({
       error: 'a comma-separated list of origins such as http://localhost:8080 (scheme, host, port; no path)',
     })
     .optional(),
+  TAVREN_TRUST_PROXY: z
+    .string()
+    .transform((value, context) => {
+      const trust = parseTrustProxy(value)
+      if (trust === undefined) context.addIssue({ code: 'custom', message: trustProxyForm })
+      return trust ?? false
+    })
+    .default(false),
   TAVREN_TIME_ZONE: z.string().refine(isTimeZone, { error: 'an IANA time zone such as Asia/Shanghai' }).default('Asia/Shanghai'),
   TAVREN_WEB_DIR: z.string().default('app/dist/build/h5'),
   TAVREN_MAX_VIDEO_MB: megabytes(100),
@@ -271,7 +361,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     database,
     bind: vars.TAVREN_BIND,
     ports,
-    corsOrigins: vars.TAVREN_CORS_ORIGINS ?? [...defaultCorsOrigins],
+    corsOrigins: vars.TAVREN_CORS_ORIGINS ?? defaultCorsOrigins(vars.TAVREN_BIND, ports.web),
+    trustProxy: vars.TAVREN_TRUST_PROXY,
     timeZone: vars.TAVREN_TIME_ZONE,
     webDir: path(vars.TAVREN_WEB_DIR),
     uploads: { maxVideoBytes: vars.TAVREN_MAX_VIDEO_MB * MB, maxPhotoBytes: vars.TAVREN_MAX_PHOTO_MB * MB },

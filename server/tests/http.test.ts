@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { endpoint, services } from '@contract/index'
 import { allRoutes } from '@server/app'
 import { insertUser, revokeSession, startSession } from '@server/areas/accounts/queries'
-import { corsPolicy } from '@server/http/cors'
+import { corsPolicy, logRefusedOrigins, refusedOriginsLogged } from '@server/http/cors'
 import { pathShown } from '@server/http/log'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
@@ -68,9 +68,11 @@ const testRoutes = [
   route(expertOnly, ({ user }) => ({ id: user.id })),
 ]
 
+const appOrigin = 'http://localhost:8080'
+
 let server: TestServer
 beforeAll(async () => {
-  server = await createTestServer('sqlite', { routes: [...allRoutes(), ...testRoutes] })
+  server = await createTestServer('sqlite', { routes: [...allRoutes(), ...testRoutes], env: { TAVREN_CORS_ORIGINS: appOrigin } })
 })
 afterAll(() => server.close())
 
@@ -233,7 +235,7 @@ describe('unknown routes and failures', () => {
 })
 
 describe('CORS', () => {
-  const allowed = 'http://localhost:8080'
+  const allowed = appOrigin
 
   it('allows the app origin', async () => {
     const response = await main().inject({ method: 'GET', url: '/keep_alive', headers: { origin: allowed } })
@@ -344,6 +346,50 @@ describe('the CORS policy', () => {
 
   it('allows nothing when no origin is set', () => {
     expect(corsPolicy([])('http://localhost:8080', true)).toEqual({ vary: 'Origin' })
+  })
+})
+
+describe('refused origins in the log', () => {
+  const corsLines = () => server.log.filter((line) => / cors: /.test(line))
+
+  it('names a refused origin once, across requests and services, with the setting that lets it in', async () => {
+    server.log.length = 0
+    const origin = 'http://127.0.0.1:9090'
+    for (const service of services) {
+      await server.services[service].inject({ method: 'GET', url: '/healthz', headers: { origin } })
+      await server.services[service].inject({ method: 'OPTIONS', url: '/wj_liu_sub', headers: { origin, 'access-control-request-method': 'POST' } })
+    }
+    expect(corsLines()).toEqual([
+      expect.stringMatching(
+        /^\S+ cors: refused origin "http:\/\/127\.0\.0\.1:9090": to let its pages call the services, add it to TAVREN_CORS_ORIGINS \(allowed now: http:\/\/localhost:8080\)$/,
+      ),
+    ])
+  })
+
+  it.each([
+    ['the allowed origin', { origin: appOrigin }],
+    ['no origin', {}],
+  ])('says nothing of %s', async (_, headers) => {
+    server.log.length = 0
+    await main().inject({ method: 'GET', url: '/keep_alive', headers })
+    expect(corsLines()).toEqual([])
+  })
+
+  it(`names the first ${refusedOriginsLogged} origins, then says once that it names no more`, () => {
+    const lines: string[] = []
+    const refused = logRefusedOrigins((line) => lines.push(line), [])
+    for (let i = 0; i < refusedOriginsLogged + 5; i++) refused(`http://made-up-${i}.example`)
+    refused('http://made-up-0.example')
+    expect(lines).toHaveLength(refusedOriginsLogged + 1)
+    expect(lines.slice(0, -1).every((line, i) => line.includes(`"http://made-up-${i}.example"`) && line.includes('(allowed now: none)'))).toBe(true)
+    expect(lines.at(-1)).toMatch(/cors: more origins refused; no more are named$/)
+  })
+
+  it('quotes the origin as sent and cuts it short, so that it stays one line of the log', () => {
+    const lines: string[] = []
+    logRefusedOrigins((line) => lines.push(line), [appOrigin])(`http://a"b\u0007${'x'.repeat(500)}`)
+    expect(lines[0]).toContain(`"http://a\\"b\\u0007${'x'.repeat(200 - 'http://a"b\u0007'.length)}"`)
+    expect(lines[0]!.length).toBeLessThan(400)
   })
 })
 

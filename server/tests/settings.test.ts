@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultCorsOrigins, loadSettings, SettingsError } from '@server/settings'
+import { defaultCorsOrigins, loadSettings, SettingsError, type TrustProxy } from '@server/settings'
 
 const cwd = '/srv/tavren'
 
@@ -12,13 +12,11 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: '/srv/tavren/data/tavren.sqlite' },
       bind: '127.0.0.1',
       ports: { main: 8082, book: 8083, notes: 8084, shop: 8086, report: 8443, web: 8080 },
-      corsOrigins: defaultCorsOrigins,
       timeZone: 'Asia/Shanghai',
       webDir: '/srv/tavren/app/dist/build/h5',
+      trustProxy: false,
     })
-    expect(settings.corsOrigins).toEqual(defaultCorsOrigins)
-    expect(settings.corsOrigins).toContain('http://127.0.0.1:8080')
-    expect(settings.corsOrigins).toContain('http://localhost:8080')
+    expect(settings.corsOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://127.0.0.1:5173', 'http://localhost:5173'])
   })
 
   it('reads every variable', () => {
@@ -36,6 +34,7 @@ describe('settings', () => {
         TAVREN_CORS_ORIGINS: 'https://app.example.com, http://localhost:3000',
         TAVREN_TIME_ZONE: 'Europe/Berlin',
         TAVREN_WEB_DIR: '/opt/tavren/h5',
+        TAVREN_TRUST_PROXY: '10.0.0.5',
       },
       cwd,
     )
@@ -47,6 +46,7 @@ describe('settings', () => {
       corsOrigins: ['https://app.example.com', 'http://localhost:3000'],
       timeZone: 'Europe/Berlin',
       webDir: '/opt/tavren/h5',
+      trustProxy: ['10.0.0.5'],
     })
   })
 
@@ -76,6 +76,7 @@ describe('settings', () => {
     ['TAVREN_CORS_ORIGINS', 'localhost:8080'],
     ['TAVREN_TIME_ZONE', 'Mars/Olympus'],
     ['TAVREN_BIND', 'local host'],
+    ['TAVREN_TRUST_PROXY', 'true'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))
@@ -101,5 +102,90 @@ describe('settings', () => {
     expect(() => ((settings.ports as { main: number }).main = 1)).toThrow(TypeError)
     expect(() => (settings.corsOrigins as string[]).push('http://evil.example')).toThrow(TypeError)
     expect(() => ((settings.database as { kind: string }).kind = 'postgres')).toThrow(TypeError)
+  })
+})
+
+describe('the origins allowed by default', () => {
+  const devServer = ['http://127.0.0.1:5173', 'http://localhost:5173']
+
+  it.each<[bind: string, webPort: string, origins: string[]]>([
+    ['127.0.0.1', '9090', ['http://127.0.0.1:9090', 'http://localhost:9090']],
+    ['127.0.0.2', '8080', ['http://127.0.0.2:8080', 'http://localhost:8080']],
+    ['localhost', '9090', ['http://127.0.0.1:9090', 'http://localhost:9090', 'http://[::1]:9090']],
+    ['::1', '9090', ['http://[::1]:9090', 'http://localhost:9090']],
+    ['192.168.1.20', '9090', ['http://192.168.1.20:9090']],
+    ['tavren.lan', '8080', ['http://tavren.lan:8080']],
+    // Browsers leave the scheme's own port out of an origin.
+    ['192.168.1.20', '80', ['http://192.168.1.20']],
+  ])('bound to %s, the web port %s: the web app there and the dev server', (bind, webPort, origins) => {
+    expect(loadSettings({ TAVREN_BIND: bind, TAVREN_WEB_PORT: webPort }, cwd).corsOrigins).toEqual([...origins, ...devServer])
+  })
+
+  it('follow the web port even when the services keep their own defaults', () => {
+    const { corsOrigins, ports } = loadSettings({ TAVREN_WEB_PORT: '9090' }, cwd)
+    expect(ports.main).toBe(8082)
+    expect(corsOrigins).toContain('http://127.0.0.1:9090')
+    expect(corsOrigins).not.toContain('http://127.0.0.1:8080')
+  })
+
+  it.each(['0.0.0.0', '::'])('bound to %s: every address and the name of the machine, and its loopback names', (bind) => {
+    const machine = () => ({ hostname: 'clinic-pc', addresses: ['127.0.0.1', '192.168.1.20', '::1', '2001:db8::7'] })
+    expect(defaultCorsOrigins(bind, 9090, machine)).toEqual([
+      'http://127.0.0.1:9090',
+      'http://localhost:9090',
+      'http://[::1]:9090',
+      'http://clinic-pc:9090',
+      'http://192.168.1.20:9090',
+      'http://[2001:db8::7]:9090',
+      ...devServer,
+    ])
+  })
+
+  it('leave out a machine name that no origin can carry', () => {
+    expect(defaultCorsOrigins('0.0.0.0', 8080, () => ({ hostname: 'bad name', addresses: [] }))).not.toContain('http://bad name:8080')
+  })
+
+  it('name no web origin for port 0, which is only chosen when listening', () => {
+    expect(loadSettings({ TAVREN_WEB_PORT: '0' }, cwd).corsOrigins).toEqual(devServer)
+  })
+
+  it('give way to TAVREN_CORS_ORIGINS', () => {
+    expect(loadSettings({ TAVREN_WEB_PORT: '9090', TAVREN_CORS_ORIGINS: 'https://app.example.com' }, cwd).corsOrigins).toEqual(['https://app.example.com'])
+  })
+})
+
+describe('TAVREN_TRUST_PROXY', () => {
+  it.each<[value: string, trust: TrustProxy]>([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.0.1', ['10.0.0.0/8', '192.168.0.1']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+    ['loopback', ['loopback']],
+    ['loopback,uniquelocal,linklocal', ['loopback', 'uniquelocal', 'linklocal']],
+    ['1', 1],
+    ['32', 32],
+    ['0', false],
+  ])('reads %j', (value, trust) => {
+    expect(loadSettings({ TAVREN_TRUST_PROXY: value }, cwd).trustProxy).toEqual(trust)
+  })
+
+  it.each([
+    'true',
+    '*',
+    '33',
+    '-1',
+    '1.5',
+    '10.0.0.0/33',
+    '::/129',
+    '10.0.0.0/8/8',
+    '10.0.0.0/',
+    '10.0.0.256',
+    'proxy.internal',
+    '10.0.0.1,',
+    '1,10.0.0.1',
+    'Loopback',
+  ])('refuses %j, naming the variable and the forms it takes', (value) => {
+    expect(() => loadSettings({ TAVREN_TRUST_PROXY: value }, cwd)).toThrow(
+      /^Invalid settings:\n {2}TAVREN_TRUST_PROXY: expected addresses or CIDR ranges of the TLS proxy/,
+    )
   })
 })

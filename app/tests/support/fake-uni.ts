@@ -9,7 +9,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { Service } from '@contract/index'
 import { backend } from '@/shell/config'
-import pagesJson from '@/pages.json'
+import { routes, tabRoutes } from './route-table'
 
 type Callbacks<S> = {
   success?: (result: S) => void
@@ -40,8 +40,7 @@ function settle<S>(options: Callbacks<S>, work: () => S | Promise<S>): Promise<S
 // ---------------------------------------------------------------------------------------------------------------
 // Route table
 
-export const routes: string[] = pagesJson.pages.map((page) => page.path)
-export const tabRoutes: string[] = pagesJson.tabBar.list.map((tab) => tab.pagePath)
+export { routes, tabRoutes }
 
 function parseUrl(url: string): { route: string; query: Record<string, string> } {
   const [path, search = ''] = url.split('?')

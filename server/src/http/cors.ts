@@ -7,6 +7,7 @@
  * every answer of every service, `/healthz` included.
  */
 import type { FastifyInstance } from 'fastify'
+import { timestamp, type LogSink } from './log'
 
 /** What the app sends: GET and POST, a JSON or multipart body, the session token. */
 export const allowedMethods = 'GET, HEAD, POST'
@@ -19,11 +20,37 @@ export type CorsHeaders = Readonly<Record<string, string>>
 /** Every answer varies by origin, so that shared caches keep them apart, even where no origin was sent. */
 const foreign: CorsHeaders = Object.freeze({ vary: 'Origin' })
 
+/** The CORS headers of an answer, by the request's `Origin` (undefined when none was sent) and whether it is a preflight. */
+export type CorsPolicy = (origin: string | undefined, preflight: boolean) => CorsHeaders
+
+/** How many refused origins are named in the log; past them, one line says that the rest are not. */
+export const refusedOriginsLogged = 20
+
 /**
- * The CORS headers of an answer, by the request's `Origin` (undefined when none was sent) and whether it is a
- * preflight: worked out once per allowed origin, so that a request costs a lookup.
+ * Tells the operator, once per origin, that a page was refused and which setting lets it in: a page served from an
+ * address the settings do not foresee (another port, a public host) otherwise just fails to sign in. The origin is
+ * what the browser sent, quoted and cut short; only the first few are named, so that made-up origins cannot flood
+ * the log.
  */
-export function corsPolicy(origins: readonly string[]): (origin: string | undefined, preflight: boolean) => CorsHeaders {
+export function logRefusedOrigins(log: LogSink, origins: readonly string[]): (origin: string) => void {
+  const named = new Set<string>()
+  const allowed = origins.length > 0 ? origins.join(', ') : 'none'
+  return (origin) => {
+    if (named.has(origin) || named.size > refusedOriginsLogged) return
+    named.add(origin)
+    log(
+      named.size > refusedOriginsLogged
+        ? `${timestamp()} cors: more origins refused; no more are named`
+        : `${timestamp()} cors: refused origin ${JSON.stringify(origin.slice(0, 200))}: to let its pages call the services, add it to TAVREN_CORS_ORIGINS (allowed now: ${allowed})`,
+    )
+  }
+}
+
+/**
+ * The policy of `origins`, worked out once per allowed origin, so that a request costs a lookup. `refused` hears of
+ * every request whose origin is not allowed.
+ */
+export function corsPolicy(origins: readonly string[], refused?: (origin: string) => void): CorsPolicy {
   const byOrigin = new Map<string, { answer: CorsHeaders; preflight: CorsHeaders }>()
   for (const origin of origins) {
     const answer = Object.freeze({ vary: 'Origin', 'access-control-allow-origin': origin })
@@ -36,8 +63,12 @@ export function corsPolicy(origins: readonly string[]): (origin: string | undefi
     byOrigin.set(origin, { answer, preflight })
   }
   return (origin, preflight) => {
-    const headers = origin === undefined ? undefined : byOrigin.get(origin)
-    if (!headers) return foreign
+    if (origin === undefined) return foreign
+    const headers = byOrigin.get(origin)
+    if (!headers) {
+      refused?.(origin)
+      return foreign
+    }
     return preflight ? headers.preflight : headers.answer
   }
 }
@@ -46,9 +77,11 @@ export function corsPolicy(origins: readonly string[]): (origin: string | undefi
 const isPreflight = (method: string, headers: Record<string, string | string[] | undefined>) =>
   method === 'OPTIONS' && typeof headers['access-control-request-method'] === 'string'
 
-/** Adds the CORS headers to every answer of `app` and answers preflights; call before any route is added. */
-export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const headersFor = corsPolicy(origins)
+/**
+ * Adds the CORS headers of `headersFor` to every answer of `app` and answers preflights; call before any route is
+ * added. The services share one policy, so that a refused origin is logged once, not once per service.
+ */
+export function allowOrigins(app: FastifyInstance, headersFor: CorsPolicy): void {
   // A callback hook (not async): it only sets headers, and runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
     const preflight = isPreflight(request.method, request.headers)

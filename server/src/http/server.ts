@@ -3,6 +3,7 @@
  * request, the JSON error answer for unknown routes, bad input and failures.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { TrustProxy } from '../settings'
 import { answerFor, errorAnswer } from './errors'
 import { pathShown, requestLine, timestamp, type LogSink } from './log'
 
@@ -15,9 +16,25 @@ export interface ServerOptions {
   notFound?: NotFoundHandler
   /** Patterns of the routes whose paths hold a secret: the log shows the pattern, never such a path. */
   secretRoutes?: readonly string[]
+  /** Whose `X-Forwarded-For` names the client (`request.ip`); nobody's by default. */
+  trustProxy?: TrustProxy
 }
 
-export function createServer(name: string, log: LogSink, { notFound = jsonNotFound, secretRoutes }: ServerOptions = {}): FastifyInstance {
+/**
+ * Fastify's form of the setting. A hop count goes as a function: Fastify takes a bare number as trusting nobody,
+ * since it cannot tell the proxy from a client that connects directly; the setting's own description warns of that.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return [...trust]
+}
+
+export function createServer(
+  name: string,
+  log: LogSink,
+  { notFound = jsonNotFound, secretRoutes, trustProxy = false }: ServerOptions = {},
+): FastifyInstance {
   const shown = pathShown(secretRoutes)
   const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { answer, internal } = answerFor(error)
@@ -31,6 +48,7 @@ export function createServer(name: string, log: LogSink, { notFound = jsonNotFou
 
   const app = Fastify({
     logger: false,
+    trustProxy: fastifyTrustProxy(trustProxy),
     // Malformed addresses are rejected by the router before any hook runs; they get the same answer shape.
     frameworkErrors: (error, request, reply) => {
       log(requestLine(name, request.method, shown(request.url), answerFor(error).answer.status, 0))

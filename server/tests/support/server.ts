@@ -60,11 +60,14 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   return { url: schema.url, drop: async () => (run ? undefined : schema.drop()) }
 }
 
-/** A migrated database in a fresh folder, without services. */
-export async function createTestDatabase(kind: DatabaseKind = defaultKind): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
+/** A migrated database in a fresh folder, without services; `env` adds settings of the test's own. */
+export async function createTestDatabase(
+  kind: DatabaseKind = defaultKind,
+  env: Record<string, string> = {},
+): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
   const schema = kind === 'postgres' ? await freshSchema() : undefined
   const dir = makeTempDir()
-  const settings = testSettings(dir, schema ? { TAVREN_DATABASE_URL: schema.url } : {})
+  const settings = testSettings(dir, { ...env, ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}) })
   const db = await openMigrated(settings).catch(async (error: unknown) => {
     rmSync(dir, { recursive: true, force: true })
     await schema?.drop()
@@ -85,11 +88,13 @@ export async function createTestDatabase(kind: DatabaseKind = defaultKind): Prom
 export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
   /** Parts of the context to replace: a clock the test moves, a messenger that records, a storage of its own. */
   context?: ContextParts
+  /** Settings variables of the test's own (`TAVREN_CORS_ORIGINS`, …). */
+  env?: Record<string, string>
 }
 
 export async function createTestServer(kind: DatabaseKind = defaultKind, options: TestServerOptions = {}): Promise<TestServer> {
-  const { context, ...serviceOptions } = options
-  const base = await createTestDatabase(kind)
+  const { context, env, ...serviceOptions } = options
+  const base = await createTestDatabase(kind, env)
   const ctx = createContext(base.settings, base.db, context)
   const log: string[] = []
   const services = buildServices(ctx, { ...serviceOptions, log: (line) => log.push(line) })
