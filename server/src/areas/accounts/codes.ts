@@ -7,7 +7,7 @@ import type { Db } from '../../db/database'
 import { HttpError } from '../../http/errors'
 import type { Message } from '../../providers/messaging/index'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
-import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'
+import { codeRules, HOUR_MS, isCodeShaped, newCode, secondsUntilNextCode, type Account } from './rules'
 import { countSince, recordEvent } from './throttle'
 
 /**
@@ -16,7 +16,9 @@ import { countSince, recordEvent } from './throttle'
  */
 export const codeCost: ScryptCost = { log2N: 14, r: 8, p: 1 }
 
-const tooMany = (detail: string) => new HttpError(429, 'too_many_requests', detail)
+/** A refusal of a code; `resend_after` tells the page the seconds to wait, where the account's own limits know them. */
+const tooMany = (detail: string, resendAfter?: number) =>
+  new HttpError(429, 'too_many_requests', detail, resendAfter === undefined ? {} : { resend_after: resendAfter })
 
 function codeMessage(account: Account, code: string): Message {
   const minutes = codeRules.lifetimeMs / 60_000
@@ -46,8 +48,11 @@ type CodeRow = NonNullable<Awaited<ReturnType<typeof latestCode>>>
 const isLive = (code: CodeRow, now: Date): boolean =>
   code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
 
-/** Refuses with 429 when the account or the client address has asked too often; the caller records nothing. */
-async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<void> {
+/**
+ * Refuses with 429 when the account or the client address has asked too often; the caller records nothing.
+ * Answers when the account's codes of the last hour were sent, newest first.
+ */
+async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<string[]> {
   const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString()
   const recent = await ctx.db
     .selectFrom('accounts_codes')
@@ -56,21 +61,24 @@ async function checkSendingLimits(ctx: AppContext, account: Account, clientAddre
     .where('created_at', '>', hourAgo)
     .orderBy('created_at', 'desc')
     .execute()
-  const last = recent[0]
-  if (last) {
-    const wait = Math.ceil((Date.parse(last.created_at) + codeRules.resendAfterMs - now.getTime()) / 1000)
-    if (wait > 0) throw tooMany(`请${wait}秒后再获取验证码`)
+  const sentAt = recent.map((code) => code.created_at)
+  const wait = secondsUntilNextCode(sentAt, now)
+  if (wait > 0) {
+    throw tooMany(sentAt.length >= codeRules.perAccountPerHour ? '验证码获取次数过多，请一小时后再试' : `请${wait}秒后再获取验证码`, wait)
   }
-  if (recent.length >= codeRules.perAccountPerHour) throw tooMany('验证码获取次数过多，请一小时后再试')
   if ((await countSince(ctx.db, 'code_address', clientAddress, now, HOUR_MS)) >= codeRules.perAddressPerHour) {
     throw tooMany('请求过于频繁，请稍后再试')
   }
+  return sentAt
 }
 
-/** Makes a code for the account and sends it; 429 when the limits refuse. */
-export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<void> {
+/**
+ * Makes a code for the account and sends it; 429 when the limits refuse. Answers the seconds until the account may
+ * ask for the next one.
+ */
+export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<number> {
   const now = ctx.now()
-  await checkSendingLimits(ctx, account, clientAddress, now)
+  const sentAt = await checkSendingLimits(ctx, account, clientAddress, now)
   await recordEvent(ctx.db, 'code_address', clientAddress, now)
   const code = newCode()
   const row = await ctx.db
@@ -92,6 +100,7 @@ export async function sendCode(ctx: AppContext, account: Account, clientAddress:
     await ctx.db.deleteFrom('accounts_codes').where('id', '=', row.id).execute()
     throw error
   }
+  return secondsUntilNextCode([now.toISOString(), ...sentAt], now)
 }
 
 /** When the account's latest code was sent, if it can still be used; says nothing about its value. */
@@ -101,16 +110,21 @@ export async function liveCodeSentAt(db: Db, account: string, now: Date): Promis
 }
 
 /**
- * Uses the account's latest code if `text` is that code: true once, false for every later try. A wrong try counts
- * against the code.
+ * What a try of a code came to: `accepted` once; `wrong` for a wrong try of a live code, or when the account was
+ * never sent one; `spent` when its latest code can no longer be used (expired, used, or killed by wrong tries, the
+ * killing try included), so that the user asks for a new one instead of trying again.
  */
-export async function useCode(db: Db, account: string, text: string, now: Date): Promise<boolean> {
+export type CodeCheck = 'accepted' | 'wrong' | 'spent'
+
+/** Uses the account's latest code if `text` is that code. A wrong try counts against the code. */
+export async function useCode(db: Db, account: string, text: string, now: Date): Promise<CodeCheck> {
   const code = await latestCode(db, account)
-  if (!code || !isLive(code, now)) return false
+  if (!code) return 'wrong'
+  if (!isLive(code, now)) return 'spent'
   const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
   if (!matches) {
     await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', code.id).execute()
-    return false
+    return code.failed_tries + 1 >= codeRules.maxWrongTries ? 'spent' : 'wrong'
   }
   // Conditional, so that two requests racing with the same code cannot both use it.
   const used = await db
@@ -120,5 +134,5 @@ export async function useCode(db: Db, account: string, text: string, now: Date):
     .where('used_at', 'is', null)
     .where('failed_tries', '<', codeRules.maxWrongTries)
     .executeTakeFirst()
-  return used.numUpdatedRows === 1n
+  return used.numUpdatedRows === 1n ? 'accepted' : 'spent'
 }
