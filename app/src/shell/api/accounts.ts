@@ -1,6 +1,8 @@
 /** Endpoints of the accounts: verification codes, sign-in, registration and sign-out, all on the main service. */
 import type { ErrorAnswer } from '@contract/index'
 import type {
+  CodeRefusal,
+  CodeSent,
   Done,
   GenerateCodeMailQuery,
   GenerateCodeQuery,
@@ -14,16 +16,19 @@ import { get, postJson } from '../request'
 // These serve users who are not signed in: a 401 from them is an answer of theirs, not the end of a session.
 const signedOutUser = { needsUser: false } as const
 
-/** Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it. */
-export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<Done | ErrorAnswer> {
+/**
+ * Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it, and how long until
+ * the next one may be asked for.
+ */
+export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<CodeSent | CodeRefusal> {
   const query: GenerateCodeQuery = { phone }
-  return (await get<Done | ErrorAnswer>('main', '/generate_code', query, signedOutUser)).data
+  return (await get<CodeSent | CodeRefusal>('main', '/generate_code', query, signedOutUser)).data
 }
 
 /** Sends a code to an e-mail address. */
-export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<Done | ErrorAnswer> {
+export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<CodeSent | CodeRefusal> {
   const query: GenerateCodeMailQuery = { email }
-  return (await get<Done | ErrorAnswer>('main', '/generate_code_mail', query, signedOutUser)).data
+  return (await get<CodeSent | CodeRefusal>('main', '/generate_code_mail', query, signedOutUser)).data
 }
 
 /**
