@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formRows } from '@/components/case-form/layout'
-import { changeRules, checkCase, complaintTemplate, newCaseRecord, newCaseRules } from '@/components/case-form/rules'
+import { changeRules, checkCase, complaintTemplate, feeMissing, newCaseRecord, newCaseRules } from '@/components/case-form/rules'
 import { storedFileUrl } from '@/components/case-form/stored-file'
 import { formVariants, type FormVariant } from '@/components/case-form/variants'
 import { sendResult } from '@/shell/api/cases'
@@ -66,6 +66,19 @@ describe('the checks of the edit and follow-up forms', () => {
 
   it.each<FormVariant>(['edit', 'followUp'])('%s uses them', (variant) => {
     expect(formVariants[variant].rules).toBe(changeRules)
+  })
+})
+
+describe('the fee before the confirmation', () => {
+  it.each([
+    ['no fee on a form that takes one', 'form', '', true],
+    ['no fee on the follow-up', 'followUp', '', true],
+    ['a free fee', 'form', '0元', false],
+    ['a paid fee', 'followUp', '30元', false],
+    // The edit keeps the loaded fee and pays nothing: a visit stored without one is corrected all the same.
+    ['no fee on the edit', 'edit', '', false],
+  ] as const)('%s: missing %s', (_name, variant, zixun, missing) => {
+    expect(feeMissing({ zixun }, formVariants[variant].fee)).toBe(missing)
   })
 })
 
