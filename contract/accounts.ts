@@ -2,29 +2,39 @@
  * Accounts: verification codes, sign-in, registration and sign-out, all on the main service.
  *
  * Refusals answer the common error shape `{ status, error, detail }` with the same HTTP status, so a page can read
- * the body alone. Sign-in refusals carry the three texts the login page tells apart in `error`.
+ * the body alone. Sign-in refusals carry the texts the login page tells apart in `error`.
  */
 import { z } from 'zod'
 import * as declared from '@domain/endpoints'
-import { endpoint } from './index'
+import { endpoint, type ErrorAnswer } from './index'
 
-/** What the sending and sign-out endpoints answer when they did their work. */
+/** What the registration and sign-out endpoints answer when they did their work. */
 export const Done = z.object({ status: z.literal(200) })
 export type Done = z.infer<typeof Done>
+
+/**
+ * What the code endpoints answer when the code was sent: `resend_after`, the whole seconds until the account may
+ * ask for another code, is what the send button counts down. A refusal for asking too often (429) carries it too
+ * when the account's own limits decide it.
+ */
+export const CodeSent = z.object({ status: z.literal(200), resend_after: z.number().int().min(0) })
+export type CodeSent = z.infer<typeof CodeSent>
+export type CodeRefusal = ErrorAnswer & { resend_after?: number }
 
 /** Sends a code by SMS to a mainland mobile number. */
 export const generateCode = endpoint(declared.generateCode, {
   query: z.object({ phone: z.string().max(64) }),
-  answer: Done,
+  answer: CodeSent,
 })
 
 /** Sends a code by e-mail. */
 export const generateCodeMail = endpoint(declared.generateCodeMail, {
   query: z.object({ email: z.string().max(320) }),
-  answer: Done,
+  answer: CodeSent,
 })
 
-export const signInErrors = ['用户未注册', 'Invalid password', 'Invalid code'] as const
+/** "Expired code": the account's latest code is used, expired or killed by wrong tries; a new one is needed. */
+export const signInErrors = ['用户未注册', 'Invalid password', 'Invalid code', 'Expired code'] as const
 export type SignInError = (typeof signInErrors)[number]
 
 /** One row of a successful sign-in: the sign-in record's fields and the session token. */
@@ -52,7 +62,7 @@ export const verifyPassword = endpoint(declared.verifyPassword, {
   }),
   answer: z.array(SignInRow).min(1),
 })
-/** Everything the login page may receive: the rows of a sign-in, or a refusal naming one of the three errors. */
+/** Everything the login page may receive: the rows of a sign-in, or a refusal naming one of the errors above. */
 export type VerifyPasswordAnswer = SignInRow[] | SignInRefusal
 
 /**

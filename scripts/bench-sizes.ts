@@ -54,7 +54,7 @@ const servedSize = (path: string, suffix: '.br' | '.gz') => {
 
 /** The paths (inside the build) that the entry page asks its own server for, in the order asked. */
 async function firstScreenFiles(executablePath: string): Promise<{ paths: string[]; elsewhere: string[] }> {
-  const { buildWeb } = await import('../server/src/web')
+  const { buildWeb } = await import('@server/web')
   const web = buildWeb(h5Dir, () => {})
   await web.listen({ host: '127.0.0.1', port: 0 })
   const origin = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`

@@ -84,3 +84,15 @@ export async function tap(page: Page, text: string): Promise<void> {
   const button = page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
   await ((await button.count()) > 0 ? button : page.getByText(text, { exact: true })).first().click()
 }
+
+/** Stores a free first visit for the signed-in `record` through the service, as the case form sends it; its `wj_id`. */
+export async function submitCase(record: Record<string, unknown>, fields: Record<string, string>): Promise<number> {
+  const answer = await fetch(`${mainUrl()}/wj_liu_sub`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8', authorization: `Bearer ${String(record.token)}` },
+    body: JSON.stringify({ birth_date: '1989-08-09', zixun: '0元', ...fields, user_id: record.user_id }),
+  })
+  const body = (await answer.json()) as { wj_id?: unknown }
+  if (answer.status !== 200 || typeof body.wj_id !== 'number') throw new Error(`the case was refused: ${JSON.stringify(body)}`)
+  return body.wj_id
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { codeRules } from '../src/areas/accounts/rules'
-import { createServer } from '../src/http/server'
-import { parseTrustProxy } from '../src/settings'
+import { codeRules } from '@server/areas/accounts/rules'
+import { createServer } from '@server/http/server'
+import { parseTrustProxy } from '@server/settings'
 import { createTestServer, type TestServer } from './support/server'
 
 describe("the client's address behind the TLS proxy", () => {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildWeb, cacheControlFor, foreverCached } from '../src/web'
+import { buildWeb, cacheControlFor, foreverCached } from '@server/web'
 
 // A small build as the H5 build leaves it: text files with their brotli and gzip copies, pictures as they are.
 const script = `console.log(${JSON.stringify('医案'.repeat(400))})`

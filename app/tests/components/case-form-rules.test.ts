@@ -5,6 +5,7 @@ import {
   changeRules,
   checkCase,
   complaintTemplate,
+  feeMissing,
   newCaseRecord,
   newCaseRules,
   paymentFailureToast,
@@ -76,6 +77,19 @@ describe('the checks of the edit and follow-up forms', () => {
 
   it.each<FormVariant>(['edit', 'followUp'])('%s uses them', (variant) => {
     expect(formVariants[variant].rules).toBe(changeRules)
+  })
+})
+
+describe('the fee before the confirmation', () => {
+  it.each([
+    ['no fee on a form that takes one', 'form', '', true],
+    ['no fee on the follow-up', 'followUp', '', true],
+    ['a free fee', 'form', '0元', false],
+    ['a paid fee', 'followUp', '30元', false],
+    // The edit keeps the loaded fee and pays nothing: a visit stored without one is corrected all the same.
+    ['no fee on the edit', 'edit', '', false],
+  ] as const)('%s: missing %s', (_name, variant, zixun, missing) => {
+    expect(feeMissing({ zixun }, formVariants[variant].fee)).toBe(missing)
   })
 })
 

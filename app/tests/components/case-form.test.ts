@@ -136,6 +136,7 @@ describe('the checks on submit', () => {
   it('passes the untouched template and confirms through the dialog', async () => {
     const { wrapper } = mountForm()
     await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
+    await formRow(wrapper, 'zixun').find('select').setValue('30元')
     await wrapper.find('.case-form__submit').trigger('click')
     expect(fakeUni().toasts).toEqual([])
     const dialog = wrapper.find('.uni-popup-dialog')

@@ -5,7 +5,7 @@ import ListPage from '@/pages/main/list_wj.vue'
 import { todayText } from '@/utils/date'
 import { requestsTo } from '../support/answers'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
-import { mountPage } from '../support/page'
+import { mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
 
 const notice = (content: string, send = true): TransportAnswer => ({ statusCode: 200, body: { send, content } })
@@ -21,12 +21,11 @@ async function openAndWait(answer: TransportAnswer = notice('<p>今日通知</p>
 }
 
 describe('GlobalNotification', () => {
-  it('marks the day at once and asks the main service 1000 ms after mounting', async () => {
+  it('asks the main service 1000 ms after mounting, and shows the notice', async () => {
     useFakeClock('2025-03-01T09:00:00')
     const uni = fakeUni()
     uni.setTransport(() => notice('<p>系统维护</p>'))
     const wrapper = mount(GlobalNotification)
-    expect(uni.stored('lastPopupDate')).toBe(todayText())
     await vi.advanceTimersByTimeAsync(999)
     expect(noticeRequests()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -35,24 +34,45 @@ describe('GlobalNotification', () => {
     expect(wrapper.find('.notice__title').text()).toBe('通    知')
     expect(wrapper.find('.notice__body').text()).toBe('系统维护')
     expect(wrapper.findAll('.notice__button').map((button) => button.text())).toEqual(['关闭', '确定'])
+    expect(uni.stored('lastPopupDate')).toBe(todayText())
   })
 
-  it('has written the day before the answer arrives', async () => {
-    useFakeClock('2025-03-01T09:00:00')
+  it('marks the day only once the answer is in, on the day it asked', async () => {
+    useFakeClock('2025-03-01T23:59:59')
     const uni = fakeUni()
     let release: (answer: TransportAnswer) => void = () => undefined
-    let seenWhilePending: unknown
-    uni.setTransport(() => {
-      seenWhilePending = uni.stored('lastPopupDate')
-      return new Promise((resolve) => (release = resolve))
-    })
+    uni.setTransport(() => new Promise((resolve) => (release = resolve)))
     const wrapper = mount(GlobalNotification)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(seenWhilePending).toBe(todayText())
-    expect(wrapper.find('.notice').exists()).toBe(false)
+    expect(noticeRequests()).toHaveLength(1)
+    expect(uni.storage.has('lastPopupDate')).toBe(false)
     release(notice('晚到的通知'))
     await flushPromises()
     expect(wrapper.find('.notice__body').text()).toBe('晚到的通知')
+    expect(uni.stored('lastPopupDate')).toBe(new Date('2025-03-01T12:00:00').toLocaleDateString())
+  })
+
+  // The case list's sign-in gate sends a signed-out user to the login page at once, closing the list.
+  it.each([
+    ['before the request goes out', 500],
+    ['while the answer is on its way', 1500],
+  ])('a list left %s does not spend the notice: the next opening that day shows it', async (_name, leftAfter) => {
+    useFakeClock('2025-03-01T09:00:00')
+    fakeUni().setTransport(() => new Promise((resolve) => setTimeout(() => resolve(notice('<p>今日义诊</p>')), 1000)))
+    const signedOut = mountPage(ListPage, 'pages/main/list_wj')
+    await flushPromises()
+    expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
+    await vi.advanceTimersByTimeAsync(leftAfter)
+    signedOut.unmount()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fakeUni().storage.has('lastPopupDate')).toBe(false)
+
+    signIn()
+    const list = mountPage(ListPage, 'pages/main/list_wj')
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushPromises()
+    expect(list.find('.notice__body').text()).toBe('今日义诊')
+    expect(fakeUni().stored('lastPopupDate')).toBe(todayText())
   })
 
   it('asks once a day and again after the day changed', async () => {
@@ -73,6 +93,7 @@ describe('GlobalNotification', () => {
 
   it('sits on the case list, and a second opening of the list that day does not ask again', async () => {
     useFakeClock('2025-03-01T09:00:00')
+    signIn()
     fakeUni().setTransport(() => notice('<p>列表上的通知</p>'))
     const first = mountPage(ListPage, 'pages/main/list_wj')
     await vi.advanceTimersByTimeAsync(1000)

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
 import { followUpRecord, isChainAuthor } from '@/pages/main/followup-rules'
-import { fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
+import { ChainRefused, fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { rateVisit } from '@/shell/api/detail'
 import { submitFollowUp } from '@/shell/api/followup'
 import { RequestError } from '@/shell/request'
@@ -53,7 +53,11 @@ const visitsOf = async (id: number | string, user = author) =>
 /** The follow-up form as the page prefills it from the chain of `id`, with its submission wired as the page does. */
 async function followUpForm(id: number, options: { loseFirstAnswer?: boolean; user?: RealUser } = {}) {
   const user = options.user ?? author
-  const visits = await visitsOf(id, user)
+  // As on the page, a chain the service refuses holds no visit.
+  const visits = await visitsOf(id, user).catch((error: unknown) => {
+    if (error instanceof ChainRefused) return []
+    throw error
+  })
   const record = reactive(followUpRecord(visits) ?? newCaseRecord())
   const controls = reactive({ isDisabled: false, status: '提交并确认支付' })
   const results: SendResult[] = []
@@ -125,6 +129,7 @@ describe('a follow-up visit against the real services', () => {
     stranger.signIn()
     const form = await followUpForm(first, { user: stranger })
     // The chain is not theirs to read: the page refuses before anything is sent.
+    await expect(visitsOf(first, stranger)).rejects.toMatchObject({ status: 403, detail: '无权查看该医案' })
     expect(form.visits).toEqual([])
     expect(form.isAuthor).toBe(false)
 

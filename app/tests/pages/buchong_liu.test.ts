@@ -320,6 +320,19 @@ describe('the paid path', () => {
     expect(fakeUni().toasts).toEqual([{ title: '支付错误', icon: 'none', duration: 2000 }])
   })
 
+  it('says "请选择咨询费" and asks for no payment when the chain kept no fee and none was chosen', async () => {
+    signIn()
+    serveChain(chainOfThree().map((visit) => ({ ...visit, zixun: '' })), { ...sandboxOrders() })
+    const wrapper = await open()
+    if (popupShown(wrapper)) await click(wrapper, '.rating__button--cancel')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛好多了')
+    await wrapper.find('.case-form__submit').trigger('click')
+    await flushPromises()
+    expect(fakeUni().toasts).toEqual([{ title: '请选择咨询费', icon: 'none', duration: 2000 }])
+    expect(requestPaths()).toEqual(['/wj_liu'])
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+  })
+
   it('sends the follow-up again with the kept order after "数据库错误", without paying twice', async () => {
     signIn()
     const service = serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_buchong': unreachable })

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import DetailPage from '@/pages/main/detail_liu.vue'
 import { caseText } from '@/pages/main/detail-rules'
-import { holdInto, requestsTo, type HeldRequest } from '../support/answers'
-import { chainRow, reply, serveChain } from '../support/case-rows'
+import { holdInto, requestPaths, requestsTo, type HeldRequest } from '../support/answers'
+import { chainAnswer, chainRefusal, chainRow, reply, serveChain, serveChains } from '../support/case-rows'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
 import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -64,6 +64,12 @@ async function pullDown() {
 
 beforeEach(() => {
   useFakeClock('2025-03-20T10:00:00')
+})
+
+// A page left mounted would go on following the address in the next test.
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  window.location.hash = ''
 })
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -494,5 +500,146 @@ describe('the case detail: the reference opinion', () => {
     await pullDown()
     expect(current(wrapper)).toBe('三诊')
     expect(options(wrapper)).toEqual(['初诊', '二诊', '三诊'])
+  })
+})
+
+describe('the case detail: a case that cannot be shown', () => {
+  it.each([
+    ['a refusal of another user\'s case', '无权查看该医案', chainRefusal(403, '无权查看该医案')],
+    ['an unknown case', '医案不存在', chainRefusal(404, '医案不存在')],
+    ['a 403 without words', '无权查看该医案', chainRefusal(403)],
+    ['a 404 without words', '医案不存在', chainRefusal(404)],
+    ['a bad id', '医案编号不正确', chainRefusal(400, '医案编号不正确')],
+    ['an error page', '医案读取失败，请稍后再试', chainRefusal(502)],
+    ['a chain without visits', '医案不存在', chainAnswer([])],
+  ])('%s says "%s" instead of an empty table, and asks nothing more', async (_name, text, answer) => {
+    signIn()
+    serveChains({ '12': answer }, { '/chat': () => ({ statusCode: 200, body: '意见' }) })
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('.problem__text').text()).toBe(text)
+    expect(wrapper.find('.table').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('性别')
+    expect(buttons(wrapper)).toEqual([])
+    expect(wrapper.find('.bar__report').exists()).toBe(false)
+    expect(requestPaths()).toEqual(['/wj_liu'])
+  })
+
+  it.each([
+    ['nobody signed in: the gate', false, [], [{ kind: 'redirectTo', url: '/pages/index/login' }]],
+    ['signed in, opened from the list: back to it', true, ['pages/main/list_wj'], [{ kind: 'navigateBack', url: '' }]],
+    [
+      'signed in, opened alone: the case list',
+      true,
+      [],
+      [
+        { kind: 'navigateBack', url: '' },
+        { kind: 'reLaunch', url: '/pages/main/list_wj' },
+      ],
+    ],
+  ])('without an id, %s', async (_name, signedIn, beneath, navigation) => {
+    if (signedIn) signIn()
+    serveChain(chainOfThree())
+    fakeUni().setPages(...beneath)
+    mountPage(DetailPage, ROUTE, {})
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fakeUni().navigation).toEqual(navigation)
+    expect(fakeUni().requests).toEqual([])
+  })
+})
+
+describe('the case detail: the address names another case (H5)', () => {
+  /** A second chain of two visits, 21 and 22, of another patient. */
+  const otherChain = () => [
+    chainRow(21, { name: '老王', birth_date: '1960-01-02', zhusu: '老王 胃胀' }, reply(5, '半夏泻心汤')),
+    chainRow(22, { name: '老王', birth_date: '1960-01-02' }),
+  ]
+
+  async function changeAddress(hash: string) {
+    window.location.hash = hash
+    await flushPromises()
+  }
+
+  it('loads the case the new address names, and every action uses it', async () => {
+    signIn('expert9', 2)
+    const chats: HeldRequest[] = []
+    serveChains({ '12': chainAnswer(chainOfThree()), '21': chainAnswer(otherChain()) }, { '/chat': holdInto(chats) })
+    const wrapper = await open('12')
+    await vi.advanceTimersByTimeAsync(100)
+    await chooseVisit(wrapper, 2)
+    await click(wrapper, '.modes__item', '文字模式')
+
+    await changeAddress('#/pages/main/detail_liu?id=21&user_id=u7')
+    expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id: '12' }, { id: '21' }])
+    expect(wrapper.find('.table').exists()).toBe(true)
+    expect(tableValue(wrapper, '姓名')).toBe('老王')
+    expect(tableValue(wrapper, '主述')).toBe('老王 胃胀')
+    expect(options(wrapper)).toEqual(['初诊', '二诊'])
+    expect(current(wrapper)).toBe('初诊')
+    expect(wrapper.findAll('.reply__comment').map((comment) => comment.text())).toEqual(['半夏泻心汤'])
+
+    // The opinion is asked anew, for the case on screen.
+    await vi.advanceTimersByTimeAsync(100)
+    expect(chats.map((chat) => chat.request.body)).toEqual([{ text: caseText(chainRow(12)), previous: caseText(chainRow(11)) }, { text: caseText(otherChain()[0]) }])
+
+    await click(wrapper, '.actions__button', '记录方子')
+    expect(fakeUni().navigation.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/main/reply?id=21&user_id=expert9&form_id=3' })
+    await click(wrapper, '.bar__report')
+    expect(fakeUni().stored('detail_liu')).toMatchObject({ date: '1960-01-02', wj_id: '21' })
+  })
+
+  it('an answer of the case it showed before changes nothing, nor does its opinion', async () => {
+    signIn()
+    const held: HeldRequest[] = []
+    const chats: HeldRequest[] = []
+    serveChains({ '12': holdInto(held), '13': holdInto(held), '21': chainAnswer(otherChain()) }, { '/chat': holdInto(chats) })
+    const wrapper = await open('12')
+    held[0].answer(chainOfThree())
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(100)
+    // The user asks for the opinion of case 12 and waits for it.
+    await click(wrapper, '.actions__button', 'Tavren大脑')
+    expect(fakeUni().loading.shown).toBe(true)
+
+    await changeAddress('#/pages/main/detail_liu?id=13')
+    await changeAddress('#/pages/main/detail_liu?id=21')
+    expect(fakeUni().loading.shown).toBe(false)
+    held[1].answer(chainOfThree())
+    chats[0].answer('# 旧病例的意见')
+    await flushPromises()
+    expect(tableValue(wrapper, '姓名')).toBe('老王')
+    expect(options(wrapper)).toEqual(['初诊', '二诊'])
+    expect(wrapper.find('.opinion').exists()).toBe(false)
+    expect(fakeUni().loading.shown).toBe(false)
+  })
+
+  it('shows why when the case the new address names cannot be read, never the case before', async () => {
+    signIn('u7', 0)
+    serveChains({ '12': chainAnswer(chainOfThree()), '31': chainRefusal(403, '无权查看该医案') })
+    const wrapper = await open('12')
+    await changeAddress('#/pages/main/detail_liu?id=31')
+    expect(wrapper.find('.problem__text').text()).toBe('无权查看该医案')
+    expect(wrapper.find('.table').exists()).toBe(false)
+    expect(buttons(wrapper)).toEqual([])
+
+    // Walking back to the case before shows it again.
+    await changeAddress('#/pages/main/detail_liu?id=12')
+    expect(wrapper.find('.problem').exists()).toBe(false)
+    expect(tableValue(wrapper, '主述')).toBe('第12次 头痛')
+  })
+
+  it.each([
+    ['the same case (walking back onto the page)', '#/pages/main/detail_liu?id=12&user_id=u7'],
+    ['another page', '#/pages/main/reply?id=21'],
+    ['an address of no route', '#21'],
+  ])('reloads nothing for an address of %s', async (_name, hash) => {
+    signIn()
+    serveChains({ '12': chainAnswer(chainOfThree()), '21': chainAnswer(otherChain()) })
+    const wrapper = await open('12')
+    await chooseVisit(wrapper, 2)
+    await changeAddress(hash)
+    expect(requestsTo('/wj_liu')).toHaveLength(1)
+    expect(current(wrapper)).toBe('三诊')
   })
 })

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
 import { editedRecord } from '@/pages/main/followup-rules'
-import { fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
+import { ChainRefused, fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { submitCorrection, submitFollowUp } from '@/shell/api/followup'
 import { groupVisits, toWire } from '@domain/cases/chain'
 import type { CaseRecord } from '@/static/data_wj_liu'
@@ -96,5 +96,14 @@ describe('correcting a visit against the real services', () => {
     expect(form.controls).toEqual({ isDisabled: false, status: '提交修改' })
     author.signIn()
     expect(await visitsOf(first)).toEqual(before)
+  })
+
+  it('is told why a chain cannot be read: another user\'s, or none at all', async () => {
+    const [first] = await chainOfTwo()
+    stranger.signIn()
+    await expect(fetchCaseChain({ id: String(first) })).rejects.toMatchObject({ status: 403, detail: '无权查看该医案' })
+    author.signIn()
+    await expect(fetchCaseChain({ id: String(first + 1000) })).rejects.toMatchObject({ status: 404, detail: '医案不存在' })
+    await expect(fetchCaseChain({ id: String(first + 1000) })).rejects.toBeInstanceOf(ChainRefused)
   })
 })

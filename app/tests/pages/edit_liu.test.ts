@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import EditPage from '@/pages/main/edit_liu.vue'
-import { requestPaths, requestsTo, storedAnswer, unreachable } from '../support/answers'
-import { chainRow, reply, serveChain } from '../support/case-rows'
+import { holdInto, requestPaths, requestsTo, storedAnswer, unreachable, type HeldRequest } from '../support/answers'
+import { chainAnswer, chainRefusal, chainRow, reply, serveChain, serveChains } from '../support/case-rows'
 import { checkedChoices, confirmForm, formRow, rowLabels, submitState } from '../support/case-form'
 import { fakeUni } from '../support/fake-uni'
 import { click, mountPage, signIn } from '../support/page'
@@ -29,6 +29,12 @@ const sent = () => requestsTo('/wj_liu_edit')
 beforeEach(() => {
   useFakeClock('2025-03-20T10:00:00')
   fakeUni().setPages()
+})
+
+// A page left mounted would go on following the address in the next test.
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  window.location.hash = ''
 })
 
 describe('opening the edit', () => {
@@ -163,5 +169,64 @@ describe('storing the correction', () => {
     expect(fakeUni().toasts).toEqual([{ title: '医案未能读取，请返回后重试', icon: 'none', duration: 2000 }])
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
     expect(sent()).toEqual([])
+  })
+})
+
+describe('the address names another visit (H5)', () => {
+  /** Another chain: visit 21 without media, with its own texts and choices. */
+  const otherChain = () => [
+    chainRow(21, { name: '老王', zhusu: '老王 胃胀', tizhi: '怕热', shetai: '{"video":"","image1":"","image2":""}' }),
+  ]
+
+  async function changeAddress(hash: string) {
+    window.location.hash = hash
+    await flushPromises()
+  }
+
+  it('loads the visit it names into a fresh form, and stores the correction under that visit', async () => {
+    signIn()
+    serveChains({ '11': chainAnswer(chainOfTwo()), '21': chainAnswer(otherChain()) }, { '/wj_liu_edit': () => storedAnswer(21) })
+    const wrapper = await open('11')
+    expect(statusOf(wrapper, 'image1')).toBe('已上传')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('改了一半')
+
+    await changeAddress('#/pages/main/edit_liu?id=21&user_id=u7')
+    expect(requestsTo('/wj_liu').map((request) => request.query)).toEqual([{ id: '11' }, { id: '21' }])
+    expect(complaint(wrapper)).toBe('老王 胃胀')
+    expect(checkedChoices(wrapper, 'tizhi')).toEqual(['怕热'])
+    // What the form showed of the first visit's uploads is gone with it.
+    expect(['video', 'image1', 'image2'].map((medium) => statusOf(wrapper, medium))).toEqual(['', '', ''])
+
+    await confirmForm(wrapper)
+    expect(sent().map((request) => request.body)).toMatchObject([{ wj_id: '21', name: '老王', zhusu: '老王 胃胀' }])
+  })
+
+  it('never keeps a visit it cannot read, nor one whose answer comes late, under the new id', async () => {
+    signIn()
+    const held: HeldRequest[] = []
+    serveChains({ '11': holdInto(held), '31': chainRefusal(403, '无权查看该医案') }, { '/wj_liu_edit': () => storedAnswer(31) })
+    const wrapper = await open('11')
+    await changeAddress('#/pages/main/edit_liu?id=31')
+    held[0].answer(chainOfTwo())
+    await flushPromises()
+    expect(complaint(wrapper)).toBe('')
+
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛')
+    await click(wrapper, '.case-form__submit')
+    expect(fakeUni().toasts).toEqual([{ title: '医案未能读取，请返回后重试', icon: 'none', duration: 2000 }])
+    expect(sent()).toEqual([])
+  })
+
+  it.each([
+    ['the same visit', '#/pages/main/edit_liu?id=11'],
+    ['another page', '#/pages/main/detail_liu?id=21'],
+  ])('keeps the form for an address of %s', async (_name, hash) => {
+    signIn()
+    serveChains({ '11': chainAnswer(chainOfTwo()), '21': chainAnswer(otherChain()) })
+    const wrapper = await open('11')
+    await formRow(wrapper, 'zhusu').find('textarea').setValue('改了一半')
+    await changeAddress(hash)
+    expect(requestsTo('/wj_liu')).toHaveLength(1)
+    expect(complaint(wrapper)).toBe('改了一半')
   })
 })

@@ -60,6 +60,7 @@ describe('the guide', () => {
     useFakeClock('2025-03-01T09:00:00')
     fakeUni().setTransport(() => ({ statusCode: 200, body: { send: false, content: '' } }))
     mount(GlobalNotification)
+    await vi.advanceTimersByTimeAsync(1000)
     mountPage(Guide, 'pages/guide/guide')
     expect(fakeUni().navigation).toEqual([toNotes])
 

@@ -104,12 +104,15 @@ describe('the agreement gate', () => {
   })
 })
 
+/** A sent code, as the service answers it: the seconds until the next may be asked for. */
+const codeSent = (resend_after = 60): TransportAnswer => ({ statusCode: 200, body: { status: 200, resend_after } })
+
 describe('sending a code', () => {
   it.each([
     ['a mobile number', '13800138000', '/generate_code', { phone: '13800138000' }],
     ['an e-mail address', 'zhang.san@example.com', '/generate_code_mail', { email: 'zhang.san@example.com' }],
   ])('%s: one request, to %s only, and the only toast is "验证码已发送"', async (_name, account, path, query) => {
-    fakeUni().setTransport(() => ({ statusCode: 200, body: { status: 200 } }))
+    fakeUni().setTransport(() => codeSent())
     const page = openLogin()
     await chooseMode(page, '验证码登录')
     await fill(page, '请输入邮箱或大陆手机', account)
@@ -138,9 +141,9 @@ describe('sending a code', () => {
     expect(codeButtonText(page)).toBe('  发送验证码  ')
   })
 
-  it('counts 300 seconds down, one a second, with the button disabled, and offers a new code at 0', async () => {
+  it('counts down from the seconds the service answered, one a second, with the button disabled, and offers a new code at 0', async () => {
     useFakeClock('2025-03-01T09:00:00')
-    fakeUni().setTransport(() => ({ statusCode: 200, body: { status: 200 } }))
+    fakeUni().setTransport(() => codeSent(300))
     const page = openLogin()
     await chooseMode(page, '验证码登录')
     await fill(page, '请输入邮箱或大陆手机', '13800138000')
@@ -174,7 +177,7 @@ describe('sending a code', () => {
     expect(codeButtonText(page)).toBe('300s后重新发送')
   })
 
-  it('starts the toast and the countdown before the answer, and says nothing when the service is unreachable', async () => {
+  it('says "验证码已发送" at once and holds the button until the answer, which starts the countdown', async () => {
     useFakeClock('2025-03-01T09:00:00')
     let answer: (value: TransportAnswer) => void = () => undefined
     fakeUni().setTransport(() => new Promise<TransportAnswer>((resolve) => (answer = resolve)))
@@ -183,27 +186,43 @@ describe('sending a code', () => {
     await fill(page, '请输入邮箱或大陆手机', 'a@b.cn')
     await codeButton(page).trigger('click')
     expect(toastTitles()).toEqual(['验证码已发送'])
-    expect(codeButtonText(page)).toBe('300s后重新发送')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(codeButton(page).attributes('disabled')).toBeDefined()
+    await codeButton(page).trigger('click')
+    expect(fakeUni().requests).toHaveLength(1)
 
-    fakeUni().setTransport(() => {
-      throw new Error('request:fail')
-    })
-    answer({ statusCode: 200, body: { status: 200 } })
-    await vi.advanceTimersByTimeAsync(1000)
+    answer(codeSent(60))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(codeButtonText(page)).toBe('60s后重新发送')
     expect(toastTitles()).toEqual(['验证码已发送'])
   })
 
-  it('shows the service’s refusal when it comes (asked too often)', async () => {
-    fakeUni().setTransport(() => ({
-      statusCode: 429,
-      body: { status: 429, error: 'too_many_codes', detail: '发送过于频繁，请稍后再试' },
-    }))
+  const unreachable = (): TransportAnswer => {
+    throw new Error('request:fail')
+  }
+  const refusal = (statusCode: number, detail: string, resend_after?: number): TransportAnswer => ({
+    statusCode,
+    body: { status: statusCode, error: 'refused', detail, ...(resend_after === undefined ? {} : { resend_after }) },
+  })
+
+  it.each([
+    ['a sent code', codeSent(60), '60s后重新发送', []],
+    ['a sent code whose account is at its hourly limit', codeSent(3060), '3060s后重新发送', []],
+    ['a refusal for asking too soon', refusal(429, '请40秒后再获取验证码', 40), '40s后重新发送', ['请40秒后再获取验证码']],
+    ['a refusal naming no wait', refusal(429, '请求过于频繁，请稍后再试'), '  发送验证码  ', ['请求过于频繁，请稍后再试']],
+    ['a sent code naming no wait', { statusCode: 200, body: { status: 200 } }, '  发送验证码  ', []],
+    ['an unreachable service (not reported)', unreachable, '  发送验证码  ', []],
+  ] as const)('after %s the button reads "%s"', async (_name, answer, text, toasts) => {
+    useFakeClock('2025-03-01T09:00:00')
+    fakeUni().setTransport(typeof answer === 'function' ? answer : () => answer)
     const page = openLogin()
     await chooseMode(page, '验证码登录')
     await fill(page, '请输入邮箱或大陆手机', 'a@b.cn')
     await codeButton(page).trigger('click')
-    await flushPromises()
-    expect(toastTitles()).toEqual(['验证码已发送', '发送过于频繁，请稍后再试'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(codeButtonText(page)).toBe(text)
+    expect(codeButton(page).attributes('disabled') !== undefined).toBe(text !== '  发送验证码  ')
+    expect(toastTitles()).toEqual(['验证码已发送', ...toasts])
   })
 })
 
@@ -241,12 +260,18 @@ describe('logging in', () => {
   it.each([
     ['an unknown account', { error: '用户未注册' }, '用户未注册', 'error'],
     ['a wrong password', { error: 'Invalid password' }, '密码错误', 'error'],
-    ['a wrong code', { error: 'Invalid code' }, '验证码错误', 'error'],
     ['another error text', { error: 'Account locked' }, '登录失败，请稍后再试', 'none'],
     ['an empty list', [], '登录失败，请稍后再试', 'none'],
     ['a row without a user', [{ authority: 1, gzh_flag: false, token: 't' }], '登录失败，请稍后再试', 'none'],
     ['a row without a token', [{ authority: 1, user_id: 'u-1', gzh_flag: false }], '登录失败，请稍后再试', 'none'],
-    ['a refusal of the service', { status: 429, error: 'too_many', detail: '尝试次数过多' }, '登录失败，请稍后再试', 'none'],
+    [
+      'a refusal for too many tries',
+      { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' },
+      '登录失败次数过多，请稍后再试',
+      'none',
+    ],
+    ['a short refusal of the service', { status: 400, error: 'invalid_request', detail: '请求有误' }, '请求有误', 'error'],
+    ['a refusal with an empty detail', { status: 500, error: 'internal_error', detail: ' ' }, '登录失败，请稍后再试', 'none'],
     ['a text', 'Internal Server Error', '登录失败，请稍后再试', 'none'],
     ['nothing', null, '登录失败，请稍后再试', 'none'],
   ])('%s: "%s", and the page stays as it is', async (_name, body, title, icon) => {
@@ -258,6 +283,29 @@ describe('logging in', () => {
     expect(fakeUni().storage.has('authority')).toBe(false)
     expect(fakeUni().navigation).toEqual([])
     expect((field(page, '请输入密码,默认为123').element as HTMLInputElement).value).toBe('secret-pass')
+  })
+
+  // The service names the code whenever one was sent; the page words the refusal for the mode the user is in.
+  it.each([
+    ['password mode, a code left in its field', '密码登录', 'Invalid code', '密码错误', 'error'],
+    ['password mode, a spent code left in its field', '密码登录', 'Expired code', '密码错误', 'error'],
+    ['code mode, a wrong code', '验证码登录', 'Invalid code', '验证码错误', 'error'],
+    ['code mode, a refusal that names the password', '验证码登录', 'Invalid password', '验证码错误', 'error'],
+    ['code mode, a code killed by five wrong tries', '验证码登录', 'Expired code', '验证码已失效，请重新获取', 'none'],
+  ])('%s: "%s"', async (_name, mode, error, title, icon) => {
+    fakeUni().setTransport(() => ({ statusCode: 403, body: { status: 403, error, detail: '…' } }))
+    const page = openLogin()
+    await chooseMode(page, '验证码登录')
+    await fill(page, '请输入验证码', '135790')
+    await chooseMode(page, '密码登录')
+    await fill(page, '请输入密码,默认为123', 'left-in-the-field')
+    await chooseMode(page, mode)
+    await fill(page, '请输入邮箱或大陆手机', 'a@b.cn')
+    await tickAgreement(page)
+    await tap(page, '立即登录')
+    await flushPromises()
+    expect(fakeUni().requests[0].body).toMatchObject({ password: 'left-in-the-field', code: '135790' })
+    expect(fakeUni().toasts).toEqual([{ title, icon, duration: 2000 }])
   })
 
   it('logs a login that cannot reach the service and shows nothing', async () => {
@@ -360,20 +408,29 @@ describe('the return route', () => {
 })
 
 describe('the answer of /verify_password', () => {
+  const failed = { kind: 'refused', message: '登录失败，请稍后再试', icon: 'none' }
   it.each([
-    [[row], { kind: 'signedIn', record: row }],
+    [[row], 'password', { kind: 'signedIn', record: row }],
+    [[row], 'code', { kind: 'signedIn', record: row }],
     [
       [{ ...row, user_id: 17, gzh_flag: 1 }, { ...row, user_id: 'other' }],
+      'password',
       { kind: 'signedIn', record: { ...row, user_id: 17, gzh_flag: 1 } },
     ],
-    [[{ ...row, authority: '2' }], { kind: 'failed', message: '登录失败，请稍后再试' }],
-    [[{ ...row, user_id: '' }], { kind: 'failed', message: '登录失败，请稍后再试' }],
-    [[{ ...row, token: '' }], { kind: 'failed', message: '登录失败，请稍后再试' }],
-    [[null], { kind: 'failed', message: '登录失败，请稍后再试' }],
-    [{ error: 'Invalid password', ...row }, { kind: 'refused', message: '密码错误' }],
-    [{ error: 'toString' }, { kind: 'failed', message: '登录失败，请稍后再试' }],
-    [{ 0: row }, { kind: 'failed', message: '登录失败，请稍后再试' }],
-  ])('%j → %j', (answer, expected) => {
-    expect(loginOutcome(answer)).toEqual(expected)
+    [[{ ...row, authority: '2' }], 'password', failed],
+    [[{ ...row, user_id: '' }], 'password', failed],
+    [[{ ...row, token: '' }], 'password', failed],
+    [[null], 'password', failed],
+    [{ error: 'Invalid password', ...row }, 'password', { kind: 'refused', message: '密码错误', icon: 'error' }],
+    [{ error: 'Invalid code' }, 'password', { kind: 'refused', message: '密码错误', icon: 'error' }],
+    [{ error: 'Invalid code' }, 'code', { kind: 'refused', message: '验证码错误', icon: 'error' }],
+    [{ error: 'Expired code', detail: 'x' }, 'code', { kind: 'refused', message: '验证码已失效，请重新获取', icon: 'none' }],
+    [{ error: '用户未注册' }, 'code', { kind: 'refused', message: '用户未注册', icon: 'error' }],
+    [{ error: 'toString' }, 'password', failed],
+    [{ error: 'toString', detail: '被拒绝' }, 'password', { kind: 'refused', message: '被拒绝', icon: 'error' }],
+    [{ detail: '没有错误码' }, 'password', failed],
+    [{ 0: row }, 'password', failed],
+  ] as const)('%j in %s mode → %j', (answer, mode, expected) => {
+    expect(loginOutcome(answer, mode)).toEqual(expected)
   })
 })

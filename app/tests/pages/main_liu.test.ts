@@ -42,7 +42,9 @@ async function fillAndConfirm(wrapper: Page, zixun: string) {
   await formRow(wrapper, 'kouzhong').find('[data-value="口苦"]').trigger('click')
   await formRow(wrapper, 'kouzhong').find('[data-value="有口气"]').trigger('click')
   if (zixun !== '') await formRow(wrapper, 'zixun').find('select').setValue(zixun)
-  await confirmForm(wrapper)
+  // Without a fee the form stops before its confirmation dialog.
+  if (zixun === '') await button(wrapper).trigger('click')
+  else await confirmForm(wrapper)
 }
 
 describe('opening the form', () => {
@@ -256,12 +258,20 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     expect(fakeUni().toasts).toEqual([{ title: '支付错误，请联系客服', icon: 'none', duration: 2000 }])
   })
 
-  it('takes the paid path with an empty amount when no fee was chosen', async () => {
-    serveByPath({ [orderPath[channel]]: () => ({ statusCode: channel === 'wechat' ? 200 : 400, body: { code: 1, detail: '请选择咨询费' } }) })
+  it('says "请选择咨询费" before any payment request when no fee was chosen, and goes on once one is', async () => {
+    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '')
-    expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '' })
-    expect(fakeUni().toasts).toEqual([{ title: '支付错误，请联系客服', icon: 'none', duration: 2000 }])
+    expect(fakeUni().toasts).toEqual([{ title: '请选择咨询费', icon: 'none', duration: 2000 }])
+    expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
+    expect(fakeUni().requests).toEqual([])
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+
+    await formRow(wrapper, 'zixun').find('select').setValue('30元')
+    await confirmForm(wrapper)
+    fakeUni().modals[0].confirm()
+    await flushPromises()
+    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
   })
 
   it('stays waiting, with nothing shown, when the order request cannot reach the service', async () => {

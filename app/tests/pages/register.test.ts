@@ -71,19 +71,32 @@ describe('sending a code', () => {
   it.each([
     ['邮箱注册', '请输入邮箱', 'li.si@example.com', '/generate_code_mail', { email: 'li.si@example.com' }],
     ['手机号注册', '请输入大陆手机号', '13912345678', '/generate_code', { phone: '13912345678' }],
-  ])('in %s mode a valid account sends one request to its endpoint and starts the countdown', async (...example) => {
+  ])('in %s mode a valid account sends one request to its endpoint and counts down what the service answered', async (...example) => {
     const [mode, placeholder, account, path, query] = example
     useFakeClock('2025-03-01T09:00:00')
-    const page = openRegister()
+    const page = openRegister(() => ({ statusCode: 200, body: { status: 200, resend_after: 60 } }))
     await chooseMode(page, mode)
     await fill(page, placeholder, account)
     await codeButton(page).trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(sent()).toEqual([{ method: 'GET', path, query, body: undefined }])
     expect(fakeUni().toasts).toEqual([{ title: '验证码已发送', icon: 'success', duration: 2000 }])
-    expect(codeButtonText(page)).toBe('300s后重新发送')
-    await vi.advanceTimersByTimeAsync(300_000)
+    expect(codeButtonText(page)).toBe('60s后重新发送')
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(codeButtonText(page)).toBe('  发送验证码  ')
+  })
+
+  it('counts down the wait a refusal names, and shows its words', async () => {
+    useFakeClock('2025-03-01T09:00:00')
+    const page = openRegister(() => ({
+      statusCode: 429,
+      body: { status: 429, error: 'too_many_requests', detail: '请40秒后再获取验证码', resend_after: 40 },
+    }))
+    await fill(page, '请输入邮箱', 'li.si@example.com')
+    await codeButton(page).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(codeButtonText(page)).toBe('40s后重新发送')
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['验证码已发送', '请40秒后再获取验证码'])
   })
 
   it.each([

@@ -44,11 +44,11 @@ describe('registration and sign-in against the real services', () => {
     expect(registerOutcome(await register(form))).toMatchObject({ kind: 'refused' })
 
     const wrong = await verifyPassword({ account: address, password: 'not-the-password', code: '', openid: '' })
-    expect(loginOutcome(wrong)).toEqual({ kind: 'refused', message: '密码错误' })
+    expect(loginOutcome(wrong, 'password')).toEqual({ kind: 'refused', message: '密码错误', icon: 'error' })
     const unknown = await verifyPassword({ account: 'nobody@example.com', password, code: '', openid: '' })
-    expect(loginOutcome(unknown)).toEqual({ kind: 'refused', message: '用户未注册' })
+    expect(loginOutcome(unknown, 'password')).toEqual({ kind: 'refused', message: '用户未注册', icon: 'error' })
 
-    const outcome = loginOutcome(await verifyPassword({ account: address, password, code: '', openid: '' }))
+    const outcome = loginOutcome(await verifyPassword({ account: address, password, code: '', openid: '' }), 'password')
     expect(outcome).toMatchObject({ kind: 'signedIn', record: { authority: 1, gzh_flag: false } })
     if (outcome.kind !== 'signedIn') return
     expect(outcome.record.token.length).toBeGreaterThanOrEqual(22)
@@ -68,17 +68,49 @@ describe('registration and sign-in against the real services', () => {
     if (outcome.kind === 'refused') expect(outcome.message).toMatch(/[\u4e00-\u9fff]/)
   })
 
-  it('tells the user when a code is asked for again too soon', async () => {
+  it('counts down the wait the service answers, and tells the user when a code is asked for again too soon', async () => {
     const code = useVerificationCode()
     code.send('phone', '13700000001')
-    await vi.waitFor(async () => expect(await codeSentTo('13700000001')).toMatch(/^\d{6}$/))
+    await vi.waitFor(() => expect(code.countdown.value).toBe(60))
+    expect(await codeSentTo('13700000001')).toMatch(/^\d{6}$/)
     // A second page (the countdown of the first would not allow it) asks again at once.
-    useVerificationCode().send('phone', '13700000001')
+    const second = useVerificationCode()
+    second.send('phone', '13700000001')
     await vi.waitFor(() => expect(fakeUni().toasts).toHaveLength(3))
     expect(fakeUni().toasts.map((toast) => toast.title)).toEqual([
       '验证码已发送',
       '验证码已发送',
-      expect.stringMatching(/秒后再获取验证码$/),
+      expect.stringMatching(/^请\d+秒后再获取验证码$/),
     ])
+    const seconds = Number(/\d+/.exec(fakeUni().toasts[2].title ?? '')?.[0])
+    expect(second.countdown.value).toBe(seconds)
+    expect(seconds).toBeGreaterThan(50)
+  })
+
+  it('words the refusals of a code sign-in by the mode: a spent code, a stale one, too many tries', async () => {
+    const account = 'zhao.liu@example.com'
+    const code = useVerificationCode()
+    code.send('email', account)
+    await vi.waitFor(async () => expect(await codeSentTo(account)).toMatch(/^\d{6}$/))
+    expect(registerOutcome(await register({ nickname: '赵六', email: account, phone: '', password, code: await codeSentTo(account) }))).toEqual({
+      kind: 'created',
+    })
+    // The code served the registration: it is spent now.
+    const used = await codeSentTo(account)
+    const signIn = (fields: { password?: string; code?: string }) =>
+      verifyPassword({ account, password: '', code: '', openid: '', ...fields })
+    expect(loginOutcome(await signIn({ code: used }), 'code')).toEqual({
+      kind: 'refused',
+      message: '验证码已失效，请重新获取',
+      icon: 'none',
+    })
+    // The same code left in its field when the password is wrong, in password mode.
+    expect(loginOutcome(await signIn({ code: used, password: 'wrong-password' }), 'password')).toMatchObject({ message: '密码错误' })
+    // A code left in its field does not stand in the way of the right password.
+    expect(loginOutcome(await signIn({ code: used, password }), 'password')).toMatchObject({ kind: 'signedIn' })
+
+    let last: unknown
+    for (let attempt = 0; attempt < 11; attempt++) last = await signIn({ password: 'wrong-password' })
+    expect(loginOutcome(last, 'password')).toEqual({ kind: 'refused', message: '登录失败次数过多，请稍后再试', icon: 'none' })
   })
 })

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest'
 import { fetchNotice } from '@/shell/api/shell'
 import { get } from '@/shell/request'
 import { checkForUpdate } from '@/shell/update'
-import { claimTodaysNotice } from '@/utils/notification/daily'
+import { todayText } from '@/utils/date'
+import { markNoticeRan, noticeRanOn, noticeRanToday } from '@/utils/notification/daily'
 import { sanitizeNotice } from '@/utils/notification/sanitize'
 import { fakeUni } from '../support/fake-uni'
 import { useRealServer } from '../support/real-server'
@@ -25,11 +26,14 @@ describe('the shell against the real services', () => {
     expect(await fetchNotice()).toMatchObject({ send: false })
   })
 
-  it('marks the day before the request goes out to the main service', async () => {
-    expect(claimTodaysNotice()).toBe(true)
+  it('asks the main service for the notice, and marks the day in the record the guide reads', async () => {
+    const today = todayText()
+    expect(noticeRanOn(today)).toBe(false)
     await fetchNotice()
-    expect(claimTodaysNotice()).toBe(false)
     expect(fakeUni().requests.map((request) => [request.service, request.path])).toEqual([['main', '/keep_alive']])
+    markNoticeRan(today)
+    expect(noticeRanToday()).toBe(true)
+    expect(noticeRanOn('1999/1/1')).toBe(false)
   })
 
   it('offers the version the operator set, and nothing before', async () => {

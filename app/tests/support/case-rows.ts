@@ -77,3 +77,23 @@ export function serveChain(chain: unknown, handlers: Record<string, Handler> = {
   }
   return service
 }
+
+/** `/wj_liu` answering these rows, as the service answers a readable chain. */
+export const chainAnswer = (rows: unknown[]): Handler => () => ({ statusCode: 200, body: rows })
+
+/** A refusal of the chain with the service's error answer (`detail` omitted: an answer without words). */
+export const chainRefusal = (statusCode: number, detail?: string): Handler => () => ({
+  statusCode,
+  body: detail === undefined ? 'Error' : { status: statusCode, error: 'refused', detail },
+})
+
+/**
+ * The main service with several chains: `/wj_liu` answers by the requested `id` (404 "医案不存在" for an id it does
+ * not know, as the service does), every other path its handler.
+ */
+export function serveChains(byId: Record<string, Handler>, handlers: Record<string, Handler> = {}) {
+  return serveByPath({
+    ...handlers,
+    '/wj_liu': (request) => (byId[String(request.query.id)] ?? chainRefusal(404, '医案不存在'))(request),
+  })
+}

@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     readonly detail: string,
+    /** Fields a refusal answers beside the three (the seconds to wait before asking again, say). */
+    readonly fields: Readonly<Record<string, unknown>> = {},
   ) {
     super(`${status} ${code}`)
   }
@@ -35,7 +37,9 @@ const invalidJson = frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY
 
 /** What to answer for an error; `internal` marks the ones the operator must see in the log. */
 export function answerFor(error: unknown): { answer: ErrorAnswer; internal: boolean } {
-  if (error instanceof HttpError) return { answer: errorAnswer(error.status, error.code, error.detail), internal: false }
+  if (error instanceof HttpError) {
+    return { answer: { ...error.fields, ...errorAnswer(error.status, error.code, error.detail) }, internal: false }
+  }
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown }
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     // The JSON parser throws a plain SyntaxError marked 400.

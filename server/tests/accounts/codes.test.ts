@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codeRules } from '@server/areas/accounts/rules'
+import { codeRules, secondsUntilNextCode } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 
@@ -21,8 +21,8 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     t.post('/register', { nickname: '小林', email: address, phone: '', password: 'long enough 1', code })
 
   it('sends six digits by e-mail and by SMS, to the account asked for', async () => {
-    expect(await askMail()).toEqual({ status: 200, body: { status: 200 } })
-    expect(await askSms()).toEqual({ status: 200, body: { status: 200 } })
+    expect(await askMail()).toEqual({ status: 200, body: { status: 200, resend_after: 60 } })
+    expect(await askSms()).toEqual({ status: 200, body: { status: 200, resend_after: 60 } })
     const messages = await t.server.db.selectFrom('messaging_outbox').selectAll().orderBy('id').execute()
     expect(messages.map((m) => [m.channel, m.recipient])).toEqual([
       ['email', email],
@@ -58,7 +58,7 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     const code = await t.codeFor(phone)
     expect((await t.post('/register', { nickname: '小林', email: '', phone, password: 'long enough 1', code })).status).toBe(200)
     const again = await t.signIn(phone, { code })
-    expect(again).toMatchObject({ status: 403, body: { error: 'Invalid code' } })
+    expect(again).toMatchObject({ status: 403, body: { error: 'Expired code', detail: '验证码已失效，请重新获取' } })
   })
 
   it('dies at the fifth wrong try, even when the right one follows', async () => {
@@ -95,7 +95,10 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
   it('is not sent again within a minute: 429 with the seconds to wait', async () => {
     await askMail()
     t.clock.advance(20_000)
-    expect(await askMail()).toEqual({ status: 429, body: { status: 429, error: 'too_many_requests', detail: '请40秒后再获取验证码' } })
+    expect(await askMail()).toEqual({
+      status: 429,
+      body: { status: 429, error: 'too_many_requests', detail: '请40秒后再获取验证码', resend_after: 40 },
+    })
     // Another account from the same address is not held back.
     expect((await askMail('other@example.com')).status).toBe(200)
     t.clock.advance(40_000)
@@ -103,12 +106,20 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     expect((await t.server.db.selectFrom('messaging_outbox').selectAll().where('recipient', '=', email).execute()).length).toBe(2)
   })
 
-  it('is sent at most ten times an hour to one account', async () => {
+  it('is sent at most ten times an hour to one account, and the tenth answers the wait until the hour frees one', async () => {
+    const waits: number[] = []
     for (let i = 0; i < codeRules.perAccountPerHour; i++) {
-      expect((await askSms()).status).toBe(200)
+      const sent = await askSms()
+      expect(sent.status).toBe(200)
+      waits.push(sent.body.resend_after)
       t.clock.advance(MINUTE)
     }
-    expect(await askSms()).toMatchObject({ status: 429, body: { detail: '验证码获取次数过多，请一小时后再试' } })
+    // The first nine wait the minute; after the tenth, sent nine minutes after the first, the first must age out.
+    expect(waits).toEqual([...Array(codeRules.perAccountPerHour - 1).fill(60), 51 * 60])
+    expect(await askSms()).toMatchObject({
+      status: 429,
+      body: { detail: '验证码获取次数过多，请一小时后再试', resend_after: 50 * 60 },
+    })
     // The first sends age out of the hour one by one.
     t.clock.advance(60 * MINUTE - codeRules.perAccountPerHour * MINUTE + 1)
     expect((await askSms()).status).toBe(200)
@@ -118,7 +129,10 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     for (let i = 0; i < codeRules.perAddressPerHour; i++) {
       expect((await askMail(`user${i}@example.com`, '203.0.113.7')).status).toBe(200)
     }
-    expect(await askMail('one.more@example.com', '203.0.113.7')).toMatchObject({ status: 429, body: { detail: '请求过于频繁，请稍后再试' } })
+    const refused = await askMail('one.more@example.com', '203.0.113.7')
+    expect(refused).toMatchObject({ status: 429, body: { detail: '请求过于频繁，请稍后再试' } })
+    // The account itself may ask: the page is not told to wait for the address's limit.
+    expect(refused.body).not.toHaveProperty('resend_after')
     expect((await askMail('one.more@example.com', '198.51.100.2')).status).toBe(200)
   })
 
@@ -131,5 +145,26 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     expect(rows[0]!.code_hash).toMatch(/^scrypt\$/)
     expect(JSON.stringify(rows)).not.toContain(code)
     expect(t.server.log.join('\n')).not.toContain(code)
+  })
+})
+
+describe('the wait before the next code', () => {
+  const now = new Date('2025-03-01T08:00:00.000Z')
+  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString()
+  /** Sends every minute back from `newest` minutes ago, `count` of them, newest first. */
+  const minutely = (count: number, newest = 0) => Array.from({ length: count }, (_, i) => ago((newest + i) * MINUTE))
+
+  it.each([
+    ['no code in the hour', [], 0],
+    ['a code sent just now', [ago(0)], 60],
+    ['a code sent 20 s ago', [ago(20_000)], 40],
+    ['a code sent 59.5 s ago (a part second counts whole)', [ago(59_500)], 1],
+    ['a code sent a minute ago', [ago(MINUTE)], 0],
+    ['nine codes, the newest two minutes ago', minutely(9, 2), 0],
+    ['ten codes, the newest two minutes ago, the oldest eleven', minutely(10, 2), 49 * 60],
+    ['ten codes, the newest just now', minutely(10), 51 * 60],
+    ['eleven codes: the tenth newest holds the account', minutely(11, 2), 49 * 60],
+  ])('%s: %i s', (_name, sentAt, seconds) => {
+    expect(secondsUntilNextCode(sentAt, now)).toBe(seconds)
   })
 })

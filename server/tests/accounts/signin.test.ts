@@ -60,11 +60,49 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
       ['text that is no account', { account: 'doctor.wang', password }, 404, '用户未注册'],
       ['a wrong password', { account: email, password: 'pulse and tongues' }, 403, 'Invalid password'],
       ['an empty password and no code', { account: email }, 403, 'Invalid password'],
-      ['a wrong code without a password', { account: email, code: '000000' }, 403, 'Invalid code'],
-      ['a wrong code and a wrong password', { account: email, code: 'abc', password: 'nope' }, 403, 'Invalid code'],
     ])('refuses %s', async (_, { account, ...secret }, status, error) => {
       const answer = await t.signIn(account, secret)
       expect(answer).toEqual({ status, body: { status, error, detail: expect.any(String) } })
+    })
+
+    /** Sends `account` a new code and answers a code that is not it. */
+    const wrongFor = async (account: string) => ((await sendCode(account)) === '000000' ? '111111' : '000000')
+
+    it.each([
+      ['without a password', {}],
+      ['beside a wrong password', { password: 'nope' }],
+    ])('names a wrong code %s, and the code survives it', async (_, other) => {
+      const wrong = await wrongFor(phone)
+      expect(await t.signIn(phone, { code: wrong, ...other })).toEqual({
+        status: 403,
+        body: { status: 403, error: 'Invalid code', detail: '验证码错误' },
+      })
+      expect((await t.signIn(phone, { code: await t.codeFor(phone) })).status).toBe(200)
+    })
+
+    it.each([
+      [
+        'killed by five wrong tries',
+        async (code: string, wrong: string) => {
+          for (let i = 1; i < 5; i++) expect((await t.signIn(phone, { code: wrong })).body.error).toBe('Invalid code')
+          // The fifth wrong try kills the code, and its answer says so already.
+          expect((await t.signIn(phone, { code: wrong })).body.error).toBe('Expired code')
+          return code
+        },
+      ],
+      ['expired', async (code: string) => (t.clock.advance(10 * 60_000 + 1), code)],
+      ['used', async (code: string) => (expect((await t.signIn(phone, { code })).status).toBe(200), code)],
+    ])('says a code %s is spent, whatever is tried, so that a new one is asked for', async (_, spend) => {
+      const wrong = await wrongFor(phone)
+      const code = await spend(await t.codeFor(phone), wrong)
+      for (const tried of [code, wrong]) {
+        expect(await t.signIn(phone, { code: tried })).toEqual({
+          status: 403,
+          body: { status: 403, error: 'Expired code', detail: '验证码已失效，请重新获取' },
+        })
+      }
+      // A password beside the spent code still signs in.
+      expect((await t.signIn(phone, { code, password })).status).toBe(200)
     })
 
     it('lets the password in when a stale code is left in the code field', async () => {
@@ -73,6 +111,7 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
     })
 
     it("does not accept one account's code for another", async () => {
+      await sendCode(phone)
       const code = await sendCode(email)
       expect((await t.signIn(phone, { code })).body.error).toBe('Invalid code')
       expect((await t.signIn(email, { code })).status).toBe(200)

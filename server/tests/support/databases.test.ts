@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../../src/db/database'
+import type { Db } from '@server/db/database'
 import { readTestDatabases } from './databases'
 import { createTestDatabase, databases, type DatabaseKind } from './server'
 

@@ -48,6 +48,13 @@ export function checkCase(record: Pick<CaseRecord, CheckedField>, rules: readonl
   return messages
 }
 
+export const feeMissingMessage = '请选择咨询费'
+
+/** A form that takes a fee needs one chosen before it is confirmed: without one there is no order to pay. */
+export function feeMissing(record: Pick<CaseRecord, 'zixun'>, takesFee: boolean): boolean {
+  return takesFee && record.zixun === ''
+}
+
 /** The questions the complaint of a new case starts with, one blank line between them. */
 const complaintQuestions = [
   '您常驻地在哪？',

@@ -26,43 +26,67 @@ export function codeChannelOf(account: string): CodeChannel | null {
   return null
 }
 
-/** Seconds before another code may be asked for. */
-export const codeWaitSeconds = 300
+/**
+ * The seconds the service says to wait before the next code (`resend_after` of a sent code, or of a refusal for
+ * asking too soon); null when the answer names none.
+ */
+export function resendWaitOf(answer: unknown): number | null {
+  const wait = answer && typeof answer === 'object' ? (answer as { resend_after?: unknown }).resend_after : undefined
+  return typeof wait === 'number' && Number.isInteger(wait) && wait > 0 ? wait : null
+}
 
 /** The send button's text: the seconds left while waiting, otherwise the offer padded with two blanks each side. */
 export function codeButtonText(countdown: number | null): string {
   return countdown !== null && countdown > 0 ? `${countdown}s后重新发送` : '  发送验证码  '
 }
 
-/** What the login page tells the user for each refusal the service names. */
-export const signInRefusalTexts: Readonly<Record<SignInError, string>> = {
-  用户未注册: '用户未注册',
-  'Invalid password': '密码错误',
-  'Invalid code': '验证码错误',
+/** The login page's two modes, in the order of its segmented control. */
+export type LoginMode = 'password' | 'code'
+
+export const loginModes: readonly LoginMode[] = ['password', 'code']
+
+/**
+ * What the login page tells the user for each refusal the service names, in each mode. Both fields are always
+ * sent and the service names the code whenever one was given, so a refusal of the secret is worded by the mode:
+ * a code left in its field never makes a password sign-in say "验证码错误".
+ */
+const signInRefusalTexts: Readonly<Record<SignInError, Readonly<Record<LoginMode, string>>>> = {
+  用户未注册: { password: '用户未注册', code: '用户未注册' },
+  'Invalid password': { password: '密码错误', code: '验证码错误' },
+  'Invalid code': { password: '密码错误', code: '验证码错误' },
+  'Expired code': { password: '密码错误', code: '验证码已失效，请重新获取' },
 }
 
 export const loginFailedText = '登录失败，请稍后再试'
 
+/** The mini program cuts a toast with an icon at seven characters: longer texts go without one. */
+const iconFor = (message: string): 'error' | 'none' => ([...message].length <= 7 ? 'error' : 'none')
+
 export type LoginOutcome =
   | { kind: 'signedIn'; record: Required<SignInRecord> }
-  | { kind: 'refused'; message: string }
-  /** Neither a refusal the page knows nor a usable first row (another error, an empty list, a broken row). */
-  | { kind: 'failed'; message: string }
+  /**
+   * Not signed in: a refusal the page words itself, the service's own words for another refusal (too many tries),
+   * or, for anything else (an empty list, a broken row), the general text.
+   */
+  | { kind: 'refused'; message: string; icon: 'error' | 'none' }
 
 function usableUserId(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
 
+const refused = (message: string): LoginOutcome => ({ kind: 'refused', message, icon: iconFor(message) })
+
 /**
- * The answer of `/verify_password` as the page acts on it. A first row counts only when it can sign the user in:
- * a user, a numeric role code and a session token; anything less would leave a record that the next page's gate
- * reads as signed out.
+ * The answer of `/verify_password` as the page in `mode` acts on it. A first row counts only when it can sign the
+ * user in: a user, a numeric role code and a session token; anything less would leave a record that the next
+ * page's gate reads as signed out.
  */
-export function loginOutcome(answer: unknown): LoginOutcome {
-  const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined
+export function loginOutcome(answer: unknown, mode: LoginMode): LoginOutcome {
+  const { error, detail } = (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<string, unknown>
   if (typeof error === 'string' && Object.prototype.hasOwnProperty.call(signInRefusalTexts, error)) {
-    return { kind: 'refused', message: signInRefusalTexts[error as SignInError] }
+    return refused(signInRefusalTexts[error as SignInError][mode])
   }
+  if (typeof error === 'string' && typeof detail === 'string' && detail.trim() !== '') return refused(detail)
   const row: unknown = Array.isArray(answer) ? answer[0] : undefined
   if (row && typeof row === 'object') {
     const { authority, user_id, gzh_flag, token } = row as Record<string, unknown>
@@ -71,7 +95,7 @@ export function loginOutcome(answer: unknown): LoginOutcome {
       return { kind: 'signedIn', record: { authority, user_id, gzh_flag, token } }
     }
   }
-  return { kind: 'failed', message: loginFailedText }
+  return refused(loginFailedText)
 }
 
 export const passwordMismatchText = '两次输入的密码不一致'

@@ -3,11 +3,11 @@
  */
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue'
 import { generateCode, generateCodeMail } from '@/shell/api/accounts'
-import { codeButtonText, codeWaitSeconds, type CodeChannel } from './account-rules'
+import { codeButtonText, resendWaitOf, type CodeChannel } from './account-rules'
 
 /**
  * Seconds left before another code may be asked for: `countdown` is empty until the first code, then falls by one
- * every second from 300 to 0, where the ticker stops itself. A new start replaces a running ticker.
+ * every second from the start given to 0, where the ticker stops itself. A new start replaces a running ticker.
  */
 export function useCodeCountdown() {
   const countdown = ref<number | null>(null)
@@ -18,9 +18,9 @@ export function useCodeCountdown() {
     ticker = undefined
   }
 
-  function start() {
+  function start(seconds: number) {
     stop()
-    countdown.value = codeWaitSeconds
+    countdown.value = seconds
     ticker = setInterval(() => {
       if (countdown.value !== null && countdown.value > 0) countdown.value -= 1
       else stop()
@@ -35,28 +35,31 @@ export function useCodeCountdown() {
 }
 
 /**
- * Asks for a code by `channel` and starts the countdown at once, without waiting for the answer, as the user is
- * told "验证码已发送" at once. A refusal the service answers later (asked too often) is shown when it comes; an
- * unreachable service is not reported.
+ * Asks for a code by `channel`. The user is told "验证码已发送" at once, and the button is disabled until the
+ * service answers; the countdown then starts from the seconds the service says to wait (after a sent code, or
+ * after a refusal for asking too soon, whose words are shown). An answer naming no wait, or an unreachable service
+ * (which is not reported), leaves the button free.
  */
 export function useVerificationCode() {
-  const { countdown, waiting, label, start } = useCodeCountdown()
+  const { countdown, waiting: counting, label, start } = useCodeCountdown()
+  const asking = ref(false)
+  const waiting = computed(() => asking.value || counting.value)
+
+  function answered(answer: unknown) {
+    const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as { status?: unknown; detail?: unknown }
+    const refused = status !== 200
+    console.log(`[account] code request answered ${refused ? `refused (${String(status)})` : 'sent'}`)
+    if (refused && typeof detail === 'string' && detail !== '') uni.showToast({ title: detail, icon: 'none', duration: 2000 })
+    const wait = resendWaitOf(answer)
+    if (wait !== null) start(wait)
+  }
 
   function send(channel: CodeChannel, account: string) {
     if (waiting.value) return
+    asking.value = true
     const request = channel === 'phone' ? generateCode(account) : generateCodeMail(account)
-    request.then(
-      (answer) => {
-        const refusal = answer && typeof answer === 'object' && answer.status !== 200 ? answer : null
-        console.log(`[account] code request answered ${refusal ? `refused (${refusal.status})` : 'sent'}`)
-        if (refusal && 'detail' in refusal && typeof refusal.detail === 'string' && refusal.detail !== '') {
-          uni.showToast({ title: refusal.detail, icon: 'none', duration: 2000 })
-        }
-      },
-      () => undefined,
-    )
+    request.then(answered, () => undefined).finally(() => (asking.value = false))
     uni.showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
-    start()
   }
 
   return { countdown, waiting, label, send }

@@ -1,6 +1,6 @@
 /**
  * Rules of the case detail: the rows of the table, the one-line case text that is copied and sent for the
- * reference opinion, the visit switcher, and when the author may rate a visit.
+ * reference opinion, the visit switcher, when the author may rate a visit, and why a case cannot be shown.
  */
 import type { CaseRow, MediaRecord } from '@contract/cases'
 import { fieldLabel, visitLabel, type Visit } from '@domain/cases/chain'
@@ -138,6 +138,17 @@ export function caseText(visit: DetailVisit): string {
     .map((entry) => `${labels.get(entry)}:${valueText(field(visit, entry.field))}`)
     .join(',')
     .replace(/\s/g, '')
+}
+
+/** What the page says, in place of the case, when the service refuses it and gives no words of its own. */
+const unreadableTexts: Readonly<Record<number, string>> = { 403: '无权查看该医案', 404: '医案不存在' }
+const unreadableOtherwise = '医案读取失败，请稍后再试'
+/** A chain the service answered without any visit. */
+export const caseMissingText = unreadableTexts[404]
+
+/** Why the case cannot be shown: the service's words, or those of its status. */
+export function unreadableCaseText(status: number, detail: string): string {
+  return detail !== '' ? detail : (unreadableTexts[status] ?? unreadableOtherwise)
 }
 
 /** One option of the visit switcher. */

@@ -1,6 +1,8 @@
 /** Endpoints of the accounts: verification codes, sign-in, registration and sign-out, all on the main service. */
 import type { ErrorAnswer } from '@contract/index'
 import type {
+  CodeRefusal,
+  CodeSent,
   Done,
   GenerateCodeMailQuery,
   GenerateCodeQuery,
@@ -12,16 +14,19 @@ import type {
 import * as endpoints from '@domain/endpoints'
 import { get, postJson } from '../request'
 
-/** Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it. */
-export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<Done | ErrorAnswer> {
+/**
+ * Sends a code by SMS to a mainland mobile number; the answer says whether the service sent it, and how long until
+ * the next one may be asked for.
+ */
+export async function generateCode(phone: GenerateCodeQuery['phone']): Promise<CodeSent | CodeRefusal> {
   const query: GenerateCodeQuery = { phone }
-  return (await get<Done | ErrorAnswer>(endpoints.generateCode, query)).data
+  return (await get<CodeSent | CodeRefusal>(endpoints.generateCode, query)).data
 }
 
 /** Sends a code to an e-mail address. */
-export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<Done | ErrorAnswer> {
+export async function generateCodeMail(email: GenerateCodeMailQuery['email']): Promise<CodeSent | CodeRefusal> {
   const query: GenerateCodeMailQuery = { email }
-  return (await get<Done | ErrorAnswer>(endpoints.generateCodeMail, query)).data
+  return (await get<CodeSent | CodeRefusal>(endpoints.generateCodeMail, query)).data
 }
 
 /**

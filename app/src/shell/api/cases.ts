@@ -8,15 +8,32 @@ import { serviceUrl } from '../config'
 import * as endpoints from '@domain/endpoints'
 import { get, postJson, upload } from '../request'
 
-/** The rows of the chain that holds the visit `id`; a refusal (403, 404) holds no visit. */
-export async function fetchCaseChain(query: WjLiuQuery): Promise<CaseRow[]> {
-  const answer = await get<CaseRow[] | ErrorAnswer>(endpoints.wjLiu, query)
-  return answer.statusCode === 200 && Array.isArray(answer.data) ? answer.data : []
-}
-
 type Body = Partial<Record<string, unknown>> | undefined
 
 const bodyOf = (data: unknown): Body => (data && typeof data === 'object' ? (data as Body) : undefined)
+
+/** The service refused the chain (403 not the user's to read, 404 no such visit): its status and its message. */
+export class ChainRefused extends Error {
+  constructor(
+    readonly status: number,
+    /** The service's words for the user; empty when the answer carries none. */
+    readonly detail: string,
+  ) {
+    super(`/wj_liu refused: ${status}`)
+    this.name = 'ChainRefused'
+  }
+}
+
+/**
+ * The rows of the chain that holds the visit `id`. Rejects with `ChainRefused` when the service refuses it, and
+ * with a `RequestError` when the service cannot be reached.
+ */
+export async function fetchCaseChain(query: WjLiuQuery): Promise<CaseRow[]> {
+  const answer = await get<CaseRow[] | ErrorAnswer>(endpoints.wjLiu, query)
+  if (answer.statusCode === 200 && Array.isArray(answer.data)) return answer.data
+  const detail = bodyOf(answer.data)?.detail
+  throw new ChainRefused(answer.statusCode, typeof detail === 'string' ? detail.trim() : '')
+}
 
 /** The message of a refusal for the user, or `fallback` when the answer carries none (a proxy's error page, say). */
 function detailOf(body: Body, fallback: string): string {

@@ -6,16 +6,19 @@ import { todayText } from '@/utils/date'
 export const NOTICE_DELAY_MS = 1000
 
 export function noticeRanToday(): boolean {
-  return readLastPopupDate() === todayText()
+  return noticeRanOn(todayText())
+}
+
+/** Whether the notice of `day` (a local date text) has run. */
+export function noticeRanOn(day: string): boolean {
+  return readLastPopupDate() === day
 }
 
 /**
- * True when the notice is to be asked for now. The day is marked at once, before any answer, so that a failed
- * or empty answer is not retried that day.
+ * Marks `day` as done once its notice request has run its course on an open page: shown when the service sent one,
+ * and not retried that day after an empty or failed answer. Never before: a page left while the notice waits (the
+ * sign-in gate sends a signed-out user away at once) must not spend the day's notice.
  */
-export function claimTodaysNotice(): boolean {
-  const today = todayText()
-  if (readLastPopupDate() === today) return false
-  writeLastPopupDate(today)
-  return true
+export function markNoticeRan(day: string): void {
+  writeLastPopupDate(day)
 }

@@ -8,7 +8,7 @@ import { HttpError } from '@server/http/errors'
 import type { Message } from '@server/providers/messaging/index'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
 import { codesSentSince, countSince, countWrongTry, deleteCode, insertCode, latestCode, markCodeUsed, recordEvent, type Code } from './queries'
-import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'
+import { codeRules, HOUR_MS, isCodeShaped, newCode, secondsUntilNextCode, type Account } from './rules'
 
 /**
  * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
@@ -16,7 +16,9 @@ import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules
  */
 export const codeCost: ScryptCost = { log2N: 14, r: 8, p: 1 }
 
-const tooMany = (detail: string) => new HttpError(429, 'too_many_requests', detail)
+/** A refusal of a code; `resend_after` tells the page the seconds to wait, where the account's own limits know them. */
+const tooMany = (detail: string, resendAfter?: number) =>
+  new HttpError(429, 'too_many_requests', detail, resendAfter === undefined ? {} : { resend_after: resendAfter })
 
 function codeMessage(account: Account, code: string): Message {
   const minutes = codeRules.lifetimeMs / 60_000
@@ -40,24 +42,29 @@ function codeMessage(account: Account, code: string): Message {
 const isLive = (code: Code, now: Date): boolean =>
   code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
 
-/** Refuses with 429 when the account or the client address has asked too often; the caller records nothing. */
-async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<void> {
-  const recent = await codesSentSince(ctx.db, account.value, now, HOUR_MS)
-  const last = recent[0]
-  if (last) {
-    const wait = Math.ceil((Date.parse(last) + codeRules.resendAfterMs - now.getTime()) / 1000)
-    if (wait > 0) throw tooMany(`请${wait}秒后再获取验证码`)
+/**
+ * Refuses with 429 when the account or the client address has asked too often; the caller records nothing.
+ * Answers when the account's codes of the last hour were sent, newest first.
+ */
+async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<string[]> {
+  const sentAt = await codesSentSince(ctx.db, account.value, now, HOUR_MS)
+  const wait = secondsUntilNextCode(sentAt, now)
+  if (wait > 0) {
+    throw tooMany(sentAt.length >= codeRules.perAccountPerHour ? '验证码获取次数过多，请一小时后再试' : `请${wait}秒后再获取验证码`, wait)
   }
-  if (recent.length >= codeRules.perAccountPerHour) throw tooMany('验证码获取次数过多，请一小时后再试')
   if ((await countSince(ctx.db, 'code_address', clientAddress, now, HOUR_MS)) >= codeRules.perAddressPerHour) {
     throw tooMany('请求过于频繁，请稍后再试')
   }
+  return sentAt
 }
 
-/** Makes a code for the account and sends it; 429 when the limits refuse. */
-export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<void> {
+/**
+ * Makes a code for the account and sends it; 429 when the limits refuse. Answers the seconds until the account may
+ * ask for the next one.
+ */
+export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<number> {
   const now = ctx.now()
-  await checkSendingLimits(ctx, account, clientAddress, now)
+  const sentAt = await checkSendingLimits(ctx, account, clientAddress, now)
   await recordEvent(ctx.db, 'code_address', clientAddress, now)
   const code = newCode()
   const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(code, codeCost), now })
@@ -68,6 +75,7 @@ export async function sendCode(ctx: AppContext, account: Account, clientAddress:
     await deleteCode(ctx.db, id)
     throw error
   }
+  return secondsUntilNextCode([now.toISOString(), ...sentAt], now)
 }
 
 /** When the account's latest code was sent, if it can still be used; says nothing about its value. */
@@ -77,16 +85,21 @@ export async function liveCodeSentAt(db: Db, account: string, now: Date): Promis
 }
 
 /**
- * Uses the account's latest code if `text` is that code: true once, false for every later try. A wrong try counts
- * against the code.
+ * What a try of a code came to: `accepted` once; `wrong` for a wrong try of a live code, or when the account was
+ * never sent one; `spent` when its latest code can no longer be used (expired, used, or killed by wrong tries, the
+ * killing try included), so that the user asks for a new one instead of trying again.
  */
-export async function useCode(db: Db, account: string, text: string, now: Date): Promise<boolean> {
+export type CodeCheck = 'accepted' | 'wrong' | 'spent'
+
+/** Uses the account's latest code if `text` is that code. A wrong try counts against the code. */
+export async function useCode(db: Db, account: string, text: string, now: Date): Promise<CodeCheck> {
   const code = await latestCode(db, account)
-  if (!code || !isLive(code, now)) return false
+  if (!code) return 'wrong'
+  if (!isLive(code, now)) return 'spent'
   const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
   if (!matches) {
     await countWrongTry(db, code.id)
-    return false
+    return code.failed_tries + 1 >= codeRules.maxWrongTries ? 'spent' : 'wrong'
   }
-  return markCodeUsed(db, code.id, now)
+  return (await markCodeUsed(db, code.id, now)) ? 'accepted' : 'spent'
 }

@@ -45,7 +45,7 @@ export async function registerAccount(ctx: AppContext, form: Registration): Prom
     throw refused(400, 'password_too_short', `密码至少${registrationRules.minPasswordLength}位`)
   }
   if (await findUser(ctx.db, account)) throw taken(account)
-  if (!(await useCode(ctx.db, account.value, form.code, now))) throw refused(400, 'code_invalid', '验证码错误或已过期')
+  if ((await useCode(ctx.db, account.value, form.code, now)) !== 'accepted') throw refused(400, 'code_invalid', '验证码错误或已过期')
 
   const passwordHash = await hashSecret(form.password)
   try {

@@ -14,15 +14,13 @@ export const routes = [
   route(generateCode, async ({ query, request }, ctx) => {
     const account = parseAccount(query.phone)
     if (account?.kind !== 'phone') throw new HttpError(400, 'phone_invalid', '请输入正确大陆手机号')
-    await sendCode(ctx, account, request.ip)
-    return done
+    return { status: 200 as const, resend_after: await sendCode(ctx, account, request.ip) }
   }),
 
   route(generateCodeMail, async ({ query, request }, ctx) => {
     const account = parseAccount(query.email)
     if (account?.kind !== 'email') throw new HttpError(400, 'email_invalid', '请输入正确邮箱')
-    await sendCode(ctx, account, request.ip)
-    return done
+    return { status: 200 as const, resend_after: await sendCode(ctx, account, request.ip) }
   }),
 
   route(verifyPassword, async ({ body, request }, ctx) => [

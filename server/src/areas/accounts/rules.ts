@@ -31,6 +31,20 @@ export const codeRules = {
   perAddressPerHour: 30,
 } as const
 
+/**
+ * Whole seconds until the account may ask for another code, given when its codes of the last hour were sent
+ * (newest first); 0 when it may now. Both account limits count: the minute after the latest send, and the hour
+ * it takes the oldest send that holds the account at its hourly limit to age out.
+ */
+export function secondsUntilNextCode(sentAt: readonly string[], now: Date): number {
+  const nowMs = now.getTime()
+  const latest = sentAt[0]
+  const untilResend = latest === undefined ? 0 : Date.parse(latest) + codeRules.resendAfterMs - nowMs
+  const holding = sentAt[codeRules.perAccountPerHour - 1]
+  const untilHourFrees = holding === undefined ? 0 : Date.parse(holding) + HOUR_MS - nowMs
+  return Math.max(0, Math.ceil(Math.max(untilResend, untilHourFrees) / 1000))
+}
+
 export const signInRules = {
   windowMs: 15 * MINUTE,
   /** Failed attempts in the window after which further attempts are refused until the oldest ages out. */

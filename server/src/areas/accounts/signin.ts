@@ -23,6 +23,7 @@ const refusals: Record<SignInError, { status: number; detail: string }> = {
   用户未注册: { status: 404, detail: '用户未注册' },
   'Invalid password': { status: 403, detail: '密码错误' },
   'Invalid code': { status: 403, detail: '验证码错误' },
+  'Expired code': { status: 403, detail: '验证码已失效，请重新获取' },
 }
 
 const refused = (error: SignInError) => new HttpError(refusals[error].status, error, refusals[error].detail)
@@ -44,10 +45,10 @@ export async function signIn(ctx: AppContext, attempt: SignInAttempt): Promise<S
 
   const user = account && (await findUser(db, account))
   if (!account || !user) return fail('用户未注册')
-  const passes =
-    (attempt.code !== '' && (await useCode(db, account.value, attempt.code, now))) ||
-    (attempt.password !== '' && (await verifySecret(attempt.password, user.password_hash)))
-  if (!passes) return fail(attempt.code !== '' ? 'Invalid code' : 'Invalid password')
+  const codeCheck = attempt.code === '' ? undefined : await useCode(db, account.value, attempt.code, now)
+  const passes = codeCheck === 'accepted' || (attempt.password !== '' && (await verifySecret(attempt.password, user.password_hash)))
+  // A code that was given is named, and a spent one as such: a new code helps there, trying again does not.
+  if (!passes) return fail(codeCheck === undefined ? 'Invalid password' : codeCheck === 'spent' ? 'Expired code' : 'Invalid code')
 
   await clearEvents(db, 'sign_in_account', account.value)
   const token = await startSession(db, user.id, now, sessionLifetimeMs)
