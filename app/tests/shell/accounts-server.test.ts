@@ -112,5 +112,6 @@ describe('registration and sign-in against the real services', () => {
     let last: unknown
     for (let attempt = 0; attempt < 11; attempt++) last = await signIn({ password: 'wrong-password' })
     expect(loginOutcome(last, 'password')).toEqual({ kind: 'refused', message: '登录失败次数过多，请稍后再试', icon: 'none' })
-  })
+    // Fourteen real password checks at the production cost: more than the default five seconds on a busy machine.
+  }, 30_000)
 })
