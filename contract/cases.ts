@@ -233,7 +233,6 @@ export const upload = endpoint(declared.upload, {
   query: z.object({ slot: z.enum(uploadSlots, { error: '请说明上传的是视频还是哪张照片' }) }),
   answer: UploadAnswer,
 })
-export type UploadQuery = z.input<typeof upload.query>
 
 /**
  * A stored file: `/yian_data/<folder>/<stored name>`, the folder percent-encoded as one segment (it may be
