@@ -6,8 +6,9 @@
  * a request carries must be that user. Refusals answer the common error shape `{ status, error, detail }` with the
  * same HTTP status: 400 for a case or an upload that does not pass the checks (`detail` says which field and why,
  * in Chinese; `error` is "invalid_case", or for a paid case "order_required", "order_missing", "order_unpaid",
- * "order_used" or "order_mismatch"), 413 for a file over its size limit, 401 without a session, 403 for a chain
- * the user may not read or a `user_id` that is not the user's, 404 for an unknown visit or file.
+ * "order_used" or "order_mismatch"), 413 for a file over its size limit, 429 past a user's limit of uploads or
+ * new visits, 401 without a session, 403 for a chain the user may not read or a `user_id` that is not the user's,
+ * 404 for an unknown visit or file. A form checks a paid case with `/wj_liu_check` before it takes the payment.
  *
  * The shapes here are the wire form; what a value may hold (the option lists, the date, the lengths) is checked by
  * the service against the case vocabulary the screens use.
@@ -103,6 +104,21 @@ export type NewCaseAnswer = z.infer<typeof NewCaseAnswer>
 
 /** Stores a first visit (a new chain). */
 export const wjLiuSub = endpoint(declared.wjLiuSub, { body: NewCaseBody, answer: NewCaseAnswer })
+
+/**
+ * A visit as its form would send it, to be checked before the form takes a payment: a new case, or with `wj_id` a
+ * follow-up of that visit's chain. No order is needed (`order_id` is ignored).
+ */
+export const CaseCheckBody = WireCase.extend({ wj_id: visitId.optional() })
+export type CaseCheckBody = z.input<typeof CaseCheckBody>
+export type CaseCheck = z.output<typeof CaseCheckBody>
+
+/**
+ * Answers `{ status: 200 }` when the send of the same visit (`/wj_liu_sub`, or `/wj_liu_buchong` for a follow-up)
+ * would pass every check but its payment, and the user may store another visit this hour; otherwise the refusal
+ * that send would get (400, 403, 404), or 429 "too_many_cases" with `Retry-After`. Nothing is stored or counted.
+ */
+export const wjLiuCheck = endpoint(declared.wjLiuCheck, { body: CaseCheckBody, answer: z.object({ status: z.literal(200) }) })
 
 /** The fields of one reply entry in a chain row; all empty text when the visit has no reply. */
 export const ReplyFields = z.object({
@@ -200,13 +216,23 @@ export const combinedListTotal = endpoint(declared.combinedListTotal, {
 /**
  * The multipart upload: the file part `file` (the first file of the form is taken), and the field `user`, a folder
  * name that only shapes the file's address (`/yian_data/<user>/<stored name>`); the stored name alone finds the
- * file. Photos (JPEG, PNG, WebP, HEIC) up to 20 MB and videos (MP4, MOV, 3GP, WebM) up to 100 MB by default,
- * recognised by their first bytes. The answer's `message` is the stored name, with the extension of the kind found.
+ * file. The query names the slot of the case form the file is for (`slot`): `video` takes videos (MP4, MOV, 3GP,
+ * WebM; 100 MB by default), `image1` and `image2` photos (JPEG, PNG, WebP, HEIC; 20 MB), recognised by their
+ * structure, never by the name or type the client gives. A file of the other kind is refused at once: 400
+ * "wrong_kind" ("请上传视频文件" in the video slot). Each user may upload so often an hour and so many bytes a day
+ * (429 with `Retry-After` past either). The answer's `message` is the stored name, with the extension of the kind
+ * found. An upload that no stored visit names is removed after a day.
  */
 export const UploadAnswer = z.object({ message: z.string() })
 export type UploadAnswer = z.infer<typeof UploadAnswer>
 
-export const upload = endpoint(declared.upload, { answer: UploadAnswer })
+export const uploadSlots = ['video', 'image1', 'image2'] as const
+export type UploadSlot = (typeof uploadSlots)[number]
+
+export const upload = endpoint(declared.upload, {
+  query: z.object({ slot: z.enum(uploadSlots, { error: '请说明上传的是视频还是哪张照片' }) }),
+  answer: UploadAnswer,
+})
 
 /**
  * A stored file: `/yian_data/<folder>/<stored name>`, the folder percent-encoded as one segment (it may be

@@ -7,7 +7,9 @@
  * against the vocabulary as a new case is. Fields the service sets (`create_time`, the reply fields, `pingjia`)
  * may be sent back as they were loaded: they are ignored. Refusals answer the common error shape
  * `{ status, error, detail }` with the same HTTP status: 400 for a visit that does not pass the checks or an order
- * that does not pay it, 401 without a session, 403 for a chain of another author, 404 for an unknown visit.
+ * that does not pay it, 401 without a session, 403 for a chain of another author, 404 for an unknown visit, 429
+ * for a follow-up past the user's new visits of the hour. A paid follow-up is checked with `/wj_liu_check` (its
+ * `wj_id` given) before the form takes the payment.
  */
 import { z } from 'zod'
 import * as declared from '@domain/endpoints'

@@ -62,6 +62,8 @@ export const signOut = declaration({ service: 'main', method: 'POST', path: '/si
 // ---- cases ------------------------------------------------------------------------------------------------------
 
 export const wjLiuSub = declaration({ service: 'main', method: 'POST', path: '/wj_liu_sub', auth: 'user' })
+/** Checks a new case or a follow-up as its send would, before the form takes a payment; stores nothing. */
+export const wjLiuCheck = declaration({ service: 'main', method: 'POST', path: '/wj_liu_check', auth: 'user' })
 export const wjLiu = declaration({ service: 'main', method: 'GET', path: '/wj_liu', auth: 'user' })
 export const combinedList = declaration({ service: 'main', method: 'GET', path: '/combined_list', auth: 'user' })
 export const combinedListTotal = declaration({ service: 'main', method: 'GET', path: '/combined_list_total', auth: 'user' })

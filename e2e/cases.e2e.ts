@@ -79,3 +79,20 @@ describe('a new case', () => {
     await page.context().close()
   })
 })
+
+describe('the media pickers', () => {
+  it('refuse a picture picked for the complaint video with the service\'s words, and never show it as uploaded', async () => {
+    const page = await openApp(browser, 'pages/guide/guide')
+    await signIn(page, newAccount())
+    await page.goto(page.url().replace(/#.*$/, '#/pages/main/list_wj'))
+    await openCaseForm(page)
+    await fillField(page, '请输入昵称', '选错文件')
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.picker[data-medium="video"] .picker__tile').click()
+    await (await chooser).setFiles({ name: 'complaint.mp4', mimeType: 'video/mp4', buffer: tonguePhoto })
+    await expect.poll(() => page.getByText('请上传视频文件').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await shot(page, 'video-slot-refused')
+    expect(await page.locator('.picker[data-medium="video"]').getByText('已上传').count()).toBe(0)
+    await page.context().close()
+  })
+})

@@ -187,7 +187,7 @@ function uploadFile(base: string, token: string, file: string): Promise<{ second
   const size = head.length + statSync(file).size + tail.length
   const started = process.hrtime.bigint()
   return new Promise((resolve, reject) => {
-    const req = request(`${base}/upload`, {
+    const req = request(`${base}/upload?slot=video`, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': size, authorization: `Bearer ${token}` },
     })
@@ -215,14 +215,15 @@ function askMemory(child: ChildProcess, message: string): Promise<number> | void
 async function video(dir: string, base: string, child: ChildProcess, token: string, bytes: number): Promise<void> {
   const source = join(dir, 'bench-video.mp4')
   const copy = join(dir, 'bench-copy.mp4')
-  // An MP4 head, then the rest written in 1 MB pieces.
+  // An MP4's boxes: its type box, then a media data box that runs to the end of the file, written in 1 MB pieces.
+  const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'), Buffer.from([0, 0, 0, 0]), Buffer.from('mdat', 'latin1')])
   await pipeline(
     (async function* () {
       const piece = Buffer.alloc(1024 * 1024, 0x5a)
-      Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom', 'latin1'), 0, 0, 0, 0]).copy(piece)
+      head.copy(piece)
       for (let written = 0; written < bytes; written += piece.length) {
         yield piece
-        piece.fill(0x5a, 0, 16)
+        piece.fill(0x5a, 0, head.length)
       }
     })(),
     createWriteStream(source),

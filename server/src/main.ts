@@ -6,12 +6,14 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServices, type Services } from './app'
+import { areas } from './areas/index'
 import { createContext } from './context'
 import { operatorPictures } from './areas/shell/pictures'
 import type { Db } from './db/database'
 import { openMigrated } from './db/open'
 import { outboxWarning } from './providers/messaging/index'
 import { isEntry } from './entry'
+import { startJobs } from './jobs'
 import { bufferedLog, type LogSink } from './http/log'
 import { listeners, loadSettings, SettingsError, type Listener, type Settings } from './settings'
 import { buildWeb, isBuilt, notBuiltMessage } from './web'
@@ -24,7 +26,7 @@ export interface Running {
   readonly addresses: Readonly<Record<Listener, string>>
   /** False when the web port only explains that the H5 app is not built. */
   readonly webBuilt: boolean
-  /** Stops every listener (letting requests in flight finish), then the database. */
+  /** Stops every listener (letting requests in flight finish), then the areas' jobs, then the database. */
   close(): Promise<void>
 }
 
@@ -50,8 +52,11 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   const services = buildServices(ctx, { log })
   const apps: Record<Listener, FastifyInstance> = { ...services, web: buildWeb(settings.webDir, log) }
 
+  const jobs = startJobs(ctx, areas.flatMap((area) => area.jobs ?? []), log)
+
   const close = async () => {
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
+    await jobs.stop()
     await db.destroy()
     stdout?.flush()
   }

@@ -36,6 +36,7 @@ export interface Settings {
   readonly webDir: string
   /** Size limits of `/upload`, by the kind the file's first bytes show. */
   readonly uploads: UploadSettings
+  readonly caseLimits: CaseLimits
   readonly messaging: MessagingSettings
   /** `sandbox` (default, confirmed in the app) or `live` with the merchant settings of WeChat Pay and Alipay. */
   readonly payment: PaymentSettings
@@ -191,6 +192,33 @@ const port = (fallback: number) =>
 const wholeNumber = (min: number, max: number, error: string) =>
   z.coerce.number({ error }).int({ error }).min(min, { error }).max(max, { error })
 
+// ---- the per-user limits of the case road ----------------------------------------------------------------------
+
+/**
+ * How much of the case road one user may use: uploads and their bytes, and new visits (first visits and follow-ups).
+ * Counted per user in the database, so that every process behind a proxy shares one count. A load test that sends
+ * more raises them here, as any deployment would.
+ */
+export interface CaseLimits {
+  readonly uploadsPerHour: number
+  readonly uploadBytesPerDay: number
+  readonly casesPerHour: number
+}
+
+const caseLimitVariables = {
+  TAVREN_UPLOADS_PER_HOUR: wholeNumber(1, 1_000_000_000, 'uploads per user per hour, from 1 to 1000000000').default(60),
+  TAVREN_UPLOAD_MB_PER_DAY: wholeNumber(1, 1_000_000_000, 'megabytes one user may upload in a day, from 1 to 1000000000').default(2048),
+  TAVREN_CASES_PER_HOUR: wholeNumber(1, 1_000_000_000, 'cases and follow-ups per user per hour, from 1 to 1000000000').default(20),
+}
+
+function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number }): CaseLimits {
+  return {
+    uploadsPerHour: vars.TAVREN_UPLOADS_PER_HOUR,
+    uploadBytesPerDay: vars.TAVREN_UPLOAD_MB_PER_DAY * MB,
+    casesPerHour: vars.TAVREN_CASES_PER_HOUR,
+  }
+}
+
 function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value)
@@ -259,6 +287,7 @@ const variables = z.object({
   TAVREN_WEB_DIR: z.string().default('app/dist/build/h5'),
   TAVREN_MAX_VIDEO_MB: megabytes(100),
   TAVREN_MAX_PHOTO_MB: megabytes(20),
+  ...caseLimitVariables,
   // Providers (TAVREN_PAYMENT, TAVREN_MESSAGING, TAVREN_AI) and their credentials join here.
   ...paymentVariables,
   TAVREN_MESSAGING: z
@@ -366,6 +395,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     timeZone: vars.TAVREN_TIME_ZONE,
     webDir: path(vars.TAVREN_WEB_DIR),
     uploads: { maxVideoBytes: vars.TAVREN_MAX_VIDEO_MB * MB, maxPhotoBytes: vars.TAVREN_MAX_PHOTO_MB * MB },
+    caseLimits: caseLimitsOf(vars),
     messaging,
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,

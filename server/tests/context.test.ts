@@ -49,7 +49,7 @@ describe('parts handed in through the context', () => {
 
   it('the uploads are stored in, and served from, the storage handed in, and nothing reaches the data folder', async () => {
     const { payload, headers } = multipart({ bytes: samples.png, folder: '小林' })
-    const stored = await server.services.main.inject({ method: 'POST', url: '/upload', headers: { ...headers, authorization: `Bearer ${token}` }, payload })
+    const stored = await server.services.main.inject({ method: 'POST', url: '/upload?slot=image1', headers: { ...headers, authorization: `Bearer ${token}` }, payload })
     expect(stored.statusCode).toBe(200)
     const name = stored.json().message as string
     expect(storage.objects.get(name)).toEqual(samples.png)

@@ -421,7 +421,7 @@ describe('request log', () => {
     const user = await insertUser(server.db, { account: { kind: 'phone', value: '13700000099' }, nickname: '王五', passwordHash: 'unused', authority: 1 }, new Date())
     const token = await startSession(server.db, user.id, new Date(), 3_600_000)
     const form = multipart({ bytes: samples.jpeg, folder: '王五' })
-    const uploaded = await main().inject({ method: 'POST', url: '/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
+    const uploaded = await main().inject({ method: 'POST', url: '/upload?slot=image1', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
     const name: string = uploaded.json().message
     expect(name).toMatch(/\.jpg$/)
 

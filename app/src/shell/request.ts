@@ -110,20 +110,24 @@ export function postJson<T>(endpoint: PostEndpoint, body: unknown, options: Call
   return call<T>(endpoint, serviceUrl(endpoint.service, endpoint.path), body, options)
 }
 
-/** Multipart upload of one file; `onProgress` gets the percentage as the platform reports it. */
-export function upload<T>(
-  endpoint: PostEndpoint,
-  filePath: string,
-  name: string,
-  formData: Record<string, string> = {},
-  onProgress?: (percent: number) => void,
-): Promise<Answer<T>> {
+export interface UploadOptions {
+  /** Fields of the form beside the file. */
+  formData?: Record<string, string>
+  /** Parameters in the address, which the service reads before the first byte of the form. */
+  query?: Query
+  /** Gets the percentage sent, as the platform reports it. */
+  onProgress?: (percent: number) => void
+}
+
+/** Multipart upload of one file under the form field `name`. */
+export function upload<T>(endpoint: PostEndpoint, filePath: string, name: string, options: UploadOptions = {}): Promise<Answer<T>> {
   const { service, path } = endpoint
+  const { formData = {}, query, onProgress } = options
   console.log(`[api] UPLOAD ${service} ${path}`)
   return new Promise((resolve, reject) => {
     // uni.uploadFile hands back its task (and so its progress reports) only when callbacks are passed.
     const task = uni.uploadFile({
-      url: serviceUrl(service, path),
+      url: withQuery(serviceUrl(service, path), query),
       filePath,
       name,
       formData,

@@ -175,7 +175,7 @@ describe('the media pickers', () => {
     ['video', 'chooseVideo', '/tmp/complaint.mp4'],
     ['image1', 'chooseImage', '/tmp/tongue.jpg'],
     ['image2', 'chooseImage', '/tmp/under.jpg'],
-  ])('%s: picks one compressed file, uploads it at once under the nickname, and shows the progress', async (kind, api, path) => {
+  ])('%s: picks one compressed file, uploads it at once into its slot under the nickname, and shows the progress', async (kind, api, path) => {
     const { wrapper, record } = mountForm()
     await formRow(wrapper, 'name').find('input').setValue('李明')
     fakeUni().queuePick(path)
@@ -193,6 +193,7 @@ describe('the media pickers', () => {
       kind: 'upload',
       service: 'main',
       path: '/upload',
+      query: { slot: kind },
       header: { Authorization: 'Bearer session-7' },
       file: { path, name: 'file', formData: { user: '李明' } },
     })

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
 import { followUpRecord, isChainAuthor } from '@/pages/main/followup-rules'
-import { ChainRefused, fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
+import { ChainRefused, checkCase, fetchCaseChain, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { rateVisit } from '@/shell/api/detail'
 import { submitFollowUp } from '@/shell/api/followup'
 import { RequestError } from '@/shell/request'
@@ -66,6 +66,7 @@ async function followUpForm(id: number, options: { loseFirstAnswer?: boolean; us
     controls,
     record: () => record,
     pays: true,
+    check: (visit) => checkCase({ ...visit, wj_id: String(id) }),
     send: async (visit) => {
       const result = await submitFollowUp({ ...visit, wj_id: String(id) })
       results.push(result)
@@ -143,5 +144,19 @@ describe('a follow-up visit against the real services', () => {
     expect(fakeUni().toasts).toEqual([{ title: '您不是咨询人，无权补充新情况', icon: 'none', duration: 2000 }])
     author.signIn()
     expect(await visitsOf(first)).toHaveLength(1)
+  })
+
+  it("refuses a paid follow-up sent in another user's name in its check, before any order exists", async () => {
+    const first = await firstVisit()
+    const authorsForm = await followUpForm(first)
+    stranger.signIn()
+    authorsForm.record.zhusu = '冒名补充'
+    authorsForm.record.zixun = '30元'
+    await authorsForm.submission.confirm()
+    expect(requestsTo('/wj_liu_check')).toHaveLength(1)
+    expect(requestsTo('/ali_pay')).toEqual([])
+    expect(fakeUni().modals).toEqual([])
+    expect(fakeUni().toasts).toEqual([{ title: '您不是咨询人，无权补充新情况', icon: 'none', duration: 2000 }])
+    expect(authorsForm.controls).toEqual({ isDisabled: false, status: '提交并确认支付' })
   })
 })

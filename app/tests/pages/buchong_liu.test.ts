@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import FollowUpPage from '@/pages/main/buchong_liu.vue'
-import { requestPaths, requestsTo, sandboxOrders, storedAnswer, unreachable } from '../support/answers'
+import { casePasses, requestPaths, requestsTo, sandboxOrders, storedAnswer, unreachable } from '../support/answers'
 import { chainRow, reply, serveChain } from '../support/case-rows'
 import { checkedChoices, confirmForm, formRow, submitState } from '../support/case-form'
 import { fakeUni } from '../support/fake-uni'
@@ -289,19 +289,21 @@ describe('the free path', () => {
 describe('the paid path', () => {
   const paidChain = () => chainOfThree().map((visit) => ({ ...visit, zixun: '30元' }))
 
-  it('pays the kept fee first, waiting with "请等待", and sends the visit with the order that paid it', async () => {
+  it('has the follow-up checked, pays the kept fee, waiting with "请等待", and sends the visit with the order that paid it', async () => {
     signIn()
-    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_buchong': () => storedAnswer(14) })
+    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': () => storedAnswer(14) })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
 
-    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check', '/ali_pay'])
+    expect(requestsTo('/wj_liu_check')[0].body).toMatchObject({ wj_id: '12', zixun: '30元', zhusu: '头痛好多了，夜里还醒' })
+    expect(requestsTo('/wj_liu_check')[0].body).not.toHaveProperty('order_id')
     expect(requestsTo('/ali_pay')[0].query).toEqual({ user_id: 'u7', amount: '30元' })
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     fakeUni().modals[0].confirm()
     await flushPromises()
 
-    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong'])
     expect(sent()[0].body).toMatchObject({ wj_id: '12', zixun: '30元', order_id: 'ord-1' })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
     await vi.advanceTimersByTimeAsync(500)
@@ -310,7 +312,7 @@ describe('the paid path', () => {
 
   it('enables the button again with "支付错误" when the payment is cancelled, and sends nothing', async () => {
     signIn()
-    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_buchong': () => storedAnswer(14) })
+    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': () => storedAnswer(14) })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
     fakeUni().modals[0].cancel()
@@ -333,9 +335,21 @@ describe('the paid path', () => {
     expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
   })
 
+  it('asks for no payment when the service refuses the follow-up in its check, and shows the reason', async () => {
+    signIn()
+    const refusal = { status: 400, error: 'invalid_case', detail: '“主诉/不舒服问题描述(限1000字)”不能超过1000字' }
+    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': () => ({ statusCode: 400, body: refusal }), '/wj_liu_buchong': () => storedAnswer(14) })
+    const wrapper = await open()
+    await writeAndConfirm(wrapper, '痛'.repeat(1001))
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check'])
+    expect(fakeUni().modals).toEqual([])
+    expect(fakeUni().toasts).toEqual([{ title: refusal.detail, icon: 'none', duration: 2000 }])
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+  })
+
   it('sends the follow-up again with the kept order after "数据库错误", without paying twice', async () => {
     signIn()
-    const service = serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_buchong': unreachable })
+    const service = serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': unreachable })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
     fakeUni().modals[0].confirm()
@@ -347,7 +361,7 @@ describe('the paid path', () => {
     service.handlers['/wj_liu_buchong'] = () => storedAnswer(14)
     await confirmForm(wrapper)
     expect(fakeUni().modals).toHaveLength(1)
-    expect(requestPaths()).toEqual(['/wj_liu', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong', '/wj_liu_buchong'])
     expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })

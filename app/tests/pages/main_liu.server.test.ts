@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { newCaseRecord } from '@/components/case-form/rules'
 import { createCaseSubmission } from '@/components/case-form/submission'
 import { createMediaUploads, emptyUploadState } from '@/components/case-form/uploads'
-import { fetchCaseChain, storedFileUrl, submitNewCase, type SendResult } from '@/shell/api/cases'
+import { checkCase, fetchCaseChain, storedFileUrl, submitNewCase, type SendResult } from '@/shell/api/cases'
 import { get, RequestError } from '@/shell/request'
 import { storedFile } from '@domain/endpoints'
 import { requestPaths, requestsTo } from '../support/answers'
@@ -40,6 +40,7 @@ function newCaseForm(options: { failFirstSend?: boolean } = {}) {
     controls,
     record: () => record,
     pays: true,
+    check: checkCase,
     send: async (visit) => {
       if (options.failFirstSend && sends++ === 0) throw new RequestError('main', '/wj_liu_sub', 'timeout')
       const result = await submitNewCase(visit)
@@ -116,8 +117,8 @@ describe('a new case against the real services', () => {
     await form.submission.confirm()
     expect(fakeUni().modals).toHaveLength(1)
     expect(form.results.map((result) => result.kind)).toEqual(['stored'])
-    const orderPaths = requestPaths().filter((path) => path !== '/wj_liu_sub')
-    expect(orderPaths).toEqual(['/ali_pay', '/pay_sandbox'])
+    const beforeSends = requestPaths().filter((path) => path !== '/wj_liu_sub')
+    expect(beforeSends).toEqual(['/wj_liu_check', '/ali_pay', '/pay_sandbox'])
     const sent = requestsTo('/wj_liu_sub')
     expect(sent.map((request) => (request.body as { order_id?: string }).order_id)).toEqual([expect.any(String)])
 
@@ -125,5 +126,29 @@ describe('a new case against the real services', () => {
     const body = sent[0].body as Parameters<typeof submitNewCase>[0]
     expect(await submitNewCase(body)).toEqual(form.results[0])
     expect(await submitNewCase({ ...body, zhusu: `${body.zhusu}又及` })).toEqual({ kind: 'refused', detail: '该订单已用于另一次问诊' })
+  })
+
+  it.each([
+    ['a birth date that is no date', { birth_date: '2099-13-45' }, '出生日期必须规范，形如1997-02-08'],
+    ['a complaint over 1000 characters', { zhusu: '痛'.repeat(1001) }, '“主诉/不舒服问题描述(限1000字)”不能超过1000字'],
+  ])('refuses a paid case with %s before any order exists', async (_, changes, detail) => {
+    const form = newCaseForm()
+    fill(form.record, '30元')
+    Object.assign(form.record, changes)
+    await form.submission.confirm()
+    expect(requestPaths()).toEqual(['/wj_liu_check'])
+    expect(fakeUni().modals).toEqual([])
+    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+    expect(form.controls).toEqual({ isDisabled: false, status: '提交并确认支付' })
+  })
+
+  it('takes a picture picked for the video as refused, with "请上传视频文件", never as uploaded', async () => {
+    const form = newCaseForm()
+    fill(form.record, '0元')
+    fakeUni().files.set('/tmp/not-a-video.png', { bytes: png, type: 'video/mp4' })
+    await form.uploads.upload('video', { path: '/tmp/not-a-video.png' })
+    expect(fakeUni().toasts.map((toast) => toast.title)).toEqual(['请上传视频文件'])
+    expect(form.uploadState.video_status).toBe('')
+    expect(form.record.shetai.video).toBe('')
   })
 })

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MainLiu from '@/pages/main/main_liu.vue'
 import { complaintTemplate } from '@/components/case-form/rules'
-import { requestPaths, requestsTo, sandboxOrders, serveByPath, storedAnswer, unreachable, type Handler } from '../support/answers'
+import { casePasses, requestPaths, requestsTo, sandboxOrders, serveByPath, storedAnswer, unreachable, type Handler } from '../support/answers'
 import { confirmForm, formRow, submitState } from '../support/case-form'
 import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
@@ -205,20 +205,24 @@ function onChannel(channel: Channel) {
 describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => {
   beforeEach(() => onChannel(channel))
 
-  it('pays first, waiting with "请等待", and sends the case with the order that paid it', async () => {
-    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
+  it('has the case checked, pays, waiting with "请等待", and sends the case with the order that paid it', async () => {
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
 
-    expect(requestPaths()).toEqual([orderPath[channel]])
-    expect(fakeUni().requests[0].query).toEqual({ user_id: '7', amount: '30元' })
+    expect(requestPaths()).toEqual(['/wj_liu_check', orderPath[channel]])
+    const [checked] = requestsTo('/wj_liu_check')
+    expect(checked.header).toMatchObject({ Authorization: 'Bearer session-7' })
+    expect(checked.body).toMatchObject({ name: '李明', birth_date: '1989-08-09', kouzhong: '口苦 有口气', zixun: '30元', user_id: '7' })
+    expect(checked.body).not.toHaveProperty('order_id')
+    expect(requestsTo(orderPath[channel])[0].query).toEqual({ user_id: '7', amount: '30元' })
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     expect(fakeUni().modals).toHaveLength(1)
     expect(fakeUni().modals[0].options.title).toBe('模拟支付')
 
     fakeUni().modals[0].confirm()
     await flushPromises()
-    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
+    expect(requestPaths()).toEqual(['/wj_liu_check', orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
     expect(sent()[0].body).toMatchObject({ zixun: '30元', order_id: 'ord-1', user_id: '7' })
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
@@ -227,7 +231,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
   })
 
   it('enables the button again with "支付错误" when the payment is cancelled, and sends nothing', async () => {
-    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '50元')
     fakeUni().modals[0].cancel()
@@ -248,6 +252,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     const refusal = { code: 1, detail: '咨询费不正确' }
     serveByPath({
       [orderPath[channel]]: () => (channel === 'wechat' ? { statusCode: 200, body: refusal } : { statusCode: 400, body: refusal }),
+      '/wj_liu_check': casePasses,
       '/wj_liu_sub': stored,
     })
     const wrapper = await openForm()
@@ -259,7 +264,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
   })
 
   it('says "请选择咨询费" before any payment request when no fee was chosen, and goes on once one is', async () => {
-    serveByPath({ ...sandboxOrders(), '/wj_liu_sub': stored })
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '')
     expect(fakeUni().toasts).toEqual([{ title: '请选择咨询费', icon: 'none', duration: 2000 }])
@@ -271,11 +276,11 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     await confirmForm(wrapper)
     fakeUni().modals[0].confirm()
     await flushPromises()
-    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
+    expect(requestPaths()).toEqual(['/wj_liu_check', orderPath[channel], '/pay_sandbox', '/wj_liu_sub'])
   })
 
   it('stays waiting, with nothing shown, when the order request cannot reach the service', async () => {
-    serveByPath({})
+    serveByPath({ '/wj_liu_check': casePasses })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
@@ -292,7 +297,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     ],
   ])('sends a paid case again without paying twice when the service %s', async (_name, firstAnswer, toast) => {
     const orders = sandboxOrders()
-    serveByPath({ ...orders, '/wj_liu_sub': firstAnswer })
+    serveByPath({ ...orders, '/wj_liu_check': casePasses, '/wj_liu_sub': firstAnswer })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
     fakeUni().modals[0].confirm()
@@ -300,23 +305,53 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     expect(fakeUni().toasts).toEqual([toast])
     expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
 
-    serveByPath({ ...orders, '/wj_liu_sub': stored })
+    serveByPath({ ...orders, '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
     await confirmForm(wrapper)
     expect(fakeUni().modals).toHaveLength(1)
-    expect(requestPaths()).toEqual([orderPath[channel], '/pay_sandbox', '/wj_liu_sub', '/wj_liu_sub'])
+    // The kept order pays the send again: nothing is checked or paid a second time.
+    expect(requestPaths()).toEqual(['/wj_liu_check', orderPath[channel], '/pay_sandbox', '/wj_liu_sub', '/wj_liu_sub'])
     expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })
 
+  it.each<[string, number, object]>([
+    ['a birth date that is no date', 400, { status: 400, error: 'invalid_case', detail: '出生日期必须规范，形如1997-02-08' }],
+    ['a complaint over its limit', 400, { status: 400, error: 'invalid_case', detail: '“主诉/不舒服问题描述(限1000字)”不能超过1000字' }],
+    ['a photograph named as the video', 400, { status: 400, error: 'invalid_case', detail: '主诉视频无效，请重新上传' }],
+    ['too many cases this hour', 429, { status: 429, error: 'too_many_cases', detail: '提交医案过于频繁，请稍后再试' }],
+  ])('asks for no payment when the check refuses %s: it shows the reason and enables the button', async (_name, statusCode, body) => {
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': () => ({ statusCode, body }), '/wj_liu_sub': stored })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    expect(requestPaths()).toEqual(['/wj_liu_check'])
+    expect(fakeUni().modals).toEqual([])
+    expect(fakeUni().toasts).toEqual([{ title: (body as { detail: string }).detail, icon: 'none', duration: 2000 }])
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+
+    // Mended, the case is checked again and then paid for.
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
+    await confirmForm(wrapper)
+    expect(requestPaths()).toEqual(['/wj_liu_check', '/wj_liu_check', orderPath[channel]])
+  })
+
+  it('asks for no payment when the check cannot reach the service: "数据库错误", and the button is enabled', async () => {
+    serveByPath({ ...sandboxOrders(), '/wj_liu_check': unreachable })
+    const wrapper = await openForm()
+    await fillAndConfirm(wrapper, '30元')
+    expect(requestPaths()).toEqual(['/wj_liu_check'])
+    expect(fakeUni().toasts).toEqual([{ title: '数据库错误', icon: 'error', duration: 2000 }])
+    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+  })
+
   it('pays anew when the fee was changed after a payment whose case was not stored', async () => {
     const orders = sandboxOrders()
-    serveByPath({ ...orders, '/wj_liu_sub': unreachable })
+    serveByPath({ ...orders, '/wj_liu_check': casePasses, '/wj_liu_sub': unreachable })
     const wrapper = await openForm()
     await fillAndConfirm(wrapper, '30元')
     fakeUni().modals[0].confirm()
     await flushPromises()
 
-    serveByPath({ ...orders, '/wj_liu_sub': stored })
+    serveByPath({ ...orders, '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
     await formRow(wrapper, 'zixun').find('select').setValue('50元')
     await confirmForm(wrapper)
     fakeUni().modals[1].confirm()

@@ -51,7 +51,7 @@ describe('injectTransport', () => {
     const uni = fakeUni()
     uni.files.set('/tmp/wx/tongue.png', { bytes: new TextEncoder().encode('PNG-bytes'), type: 'image/png' })
     uni.setTransport(injectTransport({ main: app }))
-    const answer = await upload(uploadTo('main'), '/tmp/wx/tongue.png', 'file', { folder: '舌苔照片' })
+    const answer = await upload(uploadTo('main'), '/tmp/wx/tongue.png', 'file', { formData: { folder: '舌苔照片' } })
     expect(answer.data).toEqual({
       fields: { folder: '舌苔照片' },
       file: { field: 'file', filename: 'tongue.png', type: 'image/png', text: 'PNG-bytes' },

@@ -114,12 +114,13 @@ describe('upload', () => {
     uni.uploadProgress = [30, 100]
     const seen = answering(200, JSON.stringify({ filename: 'a1b2.png' }))
     const progress = vi.fn()
-    const answer = await upload(endpoints.upload, '/tmp/tongue.png', 'file', { folder: '舌苔' }, progress)
+    const answer = await upload(endpoints.upload, '/tmp/tongue.png', 'file', { formData: { folder: '舌苔' }, query: { slot: 'image1' }, onProgress: progress })
     expect(answer).toEqual({ statusCode: 200, data: { filename: 'a1b2.png' } })
     expect(seen[0]).toMatchObject({
       kind: 'upload',
       service: 'main',
       path: '/upload',
+      query: { slot: 'image1' },
       file: { path: '/tmp/tongue.png', name: 'file', formData: { folder: '舌苔' } },
     })
     expect(progress.mock.calls).toEqual([[30], [100]])

@@ -16,6 +16,9 @@ export function serveByPath(handlers: Record<string, Handler>): Record<string, H
   return handlers
 }
 
+/** The check before a payment: the service would store the case. */
+export const casePasses: Handler = () => ({ statusCode: 200, body: { status: 200 } })
+
 /** A case stored (or corrected) under `wj_id`. */
 export const storedAnswer = (wj_id: number): TransportAnswer => ({ statusCode: 200, body: { status: 200, wj_id } })
 

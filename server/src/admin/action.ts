@@ -3,7 +3,7 @@
  * anything is done. The command line parses its arguments into that input and calls the function; an operator
  * console is to call the same functions, so the rules of an action live in it and nowhere else.
  */
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { AppContext } from '../context'
 
 /** Who acts. The command line is the operator at the machine; a console names its signed-in administrator. */
@@ -51,3 +51,9 @@ export function operatorAction<S extends z.ZodType, R>(
   }
   return Object.assign(action, { input })
 }
+
+const hoursWords = { error: 'must be a whole number of hours from 1 to 8760' }
+
+/** An input of whole hours, from one to a year. */
+export const wholeHours = (fallback: number) =>
+  z.number(hoursWords).int(hoursWords).min(1, hoursWords).max(8760, hoursWords).default(fallback)

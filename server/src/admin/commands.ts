@@ -5,9 +5,11 @@
  */
 import { readFile } from 'node:fs/promises'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
+import { sweepUploads } from '../areas/cases/admin'
+import { unusedPaidOrders } from '../areas/payments/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
-import { callAction, text, UsageError, type AdminCommand } from './command'
+import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
@@ -105,4 +107,48 @@ const accounts: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts]
+/** A number given as text, for the action to check; undefined when the option was left out. */
+const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
+  const given = text(value)
+  return given === undefined ? undefined : Number(given)
+}
+
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
+
+const cases: AdminCommand[] = [
+  {
+    words: ['uploads', 'sweep'],
+    usage: '[--hours <count>]',
+    summary: 'remove the uploads that no case names, made more than 24 hours ago (the server does so every hour)',
+    options: { hours: { type: 'string' } },
+    async run({ values }, ctx) {
+      const swept = await callAction(ctx, sweepUploads, { olderThanHours: numberOf(values.hours) }, { olderThanHours: '--hours' })
+      const left = swept.filesLeft > 0 ? ` ${swept.filesLeft} of their files could not be removed from storage.` : ''
+      return `Removed ${swept.removed} upload(s) that no case names (${megabytes(swept.bytes)} MB).${left}`
+    },
+  },
+]
+
+const payments: AdminCommand[] = [
+  {
+    words: ['payments', 'unused'],
+    usage: '[--hours <count>] [--limit <count>]',
+    summary: 'list the paid orders that no case has used for 24 hours or more, oldest first: due for a refund',
+    options: { hours: { type: 'string' }, limit: { type: 'string' } },
+    async run({ values }, ctx) {
+      const input = { olderThanHours: numberOf(values.hours), limit: numberOf(values.limit) }
+      const orders = await callAction(ctx, unusedPaidOrders, input, { olderThanHours: '--hours', limit: '--limit' })
+      const hours = input.olderThanHours ?? 24
+      if (orders.length === 0) return `No paid order has been unused for ${hours} hours or more.`
+      return [
+        `${orders.length} paid order(s) unused for ${hours} hours or more, due for a refund:`,
+        ...orders.map(
+          (order) =>
+            `${order.paidAt}  ${order.id}  ${order.fee}  ${order.channel}/${order.provider}  user ${order.userId}  trade ${order.providerTradeNo ?? '-'}`,
+        ),
+      ].join('\n')
+    },
+  },
+]
+
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments]

@@ -211,7 +211,7 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
 
     it('stores new media the author uploaded', async () => {
       const first = await newCase()
-      const photo = (await server.upload({ bytes: samples.jpeg, folder: '小林' }, users.author.token)).body.message as string
+      const photo = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, users.author.token)).body.message as string
       const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, shetai: { video: '', image1: photo, image2: '' } }), users.author.token)
       expect(answer.status).toBe(200)
       expect(JSON.parse((await visitOf(first)).shetai)).toEqual({ video: '', image1: photo, image2: '' })
@@ -226,8 +226,8 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       ['a photo as the video', ({ mine }) => ({ shetai: { video: mine, image1: '', image2: '' } }), '主诉视频无效，请重新上传'],
     ])('refuses %s as a new case would, and changes nothing', async (_, change, detail) => {
       const first = await newCase()
-      const mine = (await server.upload({ bytes: samples.png, folder: '小林' }, users.author.token)).body.message as string
-      const theirs = (await server.upload({ bytes: samples.png, folder: '路人' }, users.stranger.token)).body.message as string
+      const mine = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '小林' }, users.author.token)).body.message as string
+      const theirs = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '路人' }, users.stranger.token)).body.message as string
       const before = await chain(first)
       const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, ...change({ mine, theirs }) }), users.author.token)
       expect(answer.body).toEqual({ status: 400, error: 'invalid_case', detail })

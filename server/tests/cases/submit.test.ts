@@ -17,9 +17,9 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
     server = await casesServer(kind)
     author = await server.user('user', '小林')
     other = await server.user('user', '小王')
-    photo = (await server.upload({ bytes: samples.jpeg, folder: '小林' }, author.token)).body.message
-    video = (await server.upload({ bytes: samples.mp4, folder: '小林' }, author.token)).body.message
-    othersPhoto = (await server.upload({ bytes: samples.png, folder: '小王' }, other.token)).body.message
+    photo = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, author.token)).body.message
+    video = (await server.upload({ slot: 'video', bytes: samples.mp4, folder: '小林' }, author.token)).body.message
+    othersPhoto = (await server.upload({ slot: 'image2', bytes: samples.png, folder: '小王' }, other.token)).body.message
   })
   afterAll(() => server.close())
 
@@ -88,6 +88,23 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       const sent = await server.submit(untouchedCase(author.id, { share_from: other.id }), author.token)
       expect((await chainOf(sent.body.wj_id))[0].share_from).toBe(other.id)
     })
+
+    it.each([
+      ['a made-up id', 'nobody'],
+      ['a number no account has', '987654'],
+      ['an id longer than any', '7'.repeat(65)],
+    ])('stores the case of a link whose sharer has no account (%s) without a referral', async (_, sharer) => {
+      const sent = await server.submit(untouchedCase(author.id, { share_from: sharer }), author.token)
+      expect(sent.status).toBe(200)
+      expect((await chainOf(sent.body.wj_id))[0].share_from).toBe('')
+      const chain = await server.ctx.db
+        .selectFrom('cases_visits as v')
+        .innerJoin('cases_chains as c', 'c.id', 'v.chain_id')
+        .select('c.share_from')
+        .where('v.id', '=', sent.body.wj_id)
+        .executeTakeFirstOrThrow()
+      expect(chain.share_from).toBeNull()
+    })
   })
 
   describe('refused cases store nothing', () => {
@@ -108,7 +125,6 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       ['a fee outside the fee list', () => ({ zixun: '20元' }), '“咨询费(需与医生沟通确认)”的值不在选项中'],
       ['no fee', () => ({ zixun: '' }), '请选择咨询费'],
       ['a rating outside the ratings', () => ({ pingjia: '7' }), '“评价”的值不在选项中'],
-      ['a sharer who has no account', () => ({ share_from: 'nobody' }), '分享人不存在'],
       ['a photo name never issued', () => ({ shetai: { video: '', image1: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', image2: '' } }), '舌苔照片无效，请重新上传'],
       ["another user's photo", () => ({ shetai: { video: '', image1: '', image2: othersPhoto } }), '舌底照片无效，请重新上传'],
       ['a photo as the video', () => ({ shetai: { video: photo, image1: '', image2: '' } }), '主诉视频无效，请重新上传'],

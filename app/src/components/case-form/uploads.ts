@@ -79,7 +79,8 @@ export interface UploadFeedback {
 }
 
 /**
- * Uploads the picked file of one medium under the record's current nickname (the folder of its address). Progress
+ * Uploads the picked file of one medium into its slot (the service refuses a file of the other kind, a photograph
+ * picked for the video, say), under the record's current nickname (the folder of its address). Progress
  * reports set the medium's progress and its status ("已上传" once every byte is sent); the answer's stored name
  * replaces the medium's earlier one. Only the latest pick of a medium counts: an earlier upload that answers late
  * changes nothing. An upload that fails leaves the medium as it was before the pick (stored name, status, preview)
@@ -101,7 +102,7 @@ export function createMediaUploads(state: UploadState, record: () => CaseRecord,
       state[`${kind}_preview`] = before.preview
     }
     try {
-      const result = await uploadFile(file.path, record().name, (percent) => {
+      const result = await uploadFile(file.path, kind, record().name, (percent) => {
         if (!current()) return
         state[`${kind}_progress`] = percent
         state[`${kind}_status`] = percent >= 100 ? uploadedText : uploadingText

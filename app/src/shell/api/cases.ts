@@ -1,9 +1,9 @@
 /**
- * Endpoints of the case records on the main service: a case chain, a new case, the uploads of the case form and
- * the addresses of the uploaded files.
+ * Endpoints of the case records on the main service: a case chain, a new case, the check of a case before it is
+ * paid for, the uploads of the case form and the addresses of the uploaded files.
  */
 import type { ErrorAnswer } from '@contract/index'
-import type { CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, WjLiuQuery } from '@contract/cases'
+import type { CaseCheckBody, CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, UploadSlot, WjLiuQuery } from '@contract/cases'
 import { serviceUrl } from '../config'
 import * as endpoints from '@domain/endpoints'
 import { get, postJson, upload } from '../request'
@@ -46,15 +46,20 @@ export type SendResult = { kind: 'stored'; wjId: number } | { kind: 'refused'; d
 
 export const refusedWithoutDetail = '提交失败，请稍后再试'
 
+/** The message of an answer that refuses, or undefined for a 200 whose body reports no error. */
+function refusalOf(statusCode: number, body: Body): string | undefined {
+  const reportsError = body !== undefined && ((body.status !== undefined && body.status !== 200) || 'error' in body)
+  return statusCode !== 200 || reportsError ? detailOf(body, refusedWithoutDetail) : undefined
+}
+
 /**
  * Reads a submission's answer: only a 200 whose body reports no error counts as stored, so that a refused case is
  * never shown as a success.
  */
 export function sendResult(statusCode: number, data: unknown): SendResult {
   const body = bodyOf(data)
-  const reportsError = body !== undefined && ((body.status !== undefined && body.status !== 200) || 'error' in body)
-  if (statusCode !== 200 || reportsError) return { kind: 'refused', detail: detailOf(body, refusedWithoutDetail) }
-  return { kind: 'stored', wjId: Number(body?.wj_id) }
+  const detail = refusalOf(statusCode, body)
+  return detail === undefined ? { kind: 'stored', wjId: Number(body?.wj_id) } : { kind: 'refused', detail }
 }
 
 /**
@@ -66,21 +71,36 @@ export async function submitNewCase(body: NewCaseBody): Promise<SendResult> {
   return sendResult(answer.statusCode, answer.data)
 }
 
+/** Whether the service would store a visit as it stands: it passed, or it was refused with a message. */
+export type CheckResult = { kind: 'passed' } | { kind: 'refused'; detail: string }
+
+/**
+ * Asks the service to check a visit (a new case, or with `wj_id` a follow-up) as its send would, before a fee is
+ * paid; nothing is stored. Rejects with a `RequestError` when the service cannot be reached.
+ */
+export async function checkCase(body: CaseCheckBody): Promise<CheckResult> {
+  const answer = await postJson<{ status: 200 } | ErrorAnswer>(endpoints.wjLiuCheck, body)
+  const detail = refusalOf(answer.statusCode, bodyOf(answer.data))
+  return detail === undefined ? { kind: 'passed' } : { kind: 'refused', detail }
+}
+
 /** How an upload ended when the service answered: the stored name, or a refusal with its message. */
 export type UploadResult = { kind: 'stored'; name: string } | { kind: 'refused'; detail: string }
 
 export const uploadRefusedWithoutDetail = '上传失败，请重新选择'
 
 /**
- * Uploads one picked file under the folder `folder` (for case media the record's nickname); `onProgress` gets the
- * percentage of bytes sent. Rejects with a `RequestError` when the service cannot be reached.
+ * Uploads one picked file for a slot of the case form (the video, or one of the two photographs), under the folder
+ * `folder` (the record's nickname); the service refuses a file of the other kind. `onProgress` gets the percentage
+ * of bytes sent. Rejects with a `RequestError` when the service cannot be reached.
  */
 export async function uploadFile(
   filePath: string,
+  slot: UploadSlot,
   folder: string,
   onProgress?: (percent: number) => void,
 ): Promise<UploadResult> {
-  const answer = await upload<UploadAnswer | ErrorAnswer>(endpoints.upload, filePath, 'file', { user: folder }, onProgress)
+  const answer = await upload<UploadAnswer | ErrorAnswer>(endpoints.upload, filePath, 'file', { formData: { user: folder }, query: { slot }, onProgress })
   const body = bodyOf(answer.data)
   const name = body?.message
   if (answer.statusCode === 200 && typeof name === 'string' && name !== '') return { kind: 'stored', name }

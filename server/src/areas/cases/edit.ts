@@ -1,7 +1,8 @@
 /**
  * Correcting a stored visit: its author changes the fields of that one visit, checked as a new case is. What the
  * service set stays: the visit's id, time, replies and rating, its author and referrer, its fee and the order
- * that paid it (an edit takes no payment).
+ * that paid it (an edit takes no payment). Uploads it names from now on are attached to it; one it no longer names
+ * stays attached, as it was once part of the case.
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
@@ -12,7 +13,7 @@ import type { Database } from '@server/db/schema'
 import { HttpError, notFound } from '@server/http/errors'
 import type { SessionUser } from '../accounts/session'
 import { chainOfVisit, keptOnCorrection, updateVisit, type Chain } from './queries'
-import { checkVisit } from './submit'
+import { attachMedia, checkVisit } from './submit'
 
 /**
  * The chain of a visit, for its author alone: 404 for an unknown visit, 403 with `detail` for anyone else (an
@@ -35,6 +36,9 @@ export async function editVisit(ctx: AppContext, user: SessionUser, body: Edited
   // paid (or not) when the visit was stored; an edit takes no payment.
   const values = await checkVisit(ctx, user, { ...body, ...stored })
   const { pingjia: _unrated, ...fields } = values
-  await updateVisit(ctx.db, body.wj_id, fields)
+  await ctx.db.transaction().execute(async (trx) => {
+    await attachMedia(trx, user, values, ctx.now())
+    await updateVisit(trx, body.wj_id, fields)
+  })
   return body.wj_id
 }

@@ -2,5 +2,11 @@
 import type { Area } from '../area'
 import { migrations } from './migrations'
 import { routes } from './routes'
+import { SWEEP_EVERY_MS, sweepUnattachedUploads } from './sweep'
 
-export const cases: Area = { name: 'cases', routes, migrations }
+export const cases: Area = {
+  name: 'cases',
+  routes,
+  migrations,
+  jobs: [{ name: 'sweep-unattached-uploads', everyMs: SWEEP_EVERY_MS, run: (ctx) => sweepUnattachedUploads(ctx) }],
+}

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
@@ -64,6 +64,34 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('cases_replies').execute()
       await db.schema.dropTable('cases_visits').execute()
       await db.schema.dropTable('cases_chains').execute()
+    },
+  },
+  '0007_cases_usage_and_attachments': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('cases_uploads').addColumn('attached_at', 'text').execute()
+      // Uploads that stored visits already name count as attached from their upload on; the sweep leaves them.
+      await sql`
+        update cases_uploads set attached_at = created_at
+        where exists (
+          select 1 from cases_visits v
+          where v.shetai like '%"' || replace(cases_uploads.name, '_', '\\_') || '"%' escape '\\'
+        )`.execute(db)
+      await db.schema.createIndex('cases_uploads_unattached').on('cases_uploads').columns(['attached_at', 'created_at']).execute()
+
+      await db.schema
+        .createTable('cases_usage')
+        .addColumn('user_id', 'text', (col) => col.notNull().references('accounts_users.id'))
+        .addColumn('what', 'text', (col) => col.notNull())
+        .addColumn('window_start', 'text', (col) => col.notNull())
+        // Bytes of a day may pass what PostgreSQL's integer holds; both engines read bigint as a number here.
+        .addColumn('used', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('cases_usage_key', ['user_id', 'what'])
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('cases_usage').execute()
+      await db.schema.dropIndex('cases_uploads_unattached').execute()
+      await db.schema.alterTable('cases_uploads').dropColumn('attached_at').execute()
     },
   },
 }

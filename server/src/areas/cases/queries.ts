@@ -4,9 +4,9 @@ import type { CaseFieldName } from '@domain/cases/vocabulary'
 import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
 import { containsPattern, type ChainFacts, type Reader } from './rules'
-import type { UploadKind } from './tables'
+import type { UploadKind, UsageKind } from './tables'
 
-type Executor = Db | Transaction<Database>
+export type Executor = Db | Transaction<Database>
 
 export interface Chain extends ChainFacts {
   id: number
@@ -243,7 +243,7 @@ export async function countChains(db: Executor, filter: ListFilter): Promise<num
 export async function recordUpload(db: Executor, upload: { name: string; userId: string; kind: UploadKind; bytes: number; now: Date }): Promise<void> {
   await db
     .insertInto('cases_uploads')
-    .values({ name: upload.name, user_id: upload.userId, kind: upload.kind, bytes: upload.bytes, created_at: upload.now.toISOString() })
+    .values({ name: upload.name, user_id: upload.userId, kind: upload.kind, bytes: upload.bytes, created_at: upload.now.toISOString(), attached_at: null })
     .execute()
 }
 
@@ -257,4 +257,86 @@ export async function uploadKinds(db: Executor, userId: string, names: readonly 
     .where('name', 'in', [...names])
     .execute()
   return new Map(rows.map((row) => [row.name, row.kind]))
+}
+
+/**
+ * Marks the user's uploads of these names attached to a visit (those not attached yet), inside the transaction that
+ * stores the visit; answers which of the names are the user's uploads still. One the sweep removed meanwhile is
+ * missing: either the sweep's delete or this update comes first, and the other then leaves the row alone.
+ */
+export async function attachUploads(trx: Executor, userId: string, names: readonly string[], now: Date): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  await trx
+    .updateTable('cases_uploads')
+    .set({ attached_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('name', 'in', [...names])
+    .where('attached_at', 'is', null)
+    .execute()
+  const rows = await trx.selectFrom('cases_uploads').select('name').where('user_id', '=', userId).where('name', 'in', [...names]).execute()
+  return new Set(rows.map((row) => row.name))
+}
+
+/**
+ * Deletes the records of up to `limit` uploads that no visit named and that were made before `before`; answers
+ * their names and sizes, so that their files can go too. The condition is checked again on each row as it is
+ * deleted, so that an upload a visit attached meanwhile stays.
+ */
+export async function deleteUnattachedUploads(db: Executor, before: Date, limit: number): Promise<{ name: string; bytes: number }[]> {
+  return db
+    .deleteFrom('cases_uploads')
+    .where('name', 'in', (eb) =>
+      eb.selectFrom('cases_uploads').select('name').where('attached_at', 'is', null).where('created_at', '<', before.toISOString()).limit(limit),
+    )
+    .where('attached_at', 'is', null)
+    .returning(['name', 'bytes'])
+    .execute()
+}
+
+// ---- per-user usage ---------------------------------------------------------------------------------------------
+
+/** One limit's window: what it counts, how much of it a window holds, and how long a window lasts. */
+export interface UsageWindow {
+  what: UsageKind
+  limit: number
+  ms: number
+}
+
+/**
+ * Counts `amount` into the user's current window of the limit, only if it still fits, in one statement: requests
+ * racing for the last of a limit are counted one after the other, each seeing the others' counts, on both engines
+ * (SQLite writes one at a time; PostgreSQL locks the row of a conflicting insert and checks the condition on it).
+ * A window that has lasted its length starts anew with this use. Answers whether the use was counted.
+ */
+export async function admitUsage(db: Executor, userId: string, window: UsageWindow, amount: number, now: Date): Promise<boolean> {
+  if (amount > window.limit) return false
+  const ended = sql<boolean>`cases_usage.window_start <= ${new Date(now.getTime() - window.ms).toISOString()}`
+  const admitted = await db
+    .insertInto('cases_usage')
+    .values({ user_id: userId, what: window.what, window_start: now.toISOString(), used: amount })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'what'])
+        .doUpdateSet({
+          window_start: sql`case when ${ended} then excluded.window_start else cases_usage.window_start end`,
+          used: sql`case when ${ended} then excluded.used else cases_usage.used + excluded.used end`,
+        })
+        .where(sql`case when ${ended} then 0 else cases_usage.used end + excluded.used`, '<=', window.limit),
+    )
+    .returning('used')
+    .executeTakeFirst()
+  return admitted !== undefined
+}
+
+/** How much of the limit the user has used in the current window, and when that window ends. */
+export async function usageIn(db: Executor, userId: string, window: UsageWindow, now: Date): Promise<{ used: number; endsAt: Date }> {
+  const row = await db
+    .selectFrom('cases_usage')
+    .select(['window_start', 'used'])
+    .where('user_id', '=', userId)
+    .where('what', '=', window.what)
+    .executeTakeFirst()
+  const endsAt = row && new Date(Date.parse(row.window_start) + window.ms)
+  if (!endsAt || endsAt <= now) return { used: 0, endsAt: new Date(now.getTime() + window.ms) }
+  return { used: Number(row.used), endsAt }
 }

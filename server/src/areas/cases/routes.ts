@@ -1,24 +1,35 @@
 /** Every route of the cases; who may call each is declared with its endpoint (`domain/endpoints.ts`). */
-import { combinedList, combinedListTotal, storedFile, upload, wjLiu, wjLiuSub } from '@contract/cases'
+import { combinedList, combinedListTotal, storedFile, upload, wjLiu, wjLiuCheck, wjLiuSub } from '@contract/cases'
 import { commentPatient } from '@contract/detail'
 import { wjLiuBuchong, wjLiuEdit } from '@contract/followup'
 import { HttpError, notFound } from '@server/http/errors'
 import { route } from '@server/http/route'
 import { chainAnswer, listRow } from './answers'
+import { checkBeforePayment } from './check'
 import { authorsChain, editVisit } from './edit'
 import { sendStoredFile } from './files'
 import { admitFollowUp, storeFollowUp } from './follow-up'
-import { chainOfVisit, chainRows, countChains, listChains, rateVisit, recordUpload } from './queries'
+import { answeringLimits } from './limits'
+import { chainOfVisit, chainRows, countChains, listChains, rateVisit } from './queries'
 import { chainAccess } from './rules'
 import { admitNewCase, checkSameUser, storeNewCase } from './submit'
-import { receiveUpload } from './uploads'
+import { storeUpload } from './uploads'
 
 export const routes = [
-  route(wjLiuSub, async ({ user, body }, ctx) => {
-    const admitted = await admitNewCase(ctx, user, body)
-    const wj_id = await ctx.db.transaction().execute((trx) => storeNewCase(trx, user, admitted, ctx.now()))
-    return { status: 200 as const, wj_id }
-  }),
+  route(wjLiuSub, ({ user, body, reply }, ctx) =>
+    answeringLimits(reply, async () => {
+      const admitted = await admitNewCase(ctx, user, body)
+      const wj_id = await ctx.db.transaction().execute((trx) => storeNewCase(ctx, trx, user, admitted))
+      return { status: 200 as const, wj_id }
+    }),
+  ),
+
+  route(wjLiuCheck, ({ user, body, reply }, ctx) =>
+    answeringLimits(reply, async () => {
+      await checkBeforePayment(ctx, user, body)
+      return { status: 200 as const }
+    }),
+  ),
 
   route(wjLiu, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
@@ -42,11 +53,13 @@ export const routes = [
 
   route(wjLiuEdit, async ({ user, body }, ctx) => ({ status: 200 as const, wj_id: await editVisit(ctx, user, body) })),
 
-  route(wjLiuBuchong, async ({ user, body }, ctx) => {
-    const admitted = await admitFollowUp(ctx, user, body)
-    const wj_id = await ctx.db.transaction().execute((trx) => storeFollowUp(trx, user, admitted, ctx.now()))
-    return { status: 200 as const, wj_id }
-  }),
+  route(wjLiuBuchong, ({ user, body, reply }, ctx) =>
+    answeringLimits(reply, async () => {
+      const admitted = await admitFollowUp(ctx, user, body)
+      const wj_id = await ctx.db.transaction().execute((trx) => storeFollowUp(ctx, trx, user, admitted))
+      return { status: 200 as const, wj_id }
+    }),
+  ),
 
   // The author's outcome rating of one visit. Rating refreshes the chain's summary, so that a chain whose latest
   // rating is "1" (cured) opens to every signed-in user, as the cases' reading rule says.
@@ -57,20 +70,9 @@ export const routes = [
     return { status: 200 as const }
   }),
 
-  route(
-    upload,
-    async ({ user, request }, ctx) => {
-      const received = await receiveUpload(request, ctx.storage, ctx.settings.uploads)
-      await recordUpload(ctx.db, { name: received.name, userId: user.id, kind: received.type.kind, bytes: received.bytes, now: ctx.now() }).catch(
-        async (error: unknown) => {
-          await ctx.storage.remove(received.name)
-          throw error
-        },
-      )
-      return { message: received.name }
-    },
-    { bodyAs: 'multipart' },
-  ),
+  route(upload, async ({ user, query, request, reply }, ctx) => ({ message: await answeringLimits(reply, () => storeUpload(ctx, user.id, request, query.slot)) }), {
+    bodyAs: 'multipart',
+  }),
 
   // The stored name is the only key to the file (a patient's photo): it stays out of the log.
   route(storedFile, ({ request, reply }, ctx) => sendStoredFile(reply, ctx.storage, request.url, request.headers.range), {

@@ -99,11 +99,19 @@ export function caseProblem(body: NewCase, today: string): CaseProblem | undefin
 
 export type Medium = keyof NewCase['shetai']
 
-/** What each medium of `shetai` must have been uploaded as, and what the user is told when it was not. */
-export const media: Readonly<Record<Medium, { kind: 'photo' | 'video'; detail: string }>> = {
-  video: { kind: 'video', detail: '主诉视频无效，请重新上传' },
-  image1: { kind: 'photo', detail: '舌苔照片无效，请重新上传' },
-  image2: { kind: 'photo', detail: '舌底照片无效，请重新上传' },
+/**
+ * What each medium of `shetai` (each slot of the upload) must be: its kind; what a case is told whose medium names
+ * no upload of that kind, and what an upload of the other kind into the slot is told.
+ */
+export const media: Readonly<Record<Medium, { kind: 'photo' | 'video'; detail: string; otherKind: string }>> = {
+  video: { kind: 'video', detail: '主诉视频无效，请重新上传', otherKind: '请上传视频文件' },
+  image1: { kind: 'photo', detail: '舌苔照片无效，请重新上传', otherKind: '请上传照片文件' },
+  image2: { kind: 'photo', detail: '舌底照片无效，请重新上传', otherKind: '请上传照片文件' },
+}
+
+/** The media a visit names, by medium: empty names left out. */
+export function namedMedia(shetai: NewCase['shetai']): [Medium, string][] {
+  return (Object.keys(media) as Medium[]).filter((medium) => shetai[medium] !== '').map((medium) => [medium, shetai[medium]])
 }
 
 /** A visit as it is stored: the parsed case with `shetai` as the JSON text of its record, and no rating yet. */

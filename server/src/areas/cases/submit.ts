@@ -1,11 +1,13 @@
 /**
  * A new case: every check that needs no writing first, then, in the caller's transaction, the use of the payment
- * order and the insert together, so that an order is used only by a case that was stored. The checks and the
- * payment serve every new visit (a follow-up too); the checks alone serve a corrected one.
+ * order, the count of the user's visits of the hour, the attachment of the uploads and the insert together, so that
+ * an order is used only by a case that was stored. The checks and the payment serve every new visit (a follow-up
+ * too); the checks alone serve a corrected one, and the check a form asks for before it pays.
  */
 import type { Transaction } from 'kysely'
 import type { z } from 'zod'
 import type { NewCase, WireCase } from '@contract/cases'
+import { parseMedia } from '@domain/cases/chain'
 import { isFreeFee } from '@domain/fees'
 import type { AppContext } from '@server/context'
 import type { Database } from '@server/db/schema'
@@ -13,8 +15,9 @@ import { HttpError } from '@server/http/errors'
 import { userExists } from '../accounts/queries'
 import type { SessionUser } from '../accounts/session'
 import { consumePaidOrder, type ConsumeResult } from '../payments/queries'
-import { insertChain, uploadKinds, visitPaidBy, type VisitValues } from './queries'
-import { caseProblem, localDate, media, sameVisit, visitValues, type Medium } from './rules'
+import { limitsOf, take } from './limits'
+import { attachUploads, insertChain, uploadKinds, visitPaidBy, type Executor, type VisitValues } from './queries'
+import { caseProblem, localDate, media, namedMedia, sameVisit, visitValues } from './rules'
 
 /** A visit as the case form sends it, parsed: every field present. */
 type WireVisit = z.output<typeof WireCase>
@@ -43,27 +46,50 @@ export interface AdmittedCase {
 
 /**
  * Checks a visit as it is to be stored against the vocabulary, the session, the accounts and the uploads; answers
- * its stored values. Whether its fee is paid is not checked here: a new visit's order is (`admitNewCase`), a
- * corrected visit keeps the fee and the order it had.
+ * its stored values. A share link whose sharer has no account (mistyped, made up, or of an account since removed)
+ * only loses its referral: the visit is stored without one. Whether its fee is paid is not checked here: a new
+ * visit's order is (`paidBy`), a corrected visit keeps the fee and the order it had.
  */
 export async function checkVisit(ctx: AppContext, user: SessionUser, body: WireVisit): Promise<VisitValues> {
   if (body.user_id !== user.id) throw new HttpError(403, 'not_your_account', '只能以自己的身份提交医案')
-  const problem = caseProblem(body, localDate(ctx.now(), ctx.settings.timeZone))
+  const sharer = body.share_from !== '' && (await userExists(ctx.db, body.share_from)) ? body.share_from : ''
+  const visit = { ...body, share_from: sharer }
+  const problem = caseProblem(visit, localDate(ctx.now(), ctx.settings.timeZone))
   if (problem) throw refused(problem.detail)
-  if (body.share_from !== '' && !(await userExists(ctx.db, body.share_from))) throw refused('分享人不存在')
 
-  const named = (Object.keys(media) as Medium[]).filter((medium) => body.shetai[medium] !== '')
-  const kinds = await uploadKinds(ctx.db, user.id, named.map((medium) => body.shetai[medium]))
-  for (const medium of named) if (kinds.get(body.shetai[medium]) !== media[medium].kind) throw refused(media[medium].detail)
-  return visitValues(body)
+  const named = namedMedia(visit.shetai)
+  const kinds = await uploadKinds(ctx.db, user.id, named.map(([, name]) => name))
+  for (const [medium, name] of named) if (kinds.get(name) !== media[medium].kind) throw refused(media[medium].detail)
+  return visitValues(visit)
 }
 
-/** Checks a new visit (a new case or a follow-up) and that a paid fee names its order; answers what to store. */
+/** The order that pays a checked visit's fee; null for a free visit. A paid fee needs one. */
+export function paidBy(values: VisitValues, orderId: string | undefined): string | null {
+  if (isFreeFee(values.zixun)) return null
+  if (!orderId) throw new HttpError(400, 'order_required', '付费咨询需要先完成支付')
+  return orderId
+}
+
+/** Checks a new case and that a paid fee names its order; answers what to store. */
 export async function admitNewCase(ctx: AppContext, user: SessionUser, body: NewCase): Promise<AdmittedCase> {
   const values = await checkVisit(ctx, user, body)
-  if (isFreeFee(body.zixun)) return { values, orderId: null }
-  if (!body.order_id) throw new HttpError(400, 'order_required', '付费咨询需要先完成支付')
-  return { values, orderId: body.order_id }
+  return { values, orderId: paidBy(values, body.order_id) }
+}
+
+/**
+ * Attaches the uploads a visit names to it, in the transaction that stores it, so that the sweep of unattached
+ * uploads leaves them; refuses when one of them was swept since the visit was checked.
+ */
+export async function attachMedia(trx: Executor, user: SessionUser, values: VisitValues, now: Date): Promise<void> {
+  const named = namedMedia(parseMedia(values.shetai))
+  const still = await attachUploads(trx, user.id, named.map(([, name]) => name), now)
+  for (const [medium, name] of named) if (!still.has(name)) throw refused(media[medium].detail)
+}
+
+/** What a new visit does in its transaction before its insert: it counts against the user's visits of the hour. */
+export async function beforeInsert(ctx: AppContext, trx: Transaction<Database>, user: SessionUser, values: VisitValues, now: Date): Promise<void> {
+  await take(trx, user.id, limitsOf(ctx).cases, 1, now)
+  await attachMedia(trx, user, values, now)
 }
 
 export interface PaidVisit extends VisitValues {
@@ -97,7 +123,10 @@ export async function payForVisit(
 }
 
 /** Stores an admitted case as a new chain and answers its `wj_id`; see `payForVisit` for a paid one. */
-export async function storeNewCase(trx: Transaction<Database>, user: SessionUser, admitted: AdmittedCase, now: Date): Promise<number> {
+export async function storeNewCase(ctx: AppContext, trx: Transaction<Database>, user: SessionUser, admitted: AdmittedCase): Promise<number> {
+  const now = ctx.now()
   const resent = await payForVisit(trx, user, admitted, now, (paid) => sameVisit(paid, admitted.values))
-  return resent ?? insertChain(trx, { values: admitted.values, orderId: admitted.orderId, now })
+  if (resent !== undefined) return resent
+  await beforeInsert(ctx, trx, user, admitted.values, now)
+  return insertChain(trx, { values: admitted.values, orderId: admitted.orderId, now })
 }

@@ -84,6 +84,19 @@ export interface CasesUploadsTable {
   kind: UploadKind
   bytes: number
   created_at: string
+  /** When a stored visit first named it; null until then. An upload no visit names is swept after a day. */
+  attached_at: string | null
+}
+
+/** What a per-user limit counts: upload requests (an hour), uploaded bytes (a day), new visits (an hour). */
+export type UsageKind = 'uploads' | 'upload_bytes' | 'cases'
+
+/** How much of one limit a user has used in its current window, which began at `window_start`. */
+export interface CasesUsageTable {
+  user_id: string
+  what: UsageKind
+  window_start: string
+  used: number
 }
 
 export interface CasesTables {
@@ -91,4 +104,5 @@ export interface CasesTables {
   cases_visits: CasesVisitsTable
   cases_replies: CasesRepliesTable
   cases_uploads: CasesUploadsTable
+  cases_usage: CasesUsageTable
 }

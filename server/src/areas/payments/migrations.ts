@@ -25,4 +25,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('payment_orders').execute()
     },
   },
+  '0006_payments_orders_by_state': {
+    // The operator's list of paid orders that no visit used, oldest payment first.
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('payment_orders_state').on('payment_orders').columns(['status', 'paid_at']).execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('payment_orders_state').execute()
+    },
+  },
 }

@@ -115,3 +115,16 @@ export async function consumePaidOrder(trx: Executor, visit: PaidVisit, now = ne
   // Another visit used it between the read and the update.
   return result.numUpdatedRows > 0n ? 'ok' : 'used'
 }
+
+/** Paid orders that no visit used, paid at or before `paidBefore`, oldest payment first: due for a refund. */
+export async function paidUnusedOrders(db: Executor, paidBefore: Date, limit: number): Promise<Order[]> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('status', '=', 'paid')
+    .where('paid_at', '<=', paidBefore.toISOString())
+    .orderBy('paid_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}

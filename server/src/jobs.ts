@@ -1,0 +1,60 @@
+/**
+ * Work an area has the service do by itself while it runs (`Area.jobs`): each job runs once at start and then
+ * every `everyMs`, one run of it at a time. `stop` clears the timers and waits for the runs under way, so that the
+ * database is never closed under one. The timers do not keep the process alive.
+ */
+import type { AppContext } from './context'
+import { timestamp, type LogSink } from './http/log'
+
+export interface Job {
+  /** Named in the log when a run fails. */
+  readonly name: string
+  readonly everyMs: number
+  run(ctx: AppContext): Promise<unknown>
+}
+
+export interface RunningJobs {
+  stop(): Promise<void>
+}
+
+/** What a failed run logs: the error's kind and code. Its message may name files or values, which stay out of logs. */
+function kindOf(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' ? `${error.name} ${code}` : error.name
+}
+
+export function startJobs(ctx: AppContext, jobs: readonly Job[], log: LogSink): RunningJobs {
+  let stopped = false
+  const timers = new Set<NodeJS.Timeout>()
+  const running = new Set<Promise<void>>()
+
+  const schedule = (job: Job, delay: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      const run: Promise<void> = job
+        .run(ctx)
+        .then(
+          () => undefined,
+          (error: unknown) => log(`${timestamp()} job ${job.name} failed: ${kindOf(error)}`),
+        )
+        .finally(() => {
+          running.delete(run)
+          if (!stopped) schedule(job, job.everyMs)
+        })
+      running.add(run)
+    }, delay)
+    timer.unref()
+    timers.add(timer)
+  }
+  for (const job of jobs) schedule(job, 0)
+
+  return {
+    async stop() {
+      stopped = true
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      await Promise.all(running)
+    },
+  }
+}
