@@ -3,8 +3,11 @@
  * rules (what a version, an account or a notice may be) are the actions'; only the shape of the arguments is
  * checked here.
  */
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
+import { extname } from 'node:path'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
+import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files'
+import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { callAction, text, UsageError, type AdminCommand } from './command'
@@ -105,4 +108,47 @@ const accounts: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts]
+const bookFormats: Record<string, BookFormat> = { '.json': 'json', '.md': 'markdown', '.markdown': 'markdown' }
+
+const classics: AdminCommand[] = [
+  {
+    words: ['book', 'import'],
+    usage: '<书名> <file.json|file.md> --source <text> --licence <text>',
+    summary: 'replace one book of the readers (or add it) from JSON [{ title, content, children? }] or Markdown (#, ##)',
+    options: { source: { type: 'string' }, licence: { type: 'string' } },
+    async run({ values, positionals }, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the book name and the file')
+      const [book, file] = positionals as [string, string]
+      const format = bookFormats[extname(file).toLowerCase()]
+      if (!format) throw new UsageError('the file must be .json or .md')
+      // A file too large for a book is refused before it is read.
+      checkBookFileSize((await stat(file)).size)
+      const bytes = await readFile(file)
+      const input = { book, format, bytes, source: text(values.source), licence: text(values.licence) }
+      const done = await callAction(ctx, importBook, input, { book: 'the book name' })
+      return `Imported ${done.book}: ${done.chapters} chapters, ${done.sections} sections in all. The readers show it at their next request.`
+    },
+  },
+  {
+    words: ['book', 'list'],
+    usage: '',
+    summary: 'print every book of the readers with its number of sections, source and licence',
+    async run(_, ctx) {
+      const books = await callAction(ctx, bookList, {})
+      if (books.length === 0) return 'There are no books.'
+      return books.map((b) => `${b.name}  ${b.sections} sections  source: ${b.source || '—'}  licence: ${b.licence || '—'}`).join('\n')
+    },
+  },
+  {
+    words: ['book', 'remove'],
+    usage: '<书名>',
+    summary: 'remove one book; its reader then answers "没有这本书"',
+    async run({ positionals }, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give the book name')
+      const { book } = await callAction(ctx, removeBook, { book: positionals[0] }, { book: 'the book name' })
+      return `Removed ${book}.`
+    },
+  },
+]
+
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...classics]
