@@ -3,6 +3,7 @@
  * content converter), and the case book, which ships without text until the operator imports it.
  */
 import { readFileSync } from 'node:fs'
+import { bookNames } from '@domain/classics/books'
 
 export interface ShippedBook {
   readonly name: string
@@ -10,9 +11,6 @@ export interface ShippedBook {
   readonly licence: string
   readonly sections: readonly { readonly title: string; readonly content: string }[]
 }
-
-/** The case book's name as its reader asks for it. */
-export const CASE_BOOK = 'Qelvo经方'
 
 function convertedBook(name: string): ShippedBook {
   const file = JSON.parse(readFileSync(new URL(`../../content/books/${name}.json`, import.meta.url), 'utf8')) as {
@@ -26,5 +24,5 @@ function convertedBook(name: string): ShippedBook {
 
 /** Read when asked (the migration that loads them), not kept. */
 export function shippedBooks(): ShippedBook[] {
-  return [convertedBook('素问'), convertedBook('灵枢'), { name: CASE_BOOK, source: '', licence: '', sections: [] }]
+  return [convertedBook(bookNames.suwen), convertedBook(bookNames.lingshu), { name: bookNames.caseBook, source: '', licence: '', sections: [] }]
 }
