@@ -72,11 +72,11 @@ describe('the treatise reader', () => {
     const wrapper = open()
     await search(wrapper, '汤')
     const n = matchingLines(chapterOf(1).lines, '汤').length
-    await icon(wrapper, 'arrowup').trigger('click')
+    await icon(wrapper, 'up').trigger('click')
     expect(counter(wrapper)).toBe(`${n}/${n}`)
-    await icon(wrapper, 'arrowdown').trigger('click')
+    await icon(wrapper, 'down').trigger('click')
     expect(counter(wrapper)).toBe(`1/${n}`)
-    await icon(wrapper, 'arrowdown').trigger('click')
+    await icon(wrapper, 'down').trigger('click')
     expect(counter(wrapper)).toBe(`2/${n}`)
   })
 
@@ -151,7 +151,7 @@ describe('bringing the current line into view', () => {
     expect(scrollTop(wrapper)).toBe(0)
     await advance(1)
     expect(scrollTop(wrapper)).toBe(first! * 100 - 370)
-    await icon(wrapper, 'arrowdown').trigger('click')
+    await icon(wrapper, 'down').trigger('click')
     await advance(100)
     expect(scrollTop(wrapper)).toBe(second! * 100 - 370)
   })
