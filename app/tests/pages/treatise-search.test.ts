@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bookData, chapterOf, matchingLines, occurrences, searchTerm, segments, step } from '@/pages/index/yishu/treatise-rules'
+import { matchingLines, occurrences, searchTerm, segments, step } from '@/pages/index/yishu/search'
+import { bookData, chapterOf } from '@/pages/index/yishu/treatise-rules'
 import { largeText_xy } from '@/static/shanghan'
 
 const marked = (line: string, field: string, current = false) =>
