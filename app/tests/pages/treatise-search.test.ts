@@ -34,8 +34,20 @@ describe('the chapters', () => {
 describe('the search', () => {
   const lines = ['标题', '桂枝汤方：桂枝、芍药，桂枝汤主之', '无', '与桂枝汤', 'Abc abC aBc', 'x(y) a.b a*b [c]', '<b>桂枝</b>']
 
+  it('counts a line once however often it holds the term: three times in one line and once in another read 1/2', () => {
+    const chapter = ['标题', '桂枝汤：桂枝、芍药，与桂枝', '无', '与桂枝汤']
+    const matches = matchingLines(chapter, '桂枝')
+    expect(`${matches.indexOf(1) + 1}/${matches.length}`).toBe('1/2')
+    expect(marked(chapter[1]!, '桂枝', true)).toEqual([
+      ['桂枝', 'current'],
+      ['桂枝', 'current'],
+      ['桂枝', 'current'],
+    ])
+    expect(marked(chapter[3]!, '桂枝')).toEqual([['桂枝', 'match']])
+  })
+
   it.each([
-    ['a term three times in one line and once in another: one match per line', '桂枝汤', [1, 3]],
+    ['a term twice in one line and once in another: one match per line', '桂枝汤', [1, 3]],
     ['blanks round the term are left out', ' 桂枝汤 ', [1, 3]],
     ['a term of letters, regardless of case', 'ABC', [4]],
     ['a bracket, literally', '(', [5]],
@@ -50,12 +62,7 @@ describe('the search', () => {
     expect(matchingLines(lines, field)).toEqual(expected)
   })
 
-  it('marks every occurrence of the current line in the current style, of other lines in the plain one', () => {
-    expect(marked(lines[1]!, '桂枝', true)).toEqual([
-      ['桂枝', 'current'],
-      ['桂枝', 'current'],
-      ['桂枝', 'current'],
-    ])
+  it('marks with the term as typed, blanks round it left out', () => {
     expect(marked(lines[3]!, ' 桂枝 ')).toEqual([['桂枝', 'match']])
   })
 
