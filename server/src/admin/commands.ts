@@ -108,6 +108,8 @@ const accounts: AdminCommand[] = [
   },
 ]
 
+const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`
+
 const bookFormats: Record<string, BookFormat> = { '.json': 'json', '.md': 'markdown', '.markdown': 'markdown' }
 
 const classics: AdminCommand[] = [
@@ -126,7 +128,7 @@ const classics: AdminCommand[] = [
       const bytes = await readFile(file)
       const input = { book, format, bytes, source: text(values.source), licence: text(values.licence) }
       const done = await callAction(ctx, importBook, input, { book: 'the book name' })
-      return `Imported ${done.book}: ${done.chapters} chapters, ${done.sections} sections in all. The readers show it at their next request.`
+      return `Imported ${done.book}: ${count(done.chapters, 'chapter')}, ${count(done.sections, 'section')} in all. The readers show it at their next request.`
     },
   },
   {
@@ -136,7 +138,7 @@ const classics: AdminCommand[] = [
     async run(_, ctx) {
       const books = await callAction(ctx, bookList, {})
       if (books.length === 0) return 'There are no books.'
-      return books.map((b) => `${b.name}  ${b.sections} sections  source: ${b.source || '—'}  licence: ${b.licence || '—'}`).join('\n')
+      return books.map((b) => `${b.name}  ${count(b.sections, 'section')}  source: ${b.source || '—'}  licence: ${b.licence || '—'}`).join('\n')
     },
   },
   {

@@ -120,7 +120,7 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
     it('may be a new book, and the operator may remove it again', async () => {
       await importFrom('金匮要略', file('jingui.md', '# 脏腑经络先后病脉证第一\n问曰'))
       expect((await toc('金匮要略')).map((e) => e.title)).toEqual(['脏腑经络先后病脉证第一'])
-      expect((await admin('book', 'list')).out).toContain('金匮要略  1 sections  source: 本馆藏本  licence: 版权所有')
+      expect((await admin('book', 'list')).out).toContain('金匮要略  1 section  source: 本馆藏本  licence: 版权所有')
       expect(await admin('book', 'remove', '金匮要略')).toMatchObject({ code: 0, out: 'Removed 金匮要略.' })
       expect(await mulu('金匮要略')).toMatchObject({ status: 404 })
       expect(await admin('book', 'remove', '金匮要略')).toMatchObject({ code: 1, err: expect.stringContaining('there is no book 金匮要略') })
