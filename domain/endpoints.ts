@@ -95,3 +95,11 @@ export const paySandbox = declaration({ service: 'main', method: 'POST', path: '
 /** The providers' notifications carry their own signatures, not a session. */
 export const wxpayNotify = declaration({ service: 'main', method: 'POST', path: '/pay_notify/wxpay', auth: 'none' })
 export const alipayNotify = declaration({ service: 'book', method: 'POST', path: '/pay_notify/alipay', auth: 'none' })
+
+// ---- classics: the canon and case-book readers, the formulas ----------------------------------------------------
+
+/** The classic texts are open to everyone: no session is read. */
+export const mulu = declaration({ service: 'book', method: 'GET', path: '/mulu', auth: 'none' })
+export const bookSection = declaration({ service: 'book', method: 'GET', path: '/book', auth: 'none' })
+export const fangList = declaration({ service: 'main', method: 'GET', path: '/fang_list', auth: 'none' })
+export const fangzi = declaration({ service: 'main', method: 'GET', path: '/fangzi', auth: 'none' })

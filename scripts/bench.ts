@@ -5,7 +5,8 @@
  *   2. the mini program's main package against its budget, and its sub-packages (`scripts/bench-sizes.ts`);
  *   3. `/healthz` throughput of the main service as a ratio to a bare node:http server answering the same bytes
  *      (goal: 0.9 or more), beside Fastify alone answering them, so that the framework's own share shows;
- *   4. the cases' figures (`scripts/bench-cases.ts`) and the case detail's (`scripts/bench-detail.ts`), each beside
+ *   4. the cases' figures (`scripts/bench-cases.ts`), the case detail's (`scripts/bench-detail.ts`) and the classics'
+ *      (`scripts/bench-classics.ts`: the books, a formula, the treatise's search per keystroke), each beside
  *      `/healthz` of its own server in the same run.
  *
  * Missing builds are made first. `--seconds N` sets the length of each load round (default 5); `--quick` makes the
@@ -19,6 +20,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { casesBench } from './bench-cases'
+import { classicsBench } from './bench-classics'
 import { detailBench } from './bench-detail'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
 import { benchOptions, measure, rate, startChild, stopChild, type BenchOptions } from './bench-support'
@@ -127,5 +129,6 @@ if (positionals[0] === 'serve') {
   await throughput(options)
   await casesBench(options)
   await detailBench(options)
+  await classicsBench(options)
   console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
 }

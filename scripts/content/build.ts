@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { classicSources } from '@domain/classics/sources'
 import { buildFormulas, type Formula } from './formulas'
 import { gaijiMapper, lingshuChapters, missingGlyph, readGaijiList, suwenChapter, type BookSection, type UnencodedGlyph } from './kanripo'
 import { outsideGb2312 } from './simplify'
@@ -17,30 +18,10 @@ export const outputPaths = {
   report: 'server/src/content/content-report.md',
 } as const
 
-const changes = '转为简体字；去除版本的页码、段号等标记与校注'
-
 export const sources = {
-  treatise: {
-    file: 'shanghan-song/clauses.jsonl',
-    attribution: '《伤寒论》条文与方剂：Tao-Shanghan-Corpus, A structured corpus of historical Shanghan literature (v1.0), CC BY 4.0',
-    licence: 'CC BY 4.0',
-    licenceUrl: 'https://creativecommons.org/licenses/by/4.0/',
-    changes: `${changes}；条文按398条编排，方剂按条文所载名称整理，现代剂量为折算所加`,
-  },
-  suwen: {
-    folder: 'kanripo/KR3e0001-tls',
-    attribution: '《素问》：Kanseki Repository 漢籍リポジトリ KR3e0001, CC BY-SA 4.0',
-    licence: 'CC BY-SA 4.0',
-    licenceUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
-    changes: `${changes}；每行一句的文本按段落合并；第七十二、七十三篇为后世补入的遗篇`,
-  },
-  lingshu: {
-    folder: 'kanripo/KR3e0002',
-    attribution: '《灵枢》：Kanseki Repository 漢籍リポジトリ KR3e0002, CC BY-SA 4.0',
-    licence: 'CC BY-SA 4.0',
-    licenceUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
-    changes: `${changes}；删去夹注与卷末音释；原本无标点，未加标点`,
-  },
+  treatise: { file: 'shanghan-song/clauses.jsonl', ...classicSources.treatise },
+  suwen: { folder: 'kanripo/KR3e0001-tls', ...classicSources.suwen },
+  lingshu: { folder: 'kanripo/KR3e0002', ...classicSources.lingshu },
   gaiji: 'kanripo/KR-Gaiji/charlist.org.txt',
 } as const
 

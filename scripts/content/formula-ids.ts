@@ -2,15 +2,7 @@
  * Formula ids. The six popular formulas of the search page have fixed ids; every other formula takes the lowest
  * free number, in the order its first block appears in the treatise.
  */
-
-export const popularFormulas = [
-  { id: 12, name: '桂枝汤' },
-  { id: 30, name: '小柴胡汤' },
-  { id: 32, name: '小青龙汤' },
-  { id: 9, name: '大青龙汤' },
-  { id: 57, name: '真武汤' },
-  { id: 3, name: '大柴胡汤' },
-] as const
+import { popularFormulas } from '@domain/classics/formulas'
 
 /** Ids for the names, in the order given (each name once). */
 export function assignFormulaIds(names: readonly string[], fixed: readonly { id: number; name: string }[] = popularFormulas): Map<string, number> {

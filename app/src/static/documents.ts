@@ -4,6 +4,7 @@
  * policy is a function of them rather than a text with names baked in.
  */
 
+import type { classicSources } from '@domain/classics/sources'
 import type { contacts as contactSettings } from '@/shell/config'
 
 /** Who makes and runs the app, and how users reach them. */
@@ -202,3 +203,19 @@ export const aboutPage = {
     callButton: '联系电话',
   },
 } as const
+
+/**
+ * Where the classic texts of the readers come from, and under which licence, as the about page names them. The
+ * treatise edition licenses only its authors' structured layer; the page says so plainly.
+ */
+export function classicTextSources(sources: typeof classicSources): DocumentSection {
+  return {
+    title: '经典文本来源',
+    paragraphs: [
+      `${sources.treatise.attribution}（${sources.treatise.licenceUrl}）。该数据集的 ${sources.treatise.licence} 许可只适用于其作者所建的结构化数据（条文编排、方剂整理等）；条文所据的电子录入本取自中醫典籍資料庫（jicheng.tw），其使用条款未见载明。《伤寒论》原著为古籍，已在公有领域。本应用的改动：${sources.treatise.changes}。`,
+      '张仲景原序不在上述数据集中，由本应用据公有领域原文录入，并经第二人校对；录入校对完成前，阅读页标明“未收录”，不以他文代替。',
+      `${sources.suwen.attribution}（${sources.suwen.licenceUrl}）。本应用所载《素问》文本依 ${sources.suwen.licence} 许可共享。本应用的改动：${sources.suwen.changes}。`,
+      `${sources.lingshu.attribution}（${sources.lingshu.licenceUrl}）。本应用所载《灵枢》文本依 ${sources.lingshu.licence} 许可共享。本应用的改动：${sources.lingshu.changes}。`,
+    ],
+  }
+}

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
+import { classicSources } from '@domain/classics/sources'
 import { privacyPolicy, titleGuide, userAgreement, type FixedDocument } from '@/static/documents'
 import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
@@ -219,6 +220,21 @@ describe('the about page', () => {
       '如需消息会话',
       '请关注Tavren医案交流公众号——联系客服',
     ])
+  })
+
+  it('names the source and licence of every classic text, and what the treatise edition\'s licence covers', async () => {
+    const page = await openAbout()
+    const lines = page.findAll('.about__source').map((line) => line.text())
+    expect(page.find('.about__sources-title').text()).toBe('经典文本来源')
+    for (const [index, source] of [classicSources.treatise, classicSources.suwen, classicSources.lingshu].entries()) {
+      const line = lines[index === 0 ? 0 : index + 1]!
+      expect(line).toContain(source.attribution)
+      expect(line).toContain(source.licenceUrl)
+    }
+    expect(lines[0]).toContain('只适用于其作者所建的结构化数据')
+    expect(lines[0]).toContain('jicheng.tw')
+    expect(lines[1]).toContain('张仲景原序')
+    expect(lines.slice(2).every((line) => line.includes('CC BY-SA 4.0 许可共享'))).toBe(true)
   })
 
   it('packages the footer picture it shows', async () => {

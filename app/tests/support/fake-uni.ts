@@ -4,7 +4,8 @@
  * indicator, the end of a pull-down, the clipboard, picture previews and the dialler, the album and camera with
  * files a test queues, settable system information, and requests and uploads answered by a pluggable transport (a
  * function of the test, or the real server through `injectTransport`); uploads can be held so that a test reports
- * their progress while they are under way. Asynchronous operations complete on a later microtask, as on a device.
+ * their progress while they are under way, and the layout a selector query measures, with the page scrolls recorded.
+ * Asynchronous operations complete on a later microtask, as on a device.
  */
 import { flushPromises } from '@vue/test-utils'
 import type { Service } from '@contract/index'
@@ -192,6 +193,17 @@ export interface FakeUni {
   openedUrls: string[]
   /** Picked files by their temporary path, for transports that send the bytes (injectTransport). */
   files: Map<string, { bytes: Uint8Array; type: string }>
+  /** What uni.createSelectorQuery measures for a selector; null (the default) for an element that is not drawn. */
+  layout: (selector: string) => LaidOut | null
+  /** Calls of uni.pageScrollTo. */
+  pageScrolls: UniApp.PageScrollToOptions[]
+}
+
+/** A measured element: its box and, for a scroll view, how far it is scrolled. */
+export interface LaidOut {
+  top: number
+  height: number
+  scrollTop?: number
 }
 
 let current: FakeUni | undefined
@@ -360,6 +372,33 @@ export function installFakeUni(): FakeUni {
     // System
     getSystemInfoSync: () => ({ ...system }),
 
+    // Layout: every measurement is answered together, on a later microtask, as exec does on a device.
+    createSelectorQuery: () => {
+      const asked: (() => unknown)[] = []
+      const query = {
+        in: () => query,
+        select: (selector: string) => ({
+          boundingClientRect: () => {
+            asked.push(() => {
+              const box = fake.layout(selector)
+              return box && { top: box.top, height: box.height }
+            })
+            return query
+          },
+          scrollOffset: () => {
+            asked.push(() => {
+              const box = fake.layout(selector)
+              return box && { scrollTop: box.scrollTop ?? 0 }
+            })
+            return query
+          },
+        }),
+        exec: (callback?: (results: unknown[]) => void) => later(() => callback?.(asked.map((measure) => measure()))),
+      }
+      return query
+    },
+    pageScrollTo: (options: UniApp.PageScrollToOptions) => void fake.pageScrolls.push(options),
+
     // Transport
     request: (
       options: {
@@ -449,6 +488,8 @@ export function installFakeUni(): FakeUni {
     heldUploads: [],
     openedUrls,
     files: new Map(),
+    layout: () => null,
+    pageScrolls: [],
   }
 
   Object.assign(globalThis, {

@@ -4,7 +4,7 @@
  * change event, a form item's label slot and error message, localdata of the choices, the dialog's buttons,
  * the pager's change, the floating button's menu, rich-text's nodes) and render plain DOM that a test can read.
  */
-import { defineComponent, h, nextTick, onMounted, onUpdated, ref, watch, type PropType, type VNode } from 'vue'
+import { defineComponent, h, inject, nextTick, onMounted, onUpdated, provide, ref, watch, type PropType, type VNode } from 'vue'
 import type { RichTextNode } from '@/utils/notification/sanitize'
 
 export const UniPopupStub = defineComponent({
@@ -243,6 +243,53 @@ export const UniFabStub = defineComponent({
   },
 })
 
+/** Like uni-drawer: open() and close() show and hide its slot and report `change` with the new state. */
+export const UniDrawerStub = defineComponent({
+  name: 'UniDrawer',
+  props: { mode: String, width: Number, mask: { type: Boolean, default: true } },
+  emits: ['change'],
+  setup(props, { slots, emit, expose }) {
+    const open = ref(false)
+    const change = (show: boolean) => {
+      if (open.value === show) return
+      open.value = show
+      emit('change', show)
+    }
+    expose({ open: () => change(true), close: () => change(false) })
+    return () => (open.value ? h('div', { class: 'uni-drawer', 'data-mode': props.mode, 'data-width': props.width }, slots.default?.()) : null)
+  },
+})
+
+type GridChange = (event: { detail: { index: number } }) => void
+
+/** Like uni-grid: a tap on an item reports `change` with `{ detail: { index } }`. */
+export const UniGridStub = defineComponent({
+  name: 'UniGrid',
+  props: { column: Number, square: { type: Boolean, default: true }, highlight: { type: Boolean, default: true }, showBorder: Boolean },
+  emits: ['change'],
+  setup(props, { slots, emit }) {
+    provide<GridChange>('uniGridChange', (event) => emit('change', event))
+    return () =>
+      h('div', { class: 'uni-grid', 'data-column': props.column, 'data-square': String(props.square), 'data-highlight': String(props.highlight) }, slots.default?.())
+  },
+})
+
+export const UniGridItemStub = defineComponent({
+  name: 'UniGridItem',
+  props: { index: { type: Number, default: 0 } },
+  setup(props, { slots }) {
+    const change = inject<GridChange>('uniGridChange', () => undefined)
+    return () => h('div', { class: 'uni-grid-item', onClick: () => change({ detail: { index: props.index } }) }, slots.default?.())
+  },
+})
+
+export const UniSectionStub = defineComponent({
+  name: 'UniSection',
+  props: { title: String, type: String },
+  setup: (props, { slots }) => () =>
+    h('div', { class: 'uni-section', 'data-type': props.type }, [h('div', { class: 'uni-section__title' }, props.title), slots.default?.()]),
+})
+
 /** Every stand-in under the tag the pages write. */
 export const uniUiStubs = {
   'uni-popup': UniPopupStub,
@@ -256,4 +303,8 @@ export const uniUiStubs = {
   'uni-pagination': UniPaginationStub,
   'uni-fab': UniFabStub,
   'rich-text': RichTextStub,
+  'uni-drawer': UniDrawerStub,
+  'uni-grid': UniGridStub,
+  'uni-grid-item': UniGridItemStub,
+  'uni-section': UniSectionStub,
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import formulaFile from '@server/content/formulas.json'
-import { assignFormulaIds, popularFormulas } from '../formula-ids'
+import { popularFormulas } from '@domain/classics/formulas'
+import { assignFormulaIds } from '../formula-ids'
 import { clausesNaming, type Formula } from '../formulas'
 
 const formulas: Formula[] = formulaFile.formulas

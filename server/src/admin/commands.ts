@@ -3,10 +3,13 @@
  * rules (what a version, an account or a notice may be) are the actions'; only the shape of the arguments is
  * checked here.
  */
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
+import { extname } from 'node:path'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
 import { sweepUploads } from '../areas/cases/admin'
 import { unusedPaidOrders } from '../areas/payments/admin'
+import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files'
+import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
@@ -129,6 +132,51 @@ const cases: AdminCommand[] = [
   },
 ]
 
+const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`
+
+const bookFormats: Record<string, BookFormat> = { '.json': 'json', '.md': 'markdown', '.markdown': 'markdown' }
+
+const classics: AdminCommand[] = [
+  {
+    words: ['book', 'import'],
+    usage: '<书名> <file.json|file.md> --source <text> --licence <text>',
+    summary: 'replace one book of the readers (or add it) from JSON [{ title, content, children? }] or Markdown (#, ##)',
+    options: { source: { type: 'string' }, licence: { type: 'string' } },
+    async run({ values, positionals }, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the book name and the file')
+      const [book, file] = positionals as [string, string]
+      const format = bookFormats[extname(file).toLowerCase()]
+      if (!format) throw new UsageError('the file must be .json or .md')
+      // A file too large for a book is refused before it is read.
+      checkBookFileSize((await stat(file)).size)
+      const bytes = await readFile(file)
+      const input = { book, format, bytes, source: text(values.source), licence: text(values.licence) }
+      const done = await callAction(ctx, importBook, input, { book: 'the book name' })
+      return `Imported ${done.book}: ${count(done.chapters, 'chapter')}, ${count(done.sections, 'section')} in all. The readers show it at their next request.`
+    },
+  },
+  {
+    words: ['book', 'list'],
+    usage: '',
+    summary: 'print every book of the readers with its number of sections, source and licence',
+    async run(_, ctx) {
+      const books = await callAction(ctx, bookList, {})
+      if (books.length === 0) return 'There are no books.'
+      return books.map((b) => `${b.name}  ${count(b.sections, 'section')}  source: ${b.source || '—'}  licence: ${b.licence || '—'}`).join('\n')
+    },
+  },
+  {
+    words: ['book', 'remove'],
+    usage: '<书名>',
+    summary: 'remove one book; its reader then answers "没有这本书"',
+    async run({ positionals }, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give the book name')
+      const { book } = await callAction(ctx, removeBook, { book: positionals[0] }, { book: 'the book name' })
+      return `Removed ${book}.`
+    },
+  },
+]
+
 const payments: AdminCommand[] = [
   {
     words: ['payments', 'unused'],
@@ -151,4 +199,4 @@ const payments: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments]
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics]

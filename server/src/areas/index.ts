@@ -2,9 +2,10 @@
 import type { Area } from './area'
 import { accounts } from './accounts/index'
 import { cases } from './cases/index'
+import { classics } from './classics/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics]
