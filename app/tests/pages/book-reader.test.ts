@@ -6,7 +6,7 @@ import CaseBookPage from '@/pages/index/mulu.vue'
 import LingshuPage from '@/pages/index/yishu/lingshu.vue'
 import SuwenPage from '@/pages/index/yishu/suwen.vue'
 import { contacts, fixedPicture } from '@/shell/config'
-import pagesJson from '@/pages.json'
+import { tablePages } from '../support/route-table'
 import { holdInto, type HeldRequest } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
@@ -73,7 +73,7 @@ describe.each(readers)('%s', (route, page, book, title) => {
     const wrapper = mountPage(page, route)
     await flushPromises()
     expect(waiting(held, '/mulu').map((entry) => [entry.request.service, entry.request.query])).toEqual([['book', { book }]])
-    expect(pagesJson.pages.find((p) => p.path === route)?.style.navigationBarTitleText).toBe(title)
+    expect(tablePages.find((p) => p.route === route)?.style.navigationBarTitleText).toBe(title)
     expect(heading(wrapper)).toBe('')
     lastTo(held, '/mulu').answer(toc)
     await advance(100)
