@@ -32,6 +32,11 @@ interface Place {
   readonly service: Service
   readonly method: Method
   readonly path: string
+  /**
+   * Its answers carry the caller's own account (a session token) although it reads no session: like every answer
+   * of an endpoint that reads one, they are kept out of caches.
+   */
+  readonly personal?: true
 }
 
 export type Declaration = Place &
@@ -54,8 +59,8 @@ export const picture = declaration({ service: 'main', method: 'GET', path: '/api
 
 export const generateCode = declaration({ service: 'main', method: 'GET', path: '/generate_code', auth: 'none' })
 export const generateCodeMail = declaration({ service: 'main', method: 'GET', path: '/generate_code_mail', auth: 'none' })
-export const verifyPassword = declaration({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none' })
-export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none' })
+export const verifyPassword = declaration({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none', personal: true })
+export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none', personal: true })
 /** Revokes the session it is sent, if it is still live; answers the same either way. */
 export const signOut = declaration({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
 

@@ -5,8 +5,9 @@ import { services, type Declaration, type Service } from '@contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
+import { connectionCap, type ConnectionCap } from './http/connections'
 import { allowOrigins, corsPolicy, logRefusedOrigins } from './http/cors'
-import { bufferedLog, type LogSink } from './http/log'
+import { stdoutLog, type LogSink } from './http/log'
 import { declarationOf, type Route } from './http/route'
 import { createServer } from './http/server'
 
@@ -17,9 +18,17 @@ export interface ServiceOptions {
   routes?: readonly Route[]
   /** Where request lines go; buffered standard output by default. */
   log?: LogSink
+  /** Counts connections per client address with other listeners' (the web app's); the services' own by default. */
+  connections?: ConnectionCap
 }
 
 export const allRoutes = (): Route[] => areas.flatMap((area) => area.routes)
+
+/**
+ * The patterns of the routes whose paths hold a secret, of every service: each listener logs them by their pattern,
+ * so that a stored name sent to the wrong port is kept out of the log as well.
+ */
+export const secretRoutesOf = (routes: readonly Route[]): string[] => [...new Set(routes.filter((r) => r.secretPath).map((r) => r.path))]
 
 /** A route a service answers, with the declaration of who may call it (none for a route made some other way). */
 export interface ServedRoute {
@@ -37,26 +46,28 @@ export function servedRoutes(app: FastifyInstance): readonly ServedRoute[] {
 
 export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Services {
   const routes = options.routes ?? allRoutes()
-  const stdout = options.log ? undefined : bufferedLog(process.stdout)
+  const stdout = options.log ? undefined : stdoutLog()
   const log = options.log ?? stdout!.sink
   const origins = ctx.settings.corsOrigins
   const cors = corsPolicy(origins, logRefusedOrigins(log, origins))
+  const secretRoutes = secretRoutesOf(routes)
+  const connections = options.connections ?? connectionCap(ctx.settings.http.maxConnectionsPerAddress)
 
   const build = (service: Service): FastifyInstance => {
-    const secretRoutes = routes.filter((r) => r.service === service && r.secretPath).map((r) => r.path)
-    const app = createServer(service, log, { secretRoutes, trustProxy: ctx.settings.trustProxy })
-    if (stdout) app.addHook('onClose', (_instance, done) => (stdout.flush(), done()))
+    const app = createServer(service, log, { secretRoutes, http: ctx.settings.http, connections, trustProxy: ctx.settings.trustProxy })
+    if (stdout) app.addHook('onClose', (_instance, done) => (stdout.close(), done()))
     allowOrigins(app, cors)
     // Whatever registers a route, in any scope, is seen here: a route without a declaration cannot hide.
     const registered: ServedRoute[] = []
     served.set(app, registered)
     app.addHook('onRoute', (options) => {
-      for (const method of [options.method].flat()) registered.push({ method, url: options.url, access: (options.config as { access?: Declaration } | undefined)?.access })
+      for (const method of [options.method].flat()) registered.push({ method, url: options.url, access: options.config?.access })
     })
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
         if (r.service !== service || !which(r)) continue
-        const config = { access: declarationOf(r) }
+        // A form is streamed by its handler, however long it takes while its bytes keep coming (http/timeouts.ts).
+        const config = { access: declarationOf(r), streamsBody: r.bodyAs === 'multipart' }
         scope.route({ method: r.method, url: r.path, config, handler: (request, reply) => r.handle(ctx, request, reply) })
       }
     }

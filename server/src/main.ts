@@ -5,16 +5,18 @@
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { buildServices, type Services } from './app'
+import { allRoutes, buildServices, secretRoutesOf, type Services } from './app'
 import { areas } from './areas/index'
 import { createContext } from './context'
 import { operatorPictures } from './areas/shell/pictures'
 import type { Db } from './db/database'
 import { openMigrated } from './db/open'
 import { outboxWarning } from './providers/messaging/index'
+import { sandboxWarning } from './providers/payment/index'
 import { isEntry } from './entry'
 import { startJobs } from './jobs'
-import { bufferedLog, type LogSink } from './http/log'
+import { connectionCap } from './http/connections'
+import { stdoutLog, type LogSink } from './http/log'
 import { listeners, loadSettings, SettingsError, type Listener, type Settings } from './settings'
 import { buildWeb, isBuilt, notBuiltMessage } from './web'
 
@@ -31,7 +33,7 @@ export interface Running {
 }
 
 export interface StartOptions {
-  /** Where request lines go; buffered standard output by default. */
+  /** Where request lines go; buffered standard output by default, written out however the process ends. */
   log?: LogSink
 }
 
@@ -44,13 +46,16 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   mkdirSync(settings.dataDir, { recursive: true })
   // Made up front so that the operator finds the folder where replacement pictures go.
   mkdirSync(operatorPictures(settings.dataDir), { recursive: true })
-  const stdout = options.log ? undefined : bufferedLog(process.stdout)
+  const stdout = options.log ? undefined : stdoutLog()
   const log = options.log ?? stdout!.sink
 
   const db = await openMigrated(settings)
   const ctx = createContext(settings, db)
-  const services = buildServices(ctx, { log })
-  const apps: Record<Listener, FastifyInstance> = { ...services, web: buildWeb(settings.webDir, log) }
+  // One count of connections per address for all six listeners.
+  const connections = connectionCap(settings.http.maxConnectionsPerAddress)
+  const services = buildServices(ctx, { log, connections })
+  const web = buildWeb(settings.webDir, log, { secretRoutes: secretRoutesOf(allRoutes()), http: settings.http, connections })
+  const apps: Record<Listener, FastifyInstance> = { ...services, web }
 
   const jobs = startJobs(ctx, areas.flatMap((area) => area.jobs ?? []), log)
 
@@ -58,7 +63,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
     await jobs.stop()
     await db.destroy()
-    stdout?.flush()
+    stdout?.close()
   }
 
   try {
@@ -99,14 +104,14 @@ async function main(): Promise<void> {
   })
 
   const database = settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'
-  const warning = outboxWarning(settings.messaging)
+  const warnings = [outboxWarning(settings.messaging), sandboxWarning(settings.payment, settings.bind)].filter((line) => line !== undefined)
   // One write, so that whoever waits for the addresses reads them all at once.
   console.log(
     [
       `Tavren医案 server — data ${settings.dataDir}, database ${database}`,
       ...(running.webBuilt ? [] : [`  ${notBuiltMessage(settings.webDir)}`]),
       ...listeners.map((listener) => `  ${listener.padEnd(7)}${running.addresses[listener]}`),
-      ...(warning ? [warning] : []),
+      ...warnings,
     ].join('\n'),
   )
 

@@ -38,11 +38,16 @@ export interface Settings {
   readonly uploads: UploadSettings
   readonly caseLimits: CaseLimits
   readonly messaging: MessagingSettings
-  /** `sandbox` (default, confirmed in the app) or `live` with the merchant settings of WeChat Pay and Alipay. */
+  /**
+   * `sandbox` (confirmed in the app; the default on a loopback address) or `live` with the merchant settings of
+   * WeChat Pay and Alipay.
+   */
   readonly payment: PaymentSettings
   /** The three-digit password that accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
+  /** How long a client may take over a request, and how many connections one address may hold. */
+  readonly http: HttpSettings
 }
 
 /** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
@@ -254,6 +259,65 @@ const databaseUrl = z
   })
   .optional()
 
+// ---- connections: time-outs and the cap per address ---------------------------------------------------------------
+
+export interface HttpSettings {
+  /** How long the headers of a request may take to arrive. */
+  readonly headersTimeoutMs: number
+  /** How long the body of a request may take to arrive after its headers, on every route but the uploads. */
+  readonly requestTimeoutMs: number
+  /** How long a connection may stay silent while a request is under way (an opinion is awaited in silence). */
+  readonly connectionTimeoutMs: number
+  /** How long a connection stays open for the client's next request. */
+  readonly keepAliveTimeoutMs: number
+  /** An upload takes as long as it needs while its bytes keep coming; this long without one, it is closed. */
+  readonly uploadIdleTimeoutMs: number
+  /** The longest any request may take to arrive, an upload on a slow line included. */
+  readonly uploadTimeoutMs: number
+  /** Connections one client address may hold open on all the listeners together; 0 for no cap. */
+  readonly maxConnectionsPerAddress: number
+}
+
+const milliseconds = (max: number, fallback: number) =>
+  wholeNumber(10, max, `a time-out in milliseconds from 10 to ${max}`).default(fallback)
+
+const httpVariables = {
+  TAVREN_HEADERS_TIMEOUT_MS: milliseconds(600_000, 20_000),
+  // The app gives up on a request after 60 s itself.
+  TAVREN_REQUEST_TIMEOUT_MS: milliseconds(3_600_000, 60_000),
+  TAVREN_CONNECTION_TIMEOUT_MS: milliseconds(3_600_000, 120_000),
+  // Above the 60 s that reverse proxies keep an idle upstream connection, so that the proxy is the one to close it
+  // and never sends a request down a connection this end is closing.
+  TAVREN_KEEP_ALIVE_TIMEOUT_MS: milliseconds(600_000, 65_000),
+  TAVREN_UPLOAD_IDLE_TIMEOUT_MS: milliseconds(3_600_000, 60_000),
+  // 100 MB in two hours is 14 KB/s.
+  TAVREN_UPLOAD_TIMEOUT_MS: milliseconds(86_400_000, 7_200_000),
+  // A browser opens at most 6 connections to each of the six listeners. Behind a reverse proxy every connection comes
+  // from the proxy's address: there the proxy caps, and this is 0.
+  TAVREN_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(0, 1_000_000, 'a whole number of connections (0 for no cap)').default(128),
+}
+
+function httpSettings(vars: z.output<typeof variables>): HttpSettings {
+  const problems: string[] = []
+  const ceiling = vars.TAVREN_UPLOAD_TIMEOUT_MS
+  for (const name of ['TAVREN_HEADERS_TIMEOUT_MS', 'TAVREN_REQUEST_TIMEOUT_MS'] as const) {
+    if (vars[name] > ceiling) problems.push(`  ${name}: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS, the longest any request may take`)
+  }
+  if (vars.TAVREN_AI === 'openai' && vars.TAVREN_CONNECTION_TIMEOUT_MS <= vars.TAVREN_AI_TIMEOUT_MS) {
+    problems.push('  TAVREN_CONNECTION_TIMEOUT_MS: must be longer than TAVREN_AI_TIMEOUT_MS, which an opinion is awaited for in silence')
+  }
+  if (problems.length > 0) throw new SettingsError(`Invalid settings:\n${problems.join('\n')}`)
+  return {
+    headersTimeoutMs: vars.TAVREN_HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: vars.TAVREN_REQUEST_TIMEOUT_MS,
+    connectionTimeoutMs: vars.TAVREN_CONNECTION_TIMEOUT_MS,
+    keepAliveTimeoutMs: vars.TAVREN_KEEP_ALIVE_TIMEOUT_MS,
+    uploadIdleTimeoutMs: vars.TAVREN_UPLOAD_IDLE_TIMEOUT_MS,
+    uploadTimeoutMs: ceiling,
+    maxConnectionsPerAddress: vars.TAVREN_MAX_CONNECTIONS_PER_ADDRESS,
+  }
+}
+
 /** Every variable the server reads, by name. */
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
@@ -315,6 +379,7 @@ const variables = z.object({
   // Below the app's 120 s, so that the app is told the opinion failed rather than giving up on its own.
   TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
   TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
+  ...httpVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -378,7 +443,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   ]
   if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
   const ai = aiSettings(vars)
-  const payment = paymentSettings(vars, path)
+  const http = httpSettings(vars)
+  const payment = paymentSettings(vars, path, vars.TAVREN_BIND)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
   const messaging: MessagingSettings = {
     email: wants('smtp') ? { kind: 'smtp', url: vars.TAVREN_SMTP_URL!, from: vars.TAVREN_SMTP_FROM! } : { kind: 'outbox' },
@@ -400,6 +466,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
     ai,
+    http,
   })
 }
 

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { errorAnswer } from './http/errors'
 import { pathOf, type LogSink } from './http/log'
-import { createServer } from './http/server'
+import { createServer, type ServerOptions } from './http/server'
 
 /** Vite's hashed output: `assets/index-gCjAeWA6.js`, `assets/uni.073bbb75.css`. A new build gives new names. */
 const hashedAsset = /^assets\/[^/]+[.-][\w-]{8}\.[a-z0-9]+$/i
@@ -30,11 +30,16 @@ export function notBuiltMessage(webDir: string): string {
   return `The H5 app is not built: ${join(webDir, 'index.html')} is missing. Run \`npm run build:h5\` (or set TAVREN_WEB_DIR).`
 }
 
-export function buildWeb(webDir: string, log: LogSink): FastifyInstance {
+/** `listener`: what the web port shares with the services (the log's secret routes, time-outs, the connection cap). */
+export function buildWeb(webDir: string, log: LogSink, listener: Omit<ServerOptions, 'notFound'> = {}): FastifyInstance {
   if (!isBuilt(webDir)) {
-    return createServer('web', log, { notFound: (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(notBuiltMessage(webDir)) })
+    return createServer('web', log, {
+      ...listener,
+      notFound: (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(notBuiltMessage(webDir)),
+    })
   }
   const app = createServer('web', log, {
+    ...listener,
     notFound: (request, reply) => {
       const last = pathOf(request.url).split('/').pop() ?? ''
       if (request.method === 'GET' && !last.includes('.')) return reply.sendFile('index.html')

@@ -114,6 +114,7 @@ describe('bad input', () => {
     ['a field of the wrong type', { name: '李四', age: 'old' }, 400, 'invalid_request', '参数“age”不正确'],
     ['a body that is not JSON', '{"name": ', 400, 'invalid_json', '请求内容不是有效的 JSON'],
     ['an empty body', '', 400, 'invalid_json', '请求内容为空'],
+    ['a body over the size limit', JSON.stringify({ name: '张'.repeat(400_000) }), 413, 'body_too_large', '请求内容过大'],
   ])('%s answers %i', async (_, payload, status, error, detail) => {
     const response = await main().inject({
       method: 'POST',
@@ -440,6 +441,20 @@ describe('request log', () => {
     }
     expect(server.log).toHaveLength(requests.length)
     requests.forEach(([method, , status], i) => expect(server.log[i]).toMatch(new RegExp(` main ${method} /yian_data/\\* ${status} \\d+\\.\\dms$`)))
+    const all = server.log.join('\n')
+    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')]) expect(all).not.toContain(secret)
+  })
+})
+
+describe('stored names on every service', () => {
+  // A stored name sent to the wrong port is as secret as on the main service, malformed or misspelt ones too.
+  it.each(services)('a stored name requested on the %s service never reaches its log', async (service) => {
+    const name = 'Zq3x9LmN0pQrStUvWxYz12.jpg'
+    const urls = [`/yian_data/${encodeURIComponent('王五')}/${name}`, `/yian_data//${name}?from=share`, `/YIAN_DATA/x/${name}`, `/yian_data/%E0%A4%A/${name}`]
+    server.log.length = 0
+    for (const url of urls) await server.services[service].inject({ method: 'GET', url })
+    expect(server.log).toHaveLength(urls.length)
+    for (const line of server.log) expect(line).toMatch(new RegExp(` ${service} GET /yian_data/\\* (400|404) \\d+\\.\\dms$`))
     const all = server.log.join('\n')
     for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')]) expect(all).not.toContain(secret)
   })

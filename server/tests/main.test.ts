@@ -60,6 +60,13 @@ describe('startAll with the app built', () => {
     await fetch(`${running.addresses.web}/?from=share`)
     expect(log.some((line) => / web GET \/ 200 /.test(line))).toBe(true)
   })
+
+  it('keeps a stored name requested on the web port out of its log, as every service does', async () => {
+    const name = 'Zq3x9LmN0pQrStUvWxYz12.jpg'
+    log.length = 0
+    expect((await fetch(`${running.addresses.web}/yian_data/x/${name}`)).status).toBe(404)
+    expect(log).toEqual([expect.stringMatching(/ web GET \/yian_data\/\* 404 /)])
+  })
 })
 
 describe('startAll without the app built', () => {
@@ -92,11 +99,10 @@ describe('startAll on a port that is taken', () => {
 })
 
 describe('npm run server', () => {
-  // Nothing here is timed: each step waits for what it needs (the addresses printed, the stdio closed), within a
-  // test time-out generous enough for a machine busy with the rest of the suite.
-  it('prints every address, serves, and stops cleanly with exit code 0 on SIGTERM', async () => {
+  /** `npm run server` in a fresh folder on free ports, its output gathered; it stops when the test is done. */
+  function serve(extra: NodeJS.ProcessEnv = {}) {
     const dir = tempDir()
-    const env: NodeJS.ProcessEnv = { ...process.env, TAVREN_DATA_DIR: dir, TAVREN_WEB_DIR: join(dir, 'web') }
+    const env: NodeJS.ProcessEnv = { ...process.env, TAVREN_DATA_DIR: dir, TAVREN_WEB_DIR: join(dir, 'web'), ...extra }
     for (const name of ['MAIN', 'BOOK', 'NOTES', 'SHOP', 'REPORT', 'WEB']) env[`TAVREN_${name}_PORT`] = '0'
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env })
     let output = ''
@@ -106,25 +112,63 @@ describe('npm run server', () => {
     const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.on('close', (code, signal) => resolve({ code, signal })),
     )
-
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', () => /\n\s+web\s+http:\/\/\S+\n/.test(output) && resolve())
+    /** Resolves once every address is printed; fails should the server end first. */
+    const started = () =>
+      new Promise<void>((resolve, reject) => {
+        const printed = () => /\n\s+web\s+http:\/\/\S+\n/.test(output) && resolve()
+        printed()
+        child.stdout.on('data', printed)
         void ended.then(() => reject(new Error(`the server ended early:\n${output}`)))
       })
+    // A failed step must not leave the server running for the rest of the suite.
+    const stop = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    }
+    return { child, output: () => output, ended, started, stop }
+  }
+
+  // Nothing here is timed: each step waits for what it needs (the addresses printed, the stdio closed), within a
+  // test time-out generous enough for a machine busy with the rest of the suite.
+  it('prints every address, serves, and stops cleanly with exit code 0 on SIGTERM', async () => {
+    const server = serve()
+    try {
+      await server.started()
+      const output = server.output()
       for (const listener of [...services, 'web']) expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
       expect(output).toContain('The H5 app is not built')
+      expect(output).not.toContain('sandbox')
 
       const main = output.match(/^ {2}main\s+(\S+)$/m)![1]
       expect(await (await fetch(`${main}/healthz?probe=1`)).json()).toEqual({ status: 'ok', service: 'main' })
 
-      child.kill('SIGTERM')
-      expect(await ended).toEqual({ code: 0, signal: null })
-      expect(output).toMatch(/main GET \/healthz 200/)
-      expect(output).not.toContain('probe')
+      server.child.kill('SIGTERM')
+      expect(await server.ended).toEqual({ code: 0, signal: null })
+      expect(server.output()).toMatch(/main GET \/healthz 200/)
+      expect(server.output()).not.toContain('probe')
     } finally {
-      // A failed step must not leave the server running for the rest of the suite.
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      server.stop()
+    }
+  }, 180_000)
+
+  it('refuses to start on every address with payments left to the default, naming the setting to choose', async () => {
+    const server = serve({ TAVREN_BIND: '0.0.0.0', TAVREN_PAYMENT: '' })
+    try {
+      expect(await server.ended).toEqual({ code: 1, signal: null })
+      expect(server.output()).toContain('TAVREN_PAYMENT: must be chosen when TAVREN_BIND is not a loopback address')
+      expect(server.output()).not.toMatch(/^ {2}main\s+http/m)
+    } finally {
+      server.stop()
+    }
+  }, 180_000)
+
+  it('starts on every address with the sandbox chosen, warning of it', async () => {
+    const server = serve({ TAVREN_BIND: '0.0.0.0', TAVREN_PAYMENT: 'sandbox' })
+    try {
+      await server.started()
+      expect(server.output()).toMatch(/^ {2}main\s+http:\/\/0\.0\.0\.0:\d+$/m)
+      expect(server.output()).toContain('Warning: payments are in the sandbox (TAVREN_PAYMENT=sandbox) on 0.0.0.0')
+    } finally {
+      server.stop()
     }
   }, 180_000)
 })

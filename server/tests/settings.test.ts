@@ -15,6 +15,15 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       webDir: '/srv/tavren/app/dist/build/h5',
       trustProxy: false,
+      http: {
+        headersTimeoutMs: 20_000,
+        requestTimeoutMs: 60_000,
+        connectionTimeoutMs: 120_000,
+        keepAliveTimeoutMs: 65_000,
+        uploadIdleTimeoutMs: 60_000,
+        uploadTimeoutMs: 7_200_000,
+        maxConnectionsPerAddress: 128,
+      },
     })
     expect(settings.corsOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://127.0.0.1:5173', 'http://localhost:5173'])
   })
@@ -25,6 +34,8 @@ describe('settings', () => {
         TAVREN_DATA_DIR: 'var/tavren',
         TAVREN_DATABASE_URL: 'postgres://tavren@db.internal:5432/tavren',
         TAVREN_BIND: '0.0.0.0',
+        // Chosen, as it must be on an address other machines reach.
+        TAVREN_PAYMENT: 'sandbox',
         TAVREN_MAIN_PORT: '9082',
         TAVREN_BOOK_PORT: '9083',
         TAVREN_NOTES_PORT: '9084',
@@ -35,6 +46,13 @@ describe('settings', () => {
         TAVREN_TIME_ZONE: 'Europe/Berlin',
         TAVREN_WEB_DIR: '/opt/tavren/h5',
         TAVREN_TRUST_PROXY: '10.0.0.5',
+        TAVREN_HEADERS_TIMEOUT_MS: '10000',
+        TAVREN_REQUEST_TIMEOUT_MS: '30000',
+        TAVREN_CONNECTION_TIMEOUT_MS: '90000',
+        TAVREN_KEEP_ALIVE_TIMEOUT_MS: '5000',
+        TAVREN_UPLOAD_IDLE_TIMEOUT_MS: '45000',
+        TAVREN_UPLOAD_TIMEOUT_MS: '3600000',
+        TAVREN_MAX_CONNECTIONS_PER_ADDRESS: '0',
       },
       cwd,
     )
@@ -47,6 +65,15 @@ describe('settings', () => {
       timeZone: 'Europe/Berlin',
       webDir: '/opt/tavren/h5',
       trustProxy: ['10.0.0.5'],
+      http: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        connectionTimeoutMs: 90_000,
+        keepAliveTimeoutMs: 5_000,
+        uploadIdleTimeoutMs: 45_000,
+        uploadTimeoutMs: 3_600_000,
+        maxConnectionsPerAddress: 0,
+      },
     })
   })
 
@@ -77,6 +104,10 @@ describe('settings', () => {
     ['TAVREN_TIME_ZONE', 'Mars/Olympus'],
     ['TAVREN_BIND', 'local host'],
     ['TAVREN_TRUST_PROXY', 'true'],
+    ['TAVREN_REQUEST_TIMEOUT_MS', '5'],
+    ['TAVREN_HEADERS_TIMEOUT_MS', '1.5s'],
+    ['TAVREN_UPLOAD_TIMEOUT_MS', '0'],
+    ['TAVREN_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))
@@ -94,6 +125,26 @@ describe('settings', () => {
     expect(() => loadSettings({ TAVREN_SHOP_PORT: '8082' }, cwd)).toThrow('TAVREN_SHOP_PORT: port 8082 is already taken by TAVREN_MAIN_PORT')
     const free = loadSettings({ TAVREN_MAIN_PORT: '0', TAVREN_BOOK_PORT: '0' }, cwd)
     expect([free.ports.main, free.ports.book]).toEqual([0, 0])
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'headers allowed longer than any request',
+      { TAVREN_HEADERS_TIMEOUT_MS: '90000', TAVREN_UPLOAD_TIMEOUT_MS: '60000', TAVREN_REQUEST_TIMEOUT_MS: '30000' },
+      'TAVREN_HEADERS_TIMEOUT_MS: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS',
+    ],
+    ['a request allowed longer than any request', { TAVREN_REQUEST_TIMEOUT_MS: '600000', TAVREN_UPLOAD_TIMEOUT_MS: '300000' }, 'TAVREN_REQUEST_TIMEOUT_MS: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS'],
+    [
+      'a connection that falls silent for less than an opinion may take',
+      { TAVREN_AI: 'openai', TAVREN_AI_BASE_URL: 'http://127.0.0.1:1/v1', TAVREN_AI_MODEL: 'm', TAVREN_AI_TIMEOUT_MS: '60000', TAVREN_CONNECTION_TIMEOUT_MS: '60000' },
+      'TAVREN_CONNECTION_TIMEOUT_MS: must be longer than TAVREN_AI_TIMEOUT_MS',
+    ],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => loadSettings(env, cwd)).toThrow(message)
+  })
+
+  it('lets the connection fall silent for less than an opinion would take where the opinion is the built-in one', () => {
+    expect(loadSettings({ TAVREN_AI_TIMEOUT_MS: '100000', TAVREN_CONNECTION_TIMEOUT_MS: '30000' }, cwd).http.connectionTimeoutMs).toBe(30_000)
   })
 
   it('is frozen all the way down', () => {
@@ -118,7 +169,8 @@ describe('the origins allowed by default', () => {
     // Browsers leave the scheme's own port out of an origin.
     ['192.168.1.20', '80', ['http://192.168.1.20']],
   ])('bound to %s, the web port %s: the web app there and the dev server', (bind, webPort, origins) => {
-    expect(loadSettings({ TAVREN_BIND: bind, TAVREN_WEB_PORT: webPort }, cwd).corsOrigins).toEqual([...origins, ...devServer])
+    // Off loopback the payment provider must be named; the origins do not depend on which.
+    expect(loadSettings({ TAVREN_BIND: bind, TAVREN_WEB_PORT: webPort, TAVREN_PAYMENT: 'sandbox' }, cwd).corsOrigins).toEqual([...origins, ...devServer])
   })
 
   it('follow the web port even when the services keep their own defaults', () => {

@@ -35,6 +35,21 @@ const frameworkErrors: Record<string, { code: string; detail: string }> = {
 
 const invalidJson = frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY
 
+export const requestTimedOut = (): ErrorAnswer => errorAnswer(408, 'request_timeout', '请求超时')
+
+/** Errors Node raises on a connection before a request reaches the routes, by their code. */
+const clientErrors: Record<string, () => ErrorAnswer> = {
+  HPE_HEADER_OVERFLOW: () => errorAnswer(431, 'headers_too_large', '请求头过大'),
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: () => errorAnswer(413, 'body_too_large', '请求内容过大'),
+  ERR_HTTP_REQUEST_TIMEOUT: requestTimedOut,
+}
+
+/** What to answer for an error of Node's HTTP parser or its time-outs; bytes that are no HTTP request are a 400. */
+export function clientErrorAnswer(code: string | undefined): ErrorAnswer {
+  const known = code === undefined ? undefined : clientErrors[code]
+  return known ? known() : errorAnswer(400, 'bad_request', '请求有误')
+}
+
 /** What to answer for an error; `internal` marks the ones the operator must see in the log. */
 export function answerFor(error: unknown): { answer: ErrorAnswer; internal: boolean } {
   if (error instanceof HttpError) {

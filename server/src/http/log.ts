@@ -4,7 +4,8 @@
  */
 import type { Writable } from 'node:stream'
 
-export type LogSink = (line: string) => void
+/** Takes one line; an `error` line (a failure the operator must see) is written out at once. */
+export type LogSink = (line: string, kind?: 'error') => void
 
 export interface BufferedLog {
   sink: LogSink
@@ -13,8 +14,8 @@ export interface BufferedLog {
 }
 
 /**
- * Gathers lines and writes them out together a few times a second, so that logging costs the request path an array
- * push rather than a write to the stream.
+ * Gathers request lines and writes them out together a few times a second, so that logging costs the request path
+ * an array push rather than a write to the stream. An error line goes out at once, with what came before it.
  */
 export function bufferedLog(stream: Pick<Writable, 'write'>, intervalMs = 100, maxLines = 512): BufferedLog {
   let lines: string[] = []
@@ -27,12 +28,59 @@ export function bufferedLog(stream: Pick<Writable, 'write'>, intervalMs = 100, m
     lines = []
     stream.write(chunk)
   }
-  const sink: LogSink = (line) => {
+  const sink: LogSink = (line, kind) => {
     lines.push(line)
-    if (lines.length >= maxLines) flush()
+    if (kind === 'error' || lines.length >= maxLines) flush()
     else if (!timer) timer = setTimeout(flush, intervalMs).unref()
   }
   return { sink, flush }
+}
+
+/** The signals that stop a server; each ends the process unless the program handles it. */
+const stopSignals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']
+
+/**
+ * Writes out what `log` holds however the process ends: on `beforeExit` and `exit` (`process.exit` included), when an
+ * uncaught error is about to end it, and on a stop signal. A signal that nothing else handles then ends the process
+ * as it would have without this. Answers the function that takes these hooks off again.
+ *
+ * Lines written on `exit` reach the stream: writes to files and pipes are synchronous on Linux.
+ */
+export function flushOnExit(log: BufferedLog): () => void {
+  const flush = () => log.flush()
+  const onSignal = (signal: NodeJS.Signals) => {
+    flush()
+    // A listener of its own keeps the process alive where the signal would have ended it; when this is the only
+    // one, it steps aside and sends the signal again.
+    if (process.listenerCount(signal) === 1) {
+      off()
+      process.kill(process.pid, signal)
+    }
+  }
+  const off = () => {
+    process.off('beforeExit', flush)
+    process.off('exit', flush)
+    process.off('uncaughtExceptionMonitor', flush)
+    for (const signal of stopSignals) process.off(signal, onSignal)
+  }
+  process.on('beforeExit', flush)
+  process.on('exit', flush)
+  process.on('uncaughtExceptionMonitor', flush)
+  for (const signal of stopSignals) process.on(signal, onSignal)
+  return off
+}
+
+/** The request log on standard output, written out however the process ends; `close` writes the rest and unhooks. */
+export function stdoutLog(): { sink: LogSink; close(): void } {
+  const log = bufferedLog(process.stdout)
+  const off = flushOnExit(log)
+  return {
+    sink: log.sink,
+    close() {
+      off()
+      log.flush()
+    },
+  }
 }
 
 /** The path part of a request target, cut short so that an absurd address cannot flood the log. */

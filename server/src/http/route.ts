@@ -87,9 +87,10 @@ export interface RouteOptions {
 /** The declaration alone of an endpoint, without its schemas. */
 export function declarationOf(endpoint: Declaration): Declaration {
   const { service, method, path } = endpoint
+  const place = endpoint.personal ? { service, method, path, personal: endpoint.personal } : { service, method, path }
   return endpoint.role === undefined
-    ? { service, method, path, auth: endpoint.auth }
-    : { service, method, path, auth: endpoint.auth, role: endpoint.role, refusal: endpoint.refusal }
+    ? { ...place, auth: endpoint.auth }
+    : { ...place, auth: endpoint.auth, role: endpoint.role, refusal: endpoint.refusal }
 }
 
 /** The asking user, for an endpoint that reads the session; 401 where it needs a user and there is no live session. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '@server/settings'
+import { sandboxWarning } from '@server/providers/payment/index'
+import { loadSettings, SettingsError } from '@server/settings'
 
 const cwd = '/srv/tavren'
 
@@ -71,5 +72,31 @@ describe('payment settings', () => {
 
   it('leave the half-set channel of a sandbox alone', () => {
     expect(loadSettings({ TAVREN_WXPAY_APP_ID: 'wx1' }, cwd).payment).toEqual({ kind: 'sandbox' })
+  })
+
+  // The sandbox lets a payer mark their own order paid: right on one's own machine, a giveaway anywhere else.
+  describe('on an address other machines reach', () => {
+    it.each(['127.0.0.1', '127.0.1.1', 'localhost', '::1', '::ffff:127.0.0.1'])('default to the sandbox on the loopback address %s, without a warning', (bind) => {
+      const settings = loadSettings({ TAVREN_BIND: bind }, cwd)
+      expect(settings.payment).toEqual({ kind: 'sandbox' })
+      expect(sandboxWarning(settings.payment, settings.bind)).toBeUndefined()
+    })
+
+    it.each(['0.0.0.0', '::', '10.0.0.7', '::ffff:10.0.0.7', 'tavren.example.com'])('refuse to choose for themselves on %s, naming the setting to choose', (bind) => {
+      expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(SettingsError)
+      expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(/TAVREN_PAYMENT: must be chosen when TAVREN_BIND is not a loopback address: live .* sandbox/)
+    })
+
+    it('take the sandbox when it is chosen, with a warning that names the address', () => {
+      const settings = loadSettings({ TAVREN_BIND: '0.0.0.0', TAVREN_PAYMENT: 'sandbox' }, cwd)
+      expect(settings.payment).toEqual({ kind: 'sandbox' })
+      expect(sandboxWarning(settings.payment, settings.bind)).toMatch(/^Warning: payments are in the sandbox \(TAVREN_PAYMENT=sandbox\) on 0\.0\.0\.0, .*every payer can mark their own order paid/)
+    })
+
+    it('take live payments without a warning', () => {
+      const settings = loadSettings({ TAVREN_BIND: '0.0.0.0', TAVREN_PAYMENT: 'live', ...alipay }, cwd)
+      expect(settings.payment.kind).toBe('live')
+      expect(sandboxWarning(settings.payment, settings.bind)).toBeUndefined()
+    })
   })
 })

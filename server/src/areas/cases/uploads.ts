@@ -142,6 +142,15 @@ export const uploadRefusals = {
   /** A photo picked for the video, or a video for a photo. */
   otherKind: (slot: Medium) => new HttpError(400, 'wrong_kind', media[slot].otherKind),
   tooLarge: (kind: UploadKind, limit: number) => new HttpError(413, 'file_too_large', `${kind === 'video' ? '视频' : '照片'}不能超过${megabytes(limit)}MB`),
+  malformed: () => new HttpError(400, 'invalid_upload', '上传内容无效'),
+}
+
+/**
+ * What the form's parser raises is the client's form at fault (no boundary, a broken part header, a body cut off,
+ * too many parts), never the server's: a refusal, not a failure to log with its stack.
+ */
+const refuseMalformed = (error: unknown): never => {
+  throw error instanceof HttpError ? error : uploadRefusals.malformed()
 }
 
 export interface Received {
@@ -164,16 +173,17 @@ export interface SizeLimit {
 export async function receiveUpload(request: FastifyRequest, storage: Storage, slot: Medium, size: SizeLimit): Promise<Received> {
   if (!request.isMultipart()) throw uploadRefusals.notMultipart()
   // The parser's own limit lies above ours, so that ours (with its message) is the one that is met.
-  const part = await request.file({ limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: size.bytes + 1 } })
+  const part = await request.file({ limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: size.bytes + 1 } }).catch(refuseMalformed)
   if (!part) throw uploadRefusals.noFile()
 
   const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>
+  const nextChunk = () => chunks.next().catch(refuseMalformed)
   try {
     const first: Buffer[] = []
     const head = Buffer.alloc(sniffBytes)
     let headLength = 0
     while (headLength < sniffBytes) {
-      const next = await chunks.next()
+      const next = await nextChunk()
       if (next.done) break
       first.push(next.value)
       const taken = next.value.subarray(0, sniffBytes - headLength)
@@ -193,7 +203,7 @@ export async function receiveUpload(request: FastifyRequest, storage: Storage, s
         return chunk
       }
       for (const chunk of first) yield pass(chunk)
-      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield pass(next.value)
+      for (let next = await nextChunk(); !next.done; next = await nextChunk()) yield pass(next.value)
     }
 
     const name = newStoredName(type)

@@ -4,6 +4,7 @@
  */
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { isLoopback } from '@server/http/addresses'
 import { orderString, readNotification as readAlipayNotification, type AlipayKeys } from './alipay'
 import type { PaymentProvider } from './provider'
 import { createSandboxProvider } from './sandbox'
@@ -95,6 +96,15 @@ export function createPaymentProvider(settings: PaymentSettings, options: Provid
     ...(wxpay ? { wxpayNotification: wxpay.readNotification } : {}),
     ...(alipay ? { alipayNotification: (params: Readonly<Record<string, string>>) => readAlipayNotification(alipay, params) } : {}),
   }
+}
+
+/** What the start says when payers may mark their own orders paid on an address other machines reach. */
+export function sandboxWarning(settings: PaymentSettings, bind: string): string | undefined {
+  if (settings.kind !== 'sandbox' || isLoopback(bind)) return undefined
+  return (
+    `Warning: payments are in the sandbox (TAVREN_PAYMENT=sandbox) on ${bind}, which other machines reach: every ` +
+    'payer can mark their own order paid. Set TAVREN_PAYMENT=live with the merchant settings before real payers come.'
+  )
 }
 
 export { NotificationRejected, PaymentUnavailable, type PayableOrder, type PaymentProvider, type WechatPayer } from './provider'

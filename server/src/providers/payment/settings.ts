@@ -1,9 +1,11 @@
 /**
  * The payment provider's variables and how they become settings; `settings.ts` spreads them into its own.
- * `sandbox` (the default) needs nothing. `live` takes WeChat Pay, Alipay or both: each channel's variables are
- * set all together or not at all, and a channel left out refuses its orders.
+ * `sandbox` needs nothing, and is the default on a loopback address only: it lets a payer mark their own order
+ * paid, right on one's own machine and a giveaway on a server. `live` takes WeChat Pay, Alipay or both: each
+ * channel's variables are set all together or not at all, and a channel left out refuses its orders.
  */
 import { z } from 'zod'
+import { isLoopback } from '@server/http/addresses'
 
 export interface WxPaySettings {
   /** The mini program's app id, which the merchant account is bound to. */
@@ -37,7 +39,7 @@ export type PaymentSettings =
 const httpsUrl = z.string().regex(/^https:\/\/./, { error: 'an https:// address' })
 
 export const paymentVariables = {
-  TAVREN_PAYMENT: z.enum(['sandbox', 'live'], { error: 'sandbox or live' }).default('sandbox'),
+  TAVREN_PAYMENT: z.enum(['sandbox', 'live'], { error: 'sandbox or live' }).optional(),
   TAVREN_WXPAY_APP_ID: z.string().optional(),
   TAVREN_WXPAY_MCH_ID: z.string().regex(/^\d+$/, { error: 'the merchant number (digits)' }).optional(),
   // The length only: the key itself never reaches a message.
@@ -64,9 +66,22 @@ function channel<T>(prefix: string, names: Record<string, string | undefined>, m
   return { value: make(), problems: [] }
 }
 
-/** The payment settings, or the lines of what is wrong; `path` makes file paths absolute. */
-export function paymentSettings(vars: PaymentVariables, path: (value: string) => string): { settings?: PaymentSettings; problems: string[] } {
-  if (vars.TAVREN_PAYMENT === 'sandbox') return { settings: { kind: 'sandbox' }, problems: [] }
+/** The payment settings, or the lines of what is wrong; `path` makes file paths absolute, `bind` is TAVREN_BIND. */
+export function paymentSettings(
+  vars: PaymentVariables,
+  path: (value: string) => string,
+  bind: string,
+): { settings?: PaymentSettings; problems: string[] } {
+  const kind = vars.TAVREN_PAYMENT ?? (isLoopback(bind) ? 'sandbox' : undefined)
+  if (kind === undefined) {
+    return {
+      problems: [
+        '  TAVREN_PAYMENT: must be chosen when TAVREN_BIND is not a loopback address: live (with the TAVREN_WXPAY_* or ' +
+          'TAVREN_ALIPAY_* variables) takes real payments; sandbox lets every payer mark their own order paid',
+      ],
+    }
+  }
+  if (kind === 'sandbox') return { settings: { kind: 'sandbox' }, problems: [] }
   const wxpay = channel(
     'TAVREN_WXPAY',
     {
