@@ -5,6 +5,7 @@ import { services, type Declaration, type Service } from '@contract/index'
 import { areas } from './areas/index'
 import { isTextBodyRoute, takeBodiesAsText } from './areas/payments/text-body'
 import type { AppContext } from './context'
+import { compressAnswers } from './http/compress'
 import { allowOrigins } from './http/cors'
 import { bufferedLog, type LogSink } from './http/log'
 import { declarationOf, type Route } from './http/route'
@@ -51,6 +52,7 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
     app.addHook('onRoute', (options) => {
       for (const method of [options.method].flat()) registered.push({ method, url: options.url, access: (options.config as { access?: Declaration } | undefined)?.access })
     })
+    compressAnswers(app)
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
         if (r.service !== service || !which(r)) continue

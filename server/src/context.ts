@@ -2,6 +2,7 @@
  * What every handler and operator action is given: the settings, the database, the clock and the providers. Nothing
  * reaches for a module-level singleton instead, so that a test (or a second provider) is handed in here.
  */
+import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
 import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
@@ -23,9 +24,11 @@ export interface AppContext {
   readonly storage: Storage
   /** How often each user may ask for an opinion; counted by this context alone. */
   readonly opinionLimit: PerUserLimit
+  /** The case chains' answers as sent, kept until the chain changes. */
+  readonly chainAnswers: ChainAnswerCache
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -39,5 +42,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),
     storage: parts.storage ?? createStorage(settings),
     opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
+    chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
   }
 }

@@ -15,6 +15,7 @@ describe('settings', () => {
       corsOrigins: defaultCorsOrigins,
       timeZone: 'Asia/Shanghai',
       webDir: '/srv/tavren/app/dist/build/h5',
+      chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
     })
     expect(settings.corsOrigins).toEqual(defaultCorsOrigins)
     expect(settings.corsOrigins).toContain('http://127.0.0.1:8080')
@@ -36,6 +37,8 @@ describe('settings', () => {
         TAVREN_CORS_ORIGINS: 'https://app.example.com, http://localhost:3000',
         TAVREN_TIME_ZONE: 'Europe/Berlin',
         TAVREN_WEB_DIR: '/opt/tavren/h5',
+        TAVREN_CHAIN_CACHE_ENTRIES: '0',
+        TAVREN_CHAIN_CACHE_MB: '256',
       },
       cwd,
     )
@@ -47,6 +50,7 @@ describe('settings', () => {
       corsOrigins: ['https://app.example.com', 'http://localhost:3000'],
       timeZone: 'Europe/Berlin',
       webDir: '/opt/tavren/h5',
+      chainCache: { maxEntries: 0, maxBytes: 256 * 1024 * 1024 },
     })
   })
 
@@ -76,6 +80,10 @@ describe('settings', () => {
     ['TAVREN_CORS_ORIGINS', 'localhost:8080'],
     ['TAVREN_TIME_ZONE', 'Mars/Olympus'],
     ['TAVREN_BIND', 'local host'],
+    ['TAVREN_CHAIN_CACHE_ENTRIES', '-1'],
+    ['TAVREN_CHAIN_CACHE_ENTRIES', 'many'],
+    ['TAVREN_CHAIN_CACHE_MB', '0'],
+    ['TAVREN_CHAIN_CACHE_MB', '1.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))
