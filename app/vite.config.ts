@@ -6,6 +6,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sharedAliases } from '../aliases'
+import { markdownChunk } from './build/markdown-chunk'
 
 // The uni plugin is published as CommonJS; under ESM its factory sits on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -49,7 +50,13 @@ function dropStaticSources() {
   }
 }
 
+/** Modules that the build gives in place of others (see each file). */
+const substitutes = [{ find: /^@dcloudio\/uni-cloud$/, replacement: fileURLToPath(new URL('./build/no-cloud.ts', import.meta.url)) }]
+
 export default defineConfig({
-  plugins: [uni(), dropStaticSources(), ...tavrenBuild()],
-  resolve: { alias: sharedAliases, preserveSymlinks: miniProgram && placeUniUiBesideApp() },
+  plugins: [uni(), dropStaticSources(), ...tavrenBuild(), ...(miniProgram ? [markdownChunk()] : [])],
+  resolve: {
+    alias: [...Object.entries(sharedAliases).map(([find, replacement]) => ({ find, replacement })), ...substitutes],
+    preserveSymlinks: miniProgram && placeUniUiBesideApp(),
+  },
 })

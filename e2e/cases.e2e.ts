@@ -30,8 +30,8 @@ async function openCaseForm(page: Page) {
 }
 
 async function chooseFee(page: Page, fee: string) {
-  await page.locator('.uni-select').last().click()
-  await page.locator('.uni-select__selector-item', { hasText: new RegExp(`^\\s*${fee}\\s*$`) }).click()
+  await page.locator('.drop-select__box').last().click()
+  await page.locator('.drop-select__option', { hasText: new RegExp(`^\\s*${fee}\\s*$`) }).click()
 }
 
 async function fillCase(page: Page, nickname: string, fee: string) {

@@ -3,6 +3,7 @@
  * reaches for a module-level singleton instead, so that a test (or a second provider) is handed in here.
  */
 import { BookShelf } from './areas/classics/shelf'
+import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
 import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
@@ -26,9 +27,11 @@ export interface AppContext {
   readonly opinionLimit: PerUserLimit
   /** The books' answers kept in memory by this context, until the books change. */
   readonly bookShelf: BookShelf
+  /** The case chains' answers as sent, kept until the chain changes. */
+  readonly chainAnswers: ChainAnswerCache
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -43,5 +46,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     storage: parts.storage ?? createStorage(settings),
     opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
     bookShelf: new BookShelf(),
+    chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
   }
 }

@@ -37,6 +37,8 @@ export interface Settings {
   /** Size limits of `/upload`, by the kind the file's first bytes show. */
   readonly uploads: UploadSettings
   readonly caseLimits: CaseLimits
+  /** How many answers of case chains the process keeps, and in how many bytes at most. */
+  readonly chainCache: CacheLimits
   readonly messaging: MessagingSettings
   /**
    * `sandbox` (confirmed in the app; the default on a loopback address) or `live` with the merchant settings of
@@ -168,6 +170,12 @@ export function defaultCorsOrigins(bind: string, webPort: number, machine: () =>
 export interface UploadSettings {
   readonly maxVideoBytes: number
   readonly maxPhotoBytes: number
+}
+
+export interface CacheLimits {
+  /** 0 keeps nothing. */
+  readonly maxEntries: number
+  readonly maxBytes: number
 }
 
 const MB = 1024 * 1024
@@ -352,6 +360,8 @@ const variables = z.object({
   TAVREN_MAX_VIDEO_MB: megabytes(100),
   TAVREN_MAX_PHOTO_MB: megabytes(20),
   ...caseLimitVariables,
+  TAVREN_CHAIN_CACHE_ENTRIES: wholeNumber(0, 1_000_000, 'a number of answers from 0 (keep none) to 1000000').default(5000),
+  TAVREN_CHAIN_CACHE_MB: megabytes(32),
   // Providers (TAVREN_PAYMENT, TAVREN_MESSAGING, TAVREN_AI) and their credentials join here.
   ...paymentVariables,
   TAVREN_MESSAGING: z
@@ -462,6 +472,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     webDir: path(vars.TAVREN_WEB_DIR),
     uploads: { maxVideoBytes: vars.TAVREN_MAX_VIDEO_MB * MB, maxPhotoBytes: vars.TAVREN_MAX_PHOTO_MB * MB },
     caseLimits: caseLimitsOf(vars),
+    chainCache: { maxEntries: vars.TAVREN_CHAIN_CACHE_ENTRIES, maxBytes: vars.TAVREN_CHAIN_CACHE_MB * MB },
     messaging,
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,

@@ -93,14 +93,20 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
   beforeAll(async () => {
     fixture = await createTestDatabase(kind)
     db = fixture.db as Kysely<any>
-    await db.schema.createTable('test_people').addColumn('name', 'text').addColumn('city', 'text').addColumn('kind', 'text').execute()
+    await db.schema
+      .createTable('test_people')
+      .addColumn('name', 'text')
+      .addColumn('city', 'text')
+      .addColumn('kind', 'text')
+      .addColumn('age', 'integer')
+      .execute()
     await db
       .insertInto('test_people')
       .values([
-        { name: '张', city: '北京', kind: 'doctor' },
-        { name: '李', city: '上海', kind: 'doctor' },
-        { name: '王', city: '北京', kind: 'patient' },
-        { name: '赵', city: '北京', kind: 'doctor' },
+        { name: '张', city: '北京', kind: 'doctor', age: 40 },
+        { name: '李', city: '上海', kind: 'doctor', age: 35 },
+        { name: '王', city: '北京', kind: 'patient', age: 8 },
+        { name: '赵', city: '北京', kind: 'doctor', age: 61 },
       ])
       .execute()
   })
@@ -120,6 +126,18 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
     ['', "北京' or '1'='1", []],
   ])('binds each run its own values (after %j, in %s)', async (after, city, names) => {
     expect((await doctorsIn(db, after, city)).map((row) => row.name)).toEqual(names)
+  })
+
+  // A number compared with an integer column: PostgreSQL types the bound value by the column, SQLite compares numbers.
+  const olderThan = precompiled((db: Kysely<any>, age: number) => db.selectFrom('test_people').select('name').where('age', '>', age).orderBy('age'))
+
+  it.each([
+    [36, ['张', '赵']],
+    [60, ['赵']],
+    [0, ['王', '李', '张', '赵']],
+    [61, []],
+  ])('binds a number as a number (older than %i)', async (age, names) => {
+    expect((await olderThan(db, age)).map((row) => row.name)).toEqual(names)
   })
 
   it.each<[string, (db: Kysely<any>, name: string) => ReturnType<Kysely<any>['selectFrom']>]>([

@@ -24,6 +24,7 @@ describe('settings', () => {
         uploadTimeoutMs: 7_200_000,
         maxConnectionsPerAddress: 128,
       },
+      chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
     })
     expect(settings.corsOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://127.0.0.1:5173', 'http://localhost:5173'])
   })
@@ -53,6 +54,8 @@ describe('settings', () => {
         TAVREN_UPLOAD_IDLE_TIMEOUT_MS: '45000',
         TAVREN_UPLOAD_TIMEOUT_MS: '3600000',
         TAVREN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        TAVREN_CHAIN_CACHE_ENTRIES: '0',
+        TAVREN_CHAIN_CACHE_MB: '256',
       },
       cwd,
     )
@@ -74,6 +77,7 @@ describe('settings', () => {
         uploadTimeoutMs: 3_600_000,
         maxConnectionsPerAddress: 0,
       },
+      chainCache: { maxEntries: 0, maxBytes: 256 * 1024 * 1024 },
     })
   })
 
@@ -108,6 +112,10 @@ describe('settings', () => {
     ['TAVREN_HEADERS_TIMEOUT_MS', '1.5s'],
     ['TAVREN_UPLOAD_TIMEOUT_MS', '0'],
     ['TAVREN_MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['TAVREN_CHAIN_CACHE_ENTRIES', '-1'],
+    ['TAVREN_CHAIN_CACHE_ENTRIES', 'many'],
+    ['TAVREN_CHAIN_CACHE_MB', '0'],
+    ['TAVREN_CHAIN_CACHE_MB', '1.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))

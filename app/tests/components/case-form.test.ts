@@ -7,6 +7,7 @@ import type { FormVariant } from '@/components/case-form/variants'
 import { emptyCaseRecord } from '@domain/cases/chain'
 import type { CaseRecord, MediaKind } from '@/static/data_wj_liu'
 import { formRow, rowLabels } from '../support/case-form'
+import { choiceTexts, pick, shownChoice } from '../support/drop-select'
 import { fakeUni, type HeldUpload } from '../support/fake-uni'
 
 beforeEach(() => {
@@ -43,8 +44,9 @@ describe('the form', () => {
       placeholder: '输入日期: 例如1989-08-09',
       'data-icon': 'calendar',
     })
-    expect(formRow(wrapper, 'zixun').find('select').attributes('data-clear')).toBe('false')
-    expect(formRow(wrapper, 'zixun').findAll('option').map((option) => option.attributes('value')).slice(1)).toEqual([
+    // The fee: a drop-down of the fee list, none chosen yet.
+    expect(shownChoice(formRow(wrapper, 'zixun'))).toBe('请选择')
+    expect(choiceTexts(formRow(wrapper, 'zixun'))).toEqual([
       '0元', '10元', '30元', '50元', '100元', '300元', '1000元', '3000元', '5000元', '10000元',
     ])
     expect(wrapper.find('.case-form__submit').text()).toBe('提交并确认支付')
@@ -55,7 +57,7 @@ describe('the form', () => {
     await formRow(wrapper, 'name').find('input').setValue('李明')
     await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     await formRow(wrapper, 'tizhi').find('[data-value="心烦"]').trigger('click')
-    await formRow(wrapper, 'zixun').find('select').setValue('30元')
+    await pick(formRow(wrapper, 'zixun'), '30元')
     expect(record).toMatchObject({ name: '李明', tizhi: ['怕冷', '心烦'], zixun: '30元' })
     await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     expect(record.tizhi).toEqual(['心烦'])
@@ -136,7 +138,7 @@ describe('the checks on submit', () => {
   it('passes the untouched template and confirms through the dialog', async () => {
     const { wrapper } = mountForm()
     await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
-    await formRow(wrapper, 'zixun').find('select').setValue('30元')
+    await pick(formRow(wrapper, 'zixun'), '30元')
     await wrapper.find('.case-form__submit').trigger('click')
     expect(fakeUni().toasts).toEqual([])
     const dialog = wrapper.find('.uni-popup-dialog')

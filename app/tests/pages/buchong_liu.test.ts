@@ -4,6 +4,7 @@ import FollowUpPage from '@/pages/main/buchong_liu.vue'
 import { casePasses, requestPaths, requestsTo, sandboxOrders, storedAnswer, unreachable } from '../support/answers'
 import { chainRow, reply, serveChain } from '../support/case-rows'
 import { checkedChoices, confirmForm, formRow, submitState } from '../support/case-form'
+import { pick, shownChoice } from '../support/drop-select'
 import { fakeUni } from '../support/fake-uni'
 import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -63,7 +64,7 @@ describe('opening the follow-up', () => {
       expect(checkedChoices(wrapper, 'nanxing')).toEqual(['有晨勃'])
       expect(formRow(wrapper, 'yuejing').exists()).toBe(false)
       expect((formRow(wrapper, 'name').find('input').element as HTMLInputElement).value).toBe('小林')
-      expect((formRow(wrapper, 'zixun').find('select').element as HTMLSelectElement).value).toBe('0元')
+      expect(shownChoice(formRow(wrapper, 'zixun'))).toBe('0元')
 
       const complaint = formRow(wrapper, 'zhusu').find('textarea')
       expect((complaint.element as HTMLTextAreaElement).value).toBe('')
@@ -215,7 +216,7 @@ describe('the free path', () => {
     serveChain(chain, { '/wj_liu_buchong': () => storedAnswer(14) })
     const wrapper = await open({ id: '12', user_id: 'u7' })
     await click(wrapper, '.rating__button--cancel')
-    if (choose) await formRow(wrapper, 'zixun').find('select').setValue(choose)
+    if (choose) await pick(formRow(wrapper, 'zixun'), choose)
     await formRow(wrapper, 'tizhi').find('[data-value="怕冷"]').trigger('click')
     await writeAndConfirm(wrapper)
 

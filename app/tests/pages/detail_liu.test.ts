@@ -4,6 +4,7 @@ import DetailPage from '@/pages/main/detail_liu.vue'
 import { caseText } from '@/pages/main/detail-rules'
 import { holdInto, requestPaths, requestsTo, type HeldRequest } from '../support/answers'
 import { chainAnswer, chainRefusal, chainRow, reply, serveChain, serveChains } from '../support/case-rows'
+import { choiceTexts, pick, shownChoice } from '../support/drop-select'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
 import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -36,13 +37,9 @@ async function open(id = '12'): Promise<VueWrapper> {
   return wrapper
 }
 
-const switcher = (wrapper: VueWrapper) => wrapper.find('select.uni-data-select')
-const options = (wrapper: VueWrapper) =>
-  switcher(wrapper)
-    .findAll('option')
-    .filter((option) => option.attributes('value') !== '')
-    .map((option) => option.text())
-const current = (wrapper: VueWrapper) => (switcher(wrapper).element as HTMLSelectElement).selectedOptions[0]?.text ?? ''
+const switcher = (wrapper: VueWrapper) => wrapper.find('.bar__switcher')
+const options = (wrapper: VueWrapper) => choiceTexts(switcher(wrapper))
+const current = (wrapper: VueWrapper) => shownChoice(switcher(wrapper))
 const tableValue = (wrapper: VueWrapper, label: string) =>
   wrapper
     .findAll('.table__row')
@@ -53,8 +50,7 @@ const labels = (wrapper: VueWrapper) => wrapper.findAll('.table__label').map((la
 const buttons = (wrapper: VueWrapper) => wrapper.findAll('.actions__button').map((button) => button.text())
 
 async function chooseVisit(wrapper: VueWrapper, index: number) {
-  await switcher(wrapper).setValue(String(index))
-  await flushPromises()
+  await pick(switcher(wrapper), options(wrapper)[index]!)
 }
 
 async function pullDown() {

@@ -4,6 +4,7 @@ import MainLiu from '@/pages/main/main_liu.vue'
 import { complaintTemplate } from '@/components/case-form/rules'
 import { casePasses, requestPaths, requestsTo, sandboxOrders, serveByPath, storedAnswer, unreachable, type Handler } from '../support/answers'
 import { confirmForm, formRow, submitState } from '../support/case-form'
+import { pick } from '../support/drop-select'
 import { fakeUni } from '../support/fake-uni'
 import { mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -41,7 +42,7 @@ async function fillAndConfirm(wrapper: Page, zixun: string) {
   await formRow(wrapper, 'sex').find('[data-value="女"]').trigger('click')
   await formRow(wrapper, 'kouzhong').find('[data-value="口苦"]').trigger('click')
   await formRow(wrapper, 'kouzhong').find('[data-value="有口气"]').trigger('click')
-  if (zixun !== '') await formRow(wrapper, 'zixun').find('select').setValue(zixun)
+  if (zixun !== '') await pick(formRow(wrapper, 'zixun'), zixun)
   // Without a fee the form stops before its confirmation dialog.
   if (zixun === '') await button(wrapper).trigger('click')
   else await confirmForm(wrapper)
@@ -147,7 +148,7 @@ describe('the free path', () => {
     await formRow(wrapper, 'image1').find('.picker__tile').trigger('click')
     await flushPromises()
     await formRow(wrapper, 'birth_date').find('input').setValue('1989-08-09')
-    await formRow(wrapper, 'zixun').find('select').setValue('0元')
+    await pick(formRow(wrapper, 'zixun'), '0元')
     await confirmForm(wrapper)
     expect(fakeUni().requests.find((request) => request.path === '/upload')!.file!.formData).toEqual({ user: '李明' })
     expect(sent()[0].body).toMatchObject({ shetai: { video: '', image1: 'tongue-1.jpg', image2: '' } })
@@ -272,7 +273,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     expect(fakeUni().requests).toEqual([])
     expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
 
-    await formRow(wrapper, 'zixun').find('select').setValue('30元')
+    await pick(formRow(wrapper, 'zixun'), '30元')
     await confirmForm(wrapper)
     fakeUni().modals[0].confirm()
     await flushPromises()
@@ -352,7 +353,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     await flushPromises()
 
     serveByPath({ ...orders, '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
-    await formRow(wrapper, 'zixun').find('select').setValue('50元')
+    await pick(formRow(wrapper, 'zixun'), '50元')
     await confirmForm(wrapper)
     fakeUni().modals[1].confirm()
     await flushPromises()

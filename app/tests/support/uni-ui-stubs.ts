@@ -128,39 +128,6 @@ export const UniDataCheckboxStub = defineComponent({
   },
 })
 
-/** Like uni-data-select: shows the chosen option, and reports a choice with the option's own value (text or number). */
-export const UniDataSelectStub = defineComponent({
-  name: 'UniDataSelect',
-  props: {
-    modelValue: { type: [String, Number], default: '' },
-    localdata: { type: Array as PropType<Choice[]>, default: () => [] },
-    clear: { type: Boolean, default: true },
-  },
-  emits: ['update:modelValue', 'change'],
-  setup(props, { emit }) {
-    const select = ref<HTMLSelectElement>()
-    // The choice shown is the bound value's, also when the options change or the page keeps its value after a pick.
-    const show = () => {
-      if (select.value) select.value.value = String(props.modelValue)
-    }
-    onMounted(show)
-    onUpdated(show)
-    const onChange = (event: Event) => {
-      const picked = (event.target as HTMLSelectElement).value
-      const value = props.localdata.find((choice) => String(choice.value) === picked)?.value ?? ''
-      emit('update:modelValue', value)
-      emit('change', value)
-      void nextTick(show)
-    }
-    return () =>
-      h(
-        'select',
-        { ref: select, class: 'uni-data-select', 'data-clear': String(props.clear), onChange },
-        [h('option', { value: '' }, '请选择'), ...props.localdata.map((choice) => h('option', { value: choice.value }, choice.text))],
-      )
-  },
-})
-
 export const UniIconsStub = defineComponent({
   name: 'UniIcons',
   props: { type: String, color: String, size: [String, Number] },
@@ -298,7 +265,6 @@ export const uniUiStubs = {
   'uni-forms-item': UniFormsItemStub,
   'uni-easyinput': UniEasyinputStub,
   'uni-data-checkbox': UniDataCheckboxStub,
-  'uni-data-select': UniDataSelectStub,
   'uni-icons': UniIconsStub,
   'uni-pagination': UniPaginationStub,
   'uni-fab': UniFabStub,

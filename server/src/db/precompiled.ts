@@ -13,9 +13,10 @@ const placeholder = (i: number) => ` \u0000Precompiled Argument ${i}\u0000 `
 /**
  * `build` receives a placeholder for each argument and may use them only as values (`where(column, '=', arg)`), as
  * they are bound in their places at every run; anything else done with one (a literal, a string operation) is
- * found at the first run and refused.
+ * found at the first run and refused. An argument may be a number: its placeholder is still text, which the
+ * builder only passes on.
  */
-export function precompiled<DB, Args extends string[], Row>(
+export function precompiled<DB, Args extends (string | number)[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
   // By database: SQLite and PostgreSQL write the same query differently.

@@ -31,7 +31,7 @@ describe("a chain's rows", () => {
     visits: [visit(1), visit(2, { zixun: '30元' }), visit(3)],
     replies: [reply(1, 11), reply(1, 12), reply(3, 13, { name: null, score: null, title: null }), reply(4, 14)],
   }
-  const rows = chainAnswer(stored, 'full', 'Asia/Shanghai')
+  const rows = chainAnswer(stored, 'author', 'Asia/Shanghai')
 
   it('are each visit once per reply, in order, or once with empty reply fields; a reply to a visit not read is left out', () => {
     expect(rows.map((row) => [row.wj_id, row.reply_id])).toEqual([
@@ -55,15 +55,17 @@ describe("a chain's rows", () => {
   })
 
   it.each([
-    ['full', '13900000001'],
-    ['withoutPhone', ''],
-  ] as const)('show the phone to a reader with %s access as %j', (access, phone) => {
+    ['author', '13900000001'],
+    ['expert', '13900000001'],
+    ['referrer', '13900000001'],
+    ['cured', ''],
+  ] as const)('show the phone to the %s reader as %j', (access, phone) => {
     expect(chainAnswer(stored, access, 'Asia/Shanghai').map((row) => row.phone)).toEqual([phone, phone, phone, phone])
   })
 
   it('leave the stored rows as they were', () => {
     expect(stored.visits[0]).toMatchObject({ id: 1, chain_id: 7, phone: '13900000001' })
-    chainAnswer(stored, 'withoutPhone', 'Asia/Shanghai')
+    chainAnswer(stored, 'cured', 'Asia/Shanghai')
     expect(stored.visits[0]!.phone).toBe('13900000001')
   })
 })

@@ -89,15 +89,16 @@ describe('who reads a chain', () => {
   const chain = { user_id: 'author', share_from: 'referrer', cured: 0 }
   const cured = { ...chain, cured: 1 }
   it.each([
-    ['the author', { id: 'author', isExpert: false }, chain, 'full', '0'],
-    ['an expert', { id: 'expert', isExpert: true }, chain, 'full', '3'],
-    ['the referrer', { id: 'referrer', isExpert: false }, chain, 'full', '2'],
+    ['the author', { id: 'author', isExpert: false }, chain, 'author', '0'],
+    ['an expert', { id: 'expert', isExpert: true }, chain, 'expert', '3'],
+    ['the referrer', { id: 'referrer', isExpert: false }, chain, 'referrer', '2'],
     ['a stranger', { id: 'stranger', isExpert: false }, chain, 'none', undefined],
-    ['a stranger, cured', { id: 'stranger', isExpert: false }, cured, 'withoutPhone', '1'],
-    ['an expert, cured', { id: 'expert', isExpert: true }, cured, 'full', '1'],
-    ['the author, cured', { id: 'author', isExpert: false }, cured, 'full', '0'],
-    ['the referrer, cured', { id: 'referrer', isExpert: false }, cured, 'full', '2'],
-    ['an expert who is the author', { id: 'author', isExpert: true }, chain, 'full', '0'],
+    ['a stranger, cured', { id: 'stranger', isExpert: false }, cured, 'cured', '1'],
+    ['an expert, cured', { id: 'expert', isExpert: true }, cured, 'expert', '1'],
+    ['the author, cured', { id: 'author', isExpert: false }, cured, 'author', '0'],
+    ['the referrer, cured', { id: 'referrer', isExpert: false }, cured, 'referrer', '2'],
+    ['an expert who is the author', { id: 'author', isExpert: true }, chain, 'author', '0'],
+    ['an expert who is the referrer', { id: 'referrer', isExpert: true }, chain, 'expert', '2'],
   ] as const)('%s', (_, reader, facts, access, type) => {
     expect(chainAccess(reader, facts)).toBe(access)
     if (type) expect(listType(reader, facts)).toBe(type)

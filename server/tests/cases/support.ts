@@ -5,13 +5,14 @@
 import { readdirSync } from 'node:fs'
 import { crc32 } from 'node:zlib'
 import { join, relative } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { NewCaseBody } from '@contract/cases'
 import { emptyCaseRecord, toWire } from '@domain/cases/chain'
 import { buildServices, type Services } from '@server/app'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { createOrder, markPaid } from '@server/areas/payments/queries'
 import { paidFeeFen } from '@domain/fees'
-import { createContext, type AppContext } from '@server/context'
+import { createContext, type AppContext, type ContextParts } from '@server/context'
 import type { CaseLimits } from '@server/settings'
 import { createTestDatabase, type DatabaseKind } from '../support/server'
 
@@ -97,9 +98,11 @@ export function untouchedCase(userId: string, changes: Partial<NewCaseBody> = {}
   return { ...(toWire(record) as NewCaseBody), ...changes }
 }
 
+/** The answer as a client reads it: decoded as its `content-encoding` says, then parsed when it is JSON. */
 function answerOf(response: { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }): Answer {
   const type = String(response.headers['content-type'] ?? '')
-  const raw = response.rawPayload
+  const encoding = response.headers['content-encoding']
+  const raw = encoding === 'gzip' ? gunzipSync(response.rawPayload) : encoding === 'br' ? brotliDecompressSync(response.rawPayload) : response.rawPayload
   return { status: response.statusCode, headers: response.headers, raw, body: type.startsWith('application/json') ? JSON.parse(raw.toString()) : raw }
 }
 
@@ -133,12 +136,16 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-export async function casesServer(kind: DatabaseKind, options: { caseLimits?: CaseLimits } = {}): Promise<CasesServer> {
+/** `caseLimits` replaces the roomy limits of the tests; `parts` replaces parts of the context (the clock is always the server's own). */
+export async function casesServer(
+  kind: DatabaseKind,
+  { caseLimits, ...parts }: { caseLimits?: CaseLimits } & Omit<ContextParts, 'now'> = {},
+): Promise<CasesServer> {
   let at = Date.parse('2025-03-01T08:00:00.000Z')
   const clock: Clock = { now: () => new Date(at), advance: (ms) => void (at += ms) }
   const base = await createTestDatabase(kind)
-  const settings = { ...base.settings, uploads: testLimits, caseLimits: options.caseLimits ?? roomyCaseLimits }
-  const ctx = createContext(settings, base.db, { now: clock.now })
+  const settings = { ...base.settings, uploads: testLimits, caseLimits: caseLimits ?? roomyCaseLimits }
+  const ctx = createContext(settings, base.db, { ...parts, now: clock.now })
   const services = buildServices(ctx, { log: () => undefined })
   const main = services.main
   const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CaseRow } from '@contract/cases'
 import { REPLY_MAX_LENGTH } from '@contract/detail'
+import { forgetChainsShowing } from '@server/areas/cases/answers'
 import { localTime } from '@server/areas/cases/rules'
 import { casesServer, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
@@ -81,10 +82,14 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     const stored = await server.ctx.db.selectFrom('cases_replies').select(['form_id', 'user_id']).where('id', '=', first!.reply_id as number).executeTakeFirstOrThrow()
     expect(stored).toEqual({ form_id: '3', user_id: users.expert.id })
 
-    // The name and title shown are the account's as they are now.
-    await server.ctx.db.updateTable('accounts_users').set({ chengwei: '副主任医师' }).where('id', '=', users.expert.id).execute()
+    // The name and title shown are the account's as they are now: a change of the title drops the kept answers.
+    const retitle = async (chengwei: string) => {
+      await server.ctx.db.updateTable('accounts_users').set({ chengwei }).where('id', '=', users.expert.id).execute()
+      await forgetChainsShowing(server.ctx, users.expert.id)
+    }
+    await retitle('副主任医师')
     expect((await rows(visit))[0]!.chengwei).toBe('副主任医师')
-    await server.ctx.db.updateTable('accounts_users').set({ chengwei: '主治医师' }).where('id', '=', users.expert.id).execute()
+    await retitle('主治医师')
   })
 
   it('attaches the reply to the visit it names, not to the latest of the chain', async () => {

@@ -12,6 +12,7 @@ import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
 import { HttpError, notFound } from '@server/http/errors'
 import type { SessionUser } from '../accounts/session'
+import { changeChain } from './answers'
 import { chainOfVisit, keptOnCorrection, updateVisit, type Chain } from './queries'
 import { attachMedia, checkVisit } from './submit'
 
@@ -30,13 +31,13 @@ type EditedVisit = z.output<typeof EditBody>
 
 /** Stores the author's correction of the visit `wj_id` and answers its id. */
 export async function editVisit(ctx: AppContext, user: SessionUser, body: EditedVisit): Promise<number> {
-  await authorsChain(ctx.db, user, body.wj_id, '只有咨询人可以修改医案')
+  const chain = await authorsChain(ctx.db, user, body.wj_id, '只有咨询人可以修改医案')
   const stored = await keptOnCorrection(ctx.db, body.wj_id)
   // The checks of a new visit, on the visit as it will stand: its referrer, fee and rating as stored. The fee was
   // paid (or not) when the visit was stored; an edit takes no payment.
   const values = await checkVisit(ctx, user, { ...body, ...stored })
   const { pingjia: _unrated, ...fields } = values
-  await ctx.db.transaction().execute(async (trx) => {
+  await changeChain(ctx, chain.id, async (trx) => {
     await attachMedia(trx, user, values, ctx.now())
     await updateVisit(trx, body.wj_id, fields)
   })

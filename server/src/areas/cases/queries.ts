@@ -2,6 +2,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import type { Db } from '@server/db/database'
+import { precompiled } from '@server/db/precompiled'
 import type { Database } from '@server/db/schema'
 import { containsPattern, type ChainFacts, type Reader } from './rules'
 import type { UploadKind, UsageKind } from './tables'
@@ -12,14 +13,20 @@ export interface Chain extends ChainFacts {
   id: number
 }
 
-/** The chain that holds a visit, or undefined when there is no such visit. */
-export async function chainOfVisit(db: Executor, visitId: number): Promise<Chain | undefined> {
-  return db
+// Every read of a chain asks this first (and the chain's rows after it, when its answer is not kept), so these three
+// are compiled once and only bound at each run.
+const chainOf = precompiled((db: Executor, visitId: number) =>
+  db
     .selectFrom('cases_visits as v')
     .innerJoin('cases_chains as c', 'c.id', 'v.chain_id')
     .select(['c.id', 'c.user_id', 'c.share_from', 'c.cured'])
-    .where('v.id', '=', visitId)
-    .executeTakeFirst()
+    .where('v.id', '=', visitId),
+)
+
+/** The chain that holds a visit, or undefined when there is no such visit. */
+export async function chainOfVisit(db: Executor, visitId: number): Promise<Chain | undefined> {
+  const [chain] = await chainOf(db, visitId)
+  return chain
 }
 
 export type VisitValues = Record<CaseFieldName, string>
@@ -108,8 +115,15 @@ export async function visitPaidBy(db: Executor, orderId: string): Promise<({ id:
  * per reply; a reply to a visit stored between the two reads has no visit here, and is left out with it.
  */
 export async function chainRows(db: Executor, chainId: number) {
-  const visits = await db.selectFrom('cases_visits').selectAll().where('chain_id', '=', chainId).orderBy('id').execute()
-  const replies = await db
+  const visits = await visitsOf(db, chainId)
+  const replies = await repliesOf(db, chainId)
+  return { visits, replies }
+}
+
+const visitsOf = precompiled((db: Executor, chainId: number) => db.selectFrom('cases_visits').selectAll().where('chain_id', '=', chainId).orderBy('id'))
+
+const repliesOf = precompiled((db: Executor, chainId: number) =>
+  db
     .selectFrom('cases_replies as r')
     .innerJoin('cases_visits as v', 'v.id', 'r.visit_id')
     .leftJoin('accounts_users as u', 'u.id', 'r.user_id')
@@ -126,9 +140,19 @@ export async function chainRows(db: Executor, chainId: number) {
     .where('v.chain_id', '=', chainId)
     // The visit's id first, so that both indexes give the order and nothing is sorted.
     .orderBy('v.id')
-    .orderBy('r.id')
+    .orderBy('r.id'),
+)
+
+/** The chains that show a user's name, score or title: those holding a reply of theirs. */
+export async function chainsRepliedBy(db: Executor, userId: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('cases_replies as r')
+    .innerJoin('cases_visits as v', 'v.id', 'r.visit_id')
+    .select('v.chain_id')
+    .distinct()
+    .where('r.user_id', '=', userId)
     .execute()
-  return { visits, replies }
+  return rows.map((row) => row.chain_id)
 }
 
 // ---- the list ----------------------------------------------------------------------------------------------------

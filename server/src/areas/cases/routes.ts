@@ -3,14 +3,15 @@ import { combinedList, combinedListTotal, storedFile, upload, wjLiu, wjLiuCheck,
 import { commentPatient } from '@contract/detail'
 import { wjLiuBuchong, wjLiuEdit } from '@contract/followup'
 import { HttpError, notFound } from '@server/http/errors'
+import { sendPrepared } from '@server/http/compress'
 import { route } from '@server/http/route'
-import { chainAnswer, listRow } from './answers'
+import { changeChain, keptChainAnswer, listRow } from './answers'
 import { checkBeforePayment } from './check'
 import { authorsChain, editVisit } from './edit'
 import { sendStoredFile } from './files'
 import { admitFollowUp, storeFollowUp } from './follow-up'
 import { answeringLimits } from './limits'
-import { chainOfVisit, chainRows, countChains, listChains, rateVisit } from './queries'
+import { chainOfVisit, countChains, listChains, rateVisit } from './queries'
 import { chainAccess } from './rules'
 import { admitNewCase, checkSameUser, storeNewCase } from './submit'
 import { storeUpload } from './uploads'
@@ -31,13 +32,13 @@ export const routes = [
     }),
   ),
 
-  route(wjLiu, async ({ user, query }, ctx) => {
+  route(wjLiu, async ({ user, query, request, reply }, ctx) => {
     checkSameUser(query.user_id, user)
     const chain = await chainOfVisit(ctx.db, query.id)
     if (!chain) throw notFound('医案不存在')
     const access = chainAccess(user, chain)
     if (access === 'none') throw new HttpError(403, 'forbidden', '无权查看该医案')
-    return chainAnswer(await chainRows(ctx.db, chain.id), access, ctx.settings.timeZone)
+    return sendPrepared(request, reply, await keptChainAnswer(ctx, chain.id, access))
   }),
 
   route(combinedList, async ({ user, query }, ctx) => {
@@ -56,7 +57,7 @@ export const routes = [
   route(wjLiuBuchong, ({ user, body, reply }, ctx) =>
     answeringLimits(reply, async () => {
       const admitted = await admitFollowUp(ctx, user, body)
-      const wj_id = await ctx.db.transaction().execute((trx) => storeFollowUp(ctx, trx, user, admitted))
+      const wj_id = await changeChain(ctx, admitted.chainId, (trx) => storeFollowUp(ctx, trx, user, admitted))
       return { status: 200 as const, wj_id }
     }),
   ),
@@ -65,8 +66,8 @@ export const routes = [
   // rating is "1" (cured) opens to every signed-in user, as the cases' reading rule says.
   route(commentPatient, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
-    await authorsChain(ctx.db, user, query.wj_id, '只有咨询人可以评价')
-    await ctx.db.transaction().execute((trx) => rateVisit(trx, query.wj_id, query.comment))
+    const chain = await authorsChain(ctx.db, user, query.wj_id, '只有咨询人可以评价')
+    await changeChain(ctx, chain.id, (trx) => rateVisit(trx, query.wj_id, query.comment))
     return { status: 200 as const }
   }),
 

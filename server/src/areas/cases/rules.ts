@@ -139,13 +139,26 @@ export interface ChainFacts {
   cured: number
 }
 
-/** How much of a chain a user may read: all of it, all but the phone number (a cured chain), or nothing. */
-export type ChainAccess = 'full' | 'withoutPhone' | 'none'
+/**
+ * The ways a user may read a chain, each of which its answer is made for (and kept for) apart: as its author, as
+ * an expert, as the user whose share link brought it, or as anyone, for a cured chain.
+ */
+export const chainReaders = ['author', 'expert', 'referrer', 'cured'] as const
+export type ChainReader = (typeof chainReaders)[number]
 
+/** How a user reads a chain, or 'none' when they may not. */
+export type ChainAccess = ChainReader | 'none'
+
+/** The first way that holds, in the order of `chainReaders`: an expert who wrote the case reads it as its author. */
 export function chainAccess(reader: Reader, chain: ChainFacts): ChainAccess {
-  if (reader.id === chain.user_id || reader.isExpert || (chain.share_from !== null && reader.id === chain.share_from)) return 'full'
-  return chain.cured === 1 ? 'withoutPhone' : 'none'
+  if (reader.id === chain.user_id) return 'author'
+  if (reader.isExpert) return 'expert'
+  if (chain.share_from !== null && reader.id === chain.share_from) return 'referrer'
+  return chain.cured === 1 ? 'cured' : 'none'
 }
+
+/** The phone number is shown to all but the readers of a cured chain. */
+export const showsPhone = (reader: ChainReader): boolean => reader !== 'cured'
 
 /** Why a chain the user may read is in their list; the author's own reading comes first, then the referral. */
 export function listType(reader: Reader, chain: ChainFacts): ListType {

@@ -1,5 +1,7 @@
 /** The replies' queries. A reply is a row of the cases' reply table; the cases' chain query reads it back. */
+import type { Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
+import type { Database } from '@server/db/schema'
 
 export interface NewReply {
   visitId: number
@@ -10,7 +12,7 @@ export interface NewReply {
 }
 
 /** Stores an expert's reply, not adopted yet; answers its `reply_id`. */
-export async function insertReply(db: Db, reply: NewReply): Promise<number> {
+export async function insertReply(db: Db | Transaction<Database>, reply: NewReply): Promise<number> {
   const row = await db
     .insertInto('cases_replies')
     .values({
@@ -24,8 +26,4 @@ export async function insertReply(db: Db, reply: NewReply): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
-}
-
-export async function visitExists(db: Db, visitId: number): Promise<boolean> {
-  return (await db.selectFrom('cases_visits').select('id').where('id', '=', visitId).executeTakeFirst()) !== undefined
 }

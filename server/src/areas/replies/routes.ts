@@ -1,15 +1,20 @@
 import { reSub } from '@contract/detail'
 import { notFound } from '@server/http/errors'
 import { route } from '@server/http/route'
+import { changeChain } from '../cases/answers'
+import { chainOfVisit } from '../cases/queries'
 import { checkSameUser } from '../cases/submit'
-import { insertReply, visitExists } from './queries'
+import { insertReply } from './queries'
 
 export const routes = [
   // Experts alone: the endpoint declares the role, and the answer a non-expert gets instead.
   route(reSub, async ({ user, body }, ctx) => {
     checkSameUser(body.user_id, user)
-    if (!(await visitExists(ctx.db, body.wj_id))) throw notFound('医案不存在')
-    await insertReply(ctx.db, { visitId: body.wj_id, userId: user.id, formId: body.form_id, comment: body.comment, now: ctx.now() })
+    const chain = await chainOfVisit(ctx.db, body.wj_id)
+    if (!chain) throw notFound('医案不存在')
+    await changeChain(ctx, chain.id, (trx) =>
+      insertReply(trx, { visitId: body.wj_id, userId: user.id, formId: body.form_id, comment: body.comment, now: ctx.now() }),
+    )
     return { status: 200 as const }
   }),
 ]
