@@ -4,6 +4,7 @@
  */
 import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
+import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
 import { createMessenger, type Messenger } from './providers/messaging/index'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment/index'
@@ -23,9 +24,11 @@ export interface AppContext {
   readonly storage: Storage
   /** How often each user may ask for an opinion; counted by this context alone. */
   readonly opinionLimit: PerUserLimit
+  /** Where statements that may read for long run, off the event loop; closed by whoever closes the database. */
+  readonly readPool: ReadPool
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'readPool'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -39,5 +42,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),
     storage: parts.storage ?? createStorage(settings),
     opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
+    readPool: parts.readPool ?? createReadPool(settings.database, db, settings.search.readThreads),
   }
 }

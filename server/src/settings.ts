@@ -38,6 +38,15 @@ export interface Settings {
   /** The three-digit password that accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
+  readonly search: SearchSettings
+}
+
+/** The case list's search. */
+export interface SearchSettings {
+  /** Where the count of a search too short for the text index stops: past it the list says "1000+". */
+  readonly countCap: number
+  /** Worker threads that run the statements which may read for long, off the event loop (SQLite). */
+  readonly readThreads: number
 }
 
 /** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
@@ -196,6 +205,9 @@ const variables = z.object({
   // Below the app's 120 s, so that the app is told the opinion failed rather than giving up on its own.
   TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
   TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
+  // The case search.
+  TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
+  TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -279,6 +291,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
     ai,
+    search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
   })
 }
 

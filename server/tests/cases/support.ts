@@ -166,6 +166,7 @@ export async function casesServer(kind: DatabaseKind): Promise<CasesServer> {
     },
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.readPool.close()
       await base.close()
     },
   }

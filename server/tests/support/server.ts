@@ -100,6 +100,7 @@ export async function createTestServer(kind: DatabaseKind = defaultKind, options
     log,
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.readPool.close()
       await base.close()
     },
   }

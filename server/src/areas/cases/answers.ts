@@ -1,12 +1,11 @@
 /** The rows the case endpoints answer, from the rows the queries read. */
 import type { CaseRow, ListRow } from '@contract/cases'
-import type { chainRows, listChains } from './queries'
+import type { chainRows, ListChainRow } from './queries'
 import { affiliation, listType, localTime, visitFields, type ChainAccess, type Reader } from './rules'
 
 type StoredChain = Awaited<ReturnType<typeof chainRows>>
 type StoredVisit = StoredChain['visits'][number]
 type StoredReply = StoredChain['replies'][number]
-type StoredListRow = Awaited<ReturnType<typeof listChains>>[number]
 
 const orEmpty = <T>(value: T | null | undefined): T | '' => value ?? ''
 
@@ -46,7 +45,7 @@ export function chainAnswer({ visits, replies }: StoredChain, access: ChainAcces
   return visits.flatMap((visit) => (byVisit.get(visit.id) ?? [noReply]).map((reply) => caseRow(visit, reply, access, timeZone)))
 }
 
-export function listRow(row: StoredListRow, reader: Reader, timeZone: string): ListRow {
+export function listRow(row: ListChainRow, reader: Reader, timeZone: string): ListRow {
   return {
     wj_id: row.wj_id,
     type: listType(reader, row),
