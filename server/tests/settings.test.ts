@@ -15,6 +15,7 @@ describe('settings', () => {
       corsOrigins: defaultCorsOrigins,
       timeZone: 'Asia/Shanghai',
       webDir: '/srv/tavren/app/dist/build/h5',
+      search: { countCap: 1000, readThreads: 2 },
     })
     expect(settings.corsOrigins).toEqual(defaultCorsOrigins)
     expect(settings.corsOrigins).toContain('http://127.0.0.1:8080')
@@ -36,6 +37,8 @@ describe('settings', () => {
         TAVREN_CORS_ORIGINS: 'https://app.example.com, http://localhost:3000',
         TAVREN_TIME_ZONE: 'Europe/Berlin',
         TAVREN_WEB_DIR: '/opt/tavren/h5',
+        TAVREN_SEARCH_COUNT_CAP: '500',
+        TAVREN_READ_THREADS: '4',
       },
       cwd,
     )
@@ -47,6 +50,7 @@ describe('settings', () => {
       corsOrigins: ['https://app.example.com', 'http://localhost:3000'],
       timeZone: 'Europe/Berlin',
       webDir: '/opt/tavren/h5',
+      search: { countCap: 500, readThreads: 4 },
     })
   })
 
@@ -76,6 +80,10 @@ describe('settings', () => {
     ['TAVREN_CORS_ORIGINS', 'localhost:8080'],
     ['TAVREN_TIME_ZONE', 'Mars/Olympus'],
     ['TAVREN_BIND', 'local host'],
+    ['TAVREN_SEARCH_COUNT_CAP', '0'],
+    ['TAVREN_SEARCH_COUNT_CAP', '1000.5'],
+    ['TAVREN_READ_THREADS', '0'],
+    ['TAVREN_READ_THREADS', 'many'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))

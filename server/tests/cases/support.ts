@@ -10,7 +10,8 @@ import { buildServices, type Services } from '@server/app'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { createOrder, markPaid } from '@server/areas/payments/queries'
 import { paidFeeFen } from '@domain/fees'
-import { createContext, type AppContext } from '@server/context'
+import { createContext, type AppContext, type ContextParts } from '@server/context'
+import type { Settings } from '@server/settings'
 import { createTestDatabase, type DatabaseKind } from '../support/server'
 
 export const MB = 1024 * 1024
@@ -56,6 +57,8 @@ export interface CasesServer {
   user(role?: Role, nickname?: string): Promise<TestUser>
   get(url: string, token?: string, headers?: Record<string, string>): Promise<Answer>
   submit(body: unknown, token?: string): Promise<Answer>
+  /** A JSON POST as the screens send it. */
+  post(url: string, body: unknown, token?: string): Promise<Answer>
   upload(form: UploadForm, token?: string): Promise<Answer>
   /** A paid order of the user for the fee, as the provider's confirmation leaves it. */
   paidOrder(user: TestUser, fee: string): Promise<string>
@@ -122,15 +125,26 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-export async function casesServer(kind: DatabaseKind): Promise<CasesServer> {
+export interface CasesServerOptions {
+  /** Settings that differ from the tests' (the search's count cap, …). */
+  settings?: Partial<Settings>
+  /** Parts of the context to replace, besides the clock. */
+  parts?: Omit<ContextParts, 'now'>
+}
+
+export async function casesServer(kind: DatabaseKind, options: CasesServerOptions = {}): Promise<CasesServer> {
   let at = Date.parse('2025-03-01T08:00:00.000Z')
   const clock: Clock = { now: () => new Date(at), advance: (ms) => void (at += ms) }
   const base = await createTestDatabase(kind)
-  const settings = { ...base.settings, uploads: testLimits }
-  const ctx = createContext(settings, base.db, { now: clock.now })
+  const settings = { ...base.settings, uploads: testLimits, ...options.settings }
+  const ctx = createContext(settings, base.db, { ...options.parts, now: clock.now })
   const services = buildServices(ctx, { log: () => undefined })
   const main = services.main
   const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
+  const post = async (url: string, body: unknown, token?: string) => {
+    const headers = { 'content-type': 'application/json;charset=utf-8', ...bearer(token) }
+    return answerOf(await main.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) }))
+  }
 
   return {
     ctx,
@@ -145,10 +159,8 @@ export async function casesServer(kind: DatabaseKind): Promise<CasesServer> {
     async get(url, token, headers = {}) {
       return answerOf(await main.inject({ method: 'GET', url, headers: { ...bearer(token), ...headers } }))
     },
-    async submit(body, token) {
-      const headers = { 'content-type': 'application/json;charset=utf-8', ...bearer(token) }
-      return answerOf(await main.inject({ method: 'POST', url: '/wj_liu_sub', headers, payload: JSON.stringify(body) }))
-    },
+    submit: (body, token) => post('/wj_liu_sub', body, token),
+    post,
     async upload(form, token) {
       const { payload, headers } = multipart(form)
       return answerOf(await main.inject({ method: 'POST', url: '/upload', headers: { ...headers, ...bearer(token) }, payload }))
