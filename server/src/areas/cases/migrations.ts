@@ -135,7 +135,8 @@ async function sqliteTextIndex(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * PostgreSQL: pg_trgm's GIN indexes, which serve `like '%…%'` itself, one per column. The extension is made
+ * PostgreSQL: pg_trgm's GIN indexes, which serve `like '%…%'` itself, one per column (the planner joins them for an
+ * `or`). The extension is made
  * once for the whole database (a lock keeps two migrations in two schemas from making it at once) and named by
  * its schema, which need not be on this schema's search path. One trigger function keeps the texts.
  */
@@ -145,8 +146,10 @@ async function postgresTextIndex(db: Kysely<any>): Promise<void> {
   const { rows } = await sql<{ schema: string }>`
     select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
   const operators = sql`${sql.id(rows[0]!.schema)}.gin_trgm_ops`
+  // Without GIN's pending list, which a search reads through until a vacuum merges it: a case is written once and
+  // searched often.
   for (const column of ['name', 'phone', 'zhusu']) {
-    await sql`create index ${sql.id(`cases_search_texts_${column}`)} on cases_search_texts using gin (${sql.id(column)} ${operators})`.execute(db)
+    await sql`create index ${sql.id(`cases_search_texts_${column}`)} on cases_search_texts using gin (${sql.id(column)} ${operators}) with (fastupdate = off)`.execute(db)
   }
   await sql`create function cases_search_texts_keep() returns trigger language plpgsql set search_path from current as $$
     begin

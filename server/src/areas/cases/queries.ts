@@ -149,31 +149,29 @@ export type SearchWay = 'walk' | 'index'
 
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
+type TextOfChain = ExpressionBuilder<Database & { c: Database['cases_chains']; t: Database['cases_search_texts'] }, 'c' | 't'>
 
 /**
- * The search, as a condition on a chain `c`: the text in the nickname, complaint or phone of any of its visits. The
- * phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
+ * The search, as a condition on a visit's texts `t` in its chain `c`: the text in the nickname, complaint or phone.
+ * The phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
  * This is the rule, whichever way the chains are found.
  */
-function matchesSearch({ reader, search }: ListFilter): Way {
-  return (eb) => {
-    const pattern = containsPattern(search)
-    return eb.exists(
-      eb
-        .selectFrom('cases_search_texts as t')
-        .select(sql`1`.as('one'))
-        .whereRef('t.chain_id', '=', 'c.id')
-        .where((inner) =>
-          inner.or([
-            contains('t.name', pattern),
-            contains('t.zhusu', pattern),
-            reader.isExpert
-              ? contains('t.phone', pattern)
-              : inner.and([contains('t.phone', pattern), inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)])]),
-          ]),
-        ),
-    )
-  }
+function textMatches({ reader, search }: ListFilter) {
+  const pattern = containsPattern(search)
+  return (eb: TextOfChain) =>
+    eb.or([
+      contains('t.name', pattern),
+      contains('t.zhusu', pattern),
+      reader.isExpert
+        ? contains('t.phone', pattern)
+        : eb.and([contains('t.phone', pattern), eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)])]),
+    ])
+}
+
+/** The search as a condition on a chain `c`: a visit of it matches. */
+function matchesSearch(filter: ListFilter): Way {
+  return (eb) =>
+    eb.exists(eb.selectFrom('cases_search_texts as t').select(sql`1`.as('one')).whereRef('t.chain_id', '=', 'c.id').where(textMatches(filter)))
 }
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
@@ -188,7 +186,10 @@ const fieldsOf = (fields: SearchFields, table: string) =>
 /** On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. */
 const indexQuery = (search: string, fields: SearchFields) => (fields === 'all' ? indexPhrase(search) : `{name zhusu} : ${indexPhrase(search)}`)
 
-/** The visits that the text index finds the text in, as a condition on the texts `t`. */
+/**
+ * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
+ * PostgreSQL pg_trgm's indexes serve `like` itself.
+ */
 function foundByIndex(db: Executor, search: string, fields: SearchFields) {
   return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
     if (dialectOf(db) === 'sqlite') {
@@ -197,15 +198,6 @@ function foundByIndex(db: Executor, search: string, fields: SearchFields) {
     const pattern = containsPattern(search)
     return eb.or(fieldsOf(fields, 't').map((column) => contains(column, pattern)))
   }
-}
-
-/**
- * The chains of the visits that the text index finds the search in, each once: every chain that matches and perhaps
- * a few more (the index of SQLite folds more letters to lower case than `like` does, and finds phones anyone's), which
- * `matchesSearch` sorts out. SQLite asks its FTS5 table; on PostgreSQL pg_trgm's indexes serve `like` itself.
- */
-function indexedChains(db: Executor, search: string) {
-  return db.selectFrom('cases_search_texts as t').select('t.chain_id as id').distinct().where(foundByIndex(db, search, 'all'))
 }
 
 /**
@@ -245,17 +237,21 @@ const readable = (reader: Reader) => (eb: ChainScope) => eb.or(waysIn(reader).ma
 const number = (n: number) => sql.lit(Math.trunc(n))
 
 /**
- * The chains the reader may see that match the search, looked up from the few the index names. A cross join keeps
- * SQLite from walking a way in instead and asking the index about each of its chains.
+ * The chains the reader may see that match the search, each once, from the visits the index names: every visit that
+ * matches and perhaps a few more (SQLite's index folds more letters to lower case than `like` does, and finds anyone's
+ * phone), which `textMatches` then sorts out row by row. A cross join keeps SQLite from walking a way in instead and
+ * asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, filter: ListFilter) {
   return db
-    .selectFrom(indexedChains(db, filter.search).as('m'))
+    .selectFrom('cases_search_texts as t')
     .crossJoin('cases_chains as c')
     .select('c.id')
-    .whereRef('c.id', '=', 'm.id')
+    .whereRef('c.id', '=', 't.chain_id')
+    .where(foundByIndex(db, filter.search, 'all'))
     .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-    .where(matchesSearch(filter))
+    .where(textMatches(filter))
+    .groupBy('c.id')
 }
 
 /**
