@@ -1,13 +1,15 @@
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NewCaseBody, type ListRow } from '@contract/cases'
 import { listCount, listPage, planIndexed, planSearch, type SearchLimits, type SearchPlan } from '@server/areas/cases/list'
 import { chainCount, chainPage, insertChain, insertVisit, rateVisit, refreshChain, updateVisit, type ListFilter } from '@server/areas/cases/queries'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
+import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
+import { migrateToLatest } from '@server/db/migrate'
 import { allMigrations } from '@server/db/open'
 import { dialectOf } from '@server/db/portable'
-import { databases } from '../support/server'
+import { createTestDatabase, databases } from '../support/server'
 import { casesServer, untouchedCase, type CasesServer, type TestUser } from './support'
 
 const values = (userId: string, changes: Partial<NewCaseBody> = {}) => visitValues(NewCaseBody.parse(untouchedCase(userId, changes)))
@@ -141,17 +143,27 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
-  it('fills the texts of the visits stored before the index existed', async () => {
-    const migration = allMigrations()['0006_cases_search_text']!
-    const db = server.ctx.db as unknown as Kysely<any>
-    const id = await submitted({ name: '早就有的病人', zhusu: '索引之前的主诉' })
-    await migration.down!(db)
-    await migration.up(db)
-    expect(await found('索引之前的主诉')).toEqual({ wj_ids: [id], total: 1 })
-    await textsInStep(server.ctx.db)
-    // And the triggers are back.
-    await updateVisit(server.ctx.db, id, { ...values(author.id, { name: '早就有的病人', zhusu: '索引之后改的' }) })
-    expect(await found('索引之后改的')).toEqual({ wj_ids: [id], total: 1 })
+})
+
+describe.each(databases)('the search index of a database that held visits before it on $kind', ({ kind }) => {
+  // Made anew rather than by dropping the tables: on PostgreSQL, other files' migrations read every schema's catalogue
+  // and fail on a table dropped under them.
+  it('is filled with the texts of every visit, and kept from then on', async () => {
+    const fixture = await createTestDatabase(kind, { before: '0006_cases_search_text' })
+    try {
+      const { db } = fixture
+      const author = await insertUser(db, { account: { kind: 'phone', value: '13700000001' }, nickname: 'author', passwordHash: 'unused', authority: 1 }, new Date())
+      const first = await insertChain(db, { values: values(author.id, { name: '早就有的病人', zhusu: '索引之前的主诉' }), orderId: null, now: new Date() })
+      expect(await migrateToLatest(db, allMigrations())).toEqual(['0006_cases_search_text'])
+      await textsInStep(db)
+      const filter = { reader: { id: author.id, isExpert: false }, search: '索引之前' }
+      expect(ids(await chainPage(db, filter, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      await updateVisit(db, first, values(author.id, { name: '早就有的病人', zhusu: '索引之后改的' }))
+      expect(ids(await chainPage(db, { ...filter, search: '索引之后' }, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      await textsInStep(db)
+    } finally {
+      await fixture.close()
+    }
   })
 })
 

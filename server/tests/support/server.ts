@@ -9,8 +9,9 @@ import { join } from 'node:path'
 import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '@server/app'
 import { createContext, type AppContext, type ContextParts } from '@server/context'
-import type { Db } from '@server/db/database'
-import { openMigrated } from '@server/db/open'
+import { openDatabase, type Db } from '@server/db/database'
+import { migrateToLatest } from '@server/db/migrate'
+import { allMigrations, openMigrated } from '@server/db/open'
 import { loadSettings, type Settings } from '@server/settings'
 import { createSchema, defaultKind, testDatabases, type DatabaseKind } from './databases'
 
@@ -60,12 +61,30 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   return { url: schema.url, drop: async () => (run ? undefined : schema.drop()) }
 }
 
-/** A migrated database in a fresh folder, without services. */
-export async function createTestDatabase(kind: DatabaseKind = defaultKind): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
+/** A database migrated as far as the migrations named before `before`: what a migration of its own meets. */
+async function openMigratedBefore(settings: Settings, before: string): Promise<Db> {
+  const db = openDatabase(settings)
+  const earlier = Object.entries(allMigrations()).filter(([name]) => name < before)
+  await migrateToLatest(db, Object.fromEntries(earlier)).catch(async (error: unknown) => {
+    await db.destroy()
+    throw error
+  })
+  return db
+}
+
+/**
+ * A migrated database in a fresh folder, without services; with `before`, migrated only up to the migration of that
+ * name, so that a test can store what it finds and then run it (`migrateToLatest`).
+ */
+export async function createTestDatabase(
+  kind: DatabaseKind = defaultKind,
+  options: { before?: string } = {},
+): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
   const schema = kind === 'postgres' ? await freshSchema() : undefined
   const dir = makeTempDir()
   const settings = testSettings(dir, schema ? { TAVREN_DATABASE_URL: schema.url } : {})
-  const db = await openMigrated(settings).catch(async (error: unknown) => {
+  const opened = options.before === undefined ? openMigrated(settings) : openMigratedBefore(settings, options.before)
+  const db = await opened.catch(async (error: unknown) => {
     rmSync(dir, { recursive: true, force: true })
     await schema?.drop()
     throw error
