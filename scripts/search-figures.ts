@@ -39,6 +39,31 @@ async function seededUser(): Promise<string> {
 const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)]!
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1))
 
+/** One line of figures: `rounds` requests one at a time, after one that is not counted. */
+async function measured(label: string, ask: () => Promise<{ statusCode: number; body: string }>): Promise<string> {
+  const first = await ask()
+  if (first.statusCode !== 200) throw new Error(`${label} answered ${first.statusCode}: ${first.body}`)
+  const times: number[] = []
+  const loop = monitorEventLoopDelay({ resolution: 1 })
+  loop.enable()
+  const utilised = performance.eventLoopUtilization()
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now()
+    await ask()
+    times.push(performance.now() - started)
+    // A turn of the timers, so that the histogram sees how late the loop came back to them.
+    await new Promise((resolve) => setTimeout(resolve, 2))
+  }
+  const busy = performance.eventLoopUtilization(utilised).active / rounds
+  loop.disable()
+  times.sort((a, b) => a - b)
+  const parsed = JSON.parse(first.body) as unknown
+  const answer = Array.isArray(parsed) && !Array.isArray(parsed[0]) ? `${parsed.length} rows` : first.body
+  // The histogram's delays are in nanoseconds and include its own 1 ms tick.
+  const stall = Math.max(0, loop.max / 1e6 - 1)
+  return `${label.padEnd(46)}${ms(median(times)).padStart(8)}${ms(times.at(-1)!).padStart(9)}${ms(busy).padStart(11)}${ms(stall).padStart(8)}  ${answer}`
+}
+
 async function main(): Promise<void> {
   const userId = await seededUser()
   const dir = mkdtempSync(join(tmpdir(), 'tavren-search-figures-'))
@@ -73,40 +98,15 @@ async function main(): Promise<void> {
       ['count', '/combined_list_total?search_value='],
     ]
     console.log(`${chains.toLocaleString('en')} chains, one request at a time, ${rounds} rounds; milliseconds`)
-    console.log(
-      `${'search'.padEnd(24)}${'reader'.padEnd(15)}${'what'.padEnd(7)}${'median'.padStart(8)}${'slowest'.padStart(9)}${'loop busy'.padStart(11)}${'stall'.padStart(8)}  answer`,
-    )
+    console.log(`${'search'.padEnd(24)}${'reader'.padEnd(15)}${'what'.padEnd(7)}${'median'.padStart(8)}${'slowest'.padStart(9)}${'loop busy'.padStart(11)}${'stall'.padStart(8)}  answer`)
+    // What any request costs here (inject, routing, the answer): the floor under every figure.
+    const cases: [label: string, url: string, token: string][] = [['/healthz', '/healthz', '']]
     for (const [wordLabel, word] of words) {
       for (const [readerLabel, token] of readers) {
-        for (const [endpointLabel, path] of endpoints) {
-          const url = `${path}${encodeURIComponent(word)}`
-          const ask = () => main.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
-          const first = await ask()
-          if (first.statusCode !== 200) throw new Error(`${url} answered ${first.statusCode}: ${first.body}`)
-          const times: number[] = []
-          const loop = monitorEventLoopDelay({ resolution: 1 })
-          loop.enable()
-          const utilised = performance.eventLoopUtilization()
-          for (let i = 0; i < rounds; i++) {
-            const started = performance.now()
-            await ask()
-            times.push(performance.now() - started)
-            // A turn of the timers, so that the histogram sees how late the loop came back to them.
-            await new Promise((resolve) => setTimeout(resolve, 2))
-          }
-          const busy = performance.eventLoopUtilization(utilised).active / rounds
-          loop.disable()
-          times.sort((a, b) => a - b)
-          const answer = endpointLabel === 'count' ? first.body : `${(JSON.parse(first.body) as unknown[]).length} rows`
-          // The histogram's delays are in nanoseconds and include its own 1 ms tick.
-          const stall = Math.max(0, loop.max / 1e6 - 1)
-          console.log(
-            `${wordLabel.padEnd(24)}${readerLabel.padEnd(15)}${endpointLabel.padEnd(7)}${ms(median(times)).padStart(8)}${ms(times.at(-1)!).padStart(9)}` +
-              `${ms(busy).padStart(11)}${ms(stall).padStart(8)}  ${answer}`,
-          )
-        }
+        for (const [what, path] of endpoints) cases.push([`${wordLabel.padEnd(24)}${readerLabel.padEnd(15)}${what}`, `${path}${encodeURIComponent(word)}`, token])
       }
     }
+    for (const [label, url, token] of cases) console.log(await measured(label, () => main.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} })))
   } finally {
     await running.close()
     rmSync(dir, { recursive: true, force: true })
