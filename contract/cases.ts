@@ -204,10 +204,15 @@ export const combinedList = endpoint(declared.combinedList, {
   answer: z.array(ListRow),
 })
 
-export const TotalAnswer = z.array(z.array(z.object({ total: z.number() })))
+/**
+ * `total` is the number of chains; `capped: true` says there are more than `total`, where the count stopped (a search
+ * of one or two characters, counted up to `TAVREN_SEARCH_COUNT_CAP`). Present only then, so that a reader of `total`
+ * alone pages through the chains counted.
+ */
+export const TotalAnswer = z.array(z.array(z.object({ total: z.number(), capped: z.literal(true).optional() })))
 export type TotalAnswer = z.infer<typeof TotalAnswer>
 
-/** The number of chains the list shows for the same search: `[[{ total }]]`. */
+/** The number of chains the list shows for the same search: `[[{ total }]]`, or `[[{ total, capped: true }]]`. */
 export const combinedListTotal = endpoint(declared.combinedListTotal, {
   query: z.object({ user_id: userId.optional(), search_value: searchValue }),
   answer: TotalAnswer,

@@ -6,6 +6,7 @@ import { BookShelf } from './areas/classics/shelf'
 import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
 import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
+import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
 import { createMessenger, type Messenger } from './providers/messaging/index'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment/index'
@@ -29,9 +30,11 @@ export interface AppContext {
   readonly bookShelf: BookShelf
   /** The case chains' answers as sent, kept until the chain changes. */
   readonly chainAnswers: ChainAnswerCache
+  /** Where statements that may read for long run, off the event loop; closed by whoever closes the database. */
+  readonly readPool: ReadPool
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -47,5 +50,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
     bookShelf: new BookShelf(),
     chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
+    readPool: parts.readPool ?? createReadPool(settings.database, db, settings.search.readThreads),
   }
 }

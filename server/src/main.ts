@@ -62,6 +62,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   const close = async () => {
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
     await jobs.stop()
+    await ctx.readPool.close()
     await db.destroy()
     stdout?.close()
   }

@@ -50,6 +50,15 @@ export interface Settings {
   readonly ai: AiSettings
   /** How long a client may take over a request, and how many connections one address may hold. */
   readonly http: HttpSettings
+  readonly search: SearchSettings
+}
+
+/** The case list's search. */
+export interface SearchSettings {
+  /** Where the count of a search too short for the text index stops: past it the list says "1000+". */
+  readonly countCap: number
+  /** Worker threads that run the statements which may read for long, off the event loop (SQLite). */
+  readonly readThreads: number
 }
 
 /** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
@@ -390,6 +399,9 @@ const variables = z.object({
   TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
   TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
   ...httpVariables,
+  // The case search.
+  TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
+  TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -478,6 +490,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
     ai,
     http,
+    search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
   })
 }
 

@@ -25,6 +25,7 @@ describe('settings', () => {
         maxConnectionsPerAddress: 128,
       },
       chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
+      search: { countCap: 1000, readThreads: 2 },
     })
     expect(settings.corsOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://127.0.0.1:5173', 'http://localhost:5173'])
   })
@@ -56,6 +57,8 @@ describe('settings', () => {
         TAVREN_MAX_CONNECTIONS_PER_ADDRESS: '0',
         TAVREN_CHAIN_CACHE_ENTRIES: '0',
         TAVREN_CHAIN_CACHE_MB: '256',
+        TAVREN_SEARCH_COUNT_CAP: '500',
+        TAVREN_READ_THREADS: '4',
       },
       cwd,
     )
@@ -78,6 +81,7 @@ describe('settings', () => {
         maxConnectionsPerAddress: 0,
       },
       chainCache: { maxEntries: 0, maxBytes: 256 * 1024 * 1024 },
+      search: { countCap: 500, readThreads: 4 },
     })
   })
 
@@ -116,6 +120,10 @@ describe('settings', () => {
     ['TAVREN_CHAIN_CACHE_ENTRIES', 'many'],
     ['TAVREN_CHAIN_CACHE_MB', '0'],
     ['TAVREN_CHAIN_CACHE_MB', '1.5'],
+    ['TAVREN_SEARCH_COUNT_CAP', '0'],
+    ['TAVREN_SEARCH_COUNT_CAP', '1000.5'],
+    ['TAVREN_READ_THREADS', '0'],
+    ['TAVREN_READ_THREADS', 'many'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))

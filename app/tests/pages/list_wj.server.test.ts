@@ -45,7 +45,7 @@ const shown = (rows: Awaited<ReturnType<typeof fetchCasePage>>) =>
 
 describe('the case list against the real services', () => {
   it('counts and pages the chains the user may see, newest first, each with its picture and actions', async () => {
-    expect(await fetchCaseCount({ user_id: me.id, search_value: '' })).toBe(3)
+    expect(await fetchCaseCount({ user_id: me.id, search_value: '' })).toEqual({ total: 3, capped: false })
     const rows = await fetchCasePage({ user_id: me.id, search_value: '', pageIndex: 0, pageSize: 10 })
     expect(shown(rows)).toEqual([
       ['赵六', '1', '/static/index/quanyu.png', ['查看']],
@@ -61,7 +61,7 @@ describe('the case list against the real services', () => {
     ['a wildcard character, taken literally', '%', []],
     ['an underscore, taken literally', '_', []],
   ])('searches by %s', async (_name, search, names) => {
-    expect(await fetchCaseCount({ user_id: me.id, search_value: search })).toBe(names.length)
+    expect(await fetchCaseCount({ user_id: me.id, search_value: search })).toEqual({ total: names.length, capped: false })
     const rows = await fetchCasePage({ user_id: me.id, search_value: search, pageIndex: 0, pageSize: 10 })
     expect(rows?.map((row) => row.name)).toEqual(names)
   })

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ListRow } from '@contract/cases'
 import ListPage from '@/pages/main/list_wj.vue'
-import { AnswerOrder, pageOffset, rowActions, rowPicture } from '@/pages/main/list-rules'
+import { afterPause, AnswerOrder, countText, pageOffset, rowActions, rowPicture, SEARCH_PAUSE_MS } from '@/pages/main/list-rules'
 import { listRowPicture } from '@/shell/config'
 import { holdInto, requestPaths, requestsTo, type HeldRequest } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
@@ -32,6 +32,7 @@ function row(wj_id: number, type: ListRow['type'] = '0', name = `病例${wj_id}`
 }
 
 const count = (total: number) => [[{ total }]]
+const capped = (total: number) => [[{ total, capped: true }]]
 
 /** The path and query of every list request, in the order sent. */
 function listRequests() {
@@ -78,9 +79,16 @@ const pagerState = (wrapper: VueWrapper) => ({
   pages: Number(pager(wrapper).attributes('data-pages')),
 })
 
-async function typeSearch(wrapper: VueWrapper, text: string) {
+/** Types the text into the box, without waiting for the pause. */
+async function enterText(wrapper: VueWrapper, text: string) {
   await wrapper.find('input.search__input').setValue(text)
   await flushPromises()
+}
+
+/** Types the text and lets the box rest, so that the search is sent. */
+async function typeSearch(wrapper: VueWrapper, text: string) {
+  await enterText(wrapper, text)
+  await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
 }
 
 async function choosePage(wrapper: VueWrapper, page: number) {
@@ -245,7 +253,7 @@ describe('the case list: search and paging', () => {
     await typeSearch(wrapper, '张')
     await choosePage(wrapper, 2)
     await wrapper.find('.search__clear').trigger('click')
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
     expect(listRequests().slice(-2)).toEqual(pair(0, ''))
     expect(wrapper.find('.search__clear').exists()).toBe(false)
     expect(pagerState(wrapper).shown).toBe(1)
@@ -281,6 +289,67 @@ describe('the case list: search and paging', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(fakeUni().pullDownStops).toBe(1)
     expect(pagerState(wrapper).shown).toBe(2)
+  })
+})
+
+describe('the case list: the pause before a search is sent', () => {
+  it('asks once, for the text as it stands when typing has rested 300 ms', async () => {
+    signIn()
+    const { wrapper } = await openAnswered(42, [row(1)])
+    const before = listRequests().length
+    for (const text of ['咳', '咳嗽', '咳嗽三']) {
+      await enterText(wrapper, text)
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1)
+    }
+    expect(listRequests()).toHaveLength(before)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(listRequests().slice(before)).toEqual(pair(0, '咳嗽三'))
+    await vi.advanceTimersByTimeAsync(5 * SEARCH_PAUSE_MS)
+    expect(listRequests()).toHaveLength(before + 2)
+  })
+
+  it.each([
+    ['a tap on the search icon', (wrapper: VueWrapper) => wrapper.find('.search__icon').trigger('click')],
+    ["the keyboard's search key", (wrapper: VueWrapper) => wrapper.find('input.search__input').trigger('confirm')],
+  ])('%s sends at once, and the pause then sends nothing more', async (_name, send) => {
+    signIn()
+    const { wrapper } = await openAnswered(42, [row(1)])
+    const before = listRequests().length
+    await enterText(wrapper, '头痛')
+    await send(wrapper)
+    await flushPromises()
+    expect(listRequests().slice(before)).toEqual(pair(0, '头痛'))
+    await vi.advanceTimersByTimeAsync(5 * SEARCH_PAUSE_MS)
+    expect(listRequests()).toHaveLength(before + 2)
+  })
+
+  it('an edit back to the text already asked for is still a new search once the box rests', async () => {
+    signIn()
+    const { wrapper } = await openAnswered(42, [row(1)])
+    await typeSearch(wrapper, '张')
+    const before = listRequests().length
+    await enterText(wrapper, '张三')
+    await enterText(wrapper, '张')
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
+    expect(listRequests().slice(before)).toEqual(pair(0, '张'))
+  })
+})
+
+describe('the case list: the count above the pager', () => {
+  it('shows no count until one arrives, then the count, and "1000+" where the service stopped counting', async () => {
+    signIn()
+    const { wrapper, held } = await openList()
+    expect(wrapper.find('.pager__count').exists()).toBe(false)
+    lastPair(held).total.answer(count(42))
+    await flushPromises()
+    expect(wrapper.find('.pager__count').text()).toBe('共 42 个医案')
+
+    await typeSearch(wrapper, '痛')
+    lastPair(held).total.answer(capped(1000))
+    await flushPromises()
+    expect(wrapper.find('.pager__count').text()).toBe('共 1000+ 个医案')
+    // The pager still offers the pages counted.
+    expect(pagerState(wrapper).pages).toBe(100)
   })
 })
 
@@ -448,6 +517,31 @@ describe('list rules', () => {
     const order = new AnswerOrder<string>()
     for (let ticket = 0; ticket < 4; ticket += 1) order.next()
     expect(answers.map(([kind, ticket]) => order.admit(kind, ticket))).toEqual(admitted)
+  })
+
+  it.each([
+    [{ total: 42, capped: false }, '42'],
+    [{ total: 0, capped: false }, '0'],
+    [{ total: 1000, capped: true }, '1000+'],
+  ])('the count %j is shown as %j', (shown, text) => {
+    expect(countText(shown)).toBe(text)
+  })
+
+  it('afterPause runs once per rest, and at once when asked, dropping the one put off', () => {
+    const runs: number[] = []
+    const pause = afterPause(() => runs.push(Date.now()), 300)
+    const start = Date.now()
+    pause.edit()
+    vi.advanceTimersByTime(200)
+    pause.edit()
+    vi.advanceTimersByTime(299)
+    expect(runs).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(runs).toEqual([start + 500])
+    pause.edit()
+    pause.now()
+    vi.advanceTimersByTime(1000)
+    expect(runs).toEqual([start + 500, start + 500])
   })
 
   it('AnswerOrder hands out rising tickets', () => {

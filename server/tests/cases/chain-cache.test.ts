@@ -288,7 +288,7 @@ describe.each(databases)('the ways of reading a chain on $kind', ({ kind }) => {
       answer: (chainId, reader, make) => (asked.push([chainId, reader]), kept.answer(chainId, reader, make)),
       drop: (chainId) => kept.drop(chainId),
     }
-    server = await casesServer(kind, { chainAnswers: recording })
+    server = await casesServer(kind, { parts: { chainAnswers: recording } })
     const roles: Record<Person, Role> = { author: 'user', expert: 'expert', referrer: 'user', stranger: 'user' }
     for (const [name, role] of Object.entries(roles)) users[name as Person] = await server.user(role, name)
   })

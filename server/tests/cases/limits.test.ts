@@ -14,7 +14,7 @@ describe.each(databases)('per-user limits on $kind', ({ kind }) => {
 
   /** A server whose limits are roomy but for the ones given. */
   async function limited(changes: Partial<CaseLimits>): Promise<CasesServer> {
-    const server = await casesServer(kind, { caseLimits: { ...roomyCaseLimits, ...changes } })
+    const server = await casesServer(kind, { settings: { caseLimits: { ...roomyCaseLimits, ...changes } } })
     servers.push(server)
     return server
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ReplyFields, WireCase } from '@contract/cases'
 import { replyFields } from '@domain/cases/vocabulary'
 import { byteRange, storedNameOf } from '@server/areas/cases/files'
-import { affiliation, chainAccess, containsPattern, isCalendarDate, listType, localDate, localTime, visitFields } from '@server/areas/cases/rules'
+import { affiliation, chainAccess, containsPattern, indexPhrase, isCalendarDate, isShortSearch, listType, localDate, localTime, visitFields } from '@server/areas/cases/rules'
 import { sniff } from '@server/areas/cases/uploads'
 import { box, ebml, ftyp, samples, smallMp4, zipArchive } from './support'
 
@@ -82,6 +82,30 @@ describe('search patterns', () => {
     ["O'Brien --", "%O'Brien --%"],
   ])('%j is searched as %j', (text, pattern) => {
     expect(containsPattern(text)).toBe(pattern)
+  })
+
+  it.each([
+    ['头痛', '"头痛"'],
+    ['say"hi', '"say""hi"'],
+    ['"', '""""'],
+    ['a* OR b', '"a* OR b"'],
+    ['NEAR(a b)', '"NEAR(a b)"'],
+    ['{name}: x', '"{name}: x"'],
+  ])('%j is asked of the text index as the phrase %j', (text, phrase) => {
+    expect(indexPhrase(text)).toBe(phrase)
+  })
+
+  it.each([
+    ['a', true],
+    ['头痛', true],
+    ['%_', true],
+    // Characters, not UTF-16 units: two characters beyond the basic plane are four units.
+    ['𠀀𠀁', true],
+    ['abc', false],
+    ['偏头痛', false],
+    ['𠀀𠀁𠀂', false],
+  ])('%j is short for a trigram: %s', (text, short) => {
+    expect(isShortSearch(text)).toBe(short)
   })
 })
 

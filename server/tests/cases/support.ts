@@ -13,7 +13,7 @@ import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { createOrder, markPaid } from '@server/areas/payments/queries'
 import { paidFeeFen } from '@domain/fees'
 import { createContext, type AppContext, type ContextParts } from '@server/context'
-import type { CaseLimits } from '@server/settings'
+import type { CaseLimits, Settings } from '@server/settings'
 import { createTestDatabase, type DatabaseKind } from '../support/server'
 
 export const MB = 1024 * 1024
@@ -68,6 +68,8 @@ export interface CasesServer {
   /** A JSON POST to the main service, as the case screens send it. */
   post(url: string, body: unknown, token?: string): Promise<Answer>
   submit(body: unknown, token?: string): Promise<Answer>
+  /** A JSON POST as the screens send it. */
+  post(url: string, body: unknown, token?: string): Promise<Answer>
   upload(form: UploadForm, token?: string): Promise<Answer>
   /** A paid order of the user for the fee, as the provider's confirmation leaves it. */
   paidOrder(user: TestUser, fee: string): Promise<string>
@@ -136,16 +138,19 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-/** `caseLimits` replaces the roomy limits of the tests; `parts` replaces parts of the context (the clock is always the server's own). */
-export async function casesServer(
-  kind: DatabaseKind,
-  { caseLimits, ...parts }: { caseLimits?: CaseLimits } & Omit<ContextParts, 'now'> = {},
-): Promise<CasesServer> {
+export interface CasesServerOptions {
+  /** Settings that differ from the tests' (the search's count cap, …). */
+  settings?: Partial<Settings>
+  /** Parts of the context to replace, besides the clock. */
+  parts?: Omit<ContextParts, 'now'>
+}
+
+export async function casesServer(kind: DatabaseKind, options: CasesServerOptions = {}): Promise<CasesServer> {
   let at = Date.parse('2025-03-01T08:00:00.000Z')
   const clock: Clock = { now: () => new Date(at), advance: (ms) => void (at += ms) }
   const base = await createTestDatabase(kind)
-  const settings = { ...base.settings, uploads: testLimits, caseLimits: caseLimits ?? roomyCaseLimits }
-  const ctx = createContext(settings, base.db, { ...parts, now: clock.now })
+  const settings = { ...base.settings, uploads: testLimits, caseLimits: roomyCaseLimits, ...options.settings }
+  const ctx = createContext(settings, base.db, { ...options.parts, now: clock.now })
   const services = buildServices(ctx, { log: () => undefined })
   const main = services.main
   const bearer = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
@@ -190,6 +195,7 @@ export async function casesServer(
     },
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.readPool.close()
       await base.close()
     },
   }

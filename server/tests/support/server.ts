@@ -9,8 +9,9 @@ import { join } from 'node:path'
 import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '@server/app'
 import { createContext, type AppContext, type ContextParts } from '@server/context'
-import type { Db } from '@server/db/database'
-import { openMigrated } from '@server/db/open'
+import { openDatabase, type Db } from '@server/db/database'
+import { migrateToLatest } from '@server/db/migrate'
+import { allMigrations, openMigrated } from '@server/db/open'
 import { loadSettings, type Settings } from '@server/settings'
 import { createSchema, defaultKind, testDatabases, type DatabaseKind } from './databases'
 
@@ -60,15 +61,31 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   return { url: schema.url, drop: async () => (run ? undefined : schema.drop()) }
 }
 
-/** A migrated database in a fresh folder, without services; `env` adds settings of the test's own. */
+/** A database migrated as far as the migrations named before `before`: what a migration of its own meets. */
+async function openMigratedBefore(settings: Settings, before: string): Promise<Db> {
+  const db = openDatabase(settings)
+  const earlier = Object.entries(allMigrations()).filter(([name]) => name < before)
+  await migrateToLatest(db, Object.fromEntries(earlier)).catch(async (error: unknown) => {
+    await db.destroy()
+    throw error
+  })
+  return db
+}
+
+/**
+ * A migrated database in a fresh folder, without services. `env` adds settings of the test's own; with `before`, it
+ * is migrated only up to the migration of that name, so that a test can store what it finds and then run it
+ * (`migrateToLatest`).
+ */
 export async function createTestDatabase(
   kind: DatabaseKind = defaultKind,
-  env: Record<string, string> = {},
+  options: { env?: Record<string, string>; before?: string } = {},
 ): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
   const schema = kind === 'postgres' ? await freshSchema() : undefined
   const dir = makeTempDir()
-  const settings = testSettings(dir, { ...env, ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}) })
-  const db = await openMigrated(settings).catch(async (error: unknown) => {
+  const settings = testSettings(dir, { ...options.env, ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}) })
+  const opened = options.before === undefined ? openMigrated(settings) : openMigratedBefore(settings, options.before)
+  const db = await opened.catch(async (error: unknown) => {
     rmSync(dir, { recursive: true, force: true })
     await schema?.drop()
     throw error
@@ -94,7 +111,7 @@ export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
 
 export async function createTestServer(kind: DatabaseKind = defaultKind, options: TestServerOptions = {}): Promise<TestServer> {
   const { context, env, ...serviceOptions } = options
-  const base = await createTestDatabase(kind, env)
+  const base = await createTestDatabase(kind, { env })
   const ctx = createContext(base.settings, base.db, context)
   const log: string[] = []
   const services = buildServices(ctx, { ...serviceOptions, log: (line) => log.push(line) })
@@ -105,6 +122,7 @@ export async function createTestServer(kind: DatabaseKind = defaultKind, options
     log,
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.readPool.close()
       await base.close()
     },
   }

@@ -1,8 +1,10 @@
 /**
- * Rules of the case list: the picture and the actions of a row by its `type`, the pager's arithmetic, the
- * floating button's items, and the order in which list answers may be applied.
+ * Rules of the case list: the picture and the actions of a row by its `type`, the pager's arithmetic and the count
+ * shown above it, the floating button's items, the pause before a search is sent, and the order in which list
+ * answers may be applied.
  */
 import type { ListRow } from '@contract/cases'
+import type { CaseCount } from '@/shell/api/case-list'
 import { listRowPicture } from '@/shell/config'
 import type { Query } from '@/shell/query'
 
@@ -13,6 +15,8 @@ export const INITIAL_PAGE_TOTAL = 30
 export const REFRESH_END_MS = 1000
 /** The longest search text the service accepts. */
 export const SEARCH_MAX_LENGTH = 100
+/** How long the search box must rest after an edit before the list is asked for its text. */
+export const SEARCH_PAUSE_MS = 300
 
 /** A cured chain, open to all. */
 const CURED = '1'
@@ -58,6 +62,36 @@ export function actionQuery(row: Pick<ListRow, 'wj_id'>, userId: string | number
 /** The offset of the first row of page `page` (counted from 1). */
 export function pageOffset(page: number): number {
   return (page - 1) * PAGE_SIZE
+}
+
+/** The count as the list shows it: "1000+" where the service stopped counting at 1000. */
+export function countText(count: CaseCount): string {
+  return count.capped ? `${count.total}+` : String(count.total)
+}
+
+/**
+ * Runs `action` once edits have rested for `ms`: each `edit()` puts it off again, so that typing a word asks once,
+ * for the word as it then stands; `now()` runs it at once (a tap on the search icon) and drops the one put off.
+ */
+export function afterPause(action: () => void, ms = SEARCH_PAUSE_MS): { edit(): void; now(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const drop = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+  return {
+    edit() {
+      drop()
+      timer = setTimeout(() => {
+        timer = undefined
+        action()
+      }, ms)
+    },
+    now() {
+      drop()
+      action()
+    },
+  }
 }
 
 /** An item of the floating button, in the shape uni-fab reads, with the route it opens. */

@@ -22,10 +22,18 @@ export async function fetchCasePage(query: CasePageQuery): Promise<ListRow[] | n
   return answer.statusCode === 200 && Array.isArray(answer.data) ? (answer.data as ListRow[]) : null
 }
 
+/** How many cases the list holds: `total`, or more than `total` when `capped` (the service stopped counting). */
+export interface CaseCount {
+  total: number
+  capped: boolean
+}
+
 /** The number of cases the list holds for the search, or null when the answer lacks `[[{ total }]]`. */
-export async function fetchCaseCount(query: CaseCountQuery): Promise<number | null> {
+export async function fetchCaseCount(query: CaseCountQuery): Promise<CaseCount | null> {
   const answer = await get<unknown>(combinedListTotal, query satisfies CombinedListTotalQuery)
   if (answer.statusCode !== 200 || !Array.isArray(answer.data)) return null
-  const total = (answer.data as Partial<TotalAnswer>)[0]?.[0]?.total
-  return Number.isInteger(total) && (total as number) >= 0 ? (total as number) : null
+  const row = (answer.data as Partial<TotalAnswer>)[0]?.[0]
+  const total = row?.total
+  if (!Number.isInteger(total) || (total as number) < 0) return null
+  return { total: total as number, capped: row?.capped === true }
 }

@@ -7,13 +7,12 @@ import type { CaseRow, ListRow } from '@contract/cases'
 import type { AppContext } from '@server/context'
 import type { Database } from '@server/db/schema'
 import { prepareAnswer, type PreparedAnswer } from '@server/http/compress'
-import { chainRows, chainsRepliedBy, type listChains } from './queries'
+import { chainRows, chainsRepliedBy, type ListChainRow } from './queries'
 import { affiliation, listType, localTime, showsPhone, visitFields, type ChainReader, type Reader } from './rules'
 
 type StoredChain = Awaited<ReturnType<typeof chainRows>>
 type StoredVisit = StoredChain['visits'][number]
 type StoredReply = StoredChain['replies'][number]
-type StoredListRow = Awaited<ReturnType<typeof listChains>>[number]
 
 const orEmpty = <T>(value: T | null | undefined): T | '' => value ?? ''
 
@@ -76,7 +75,7 @@ export async function forgetChainsShowing(ctx: AppContext, userId: string): Prom
   for (const chainId of await chainsRepliedBy(ctx.db, userId)) await ctx.chainAnswers.drop(chainId)
 }
 
-export function listRow(row: StoredListRow, reader: Reader, timeZone: string): ListRow {
+export function listRow(row: ListChainRow, reader: Reader, timeZone: string): ListRow {
   return {
     wj_id: row.wj_id,
     type: listType(reader, row),

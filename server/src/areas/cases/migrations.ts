@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId } from '@server/db/portable'
+import { dialectOf, withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
 const visitTexts = [
@@ -66,6 +66,38 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('cases_chains').execute()
     },
   },
+  '0006_cases_search_text': {
+    // What the list searches, the nickname, phone and complaint of each visit, in a narrow table of its own that
+    // triggers keep in step with the visits inside the same statement: read through, it costs a fraction of the
+    // visits' forty fields, and it carries the text index of each database (the case list's search, `list.ts`).
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('cases_search_texts')
+        // The visit's id: no id of its own.
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('chain_id', 'integer', (col) => col.notNull())
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('phone', 'text', (col) => col.notNull())
+        .addColumn('zhusu', 'text', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('cases_search_texts_chain').on('cases_search_texts').columns(['chain_id', 'id']).execute()
+      await sql`insert into cases_search_texts (id, chain_id, name, phone, zhusu) select id, chain_id, name, phone, zhusu from cases_visits`.execute(db)
+      if (dialectOf(db) === 'postgres') await postgresTextIndex(db)
+      else await sqliteTextIndex(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') {
+        await sql`drop trigger cases_visits_search_texts on cases_visits`.execute(db)
+        await sql`drop function cases_search_texts_keep()`.execute(db)
+      } else {
+        for (const trigger of ['cases_visits_search_insert', 'cases_visits_search_update', 'cases_visits_search_delete']) {
+          await sql`drop trigger ${sql.id(trigger)}`.execute(db)
+        }
+        await sql`drop table cases_search_index`.execute(db)
+      }
+      await db.schema.dropTable('cases_search_texts').execute()
+    },
+  },
   '0007_cases_usage_and_attachments': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('cases_uploads').addColumn('attached_at', 'text').execute()
@@ -94,4 +126,69 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('cases_uploads').dropColumn('attached_at').execute()
     },
   },
+}
+
+/**
+ * SQLite: an FTS5 index of trigrams over the texts (external content: the index holds no copy of them), which
+ * finds any substring of three characters or more. The visits' triggers keep the texts, the texts' the index.
+ */
+async function sqliteTextIndex(db: Kysely<any>): Promise<void> {
+  const statements = [
+    sql`create virtual table cases_search_index using fts5(name, phone, zhusu, content='cases_search_texts', content_rowid='id', tokenize='trigram')`,
+    sql`insert into cases_search_index (cases_search_index) values ('rebuild')`,
+    sql`create trigger cases_visits_search_insert after insert on cases_visits begin
+      insert into cases_search_texts (id, chain_id, name, phone, zhusu) values (new.id, new.chain_id, new.name, new.phone, new.zhusu);
+    end`,
+    sql`create trigger cases_visits_search_update after update of id, chain_id, name, phone, zhusu on cases_visits begin
+      update cases_search_texts set id = new.id, chain_id = new.chain_id, name = new.name, phone = new.phone, zhusu = new.zhusu where id = old.id;
+    end`,
+    sql`create trigger cases_visits_search_delete after delete on cases_visits begin
+      delete from cases_search_texts where id = old.id;
+    end`,
+    sql`create trigger cases_search_texts_insert after insert on cases_search_texts begin
+      insert into cases_search_index (rowid, name, phone, zhusu) values (new.id, new.name, new.phone, new.zhusu);
+    end`,
+    // A correction that leaves the texts as they were (most of them) leaves the index alone.
+    sql`create trigger cases_search_texts_update after update on cases_search_texts
+      when old.id is not new.id or old.name is not new.name or old.phone is not new.phone or old.zhusu is not new.zhusu begin
+      insert into cases_search_index (cases_search_index, rowid, name, phone, zhusu) values ('delete', old.id, old.name, old.phone, old.zhusu);
+      insert into cases_search_index (rowid, name, phone, zhusu) values (new.id, new.name, new.phone, new.zhusu);
+    end`,
+    sql`create trigger cases_search_texts_delete after delete on cases_search_texts begin
+      insert into cases_search_index (cases_search_index, rowid, name, phone, zhusu) values ('delete', old.id, old.name, old.phone, old.zhusu);
+    end`,
+  ]
+  for (const statement of statements) await statement.execute(db)
+}
+
+/**
+ * PostgreSQL: pg_trgm's GIN indexes, which serve `like '%…%'` itself, one per column (the planner joins them for an
+ * `or`). The extension is made
+ * once for the whole database (a lock keeps two migrations in two schemas from making it at once) and named by
+ * its schema, which need not be on this schema's search path. One trigger function keeps the texts.
+ */
+async function postgresTextIndex(db: Kysely<any>): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtext('tavren pg_trgm'))`.execute(db)
+  await sql`create extension if not exists pg_trgm`.execute(db)
+  const { rows } = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+  const operators = sql`${sql.id(rows[0]!.schema)}.gin_trgm_ops`
+  // Without GIN's pending list, which a search reads through until a vacuum merges it: a case is written once and
+  // searched often.
+  for (const column of ['name', 'phone', 'zhusu']) {
+    await sql`create index ${sql.id(`cases_search_texts_${column}`)} on cases_search_texts using gin (${sql.id(column)} ${operators}) with (fastupdate = off)`.execute(db)
+  }
+  await sql`create function cases_search_texts_keep() returns trigger language plpgsql set search_path from current as $$
+    begin
+      if tg_op = 'INSERT' then
+        insert into cases_search_texts (id, chain_id, name, phone, zhusu) values (new.id, new.chain_id, new.name, new.phone, new.zhusu);
+      elsif tg_op = 'UPDATE' then
+        update cases_search_texts set id = new.id, chain_id = new.chain_id, name = new.name, phone = new.phone, zhusu = new.zhusu where id = old.id;
+      else
+        delete from cases_search_texts where id = old.id;
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger cases_visits_search_texts after insert or delete or update of id, chain_id, name, phone, zhusu on cases_visits
+    for each row execute function cases_search_texts_keep()`.execute(db)
 }

@@ -3,8 +3,9 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transa
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import type { Db } from '@server/db/database'
 import { precompiled } from '@server/db/precompiled'
+import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { containsPattern, type ChainFacts, type Reader } from './rules'
+import { containsPattern, indexPhrase, type ChainFacts, type Reader } from './rules'
 import type { UploadKind, UsageKind } from './tables'
 
 export type Executor = Db | Transaction<Database>
@@ -163,33 +164,84 @@ export interface ListFilter {
   search: string
 }
 
+/**
+ * How a search finds its chains: `walk` goes through the chains newest first and looks at each one's texts (cheap
+ * when many hold the text: the page is full soon); `index` starts from the visits the text index finds (cheap when
+ * few do). Both give the same chains in the same order.
+ */
+export type SearchWay = 'walk' | 'index'
+
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
+type TextOfChain = ExpressionBuilder<Database & { c: Database['cases_chains']; t: Database['cases_search_texts'] }, 'c' | 't'>
 
 /**
- * The search, as a condition on a chain `c`: the text in the nickname, complaint or phone of any of its visits. The
- * phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
+ * The search, as a condition on a visit's texts `t` in its chain `c`: the text in the nickname, complaint or phone.
+ * The phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
+ * This is the rule, whichever way the chains are found.
  */
-function matchesSearch({ reader, search }: ListFilter): Way {
-  return (eb) => {
+function textMatches({ reader, search }: ListFilter) {
+  const pattern = containsPattern(search)
+  return (eb: TextOfChain) =>
+    eb.or([
+      contains('t.name', pattern),
+      contains('t.zhusu', pattern),
+      reader.isExpert
+        ? contains('t.phone', pattern)
+        : eb.and([contains('t.phone', pattern), eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)])]),
+    ])
+}
+
+/** The search as a condition on a chain `c`: a visit of it matches. */
+function matchesSearch(filter: ListFilter): Way {
+  return (eb) =>
+    eb.exists(eb.selectFrom('cases_search_texts as t').select(sql`1`.as('one')).whereRef('t.chain_id', '=', 'c.id').where(textMatches(filter)))
+}
+
+/** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
+const contains = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+
+/** The fields a search reads: all three, or (`texts`) the nickname and complaint, which anyone may search. */
+type SearchFields = 'all' | 'texts'
+
+const fieldsOf = (fields: SearchFields, table: string) =>
+  (fields === 'all' ? ['name', 'zhusu', 'phone'] : ['name', 'zhusu']).map((column) => `${table}.${column}`)
+
+/** On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. */
+const indexQuery = (search: string, fields: SearchFields) => (fields === 'all' ? indexPhrase(search) : `{name zhusu} : ${indexPhrase(search)}`)
+
+/**
+ * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
+ * PostgreSQL pg_trgm's indexes serve `like` itself.
+ */
+function foundByIndex(db: Executor, search: string, fields: SearchFields) {
+  return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
+    if (dialectOf(db) === 'sqlite') {
+      return eb('t.id', 'in', sql<number>`(select rowid from cases_search_index where cases_search_index match ${indexQuery(search, fields)})`)
+    }
     const pattern = containsPattern(search)
-    const like = (column: 'v.name' | 'v.phone' | 'v.zhusu') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-    return eb.exists(
-      eb
-        .selectFrom('cases_visits as v')
-        .select(sql`1`.as('one'))
-        .whereRef('v.chain_id', '=', 'c.id')
-        .where((inner) =>
-          inner.or([
-            like('v.name'),
-            like('v.zhusu'),
-            reader.isExpert
-              ? like('v.phone')
-              : inner.and([like('v.phone'), inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)])]),
-          ]),
-        ),
-    )
+    return eb.or(fieldsOf(fields, 't').map((column) => contains(column, pattern)))
   }
+}
+
+/**
+ * How many visits the index finds the text in, counted no further than `bound`: in any of the three fields, or
+ * (`texts`) in the nickname or complaint alone, which is what a reader who is no expert finds in the chains of others.
+ */
+export async function indexMatches(db: Executor, search: string, fields: SearchFields, bound: number): Promise<number> {
+  // On SQLite from the FTS5 table alone: a join to the texts would first collect every match.
+  const counted =
+    dialectOf(db) === 'sqlite'
+      ? db.selectFrom(sql`(select 1 from cases_search_index where cases_search_index match ${indexQuery(search, fields)} limit ${number(bound)})`.as('matching'))
+      : db.selectFrom(db.selectFrom('cases_search_texts as t').select('t.id').where(foundByIndex(db, search, fields)).limit(number(bound)).as('matching'))
+  const row = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** How many visits there are, near enough for a plan: visits are never removed but by hand. */
+export async function visitCount(db: Executor): Promise<number> {
+  const row = await db.selectFrom('cases_search_texts').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+  return Number(row?.last ?? 0)
 }
 
 /**
@@ -201,15 +253,42 @@ function waysIn(reader: Reader): (Way | undefined)[] {
   return [(eb) => eb('c.user_id', '=', reader.id), (eb) => eb('c.share_from', '=', reader.id), (eb) => eb('c.cured', '=', 1)]
 }
 
+/** The chains a reader who is no expert may see, as one condition. */
+const readable = (reader: Reader) => (eb: ChainScope) => eb.or(waysIn(reader).map((way) => way!(eb)))
+
+// Written into the statement as numbers (whole numbers, checked on arrival): SQLite sorts a page with a bound limit
+// about twice as slowly as with a written one.
+const number = (n: number) => sql.lit(Math.trunc(n))
+
 /**
- * One page of the list, newest first (by the chain's latest visit). Each way in gives its newest `offset + limit`
- * matching chains from its own index, and the page is cut from them: no way in is ever read further than the page
- * needs, however many chains the others hold.
+ * The chains the reader may see that match the search, each once, from the visits the index names: every visit that
+ * matches and perhaps a few more (SQLite's index folds more letters to lower case than `like` does, and finds anyone's
+ * phone), which `textMatches` then sorts out row by row. A cross join keeps SQLite from walking a way in instead and
+ * asking the index about each of its chains.
  */
-export async function listChains(db: Executor, filter: ListFilter, page: { offset: number; limit: number }) {
-  // Written into the statement as numbers (whole numbers, checked on arrival): SQLite sorts a page with a bound
-  // limit about twice as slowly as with a written one.
-  const number = (n: number) => sql.lit(Math.trunc(n))
+function indexedChainsOf(db: Executor, filter: ListFilter) {
+  return db
+    .selectFrom('cases_search_texts as t')
+    .crossJoin('cases_chains as c')
+    .select('c.id')
+    .whereRef('c.id', '=', 't.chain_id')
+    .where(foundByIndex(db, filter.search, 'all'))
+    .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
+    .where(textMatches(filter))
+    .groupBy('c.id')
+}
+
+/**
+ * The ids of the chains of one page, newest first. Walking, each way in gives its newest `offset + limit` matching
+ * chains from its own index and the page is cut from them: no way in is ever read further than the page needs,
+ * however many chains the others hold. From the index, the few chains it names are looked up, checked and sorted.
+ */
+function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay) {
+  if (way === 'index') {
+    return indexedChainsOf(db, filter)
+      .orderBy('c.latest_visit_id', 'desc')
+      .limit(number(page.offset + page.limit))
+  }
   const newest = (way: Way | undefined, alias: string) =>
     db
       .selectFrom((sub) =>
@@ -226,7 +305,14 @@ export async function listChains(db: Executor, filter: ListFilter, page: { offse
       .select(`${alias}.id` as 'id')
   const [first, ...others] = waysIn(filter.reader).map((way, i) => newest(way, `way${i}`))
   // A chain found by two ways twice is still one chain: `in` takes it once.
-  const candidates = others.reduce((union, next) => union.unionAll(next), first!)
+  return others.reduce((union, next) => union.unionAll(next), first!)
+}
+
+/**
+ * One page of the list, newest first (by the chain's latest visit), found the given way (a list without a search
+ * walks). A statement to run where the caller chooses.
+ */
+export function chainPage(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay = 'walk') {
   return db
     .selectFrom('cases_chains as c')
     .innerJoin('cases_visits as latest', 'latest.id', 'c.latest_visit_id')
@@ -241,25 +327,30 @@ export async function listChains(db: Executor, filter: ListFilter, page: { offse
       'latest.birth_date',
       'latest.created_at',
     ])
-    .where('c.id', 'in', candidates)
+    .where('c.id', 'in', pageChainIds(db, filter, page, way))
     .orderBy('c.latest_visit_id', 'desc')
     .limit(number(page.limit))
     .offset(number(page.offset))
-    .execute()
 }
 
+export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['execute']>>[number]
+
 /**
- * How many chains the list holds for the reader and the search. (A chain's latest visit is missing only inside the
- * transaction that creates it, which no other reader sees.)
+ * How many chains the list holds for the reader and the search, found the given way; with `cap`, counted no further
+ * than one past it. (A chain's latest visit is missing only inside the transaction that creates it, which no other
+ * reader sees.) A statement to run where the caller chooses.
  */
-export async function countChains(db: Executor, filter: ListFilter): Promise<number> {
-  const row = await db
-    .selectFrom('cases_chains as c')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .$if(!filter.reader.isExpert, (qb) => qb.where((eb) => eb.or(waysIn(filter.reader).map((way) => way!(eb)))))
-    .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
-    .executeTakeFirstOrThrow()
-  return Number(row.total)
+export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
+  const chains =
+    way === 'index'
+      ? indexedChainsOf(db, filter)
+      : db
+          .selectFrom('cases_chains as c')
+          .select('c.id')
+          .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
+          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+  const counted = chains.$if(cap !== undefined, (qb) => qb.limit(number(cap! + 1)))
+  return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
 }
 
 // ---- uploads ----------------------------------------------------------------------------------------------------

@@ -11,7 +11,8 @@ import { authorsChain, editVisit } from './edit'
 import { sendStoredFile } from './files'
 import { admitFollowUp, storeFollowUp } from './follow-up'
 import { answeringLimits } from './limits'
-import { chainOfVisit, countChains, listChains, rateVisit } from './queries'
+import { listCount, listPage } from './list'
+import { chainOfVisit, rateVisit } from './queries'
 import { chainAccess } from './rules'
 import { admitNewCase, checkSameUser, storeNewCase } from './submit'
 import { storeUpload } from './uploads'
@@ -43,13 +44,14 @@ export const routes = [
 
   route(combinedList, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
-    const rows = await listChains(ctx.db, { reader: user, search: query.search_value.trim() }, { offset: query.pageIndex, limit: query.pageSize })
+    const rows = await listPage(ctx, { reader: user, search: query.search_value.trim() }, { offset: query.pageIndex, limit: query.pageSize })
     return rows.map((row) => listRow(row, user, ctx.settings.timeZone))
   }),
 
   route(combinedListTotal, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
-    return [[{ total: await countChains(ctx.db, { reader: user, search: query.search_value.trim() }) }]]
+    const { total, capped } = await listCount(ctx, { reader: user, search: query.search_value.trim() })
+    return [[capped ? { total, capped } : { total }]]
   }),
 
   route(wjLiuEdit, async ({ user, body }, ctx) => ({ status: 200 as const, wj_id: await editVisit(ctx, user, body) })),

@@ -179,6 +179,19 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (special) => `\\${special}`)}%`
 }
 
+/**
+ * A search text as an FTS5 query that finds it literally: one phrase in double quotes, its own double quotes
+ * doubled, so that `*`, `NEAR`, `OR`, `:` or a parenthesis are only characters of it.
+ */
+export function indexPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
+}
+
+/** A text index of trigrams finds a text of three characters or more; a shorter one is looked for by reading. */
+export function isShortSearch(text: string): boolean {
+  return [...text].length < 3
+}
+
 // ---- times ------------------------------------------------------------------------------------------------------
 
 const clocks = new Map<string, Intl.DateTimeFormat>()

@@ -99,9 +99,24 @@ export interface CasesUsageTable {
   used: number
 }
 
+/**
+ * What the list searches of each visit, kept by triggers on `cases_visits` in the same statement as every insert,
+ * correction or removal of a visit; on SQLite an FTS5 table of trigrams (`cases_search_index`) indexes it, on
+ * PostgreSQL pg_trgm's GIN indexes do. Never written by the code.
+ */
+export interface CasesSearchTextsTable {
+  /** The visit's id. */
+  id: number
+  chain_id: number
+  name: string
+  phone: string
+  zhusu: string
+}
+
 export interface CasesTables {
   cases_chains: CasesChainsTable
   cases_visits: CasesVisitsTable
+  cases_search_texts: CasesSearchTextsTable
   cases_replies: CasesRepliesTable
   cases_uploads: CasesUploadsTable
   cases_usage: CasesUsageTable

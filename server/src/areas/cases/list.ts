@@ -1,0 +1,146 @@
+/**
+ * The case list's page and count: which way each search finds its chains, and where its statement runs. A statement
+ * that may read for long never runs on the event loop, which every other request waits for: it goes to the read
+ * pool (`ctx.readPool`).
+ *
+ * A text of three characters or more is first counted in the text index, no further than it takes to tell few
+ * visits from many (a fraction of a millisecond). Few: the page and the count start from the visits the index names.
+ * Many: the page walks the chains newest first, and soon has its rows; the count, which needs every match, goes to
+ * the pool. A shorter text, which no trigram holds, is looked for by reading the texts, in the pool, and its count
+ * stops one past the cap (`search.countCap`).
+ */
+import type { CompiledQuery } from 'kysely'
+import type { AppContext } from '@server/context'
+import { chainCount, chainPage, indexMatches, visitCount, type ListChainRow, type ListFilter, type SearchWay } from './queries'
+import { isShortSearch } from './rules'
+
+/** Where a statement runs: on the event loop, or in the read pool. */
+export type Where = 'loop' | 'pool'
+
+export interface SearchLimits {
+  /** How far the index counts a text's visits: far enough to tell few from many. */
+  matchBound: number
+  /** The most rows a statement on the event loop may be expected to read (each 1 to 2 µs on SQLite). */
+  loopRows: number
+}
+
+export const searchLimits: SearchLimits = { matchBound: 5000, loopRows: 1000 }
+
+/** What the index tells of a text before the list is read. */
+export interface IndexFacts {
+  /** The visits there are. */
+  visits: number
+  /** Visits holding the text in any field, counted up to the bound: what starting from the index reads. */
+  matches: number
+  /**
+   * Of those, the ones the reader may find in any chain (their phones only an expert searches): how densely the
+   * chains a walk goes through hold the text.
+   */
+  visibleMatches: number
+}
+
+export type SearchPlan =
+  /** No search: the list's own ways in, newest first. */
+  | { kind: 'none' }
+  /** The index holds the text in no visit: nothing to read. */
+  | { kind: 'absent' }
+  /** Too short for the index: read through, in the pool; the count stops past the cap. */
+  | { kind: 'short' }
+  | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
+
+/**
+ * The plan that the number of matches decides alone: none, or so few that starting from them reads no more than the
+ * loop may, whatever the page.
+ */
+export function planByMatches(matches: number, limits: SearchLimits = searchLimits): SearchPlan | undefined {
+  if (matches === 0) return { kind: 'absent' }
+  if (matches <= limits.loopRows) return { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }
+  return undefined
+}
+
+/**
+ * The way for a page that needs the newest `needed` matching chains: past a few matches, the cheaper of reading
+ * every match and walking as many chains as it takes to meet `needed` matches at the text's density; in the pool
+ * when even that is more than the loop may read.
+ */
+export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
+  const decided = planByMatches(facts.matches, limits)
+  if (decided) return decided
+  const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
+  return {
+    kind: 'indexed',
+    page: facts.matches <= walking ? 'index' : 'walk',
+    pageOn: Math.min(facts.matches, walking) <= limits.loopRows ? 'loop' : 'pool',
+    // A count needs every match, whichever way the page went.
+    countOn: 'pool',
+  }
+}
+
+/** Asks the index about the text (when it is long enough for one), no more than the plan needs, and chooses. */
+export async function planSearch(ctx: Pick<AppContext, 'db'>, filter: ListFilter, needed: number, limits: SearchLimits = searchLimits): Promise<SearchPlan> {
+  if (filter.search === '') return { kind: 'none' }
+  if (isShortSearch(filter.search)) return { kind: 'short' }
+  const count = (fields: 'all' | 'texts') => indexMatches(ctx.db, filter.search, fields, limits.matchBound)
+  const matches = await count('all')
+  const decided = planByMatches(matches, limits)
+  if (decided) return decided
+  const visibleMatches = filter.reader.isExpert ? matches : await count('texts')
+  return planIndexed({ visits: await visitCount(ctx.db), matches, visibleMatches }, needed, limits)
+}
+
+function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: { compile(): CompiledQuery<Row> }): Promise<Row[]> {
+  const compiled = query.compile()
+  return where === 'pool' ? ctx.readPool.rows(compiled) : ctx.db.executeQuery(compiled).then((result) => result.rows)
+}
+
+export async function listPage(
+  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  filter: ListFilter,
+  page: { offset: number; limit: number },
+  limits: SearchLimits = searchLimits,
+): Promise<ListChainRow[]> {
+  const plan = await planSearch(ctx, filter, page.offset + page.limit, limits)
+  switch (plan.kind) {
+    case 'none':
+      return run(ctx, 'loop', chainPage(ctx.db, filter, page))
+    case 'absent':
+      return []
+    case 'short':
+      return run(ctx, 'pool', chainPage(ctx.db, filter, page, 'walk'))
+    case 'indexed':
+      return run(ctx, plan.pageOn, chainPage(ctx.db, filter, page, plan.page))
+  }
+}
+
+/** The count the list shows: exact, or the cap with `capped` when a short search holds more. */
+export interface ListCount {
+  total: number
+  capped: boolean
+}
+
+export async function listCount(
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'settings'>,
+  filter: ListFilter,
+  limits: SearchLimits = searchLimits,
+): Promise<ListCount> {
+  const exact = async (where: Where, way?: SearchWay) => ({ total: await total(run(ctx, where, chainCount(ctx.db, filter, way))), capped: false })
+  // The count does not depend on the page: ask the plan of the first one.
+  const plan = await planSearch(ctx, filter, 1, limits)
+  switch (plan.kind) {
+    case 'none':
+      return exact('loop')
+    case 'absent':
+      return { total: 0, capped: false }
+    case 'short': {
+      const cap = ctx.settings.search.countCap
+      const counted = await total(run(ctx, 'pool', chainCount(ctx.db, filter, 'walk', cap)))
+      return { total: Math.min(counted, cap), capped: counted > cap }
+    }
+    case 'indexed':
+      return exact(plan.countOn, 'index')
+  }
+}
+
+async function total(rows: Promise<{ total: number }[]>): Promise<number> {
+  return Number((await rows)[0]!.total)
+}

@@ -1,0 +1,411 @@
+import { sql, type SqlBool } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { NewCaseBody, type ListRow } from '@contract/cases'
+import { listCount, listPage, planIndexed, planSearch, type SearchLimits, type SearchPlan } from '@server/areas/cases/list'
+import { chainCount, chainPage, insertChain, insertVisit, rateVisit, refreshChain, updateVisit, type ListFilter } from '@server/areas/cases/queries'
+import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
+import { insertUser } from '@server/areas/accounts/queries'
+import type { Db } from '@server/db/database'
+import { migrateToLatest } from '@server/db/migrate'
+import { allMigrations } from '@server/db/open'
+import { dialectOf } from '@server/db/portable'
+import { createTestDatabase, databases } from '../support/server'
+import { casesServer, untouchedCase, type CasesServer, type TestUser } from './support'
+
+const values = (userId: string, changes: Partial<NewCaseBody> = {}) => visitValues(NewCaseBody.parse(untouchedCase(userId, changes)))
+
+/** The chains a reader finds by reading every visit with `like`, as the list did before it had an index: the oracle. */
+async function scanned(db: Db, reader: Reader, search: string): Promise<number[]> {
+  const pattern = containsPattern(search)
+  const like = (column: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+  const rows = await db
+    .selectFrom('cases_chains as c')
+    .select('c.latest_visit_id as id')
+    .$if(!reader.isExpert, (qb) => qb.where((eb) => eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id), eb('c.cured', '=', 1)])))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('cases_visits as v')
+          .select(sql`1`.as('one'))
+          .whereRef('v.chain_id', '=', 'c.id')
+          .where((inner) =>
+            inner.or([
+              like('v.name'),
+              like('v.zhusu'),
+              reader.isExpert ? like('v.phone') : inner.and([like('v.phone'), inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)])]),
+            ]),
+          ),
+      ),
+    )
+    .orderBy('c.latest_visit_id', 'desc')
+    .execute()
+  return rows.map((row) => row.id!)
+}
+
+const ids = (rows: { wj_id: number }[]) => rows.map((row) => row.wj_id)
+
+/** The visits' searched fields, and what the search table holds: always the same. */
+async function textsInStep(db: Db): Promise<void> {
+  const visits = await db.selectFrom('cases_visits').select(['id', 'chain_id', 'name', 'phone', 'zhusu']).orderBy('id').execute()
+  const texts = await db.selectFrom('cases_search_texts').select(['id', 'chain_id', 'name', 'phone', 'zhusu']).orderBy('id').execute()
+  expect(texts).toEqual(visits)
+  // FTS5 compares its index with the content table itself.
+  if (dialectOf(db) === 'sqlite') await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
+}
+
+describe.each(databases)('the search index kept in step with the visits on $kind', ({ kind }) => {
+  let server: CasesServer
+  let author: TestUser
+  let expert: TestUser
+
+  beforeAll(async () => {
+    server = await casesServer(kind)
+    author = await server.user('user', 'author')
+    expert = await server.user('expert', 'expert')
+  })
+  afterAll(() => server.close())
+
+  const found = async (text: string, reader = author) => {
+    const query = `search_value=${encodeURIComponent(text)}`
+    const [page, count] = await Promise.all([
+      server.get(`/combined_list?pageIndex=0&pageSize=10&${query}`, reader.token),
+      server.get(`/combined_list_total?${query}`, reader.token),
+    ])
+    return { wj_ids: ids(page.body as ListRow[]), total: count.body[0][0].total as number }
+  }
+
+  const submitted = async (changes: Partial<NewCaseBody>) => {
+    server.clock.advance(60_000)
+    const answer = await server.submit(untouchedCase(author.id, changes), author.token)
+    expect(answer.status).toBe(200)
+    return answer.body.wj_id as number
+  }
+
+  /** The visit as the edit and follow-up forms send it back, with changes. */
+  const loaded = async (id: number, changes: Record<string, unknown>) => {
+    const rows = (await server.get(`/wj_liu?id=${id}`, author.token)).body as (Record<string, unknown> & { wj_id: number; shetai: string })[]
+    const { shetai, ...row } = rows.find((entry) => entry.wj_id === id)!
+    return { ...row, shetai: JSON.parse(shetai), ...changes }
+  }
+
+  it('finds a new case by its nickname, phone and complaint at once', async () => {
+    const id = await submitted({ name: '新来的病人', phone: '13512345678', zhusu: '第一次来，胃脘胀满' })
+    for (const text of ['新来的病人', '13512345678', '胃脘胀满']) expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
+    await textsInStep(server.ctx.db)
+  })
+
+  it('finds a corrected complaint at once, and the old one no more', async () => {
+    const id = await submitted({ name: '改过的病人', zhusu: '原来写的是头晕目眩' })
+    const answer = await server.post('/wj_liu_edit', await loaded(id, { wj_id: String(id), zhusu: '改成了耳鸣如蝉' }), author.token)
+    expect(answer.status).toBe(200)
+    expect(await found('耳鸣如蝉')).toEqual({ wj_ids: [id], total: 1 })
+    expect(await found('头晕目眩')).toEqual({ wj_ids: [], total: 0 })
+    expect(await found('改过的病人')).toEqual({ wj_ids: [id], total: 1 })
+    await textsInStep(server.ctx.db)
+  })
+
+  it('finds a chain by its follow-up, showing the follow-up, and still by its first visit', async () => {
+    const first = await submitted({ name: '复诊的病人', zhusu: '初诊写的是咳嗽痰多' })
+    server.clock.advance(60_000)
+    const answer = await server.post('/wj_liu_buchong', await loaded(first, { wj_id: first, zhusu: '复诊写的是咳嗽已轻' }), author.token)
+    expect(answer.status).toBe(200)
+    const followUp = answer.body.wj_id as number
+    expect(await found('咳嗽已轻')).toEqual({ wj_ids: [followUp], total: 1 })
+    expect(await found('咳嗽痰多')).toEqual({ wj_ids: [followUp], total: 1 })
+    await textsInStep(server.ctx.db)
+  })
+
+  it("never finds the visits of an account that was removed, nor anything else of it", async () => {
+    const gone = await server.user('user', 'gone')
+    server.clock.advance(60_000)
+    const answer = await server.submit(untouchedCase(gone.id, { name: '将要删除', phone: '13698765432', zhusu: '不再存在的主诉' }), gone.token)
+    expect(await found('不再存在的主诉', expert)).toEqual({ wj_ids: [answer.body.wj_id], total: 1 })
+    // What removing an account does to its cases: its visits, then its chains.
+    await server.ctx.db.transaction().execute(async (trx) => {
+      const chains = trx.selectFrom('cases_chains').select('id').where('user_id', '=', gone.id)
+      await trx.deleteFrom('cases_visits').where('chain_id', 'in', chains).execute()
+      await trx.deleteFrom('cases_chains').where('user_id', '=', gone.id).execute()
+    })
+    for (const text of ['将要删除', '13698765432', '不再存在的主诉']) expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
+    await textsInStep(server.ctx.db)
+  })
+
+  it('a write that fails leaves no text behind', async () => {
+    const before = await server.ctx.db.selectFrom('cases_search_texts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    await expect(
+      server.ctx.db.transaction().execute(async (trx) => {
+        await insertChain(trx, { values: values(author.id, { name: '半途而废', zhusu: '没有存下的主诉' }), orderId: null, now: server.clock.now() })
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    expect(await found('没有存下的主诉')).toEqual({ wj_ids: [], total: 0 })
+    const after = await server.ctx.db.selectFrom('cases_search_texts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+})
+
+describe.each(databases)('the search index of a database that held visits before it on $kind', ({ kind }) => {
+  // Made anew rather than by dropping the tables: on PostgreSQL, other files' migrations read every schema's catalogue
+  // and fail on a table dropped under them.
+  it('is filled with the texts of every visit, and kept from then on', async () => {
+    const fixture = await createTestDatabase(kind, { before: '0006_cases_search_text' })
+    try {
+      const { db } = fixture
+      const author = await insertUser(db, { account: { kind: 'phone', value: '13700000001' }, nickname: 'author', passwordHash: 'unused', authority: 1 }, new Date())
+      const first = await insertChain(db, { values: values(author.id, { name: '早就有的病人', zhusu: '索引之前的主诉' }), orderId: null, now: new Date() })
+      expect((await migrateToLatest(db, allMigrations()))[0]).toBe('0006_cases_search_text')
+      await textsInStep(db)
+      const filter = { reader: { id: author.id, isExpert: false }, search: '索引之前' }
+      expect(ids(await chainPage(db, filter, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      await updateVisit(db, first, values(author.id, { name: '早就有的病人', zhusu: '索引之后改的' }))
+      expect(ids(await chainPage(db, { ...filter, search: '索引之后' }, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      await textsInStep(db)
+    } finally {
+      await fixture.close()
+    }
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** mulberry32: the same fixture on every run. */
+function random(seed: number) {
+  let state = seed
+  return () => {
+    state = (state + 0x6d2b79f5) | 0
+    let t = Math.imul(state ^ (state >>> 15), 1 | state)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Pieces the fixture's texts are made of: letters of both cases, wildcards, quotes, FTS5's words and signs, Chinese. */
+const pieces = ['a', 'B', 'c', 'b', '%', '_', "'", '"', '*', '\\', ' ', 'NEAR', 'OR', '(', ':', '^', '头', '痛', '咳', '嗽', '1', '3', '8']
+
+/** Words searched on the generated fixture: letters in both cases, the signs alone and inside longer words. */
+const words = [
+  'a', 'A', 'b', 'aB', 'Bc', '%', '_', "'", '"', '*', '\\', '头', '头痛', '13',
+  'aBc', 'abc', 'ABC', 'a%B', '%_b', "'\"a", '"*"', 'NEAR', 'a OR', 'OR B', '(:^', '头痛咳', '138', '318', '痛 a', 'zzz', '龘龘龘', 'NEAR(a',
+]
+
+describe.each(databases)('the search on a generated fixture on $kind', ({ kind }) => {
+  let server: CasesServer
+  const readers = {} as Record<'expert' | 'author' | 'referrer' | 'outsider', Reader>
+
+  beforeAll(async () => {
+    server = await casesServer(kind)
+    const people = {
+      expert: await server.user('expert', 'expert'),
+      author: await server.user('user', 'author'),
+      referrer: await server.user('user', 'referrer'),
+      outsider: await server.user('user', 'outsider'),
+    }
+    for (const [name, person] of Object.entries(people)) readers[name as keyof typeof readers] = { id: person.id, isExpert: name === 'expert' }
+    const next = random(7)
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
+    const text = (most: number) => Array.from({ length: 1 + Math.floor(next() * most) }, () => pick(pieces)).join('')
+    const authors = [people.author, people.referrer, people.outsider, people.expert]
+    const { db } = server.ctx
+    for (let i = 0; i < 70; i++) {
+      const author = pick(authors)
+      const visit = () => values(author.id, { name: text(6), phone: text(5), zhusu: text(12), share_from: next() < 0.3 ? people.referrer.id : '' })
+      server.clock.advance(60_000)
+      const first = await insertChain(db, { values: visit(), orderId: null, now: server.clock.now() })
+      const { chain_id } = await db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
+      if (next() < 0.3) {
+        await insertVisit(db, chain_id, { values: visit(), orderId: null, now: server.clock.now() })
+        await refreshChain(db, chain_id)
+      }
+      if (next() < 0.2) await updateVisit(db, first, visit())
+      if (next() < 0.25) await rateVisit(db, first, '1')
+    }
+  })
+  afterAll(() => server.close())
+
+  const cases = words.flatMap((word) => (['expert', 'author', 'referrer', 'outsider'] as const).map((reader) => [word, reader] as const))
+
+  it.each(cases)('%j for the %s: the same chains, in the same order, as reading every visit', async (word, reader) => {
+    const { ctx } = server
+    const filter: ListFilter = { reader: readers[reader], search: word }
+    const expected = await scanned(ctx.db, filter.reader, word)
+    const tiny: SearchLimits = { matchBound: 3, loopRows: 1 }
+    for (const page of [
+      { offset: 0, limit: 10 },
+      { offset: 7, limit: 10 },
+    ]) {
+      const wanted = expected.slice(page.offset, page.offset + page.limit)
+      expect(ids(await listPage(ctx, filter, page))).toEqual(wanted)
+      // Limits this small send nearly every statement to the pool, and walk for any word in more than three visits.
+      expect(ids(await listPage(ctx, filter, page, tiny))).toEqual(wanted)
+      expect(ids(await chainPage(ctx.db, filter, page, 'walk').execute())).toEqual(wanted)
+      if ([...word].length >= 3) expect(ids(await chainPage(ctx.db, filter, page, 'index').execute())).toEqual(wanted)
+    }
+    expect(await listCount(ctx, filter)).toEqual({ total: expected.length, capped: false })
+    expect(await listCount(ctx, filter, tiny)).toEqual({ total: expected.length, capped: false })
+    if ([...word].length >= 3) expect(Number((await chainCount(ctx.db, filter, 'index').executeTakeFirstOrThrow()).total)).toBe(expected.length)
+  })
+
+  it('has words that find something for every reader, so that the comparison above is not of empty lists', async () => {
+    for (const reader of Object.values(readers)) {
+      const hits = await Promise.all(['a', '%', '"', '头', 'NEAR'].map((word) => scanned(server.ctx.db, reader, word)))
+      expect(hits.map((found) => found.length > 0)).toEqual([true, true, true, true, true])
+    }
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe.each(databases)('signs that stay literal through the index on $kind', ({ kind }) => {
+  let server: CasesServer
+  let user: TestUser
+  // Each word beside a decoy that a pattern or an FTS5 query made of the word would also find.
+  const names = [
+    ['a%B', 'aXB'],
+    ['x_y', 'xzy'],
+    ["O'B", 'OB'],
+    ['say"hi', 'sayhi'],
+    ['2*3', '23'],
+    ['ab*', 'abc'],
+    ['NEAR(a b)', 'a b'],
+    ['a OR b', 'a'],
+    ['x AND y', 'x'],
+    ['{name}: z', 'z'],
+    ['^ab', 'ab'],
+    ['-ab', 'ab'],
+    ['"""', '"'],
+  ]
+
+  beforeAll(async () => {
+    server = await casesServer(kind)
+    user = await server.user('user', 'user')
+    for (const name of names.flat()) {
+      server.clock.advance(1000)
+      await server.submit(untouchedCase(user.id, { name }), user.token)
+    }
+  })
+  afterAll(() => server.close())
+
+  it.each(names.map(([word]) => word!))('%j finds only the name that holds it, through the index', async (word) => {
+    const filter = { reader: { id: user.id, isExpert: false }, search: word }
+    expect(await planSearch(server.ctx, filter, 10)).toMatchObject({ kind: 'indexed', page: 'index' })
+    const answer = await server.get(`/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(word)}`, user.token)
+    expect((answer.body as ListRow[]).map((row) => row.name)).toEqual([word])
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('the plan of a search, from what the index tells', () => {
+  const limits: SearchLimits = { matchBound: 100, loopRows: 20 }
+  const visits = 1000
+
+  it.each<[string, number, number, number, SearchPlan]>([
+    ['no visit holds it', 0, 0, 10, { kind: 'absent' }],
+    ['a few visits', 20, 20, 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    ['a few visits, a page far down', 20, 20, 500, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    ['many visits, the first page: 50 chains to walk, more than the loop may read', 100, 100, 5, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
+    ['many visits, the first page, a word in most', 100, 100, 1, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    ['many visits, a page far down: every match is fewer rows', 100, 100, 200, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+    ['many visits, but only in phones the reader may not search', 100, 0, 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+    ['many visits, few of them searchable by the reader', 100, 5, 1, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+  ])('%s', (_name, matches, visibleMatches, needed, plan) => {
+    expect(planIndexed({ visits, matches, visibleMatches }, needed, limits)).toEqual(plan)
+  })
+})
+
+describe.each(databases)('the plan chosen for a table of words on $kind', ({ kind }) => {
+  let server: CasesServer
+  let expert: Reader
+  let user: Reader
+  // 60 chains of one visit: "常见词" in all, "半数词" in 30 of them, "少见词" in 2, a phone starting 139 in all.
+  const limits: SearchLimits = { matchBound: 30, loopRows: 25 }
+
+  beforeAll(async () => {
+    server = await casesServer(kind)
+    const author = await server.user('user', 'author')
+    expert = { id: (await server.user('expert', 'expert')).id, isExpert: true }
+    user = { id: (await server.user('user', 'reader')).id, isExpert: false }
+    for (let i = 0; i < 60; i++) {
+      const zhusu = ['常见词', i % 2 === 0 ? '半数词' : '', i < 2 ? '少见词' : ''].join('，')
+      await insertChain(server.ctx.db, { values: values(author.id, { name: `病人${i}`, phone: `139${String(i).padStart(8, '0')}`, zhusu }), orderId: null, now: server.clock.now() })
+    }
+  })
+  afterAll(() => server.close())
+
+  const reader = (who: 'expert' | 'user') => (who === 'expert' ? expert : user)
+  it.each<[string, 'expert' | 'user', number, SearchPlan]>([
+    ['', 'user', 10, { kind: 'none' }],
+    ['常', 'expert', 10, { kind: 'short' }],
+    ['13', 'user', 10, { kind: 'short' }],
+    ['无此词', 'expert', 10, { kind: 'absent' }],
+    ['少见词', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    ['病人1', 'expert', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    // 30 of 60 (counted as far as the bound): 20 chains walked for 10 rows.
+    ['半数词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    ['常见词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    // Rows 41 to 50: walking would read 100 chains, the index 30 matches, both more than the loop may.
+    ['常见词', 'expert', 50, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+    // In every phone: walking suits an expert, who searches phones; the others find none in the chains they walk.
+    ['139', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    ['139', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+  ])('%j for the %s, needing %i rows', async (search, who, needed, plan) => {
+    expect(await planSearch(server.ctx, { reader: reader(who), search }, needed, limits)).toEqual(plan)
+  })
+
+  it.each([
+    ['少见词', false, false],
+    ['常见词', false, true],
+    ['常', true, true],
+  ])('%j: the page on the pool %s, the count on the pool %s', async (search, pageOnPool, countOnPool) => {
+    const rows = vi.spyOn(server.ctx.readPool, 'rows')
+    try {
+      const filter = { reader: expert, search }
+      await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
+      expect(rows.mock.calls.length).toBe(pageOnPool ? 1 : 0)
+      rows.mockClear()
+      await listCount(server.ctx, filter, limits)
+      expect(rows.mock.calls.length).toBe(countOnPool ? 1 : 0)
+    } finally {
+      rows.mockRestore()
+    }
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe.each(databases)('the count of a short search stops past the cap on $kind', ({ kind }) => {
+  let server: CasesServer
+  let user: TestUser
+
+  beforeAll(async () => {
+    server = await casesServer(kind, { settings: { search: { countCap: 10, readThreads: 1 } } })
+    user = await server.user('user', 'user')
+    const complaints = [...Array(11).fill('头'), ...Array(10).fill('嗽'), ...Array(3).fill('咳')]
+    for (const [i, zhusu] of complaints.entries()) {
+      server.clock.advance(1000)
+      await server.submit(untouchedCase(user.id, { name: `病人${i}`, zhusu }), user.token)
+    }
+  })
+  afterAll(() => server.close())
+
+  const get = async (url: string) => (await server.get(url, user.token)).body
+
+  it.each([
+    ['头', 11, [[{ total: 10, capped: true }]]],
+    ['嗽', 10, [[{ total: 10 }]]],
+    ['咳', 3, [[{ total: 3 }]]],
+    ['头嗽', 0, [[{ total: 0 }]]],
+  ])('%j, held by %i chains, counts %j', async (search, held, answer) => {
+    expect(await get(`/combined_list_total?search_value=${encodeURIComponent(search)}`)).toEqual(answer)
+    // The pages are never capped.
+    const first = (await get(`/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(search)}`)) as ListRow[]
+    const second = (await get(`/combined_list?pageIndex=10&pageSize=10&search_value=${encodeURIComponent(search)}`)) as ListRow[]
+    expect(first.length + second.length).toBe(held)
+  })
+
+  it('counts a long search and the whole list exactly, past the cap too', async () => {
+    expect(await get('/combined_list_total?search_value=')).toEqual([[{ total: 24 }]])
+    expect(await get(`/combined_list_total?search_value=${encodeURIComponent('病人1')}`)).toEqual([[{ total: 11 }]])
+  })
+})
