@@ -31,7 +31,8 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
       expect(row).toMatchObject({ nickname: '赵医生', authority: 1 })
       expect(result.out).toContain(row!.id)
       expect(result.out).not.toContain(row!.password_hash)
-      expect(result.out).not.toContain(t.server.settings.defaultPassword)
+      // The random user id may hold the digits of a short default password by chance.
+      expect(result.out.replace(row!.id, '')).not.toContain(t.server.settings.defaultPassword)
       expect((await t.signIn('zhao@example.com', { password: t.server.settings.defaultPassword })).status).toBe(200)
     })
 
