@@ -85,7 +85,6 @@ export const WireCase = z.object({
   unique_id: text,
   pingjia: text,
 })
-export type WireCaseBody = z.input<typeof WireCase>
 
 export const NewCaseBody = WireCase.extend({
   /**

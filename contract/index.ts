@@ -43,8 +43,6 @@ export function endpoint<
   }
 }
 
-export type QueryOf<E extends Endpoint> = z.input<E['query']>
-export type BodyOf<E extends Endpoint> = z.input<E['body']>
 export type AnswerOf<E extends Endpoint> = z.output<E['answer']>
 
 /** The error answer of every service: a status, a machine code and a message for the user in Chinese. */

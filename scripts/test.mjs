@@ -116,6 +116,10 @@ function summary(name, results, ms) {
 
 async function main() {
   ensurePackages([...browserNeeds, ...(skipPostgres || givenPostgres ? [] : [postgresNeed])])
+  if (!(await step('Lint: boundaries, import cycles, unused files, exports and dependencies', npm, ['run', '--silent', 'lint']))) {
+    console.error('\nLint failed.')
+    return false
+  }
   if (!(await step('Type checks', npm, ['run', '--silent', 'typecheck']))) {
     console.error('\nType checks failed.')
     return false

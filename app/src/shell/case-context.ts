@@ -27,7 +27,10 @@ export function writeCaseContext(context: CaseContext): Promise<void> {
   })
 }
 
-/** The case context, or null when none was ever written. */
+/**
+ * The case context, or null when none was ever written.
+ * @public read by the constitution report, the other end of the hand-over
+ */
 export function readCaseContext(): Promise<CaseContext | null> {
   return new Promise((resolve) => {
     uni.getStorage({

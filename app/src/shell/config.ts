@@ -77,8 +77,14 @@ export const defaultPassword = text(env.VITE_DEFAULT_PASSWORD, '123')
 /** The remote picture of case-list rows of type "2". */
 export const listRowPicture = text(env.VITE_LIST_ROW_PICTURE, fixedPicture('logo.png'))
 
-/** The picture of a note that has none of its own. */
+/**
+ * The picture of a note that has none of its own.
+ * @public a build setting of the notes pages
+ */
 export const defaultNotePicture = text(env.VITE_DEFAULT_NOTE_PICTURE, fixedPicture('logo.png'))
 
-/** The partner pharmacy's street address shown on the herb order page. */
+/**
+ * The partner pharmacy's street address shown on the herb order page.
+ * @public a build setting of the herb order page
+ */
 export const pharmacyAddress = text(env.VITE_PHARMACY_ADDRESS, '合作药房地址以上线配置为准')

@@ -7,6 +7,7 @@ import { getCurrentInstance, onBeforeMount, onMounted, onUnmounted, type Compone
 
 type Handler = (...args: never[]) => unknown
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- a list of names kept only for its type
 const hookNames = [
   'onLaunch', 'onShow', 'onHide', 'onError', 'onPageNotFound', 'onUnhandledRejection', 'onThemeChange',
   'onAppShow', 'onAppHide', 'onExit', 'onInit', 'onLoad', 'onReady', 'onUnload', 'onPageShow', 'onPageHide',

@@ -57,6 +57,7 @@ function textNode(decoded: string): RichTextText {
 
 function safeAddress(value: string): string | null {
   // Control characters and blanks inside a scheme ("java\tscript:") are ignored by browsers; remove them first.
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point here
   const address = value.replace(/[\u0000-\u0020\u007f]/g, '')
   return /^https?:\/\//i.test(address) ? address : null
 }

@@ -5,7 +5,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { BadStoredName, isStoredName, type ByteRange, type Storage } from './index'
+import { BadStoredName, isStoredName, type ByteRange, type Storage } from './storage'
 
 export const uploadsFolder = (dataDir: string): string => join(dataDir, 'uploads')
 

@@ -3,42 +3,11 @@
  * compatible) can fill the same interface. Objects are named by the service alone (`isStoredName`): a name never
  * carries a folder, so nothing a client sends becomes a path.
  */
-import type { Readable } from 'node:stream'
 import type { Settings } from '@server/settings'
 import { diskStorage } from './disk'
+import type { Storage } from './storage'
 
-/** The first and last byte of a range, both included. */
-export interface ByteRange {
-  start: number
-  end: number
-}
-
-export interface Storage {
-  /**
-   * Stores the bytes of `content` under `name` as they arrive. The object appears only once every byte is written;
-   * when `content` fails (too large, cut off) the promise rejects with its error and nothing stays behind.
-   * Resolves with the number of bytes stored.
-   */
-  put(name: string, content: Readable): Promise<number>
-  /** The size of the object in bytes, or undefined when there is none. */
-  size(name: string): Promise<number | undefined>
-  /** The object's bytes, or one range of them. */
-  read(name: string, range?: ByteRange): Readable
-  remove(name: string): Promise<void>
-}
-
-/** Names the service gives: letters, digits, `-` and `_`, then one short extension. */
-const storedName = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/
-
-export function isStoredName(name: string): boolean {
-  return storedName.test(name)
-}
-
-export class BadStoredName extends Error {
-  constructor() {
-    super('not a stored name')
-  }
-}
+export * from './storage'
 
 /** The storage the settings choose: files in the data folder (the only kind built yet). Made once, by the context. */
 export function createStorage(settings: Pick<Settings, 'dataDir'>): Storage {
