@@ -4,7 +4,7 @@
  * change event, a form item's label slot and error message, localdata of the choices, the dialog's buttons,
  * the pager's change, the floating button's menu, rich-text's nodes) and render plain DOM that a test can read.
  */
-import { defineComponent, h, inject, nextTick, onMounted, onUpdated, provide, ref, watch, type PropType, type VNode } from 'vue'
+import { defineComponent, h, inject, provide, ref, watch, type PropType, type VNode } from 'vue'
 import type { RichTextNode } from '@/utils/notification/sanitize'
 
 export const UniPopupStub = defineComponent({
