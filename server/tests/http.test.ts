@@ -45,8 +45,15 @@ const expertOnly = endpoint({ service: 'main', method: 'GET', path: '/test_exper
 endpoint({ service: 'main', method: 'GET', path: '/test_undeclared' })
 // @ts-expect-error a role is declared with the refusal its callers of another role get
 endpoint({ service: 'main', method: 'GET', path: '/test_unrefused', auth: 'user', role: 'admin' })
-// @ts-expect-error a role needs a signed-in user
-endpoint({ service: 'main', method: 'GET', path: '/test_guest_role', auth: 'optional', role: 'admin', refusal: { answer: {} } })
+endpoint({
+  service: 'main',
+  method: 'GET',
+  path: '/test_guest_role',
+  auth: 'optional',
+  // @ts-expect-error a role needs a signed-in user
+  role: 'admin',
+  refusal: { answer: {} },
+})
 // @ts-expect-error an endpoint that reads no session hands its handler no user
 route(signed, ({ user }) => user)
 // @ts-expect-error where a guest may go on, the user may be missing
