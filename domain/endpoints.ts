@@ -93,3 +93,14 @@ export const paySandbox = declaration({ service: 'main', method: 'POST', path: '
 /** The providers' notifications carry their own signatures, not a session. */
 export const wxpayNotify = declaration({ service: 'main', method: 'POST', path: '/pay_notify/wxpay', auth: 'none' })
 export const alipayNotify = declaration({ service: 'book', method: 'POST', path: '/pay_notify/alipay', auth: 'none' })
+
+// ---- constitution and fortunes: computed from a date, for anyone; the vote needs the voter ----------------------
+
+export const tizhi = declaration({ service: 'main', method: 'GET', path: '/tizhi', auth: 'none' })
+export const bingzai = declaration({ service: 'main', method: 'GET', path: '/bingzai', auth: 'none' })
+export const yunshi = declaration({ service: 'main', method: 'GET', path: '/yunshi', auth: 'none' })
+export const jijie = declaration({ service: 'main', method: 'GET', path: '/jijie', auth: 'none' })
+/** A vote is tied to a person's birth date: only the signed-in voter's own. */
+export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
+/** The report service's one page: the constitution report of a date as one text. */
+export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })

@@ -23,9 +23,11 @@ export interface AppContext {
   readonly storage: Storage
   /** How often each user may ask for an opinion; counted by this context alone. */
   readonly opinionLimit: PerUserLimit
+  /** How often each address may ask for the reports that need no account, keyed by the client's address. */
+  readonly reportLimit: PerUserLimit
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'reportLimit'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -39,5 +41,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),
     storage: parts.storage ?? createStorage(settings),
     opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
+    reportLimit: parts.reportLimit ?? new PerUserLimit(settings.reportsPerAddressPerMinute),
   }
 }

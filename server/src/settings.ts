@@ -42,6 +42,8 @@ export interface Settings {
   /** The three-digit password that accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
+  /** Constitution reports, disease hours, hour fortunes and seasons one address may ask for in a minute. */
+  readonly reportsPerAddressPerMinute: number
 }
 
 /** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
@@ -286,6 +288,8 @@ const variables = z.object({
   // Below the app's 120 s, so that the app is told the opinion failed rather than giving up on its own.
   TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
   TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
+  // A page opening asks for two reports and a reading; a whole office behind one address asks for many.
+  TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(300),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -370,6 +374,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
     ai,
+    reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
   })
 }
 

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
+import { voteTally } from '../areas/reports/admin'
 import { callAction, text, UsageError, type AdminCommand } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
@@ -105,4 +106,17 @@ const accounts: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts]
+const reports: AdminCommand[] = [
+  {
+    words: ['report', 'votes'],
+    usage: '',
+    summary: 'print the constitution report votes by month: useful and useless (each voter counted once per report date)',
+    async run(_, ctx) {
+      const months = await callAction(ctx, voteTally, {})
+      if (months.length === 0) return 'No votes yet.'
+      return ['month    useful  useless', ...months.map((m) => `${m.month}  ${String(m.useful).padStart(6)}  ${String(m.useless).padStart(7)}`)].join('\n')
+    },
+  },
+]
+
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...reports]

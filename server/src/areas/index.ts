@@ -5,6 +5,7 @@ import { cases } from './cases/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
+import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, reports]

@@ -1,0 +1,69 @@
+/**
+ * The reports' steps between the routes and the rules: the services' clock read in their time zone, the report of a
+ * date (kept for the day, since every opening of the page asks for it again), the report as one text, the vote.
+ */
+import type { ConstitutionReport } from '@contract/reports'
+import type { AppContext } from '@server/context'
+import { HttpError } from '@server/http/errors'
+import { localTime } from '@server/areas/cases/rules'
+import { reportDateParts } from '@domain/reports/dates'
+import { dayNumber, type Day } from './calendar'
+import { saveVote } from './queries'
+import { constitutionReport, type LocalTime } from './rules'
+
+/** The services' clock as a local day and hour in their time zone. */
+export function localNow(ctx: Pick<AppContext, 'now' | 'settings'>): LocalTime & { month: string } {
+  const text = localTime(ctx.now(), ctx.settings.timeZone)
+  const [year, month, day, hour] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
+  return { day: dayNumber(year!, month!, day!), hour: hour!, month: text.slice(0, 7) }
+}
+
+/** The day of a date the contract has already checked. */
+export function dayOfDate(date: string): Day {
+  const parts = reportDateParts(date)
+  if (!parts) throw new Error(`not a report date: ${date}`)
+  return dayNumber(parts.year, parts.month, parts.day)
+}
+
+const KEPT = 4096
+
+/** Reports of today by date; the spans of risk move with today, so a new day starts afresh. */
+let kept = { today: Number.NaN, reports: new Map<string, ConstitutionReport>() }
+
+export function reportOf(date: string, today: Day): ConstitutionReport {
+  if (kept.today !== today || kept.reports.size >= KEPT) kept = { today, reports: new Map() }
+  let report = kept.reports.get(date)
+  if (!report) kept.reports.set(date, (report = constitutionReport(dayOfDate(date), today)))
+  return report
+}
+
+/** The report as one text, in the order and with the headings of the report page. */
+export function reportText(date: string, report: ConstitutionReport): string {
+  return [
+    `中医体质预测报告（${date}）`,
+    `${report.nongli} ${report.ganzhi}`,
+    `【司天】${report.sitian} 【客气】${report.keqi} 【中运】${report.zhongyun}`,
+    `【主气】${report.zhuqi} 【在泉】${report.zaiquan}`,
+    `此人体质特点为：${report.tizhi}`,
+    report.jieshi,
+    report.weixian,
+    report.mingci,
+    report.shijian.replace(/\n$/, ''),
+    '艾灸调理最佳时间及选穴：',
+    report.aijiu,
+    '刮痧、拔罐调理最佳时间及选穴：',
+    report.baguan,
+  ]
+    .filter((line) => line !== '')
+    .join('\n')
+}
+
+/** Stores the voter's vote on the report of `date`; a `user_id` sent beside the session must be the voter's. */
+export async function vote(
+  ctx: AppContext,
+  voterId: string,
+  body: { date: string; comment: '1' | '0'; user_id?: string },
+): Promise<void> {
+  if (body.user_id !== undefined && body.user_id !== voterId) throw new HttpError(403, 'forbidden', '只能以自己的身份评价')
+  await saveVote(ctx.db, { userId: voterId, date: body.date, comment: body.comment, month: localNow(ctx).month, now: ctx.now() })
+}
