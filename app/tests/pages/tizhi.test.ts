@@ -77,7 +77,7 @@ describe('the constitution report page: who is asking', () => {
     expect(requestPaths()).toEqual([])
     expect(fakeUni().toasts).toEqual([])
     expect(shown(wrapper)).toEqual({ day: '03', nongli: sampleReport.nongli, ganzhi: sampleReport.ganzhi })
-    expect(wrapper.findAll('.qi__place').map((place) => place.text())).toEqual([
+    expect(wrapper.findAll('.qi__place').map((place) => place.find('.qi__label').text() + place.find('.qi__value').text())).toEqual([
       '【司天】太阳寒水(39)',
       '【客气】阳明燥金(28)',
       '【中运】太阴湿土(126)^',
