@@ -3,6 +3,7 @@
  * the spans of risk, the advice of the shu-points table, the day's disease hours, the hour fortune and the season.
  */
 import { readFileSync } from 'node:fs'
+import { Solar } from 'lunar-typescript'
 import { describe, expect, it } from 'vitest'
 import { phases, stateTexts, type Phase } from '@domain/reports/readings'
 import { dayFacts, dayNumber } from '@server/areas/reports/calendar'
@@ -346,6 +347,28 @@ describe('the calendar', () => {
   ])('%s is %s, %s', (date, nongli, ganzhi) => {
     const report = constitutionReport(day(date), day(date))
     expect({ nongli: report.nongli, ganzhi: report.ganzhi }).toEqual({ nongli, ganzhi })
+  })
+})
+
+describe('the year tables', () => {
+  it('read every day as the library reads it, from 1901 to 2099', () => {
+    const differences: string[] = []
+    // Every fifth day: each weekday, each lunar day and each stem in turn, on both sides of every term.
+    for (let at = dayNumber(1901, 1, 1); at <= dayNumber(2099, 12, 31); at += 5) {
+      const date = new Date(at * 86_400_000)
+      const lunar = Solar.fromYmd(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()).getLunar()
+      const expected = {
+        nongli: `${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
+        lunarMonth: Math.abs(lunar.getMonth()),
+        lunarDay: lunar.getDay(),
+        yearGanzhi: lunar.getYearInGanZhiByLiChun(),
+        monthGanzhi: lunar.getMonthInGanZhi(),
+        dayGanzhi: lunar.getDayInGanZhi(),
+      }
+      const found = dayFacts(at)
+      if (JSON.stringify(found) !== JSON.stringify(expected)) differences.push(`${date.toISOString().slice(0, 10)}: ${JSON.stringify(found)} ≠ ${JSON.stringify(expected)}`)
+    }
+    expect(differences.slice(0, 5)).toEqual([])
   })
 })
 

@@ -3,9 +3,12 @@
  * stem-branches of years, months and days, and the lunar date. Every method is the by-day one: a term, and with
  * it a new month or year, counts from the whole day it falls on (in China), not from its exact moment.
  *
- * The library works out a year's terms anew whenever the year changes, so each year's table is kept once made.
+ * The library works out a lunar year anew whenever the year it is asked about changes, which costs about a
+ * millisecond; birth dates of every year come in turn. So each Gregorian year's facts are asked of it once, kept as a
+ * table (its terms, solar months, lunar months and the stem-branch of its first day), and a day is read from the
+ * tables alone.
  */
-import { Solar } from 'lunar-typescript'
+import { LunarUtil, LunarYear, Solar } from 'lunar-typescript'
 
 /** A calendar date as the number of days since 1970-01-01: dates compare and count as numbers. */
 export type Day = number
@@ -58,6 +61,7 @@ const pinyin: Readonly<Record<string, Term>> = {
 export interface SolarMonth {
   /** The day of the 节 that begins it. */
   readonly start: Day
+  readonly startText: string
   readonly stem: string
   readonly branch: string
 }
@@ -70,9 +74,42 @@ export interface YearTable {
   readonly branch: string
   /** The solar months whose 节 falls in this year, in order. */
   readonly months: readonly SolarMonth[]
+  /** The lunar months from the one that holds 1 January to the last that begins in the year, in order. */
+  readonly lunarMonths: readonly LunarMonthStart[]
+  /** 1 January and the index of its stem-branch in the cycle of sixty: the days run on through the cycle. */
+  readonly firstDay: Day
+  readonly firstCycleIndex: number
+}
+
+export interface LunarMonthStart {
+  readonly start: Day
+  /** The month's number; a leap month has the number of the month it repeats. */
+  readonly month: number
+  /** "二", "闰二", "冬", "腊". */
+  readonly name: string
 }
 
 const tables = new Map<number, YearTable>()
+
+const solarDay = (solar: Solar): Day => dayNumber(solar.getYear(), solar.getMonth(), solar.getDay())
+const solarOf = (day: Day): Solar => {
+  const date = new Date(day * DAY_MS)
+  return Solar.fromYmd(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate())
+}
+
+function lunarMonthsOf(year: number): LunarMonthStart[] {
+  const first = dayNumber(year, 1, 1)
+  const last = dayNumber(year, 12, 31)
+  const months = [year - 1, year]
+    .flatMap((lunarYear) => LunarYear.fromYear(lunarYear).getMonthsInYear())
+    .map((month) => {
+      const start = solarDay(Solar.fromJulianDay(month.getFirstJulianDay()))
+      return { start, end: start + month.getDayCount(), month: Math.abs(month.getMonth()), name: solarOf(start).getLunar().getMonthInChinese() }
+    })
+    .filter((month) => month.end > first && month.start <= last)
+    .sort((a, b) => a.start - b.start)
+  return months.map(({ start, month, name }) => ({ start, month, name }))
+}
 
 function makeTable(year: number): YearTable {
   // The table of a lunar year runs from the 大雪 before it to the 惊蛰 after it: mid-year, it holds every term of the
@@ -81,19 +118,27 @@ function makeTable(year: number): YearTable {
   const found: Partial<Record<Term, Day>> = {}
   for (const [name, solar] of Object.entries(lunar.getJieQiTable())) {
     if (solar.getYear() !== year) continue
-    found[pinyin[name] ?? (name as Term)] = dayNumber(solar.getYear(), solar.getMonth(), solar.getDay())
+    found[pinyin[name] ?? (name as Term)] = solarDay(solar)
   }
   const missing = terms.filter((term) => found[term] === undefined)
   if (missing.length > 0) throw new Error(`the calendar has no ${missing.join(', ')} for ${year}`)
   const termDays = found as Record<Term, Day>
   const months = monthTerms.map((term) => {
     const start = termDays[term]
-    const date = new Date(start * DAY_MS)
-    const ganzhi = Solar.fromYmd(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()).getLunar().getMonthInGanZhi()
-    return { start, stem: ganzhi[0]!, branch: ganzhi[1]! }
+    const ganzhi = solarOf(start).getLunar().getMonthInGanZhi()
+    return { start, startText: dateText(start), stem: ganzhi[0]!, branch: ganzhi[1]! }
   })
   const yearGanzhi = lunar.getYearInGanZhiByLiChun()
-  return { terms: termDays, stem: yearGanzhi[0]!, branch: yearGanzhi[1]!, months }
+  const firstDay = dayNumber(year, 1, 1)
+  return {
+    terms: termDays,
+    stem: yearGanzhi[0]!,
+    branch: yearGanzhi[1]!,
+    months,
+    lunarMonths: lunarMonthsOf(year),
+    firstDay,
+    firstCycleIndex: LunarUtil.JIA_ZI.indexOf(solarOf(firstDay).getLunar().getDayInGanZhi()),
+  }
 }
 
 /** The terms, the year's stem-branch and the solar months of a Gregorian year, made once per year. */
@@ -115,15 +160,27 @@ export interface DayFacts {
   readonly dayGanzhi: string
 }
 
+/** The last of `items` that begins on or before `day`. */
+function current<T extends { start: Day }>(items: readonly T[], day: Day): T | undefined {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i]!.start <= day) return items[i]
+  return undefined
+}
+
 export function dayFacts(day: Day): DayFacts {
-  const date = new Date(day * DAY_MS)
-  const lunar = Solar.fromYmd(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()).getLunar()
+  const year = yearOf(day)
+  const table = yearTable(year)
+  const lunarMonth = current(table.lunarMonths, day)!
+  const lunarDay = day - lunarMonth.start + 1
+  const beforeSpring = day < table.terms.立春
+  const yearTableOfDay = beforeSpring ? yearTable(year - 1) : table
+  // Before 小寒 the month is the 子 month that began at the year before's 大雪.
+  const month = current(table.months, day) ?? yearTable(year - 1).months.at(-1)!
   return {
-    nongli: `${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
-    lunarMonth: Math.abs(lunar.getMonth()),
-    lunarDay: lunar.getDay(),
-    yearGanzhi: lunar.getYearInGanZhiByLiChun(),
-    monthGanzhi: lunar.getMonthInGanZhi(),
-    dayGanzhi: lunar.getDayInGanZhi(),
+    nongli: `${lunarMonth.name}月${LunarUtil.DAY[lunarDay]}`,
+    lunarMonth: lunarMonth.month,
+    lunarDay,
+    yearGanzhi: yearTableOfDay.stem + yearTableOfDay.branch,
+    monthGanzhi: month.stem + month.branch,
+    dayGanzhi: LunarUtil.JIA_ZI[(table.firstCycleIndex + day - table.firstDay) % 60]!,
   }
 }

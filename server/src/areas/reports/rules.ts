@@ -14,7 +14,7 @@ import {
   type ConstitutionType,
   type Phase,
 } from '@domain/reports/readings'
-import { addYears, dateText, dayFacts, yearOf, yearTable, type Day, type SolarMonth, type Term } from './calendar'
+import { addYears, dayFacts, yearOf, yearTable, type Day, type SolarMonth, type Term } from './calendar'
 
 export const stems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const
 export const branches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const
@@ -231,9 +231,9 @@ export const weixianText = (states: readonly OrganState[]): string => `此人先
 export const aggravatingPhase = (state: OrganState): Phase => (state.balance === '太过' ? state.phase : overcomer(state.phase))
 
 export interface Span {
-  readonly start: Day
-  /** The 节 after the span: its first day outside. */
-  readonly end: Day
+  readonly start: SolarMonth
+  /** The month after the span, whose 节 is its first day outside. */
+  readonly end: SolarMonth
   readonly state: OrganState
 }
 
@@ -259,15 +259,15 @@ export function riskSpans(states: readonly OrganState[], today: Day): Span[] {
     for (let i = 0; i + 2 < months.length; i++) {
       const month = months[i]!
       if (stemIndex(month.stem) % 2 !== 0 || phaseOfStem(month.stem) !== phase) continue
-      const span = { start: month.start, end: months[i + 2]!.start, state, order }
-      if (span.start <= to && span.end > from) spans.push(span)
+      const span = { start: month, end: months[i + 2]!, state, order }
+      if (span.start.start <= to && span.end.start > from) spans.push(span)
     }
   })
-  return spans.sort((a, b) => a.start - b.start || a.order - b.order).map(({ start, end, state }) => ({ start, end, state }))
+  return spans.sort((a, b) => a.start.start - b.start.start || a.order - b.order).map(({ start, end, state }) => ({ start, end, state }))
 }
 
 export const shijianText = (spans: readonly Span[]): string =>
-  spans.map((span) => `从${dateText(span.start)}至${dateText(span.end)},五脏状态为${stateText(span.state)}\n`).join('')
+  spans.map((span) => `从${span.start.startText}至${span.end.startText},五脏状态为${stateText(span.state)}\n`).join('')
 
 // ---- hours ----------------------------------------------------------------------------------------------------
 
