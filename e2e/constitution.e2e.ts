@@ -57,6 +57,12 @@ describe('the constitution report', () => {
     await shot(page, 'tizhi-hour-fortune')
     await closePopup(page)
 
+    await page.locator('.qi__place', { hasText: '中运' }).click()
+    await expect.poll(() => reading(page), { timeout: 5_000 }).toContain('乙庚之岁，金运统之')
+    await opened(page)
+    await shot(page, 'tizhi-grounds')
+    await closePopup(page)
+
     await page.getByText('下载PDF版', { exact: true }).click()
     await expect.poll(() => page.getByText('由于微信功能限制，下载报告请关注公众号（Tavren医案交流）').isVisible(), { timeout: 5_000 }).toBe(true)
     await opened(page)

@@ -2,7 +2,8 @@
 // (happy-dom cannot load the server's modules; the pages are covered against a fake transport in tizhi.test.ts,
 // fortunes.test.ts and siji.test.ts. Here the pages' endpoint functions and rules meet the real services.)
 import { beforeAll, describe, expect, it } from 'vitest'
-import { copyReport, reportFields, sampleReport } from '@/pages/index/tizhi-rules'
+import { copyReport, sampleReport } from '@/pages/index/tizhi-rules'
+import { reportFields } from '@domain/reports/fields'
 import { fetchDiseaseHours, fetchHourFortune, fetchReport, fetchReportText, fetchSeason, sendVote } from '@/shell/api/reports'
 import { SignedOut } from '@/shell/request'
 import { fakeUni } from '../support/fake-uni'

@@ -286,6 +286,32 @@ describe('the constitution report page: the readings', () => {
     expect(fakeUni().toasts.at(-1)?.title).toBe('请求过于频繁，请稍后再试')
   })
 
+  it.each([
+    ['.qi__place', '【中运】', '甲己之岁，土运统之'],
+    ['.body__heading', `此人体质特点为：${sampleReport.tizhi}`, '本系统规则：寒、湿为阴邪'],
+    ['.body__text', sampleReport.aijiu, '《难经·六十九难》：“虚者补其母，实者泻其子”'],
+  ])('opens the grounds of a line when it is tapped (%s %s)', async (selector, line, words) => {
+    serveByPath({})
+    const wrapper = await open()
+    const target = wrapper.findAll(selector).find((element) => element.text().startsWith(line))!
+    await target.trigger('click')
+    await flushPromises()
+    expect(reading(wrapper)?.title).toBe('依据')
+    expect(reading(wrapper)?.text).toContain(words)
+  })
+
+  it('keeps the grounds on screen when an earlier reading answers after them', async () => {
+    signIn('u7')
+    const fortunes: HeldRequest[] = []
+    serveByPath({ '/tizhi': reportByDate, '/yunshi': holdInto(fortunes) })
+    const wrapper = await open()
+    await click(wrapper, '.links__item', '时辰运势')
+    await click(wrapper, '.date__ganzhi')
+    fortunes[0]!.answer([{ yunshi: '【大安】' }])
+    await flushPromises()
+    expect(reading(wrapper)).toMatchObject({ title: '依据' })
+  })
+
   it('opens no popup by itself', async () => {
     signIn('u7')
     caseContext()

@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs'
 import { Solar } from 'lunar-typescript'
 import { describe, expect, it } from 'vitest'
+import { reportFields } from '@domain/reports/fields'
+import { reportGrounds } from '@domain/reports/grounds'
 import { phases, stateTexts, type Phase } from '@domain/reports/readings'
 import { dayFacts, dayNumber } from '@server/areas/reports/calendar'
 import {
@@ -376,7 +378,18 @@ describe('the classics quoted', () => {
   const suwen = JSON.parse(readFileSync(new URL('../../src/content/books/素问.json', import.meta.url), 'utf8')) as {
     sections: { title: string; content: string }[]
   }
-  const chapter = suwen.sections.find((section) => section.title.startsWith('气交变大论'))!.content
+  const chapterOf = (name: string) => suwen.sections.find((section) => section.title.startsWith(name))?.content ?? ''
+  const chapter = chapterOf('气交变大论')
+
+  const quotes = reportFields.flatMap((field) =>
+    reportGrounds[field].flatMap((ground) =>
+      ground.sources.filter((source) => source.book === '素问').flatMap((source) => source.words.map((words) => [field, source.chapter!, words])),
+    ),
+  )
+
+  it.each(quotes)('the grounds of %s quote 《素问·%s》 as the shipped text has it: %s', (_, name, words) => {
+    expect(chapterOf(name)).toContain(words)
+  })
 
   it.each(phases.flatMap((phase) => (['太过', '不及'] as const).map((balance) => [phase, balance] as [Phase, '太过' | '不及'])))(
     'the 民病 sentence of a year of %s %s is the shipped text’s own, within that year’s paragraph',

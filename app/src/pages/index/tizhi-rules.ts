@@ -3,27 +3,10 @@
  * fields as copied from an answer, the day of a date, the texts of the two readings and the notices, and which of
  * several requests under way may still change the screen.
  */
-import type { ConstitutionReport } from '@contract/reports'
+import { reportFields, type ReportField } from '@domain/reports/fields'
 import { liurenVerse, stateExplanation, typeExplanation } from '@domain/reports/readings'
 
-export const reportFields = [
-  'nongli',
-  'ganzhi',
-  'sitian',
-  'keqi',
-  'zhongyun',
-  'zhuqi',
-  'zaiquan',
-  'tizhi',
-  'jieshi',
-  'weixian',
-  'mingci',
-  'shijian',
-  'aijiu',
-  'baguan',
-] as const satisfies readonly (keyof ConstitutionReport)[]
-
-export type ReportFields = Record<(typeof reportFields)[number], string>
+export type ReportFields = Record<ReportField, string>
 
 /**
  * The sample on screen before the first answer, and for a visitor for good. It shows the form of each field and is
