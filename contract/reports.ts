@@ -62,6 +62,9 @@ export type JijieAnswer = z.infer<typeof JijieAnswer>
 
 export const jijie = endpoint(declared.jijie, { query: byDate, answer: JijieAnswer })
 
+/** The spans of risk still to come and their advice, as an iCalendar file (text/calendar, an attachment). */
+export const tizhiIcs = endpoint(declared.tizhiIcs, { query: byDate, answer: z.string() })
+
 /** The report as one text: JSON `{ tizhi }` with `json` "1", the plain text otherwise. */
 export const ReportTextQuery = z.object({ date: ReportDate, json: z.string().max(8).optional() })
 export type ReportTextQuery = z.input<typeof ReportTextQuery>

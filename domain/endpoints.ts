@@ -100,6 +100,8 @@ export const tizhi = declaration({ service: 'main', method: 'GET', path: '/tizhi
 export const bingzai = declaration({ service: 'main', method: 'GET', path: '/bingzai', auth: 'none' })
 export const yunshi = declaration({ service: 'main', method: 'GET', path: '/yunshi', auth: 'none' })
 export const jijie = declaration({ service: 'main', method: 'GET', path: '/jijie', auth: 'none' })
+/** The spans of risk and their advice as a calendar file. */
+export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/tizhi_ics', auth: 'none' })
 /** A vote is tied to a person's birth date: only the signed-in voter's own. */
 export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
 /** The report service's one page: the constitution report of a date as one text. */

@@ -63,6 +63,12 @@ describe('the constitution report', () => {
     await shot(page, 'tizhi-grounds')
     await closePopup(page)
 
+    // The calendar file comes as a download the phone's calendar imports; the page stays.
+    const download = page.waitForEvent('download', { timeout: 10_000 })
+    await page.getByText('加入日历', { exact: true }).click()
+    expect((await download).suggestedFilename()).toBe('tizhi-1985-06-01.ics')
+    expect(route(page)).toContain('pages/index/tizhi')
+
     await page.getByText('下载PDF版', { exact: true }).click()
     await expect.poll(() => page.getByText('由于微信功能限制，下载报告请关注公众号（Tavren医案交流）').isVisible(), { timeout: 5_000 }).toBe(true)
     await opened(page)

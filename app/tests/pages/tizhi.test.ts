@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import TizhiPage from '@/pages/index/tizhi.vue'
 import { sampleReading, sampleReport } from '@/pages/index/tizhi-rules'
@@ -359,6 +359,33 @@ describe('the constitution report page: the vote, the PDF and the share', () => 
       duration: '4000',
       text: '由于微信功能限制，下载报告请关注公众号（Tavren医案交流）',
     })
+  })
+
+  it('hands the calendar file of the report’s date to the browser', async () => {
+    signIn('u7')
+    caseContext()
+    serveByPath({ '/tizhi': reportByDate })
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const wrapper = await open()
+    await click(wrapper, '.calendar')
+    expect(opened).toHaveBeenCalledTimes(1)
+    const [url, target] = opened.mock.calls[0]!
+    const address = new URL(String(url))
+    expect({ path: address.pathname, date: address.searchParams.get('date'), target }).toEqual({ path: '/tizhi_ics', date: PATIENT, target: '_self' })
+  })
+
+  it.each([
+    ['a visitor, who has no date yet', 'web', false, '请先选择出生日期'],
+    ['the mini program, which opens no such file', 'mp-weixin', true, '请在浏览器或App中打开本页加入日历'],
+  ])('tells %s how to add the calendar', async (_, platform, signedIn, words) => {
+    if (signedIn) signIn('u7')
+    fakeUni().system.uniPlatform = platform
+    serveByPath({ '/tizhi': reportByDate })
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const wrapper = await open()
+    await click(wrapper, '.calendar')
+    expect(opened).not.toHaveBeenCalled()
+    expect(fakeUni().toasts.at(-1)).toEqual({ title: words, icon: 'none', duration: 2000 })
   })
 
   it.each(['onShareAppMessage', 'onShareTimeline'] as const)('shares by %s under the report’s title', async (hook) => {

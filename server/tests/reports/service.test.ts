@@ -145,7 +145,16 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
       expect(await get(`/jijie?date=${date}`)).toEqual({ status: 200, type: 'application/json; charset=utf-8', body: season })
     })
 
-    it.each(['/bingzai?date=2024-2-3', '/jijie?date=', '/jijie'])('%s is refused', async (url) => {
+    it('answers the calendar file of a date as an attachment', async () => {
+      const response = await server.services.main.inject({ method: 'GET', url: '/tizhi_ics?date=2024-04-03' })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toBe('text/calendar; charset=utf-8')
+      expect(response.headers['content-disposition']).toBe('attachment; filename="tizhi-2024-04-03.ics"')
+      expect(response.body.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true)
+      expect(response.body).toContain('DTSTART;VALUE=DATE:20240404')
+    })
+
+    it.each(['/bingzai?date=2024-2-3', '/jijie?date=', '/jijie', '/tizhi_ics?date=1900-12-31'])('%s is refused', async (url) => {
       expect(await get(url)).toMatchObject({ status: 400, body: BAD_DATE })
     })
   })

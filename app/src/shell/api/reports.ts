@@ -7,7 +7,9 @@
  */
 import type { ErrorAnswer } from '@contract/index'
 import type { BingzaiAnswer, ConstitutionReport, ReportTextAnswer, TizhiCommentBody, VoteDone, YunshiAnswer } from '@contract/reports'
-import { bingzai, jijie, reportText, tizhi, tizhiComment, yunshi } from '@domain/endpoints'
+import { bingzai, jijie, reportText, tizhi, tizhiComment, tizhiIcs, yunshi } from '@domain/endpoints'
+import { serviceUrl } from '../config'
+import { withQuery } from '../query'
 import { get, postJson, type Answer } from '../request'
 
 export type Fetched<T> = { kind: 'answered'; value: T } | { kind: 'refused'; detail: string }
@@ -67,3 +69,6 @@ export async function sendVote(body: TizhiCommentBody): Promise<void> {
   const answer = await postJson<VoteDone | ErrorAnswer>(tizhiComment, body)
   console.log(`[tizhi] vote answered ${answer.statusCode}`)
 }
+
+/** The address of a date's calendar file (its spans of risk and their advice), which the device opens itself. */
+export const reportCalendarUrl = (date: string): string => withQuery(serviceUrl(tizhiIcs.service, tizhiIcs.path), { date })

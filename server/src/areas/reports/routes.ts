@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bingzai, jijie, reportText as reportTextEndpoint, tizhi, tizhiComment, yunshi } from '@contract/reports'
+import { bingzai, jijie, reportText as reportTextEndpoint, tizhi, tizhiComment, tizhiIcs, yunshi } from '@contract/reports'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
+import { reportCalendar } from './ics'
 import { dayOfDate, localNow, reportOf, reportText, vote } from './reports'
 import { diseaseHours, hourFortune, seasonOf } from './rules'
 
@@ -36,6 +37,15 @@ export const routes = [
     limitAddress(ctx, request, reply)
     // A text alone would go as text/plain; the app reads the season as JSON.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(seasonOf(dayOfDate(query.date))))
+  }),
+
+  route(tizhiIcs, ({ query, request, reply }, ctx) => {
+    limitAddress(ctx, request, reply)
+    const calendar = reportCalendar(query.date, dayOfDate(query.date), localNow(ctx).day, ctx.now())
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', `attachment; filename="tizhi-${query.date}.ics"`)
+      .send(calendar)
   }),
 
   route(reportTextEndpoint, ({ query, request, reply }, ctx) => {

@@ -280,37 +280,45 @@ export function branchHours(branch: string): string {
   return `${start}-${(start + 2) % 24}点`
 }
 
-/** The branch of a clock range of the shu-points table ("19-21点" is 戌). */
-const branchOfRange = (time: string): Branch => branchOfHour(Number.parseInt(time, 10))
-
 /** A point as the report names it, without the closing "穴". */
 const pointName = (xuewei: string): string => xuewei.replace(/穴$/, '')
 
-/**
- * The moxibustion and the scraping and cupping advice. 《难经·六十九难》: "虚者补其母，实者泻其子": each deficient organ
- * gets its tonifying entry of the shu-points table, each organ in excess its draining entry and its back-shu point,
- * at the hours the table gives by the organ clock.
- */
-export function aijiuText(states: readonly OrganState[]): string {
-  return states
-    .filter((state) => state.balance === '不及')
-    .map((state) => {
-      const { time, xuewei } = resultsTable[organs[state.phase].organ].补
-      return `${branchOfRange(time)}(${time})，${pointName(xuewei)}；`
-    })
-    .join('')
+export interface Advice {
+  /** Moxibustion for a deficient organ, scraping and cupping for one in excess. */
+  readonly kind: '艾灸' | '刮痧、拔罐'
+  readonly branch: Branch
+  /** The clock range of the shu-points table, "19-21点", and the hour it starts at. */
+  readonly time: string
+  readonly startHour: number
+  /** The points, as the report lists them: "复溜", "商丘、背部的脾俞". */
+  readonly points: string
 }
 
-export function baguanText(states: readonly OrganState[]): string {
-  return states
-    .filter((state) => state.balance === '太过')
+/**
+ * The moxibustion and the scraping and cupping advice. 《难经·六十九难》: "虚者补其母，实者泻其子": a deficient organ
+ * gets its tonifying entry of the shu-points table, an organ in excess its draining entry and its back-shu point,
+ * at the hours the table gives by the organ clock.
+ */
+export function adviceOf(state: OrganState): Advice {
+  const { organ, backShu } = organs[state.phase]
+  const deficient = state.balance === '不及'
+  const { time, xuewei } = resultsTable[organ][deficient ? '补' : '泻']
+  const startHour = Number.parseInt(time, 10)
+  const points = deficient ? pointName(xuewei) : `${pointName(xuewei)}、背部的${backShu}`
+  return { kind: deficient ? '艾灸' : '刮痧、拔罐', branch: branchOfHour(startHour), time, startHour, points }
+}
+
+const adviceText = (states: readonly OrganState[], balance: Balance): string =>
+  states
+    .filter((state) => state.balance === balance)
     .map((state) => {
-      const { organ, backShu } = organs[state.phase]
-      const { time, xuewei } = resultsTable[organ].泻
-      return `${branchOfRange(time)}(${time})，${pointName(xuewei)}、背部的${backShu}；`
+      const { branch, time, points } = adviceOf(state)
+      return `${branch}(${time})，${points}；`
     })
     .join('')
-}
+
+export const aijiuText = (states: readonly OrganState[]): string => adviceText(states, '不及')
+export const baguanText = (states: readonly OrganState[]): string => adviceText(states, '太过')
 
 /**
  * When each organ is worse in the day. 《藏气法时论》: "肝病者……下晡甚", "心病者……夜半甚", "脾病者……日出甚",
