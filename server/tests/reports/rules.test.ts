@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest'
 import { reportFields } from '@domain/reports/fields'
 import { reportGrounds } from '@domain/reports/grounds'
 import { phases, stateTexts, type Phase } from '@domain/reports/readings'
-import { dayFacts, dayNumber } from '@server/areas/reports/calendar'
+import { dateText, dayFacts, dayNumber } from '@server/areas/reports/calendar'
+import { reportOf } from '@server/areas/reports/reports'
 import {
   aijiuText,
   baguanText,
@@ -371,6 +372,16 @@ describe('the year tables', () => {
       if (JSON.stringify(found) !== JSON.stringify(expected)) differences.push(`${date.toISOString().slice(0, 10)}: ${JSON.stringify(found)} ≠ ${JSON.stringify(expected)}`)
     }
     expect(differences.slice(0, 5)).toEqual([])
+  })
+})
+
+describe('the reports kept by step', () => {
+  it('are the reports worked out afresh, for dates of many steps and several days', () => {
+    for (const today of [dayNumber(2024, 4, 3), dayNumber(2024, 4, 4), dayNumber(2031, 1, 19), dayNumber(2024, 4, 3)]) {
+      for (let at = dayNumber(1950, 1, 1); at < dayNumber(2010, 1, 1); at += 53) {
+        expect(reportOf(dateText(at), today)).toEqual(constitutionReport(at, today))
+      }
+    }
   })
 })
 

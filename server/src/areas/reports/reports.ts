@@ -1,6 +1,6 @@
 /**
  * The reports' steps between the routes and the rules: the services' clock read in their time zone, the report of a
- * date (kept for the day, since every opening of the page asks for it again), the report as one text, the vote.
+ * date (its step's part kept for the day), the report as one text, the vote.
  */
 import type { ConstitutionReport } from '@contract/reports'
 import type { AppContext } from '@server/context'
@@ -9,7 +9,7 @@ import { localTime } from '@server/areas/cases/rules'
 import { reportDateParts } from '@domain/reports/dates'
 import { dayNumber, type Day } from './calendar'
 import { saveVote } from './queries'
-import { constitutionReport, type LocalTime } from './rules'
+import { chartReport, constitutionReport, stepKey, type ChartReport, type LocalTime } from './rules'
 
 /** The services' clock as a local day and hour in their time zone. */
 export function localNow(ctx: Pick<AppContext, 'now' | 'settings'>): LocalTime & { month: string } {
@@ -25,16 +25,22 @@ export function dayOfDate(date: string): Day {
   return dayNumber(parts.year, parts.month, parts.day)
 }
 
-const KEPT = 4096
-
-/** Reports of today by date; the spans of risk move with today, so a new day starts afresh. */
-let kept = { today: Number.NaN, reports: new Map<string, ConstitutionReport>() }
+/**
+ * The reports of the steps of today, by qi year and step: every birth date of a step shares all but its lunar date
+ * and stem-branches, and there are at most 360 steps in the sixty-year cycle. The spans of risk move with today, so
+ * a new day starts afresh.
+ */
+let steps = { today: Number.NaN, reports: new Map<string, ChartReport>() }
 
 export function reportOf(date: string, today: Day): ConstitutionReport {
-  if (kept.today !== today || kept.reports.size >= KEPT) kept = { today, reports: new Map() }
-  let report = kept.reports.get(date)
-  if (!report) kept.reports.set(date, (report = constitutionReport(dayOfDate(date), today)))
-  return report
+  if (steps.today !== today) steps = { today, reports: new Map() }
+  const { reports } = steps
+  return constitutionReport(dayOfDate(date), today, (year) => {
+    const key = stepKey(year)
+    let report = reports.get(key)
+    if (!report) reports.set(key, (report = chartReport(year, today)))
+    return report
+  })
 }
 
 /** The report as one text, in the order and with the headings of the report page. */

@@ -149,8 +149,10 @@ export interface QiChart extends QiYear {
   readonly shares: Readonly<Record<Qi, number>>
 }
 
-export function qiChart(day: Day): QiChart {
-  const year = qiYear(day)
+export const qiChart = (day: Day): QiChart => chartOfYear(qiYear(day))
+
+/** The chart of a qi year's step: the same for every day of the step. */
+export function chartOfYear(year: QiYear): QiChart {
   const movement = centralMovement(year.stem)
   const sitian = sitianOf(year.branch)
   const places = {
@@ -364,15 +366,15 @@ export interface ConstitutionReport {
   baguan: string
 }
 
-/** The report of a birth date, with its spans of risk around `today`. */
-export function constitutionReport(day: Day, today: Day): ConstitutionReport {
-  const facts = dayFacts(day)
-  const chart = qiChart(day)
+/** What the report says of a step of a qi year: everything but the date's own lunar date and stem-branches. */
+export type ChartReport = Omit<ConstitutionReport, 'nongli' | 'ganzhi'>
+
+/** The report of a qi year's step, with its spans of risk around `today`; every day of the step shares it. */
+export function chartReport(year: QiYear, today: Day): ChartReport {
+  const chart = chartOfYear(year)
   const constitution = constitutionOf(yinBalance(chart.shares))
   const states = organStates(chart.movement)
   return {
-    nongli: facts.nongli,
-    ganzhi: `${facts.yearGanzhi} ${facts.monthGanzhi} ${facts.dayGanzhi}`,
     sitian: qiText(chart, chart.sitian),
     keqi: qiText(chart, chart.keqi),
     zhongyun: `${qiText(chart, chart.zhongyun)}${chart.movement.balance === '太过' ? '^' : ''}`,
@@ -385,6 +387,23 @@ export function constitutionReport(day: Day, today: Day): ConstitutionReport {
     shijian: shijianText(riskSpans(states, today)),
     aijiu: aijiuText(states),
     baguan: baguanText(states),
+  }
+}
+
+/** The key of a qi year's step, which the report of every day of the step shares. */
+export const stepKey = (year: QiYear): string => `${year.stem}${year.branch}${year.step}`
+
+/** The report of a birth date, its step's part given (or worked out here). */
+export function constitutionReport(
+  day: Day,
+  today: Day,
+  ofStep: (year: QiYear) => ChartReport = (year) => chartReport(year, today),
+): ConstitutionReport {
+  const facts = dayFacts(day)
+  return {
+    nongli: facts.nongli,
+    ganzhi: `${facts.yearGanzhi} ${facts.monthGanzhi} ${facts.dayGanzhi}`,
+    ...ofStep(qiYear(day)),
   }
 }
 
