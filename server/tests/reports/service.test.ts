@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '@server/admin/cli'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
+import { stateExplanation, typeExplanation } from '@domain/reports/readings'
 import { createTestServer, databases, type TestServer } from '../support/server'
 
 const REPORT_OF_2024_04_03 = {
@@ -17,7 +18,23 @@ const REPORT_OF_2024_04_03 = {
   zhuqi: '少阴君火(15)',
   zaiquan: '太阴湿土(50)',
   tizhi: '轻微阳虚',
+  jieshi: typeExplanation('阳虚'),
   weixian: '此人先天五脏危险程度依次为：脾土太过肾水不及肝木不及',
+  mingci: stateExplanation('土', '太过'),
+  shijian: [
+    '从2023-06-06至2023-08-08,五脏状态为脾土太过',
+    '从2023-06-06至2023-08-08,五脏状态为肾水不及',
+    '从2023-08-08至2023-10-08,五脏状态为肝木不及',
+    '从2024-04-04至2024-06-05,五脏状态为脾土太过',
+    '从2024-04-04至2024-06-05,五脏状态为肾水不及',
+    '从2024-06-05至2024-08-07,五脏状态为肝木不及',
+    '从2025-02-03至2025-04-04,五脏状态为脾土太过',
+    '从2025-02-03至2025-04-04,五脏状态为肾水不及',
+  ]
+    .map((line) => `${line}\n`)
+    .join(''),
+  aijiu: '戌(19-21点)，复溜；寅(3-5点)，曲泉；',
+  baguan: '巳(9-11点)，商丘、背部的脾俞；',
 }
 
 const BAD_DATE = { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' }
@@ -56,15 +73,8 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
     it('answers the report of 2024-04-03, today being 2024-04-03', async () => {
       const { status, body } = await get('/tizhi?date=2024-04-03')
       expect(status).toBe(200)
-      expect(body).toMatchObject(REPORT_OF_2024_04_03)
-      expect(body.jieshi).toMatch(/^名词解释：\n阳虚质：/)
+      expect(body).toEqual(REPORT_OF_2024_04_03)
       expect(body.mingci).toMatch(/^名词解释：\n岁土太过，民病腹痛，清厥意不乐，体重烦冤。/)
-      expect(body.shijian.split('\n')).toContain('从2024-04-04至2024-06-05,五脏状态为脾土太过')
-      expect(body.aijiu.startsWith('戌(19-21点)，复溜；')).toBe(true)
-      expect(body.baguan.startsWith('巳(9-11点)，商丘、背部的脾俞；')).toBe(true)
-      expect(Object.keys(body).sort()).toEqual(
-        ['aijiu', 'baguan', 'ganzhi', 'jieshi', 'keqi', 'mingci', 'nongli', 'shijian', 'sitian', 'tizhi', 'weixian', 'zaiquan', 'zhongyun', 'zhuqi'],
-      )
     })
 
     it('takes today from the clock in the services’ time zone: the spans move with it', async () => {
