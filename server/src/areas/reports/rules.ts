@@ -3,6 +3,7 @@
  * functions of calendar days (`/tizhi`, `/bingzai`, `/yunshi`, `/jijie` and the report service all call these).
  * Each rule names the sentence of the classics it implements, or says that it is the product's own.
  */
+import type { ConstitutionReport } from '@contract/reports'
 import { resultsTable, type Organ } from '@domain/classics/shuxue'
 import type { Season } from '@domain/reports/seasons'
 import {
@@ -18,7 +19,6 @@ import { addYears, dayFacts, yearOf, yearTable, type Day, type SolarMonth, type 
 
 export const stems = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'] as const
 export const branches = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'] as const
-export type Stem = (typeof stems)[number]
 export type Branch = (typeof branches)[number]
 
 const stemIndex = (stem: string): number => (stems as readonly string[]).indexOf(stem)
@@ -348,23 +348,6 @@ export function bingzaiText(states: readonly OrganState[], dayStem: string): str
 }
 
 // ---- the report -------------------------------------------------------------------------------------------------
-
-export interface ConstitutionReport {
-  nongli: string
-  ganzhi: string
-  sitian: string
-  keqi: string
-  zhongyun: string
-  zhuqi: string
-  zaiquan: string
-  tizhi: string
-  jieshi: string
-  weixian: string
-  mingci: string
-  shijian: string
-  aijiu: string
-  baguan: string
-}
 
 /** What the report says of a step of a qi year: everything but the date's own lunar date and stem-branches. */
 export type ChartReport = Omit<ConstitutionReport, 'nongli' | 'ganzhi'>
