@@ -108,3 +108,16 @@ export const mulu = declaration({ service: 'book', method: 'GET', path: '/mulu',
 export const bookSection = declaration({ service: 'book', method: 'GET', path: '/book', auth: 'none' })
 export const fangList = declaration({ service: 'main', method: 'GET', path: '/fang_list', auth: 'none' })
 export const fangzi = declaration({ service: 'main', method: 'GET', path: '/fangzi', auth: 'none' })
+
+// ---- constitution and fortunes: computed from a date, for anyone; the vote needs the voter ----------------------
+
+export const tizhi = declaration({ service: 'main', method: 'GET', path: '/tizhi', auth: 'none' })
+export const bingzai = declaration({ service: 'main', method: 'GET', path: '/bingzai', auth: 'none' })
+export const yunshi = declaration({ service: 'main', method: 'GET', path: '/yunshi', auth: 'none' })
+export const jijie = declaration({ service: 'main', method: 'GET', path: '/jijie', auth: 'none' })
+/** The spans of risk and their advice as a calendar file. */
+export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/tizhi_ics', auth: 'none' })
+/** A vote is tied to a person's birth date: only the signed-in voter's own. */
+export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
+/** The report service's one page: the constitution report of a date as one text. */
+export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })

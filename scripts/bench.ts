@@ -130,5 +130,6 @@ if (positionals[0] === 'serve') {
   await casesBench(options)
   await detailBench(options)
   await classicsBench(options)
+  await (await import('./bench-reports')).reportsBench(options)
   console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
 }

@@ -32,9 +32,11 @@ export interface AppContext {
   readonly chainAnswers: ChainAnswerCache
   /** Where statements that may read for long run, off the event loop; closed by whoever closes the database. */
   readonly readPool: ReadPool
+  /** How often each address may ask for the reports that need no account, keyed by the client's address. */
+  readonly reportLimit: PerUserLimit
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool' | 'reportLimit'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -51,5 +53,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     bookShelf: new BookShelf(),
     chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
     readPool: parts.readPool ?? createReadPool(settings.database, db, settings.search.readThreads),
+    reportLimit: parts.reportLimit ?? new PerUserLimit(settings.reportsPerAddressPerMinute),
   }
 }

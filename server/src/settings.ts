@@ -51,6 +51,8 @@ export interface Settings {
   /** How long a client may take over a request, and how many connections one address may hold. */
   readonly http: HttpSettings
   readonly search: SearchSettings
+  /** Constitution reports, disease hours, hour fortunes and seasons one address may ask for in a minute. */
+  readonly reportsPerAddressPerMinute: number
 }
 
 /** The case list's search. */
@@ -402,6 +404,8 @@ const variables = z.object({
   // The case search.
   TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
   TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
+  // A page opening asks for two reports and a reading; a whole office behind one address asks for many.
+  TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(300),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -491,6 +495,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ai,
     http,
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
+    reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
   })
 }
 

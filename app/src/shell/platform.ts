@@ -14,3 +14,21 @@ export function openWithSystem(url: string): void {
   console.warn('[platform] opening an address with the system needs the installed app')
   // #endif
 }
+
+/**
+ * Hands a file's address to what can take it: the browser on H5 (a calendar file offers its events to the phone's
+ * calendar), the system in the installed app. False where neither can (the mini program opens no such file).
+ */
+export function openFile(url: string): boolean {
+  const kind = runtimeKind()
+  if (kind === 'app') {
+    openWithSystem(url)
+    return true
+  }
+  if (kind === 'web') {
+    // The file comes as an attachment, so the page stays where it is.
+    window.open(url, '_self')
+    return true
+  }
+  return false
+}

@@ -134,6 +134,13 @@ export const UniIconsStub = defineComponent({
   setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
 })
 
+/** Like uni-popup-message inside a message popup: its kind, its words and how long it stays (which uni-ui times). */
+export const UniPopupMessageStub = defineComponent({
+  name: 'UniPopupMessage',
+  props: { type: { type: String, default: 'success' }, message: String, duration: { type: Number, default: 3000 } },
+  setup: (props) => () => h('div', { class: 'uni-popup-message', 'data-type': props.type, 'data-duration': props.duration }, props.message),
+})
+
 /** uni-ui's dialog looks for its uni-popup parent; this one keeps its surface: texts in, close and confirm out. */
 export const UniPopupDialogStub = defineComponent({
   name: 'UniPopupDialog',
@@ -266,6 +273,7 @@ export const uniUiStubs = {
   'uni-easyinput': UniEasyinputStub,
   'uni-data-checkbox': UniDataCheckboxStub,
   'uni-icons': UniIconsStub,
+  'uni-popup-message': UniPopupMessageStub,
   'uni-pagination': UniPaginationStub,
   'uni-fab': UniFabStub,
   'rich-text': RichTextStub,

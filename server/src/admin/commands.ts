@@ -12,6 +12,7 @@ import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files
 import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
+import { voteTally } from '../areas/reports/admin'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
@@ -177,6 +178,19 @@ const classics: AdminCommand[] = [
   },
 ]
 
+const reports: AdminCommand[] = [
+  {
+    words: ['report', 'votes'],
+    usage: '',
+    summary: 'print the constitution report votes by month: useful and useless (each voter counted once per report date)',
+    async run(_, ctx) {
+      const months = await callAction(ctx, voteTally, {})
+      if (months.length === 0) return 'No votes yet.'
+      return ['month    useful  useless', ...months.map((m) => `${m.month}  ${String(m.useful).padStart(6)}  ${String(m.useless).padStart(7)}`)].join('\n')
+    },
+  },
+]
+
 const payments: AdminCommand[] = [
   {
     words: ['payments', 'unused'],
@@ -199,4 +213,4 @@ const payments: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics]
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics, ...reports]

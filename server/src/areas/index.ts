@@ -6,6 +6,7 @@ import { classics } from './classics/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
+import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports]

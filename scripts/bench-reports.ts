@@ -1,0 +1,92 @@
+/**
+ * The reports' figures, printed and never asserted (`npx tsx scripts/bench-reports.ts [--seconds N] [--quick]`, or
+ * `reportsBench` from the main benchmark), at 50 concurrent clients, median and p99 latency and throughput:
+ *
+ *   1. `/tizhi` for one birth date (the report of a date is kept for the day once made);
+ *   2. `/tizhi` for a new birth date on every request (each report worked out afresh from the calendar);
+ *   3. `/yunshi`, the hour fortune by the service's clock;
+ *
+ * each beside `/healthz` of the same server in the same run, as a share of it (goal: p99 < 20 ms and at least half
+ * the throughput of `/healthz`). The server (the main service, SQLite in a fresh folder, the limit per address out of
+ * the way) runs in a child process, so that the load generator does not share its thread.
+ */
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { benchOptions, figure, measure, startChild, stopChild, type BenchOptions, type LoadOptions, type Measured } from './bench-support'
+
+const GOAL_P99_MS = 20
+const GOAL_SHARE = 0.5
+/** The 50 clients share one address: far above the limit an address has in production. */
+const RATE_LIMIT = '10000000'
+
+const DAY_MS = 86_400_000
+const FIRST_DAY = Date.UTC(1901, 0, 1)
+const DAYS = (Date.UTC(2099, 11, 31) - FIRST_DAY) / DAY_MS + 1
+
+/**
+ * `/tizhi` for the next of 73,000 birth dates on each request (seven years apart, so that the calendar's year
+ * changes every time too). `measure` hands the rest of its options to autocannon, which calls `setupRequest` before
+ * every request.
+ */
+function freshDates(main: string): LoadOptions & { requests: { setupRequest(request: { path: string }): { path: string } }[] } {
+  let next = 0
+  const date = () => new Date(FIRST_DAY + ((next++ * 2557) % DAYS) * DAY_MS).toISOString().slice(0, 10)
+  return { url: `${main}/tizhi?date=1985-06-01`, requests: [{ setupRequest: (request) => ({ ...request, path: `/tizhi?date=${date()}` }) }] }
+}
+
+/** Child process: the main service on a fresh folder; reports its port. */
+async function serve(dir: string): Promise<void> {
+  const { buildServices } = await import('@server/app')
+  const { createContext } = await import('@server/context')
+  const { openMigrated } = await import('@server/db/open')
+  const { bufferedLog } = await import('@server/http/log')
+  const { loadSettings } = await import('@server/settings')
+  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_REPORT_RATE_LIMIT: RATE_LIMIT }, dir)
+  const db = await openMigrated(settings)
+  const log = bufferedLog(createWriteStream('/dev/null'))
+  const { main } = buildServices(createContext(settings, db), { log: log.sink })
+  await main.listen({ host: '127.0.0.1', port: 0 })
+  process.send!({ port: (main.server.address() as AddressInfo).port })
+  process.on('disconnect', () => void main.close().then(() => db.destroy()).finally(() => process.exit(0)))
+}
+
+/** The share of `/healthz` against its goal, after the figure's own line. */
+const shareGoal = (measured: Measured, ceiling: Measured) =>
+  `${' '.repeat(50)}share goal ≥ ${GOAL_SHARE}: ${measured.rate / ceiling.rate >= GOAL_SHARE ? 'met' : 'NOT met'}`
+
+export async function reportsBench({ seconds }: BenchOptions): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-reports-'))
+  try {
+    const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', dir])
+    const main = `http://127.0.0.1:${message.port}`
+    try {
+      console.log(`Constitution and fortunes (50 connections, ${seconds} s each):`)
+      const ceiling = await measure({ url: `${main}/healthz` }, seconds)
+      console.log(figure('/healthz', ceiling))
+      const one = await measure({ url: `${main}/tizhi?date=1985-06-01` }, seconds)
+      console.log(figure('/tizhi, one birth date', one, { ceiling, goalP99: GOAL_P99_MS }))
+      console.log(shareGoal(one, ceiling))
+      const fresh = await measure(freshDates(main), seconds)
+      console.log(figure('/tizhi, a new birth date each request', fresh, { ceiling, goalP99: GOAL_P99_MS }))
+      console.log(shareGoal(fresh, ceiling))
+      const fortune = await measure({ url: `${main}/yunshi` }, seconds)
+      console.log(figure('/yunshi', fortune, { ceiling, goalP99: GOAL_P99_MS }))
+      console.log(shareGoal(fortune, ceiling))
+    } finally {
+      await stopChild(child)
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+// Run as a script (or as its own server child), not when the main benchmark imports it.
+const { isEntry } = await import('@server/entry')
+if (isEntry(import.meta.url)) {
+  const { options, positionals } = benchOptions()
+  if (positionals[0] === 'serve') await serve(positionals[1]!)
+  else await reportsBench(options)
+}
