@@ -5,9 +5,11 @@
  */
 import { readFile } from 'node:fs/promises'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
+import { seedCases } from '../areas/cases/admin'
+import type { SeedSummary } from '../areas/cases/seed'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
-import { callAction, text, UsageError, type AdminCommand } from './command'
+import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
@@ -105,4 +107,36 @@ const accounts: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts]
+const count = (n: number) => n.toLocaleString('en')
+const wholeNumber = (value: CommandArgs['values'][string]) => (typeof value === 'string' ? Number(value) : undefined)
+
+/** What a seeded database holds, and how to use it. */
+export function describeSeed(summary: SeedSummary, seconds: number): string {
+  const { words } = summary
+  return [
+    `Seeded ${count(summary.chains)} chains with ${count(summary.visits)} visits (${count(summary.paidVisits)} paid) and ${count(summary.replies)} replies, ` +
+      `by ${count(summary.users)} accounts (${count(summary.experts)} experts), seed ${summary.seed}, in ${seconds.toFixed(1)} s.`,
+    `Every account has the default password. An expert: ${summary.expertPhone}; an ordinary user: ${summary.userPhone} ` +
+      `(${count(summary.ownChains)} chains of their own, ${count(summary.referredChains)} referred; their long case is wj_id ${summary.longChainVisitId}).`,
+    'Search words (visits, and chains an expert finds):',
+    ...words.map((word) => `  ${word.kind.padEnd(6)}  ${word.text}  ${count(word.visits)} visits, ${count(word.chains)} chains`),
+  ].join('\n')
+}
+
+const cases: AdminCommand[] = [
+  {
+    words: ['seed'],
+    usage: '--chains <count> [--users <count>] [--seed <number>]',
+    summary: 'fill an empty database with generated accounts, case chains, visits and replies (demonstrations, load tests, npm run bench)',
+    options: { chains: { type: 'string' }, users: { type: 'string' }, seed: { type: 'string' } },
+    async run({ values }, ctx) {
+      if (values.chains === undefined) throw new UsageError('give the number of chains with --chains')
+      const started = performance.now()
+      const input = { chains: wholeNumber(values.chains), users: wholeNumber(values.users), seed: wholeNumber(values.seed) }
+      const summary = await callAction(ctx, seedCases, input)
+      return describeSeed(summary, (performance.now() - started) / 1000)
+    },
+  },
+]
+
+export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases]

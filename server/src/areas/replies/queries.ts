@@ -1,4 +1,7 @@
 /** The replies' queries. A reply is a row of the cases' reply table; the cases' chain query reads it back. */
+import type { Insertable } from 'kysely'
+import type { CasesRepliesTable } from '@server/areas/cases/tables'
+import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
 
 export interface NewReply {
@@ -24,6 +27,11 @@ export async function insertReply(db: Db, reply: NewReply): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Replies of generated data, with their ids, many at once. */
+export async function insertReplyRows(db: Db, rows: readonly Insertable<CasesRepliesTable>[]): Promise<void> {
+  await insertMany(db, 'cases_replies', rows)
 }
 
 export async function visitExists(db: Db, visitId: number): Promise<boolean> {
