@@ -22,6 +22,7 @@ import {
   ask,
   backgroundLoad,
   failuresOf,
+  generatorNote,
   inRounds,
   loadLine,
   mbps,
@@ -125,11 +126,13 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
   const rounds = await inRounds(options, async () => {
     const alone = await measure(healthz, options.seconds, product.main.child)
     const load = backgroundLoad(searching)
-    // The searches are under way before `/healthz` is measured beside them.
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const beside = await measure(healthz, options.seconds, product.main.child)
-    await load.stop()
-    return { alone, beside }
+    try {
+      // The searches are under way before `/healthz` is measured beside them.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return { alone, beside: await measure(healthz, options.seconds, product.main.child) }
+    } finally {
+      await load.stop()
+    }
   })
   const ratios = rounds.map((round) => round.beside.rate / round.alone.rate)
   console.log(`/healthz while ${SEARCHERS} clients search the rare words (an expert's list page), ${options.rounds} rounds of ${options.seconds} s:`)
@@ -137,7 +140,7 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
   console.log(loadLine(`/healthz while ${SEARCHERS} clients search`, rounds.map((round) => round.beside)))
   console.log(`  while searching ÷ alone ${ranged(ratios, ratio)} (goal ≥ ${LOOP_GOAL})`)
   const samples: Sample[] = rounds.flatMap((round) => [round.alone, round.beside])
-  goals.judge(`/healthz while ${SEARCHERS} clients search rare words ÷ alone`, ratios, ratio, { atLeast: LOOP_GOAL }, failuresOf(samples))
+  goals.judge(`/healthz while ${SEARCHERS} clients search rare words ÷ alone`, ratios, ratio, { atLeast: LOOP_GOAL }, failuresOf(samples), generatorNote(samples))
 }
 
 // ---- the upload -------------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { LONG_CHAIN } from '@server/areas/cases/seed'
 import type { BenchRun } from './bench-server'
-import { failuresOf, inRounds, kB, loadLine, measure, ms, ranged, ratio, warmUp, type LoadOptions } from './bench-support'
+import { failuresOf, generatorNote, inRounds, kB, loadLine, measure, ms, ranged, ratio, warmUp, type LoadOptions } from './bench-support'
 
 const DETAIL_GOAL_P99_MS = 20
 const DETAIL_GOAL_SHARE = 0.1
@@ -73,7 +73,8 @@ export async function detailBench({ options, product, seeded, goals }: BenchRun)
   console.log(`  /wj_liu ÷ /healthz throughput ${ranged(shares, ratio)} (goal ≥ ${DETAIL_GOAL_SHARE})`)
   const invalid = wrong ? `wrong answer (${wrong})` : failuresOf(detailSamples)
   goals.judge(`/wj_liu ${LONG_CHAIN.visits} visits × ${LONG_CHAIN.replies} replies, gzip, p99`, detailSamples.map((s) => s.p99), ms, { below: DETAIL_GOAL_P99_MS }, invalid)
-  goals.judge(`/wj_liu ÷ /healthz, throughput`, shares, ratio, { atLeast: DETAIL_GOAL_SHARE }, invalid ?? failuresOf(rounds.map((round) => round.healthz)))
+  const healthzSamples = rounds.map((round) => round.healthz)
+  goals.judge(`/wj_liu ÷ /healthz, throughput`, shares, ratio, { atLeast: DETAIL_GOAL_SHARE }, invalid ?? failuresOf(healthzSamples), generatorNote(healthzSamples))
 
   const chat: LoadOptions = {
     url: `${product.book}/chat`,

@@ -4,7 +4,7 @@
  * order that turns from round to round, and each ratio is taken within its round.
  */
 import { startBaseline, type BenchRun, type Running } from './bench-server'
-import { failuresOf, inRounds, loadLine, measure, ranged, ratio, warmUp, type Sample } from './bench-support'
+import { failuresOf, generatorNote, inRounds, loadLine, measure, ranged, ratio, warmUp, type Sample } from './bench-support'
 
 const HEALTHZ_GOAL = 0.95
 
@@ -38,7 +38,8 @@ export async function healthzBench({ options, product, goals }: BenchRun): Promi
     console.log(loadLine('Fastify alone, the same bytes', of('fastify')))
     console.log(loadLine('node:http, the same bytes', of('node')))
     console.log(`  main ÷ Fastify alone ${ranged(ratios('main', 'fastify'), ratio)} (goal ≥ ${HEALTHZ_GOAL}); main ÷ node:http ${ranged(ratios('main', 'node'), ratio)}`)
-    goals.judge('/healthz ÷ bare Fastify, throughput', ratios('main', 'fastify'), ratio, { atLeast: HEALTHZ_GOAL }, failuresOf([...of('main'), ...of('fastify')]))
+    const compared = [...of('main'), ...of('fastify')]
+    goals.judge('/healthz ÷ bare Fastify, throughput', ratios('main', 'fastify'), ratio, { atLeast: HEALTHZ_GOAL }, failuresOf(compared), generatorNote(compared))
   } finally {
     await Promise.all([servers.fastify.stop(), servers.node.stop()])
   }

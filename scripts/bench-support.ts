@@ -73,7 +73,6 @@ export interface LoadOptions {
 
 interface AutocannonResult {
   requests: { average: number; total: number }
-  throughput: { total: number }
   errors: number
   timeouts: number
   non2xx: number
@@ -95,9 +94,8 @@ export interface Sample {
   rate: number
   p50: number
   p99: number
+  /** Answers in the round. */
   total: number
-  /** Bytes per answer as received (headers included). */
-  bytesPerAnswer: number
   /** Errors, time-outs and answers other than 2xx, as one line (empty when none). */
   failures: string
   /** The share of one processor that the measured server used (1 = busy all the time), when its process is known. */
@@ -129,7 +127,8 @@ export class Latencies {
 function cpuSeconds(pid: number | undefined): number | undefined {
   if (pid === undefined) return undefined
   try {
-    // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s; the name in parentheses may hold blanks.
+    // utime and stime, the 14th and 15th fields, in clock ticks (1/100 s on Linux); the name in parentheses may hold
+    // blanks, so the fields are counted after it.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
     return (Number(fields[11]) + Number(fields[12])) / 100
   } catch {
@@ -176,7 +175,6 @@ export async function measure(options: LoadOptions, seconds: number, server?: Ch
     rate: result.requests.average,
     ...latencies.percentiles(),
     total: result.requests.total,
-    bytesPerAnswer: result.requests.total > 0 ? result.throughput.total / result.requests.total : 0,
     failures: failed ? `${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx` : '',
     busy: cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / wall : undefined,
     generatorBusy: (own.user + own.system) / 1e6 / wall,
@@ -264,6 +262,8 @@ export interface Verdict {
   met: boolean | undefined
   /** Why the figure does not count (failed requests, wrong answers, nothing measured). */
   invalid?: string
+  /** What to keep in mind when reading it. */
+  note?: string
 }
 
 export class Goals {
@@ -274,12 +274,19 @@ export class Goals {
   }
 
   /** A goal on a value where lower is better (`below`) or higher is better (`atLeast`), judged on the median round. */
-  judge(figure: string, values: readonly number[], unit: (value: number) => string, goal: { below: number } | { atLeast: number }, invalid?: string): void {
+  judge(
+    figure: string,
+    values: readonly number[],
+    unit: (value: number) => string,
+    goal: { below: number } | { atLeast: number },
+    invalid?: string,
+    note?: string,
+  ): void {
     const { min, median, max } = spread(values)
     const met = 'below' in goal ? median < goal.below : median >= goal.atLeast
     const target = 'below' in goal ? `< ${unit(goal.below)}` : `≥ ${unit(goal.atLeast)}`
     const measured = values.length === 1 ? unit(median) : `${unit(median)} (${unit(min)} – ${unit(max)})`
-    this.add({ figure, measured, goal: target, met: invalid ? undefined : met, invalid })
+    this.add({ figure, measured, goal: target, met: invalid ? undefined : met, invalid, note })
   }
 
   print(load: { before: number; after: number }): void {
@@ -293,7 +300,7 @@ export class Goals {
     console.log('Goals (each figure judged on its median round; the range of the rounds in brackets):')
     console.log(row(['figure', 'measured', 'goal', 'verdict']))
     for (const v of this.verdicts) {
-      const verdict = v.met === undefined ? `NOT COUNTED: ${v.invalid ?? 'not measured'}` : v.met ? 'met' : 'NOT MET'
+      const verdict = (v.met === undefined ? `NOT COUNTED: ${v.invalid ?? 'not measured'}` : v.met ? 'met' : 'NOT MET') + (v.note ? ` (${v.note})` : '')
       console.log(row([v.figure, v.measured, v.goal, verdict]))
     }
     const counted = this.verdicts.filter((v) => v.met !== undefined)
@@ -307,9 +314,19 @@ export class Goals {
   }
 }
 
-/** Failures of any round, as one reason a figure does not count; undefined when every answer was a 2xx. */
-export const failuresOf = (samples: readonly Sample[]) =>
-  samples.some((sample) => sample.failures) ? `failed requests (${samples.map((s) => s.failures).filter(Boolean).join('; ')})` : undefined
+/**
+ * A note for a throughput ratio whose load generator was nearly as busy as a processor can be in some round: there
+ * the generator, not the server, may have set the rate, and the ratio may look better than the servers are.
+ */
+export function generatorNote(samples: readonly Sample[]): string | undefined {
+  return samples.some((sample) => sample.generatorBusy > 0.9) ? 'the load generator was over 90% busy in a round' : undefined
+}
+
+/** Failures of any round, as one reason a figure does not count; undefined when every round had answers, all 2xx. */
+export function failuresOf(samples: readonly Sample[]): string | undefined {
+  if (samples.some((sample) => sample.total === 0)) return 'a round without a single answer'
+  return samples.some((sample) => sample.failures) ? `failed requests (${samples.map((s) => s.failures).filter(Boolean).join('; ')})` : undefined
+}
 
 // ---- child processes ----------------------------------------------------------------------------------------------
 

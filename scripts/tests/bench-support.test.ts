@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { benchOptions, columns, Goals, Latencies, ms, spread } from '../bench-support'
+import { benchOptions, columns, failuresOf, generatorNote, Goals, Latencies, ms, spread, type Sample } from '../bench-support'
 
 describe('the spread of rounds', () => {
   it.each([
@@ -49,6 +49,25 @@ describe('a goal', () => {
     const [chinese, latin] = lines.filter((line) => line.includes('search'))
     const measuredAt = (row: string) => columns(row.slice(0, row.indexOf('1.00 ms')))
     expect(measuredAt(chinese!)).toBe(measuredAt(latin!))
+  })
+})
+
+describe('a figure over its rounds', () => {
+  const round = (changes: Partial<Sample> = {}): Sample => ({ rate: 1000, p50: 1, p99: 2, total: 5000, failures: '', busy: 1, generatorBusy: 0.5, ...changes })
+
+  it.each([
+    ['every round answered, all 2xx', [round(), round()], undefined],
+    ['a round with failed requests', [round(), round({ failures: '0 errors (0 time-outs), 12 non-2xx' })], 'failed requests (0 errors (0 time-outs), 12 non-2xx)'],
+    ['a round without any answer', [round(), round({ total: 0, p99: NaN })], 'a round without a single answer'],
+  ])('does not count when it has %s', (_what, samples, reason) => {
+    expect(failuresOf(samples)).toBe(reason)
+  })
+
+  it.each([
+    [[round(), round({ generatorBusy: 0.89 })], undefined],
+    [[round(), round({ generatorBusy: 0.95 })], 'the load generator was over 90% busy in a round'],
+  ])('warns when the load generator may have set the rate', (samples, note) => {
+    expect(generatorNote(samples)).toBe(note)
   })
 })
 
