@@ -22,6 +22,7 @@ import {
   ask,
   backgroundLoad,
   failuresOf,
+  figureRounds,
   generatorNote,
   inRounds,
   loadLine,
@@ -76,8 +77,8 @@ async function answerOf(base: string, path: string, token: string): Promise<{ st
 }
 
 /**
- * What is wrong with the answers to the search, or undefined: an expert's page must hold the newest ten of the
- * chains the seed counted, the count must be theirs; anyone's answers must be 200.
+ * What is wrong with the answers to the search, or undefined: an expert's page must hold ten rows (all of them where
+ * the seed counted fewer chains) and the count must be the seed's; anyone's answers must be 200.
  */
 async function wrongAnswers(base: string, search: Search, token: string, expert: boolean): Promise<string | undefined> {
   for (const [i, text] of search.texts.entries()) {
@@ -106,8 +107,7 @@ export async function searchBench(run: BenchRun): Promise<void> {
       const wrong = await wrongAnswers(base, search, reader.token, reader.expert)
       for (const [what, path] of [['page', pagePath], ['count', countPath]] as const) {
         const load: LoadOptions = { url: base, headers: bearer(reader.token), requests: search.texts.map((text) => ({ path: path(text) })) }
-        await warmUp(load)
-        const samples = await inRounds(options, () => measure(load, options.seconds, product.main.child))
+        const samples = await figureRounds(options, load, product.main.child)
         const label = `${what === 'page' ? 'list page' : 'list count'}, ${reader.name}, ${search.label}`
         console.log(loadLine(label, samples))
         if (wrong) console.log(`      WRONG ANSWERS: ${wrong}`)
@@ -122,14 +122,15 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
   const healthz: LoadOptions = { url: `${base}/healthz` }
   const rare = plantedWords.filter((word) => word.kind === 'rare').map((word) => word.text)
   const searching: LoadOptions = { url: base, headers: bearer(seeded.expertToken), requests: rare.map((text) => ({ path: pagePath(text) })), connections: SEARCHERS }
-  await warmUp(healthz)
+  await warmUp(healthz, product.main.child)
+  const length = { seconds: options.seconds }
   const rounds = await inRounds(options, async () => {
-    const alone = await measure(healthz, options.seconds, product.main.child)
-    const load = backgroundLoad(searching)
+    const alone = await measure(healthz, length, product.main.child)
+    const load = backgroundLoad(searching, product.main.child)
     try {
       // The searches are under way before `/healthz` is measured beside them.
       await new Promise((resolve) => setTimeout(resolve, 300))
-      return { alone, beside: await measure(healthz, options.seconds, product.main.child) }
+      return { alone, beside: await measure(healthz, length, product.main.child) }
     } finally {
       await load.stop()
     }

@@ -11,7 +11,7 @@ import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { LONG_CHAIN } from '@server/areas/cases/seed'
 import type { BenchRun } from './bench-server'
-import { failuresOf, generatorNote, inRounds, kB, loadLine, measure, ms, ranged, ratio, warmUp, type LoadOptions } from './bench-support'
+import { failuresOf, figureRounds, generatorNote, inRounds, kB, loadLine, measure, ms, ranged, ratio, roundLength, type LoadOptions } from './bench-support'
 
 const DETAIL_GOAL_P99_MS = 20
 const DETAIL_GOAL_SHARE = 0.1
@@ -57,11 +57,11 @@ export async function detailBench({ options, product, seeded, goals }: BenchRun)
 
   const healthz: LoadOptions = { url: `${main.base}/healthz` }
   const detail: LoadOptions = { url: detailUrl, headers }
-  await warmUp(healthz)
-  await warmUp(detail)
+  const healthzLength = await roundLength(options, healthz, main.child)
+  const detailLength = await roundLength(options, detail, main.child)
   const rounds = await inRounds(options, async () => ({
-    healthz: await measure(healthz, options.seconds, main.child),
-    detail: await measure(detail, options.seconds, main.child),
+    healthz: await measure(healthz, healthzLength, main.child),
+    detail: await measure(detail, detailLength, main.child),
   }))
   const shares = rounds.map((round) => round.detail.rate / round.healthz.rate)
   const detailSamples = rounds.map((round) => round.detail)
@@ -83,8 +83,7 @@ export async function detailBench({ options, product, seeded, goals }: BenchRun)
     body: JSON.stringify({ text: CASE_TEXT }),
     requests: seeded.crowdTokens.map((token) => ({ headers: { 'content-type': 'application/json;charset=utf-8', authorization: `Bearer ${token}` } })),
   }
-  await warmUp(chat)
-  const chats = await inRounds(options, () => measure(chat, options.seconds, main.child))
+  const chats = await figureRounds(options, chat, main.child)
   console.log(loadLine(`/chat, built-in rules, ${seeded.crowdTokens.length} users in turn`, chats))
   goals.judge('/chat, built-in rules, p99', chats.map((s) => s.p99), ms, { below: CHAT_GOAL_P99_MS }, failuresOf(chats))
 }

@@ -22,12 +22,12 @@ export async function healthzBench({ options, product, goals }: BenchRun): Promi
   }
   try {
     const names = Object.keys(servers) as Name[]
-    for (const name of names) await warmUp({ url: `${servers[name].base}/healthz` })
+    for (const name of names) await warmUp({ url: `${servers[name].base}/healthz` }, servers[name].child)
     const rounds = await inRounds(options, async (round) => {
       const samples = {} as Record<Name, Sample>
       for (let i = 0; i < names.length; i++) {
         const name = names[(i + round) % names.length]!
-        samples[name] = await measure({ url: `${servers[name].base}/healthz` }, options.seconds, servers[name].child)
+        samples[name] = await measure({ url: `${servers[name].base}/healthz` }, { seconds: options.seconds }, servers[name].child)
       }
       return samples
     })

@@ -1,14 +1,15 @@
 /**
- * What the benchmarks share: their options, the load generator (autocannon at 50 connections, latencies taken per
- * answer in microseconds), rounds and their spread, servers in child processes (so that the load generator does not
- * share their thread) with the processor time they used, units, and the closing table of goals.
+ * What the benchmarks share: their options, the load generator (autocannon at 50 connections on two threads of its
+ * own, latencies taken per answer to the microsecond), rounds and their spread, servers in child processes (so that
+ * the load generator does not share their thread) with the processor time they used, units, and the closing table
+ * of goals.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -71,18 +72,48 @@ export interface LoadOptions {
   connections?: number
 }
 
-interface AutocannonResult {
-  requests: { average: number; total: number }
+/** What a thread of the load generator (`bench-load.mjs`) posts back. */
+interface ThreadResult {
+  total: number
   errors: number
   timeouts: number
   non2xx: number
+  /** The event-loop utilisation of the thread while it loaded. */
+  busy: number
+  latencies: Float64Array
 }
-interface AutocannonInstance extends PromiseLike<AutocannonResult> {
-  on(event: 'response', listener: (client: unknown, status: number, bytes: number, milliseconds: number) => void): void
-  stop(): void
+
+/** The load generator's threads: enough that the generator is not what limits a fast server. */
+const GENERATOR_THREADS = 2
+
+/**
+ * Load on the generator's threads, the connections (and a number of answers) shared among them. `started` settles
+ * once every thread has loaded and begun (so that what is timed is the load alone); `done` answers their results
+ * once they end; `stop` ends them early.
+ */
+function generate(options: LoadOptions, bound: { duration: number } | { amount: number }) {
+  const { connections = CONNECTIONS, ...rest } = options
+  const threads = Math.min(GENERATOR_THREADS, connections, 'amount' in bound ? bound.amount : Infinity)
+  const share = (n: number, i: number) => Math.floor(n / threads) + (i < n % threads ? 1 : 0)
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const own = 'amount' in bound ? { amount: share(bound.amount, i) } : bound
+    // autocannon notices the end of a round at its sampling ticks (every second by default): every 10 ms, a round
+    // of so many answers ends when its last answer came.
+    const workerData = { ...rest, connections: share(connections, i), ...own, pipelining: 1, timeout: TIMEOUT_SECONDS, sampleInt: 10 }
+    return new Worker(loadThread, { workerData })
+  })
+  const next = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    })
+  const ready = Promise.all(workers.map(next))
+  const started = ready.then(() => workers.forEach((worker) => worker.postMessage('go')))
+  const done = started.then(() => Promise.all(workers.map((worker) => next(worker) as Promise<ThreadResult>)))
+  return { started, done, stop: () => void started.then(() => workers.forEach((worker) => worker.postMessage('stop'))) }
 }
-type Autocannon = (options: Omit<LoadOptions, 'connections'> & { connections: number; duration: number; pipelining: number; timeout: number }) => AutocannonInstance
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+
+const loadThread = fileURLToPath(new URL('./bench-load.mjs', import.meta.url))
 
 export const CONNECTIONS = 50
 /** Long enough that a slow answer is measured as slow, not dropped as a time-out. */
@@ -94,13 +125,15 @@ export interface Sample {
   rate: number
   p50: number
   p99: number
-  /** Answers in the round. */
+  /** Answers in the round, how long it took, and what ended it. */
   total: number
+  seconds: number
+  length: RoundLength
   /** Errors, time-outs and answers other than 2xx, as one line (empty when none). */
   failures: string
   /** The share of one processor that the measured server used (1 = busy all the time), when its process is known. */
   busy?: number
-  /** The same for the load generator (this process): near 1, the generator may be what limits the figure. */
+  /** How busy the load generator's busiest thread was (1 = all the time): near 1, it may be what set the rate. */
   generatorBusy: number
 }
 
@@ -108,6 +141,9 @@ export interface Sample {
 export class Latencies {
   private values = new Float64Array(1 << 16)
   private count = 0
+  addAll(values: Float64Array): void {
+    for (const value of values) this.add(value)
+  }
   add(milliseconds: number): void {
     if (this.count === this.values.length) {
       const grown = new Float64Array(this.values.length * 2)
@@ -136,54 +172,97 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   }
 }
 
+/**
+ * Waits until the answers still under way when a round ended are done, so that the next round starts on an idle
+ * server: until the server's process is nearly idle for a tenth of a second (a minute at most), or, where its
+ * process is not known, until one more request is answered.
+ */
+async function settle(options: LoadOptions, server?: ChildProcess): Promise<void> {
+  let before = cpuSeconds(server?.pid)
+  if (before === undefined) {
+    const url = new URL(options.requests?.[0]?.path ?? '', options.url)
+    const headers = { ...options.headers, ...options.requests?.[0]?.headers }
+    await fetch(url, { method: options.method, headers, body: options.body }).then((answer) => answer.arrayBuffer())
+    return
+  }
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const now = cpuSeconds(server?.pid)!
+    if (now - before < 0.02) return
+    before = now
+  }
+}
+
 /** Load that runs until stopped, for a figure measured while it goes on (`/healthz` while searching). */
-export function backgroundLoad(options: LoadOptions): { stop(): Promise<void> } {
-  const { connections = CONNECTIONS, ...rest } = options
-  const instance = autocannon({ ...rest, connections, duration: 3600, pipelining: 1, timeout: TIMEOUT_SECONDS })
+export function backgroundLoad(options: LoadOptions, server?: ChildProcess): { stop(): Promise<void> } {
+  const load = generate(options, { duration: 3600 })
   return {
     async stop() {
-      instance.stop()
-      await instance
-      await drain(options)
+      load.stop()
+      await load.done
+      await settle(options, server)
     },
   }
 }
 
-/** Requests still queued when a round ends are answered before the next round's. */
-async function drain(options: LoadOptions): Promise<void> {
-  const url = new URL(options.requests?.[0]?.path ?? '', options.url)
-  const headers = { ...options.headers, ...options.requests?.[0]?.headers }
-  await fetch(url, { method: options.method, headers, body: options.body }).then((answer) => answer.arrayBuffer())
-}
+/**
+ * How long a round lasts: so many seconds, or until so many answers came (every one of them: a round that ends by
+ * the clock drops the answers still under way, and of an answer slower than a round it keeps none).
+ */
+export type RoundLength = { seconds: number } | { answers: number }
 
 /** One round of load; `server` is the process whose processor time is taken. */
-export async function measure(options: LoadOptions, seconds: number, server?: ChildProcess): Promise<Sample> {
-  const { connections = CONNECTIONS, ...rest } = options
-  const latencies = new Latencies()
+export async function measure(options: LoadOptions, length: RoundLength, server?: ChildProcess): Promise<Sample> {
+  const load = generate(options, 'seconds' in length ? { duration: length.seconds } : { amount: length.answers })
+  await load.started
   const cpuBefore = cpuSeconds(server?.pid)
-  const ownBefore = process.cpuUsage()
   const started = performance.now()
-  const instance = autocannon({ ...rest, connections, duration: seconds, pipelining: 1, timeout: TIMEOUT_SECONDS })
-  instance.on('response', (_client, _status, _bytes, milliseconds) => latencies.add(milliseconds))
-  const result = await instance
+  const threads = await load.done
   const wall = (performance.now() - started) / 1000
   const cpuAfter = cpuSeconds(server?.pid)
-  const own = process.cpuUsage(ownBefore)
-  await drain(options)
-  const failed = result.errors + result.non2xx > 0
+  await settle(options, server)
+  const latencies = new Latencies()
+  for (const thread of threads) latencies.addAll(thread.latencies)
+  const sum = (field: 'total' | 'errors' | 'timeouts' | 'non2xx') => threads.reduce((n, thread) => n + thread[field], 0)
+  const failed = sum('errors') + sum('non2xx') > 0
   return {
-    rate: result.requests.average,
+    rate: sum('total') / wall,
     ...latencies.percentiles(),
-    total: result.requests.total,
-    failures: failed ? `${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx` : '',
+    total: sum('total'),
+    seconds: wall,
+    length,
+    failures: failed ? `${sum('errors')} errors (${sum('timeouts')} time-outs), ${sum('non2xx')} non-2xx` : '',
     busy: cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / wall : undefined,
-    generatorBusy: (own.user + own.system) / 1e6 / wall,
+    generatorBusy: Math.max(...threads.map((thread) => thread.busy)),
   }
 }
 
 /** A second of load first: the JIT, the connections, the database's cache. */
-export async function warmUp(options: LoadOptions): Promise<void> {
-  await measure(options, 1)
+export async function warmUp(options: LoadOptions, server?: ChildProcess): Promise<void> {
+  await measure(options, { seconds: 1 }, server)
+}
+
+/** Fewer answers than this per connection in a round, and the round is counted in answers instead of seconds. */
+const ANSWERS_PER_CONNECTION = 2
+
+/**
+ * How long the rounds of a figure are to be. A first answer on every connection (all of them awaited) warms up and
+ * tells how fast the figure is: one that would not give every connection two answers in a round's seconds is
+ * measured in rounds of that many answers instead, however long they take. A fast one gets a second of warm-up.
+ */
+export async function roundLength(options: BenchOptions, load: LoadOptions, server?: ChildProcess): Promise<RoundLength> {
+  const connections = load.connections ?? CONNECTIONS
+  const probe = await measure(load, { answers: connections }, server)
+  const answers = ANSWERS_PER_CONNECTION * connections
+  if (probe.rate * options.seconds < answers) return { answers }
+  await warmUp(load, server)
+  return { seconds: options.seconds }
+}
+
+/** The rounds of one figure measured alone. */
+export async function figureRounds(options: BenchOptions, load: LoadOptions, server?: ChildProcess): Promise<Sample[]> {
+  const length = await roundLength(options, load, server)
+  return inRounds(options, () => measure(load, length, server))
 }
 
 // ---- rounds and their spread ------------------------------------------------------------------------------------
@@ -235,8 +314,10 @@ export function loadLine(label: string, samples: readonly Sample[]): string {
   const percent = (value: number) => `${(value * 100).toFixed(0)}%`
   const server = samples.every((sample) => sample.busy !== undefined) ? `server ${ranged(samples.map((s) => s.busy!), percent)}, ` : ''
   const busy = `; processor ${server}load generator ${ranged(samples.map((s) => s.generatorBusy), percent)}`
+  const first = samples[0]?.length
+  const counted = first && 'answers' in first ? ` (too slow for rounds of seconds: rounds of ${first.answers} answers, ${ranged(samples.map((s) => s.seconds), (v) => `${v.toFixed(1)} s`)})` : ''
   return [
-    `  ${label}`,
+    `  ${label}${counted}`,
     `      p50 ${ranged(samples.map((s) => s.p50), ms)}, p99 ${ranged(samples.map((s) => s.p99), ms)}, ${ranged(samples.map((s) => s.rate), rate)}${busy}`,
     ...failures.map((failure) => `      FAILED ${failure}`),
   ].join('\n')
@@ -346,11 +427,14 @@ export function startChild<Message>(script: string, args: string[], nodeOptions:
   })
 }
 
+/** Ends a child by disconnecting from it; one that has not ended five seconds later is terminated. */
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const ended = new Promise((resolve) => child.once('exit', resolve))
-  child.disconnect()
+  if (child.connected) child.disconnect()
+  const late = setTimeout(() => child.kill('SIGTERM'), 5000)
   await ended
+  clearTimeout(late)
 }
 
 /** Sends a message to a child and answers its reply. */

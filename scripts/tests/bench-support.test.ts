@@ -53,7 +53,9 @@ describe('a goal', () => {
 })
 
 describe('a figure over its rounds', () => {
-  const round = (changes: Partial<Sample> = {}): Sample => ({ rate: 1000, p50: 1, p99: 2, total: 5000, failures: '', busy: 1, generatorBusy: 0.5, ...changes })
+  const round = (changes: Partial<Sample> = {}): Sample => ({
+    rate: 1000, p50: 1, p99: 2, total: 5000, seconds: 5, length: { seconds: 5 }, failures: '', busy: 1, generatorBusy: 0.5, ...changes,
+  })
 
   it.each([
     ['every round answered, all 2xx', [round(), round()], undefined],
