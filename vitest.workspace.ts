@@ -8,4 +8,5 @@ export default defineWorkspace([
   { extends: 'app/vitest.config.ts', test: { globalSetup: [fileURLToPath(new URL('server/tests/support/postgres-schemas.ts', import.meta.url))] } },
   'server/vitest.config.ts',
   'scripts/content/vitest.config.ts',
+  'scripts/vitest.config.ts',
 ])

@@ -1,287 +1,265 @@
 /**
- * The cases' figures, printed and never asserted (`npx tsx scripts/bench-cases.ts [--seconds N]`, or `casesBench`
- * from the main benchmark):
+ * The cases' figures, on the seeded data:
  *
- *   1. `/combined_list` with 100,000 chains seeded in a fresh SQLite database, without and with a search text, for
- *      an expert (every chain) and for an ordinary user (their own, referred and cured chains), at 50 concurrent
- *      clients: median and p99 latency and throughput, beside `/healthz` of the same server and as a share of it
- *      (goal: p99 < 50 ms). A rare search text reads every visit (the search is a literal scan): its cost is shown
- *      one request at a time;
- *   2. an upload of a 100 MB video: throughput beside copying the same bytes on the same disk, and the server's
- *      memory growth while it streams (goal: under 64 MB).
- *
- * `--quick` seeds 10,000 chains and uploads 20 MB. The server runs in a child process, so that the load generator
- * does not share its thread.
+ *   1. the list page (`/combined_list`, ten rows) and its count (`/combined_list_total`) with no search, a common
+ *      word, the rare words in turn, a patient's phone number and a one-character word, for an expert (every chain)
+ *      and an ordinary user (their own, referred and cured chains), at 50 clients (goal: p99 < 50 ms). Before any
+ *      load the expert's answers are checked against the counts the seed made, so that a fast wrong answer does not
+ *      count;
+ *   2. `/healthz` while 5 clients search the rare words, against `/healthz` alone in the same round (goal: 0.8): what
+ *      a search costs every other request while it holds the server;
+ *   3. an upload of a 100 MB video against a bare node:http receiver writing to the same disk (goal: 0.9), and
+ *      against `cp` of the same file; the server's memory growth while it streams (goal: under 64 MB).
  */
-import type { ChildProcess } from 'node:child_process'
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { fileURLToPath } from 'node:url'
-import { benchOptions, figure, measure, ms, startChild, stopChild, type BenchOptions } from './bench-support'
-
-const MB = 1024 * 1024
-
-/** How much is seeded and uploaded: the figures to quote, or a developer's quick check. */
-interface Scale {
-  chains: number
-  users: number
-  videoBytes: number
-}
-const scales: Record<'full' | 'quick', Scale> = {
-  full: { chains: 100_000, users: 2_000, videoBytes: 100 * MB },
-  quick: { chains: 10_000, users: 500, videoBytes: 20 * MB },
-}
-/** A word in about a sixth of the complaints, and a nickname that a few chains hold. */
-const SEARCH_TEXT = '偏头痛'
-const RARE_TEXT = '患者12345'
-
-
-// ---- the server side (child process) ----------------------------------------------------------------------------
-
-interface Seeded {
-  expertToken: string
-  userToken: string
-  userId: string
-}
-
-/** Chains of one or two visits by a few thousand authors (100,000 by 2,000); a tenth cured, a fifth referred. */
-export async function seed(dir: string, { chains: chainCount, users: userCount }: Pick<Scale, 'chains' | 'users'> = scales.full): Promise<Seeded> {
-  const { loadSettings } = await import('@server/settings')
-  const { openMigrated } = await import('@server/db/open')
-  const { insertUser, startSession } = await import('@server/areas/accounts/queries')
-  const { wj_const } = await import('@domain/cases/vocabulary')
-  const db = await openMigrated(loadSettings({ TAVREN_DATA_DIR: dir }, dir))
-  const now = new Date()
-  try {
-    // mulberry32: the same chains on every run.
-    let state = 12345
-    const next = () => {
-      state = (state + 0x6d2b79f5) | 0
-      let t = Math.imul(state ^ (state >>> 15), 1 | state)
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-    }
-    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
-    const some = (list: readonly string[]) => [...new Set([pick(list), pick(list)])].join(' ')
-
-    const ids: string[] = []
-    for (let i = 0; i < userCount; i++) {
-      const user = await insertUser(db, { account: { kind: 'phone', value: `136${String(i).padStart(8, '0')}` }, nickname: `用户${i}`, passwordHash: 'unused', authority: i === 0 ? 2 : 1 }, now)
-      ids.push(user.id)
-    }
-    const day = 86_400_000
-    const symptoms = ['失眠多梦', '胃胀反酸', '腰膝酸软', '手脚冰凉', '口干口苦', '咳嗽有痰', '月经不调', '皮肤湿疹', SEARCH_TEXT, '心慌胸闷', '便秘', '乏力']
-    const chains: Record<string, unknown>[] = []
-    const visits: Record<string, unknown>[] = []
-    let visitId = 0
-    for (let id = 1; id <= chainCount; id++) {
-      const author = ids[1 + Math.floor(next() * (userCount - 1))]!
-      const shareFrom = next() < 0.2 ? pick(ids) : null
-      const count = next() < 0.2 ? 2 : 1
-      const cured = next() < 0.1 ? 1 : 0
-      const start = now.getTime() - (chainCount - id) * 60_000
-      for (let v = 0; v < count; v++) {
-        visitId++
-        visits.push({
-          id: visitId,
-          chain_id: id,
-          user_id: author,
-          share_from: shareFrom ?? '',
-          name: `患者${Math.floor(next() * 50_000)}`,
-          phone: `13${String(Math.floor(next() * 1e9)).padStart(9, '0')}`,
-          sex: pick(wj_const.sexs),
-          birth_date: `19${50 + Math.floor(next() * 50)}-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 9)}`,
-          zhusu: `${pick(symptoms)}，${pick(symptoms)}。您常驻地在哪？什么原因导致了具体哪些不舒服表现？吃过了什么药有什么变化呢？已经有${1 + Math.floor(next() * 9)}年了。`,
-          bingshi: '无',
-          tizhi: some(wj_const.tizhis),
-          shuimian: some(wj_const.shuimians),
-          shiyu: some(wj_const.shiyus),
-          dabian: some(wj_const.dabians),
-          shetai: JSON.stringify({ video: '', image1: '', image2: '' }),
-          zixun: pick(wj_const.zixuns),
-          pingjia: cured && v === count - 1 ? '1' : '',
-          created_at: new Date(start + v * day).toISOString(),
-        })
-      }
-      chains.push({ id, user_id: author, share_from: shareFrom, latest_visit_id: visitId, visit_count: count, cured, created_at: new Date(start).toISOString() })
-    }
-    // The bench user owns a few chains and referred a few more.
-    const userId = ids[7]!
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < chains.length; i += 500) await trx.insertInto('cases_chains').values(chains.slice(i, i + 500) as never).execute()
-      for (let i = 0; i < visits.length; i += 500) await trx.insertInto('cases_visits').values(visits.slice(i, i + 500) as never).execute()
-    })
-    const referred = await db.selectFrom('cases_chains').select((eb) => eb.fn.countAll<number>().as('n')).where('share_from', '=', userId).executeTakeFirstOrThrow()
-    const own = await db.selectFrom('cases_chains').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
-    const matching = await db.selectFrom('cases_visits').select((eb) => eb.fn.countAll<number>().as('n')).where('zhusu', 'like', `%${SEARCH_TEXT}%`).executeTakeFirstOrThrow()
-    console.log(
-      `seeded ${chainCount.toLocaleString('en')} chains, ${visits.length.toLocaleString('en')} visits; the bench user owns ${own.n}, referred ${referred.n}; ` +
-        `"${SEARCH_TEXT}" is in ${Number(matching.n).toLocaleString('en')} visits`,
-    )
-    const hour = 3600_000
-    return { expertToken: await startSession(db, ids[0]!, now, hour), userToken: await startSession(db, userId, now, hour), userId }
-  } finally {
-    await db.destroy()
-  }
-}
-
-/** Child process: the main service on the seeded folder; reports its port and, when asked, its peak memory. */
-async function serve(dir: string): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
-  const db = await openMigrated(settings)
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(createContext(settings, db), { log: log.sink })
-  await main.listen({ host: '127.0.0.1', port: 0 })
-
-  let sampler: NodeJS.Timeout | undefined
-  let baseline = 0
-  let peak = 0
-  process.on('message', (message: string) => {
-    if (message === 'memory-start') {
-      global.gc?.()
-      baseline = peak = process.memoryUsage().rss
-      sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10)
-    } else if (message === 'memory-stop') {
-      clearInterval(sampler)
-      peak = Math.max(peak, process.memoryUsage().rss)
-      process.send!({ growth: peak - baseline })
-    }
-  })
-  process.send!({ port: (main.server.address() as AddressInfo).port })
-  process.on('disconnect', () => void main.close().then(() => db.destroy()).finally(() => process.exit(0)))
-}
-
-// ---- the measuring side -----------------------------------------------------------------------------------------
-
-const mbps = (bytes: number, seconds: number) => `${(bytes / 1024 / 1024 / seconds).toFixed(0)} MB/s`
+import { plantedWords } from '@server/areas/cases/seed'
+import { startReceiver, type BenchRun } from './bench-server'
+import {
+  ask,
+  backgroundLoad,
+  failuresOf,
+  figureRounds,
+  generatorNote,
+  inRounds,
+  loadLine,
+  mbps,
+  measure,
+  megabytes,
+  ms,
+  ranged,
+  ratio,
+  warmUp,
+  type LoadOptions,
+  type Sample,
+} from './bench-support'
 
 const LIST_GOAL_P99_MS = 50
+const LOOP_GOAL = 0.8
+const UPLOAD_GOAL = 0.9
+const MEMORY_GOAL_BYTES = 64_000_000
+const PAGE_SIZE = 10
+/** The clients that search while `/healthz` is measured. */
+const SEARCHERS = 5
 
-/** One request at a time: for a request too slow to take 50 at once (each would wait for the 49 before it). */
-async function alone(label: string, url: string, token: string): Promise<void> {
-  const times: number[] = []
-  for (let i = 0; i < 7; i++) {
-    const started = performance.now()
-    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
-    await answer.arrayBuffer()
-    times.push(performance.now() - started)
-  }
-  times.sort((a, b) => a - b)
-  console.log(`  ${label.padEnd(48)} one at a time: median ${ms(times[3]!)} (the search reads every visit when few match)`)
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+const pagePath = (text: string) => `/combined_list?pageIndex=0&pageSize=${PAGE_SIZE}&search_value=${encodeURIComponent(text)}`
+const countPath = (text: string) => `/combined_list_total?search_value=${encodeURIComponent(text)}`
+
+interface Search {
+  label: string
+  /** Searched in turn, one after another on each connection. */
+  texts: string[]
+  /** The chains an expert finds for each text, as the seed counted them. */
+  chains: number[]
 }
 
-/** Streams a file as the one part of a multipart form, never holding it whole; answers the seconds it took. */
-function uploadFile(base: string, token: string, file: string): Promise<{ seconds: number; answer: string }> {
-  const boundary = '----tavren-bench'
-  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="user"\r\n\r\nbench\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="v.mp4"\r\ncontent-type: video/mp4\r\n\r\n`)
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  const size = head.length + statSync(file).size + tail.length
-  const started = process.hrtime.bigint()
+function searches({ seeded }: BenchRun): Search[] {
+  const { words, chains } = seeded.summary
+  const of = (kind: string) => words.filter((word) => word.kind === kind)
+  const search = (label: string, found: typeof words): Search => ({ label, texts: found.map((w) => w.text), chains: found.map((w) => w.chains) })
+  const quoted = (found: typeof words) => found.map((w) => `"${w.text}"`).join(' ')
+  return [
+    { label: 'no search', texts: [''], chains: [chains] },
+    search(`common word ${quoted(of('common'))}`, of('common')),
+    search(`rare words ${quoted(of('rare'))} in turn`, of('rare')),
+    search(`phone number ${quoted(of('phone'))}`, of('phone')),
+    search(`one character ${quoted(of('single'))}`, of('single')),
+  ]
+}
+
+async function answerOf(base: string, path: string, token: string): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${base}${path}`, { headers: bearer(token) })
+  return { status: answer.status, body: await answer.json() }
+}
+
+/**
+ * What is wrong with the answers to the search, or undefined: an expert's page must hold ten rows (all of them where
+ * the seed counted fewer chains) and the count must be the seed's; anyone's answers must be 200.
+ */
+async function wrongAnswers(base: string, search: Search, token: string, expert: boolean): Promise<string | undefined> {
+  for (const [i, text] of search.texts.entries()) {
+    const page = await answerOf(base, pagePath(text), token)
+    const count = await answerOf(base, countPath(text), token)
+    if (page.status !== 200 || count.status !== 200) return `"${text}" answered ${page.status} and ${count.status}`
+    if (!expert) continue
+    const rows = (page.body as unknown[]).length
+    const total = (count.body as [[{ total: number }]])[0][0].total
+    const seeded = search.chains[i]!
+    if (rows !== Math.min(PAGE_SIZE, seeded) || total !== seeded) return `"${text}": ${rows} rows and a count of ${total}, where the data holds ${seeded} chains`
+  }
+  return undefined
+}
+
+export async function searchBench(run: BenchRun): Promise<void> {
+  const { options, product, seeded, goals } = run
+  const base = product.main.base
+  console.log(`Case list searches, 50 connections, ${options.rounds} rounds of ${options.seconds} s, min / median / max (goal p99 < ${LIST_GOAL_P99_MS} ms):`)
+  const readers = [
+    { name: 'expert', token: seeded.expertToken, expert: true },
+    { name: 'ordinary user', token: seeded.userToken, expert: false },
+  ]
+  for (const reader of readers) {
+    for (const search of searches(run)) {
+      const wrong = await wrongAnswers(base, search, reader.token, reader.expert)
+      for (const [what, path] of [['page', pagePath], ['count', countPath]] as const) {
+        const load: LoadOptions = { url: base, headers: bearer(reader.token), requests: search.texts.map((text) => ({ path: path(text) })) }
+        const samples = await figureRounds(options, load, product.main.child)
+        const label = `${what === 'page' ? 'list page' : 'list count'}, ${reader.name}, ${search.label}`
+        console.log(loadLine(label, samples))
+        if (wrong) console.log(`      WRONG ANSWERS: ${wrong}`)
+        goals.judge(label, samples.map((s) => s.p99), ms, { below: LIST_GOAL_P99_MS }, wrong ? `wrong answers (${wrong})` : failuresOf(samples))
+      }
+    }
+  }
+}
+
+export async function loopBench({ options, product, seeded, goals }: BenchRun): Promise<void> {
+  const base = product.main.base
+  const healthz: LoadOptions = { url: `${base}/healthz` }
+  const rare = plantedWords.filter((word) => word.kind === 'rare').map((word) => word.text)
+  const searching: LoadOptions = { url: base, headers: bearer(seeded.expertToken), requests: rare.map((text) => ({ path: pagePath(text) })), connections: SEARCHERS }
+  await warmUp(healthz, product.main.child)
+  const length = { seconds: options.seconds }
+  const rounds = await inRounds(options, async () => {
+    const alone = await measure(healthz, length, product.main.child)
+    const load = backgroundLoad(searching, product.main.child)
+    try {
+      // The searches are under way before `/healthz` is measured beside them.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return { alone, beside: await measure(healthz, length, product.main.child) }
+    } finally {
+      await load.stop()
+    }
+  })
+  const ratios = rounds.map((round) => round.beside.rate / round.alone.rate)
+  console.log(`/healthz while ${SEARCHERS} clients search the rare words (an expert's list page), ${options.rounds} rounds of ${options.seconds} s:`)
+  console.log(loadLine('/healthz alone', rounds.map((round) => round.alone)))
+  console.log(loadLine(`/healthz while ${SEARCHERS} clients search`, rounds.map((round) => round.beside)))
+  console.log(`  while searching ÷ alone ${ranged(ratios, ratio)} (goal ≥ ${LOOP_GOAL})`)
+  const samples: Sample[] = rounds.flatMap((round) => [round.alone, round.beside])
+  goals.judge(`/healthz while ${SEARCHERS} clients search rare words ÷ alone`, ratios, ratio, { atLeast: LOOP_GOAL }, failuresOf(samples), generatorNote(samples))
+}
+
+// ---- the upload -------------------------------------------------------------------------------------------------
+
+const BOUNDARY = '----tavren-bench'
+
+/** The multipart form of the upload around the file: the same bytes go to the service and to the bare receiver. */
+const formHead = Buffer.from(
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="user"\r\n\r\nbench\r\n` +
+    `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="v.mp4"\r\ncontent-type: video/mp4\r\n\r\n`,
+)
+const formTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+
+/** Streams the file as the one file of a multipart form, never holding it whole; answers the seconds and the answer. */
+function upload(url: string, token: string, file: string): Promise<{ seconds: number; status: number; answer: string }> {
+  const size = formHead.length + statSync(file).size + formTail.length
+  const started = performance.now()
   return new Promise((resolve, reject) => {
-    const req = request(`${base}/upload?slot=video`, {
+    const req = request(url, {
       method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': size, authorization: `Bearer ${token}` },
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': size, ...bearer(token) },
     })
     req.on('response', (res) => {
       let answer = ''
+      res.on('error', reject)
       res.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-      res.on('end', () => resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, answer }))
+      res.on('end', () => resolve({ seconds: (performance.now() - started) / 1000, status: res.statusCode ?? 0, answer }))
     })
     req.on('error', reject)
-    req.write(head)
-    const body = createReadStream(file)
-    body.on('end', () => req.end(tail))
+    req.write(formHead)
+    // Large reads, so that the sending side is never what limits the upload.
+    const body = createReadStream(file, { highWaterMark: 1 << 20 })
+    body.on('error', reject)
+    body.on('end', () => req.end(formTail))
     body.pipe(req, { end: false })
   })
 }
 
-function askMemory(child: ChildProcess, message: string): Promise<number> | void {
-  if (message === 'memory-start') return void child.send(message)
-  return new Promise((resolve) => {
-    child.once('message', (answer: { growth: number }) => resolve(answer.growth))
-    child.send(message)
-  })
-}
-
-async function video(dir: string, base: string, child: ChildProcess, token: string, bytes: number): Promise<void> {
-  const source = join(dir, 'bench-video.mp4')
-  const copy = join(dir, 'bench-copy.mp4')
-  // An MP4's boxes: its type box, then a media data box that runs to the end of the file, written in 1 MB pieces.
-  const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'), Buffer.from([0, 0, 0, 0]), Buffer.from('mdat', 'latin1')])
+/**
+ * An MP4 file as far as its boxes go: an `ftyp` box (brand isom) and one `mdat` box holding the rest, written in
+ * 1 MB pieces (never changed once handed to the stream).
+ */
+async function writeVideo(file: string, bytes: number): Promise<void> {
+  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom', 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41', 'latin1')])
+  const mdat = Buffer.alloc(8)
+  mdat.writeUInt32BE(bytes - ftyp.length, 0)
+  mdat.write('mdat', 4, 'latin1')
+  const piece = Buffer.alloc(1_000_000, 0x5a)
+  const first = Buffer.concat([ftyp, mdat, piece.subarray(ftyp.length + mdat.length)])
   await pipeline(
-    (async function* () {
-      const piece = Buffer.alloc(1024 * 1024, 0x5a)
-      head.copy(piece)
+    (function* () {
       for (let written = 0; written < bytes; written += piece.length) {
-        yield piece
-        piece.fill(0x5a, 0, head.length)
+        const chunk = written === 0 ? first : piece
+        yield written + chunk.length <= bytes ? chunk : chunk.subarray(0, bytes - written)
       }
     })(),
-    createWriteStream(source),
-  )
-  const started = process.hrtime.bigint()
-  await pipeline(createReadStream(source), createWriteStream(copy))
-  const diskSeconds = Number(process.hrtime.bigint() - started) / 1e9
-  rmSync(copy)
-
-  askMemory(child, 'memory-start')
-  const { seconds, answer } = await uploadFile(base, token, source)
-  const growth = await askMemory(child, 'memory-stop')!
-  const stored = JSON.parse(answer) as { message?: string }
-  if (!stored.message) throw new Error(`the upload was refused: ${answer}`)
-  const megabytes = growth / 1024 / 1024
-  console.log(
-    `  ${bytes / MB} MB video upload: ${mbps(bytes, seconds)} (${seconds.toFixed(2)} s), copying the same bytes on the same disk ${mbps(bytes, diskSeconds)} ` +
-      `(ratio ${(diskSeconds / seconds).toFixed(2)}); server memory growth ${megabytes.toFixed(1)} MB (goal < 64 MB${megabytes < 64 ? ': met' : ': NOT met'})`,
+    createWriteStream(file),
   )
 }
 
-export async function casesBench({ seconds, quick }: BenchOptions): Promise<void> {
-  const scale = quick ? scales.quick : scales.full
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-cases-'))
+export async function uploadBench({ options, scale, dir, product, seeded, goals }: BenchRun): Promise<void> {
+  const source = join(dir, 'bench-video.mp4')
+  const copies = join(dir, 'copies')
+  await writeVideo(source, scale.videoBytes)
+  const receiver = await startReceiver(copies, options)
+  const stored = join(dir, 'uploads')
   try {
-    const seeded = await seed(dir, scale)
-    const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', dir], ['--expose-gc'])
-    const base = `http://127.0.0.1:${message.port}`
-    try {
-      const list = (search: string) => `${base}/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(search)}`
-      const asking = (token: string) => ({ authorization: `Bearer ${token}` })
-      console.log(`Cases (SQLite, 50 connections, ${seconds} s each):`)
-      const ceiling = await measure({ url: `${base}/healthz` }, seconds)
-      console.log(figure('/healthz', ceiling))
-      const lists: [label: string, search: string, token: string][] = [
-        ['/combined_list, expert', '', seeded.expertToken],
-        [`/combined_list, expert, search "${SEARCH_TEXT}"`, SEARCH_TEXT, seeded.expertToken],
-        ['/combined_list, ordinary user', '', seeded.userToken],
-        [`/combined_list, ordinary user, search "${SEARCH_TEXT}"`, SEARCH_TEXT, seeded.userToken],
-      ]
-      for (const [label, search, token] of lists) {
-        const measured = await measure({ url: list(search), headers: asking(token) }, seconds)
-        console.log(figure(label, measured, { ceiling, goalP99: LIST_GOAL_P99_MS }))
-      }
-      await video(dir, base, child, seeded.expertToken, scale.videoBytes)
-      await alone(`/combined_list, expert, search "${RARE_TEXT}"`, list(RARE_TEXT), seeded.expertToken)
-    } finally {
-      await stopChild(child)
+    const viaProduct = async () => {
+      await ask(product.main.child, 'memory-start')
+      const sent = await upload(`${product.main.base}/upload?slot=video`, seeded.expertToken, source)
+      const { growth } = await ask<{ growth: number }>(product.main.child, 'memory-stop')
+      const name = (JSON.parse(sent.answer) as { message?: string }).message
+      if (sent.status !== 200 || !name) throw new Error(`the upload was refused: ${sent.status} ${sent.answer}`)
+      rmSync(join(stored, name), { force: true })
+      return { seconds: sent.seconds, growth }
     }
+    const viaReceiver = async () => {
+      const sent = await upload(`${receiver.base}/`, seeded.expertToken, source)
+      if (sent.status !== 200) throw new Error(`the bare receiver failed: ${sent.status}`)
+      return sent.seconds
+    }
+    const viaCp = () => {
+      const started = performance.now()
+      const copied = spawnSync('cp', [source, join(dir, 'cp-copy')])
+      if (copied.status !== 0) throw new Error(`cp failed: ${copied.stderr.toString()}`)
+      const seconds = (performance.now() - started) / 1000
+      rmSync(join(dir, 'cp-copy'))
+      return seconds
+    }
+    // A first upload of each, unmeasured: the JIT, the disk's first blocks.
+    await viaProduct()
+    await viaReceiver()
+    const rounds = await inRounds(options, async (round) => {
+      // Which goes first turns from round to round, so that none always meets a cold or a full page cache.
+      const steps = [
+        async () => ({ product: await viaProduct() }),
+        async () => ({ receiver: await viaReceiver() }),
+        async () => ({ cp: viaCp() }),
+      ]
+      let result = {} as { product: { seconds: number; growth: number }; receiver: number; cp: number }
+      for (let i = 0; i < steps.length; i++) result = { ...result, ...(await steps[(i + round) % steps.length]!()) }
+      return result
+    })
+    const bytes = scale.videoBytes
+    const speed = (seconds: number) => bytes / seconds
+    const perSecond = (value: number) => mbps(value, 1)
+    const toReceiver = rounds.map((r) => r.receiver / r.product.seconds)
+    const toCp = rounds.map((r) => r.cp / r.product.seconds)
+    const growth = rounds.map((r) => r.product.growth)
+    console.log(`Upload of a ${megabytes(bytes)} video, ${options.rounds} rounds, min / median / max:`)
+    console.log(`  the main service (/upload)              ${ranged(rounds.map((r) => speed(r.product.seconds)), perSecond)}, memory growth ${ranged(growth, megabytes)}`)
+    console.log(`  node:http writing the body to the disk  ${ranged(rounds.map((r) => speed(r.receiver)), perSecond)}`)
+    console.log(`  cp of the file on the same disk         ${ranged(rounds.map((r) => speed(r.cp)), perSecond)}`)
+    console.log(`  main ÷ bare receiver ${ranged(toReceiver, ratio)} (goal ≥ ${UPLOAD_GOAL}); main ÷ cp ${ranged(toCp, ratio)}`)
+    goals.judge(`upload of ${megabytes(bytes)} ÷ bare node:http receiver`, toReceiver, ratio, { atLeast: UPLOAD_GOAL })
+    goals.judge(`upload of ${megabytes(bytes)}, server memory growth`, growth, megabytes, { below: MEMORY_GOAL_BYTES })
   } finally {
-    rmSync(dir, { recursive: true, force: true })
+    await receiver.stop()
+    rmSync(source, { force: true })
   }
-}
-
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const { options, positionals } = benchOptions()
-  if (positionals[0] === 'serve') await serve(positionals[1]!)
-  else await casesBench(options)
 }

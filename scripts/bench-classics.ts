@@ -19,7 +19,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { matchingLines, segments } from '../app/src/pages/index/yishu/search'
 import { shanghanChapters } from '../app/src/static/shanghan'
-import { benchOptions, figure, measure, ms, startChild, stopChild, type BenchOptions } from './bench-support'
+import { besideCeiling } from './bench-ceiling'
+import { benchOptions, Goals, ms, startChild, stopChild, type BenchOptions } from './bench-support'
 
 const GOAL_P99_MS = 10
 const KEYSTROKE_GOAL_MS = 16
@@ -82,17 +83,18 @@ function keystrokes(lines: readonly string[], rounds: number): number[] {
   return times.sort((a, b) => a - b)
 }
 
-function searchFigure(quick: boolean): string {
+function searchFigure(quick: boolean, goals: Goals): string {
   const longest = shanghanChapters.reduce((a, b) => ((b.text?.length ?? 0) > (a.text?.length ?? 0) ? b : a))
   const lines = longest.text!.split('\n')
   keystrokes(lines, 20)
   const times = keystrokes(lines, quick ? 50 : 300)
   const at = (share: number) => times[Math.min(times.length - 1, Math.floor(times.length * share))]!
   const met = at(0.99) < KEYSTROKE_GOAL_MS ? 'met' : 'NOT met'
+  goals.judge('treatise search per keystroke, p99', [at(0.99)], ms, { below: KEYSTROKE_GOAL_MS })
   return `  ${`search per keystroke, ${longest.title} (${lines.length} lines)`.padEnd(48)} median ${ms(at(0.5)).padStart(9)}, p99 ${ms(at(0.99)).padStart(9)}, max ${ms(times.at(-1)!)} (goal < ${KEYSTROKE_GOAL_MS} ms: ${met})`
 }
 
-export async function classicsBench({ seconds, quick }: BenchOptions): Promise<void> {
+export async function classicsBench(options: BenchOptions, goals: Goals): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-classics-'))
   try {
     const { child, message } = await startChild<{ main: number; book: number; bare: number; longest: { id: number; book: string; title: string } }>(
@@ -102,20 +104,19 @@ export async function classicsBench({ seconds, quick }: BenchOptions): Promise<v
     const main = `http://127.0.0.1:${message.main}`
     const book = `http://127.0.0.1:${message.book}`
     try {
-      console.log(`Classics (SQLite, 50 connections, ${seconds} s each):`)
-      const ceiling = await measure({ url: `${main}/healthz` }, seconds)
-      console.log(figure('/healthz', ceiling))
-      const rounds: [string, string][] = [
+      console.log(`Classics (SQLite, 50 connections, ${options.rounds} rounds):`)
+      const figures: [string, string][] = [
         ['/mulu 素问', `${book}/mulu?book=${encodeURIComponent('素问')}`],
         [`/book ${message.longest.book}《${message.longest.title}》`, `${book}/book?id=${message.longest.id}`],
         ['/fangzi 小柴胡汤', `${main}/fangzi?fang_id=30`],
       ]
-      for (const [label, url] of rounds) console.log(figure(label, await measure({ url }, seconds), { ceiling, goalP99: GOAL_P99_MS }))
-      console.log(figure('  the same /book bytes from bare node:http', await measure({ url: `http://127.0.0.1:${message.bare}/` }, seconds), { ceiling }))
+      for (const [label, url] of figures) await besideCeiling(options, goals, label, `${main}/healthz`, { url }, { p99BelowMs: GOAL_P99_MS })
+      // At the longest section's size the load generator sets the pace: the same bytes from bare node:http show it.
+      await besideCeiling(options, goals, 'the same /book bytes from bare node:http', `${main}/healthz`, { url: `http://127.0.0.1:${message.bare}/` }, {})
     } finally {
       await stopChild(child)
     }
-    console.log(searchFigure(quick))
+    console.log(searchFigure(options.quick, goals))
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -124,7 +125,11 @@ export async function classicsBench({ seconds, quick }: BenchOptions): Promise<v
 // Run as a script (or as its own server child), not when the main benchmark imports it.
 const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
-  const { options, positionals } = benchOptions()
-  if (positionals[0] === 'serve') await serve(positionals[1]!)
-  else await classicsBench(options)
+  const [command, folder] = process.argv.slice(2)
+  if (command === 'serve') await serve(folder!)
+  else {
+    const goals = new Goals()
+    await classicsBench(benchOptions(), goals)
+    goals.print({ before: 0, after: 0 })
+  }
 }

@@ -1,27 +1,23 @@
 /**
- * The case detail's figures, printed and never asserted (`npx tsx scripts/bench-detail.ts [--seconds N] [--quick]`,
- * or `detailBench` from the main benchmark), at 50 concurrent clients, median and p99 latency and throughput:
+ * The case detail's figures, on the seeded data, at 50 clients:
  *
- *   1. `/wj_liu` on a chain of 20 visits with 3 expert replies each (60 rows), read by its author;
- *   2. `/chat` with the built-in rules on a full case text (goal: p99 < 20 ms);
- *
- * each beside `/healthz` of the same server in the same run, as a share of it. The server (main and book services,
- * SQLite in a fresh folder) runs in a child process, so that the load generator does not share its thread.
+ *   1. `/wj_liu` on the ordinary user's long chain (20 visits, 3 expert replies each: 60 rows), read by its author
+ *      with gzip accepted, beside `/healthz` of the same server in the same round (goals: p99 < 20 ms, and a tenth of
+ *      `/healthz`'s throughput);
+ *   2. `/chat` with the built-in rules on a full case text, spread over fifty users so that no one user's opinion
+ *      limit is reached (goal: p99 < 20 ms).
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchOptions, figure, measure, startChild, stopChild, type BenchOptions } from './bench-support'
+import { request } from 'node:http'
+import { gunzipSync } from 'node:zlib'
+import { LONG_CHAIN } from '@server/areas/cases/seed'
+import type { BenchRun } from './bench-server'
+import { failuresOf, figureRounds, generatorNote, inRounds, kB, loadLine, measure, ms, ranged, ratio, roundLength, type LoadOptions } from './bench-support'
 
-const VISITS = 20
-const REPLIES_PER_VISIT = 3
+const DETAIL_GOAL_P99_MS = 20
+const DETAIL_GOAL_SHARE = 0.1
 const CHAT_GOAL_P99_MS = 20
-/** One user's 50 clients are the whole load here: far above the per-user limit of the opinion. */
-const RATE_LIMIT = '100000'
 
-/** The case text the detail sends for a visit like the seeded ones: label:value pairs, every blank removed. */
+/** The case text the detail sends for a visit: label:value pairs, every blank removed. */
 const CASE_TEXT = [
   '姓名:小林', '性别:女', '问诊时间:2025-03-0108:00:00', '真实出生日期(公历):1989-08-09', '主述:怕冷乏力三个月，夜里醒来难以入睡，饭后腹胀',
   '过往病史:无', '体质情况:怕冷容易上火或感冒', '情绪经历:经过思虑过重', '当下手脚冷暖情况:手脚凉', '不舒服时出汗情况:盗汗',
@@ -31,129 +27,63 @@ const CASE_TEXT = [
   '左手脉象情况:很用力按才能感受到跳动感觉脉跳动力度虚弱', '右手脉象情况:感觉脉跳动力度虚弱', '请选择期望的方子形式:方药',
 ].join(',')
 
-// ---- the server side (child process) ----------------------------------------------------------------------------
-
-interface Seeded {
-  token: string
-  visitId: number
-}
-
-/** One author's chain of 20 visits, each answered by three experts. */
-async function seed(dir: string): Promise<Seeded> {
-  const { loadSettings } = await import('@server/settings')
-  const { openMigrated } = await import('@server/db/open')
-  const { insertUser, startSession } = await import('@server/areas/accounts/queries')
-  const { insertChain, insertVisit, refreshChain } = await import('@server/areas/cases/queries')
-  const { visitValues } = await import('@server/areas/cases/rules')
-  const { insertReply } = await import('@server/areas/replies/queries')
-  const { NewCaseBody } = await import('@contract/cases')
-  const { wj_const } = await import('@domain/cases/vocabulary')
-  const db = await openMigrated(loadSettings({ TAVREN_DATA_DIR: dir }, dir))
-  try {
-    const now = new Date()
-    const account = (i: number, authority: number) =>
-      insertUser(db, { account: { kind: 'phone', value: `134${String(i).padStart(8, '0')}` }, nickname: `用户${i}`, passwordHash: 'unused', authority }, now)
-    const author = await account(0, 1)
-    const experts = []
-    for (let i = 1; i <= REPLIES_PER_VISIT; i++) experts.push(await account(i, 2))
-    await db.updateTable('accounts_users').set({ score: 90, chengwei: '主治医师' }).where('authority', '=', 2).execute()
-
-    const pick = (list: readonly string[], n: number) => list.slice(n % list.length, (n % list.length) + 2).join(' ')
-    const values = (n: number) =>
-      visitValues(
-        NewCaseBody.parse({
-          user_id: author.id,
-          name: '小林',
-          phone: '13900000001',
-          sex: '女',
-          birth_date: '1989-08-09',
-          zhusu: `第${n + 1}次问诊：怕冷乏力三个月，夜里醒来难以入睡，饭后腹胀。您常驻地在哪？什么原因导致了具体哪些不舒服表现？`,
-          bingshi: '无',
-          tizhi: pick(wj_const.tizhis, n),
-          shuimian: pick(wj_const.shuimians, n),
-          shiyu: pick(wj_const.shiyus, n),
-          dabian: pick(wj_const.dabians, n),
-          xiaobian: pick(wj_const.xiaobians, n),
-          yinshui: pick(wj_const.yinshuis, n),
-          shoujiao: pick(wj_const.shoujiaos, n),
-          shentai: pick(wj_const.shentais, n),
-          yuejing: pick(wj_const.yuejings, n),
-          maixiang_zuo: pick(wj_const.maixiangs, n),
-          maixiang_you: pick(wj_const.maixiangs, n + 1),
-          qise: '方药',
-          zixun: '0元',
-        }),
-      )
-    const day = 86_400_000
-    const start = now.getTime() - VISITS * day
-    const prescription = ['诊断（辨证）：脾肾阳虚', '处方：附子理中汤加减', '副数：7', '用法：7碗水煮成2碗水', '用量：1日2次', '服药时间：早晚饭前温服1碗'].join('\n')
-    const visitId = await db.transaction().execute(async (trx) => {
-      const first = await insertChain(trx, { values: values(0), orderId: null, now: new Date(start) })
-      const { chain_id } = await trx.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
-      for (let n = 1; n < VISITS; n++) await insertVisit(trx, chain_id, { values: values(n), orderId: null, now: new Date(start + n * day) })
-      await refreshChain(trx, chain_id)
-      return first
+/** One answer as it came over the wire: its status, encoding, size, and the rows once decoded. */
+function onTheWire(url: string, headers: Record<string, string>): Promise<{ status: number; encoding: string; bytes: number; rows: number }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks)
+        const encoding = String(res.headers['content-encoding'] ?? 'identity')
+        const text = (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')
+        const body = JSON.parse(text) as unknown
+        resolve({ status: res.statusCode ?? 0, encoding, bytes: raw.length, rows: Array.isArray(body) ? body.length : 0 })
+      })
+      res.on('error', reject)
     })
-    const visits = await db.selectFrom('cases_visits').select('id').execute()
-    for (const visit of visits) {
-      for (const expert of experts) await insertReply(db, { visitId: visit.id, userId: expert.id, formId: '3', comment: prescription, now })
-    }
-    return { token: await startSession(db, author.id, now, 3600_000), visitId }
-  } finally {
-    await db.destroy()
+      .on('error', reject)
+      .end()
+  })
+}
+
+export async function detailBench({ options, product, seeded, goals }: BenchRun): Promise<void> {
+  const main = product.main
+  const headers = { authorization: `Bearer ${seeded.userToken}`, 'accept-encoding': 'gzip' }
+  const detailUrl = `${main.base}/wj_liu?id=${seeded.summary.longChainVisitId}`
+  const expectedRows = LONG_CHAIN.visits * LONG_CHAIN.replies
+  const sample = await onTheWire(detailUrl, headers)
+  const wrong = sample.status !== 200 || sample.rows !== expectedRows ? `answered ${sample.status} with ${sample.rows} rows, not ${expectedRows}` : undefined
+
+  const healthz: LoadOptions = { url: `${main.base}/healthz` }
+  const detail: LoadOptions = { url: detailUrl, headers }
+  const healthzLength = await roundLength(options, healthz, main.child)
+  const detailLength = await roundLength(options, detail, main.child)
+  const rounds = await inRounds(options, async () => ({
+    healthz: await measure(healthz, healthzLength, main.child),
+    detail: await measure(detail, detailLength, main.child),
+  }))
+  const shares = rounds.map((round) => round.detail.rate / round.healthz.rate)
+  const detailSamples = rounds.map((round) => round.detail)
+  console.log(`Case detail, 50 connections, ${options.rounds} rounds of ${options.seconds} s, min / median / max:`)
+  console.log(loadLine('/healthz', rounds.map((round) => round.healthz)))
+  console.log(loadLine(`/wj_liu, ${LONG_CHAIN.visits} visits × ${LONG_CHAIN.replies} replies, gzip accepted`, detailSamples))
+  console.log(`      answer: ${sample.rows} rows, ${kB(sample.bytes)} on the wire (${sample.encoding === 'identity' ? 'not compressed' : sample.encoding})`)
+  if (wrong) console.log(`      WRONG ANSWER: ${wrong}`)
+  console.log(`  /wj_liu ÷ /healthz throughput ${ranged(shares, ratio)} (goal ≥ ${DETAIL_GOAL_SHARE})`)
+  const invalid = wrong ? `wrong answer (${wrong})` : failuresOf(detailSamples)
+  goals.judge(`/wj_liu ${LONG_CHAIN.visits} visits × ${LONG_CHAIN.replies} replies, gzip, p99`, detailSamples.map((s) => s.p99), ms, { below: DETAIL_GOAL_P99_MS }, invalid)
+  const healthzSamples = rounds.map((round) => round.healthz)
+  goals.judge(`/wj_liu ÷ /healthz, throughput`, shares, ratio, { atLeast: DETAIL_GOAL_SHARE }, invalid ?? failuresOf(healthzSamples), generatorNote(healthzSamples))
+
+  const chat: LoadOptions = {
+    url: `${product.book}/chat`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ text: CASE_TEXT }),
+    requests: seeded.crowdTokens.map((token) => ({ headers: { 'content-type': 'application/json;charset=utf-8', authorization: `Bearer ${token}` } })),
   }
-}
-
-/** Child process: the main and book services on the seeded folder; reports their ports. */
-async function serve(dir: string): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
-  // The rules, with the per-user limit out of the way.
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_AI: 'rules', TAVREN_AI_RATE_LIMIT: RATE_LIMIT }, dir)
-  const db = await openMigrated(settings)
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main, book } = buildServices(createContext(settings, db), { log: log.sink })
-  await main.listen({ host: '127.0.0.1', port: 0 })
-  await book.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app: typeof main) => (app.server.address() as AddressInfo).port
-  process.send!({ main: port(main), book: port(book) })
-  process.on('disconnect', () => void Promise.all([main.close(), book.close()]).then(() => db.destroy()).finally(() => process.exit(0)))
-}
-
-// ---- the measuring side -----------------------------------------------------------------------------------------
-
-export async function detailBench({ seconds }: BenchOptions): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-detail-'))
-  try {
-    const seeded = await seed(dir)
-    const { child, message: ports } = await startChild<{ main: number; book: number }>(fileURLToPath(import.meta.url), ['serve', dir])
-    const main = `http://127.0.0.1:${ports.main}`
-    const book = `http://127.0.0.1:${ports.book}`
-    try {
-      const auth = { authorization: `Bearer ${seeded.token}` }
-      console.log(`Case detail (SQLite, 50 connections, ${seconds} s each):`)
-      const ceiling = await measure({ url: `${main}/healthz` }, seconds)
-      console.log(figure('/healthz', ceiling))
-      const chain = await measure({ url: `${main}/wj_liu?id=${seeded.visitId}`, headers: auth }, seconds)
-      console.log(figure(`/wj_liu, ${VISITS} visits × ${REPLIES_PER_VISIT} replies`, chain, { ceiling }))
-      const body = JSON.stringify({ text: CASE_TEXT })
-      const chat = await measure({ url: `${book}/chat`, method: 'POST', headers: { ...auth, 'content-type': 'application/json;charset=utf-8' }, body }, seconds)
-      console.log(figure('/chat, built-in rules', chat, { ceiling, goalP99: CHAT_GOAL_P99_MS }))
-    } finally {
-      await stopChild(child)
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const { options, positionals } = benchOptions()
-  if (positionals[0] === 'serve') await serve(positionals[1]!)
-  else await detailBench(options)
+  const chats = await figureRounds(options, chat, main.child)
+  console.log(loadLine(`/chat, built-in rules, ${seeded.crowdTokens.length} users in turn`, chats))
+  goals.judge('/chat, built-in rules, p99', chats.map((s) => s.p99), ms, { below: CHAT_GOAL_P99_MS }, failuresOf(chats))
 }

@@ -15,7 +15,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchOptions, figure, measure, startChild, stopChild, type BenchOptions, type LoadOptions, type Measured } from './bench-support'
+import { besideCeiling } from './bench-ceiling'
+import { benchOptions, Goals, startChild, stopChild, type BenchOptions, type LoadOptions } from './bench-support'
 
 const GOAL_P99_MS = 20
 const GOAL_SHARE = 0.5
@@ -28,7 +29,7 @@ const DAYS = (Date.UTC(2099, 11, 31) - FIRST_DAY) / DAY_MS + 1
 
 /**
  * `/tizhi` for the next of 73,000 birth dates on each request (seven years apart, so that the calendar's year
- * changes every time too). `measure` hands the rest of its options to autocannon, which calls `setupRequest` before
+ * changes every time too). The load hands the rest of its options to autocannon, which calls `setupRequest` before
  * every request.
  */
 function freshDates(main: string): LoadOptions & { requests: { setupRequest(request: { path: string }): { path: string } }[] } {
@@ -53,28 +54,17 @@ async function serve(dir: string): Promise<void> {
   process.on('disconnect', () => void main.close().then(() => db.destroy()).finally(() => process.exit(0)))
 }
 
-/** The share of `/healthz` against its goal, after the figure's own line. */
-const shareGoal = (measured: Measured, ceiling: Measured) =>
-  `${' '.repeat(50)}share goal ≥ ${GOAL_SHARE}: ${measured.rate / ceiling.rate >= GOAL_SHARE ? 'met' : 'NOT met'}`
-
-export async function reportsBench({ seconds }: BenchOptions): Promise<void> {
+export async function reportsBench(options: BenchOptions, goals: Goals): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-reports-'))
   try {
     const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', dir])
     const main = `http://127.0.0.1:${message.port}`
     try {
-      console.log(`Constitution and fortunes (50 connections, ${seconds} s each):`)
-      const ceiling = await measure({ url: `${main}/healthz` }, seconds)
-      console.log(figure('/healthz', ceiling))
-      const one = await measure({ url: `${main}/tizhi?date=1985-06-01` }, seconds)
-      console.log(figure('/tizhi, one birth date', one, { ceiling, goalP99: GOAL_P99_MS }))
-      console.log(shareGoal(one, ceiling))
-      const fresh = await measure(freshDates(main), seconds)
-      console.log(figure('/tizhi, a new birth date each request', fresh, { ceiling, goalP99: GOAL_P99_MS }))
-      console.log(shareGoal(fresh, ceiling))
-      const fortune = await measure({ url: `${main}/yunshi` }, seconds)
-      console.log(figure('/yunshi', fortune, { ceiling, goalP99: GOAL_P99_MS }))
-      console.log(shareGoal(fortune, ceiling))
+      console.log(`Constitution and fortunes (50 connections, ${options.rounds} rounds):`)
+      const goal = { p99BelowMs: GOAL_P99_MS, shareAtLeast: GOAL_SHARE }
+      await besideCeiling(options, goals, '/tizhi, one birth date', `${main}/healthz`, { url: `${main}/tizhi?date=1985-06-01` }, goal)
+      await besideCeiling(options, goals, '/tizhi, a new birth date each request', `${main}/healthz`, freshDates(main), goal)
+      await besideCeiling(options, goals, '/yunshi', `${main}/healthz`, { url: `${main}/yunshi` }, goal)
     } finally {
       await stopChild(child)
     }
@@ -86,7 +76,11 @@ export async function reportsBench({ seconds }: BenchOptions): Promise<void> {
 // Run as a script (or as its own server child), not when the main benchmark imports it.
 const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
-  const { options, positionals } = benchOptions()
-  if (positionals[0] === 'serve') await serve(positionals[1]!)
-  else await reportsBench(options)
+  const [command, folder] = process.argv.slice(2)
+  if (command === 'serve') await serve(folder!)
+  else {
+    const goals = new Goals()
+    await reportsBench(benchOptions(), goals)
+    goals.print({ before: 0, after: 0 })
+  }
 }

@@ -6,7 +6,7 @@
  *     HTTPS; the gzip copies beside them); budget 150 kB;
  *   - all of the H5 build's JavaScript, gzipped;
  *   - the mini program's main package and each sub-package, and whether every page app.json names was built;
- *     budget 1.5 MB for the main package, under WeChat's 2 MB limit per package.
+ *     budget 1.5 MB for the main package, under WeChat's limit of 2 × 1024 × 1024 bytes per package.
  *
  * Missing builds are made first.
  */
@@ -18,7 +18,8 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the test command
 import { findChromium } from './browser.mjs'
-import { root } from './bench-support'
+import { portOf, portOffsets, type Ports } from './bench-server'
+import { kB, megabytes, root, type Goals } from './bench-support'
 
 const h5Dir = join(root, 'app/dist/build/h5')
 const mpDir = join(root, 'app/dist/build/mp-weixin')
@@ -27,8 +28,6 @@ export const firstScreenBudget = 150_000
 export const mainPackageBudget = 1_500_000
 const wechatPackageLimit = 2 * 1024 * 1024
 
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
-const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`
 const against = (bytes: number, budget: number, unit: (bytes: number) => string) =>
   `${unit(bytes)} of ${unit(budget)} (${((bytes / budget) * 100).toFixed(0)}%)${bytes > budget ? ' — OVER BUDGET' : ''}`
 
@@ -53,10 +52,10 @@ const servedSize = (path: string, suffix: '.br' | '.gz') => {
 }
 
 /** The paths (inside the build) that the entry page asks its own server for, in the order asked. */
-async function firstScreenFiles(executablePath: string): Promise<{ paths: string[]; elsewhere: string[] }> {
+async function firstScreenFiles(executablePath: string, ports: Ports): Promise<{ paths: string[]; elsewhere: string[] }> {
   const { buildWeb } = await import('@server/web')
   const web = buildWeb(h5Dir, () => {})
-  await web.listen({ host: '127.0.0.1', port: 0 })
+  await web.listen({ host: '127.0.0.1', port: portOf(ports, portOffsets.web) })
   const origin = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
   try {
@@ -82,14 +81,16 @@ async function firstScreenFiles(executablePath: string): Promise<{ paths: string
   }
 }
 
-export async function h5FirstScreen(): Promise<void> {
+export async function h5FirstScreen(goals: Goals, ports: Ports): Promise<void> {
   ensureBuilt(h5Dir, 'build:h5', 'index.html')
+  const figure = 'H5 first screen on the wire (brotli)'
   const executablePath = findChromium() as string | null
   if (!executablePath) {
     console.log('H5 first screen: not measured, no Chromium found (`npm test` installs it; TAVREN_CHROMIUM names one)')
+    goals.add({ figure, measured: '—', goal: `< ${kB(firstScreenBudget)}`, met: undefined, invalid: 'no Chromium found' })
     return
   }
-  const { paths, elsewhere } = await firstScreenFiles(executablePath)
+  const { paths, elsewhere } = await firstScreenFiles(executablePath, ports)
   const sum = (size: (path: string) => number) => paths.reduce((total, path) => total + size(path), 0)
   const br = sum((path) => servedSize(path, '.br'))
   console.log(`H5 first screen: ${paths.length} files, ${against(br, firstScreenBudget, kB)} with brotli; ${kB(sum((path) => servedSize(path, '.gz')))} with gzip, ${kB(sum((path) => statSync(join(h5Dir, path)).size))} raw`)
@@ -98,6 +99,7 @@ export async function h5FirstScreen(): Promise<void> {
     console.log(`  ${kB(servedSize(path, '.br')).padStart(9)}  ${path}`)
   }
   if (elsewhere.length > 0) console.log(`  and ${elsewhere.length} requests to other hosts: ${[...new Set(elsewhere)].join(', ')}`)
+  goals.judge(figure, [br], kB, { below: firstScreenBudget })
 }
 
 export function h5JavaScript(): void {
@@ -128,7 +130,7 @@ function missingPageFiles(app: AppJson): string[] {
   return pages.flatMap((page) => ['.js', '.json', '.wxml'].map((ext) => page + ext)).filter((path) => !existsSync(join(mpDir, path)))
 }
 
-export function miniProgramPackages(): void {
+export function miniProgramPackages(goals: Goals): void {
   ensureBuilt(mpDir, 'build:mp-weixin', 'app.json')
   const app = JSON.parse(readFileSync(join(mpDir, 'app.json'), 'utf8')) as AppJson
   const roots = (app.subPackages ?? []).map((sub) => sub.root.replace(/\/+$/, ''))
@@ -139,10 +141,11 @@ export function miniProgramPackages(): void {
     sizes.set(owner, sizes.get(owner)! + statSync(file).size)
   }
   const missing = missingPageFiles(app)
-  console.log(`Mini program main package: ${against(sizes.get('main')!, mainPackageBudget, MB)} (${relative(root, mpDir)}, ${roots.length} sub-packages)`)
+  console.log(`Mini program main package: ${against(sizes.get('main')!, mainPackageBudget, megabytes)} (${relative(root, mpDir)}, ${roots.length} sub-packages)`)
   for (const r of roots) {
     const bytes = sizes.get(r)!
-    console.log(`  sub-package ${r}: ${kB(bytes)}${bytes > wechatPackageLimit ? ' — OVER WECHAT\'S 2 MB LIMIT' : ''}`)
+    console.log(`  sub-package ${r}: ${kB(bytes)}${bytes > wechatPackageLimit ? ` — OVER WECHAT'S LIMIT OF ${kB(wechatPackageLimit)}` : ''}`)
   }
+  goals.judge('mini program main package', [sizes.get('main')!], megabytes, { below: mainPackageBudget }, missing.length > 0 ? 'pages missing from the build' : undefined)
   console.log(missing.length === 0 ? `  app.json: all ${app.pages.length} + ${(app.subPackages ?? []).reduce((n, sub) => n + sub.pages.length, 0)} pages built` : `  app.json names files the build lacks: ${missing.join(', ')}`)
 }

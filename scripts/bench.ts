@@ -1,135 +1,90 @@
 /**
- * `npm run bench`: figures to watch, printed and never asserted.
+ * `npm run bench`: figures to watch, printed against their goals and never asserted.
  *
- *   1. the H5 first screen against its budget, and the H5 build's JavaScript, gzipped, in total;
- *   2. the mini program's main package against its budget, and its sub-packages (`scripts/bench-sizes.ts`);
- *   3. `/healthz` throughput of the main service as a ratio to a bare node:http server answering the same bytes
- *      (goal: 0.9 or more), beside Fastify alone answering them, so that the framework's own share shows;
- *   4. the cases' figures (`scripts/bench-cases.ts`), the case detail's (`scripts/bench-detail.ts`) and the classics'
- *      (`scripts/bench-classics.ts`: the books, a formula, the treatise's search per keystroke), each beside
- *      `/healthz` of its own server in the same run.
+ *   sizes    the H5 first screen and the mini program's main package against their budgets (`bench-sizes.ts`);
+ *   healthz  `/healthz` of the main service against bare Fastify answering the same bytes (`bench-healthz.ts`);
+ *   search   the case list's page and count for several kinds of search, as an expert and as an ordinary user;
+ *   loop     `/healthz` while a few clients search rare words, against `/healthz` alone;
+ *   detail   the case detail of a long chain, and `/chat` (`bench-detail.ts`);
+ *   upload   a video upload against a bare receiver writing to the same disk, and the server's memory growth
+ *            (`bench-cases.ts` holds search, loop and upload);
+ *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
+ *   reports  the constitution report and the hour fortune (`bench-reports.ts`).
  *
- * Missing builds are made first. `--seconds N` sets the length of each load round (default 5); `--quick` makes the
- * rounds 2 s, fewer and the seeds small, for a check in about a minute. The servers run in child processes, so that the
- * load generator does not share their thread.
+ * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
+ * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
+ * data), into a fresh SQLite folder; the product runs in a child process, so that the load generator does not share
+ * its thread, and the share of a processor it used is printed beside each load. One table closes the run, each
+ * figure against its goal.
+ *
+ * `--quick`: 2 s rounds, 10,000 chains and a 20 MB upload, a check in a few minutes. `--seconds N` sets the rounds'
+ * length, `--port-base N` puts the servers on consecutive ports from N, `--only search,detail` runs some parts.
+ * Missing builds are made first.
  */
-import { mkdtempSync, rmSync, createWriteStream } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { casesBench } from './bench-cases'
+import { describeSeed } from '@server/admin/commands'
+import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { detailBench } from './bench-detail'
+import { healthzBench } from './bench-healthz'
+import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
-import { benchOptions, measure, rate, startChild, stopChild, type BenchOptions } from './bench-support'
+import { reportsBench } from './bench-reports'
+import { benchOptions, Goals } from './bench-support'
 
-// ---- throughput ----------------------------------------------------------------------------------------------
+const options = benchOptions()
+const wanted = (part: string) => options.only.length === 0 || options.only.includes(part)
+const goals = new Goals()
+const started = performance.now()
+const loadBefore = loadavg()[0]!
 
-type Server = 'main' | 'fastify' | 'bare'
-
-/** Child process: the main service as `npm run server` builds it, request log included (written to /dev/null). */
-async function serveMain(): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-'))
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
-  const db = await openMigrated(settings)
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(createContext(settings, db), { log: log.sink })
-  await main.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ port: (main.server.address() as AddressInfo).port })
-  process.on('disconnect', () => {
-    void main.close().then(() => db.destroy()).finally(() => {
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(0)
-    })
-  })
-}
-
-/**
- * Child process: Fastify with nothing but a route answering the same object and headers (its type and length are
- * Fastify's own, as they are for the main service).
- */
-async function serveFastify(body: string, headers: Record<string, string>): Promise<void> {
-  const { default: Fastify } = await import('fastify')
-  const app = Fastify({ logger: false })
-  const answer = JSON.parse(body) as unknown
-  const others = Object.entries(headers).filter(([name]) => name !== 'content-type' && name !== 'content-length')
-  app.get('/healthz', (_request, reply) => {
-    for (const [name, value] of others) reply.header(name, value)
-    return answer
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ port: (app.server.address() as AddressInfo).port })
-  process.on('disconnect', () => process.exit(0))
-}
-
-/** Child process: node:http answering exactly the status, headers and body the main service sent. */
-function serveBare(body: string, headers: Record<string, string>): void {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, headers)
-    res.end(body)
-  })
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }))
-  process.on('disconnect', () => process.exit(0))
-}
-
-async function startServer(args: string[]) {
-  const { child, message } = await startChild<{ port: number }>(fileURLToPath(import.meta.url), ['serve', ...args])
-  return { child, url: `http://127.0.0.1:${message.port}/healthz` }
-}
-
-async function throughput({ seconds, quick }: BenchOptions): Promise<void> {
-  const main = await startServer(['main'])
-  const sample = await fetch(main.url)
-  const body = await sample.text()
-  // node:http adds date, connection and keep-alive itself, as Fastify's server does.
-  const headers = Object.fromEntries([...sample.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)))
-  const servers: Record<Server, Awaited<ReturnType<typeof startServer>>> = {
-    main,
-    fastify: await startServer(['fastify', body, JSON.stringify(headers)]),
-    bare: await startServer(['bare', body, JSON.stringify(headers)]),
-  }
-  try {
-    // A short warm-up each (JIT, connections), then rounds of all three in turn: each round's ratios are taken
-    // against its own bare server, so that drift of the machine between rounds cancels, and the median is quoted.
-    for (const server of Object.values(servers)) await measure({ url: server.url }, 1, 0)
-    const rates: Record<Server, number[]> = { bare: [], main: [], fastify: [] }
-    for (let round = 0; round < (quick ? 3 : 5); round++) {
-      for (const name of Object.keys(rates) as Server[]) rates[name].push((await measure({ url: servers[name].url }, seconds, 0)).rate)
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-    const ratios = (name: Server) => rates[name].map((value, round) => value / rates.bare[round]!)
-    const quoted = (name: Server) => `${rate(median(rates[name]))}, ratio ${median(ratios(name)).toFixed(2)} (rounds ${ratios(name).map((r) => r.toFixed(2)).join(' ')})`
-    console.log(`/healthz throughput (50 connections, ${rates.bare.length} rounds of ${seconds} s, medians):`)
-    console.log(`  bare node:http ${rate(median(rates.bare))}`)
-    console.log(`  main service   ${quoted('main')} — goal ≥ 0.9`)
-    console.log(`  Fastify alone  ${quoted('fastify')}: the framework's own share of the gap`)
-  } finally {
-    await Promise.all(Object.values(servers).map((server) => stopChild(server.child)))
-  }
-}
-
-const { options, positionals } = benchOptions()
-if (positionals[0] === 'serve') {
-  const [, which, body, headers] = positionals
-  if (which === 'main') await serveMain()
-  else if (which === 'fastify') await serveFastify(body!, JSON.parse(headers!) as Record<string, string>)
-  else serveBare(body!, JSON.parse(headers!) as Record<string, string>)
-} else {
-  const started = performance.now()
-  await h5FirstScreen()
+if (wanted('sizes')) {
+  await h5FirstScreen(goals, options)
   h5JavaScript()
-  miniProgramPackages()
-  await throughput(options)
-  await casesBench(options)
-  await detailBench(options)
-  await classicsBench(options)
-  await (await import('./bench-reports')).reportsBench(options)
-  console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
+  miniProgramPackages(goals)
 }
+
+/** The parts that load the running product, in the order they run. */
+const loads: [part: string, run: (run: BenchRun) => Promise<void>][] = [
+  ['healthz', healthzBench],
+  ['search', searchBench],
+  ['loop', loopBench],
+  ['detail', detailBench],
+  ['upload', uploadBench],
+  // Sign-in figures join here, one line: ['signin', signInBench],
+]
+
+if (loads.some(([part]) => wanted(part))) {
+  const scale = options.quick ? scales.quick : scales.full
+  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-'))
+  try {
+    const seeded = await seedFolder(dir, scale)
+    console.log(`\nData (SQLite, a fresh folder): ${seeded.command}`)
+    console.log(describeSeed(seeded.summary, seeded.seconds).replace(/^/gm, '  '))
+    const product = await startProduct(dir, options)
+    try {
+      for (const [part, run] of loads) {
+        if (!wanted(part)) continue
+        console.log('')
+        // A part that fails (a refused upload, say) is named in the table, and the others still run.
+        await run({ options, scale, dir, seeded, product, goals }).catch((error: unknown) => {
+          console.log(`${part}: FAILED, ${(error as Error).message}`)
+          goals.add({ figure: `the ${part} figures`, measured: '—', goal: '—', met: undefined, invalid: `failed: ${(error as Error).message}` })
+        })
+      }
+    } finally {
+      await product.main.stop()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+// The classics and the reports run servers of their own, each beside its own /healthz.
+if (wanted('classics')) await classicsBench(options, goals)
+if (wanted('reports')) await reportsBench(options, goals)
+
+goals.print({ before: loadBefore, after: loadavg()[0]! })
+console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

@@ -6,7 +6,8 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
-import { sweepUploads } from '../areas/cases/admin'
+import { seedCases, sweepUploads } from '../areas/cases/admin'
+import type { SeedSummary } from '../areas/cases/seed'
 import { unusedPaidOrders } from '../areas/payments/admin'
 import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files'
 import { bookList, importBook, removeBook } from '../areas/classics/admin'
@@ -119,6 +120,22 @@ const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
 
 const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
 
+const thousands = (n: number) => n.toLocaleString('en')
+const wholeNumber = (value: CommandArgs['values'][string]) => (typeof value === 'string' ? Number(value) : undefined)
+
+/** What a seeded database holds, and how to use it. */
+export function describeSeed(summary: SeedSummary, seconds: number): string {
+  const { words } = summary
+  return [
+    `Seeded ${thousands(summary.chains)} chains with ${thousands(summary.visits)} visits (${thousands(summary.paidVisits)} paid) and ${thousands(summary.replies)} replies, ` +
+      `by ${thousands(summary.users)} accounts (${thousands(summary.experts)} experts), seed ${summary.seed}, in ${seconds.toFixed(1)} s.`,
+    `Every account has the default password. An expert: ${summary.expertPhone}; an ordinary user: ${summary.userPhone} ` +
+      `(${thousands(summary.ownChains)} chains of their own, ${thousands(summary.referredChains)} referred; their long case is wj_id ${summary.longChainVisitId}).`,
+    'Search words (visits, and chains an expert finds):',
+    ...words.map((word) => `  ${word.kind.padEnd(6)}  ${word.text}  ${thousands(word.visits)} visits, ${thousands(word.chains)} chains`),
+  ].join('\n')
+}
+
 const cases: AdminCommand[] = [
   {
     words: ['uploads', 'sweep'],
@@ -129,6 +146,19 @@ const cases: AdminCommand[] = [
       const swept = await callAction(ctx, sweepUploads, { olderThanHours: numberOf(values.hours) }, { olderThanHours: '--hours' })
       const left = swept.filesLeft > 0 ? ` ${swept.filesLeft} of their files could not be removed from storage.` : ''
       return `Removed ${swept.removed} upload(s) that no case names (${megabytes(swept.bytes)} MB).${left}`
+    },
+  },
+  {
+    words: ['seed'],
+    usage: '--chains <count> [--users <count>] [--seed <number>]',
+    summary: 'fill an empty database with generated accounts, case chains, visits and replies (demonstrations, load tests, npm run bench)',
+    options: { chains: { type: 'string' }, users: { type: 'string' }, seed: { type: 'string' } },
+    async run({ values }, ctx) {
+      if (values.chains === undefined) throw new UsageError('give the number of chains with --chains')
+      const started = performance.now()
+      const input = { chains: wholeNumber(values.chains), users: wholeNumber(values.users), seed: wholeNumber(values.seed) }
+      const summary = await callAction(ctx, seedCases, input)
+      return describeSeed(summary, (performance.now() - started) / 1000)
     },
   },
 ]

@@ -1,9 +1,10 @@
 /**
- * The few places where SQLite and PostgreSQL differ in a migration. Everything else in a migration is written once
- * with Kysely's schema builder, using only `text` and `integer` columns (times as ISO-8601 text in UTC, flags as
- * 0/1, money as integer cents), so both engines hold the same values and answer the same types.
+ * The few places where SQLite and PostgreSQL differ in a migration or in numbering rows. Everything else in a
+ * migration is written once with Kysely's schema builder, using only `text` and `integer` columns (times as
+ * ISO-8601 text in UTC, flags as 0/1, money as integer cents), so both engines hold the same values and answer the
+ * same types.
  */
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -19,4 +20,13 @@ export function withId<T extends string>(db: AnyDb, table: CreateTableBuilder<T,
   return dialectOf(db) === 'postgres'
     ? table.addColumn('id', 'integer', (col) => col.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+}
+
+/**
+ * After rows were inserted with ids of the caller's choosing (generated data), the database's own numbering goes on
+ * after the largest: PostgreSQL's identity sequence does not see explicit ids, SQLite's AUTOINCREMENT does.
+ */
+export async function continueIds(db: AnyDb, table: string): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(db)
 }

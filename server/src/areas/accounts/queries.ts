@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
+import { insertMany } from '@server/db/batches'
 import { precompiled } from '@server/db/precompiled'
 import { codeRules, throttleHorizonMs, type Account } from './rules'
 import type { CodesTable, ThrottleKind, UsersTable } from './tables'
@@ -36,6 +37,16 @@ export async function insertUser(db: Db, user: NewUser, now: Date): Promise<User
     created_at: now.toISOString(),
   }
   return db.insertInto('accounts_users').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Whether any account exists. */
+export async function anyUser(db: Db): Promise<boolean> {
+  return (await db.selectFrom('accounts_users').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Generated accounts, many at once. */
+export async function insertUsers(db: Db, rows: readonly Insertable<UsersTable>[]): Promise<void> {
+  await insertMany(db, 'accounts_users', rows)
 }
 
 export async function setAuthority(db: Db, account: Account, authority: number): Promise<boolean> {

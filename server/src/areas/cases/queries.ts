@@ -1,12 +1,13 @@
 /** Every statement of the cases. Each takes the database or the caller's transaction first. */
-import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool, type Transaction } from 'kysely'
 import type { CaseFieldName } from '@domain/cases/vocabulary'
+import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
 import { precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
 import { containsPattern, indexPhrase, type ChainFacts, type Reader } from './rules'
-import type { UploadKind, UsageKind } from './tables'
+import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
 export type Executor = Db | Transaction<Database>
 
@@ -62,27 +63,40 @@ export async function insertVisit(trx: Executor, chainId: number, { values, orde
 }
 
 /**
- * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the latest rated
- * visit is rated "1" (cured). Every change of a chain's visits or ratings ends with it.
+ * Chains and visits of generated data, with their ids, many at once; the chains' summaries are refreshed once all
+ * their visits are written.
  */
-export async function refreshChain(trx: Executor, chainId: number): Promise<void> {
+export async function insertChainRows(trx: Executor, rows: readonly Insertable<CasesChainsTable>[]): Promise<void> {
+  await insertMany(trx, 'cases_chains', rows)
+}
+
+export async function insertVisitRows(trx: Executor, rows: readonly Insertable<CasesVisitsTable>[]): Promise<void> {
+  await insertMany(trx, 'cases_visits', rows)
+}
+
+/**
+ * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the latest rated
+ * visit is rated "1" (cured). Every change of a chain's visits or ratings ends with it; without a chain it brings
+ * every chain up to date (after generated data was written).
+ */
+export async function refreshChain(trx: Executor, chainId?: number): Promise<void> {
   await trx
     .updateTable('cases_chains')
     .set((eb) => ({
-      latest_visit_id: eb.selectFrom('cases_visits').select((v) => v.fn.max('id').as('id')).where('chain_id', '=', chainId),
-      visit_count: eb.selectFrom('cases_visits').select((v) => v.fn.countAll<number>().as('n')).where('chain_id', '=', chainId),
+      latest_visit_id: eb.selectFrom('cases_visits').select((v) => v.fn.max('id').as('id')).whereRef('chain_id', '=', 'cases_chains.id'),
+      visit_count: eb.selectFrom('cases_visits').select((v) => v.fn.countAll<number>().as('n')).whereRef('chain_id', '=', 'cases_chains.id'),
       cured: eb.fn.coalesce(
         eb
           .selectFrom('cases_visits')
           .select(sql<number>`case when pingjia = '1' then 1 else 0 end`.as('cured'))
-          .where('chain_id', '=', chainId)
+          .whereRef('chain_id', '=', 'cases_chains.id')
           .where('pingjia', '<>', '')
           .orderBy('id', 'desc')
           .limit(1),
         sql<number>`0`,
       ),
     }))
-    .where('id', '=', chainId)
+    .$if(chainId !== undefined, (qb) => qb.where('id', '=', chainId!))
     .execute()
 }
 

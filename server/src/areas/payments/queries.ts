@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { PaymentChannel } from '@contract/payments'
+import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
 import type { OrderProvider, PaymentOrdersTable } from './tables'
@@ -53,6 +54,11 @@ export async function createOrder(db: Executor, order: NewOrder, now = new Date(
   }
   await db.insertInto('payment_orders').values(row).execute()
   return row
+}
+
+/** Orders of generated data, written as they are (paid and used ones included), many at once. */
+export async function insertOrders(db: Executor, rows: readonly Order[]): Promise<void> {
+  await insertMany(db, 'payment_orders', rows)
 }
 
 export async function findOrder(db: Executor, id: string): Promise<Order | undefined> {

@@ -1,5 +1,7 @@
 /** The replies' queries. A reply is a row of the cases' reply table; the cases' chain query reads it back. */
-import type { Transaction } from 'kysely'
+import type { Insertable, Transaction } from 'kysely'
+import type { CasesRepliesTable } from '@server/areas/cases/tables'
+import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
 
@@ -26,4 +28,9 @@ export async function insertReply(db: Db | Transaction<Database>, reply: NewRepl
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Replies of generated data, with their ids, many at once. */
+export async function insertReplyRows(db: Db, rows: readonly Insertable<CasesRepliesTable>[]): Promise<void> {
+  await insertMany(db, 'cases_replies', rows)
 }

@@ -1,0 +1,46 @@
+// One thread of the benchmark's load generator: autocannon with the options it is handed, every answer's latency
+// kept (to the microsecond), and how busy this thread's event loop was. It says "ready" once loaded, starts on "go",
+// and posts its result once the load ends, by its own length or on "stop".
+import { createRequire } from 'node:module'
+import { performance } from 'node:perf_hooks'
+import { parentPort, workerData } from 'node:worker_threads'
+
+const autocannon = createRequire(import.meta.url)('autocannon')
+
+async function run() {
+  let latencies = new Float64Array(1 << 16)
+  let count = 0
+  const idleBefore = performance.eventLoopUtilization()
+  const instance = autocannon(workerData)
+  instance.on('response', (_client, _status, _bytes, milliseconds) => {
+    if (count === latencies.length) {
+      const grown = new Float64Array(latencies.length * 2)
+      grown.set(latencies)
+      latencies = grown
+    }
+    latencies[count++] = milliseconds
+  })
+  parentPort.on('message', (message) => {
+    if (message === 'stop') instance.stop()
+  })
+  // Inside a worker thread autocannon answers its raw counts, not the summary it answers on the main thread.
+  const result = await instance
+  const kept = latencies.slice(0, count)
+  parentPort.postMessage(
+    {
+      total: count,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      non2xx: result.non2xx,
+      busy: performance.eventLoopUtilization(idleBefore).utilization,
+      latencies: kept,
+    },
+    [kept.buffer],
+  )
+  parentPort.close()
+}
+
+parentPort.once('message', (message) => {
+  if (message === 'go') void run()
+})
+parentPort.postMessage('ready')
