@@ -28,14 +28,12 @@ const FIRST_DAY = Date.UTC(1901, 0, 1)
 const DAYS = (Date.UTC(2099, 11, 31) - FIRST_DAY) / DAY_MS + 1
 
 /**
- * `/tizhi` for the next of 73,000 birth dates on each request (seven years apart, so that the calendar's year
- * changes every time too). The load hands the rest of its options to autocannon, which calls `setupRequest` before
- * every request.
+ * `/tizhi` for a new birth date on each request: 2,000 dates seven years apart (so that the calendar's year changes
+ * every time too), which each connection walks through in turn. Plain data, since the load runs in worker threads.
  */
-function freshDates(main: string): LoadOptions & { requests: { setupRequest(request: { path: string }): { path: string } }[] } {
-  let next = 0
-  const date = () => new Date(FIRST_DAY + ((next++ * 2557) % DAYS) * DAY_MS).toISOString().slice(0, 10)
-  return { url: `${main}/tizhi?date=1985-06-01`, requests: [{ setupRequest: (request) => ({ ...request, path: `/tizhi?date=${date()}` }) }] }
+function freshDates(main: string): LoadOptions & { requests: { path: string }[] } {
+  const date = (n: number) => new Date(FIRST_DAY + ((n * 2557) % DAYS) * DAY_MS).toISOString().slice(0, 10)
+  return { url: `${main}/tizhi?date=1985-06-01`, requests: Array.from({ length: 2000 }, (_, n) => ({ path: `/tizhi?date=${date(n)}` })) }
 }
 
 /** Child process: the main service on a fresh folder; reports its port. */
