@@ -52,6 +52,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
 
   const close = async () => {
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
+    await ctx.hashing.close()
     await db.destroy()
     stdout?.flush()
   }

@@ -7,6 +7,8 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '@contract/index'
+import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
+import type { HashingSettings } from './areas/accounts/hashing'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
@@ -35,9 +37,11 @@ export interface Settings {
   readonly messaging: MessagingSettings
   /** `sandbox` (default, confirmed in the app) or `live` with the merchant settings of WeChat Pay and Alipay. */
   readonly payment: PaymentSettings
-  /** The three-digit password that accounts made with `user create` start with (the login page names it). */
+  /** The password that ordinary accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
+  /** The threads and the queue of password and code hashing, apart from the threads that read files. */
+  readonly hashing: HashingSettings
 }
 
 /** Who writes the reference opinion (the built-in rules, or an OpenAI-compatible chat API) and how often one may ask. */
@@ -184,7 +188,13 @@ const variables = z.object({
   TAVREN_SMS_URL: z.string().regex(/^https?:\/\/./, { error: 'an http(s):// address of the SMS provider' }).optional(),
   TAVREN_SMS_KEY: z.string().optional(),
   TAVREN_SMS_TEMPLATE: z.string().optional(),
-  TAVREN_DEFAULT_PASSWORD: z.string().regex(/^\d{3}$/, { error: 'three digits, such as 123' }).default('123'),
+  // Three digits, as the login page has always named it, or any password that registration would take.
+  TAVREN_DEFAULT_PASSWORD: z
+    .string()
+    .refine((value) => /^\d{3}$/.test(value) || isLongEnoughPassword(value), {
+      error: `three digits, such as 123, or a password of at least ${minPasswordLength} characters`,
+    })
+    .default('123'),
   TAVREN_AI: z.enum(['rules', 'openai'], { error: 'rules or openai' }).default('rules'),
   TAVREN_AI_BASE_URL: z
     .string()
@@ -196,6 +206,10 @@ const variables = z.object({
   // Below the app's 120 s, so that the app is told the opinion failed rather than giving up on its own.
   TAVREN_AI_TIMEOUT_MS: wholeNumber(100, 110_000, 'a time-out in milliseconds from 100 to 110000').default(60_000),
   TAVREN_AI_RATE_LIMIT: wholeNumber(1, 100_000, 'opinions per user per minute, from 1 to 100000').default(20),
+  // Password and code hashing: each thread holds up to 128 MiB while it works, so the threads bound the memory a
+  // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
+  TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
+  TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -279,6 +293,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     payment: payment.settings,
     defaultPassword: vars.TAVREN_DEFAULT_PASSWORD,
     ai,
+    hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
   })
 }
 

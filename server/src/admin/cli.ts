@@ -75,6 +75,7 @@ export async function runAdmin(argv: readonly string[], ctx?: AppContext, io: Ad
     io.err(error instanceof SettingsError ? error.message : `Failed: ${(error as Error).message}`)
     return 1
   } finally {
+    await opened?.hashing.close()
     await opened?.db.destroy()
   }
 }

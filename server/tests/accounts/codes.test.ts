@@ -10,7 +10,8 @@ const phone = '13912345678'
 describe.each(databases)('verification codes on $kind', ({ kind }) => {
   let t: AccountsServer
   beforeEach(async () => {
-    t = await accountsServer(kind)
+    // Room in the hashing queue for the bursts below, so that only the limits refuse.
+    t = await accountsServer(kind, { env: { TAVREN_HASH_QUEUE: '64' } })
   })
   afterEach(() => t.close())
 
@@ -131,5 +132,49 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     expect(rows[0]!.code_hash).toMatch(/^scrypt\$/)
     expect(JSON.stringify(rows)).not.toContain(code)
     expect(t.server.log.join('\n')).not.toContain(code)
+  })
+
+  describe('bursts', () => {
+    const sent = async (recipient?: string) =>
+      (await t.server.db.selectFrom('messaging_outbox').selectAll().execute()).filter((m) => recipient === undefined || m.recipient === recipient)
+
+    it('send one code of a burst of requests for one account, and hash only that one', async () => {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => askMail(email, `198.51.100.${i}`)))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1)
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(19)
+      expect(await sent(email)).toHaveLength(1)
+      expect(t.hashes).toBe(1)
+    })
+
+    it(`send exactly ${codeRules.perAddressPerHour} codes of a burst from one address across accounts`, async () => {
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => askSms(`1391234${String(i).padStart(4, '0')}`, '203.0.113.50')))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(codeRules.perAddressPerHour)
+      expect(answers.filter((answer) => answer.status === 429).map((answer) => answer.body.detail)).toEqual(
+        Array(50 - codeRules.perAddressPerHour).fill('请求过于频繁，请稍后再试'),
+      )
+      expect(await sent()).toHaveLength(codeRules.perAddressPerHour)
+    })
+
+    it(`check only ${codeRules.maxWrongTries} of a burst of guesses at one code, from as many addresses`, async () => {
+      await t.register(email, 'long enough 1')
+      await t.get(`/generate_code_mail?email=${email}`)
+      const code = await t.codeFor(email)
+      const wrong = code === '000000' ? '111111' : '000000'
+      const before = t.hashes
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => t.signIn(email, { code: wrong }, `192.0.2.${i}`)))
+      expect(answers.every((answer) => answer.status === 403)).toBe(true)
+      expect(t.hashes - before).toBe(codeRules.maxWrongTries)
+      // The code is spent: the right one no longer works either.
+      expect((await t.signIn(email, { code }, '192.0.2.200')).status).toBe(403)
+    })
+
+    it('let one of a burst of tries with the right code sign in, and the code then serves no more', async () => {
+      await t.register(phone, 'long enough 1')
+      t.clock.advance(MINUTE)
+      await askSms()
+      const code = await t.codeFor(phone)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(phone, { code }, `192.0.2.${i}`)))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1)
+    })
   })
 })

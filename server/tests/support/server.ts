@@ -79,10 +79,13 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
 }
 
 /** A migrated database in a fresh folder, without services. */
-export async function createTestDatabase(kind: DatabaseKind = 'sqlite'): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
+export async function createTestDatabase(
+  kind: DatabaseKind = 'sqlite',
+  env: Record<string, string> = {},
+): Promise<{ dir: string; settings: Settings; db: Db; close(): Promise<void> }> {
   const dir = makeTempDir()
   const schema = kind === 'postgres' ? await freshSchema() : undefined
-  const settings = testSettings(dir, schema ? { TAVREN_DATABASE_URL: schema.url } : {})
+  const settings = testSettings(dir, { ...env, ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}) })
   const db = await openMigrated(settings)
   return {
     dir,
@@ -99,11 +102,13 @@ export async function createTestDatabase(kind: DatabaseKind = 'sqlite'): Promise
 export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
   /** Parts of the context to replace: a clock the test moves, a messenger that records, a storage of its own. */
   context?: ContextParts
+  /** Settings variables beside the test folder's (`TAVREN_HASH_THREADS`, …). */
+  env?: Record<string, string>
 }
 
 export async function createTestServer(kind: DatabaseKind = 'sqlite', options: TestServerOptions = {}): Promise<TestServer> {
-  const { context, ...serviceOptions } = options
-  const base = await createTestDatabase(kind)
+  const { context, env, ...serviceOptions } = options
+  const base = await createTestDatabase(kind, env)
   const ctx = createContext(base.settings, base.db, context)
   const log: string[] = []
   const services = buildServices(ctx, { ...serviceOptions, log: (line) => log.push(line) })
@@ -114,6 +119,7 @@ export async function createTestServer(kind: DatabaseKind = 'sqlite', options: T
     log,
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.hashing.close()
       await base.close()
     },
   }

@@ -1,7 +1,10 @@
 /**
- * The code button of the login and registration pages: asking the service for a code and the countdown after it.
+ * The code button of the login, registration and password pages: asking the service for a code and the countdown
+ * after it.
  */
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue'
+import type { Done } from '@contract/accounts'
+import type { ErrorAnswer } from '@contract/index'
 import { generateCode, generateCodeMail } from '@/shell/api/accounts'
 import { codeButtonText, codeWaitSeconds, type CodeChannel } from './account-rules'
 
@@ -35,17 +38,17 @@ export function useCodeCountdown() {
 }
 
 /**
- * Asks for a code by `channel` and starts the countdown at once, without waiting for the answer, as the user is
- * told "验证码已发送" at once. A refusal the service answers later (asked too often) is shown when it comes; an
- * unreachable service is not reported.
+ * Asks for a code and starts the countdown at once, without waiting for the answer, as the user is told
+ * "验证码已发送" at once. A refusal the service answers later (asked too often) is shown when it comes; an
+ * unreachable service is not reported. `send` asks by `channel` for the account typed; `ask` makes another request
+ * (the password change's code, sent to the signed-in account).
  */
 export function useVerificationCode() {
   const { countdown, waiting, label, start } = useCodeCountdown()
 
-  function send(channel: CodeChannel, account: string) {
+  function ask(request: () => Promise<Done | ErrorAnswer>) {
     if (waiting.value) return
-    const request = channel === 'phone' ? generateCode(account) : generateCodeMail(account)
-    request.then(
+    request().then(
       (answer) => {
         const refusal = answer && typeof answer === 'object' && answer.status !== 200 ? answer : null
         console.log(`[account] code request answered ${refusal ? `refused (${refusal.status})` : 'sent'}`)
@@ -59,5 +62,9 @@ export function useVerificationCode() {
     start()
   }
 
-  return { countdown, waiting, label, send }
+  function send(channel: CodeChannel, account: string) {
+    ask(() => (channel === 'phone' ? generateCode(account) : generateCodeMail(account)))
+  }
+
+  return { countdown, waiting, label, send, ask }
 }

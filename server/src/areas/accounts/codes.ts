@@ -1,14 +1,19 @@
 /**
  * Verification codes: six random digits sent to an e-mail address or a mobile number, kept only as a hash. Only
  * the latest code of an account counts; it lives ten minutes, serves once and dies at the fifth wrong try.
+ *
+ * Every limit is counted before the hash it guards is worked out, by the statement that admits the attempt: a
+ * burst of requests gets exactly as many sends, or tries, as the limits allow, and a refusal costs no hash.
  */
 import type { AppContext } from '@server/context'
 import type { Db } from '@server/db/database'
 import { HttpError } from '@server/http/errors'
 import type { Message } from '@server/providers/messaging/index'
+import { busy } from './attempts'
+import { HashingBusy } from './hashing'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
-import { codesSentSince, countSince, countWrongTry, deleteCode, insertCode, latestCode, markCodeUsed, recordEvent, type Code } from './queries'
-import { codeRules, HOUR_MS, isCodeShaped, newCode, type Account } from './rules'
+import { deleteCode, giveBack, insertCode, latestCode, markCodeUsed, returnCodeTry, takeCodeTry, takeLimits, type Code, type Taken } from './queries'
+import { codeRules, isCodeShaped, limits, newCode, type Account } from './rules'
 
 /**
  * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
@@ -40,33 +45,39 @@ function codeMessage(account: Account, code: string): Message {
 const isLive = (code: Code, now: Date): boolean =>
   code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
 
-/** Refuses with 429 when the account or the client address has asked too often; the caller records nothing. */
-async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<void> {
-  const recent = await codesSentSince(ctx.db, account.value, now, HOUR_MS)
-  const last = recent[0]
-  if (last) {
-    const wait = Math.ceil((Date.parse(last) + codeRules.resendAfterMs - now.getTime()) / 1000)
-    if (wait > 0) throw tooMany(`请${wait}秒后再获取验证码`)
-  }
-  if (recent.length >= codeRules.perAccountPerHour) throw tooMany('验证码获取次数过多，请一小时后再试')
-  if ((await countSince(ctx.db, 'code_address', clientAddress, now, HOUR_MS)) >= codeRules.perAddressPerHour) {
-    throw tooMany('请求过于频繁，请稍后再试')
-  }
+/** The words of a refusal to send, by the limit that refused. */
+function sendingRefusal(refused: Extract<Taken, { admitted: false }>, now: Date): HttpError {
+  if (refused.refusedBy === limits.codeResend) return tooMany(`请${Math.ceil((refused.endsAt.getTime() - now.getTime()) / 1000)}秒后再获取验证码`)
+  if (refused.refusedBy === limits.codeAccount) return tooMany('验证码获取次数过多，请一小时后再试')
+  return tooMany('请求过于频繁，请稍后再试')
 }
 
-/** Makes a code for the account and sends it; 429 when the limits refuse. */
+/** Makes a code for the account and sends it; 429 when the limits refuse, 503 when the hashing pool is full. */
 export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<void> {
   const now = ctx.now()
-  await checkSendingLimits(ctx, account, clientAddress, now)
-  await recordEvent(ctx.db, 'code_address', clientAddress, now)
+  const taken = await takeLimits(
+    ctx.db,
+    [
+      { limit: limits.codeResend, subject: account.value },
+      { limit: limits.codeAccount, subject: account.value },
+      { limit: limits.codeAddress, subject: clientAddress },
+    ],
+    now,
+  )
+  if (!taken.admitted) throw sendingRefusal(taken, now)
   const code = newCode()
-  const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(code, codeCost), now })
   try {
-    await ctx.messaging.send(codeMessage(account, code))
+    const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(ctx.hashing, code, codeCost), now })
+    try {
+      await ctx.messaging.send(codeMessage(account, code))
+    } catch (error) {
+      await deleteCode(ctx.db, id)
+      throw error
+    }
   } catch (error) {
     // A code that never left does not hold the account back from asking again.
-    await deleteCode(ctx.db, id)
-    throw error
+    await giveBack(ctx.db, taken.held)
+    throw error instanceof HashingBusy ? busy() : error
   }
 }
 
@@ -77,16 +88,20 @@ export async function liveCodeSentAt(db: Db, account: string, now: Date): Promis
 }
 
 /**
- * Uses the account's latest code if `text` is that code: true once, false for every later try. A wrong try counts
- * against the code.
+ * Uses the account's latest code if `text` is that code: true once, false for every later try. Each try is
+ * counted against the code before it is checked, and stays counted unless it was the right code. Throws
+ * `HashingBusy`, the try given back, when the hashing pool is full.
  */
-export async function useCode(db: Db, account: string, text: string, now: Date): Promise<boolean> {
+export async function useCode(ctx: Pick<AppContext, 'db' | 'hashing'>, account: string, text: string, now: Date): Promise<boolean> {
+  const { db } = ctx
   const code = await latestCode(db, account)
-  if (!code || !isLive(code, now)) return false
-  const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
-  if (!matches) {
-    await countWrongTry(db, code.id)
-    return false
+  if (!code || !isLive(code, now) || !(await takeCodeTry(db, code.id, now))) return false
+  let matches: boolean
+  try {
+    matches = isCodeShaped(text) && (await verifySecret(ctx.hashing, text, code.code_hash))
+  } catch (error) {
+    await returnCodeTry(db, code.id)
+    throw error
   }
-  return markCodeUsed(db, code.id, now)
+  return matches && (await markCodeUsed(db, code.id, now))
 }

@@ -60,4 +60,30 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The limits move from a log of events, read before an attempt and written after it, to one count per subject
+  // that the attempt itself increments: the old events are at most an hour's worth and are let go.
+  '0007_accounts_limits': {
+    async up(db: Kysely<any>) {
+      await db.schema.dropTable('accounts_throttle').execute()
+      await db.schema
+        .createTable('accounts_limits')
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('subject', 'text', (col) => col.notNull())
+        .addColumn('window_start', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('accounts_limits_key', ['kind', 'subject'])
+        .execute()
+      await db.schema.createIndex('accounts_limits_by_window').on('accounts_limits').column('window_start').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('accounts_limits').execute()
+      await withId(db, db.schema.createTable('accounts_throttle'))
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('subject', 'text', (col) => col.notNull())
+        .addColumn('at', 'text', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex('accounts_throttle_by_subject').on('accounts_throttle').columns(['kind', 'subject', 'at']).execute()
+      await db.schema.createIndex('accounts_throttle_by_time').on('accounts_throttle').column('at').execute()
+    },
+  },
 }
