@@ -177,5 +177,6 @@ if (positionals[0] === 'serve') {
   await throughput(options)
   await casesBench(options)
   await detailBench(options)
+  await (await import('./bench-signin')).signInBench(options)
   console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
 }

@@ -130,7 +130,7 @@ describe('the password page', () => {
     expect(sent()[1]).toEqual({ method: 'POST', path: '/change_password', query: {}, body: { password: '', code: '012345', new_password: 'a new password' } })
   })
 
-  it.each([
+  it.each<[string, { current: string; next: string; again?: string }, string]>([
     ['no current password', { current: '', next: 'a new password' }, '请输入原密码'],
     ['a short new password', { current: 'the old one', next: 'short' }, '新密码至少8位'],
     ['a confirmation that differs', { current: 'the old one', next: 'a new password', again: 'another one' }, '两次输入的密码不一致'],

@@ -7,6 +7,9 @@ import { loadSettings, SettingsError } from '@server/settings'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
 
+// Each case hashes several passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
+
 const light = { log2N: 10, r: 8, p: 1 }
 
 describe('the hashing pool', () => {

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoint } from '@contract/index'
 import { signInRules } from '@server/areas/accounts/rules'
 import { route } from '@server/http/route'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Each case hashes several passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 const whoami = route(endpoint({ service: 'main', method: 'GET', path: '/test/whoami', auth: 'user' }), ({ user }) => user)
 

@@ -141,6 +141,7 @@ describe.each(databases)('registration with a full hashing pool on $kind', ({ ki
     const inner = hashingPool({ threads: 1, queue: 4 })
     const hashing: Hasher = {
       derive: (secret, salt, keyBytes, cost) => (full && cost.N === 2 ** passwordCost.log2N ? Promise.reject(new HashingBusy()) : inner.derive(secret, salt, keyBytes, cost)),
+      isFull: () => inner.isFull(),
       close: () => inner.close(),
     }
     t = await accountsServer(kind, { context: { hashing } })

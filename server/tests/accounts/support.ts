@@ -43,6 +43,7 @@ export function countingHasher(inner: Hasher): CountingHasher {
       count += 1
       return inner.derive(...args)
     },
+    isFull: () => inner.isFull(),
     close: () => inner.close(),
   }
 }

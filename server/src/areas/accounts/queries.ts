@@ -1,7 +1,8 @@
 /** Every statement of the accounts: users, sessions, codes and the limits' events, each taking the database first. */
 import { randomUUID } from 'node:crypto'
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
+import { dialectOf } from '@server/db/portable'
 import { precompiled } from '@server/db/precompiled'
 import { codeRules, limitHorizonMs, type Account, type Limit, type LimitKind } from './rules'
 import type { CodesTable, UsersTable } from './tables'
@@ -249,7 +250,7 @@ class Full extends Error {
  * order (the narrower subject first) and two attempts never wait on each other's rows crosswise.
  */
 export async function takeLimits(db: Db, claims: readonly Claim[], now: Date): Promise<Taken> {
-  await db.deleteFrom('accounts_limits').where('window_start', '<=', before(now, limitHorizonMs)).execute()
+  await sweepLimits(db, now)
   try {
     const held = await db.transaction().execute(async (trx) => {
       const taken: Held[] = []
@@ -267,6 +268,25 @@ export async function takeLimits(db: Db, claims: readonly Claim[], now: Date): P
     const row = await db.selectFrom('accounts_limits').select('window_start').where('kind', '=', limit.kind).where('subject', '=', subject).executeTakeFirst()
     const endsAt = new Date((row ? Date.parse(row.window_start) : now.getTime()) + limit.windowMs)
     return { admitted: false, refusedBy: limit, endsAt }
+  }
+}
+
+/** PostgreSQL's answer to a statement that waited longer for a lock than it was allowed to. */
+const isLockTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03'
+
+/**
+ * Forgets the counts whose window is over. On PostgreSQL the sweep gives way rather than wait for a row: an attempt
+ * may be opening a new window on one of those rows while it waits for another that the sweep has taken, and the
+ * two would deadlock; a later sweep takes what this one left.
+ */
+async function sweepLimits(db: Db, now: Date): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (dialectOf(trx) === 'postgres') await sql`set local lock_timeout = '50ms'`.execute(trx)
+      await trx.deleteFrom('accounts_limits').where('window_start', '<=', before(now, limitHorizonMs)).execute()
+    })
+  } catch (error) {
+    if (!isLockTimeout(error)) throw error
   }
 }
 

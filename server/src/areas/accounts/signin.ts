@@ -11,7 +11,7 @@
 import type { SignInError, SignInRow } from '@contract/accounts'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
-import { withHashing } from './attempts'
+import { busy, withHashing } from './attempts'
 import { useCode } from './codes'
 import { verifySecret } from './password'
 import { clearLimit, findUser, giveBack, startSession, takeLimits, type Claim, type User } from './queries'
@@ -30,6 +30,8 @@ const refusals: Record<SignInError, { status: number; detail: string }> = {
   'Invalid password': { status: 403, detail: '密码错误' },
   'Invalid code': { status: 403, detail: '验证码错误' },
 }
+
+const signInBusy = '登录繁忙，请稍后再试'
 
 const refused = (error: SignInError) => new HttpError(refusals[error].status, error, refusals[error].detail)
 
@@ -57,6 +59,7 @@ export async function proveSecret(
 ): Promise<boolean> {
   const { db } = ctx
   const { clientAddress, busyDetail, now } = attempt
+  if (ctx.hashing.isFull()) throw busy(busyDetail)
   const pair: Claim = { limit: limits.signInPair, subject: pairSubject(account.value, clientAddress) }
   const taken = await takeLimits(db, [pair, addressClaim(clientAddress)], now)
   if (!taken.admitted) throw tooManyFailures()
@@ -80,6 +83,8 @@ export async function proveSecret(
 
 export async function signIn(ctx: AppContext, attempt: SignInAttempt): Promise<SignInRow> {
   const { db } = ctx
+  // Refused before anything is read, counted or written: a burst past the pool costs the database nothing.
+  if (ctx.hashing.isFull()) throw busy(signInBusy)
   const account = parseAccount(attempt.account)
   const user = account && (await findUser(db, account))
   if (!account || !user) {
@@ -88,7 +93,7 @@ export async function signIn(ctx: AppContext, attempt: SignInAttempt): Promise<S
     throw refused('用户未注册')
   }
   const now = ctx.now()
-  const passes = await proveSecret(ctx, user, account, attempt, { clientAddress: attempt.clientAddress, busyDetail: '登录繁忙，请稍后再试', now })
+  const passes = await proveSecret(ctx, user, account, attempt, { clientAddress: attempt.clientAddress, busyDetail: signInBusy, now })
   if (!passes) throw refused(attempt.code !== '' ? 'Invalid code' : 'Invalid password')
   const token = await startSession(db, user.id, now, sessionLifetimeMs)
   return { authority: user.authority, user_id: user.id, gzh_flag: user.gzh_flag === 1, token }
