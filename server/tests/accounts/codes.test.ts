@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { codeRules } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 const MINUTE = 60_000
 const email = 'lin.zhang@example.com'

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HashingBusy, hashingPool, type Hasher } from '@server/areas/accounts/hashing'
 import { passwordCost } from '@server/areas/accounts/password'
 import { signInRules } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 describe.each(databases)('registration on $kind', ({ kind }) => {
   let t: AccountsServer

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endpoint } from '@contract/index'
 import { revokeSession } from '@server/areas/accounts/queries'
 import { sessionUser } from '@server/areas/accounts/session'
@@ -7,6 +7,9 @@ import { signInRules } from '@server/areas/accounts/rules'
 import { route } from '@server/http/route'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 const email = 'doctor.wang@example.com'
 const phone = '15012345678'

@@ -1,4 +1,4 @@
-/** Every statement of the accounts: users, sessions, codes and the limits' events, each taking the database first. */
+/** Every statement of the accounts: users, sessions, codes and the limits, each taking the database first. */
 import { randomUUID } from 'node:crypto'
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
@@ -190,7 +190,7 @@ export async function restoreCode(db: Db, account: string, usedAt: Date): Promis
   await db.updateTable('accounts_codes').set({ used_at: null }).where('id', '=', code.id).where('used_at', '=', usedAt.toISOString()).execute()
 }
 
-// ---- limits -------------------------------------------------------------------------------------------------
+// ---- limits -----------------------------------------------------------------------------------------------------
 // Kept in the database so that several server processes share the counts. An attempt is counted by the statement
 // that admits it: one upsert whose update applies only while the count is below the limit or its window is over,
 // atomic on SQLite and PostgreSQL alike (PostgreSQL locks the row for the conflicting insert).
