@@ -139,7 +139,8 @@ async function serve(dir: string): Promise<void> {
   const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
   const db = await openMigrated(settings)
   const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(createContext(settings, db), { log: log.sink })
+  const ctx = createContext(settings, db)
+  const { main } = buildServices(ctx, { log: log.sink })
   await main.listen({ host: '127.0.0.1', port: 0 })
 
   let sampler: NodeJS.Timeout | undefined
@@ -157,7 +158,7 @@ async function serve(dir: string): Promise<void> {
     }
   })
   process.send!({ port: (main.server.address() as AddressInfo).port })
-  process.on('disconnect', () => void main.close().then(() => db.destroy()).finally(() => process.exit(0)))
+  process.on('disconnect', () => void main.close().then(() => ctx.hashing.close()).then(() => db.destroy()).finally(() => process.exit(0)))
 }
 
 // ---- the measuring side -----------------------------------------------------------------------------------------

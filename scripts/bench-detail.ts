@@ -115,12 +115,13 @@ async function serve(dir: string): Promise<void> {
   const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_AI: 'rules', TAVREN_AI_RATE_LIMIT: RATE_LIMIT }, dir)
   const db = await openMigrated(settings)
   const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main, book } = buildServices(createContext(settings, db), { log: log.sink })
+  const ctx = createContext(settings, db)
+  const { main, book } = buildServices(ctx, { log: log.sink })
   await main.listen({ host: '127.0.0.1', port: 0 })
   await book.listen({ host: '127.0.0.1', port: 0 })
   const port = (app: typeof main) => (app.server.address() as AddressInfo).port
   process.send!({ main: port(main), book: port(book) })
-  process.on('disconnect', () => void Promise.all([main.close(), book.close()]).then(() => db.destroy()).finally(() => process.exit(0)))
+  process.on('disconnect', () => void Promise.all([main.close(), book.close()]).then(() => ctx.hashing.close()).then(() => db.destroy()).finally(() => process.exit(0)))
 }
 
 // ---- the measuring side -----------------------------------------------------------------------------------------

@@ -40,11 +40,12 @@ async function serveMain(): Promise<void> {
   const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
   const db = await openMigrated(settings)
   const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(createContext(settings, db), { log: log.sink })
+  const ctx = createContext(settings, db)
+  const { main } = buildServices(ctx, { log: log.sink })
   await main.listen({ host: '127.0.0.1', port: 0 })
   process.send!({ port: (main.server.address() as AddressInfo).port })
   process.on('disconnect', () => {
-    void main.close().then(() => db.destroy()).finally(() => {
+    void main.close().then(() => ctx.hashing.close()).then(() => db.destroy()).finally(() => {
       rmSync(dir, { recursive: true, force: true })
       process.exit(0)
     })
@@ -130,5 +131,6 @@ if (positionals[0] === 'serve') {
   await casesBench(options)
   await detailBench(options)
   await classicsBench(options)
+  await (await import('./bench-signin')).signInBench(options)
   console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
 }

@@ -9,6 +9,8 @@ import { hostname, networkInterfaces } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '@contract/index'
+import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
+import type { HashingSettings } from './areas/accounts/hashing'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
@@ -45,12 +47,14 @@ export interface Settings {
    * WeChat Pay and Alipay.
    */
   readonly payment: PaymentSettings
-  /** The three-digit password that accounts made with `user create` start with (the login page names it). */
+  /** The password that ordinary accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
   /** How long a client may take over a request, and how many connections one address may hold. */
   readonly http: HttpSettings
   readonly search: SearchSettings
+  /** The threads and the queue of password and code hashing, apart from the threads that read files. */
+  readonly hashing: HashingSettings
 }
 
 /** The case list's search. */
@@ -386,7 +390,13 @@ const variables = z.object({
   TAVREN_SMS_URL: z.string().regex(/^https?:\/\/./, { error: 'an http(s):// address of the SMS provider' }).optional(),
   TAVREN_SMS_KEY: z.string().optional(),
   TAVREN_SMS_TEMPLATE: z.string().optional(),
-  TAVREN_DEFAULT_PASSWORD: z.string().regex(/^\d{3}$/, { error: 'three digits, such as 123' }).default('123'),
+  // Three digits, as the login page has always named it, or any password that registration would take.
+  TAVREN_DEFAULT_PASSWORD: z
+    .string()
+    .refine((value) => /^\d{3}$/.test(value) || isLongEnoughPassword(value), {
+      error: `three digits, such as 123, or a password of at least ${minPasswordLength} characters`,
+    })
+    .default('123'),
   TAVREN_AI: z.enum(['rules', 'openai'], { error: 'rules or openai' }).default('rules'),
   TAVREN_AI_BASE_URL: z
     .string()
@@ -402,6 +412,10 @@ const variables = z.object({
   // The case search.
   TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
   TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
+  // Password and code hashing: each thread holds up to 128 MiB while it works, so the threads bound the memory a
+  // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
+  TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
+  TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -491,6 +505,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ai,
     http,
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
+    hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
   })
 }
 
