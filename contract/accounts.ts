@@ -1,5 +1,5 @@
 /**
- * Accounts: verification codes, sign-in, registration and sign-out, all on the main service.
+ * Accounts: verification codes, sign-in, registration, sign-out and the password change, all on the main service.
  *
  * Refusals answer the common error shape `{ status, error, detail }` with the same HTTP status, so a page can read
  * the body alone. Sign-in refusals carry the texts the login page tells apart in `error`.
@@ -84,6 +84,29 @@ export type RegisterAnswer = Done | { status: number; detail: string }
 
 /** Revokes the session token the request carries; answers the same whether or not it was still valid. */
 export const signOut = endpoint(declared.signOut, { answer: Done })
+
+/**
+ * Sends a code to the signed-in user's own account (the page need not know it), under the limits of every code;
+ * answered as the other code requests, with `resend_after`.
+ */
+export const passwordCode = endpoint(declared.passwordCode, { answer: CodeSent })
+
+/**
+ * Changes the signed-in user's password, proven by the current `password` or a `code` sent by `/password_code` (a
+ * non-empty code is tried first, as at sign-in); `new_password` follows the registration rule. Every session of the
+ * user but the one that asks ends. Refusals: 400 (`password_too_short`, `proof_missing`), 403 (`Invalid password`,
+ * `Invalid code`), 429 and 503 as at sign-in.
+ */
+export const changePassword = endpoint(declared.changePassword, {
+  body: z.object({
+    password: z.string().max(1024).default(''),
+    code: z.string().max(64).default(''),
+    new_password: z.string().max(1024).default(''),
+  }),
+  answer: Done,
+})
+
+export type ChangePasswordBody = z.input<typeof changePassword.body>
 
 export type GenerateCodeQuery = z.input<typeof generateCode.query>
 export type GenerateCodeMailQuery = z.input<typeof generateCodeMail.query>

@@ -19,3 +19,11 @@ export function isMobile(text: string): boolean {
 export function isEmail(text: string): boolean {
   return typeof text === 'string' && emailPattern.test(text)
 }
+
+/** The fewest characters a password may have: at registration, in a password change, as the default password. */
+export const minPasswordLength = 8
+
+/** Whether a password is long enough, counted in characters (not UTF-16 units). */
+export function isLongEnoughPassword(password: string): boolean {
+  return [...password].length >= minPasswordLength
+}

@@ -63,6 +63,10 @@ export const verifyPassword = declaration({ service: 'main', method: 'POST', pat
 export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none', personal: true })
 /** Revokes the session it is sent, if it is still live; answers the same either way. */
 export const signOut = declaration({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
+/** Sends a code to the signed-in user's own account, for changing the password. */
+export const passwordCode = declaration({ service: 'main', method: 'POST', path: '/password_code', auth: 'user' })
+/** Changes the signed-in user's password; every other session of the user ends. */
+export const changePassword = declaration({ service: 'main', method: 'POST', path: '/change_password', auth: 'user' })
 
 // ---- cases ------------------------------------------------------------------------------------------------------
 

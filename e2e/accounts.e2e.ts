@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, fillField, getStorage, route, tap } from './support/app'
+import { admin, fillField, getStorage, newAccount, route, signIn, tap } from './support/app'
 import { launch, openApp, shot } from './support/browser'
 
 let browser: Browser
@@ -70,5 +70,33 @@ describe('accounts', () => {
     await page.locator('.uni-page-head-btn').first().click()
     await expect.poll(() => route(page)).toContain('pages/index/login')
     await page.context().close()
+  })
+
+  it('changes the password from the profile page; the old one is refused at the login page afterwards', async () => {
+    const account = newAccount()
+    const page = await openApp(browser, 'pages/guide/guide')
+    await signIn(page, account)
+    await page.goto(page.url().replace(/#.*$/, '#/pages/me/profile'))
+    await tap(page, '修改密码')
+    await expect.poll(() => route(page)).toContain('pages/me/password')
+
+    await fillField(page, '请输入原密码', account.password)
+    await fillField(page, '请输入新密码', 'a password of my own')
+    await fillField(page, '请再次输入新密码', 'a password of my own')
+    await shot(page, 'password')
+    await tap(page, '确认修改')
+    await expect.poll(() => route(page), { timeout: 10_000 }).toContain('pages/me/profile')
+
+    const login = await openApp(browser, 'pages/index/login')
+    await fillField(login, '请输入邮箱或大陆手机', account.phone)
+    await fillField(login, '请输入密码,默认为123', account.password)
+    await login.locator('uni-checkbox').first().click()
+    await tap(login, '立即登录')
+    await expect.poll(() => login.getByText('密码错误').count()).toBeGreaterThan(0)
+    await fillField(login, '请输入密码,默认为123', 'a password of my own')
+    await tap(login, '立即登录')
+    await expect.poll(() => route(login), { timeout: 10_000 }).toContain('pages/index/index')
+    await page.context().close()
+    await login.context().close()
   })
 })

@@ -48,7 +48,8 @@ async function serve(dir: string): Promise<void> {
     .orderBy((eb) => eb.fn('length', ['content']), 'desc')
     .executeTakeFirstOrThrow()
   const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main, book } = buildServices(createContext(settings, db), { log: log.sink })
+  const ctx = createContext(settings, db)
+  const { main, book } = buildServices(ctx, { log: log.sink })
   await main.listen({ host: '127.0.0.1', port: 0 })
   await book.listen({ host: '127.0.0.1', port: 0 })
   const sample = await book.inject({ method: 'GET', url: `/book?id=${longest.id}` })
@@ -59,7 +60,7 @@ async function serve(dir: string): Promise<void> {
   process.send!({ main: port(main.server), book: port(book.server), bare: port(bare), longest })
   process.on('disconnect', () => {
     bare.close()
-    void Promise.all([main.close(), book.close()]).then(() => db.destroy()).finally(() => process.exit(0))
+    void Promise.all([main.close(), book.close()]).then(() => ctx.hashing.close()).then(() => db.destroy()).finally(() => process.exit(0))
   })
 }
 

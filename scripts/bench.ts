@@ -9,7 +9,8 @@
  *   upload   a video upload against a bare receiver writing to the same disk, and the server's memory growth
  *            (`bench-cases.ts` holds search, loop and upload);
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
- *   reports  the constitution report and the hour fortune (`bench-reports.ts`).
+ *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
+ *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -32,6 +33,7 @@ import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
 import { reportsBench } from './bench-reports'
+import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
 
 const options = benchOptions()
@@ -53,7 +55,6 @@ const loads: [part: string, run: (run: BenchRun) => Promise<void>][] = [
   ['loop', loopBench],
   ['detail', detailBench],
   ['upload', uploadBench],
-  // Sign-in figures join here, one line: ['signin', signInBench],
 ]
 
 if (loads.some(([part]) => wanted(part))) {
@@ -82,9 +83,10 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics and the reports run servers of their own, each beside its own /healthz.
+// The classics, the reports and the sign-in burst run servers of their own, each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
+if (wanted('signin')) await signInBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

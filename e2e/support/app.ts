@@ -61,12 +61,17 @@ export async function fillField(page: Page, placeholder: string, value: string):
 }
 
 let accounts = 0
-/** A new account made with the operator's command; it signs in with the default password. */
+/**
+ * A new account made with the operator's command: an ordinary user signs in with the default password, an expert or
+ * an administrator with the random one the command prints.
+ */
 export function newAccount(role?: 'expert' | 'admin'): { phone: string; password: string } {
   accounts++
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(accounts).padStart(4, '0')}`
-  admin('user', 'create', '--phone', phone, '--nickname', `用户${accounts}`, ...(role ? ['--role', role] : []))
-  return { phone, password: '123' }
+  const printed = admin('user', 'create', '--phone', phone, '--nickname', `用户${accounts}`, ...(role ? ['--role', role] : []))
+  const password = role ? /^Password: (\S+)$/m.exec(printed)?.[1] : '123'
+  if (!password) throw new Error(`no password printed for the new ${role}`)
+  return { phone, password }
 }
 
 /** Signs a page in as `account` the way a finished login leaves it: the sign-in record in storage. */

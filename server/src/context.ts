@@ -2,8 +2,10 @@
  * What every handler and operator action is given: the settings, the database, the clock and the providers. Nothing
  * reaches for a module-level singleton instead, so that a test (or a second provider) is handed in here.
  */
-import { BookShelf } from './areas/classics/shelf'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { hashingPool, type Hasher } from './areas/accounts/hashing'
 import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
+import { BookShelf } from './areas/classics/shelf'
 import { PerUserLimit } from './areas/opinion/limit'
 import type { Db } from './db/database'
 import { createReadPool, type ReadPool } from './db/read-pool'
@@ -18,6 +20,10 @@ export interface AppContext {
   readonly db: Db
   /** The current time; every rule that depends on time asks here, so that a test can move it. */
   now(): Date
+  /** Waits before an answer that is held back on purpose (a failed sign-in); a test may make it record instead. */
+  delay(ms: number): Promise<void>
+  /** Works out password and code hashes on threads of its own; to be closed with the services. */
+  readonly hashing: Hasher
   readonly messaging: Messenger
   readonly payment: PaymentProvider
   /** Writes the reference opinion on a case text. */
@@ -36,7 +42,7 @@ export interface AppContext {
   readonly reportLimit: PerUserLimit
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool' | 'reportLimit'>>
+export type ContextParts = Partial<Pick<AppContext, 'now' | 'delay' | 'hashing' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool' | 'reportLimit'>>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -45,6 +51,8 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     settings,
     db,
     now,
+    delay: parts.delay ?? ((ms) => (ms > 0 ? sleep(ms) : Promise.resolve())),
+    hashing: parts.hashing ?? hashingPool(settings.hashing),
     messaging: parts.messaging ?? createMessenger(settings.messaging, db, now),
     payment: parts.payment ?? createPaymentProvider(settings.payment, { now }),
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),

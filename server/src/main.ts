@@ -63,6 +63,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
     await jobs.stop()
     await ctx.readPool.close()
+    await ctx.hashing.close()
     await db.destroy()
     stdout?.close()
   }

@@ -9,6 +9,8 @@ import { hostname, networkInterfaces } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '@contract/index'
+import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
+import type { HashingSettings } from './areas/accounts/hashing'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
@@ -45,7 +47,7 @@ export interface Settings {
    * WeChat Pay and Alipay.
    */
   readonly payment: PaymentSettings
-  /** The three-digit password that accounts made with `user create` start with (the login page names it). */
+  /** The password that ordinary accounts made with `user create` start with (the login page names it). */
   readonly defaultPassword: string
   readonly ai: AiSettings
   /** How long a client may take over a request, and how many connections one address may hold. */
@@ -53,6 +55,8 @@ export interface Settings {
   readonly search: SearchSettings
   /** Constitution reports, disease hours, hour fortunes and seasons one address may ask for in a minute. */
   readonly reportsPerAddressPerMinute: number
+  /** The threads and the queue of password and code hashing, apart from the threads that read files. */
+  readonly hashing: HashingSettings
 }
 
 /** The case list's search. */
@@ -388,7 +392,13 @@ const variables = z.object({
   TAVREN_SMS_URL: z.string().regex(/^https?:\/\/./, { error: 'an http(s):// address of the SMS provider' }).optional(),
   TAVREN_SMS_KEY: z.string().optional(),
   TAVREN_SMS_TEMPLATE: z.string().optional(),
-  TAVREN_DEFAULT_PASSWORD: z.string().regex(/^\d{3}$/, { error: 'three digits, such as 123' }).default('123'),
+  // Three digits, as the login page has always named it, or any password that registration would take.
+  TAVREN_DEFAULT_PASSWORD: z
+    .string()
+    .refine((value) => /^\d{3}$/.test(value) || isLongEnoughPassword(value), {
+      error: `three digits, such as 123, or a password of at least ${minPasswordLength} characters`,
+    })
+    .default('123'),
   TAVREN_AI: z.enum(['rules', 'openai'], { error: 'rules or openai' }).default('rules'),
   TAVREN_AI_BASE_URL: z
     .string()
@@ -406,6 +416,10 @@ const variables = z.object({
   TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
   // A page opening asks for two reports and a reading; a whole office behind one address asks for many.
   TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(300),
+  // Password and code hashing: each thread holds up to 128 MiB while it works, so the threads bound the memory a
+  // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
+  TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
+  TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -496,6 +510,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     http,
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
+    hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
   })
 }
 

@@ -80,6 +80,7 @@ describe.each(databases)('the database on $kind', ({ kind }) => {
     }
     await expect(migrateToLatest(db, { ...allMigrations(), ...later })).rejects.toThrow('database migration 9002_test_bad failed')
     const done = await db.selectFrom('kysely_migration').select('name').execute()
+    // In the order they run, by name, whichever area each belongs to.
     expect(done.map((row) => row.name)).toEqual(Object.keys(allMigrations()).sort())
     for (const table of ['test_good', 'test_half']) {
       await expect(db.selectFrom(table).selectAll().execute()).rejects.toThrow(/test_(good|half)/)

@@ -136,6 +136,7 @@ export const signInGates = {
   'pages/index/tizhi': guest,
   'pages/index/tizhi:recompute': { kind: 'redirect', to: 'login' },
   'pages/me/me': { kind: 'relaunch', to: '../index/login' },
+  'pages/me/password': { kind: 'relaunch', to: '../index/login' },
   'pages/me/advice': { kind: 'relaunch', to: '../index/login' },
   'pages/me/money': { kind: 'relaunch', to: '../index/login' },
   'pages/me/salary_detail': { kind: 'relaunch', to: '../index/login' },

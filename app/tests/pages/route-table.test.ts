@@ -44,7 +44,8 @@ describe('the route table', () => {
   })
 })
 
-// The routes as the app has always had them; moving a page into a sub-package must leave this list as it is.
+// The routes as the app has always had them, and the password change of the profile page; moving a page into a
+// sub-package must leave this list as it is.
 const everyRoute = [
   'pages/guide/guide',
   'pages/guide/splash',
@@ -81,6 +82,7 @@ const everyRoute = [
   'pages/me/advice',
   'pages/me/about',
   'pages/me/profile',
+  'pages/me/password',
   'pages/me/rules',
   'pages/me/private',
   'pages/me/money',

@@ -4,7 +4,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { loginOutcome, registerOutcome } from '@/pages/index/account-rules'
 import { useVerificationCode } from '@/pages/index/verification-code'
-import { register, signOut, verifyPassword } from '@/shell/api/accounts'
+import { changeBody, changeOutcome } from '@/pages/me/password-rules'
+import { changePassword, passwordCode, register, signOut, verifyPassword } from '@/shell/api/accounts'
 import { readSignIn, writeSignIn } from '@/shell/storage'
 import { fakeUni } from '../support/fake-uni'
 import { serverModule, useRealServer } from '../support/real-server'
@@ -112,6 +113,35 @@ describe('registration and sign-in against the real services', () => {
     let last: unknown
     for (let attempt = 0; attempt < 11; attempt++) last = await signIn({ password: 'wrong-password' })
     expect(loginOutcome(last, 'password')).toEqual({ kind: 'refused', message: '登录失败次数过多，请稍后再试', icon: 'none' })
+    // The later failures were held back longer and longer before the answer (recorded here, not waited for).
+    expect(real.delays.filter((ms) => ms > 0).slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
     // Fourteen real password checks at the production cost: more than the default five seconds on a busy machine.
   }, 30_000)
+  it("changes the signed-in user's password: the old one is refused and the other device is signed out", async () => {
+    const account = 'zhou.yi@example.com'
+    const code = useVerificationCode()
+    code.send('email', account)
+    let sentCode = ''
+    await vi.waitFor(async () => expect((sentCode = await codeSentTo(account))).toMatch(/^\d{6}$/))
+    expect(registerOutcome(await register({ nickname: '周医生', email: account, phone: '', password, code: sentCode }))).toEqual({ kind: 'created' })
+    const signInWith = async (secret: string) => loginOutcome(await verifyPassword({ account, password: secret, code: '', openid: '' }), 'password')
+    const here = await signInWith(password)
+    const elsewhere = await signInWith(password)
+    if (here.kind !== 'signedIn' || elsewhere.kind !== 'signedIn') throw new Error('not signed in')
+
+    await writeSignIn(here.record)
+    const form = { mode: 0 as const, current: password, code: '', next: 'a new password 2', again: 'a new password 2' }
+    expect(changeOutcome(await changePassword(changeBody(form)))).toEqual({ kind: 'changed' })
+    expect(await signInWith(password)).toEqual({ kind: 'refused', message: '密码错误', icon: 'error' })
+    expect((await signInWith('a new password 2')).kind).toBe('signedIn')
+    // This device goes on (asked again so soon, the service answers with a refusal of its own, no sign-out); the
+    // other finds its session ended, signed out, at the login page.
+    await expect(passwordCode()).resolves.toMatchObject({ status: 429 })
+    expect(await readSignIn()).toEqual(here.record)
+    await writeSignIn(elsewhere.record)
+    fakeUni().setPages('pages/me/password')
+    await expect(passwordCode()).rejects.toThrow()
+    expect(await readSignIn()).toBeNull()
+    expect(fakeUni().navigation.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/login' })
+  })
 })

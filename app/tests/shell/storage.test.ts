@@ -124,6 +124,8 @@ describe('requireSignIn', () => {
     ['pages/me/money', relaunchLogin],
     ['pages/me/salary_detail', relaunchLogin],
     ['pages/me/contest/question', relaunchLogin],
+    // The password page, which the product's table does not list, is gated as the Me page is.
+    ['pages/me/password', relaunchLogin],
   ]
 
   it('covers every gate of the code', () => {

@@ -19,7 +19,7 @@ interface TestServer {
 }
 
 interface ServerModules {
-  support: { createTestServer(): Promise<TestServer> }
+  support: { createTestServer(kind?: undefined, options?: { context: { delay(ms: number): Promise<void> } }): Promise<TestServer> }
   /** The operator's actions on the shell, called as the command line calls them. */
   shellActions: {
     setNotice(ctx: TestServer, actor: Actor, input: { content: string }): Promise<unknown>
@@ -55,6 +55,8 @@ export interface RealServer {
   transport: Transport
   /** The server's own test server: its database and context, for seeding rows through the areas' functions. */
   server: TestServer
+  /** The waits the services asked for before answering failed sign-ins, in order (none is waited for). */
+  readonly delays: readonly number[]
   /** A new user (never a password to sign in with: the session is started directly). */
   user(email: string, nickname: string): Promise<RealUser>
   /** What the operator's `notice` command does: set the day's notice, or clear it with null. */
@@ -72,10 +74,13 @@ export async function startRealServer(): Promise<RealServer> {
     accounts: await serverModule('areas/accounts/queries.ts'),
     accountRules: await serverModule('areas/accounts/rules.ts'),
   }
-  const server = await modules.support.createTestServer()
+  const delays: number[] = []
+  // A failed sign-in's answer is held back by the services; the wait is recorded instead of waited for.
+  const server = await modules.support.createTestServer(undefined, { context: { delay: async (ms) => void delays.push(ms) } })
   return {
     transport: injectTransport(server.services),
     server,
+    delays,
     async user(email, nickname) {
       // Sessions expire, so this one starts now.
       const now = new Date()
@@ -117,6 +122,9 @@ export function useRealServer(): RealServer {
     transport: (request) => real().transport(request),
     get server() {
       return real().server
+    },
+    get delays() {
+      return real().delays
     },
     user: (email, nickname) => real().user(email, nickname),
     setNotice: (content) => real().setNotice(content),

@@ -76,6 +76,7 @@ export async function runAdmin(argv: readonly string[], ctx?: AppContext, io: Ad
     return 1
   } finally {
     await opened?.readPool.close()
+    await opened?.hashing.close()
     await opened?.db.destroy()
   }
 }

@@ -18,6 +18,10 @@ import { callAction, text, UsageError, type AdminCommand, type CommandArgs } fro
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
+/** The password an action made, printed this once and kept nowhere else. */
+const passwordLine = ({ password }: AccountRole) =>
+  password === undefined ? '' : `\nPassword: ${password}\nThis password is shown only now: hand it to the account holder, who can change it in the app (修改密码).`
+
 const shell: AdminCommand[] = [
   {
     words: ['version', 'set'],
@@ -75,7 +79,7 @@ const accounts: AdminCommand[] = [
   {
     words: ['user', 'create'],
     usage: '--email <address> | --phone <mobile> --nickname <name> [--role user|expert|admin]',
-    summary: 'create an account with the default password (TAVREN_DEFAULT_PASSWORD)',
+    summary: 'create an account: a user gets the default password (TAVREN_DEFAULT_PASSWORD), an expert or admin a random one, printed once',
     options: { email: { type: 'string' }, phone: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
     async run({ values }, ctx) {
       const email = text(values.email)
@@ -84,7 +88,8 @@ const accounts: AdminCommand[] = [
       const account = email !== undefined ? { kind: 'email' as const, value: email } : { kind: 'phone' as const, value: phone! }
       const input = { account, nickname: text(values.nickname), role: text(values.role) }
       const created = await callAction(ctx, createUser, input, { account: `--${account.kind}`, nickname: '--nickname:', role: '--role' })
-      return `Created ${describe(created)}, user_id ${created.id}, nickname ${created.nickname}; the password is the default password setting.`
+      const password = created.password === undefined ? '; the password is the default password setting.' : `.${passwordLine(created)}`
+      return `Created ${describe(created)}, user_id ${created.id}, nickname ${created.nickname}${password}`
     },
   },
   {
@@ -95,7 +100,8 @@ const accounts: AdminCommand[] = [
       if (positionals.length !== 2) throw new UsageError('give the account and the role')
       const [account, role] = positionals
       const changed = await callAction(ctx, setUserRole, { account, role }, { account: 'the account', role: 'the role' })
-      return `Role set: ${describe(changed)}. The service applies it at once; the app shows it after the next sign-in.`
+      const reset = changed.password === undefined ? '' : `\nThe account still had the default password: it now has a new one and its sessions have ended.${passwordLine(changed)}`
+      return `Role set: ${describe(changed)}. The service applies it at once; the app shows it after the next sign-in.${reset}`
     },
   },
   {

@@ -37,13 +37,19 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
     })
 
     it.each([
-      ['expert', 2],
-      ['admin', 0],
-    ])('gives the role %s', async (role, authority) => {
-      const number = role === 'expert' ? '13600000001' : '13600000002'
+      ['expert', 2, '13600000001'],
+      ['admin', 0, '13600000002'],
+    ])('gives the role %s a random password of 16 characters, printed once, and never the default', async (role, authority, number) => {
       const result = await admin('user', 'create', '--phone', number, '--nickname', `${role}号`, '--role', role)
       expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`(${role}, authority ${authority})`) })
-      expect((await t.signedIn(number, t.server.settings.defaultPassword)).authority).toBe(authority)
+      const password = /^Password: (\S+)$/m.exec(result.out)?.[1]
+      expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect(result.out.split(password!)).toHaveLength(2)
+      expect((await t.signedIn(number, password!)).authority).toBe(authority)
+      expect((await t.signIn(number, { password: t.server.settings.defaultPassword })).status).toBe(403)
+      // Another account of the same role gets another password.
+      const other = await admin('user', 'create', '--phone', `${number.slice(0, -1)}9`, '--nickname', `${role}二号`, '--role', role)
+      expect(/^Password: (\S+)$/m.exec(other.out)?.[1]).not.toBe(password)
     })
 
     it.each([
@@ -87,9 +93,36 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
 
     it('reaches the session at once', async () => {
       await admin('user', 'create', '--email', 'promoted@example.com', '--nickname', '待升')
-      const { token } = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
-      await admin('user', 'role', 'Promoted@example.com', 'expert')
+      const first = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
+      const changed = await t.post('/change_password', { password: t.server.settings.defaultPassword, new_password: 'a password of my own' }, { token: first.token })
+      expect(changed.status).toBe(200)
+      const { token } = await t.signedIn('promoted@example.com', 'a password of my own')
+      const result = await admin('user', 'role', 'Promoted@example.com', 'expert')
+      expect(result.out).not.toContain('Password:')
       expect(await sessionUser(t.server, token)).toMatchObject({ authority: 2, isExpert: true })
+    })
+
+    it.each(['expert', 'admin'])(
+      'gives an account made %s while it still holds the default password a random one, and ends its sessions',
+      async (role) => {
+        const account = `still.default.${role}@example.com`
+        await admin('user', 'create', '--email', account, '--nickname', '默认')
+        const { token } = await t.signedIn(account, t.server.settings.defaultPassword)
+        const result = await admin('user', 'role', account, role)
+        expect(result.code).toBe(0)
+        const password = /^Password: (\S+)$/m.exec(result.out)?.[1]
+        expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+        expect(await sessionUser(t.server, token)).toBeNull()
+        expect((await t.signIn(account, { password: t.server.settings.defaultPassword })).status).toBe(403)
+        expect((await t.signedIn(account, password!)).authority).toBe(role === 'expert' ? 2 : 0)
+      },
+    )
+
+    it('leaves the password of an account made an ordinary user again', async () => {
+      await admin('user', 'create', '--email', 'demoted@example.com', '--nickname', '降')
+      const result = await admin('user', 'role', 'demoted@example.com', 'user')
+      expect(result.out).not.toContain('Password:')
+      expect((await t.signIn('demoted@example.com', { password: t.server.settings.defaultPassword })).status).toBe(200)
     })
 
     it.each([
@@ -126,7 +159,14 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
 
     it('createUser answers what it made, its nickname trimmed and the role given its authority', async () => {
       const made = await createUser(t.server, consoleActor, { account: { kind: 'email', value: 'Console@Example.com' }, nickname: ' 控制台 ', role: 'expert' })
-      expect(made).toEqual({ id: expect.any(String), account: { kind: 'email', value: 'console@example.com' }, nickname: '控制台', role: 'expert', authority: 2 })
+      expect(made).toEqual({
+        id: expect.any(String),
+        account: { kind: 'email', value: 'console@example.com' },
+        nickname: '控制台',
+        role: 'expert',
+        authority: 2,
+        password: expect.stringMatching(/^[A-Za-z0-9]{16}$/),
+      })
       expect(await user('email', 'console@example.com')).toMatchObject({ id: made.id, nickname: '控制台', authority: 2 })
       await expect(createUser(t.server, consoleActor, { account: { kind: 'email', value: 'console@example.com' }, nickname: '又' })).rejects.toBeInstanceOf(ActionRefused)
     })

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codeRules, secondsUntilNextCode } from '@server/areas/accounts/rules'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { codeRules, limits, secondsUntilNextCode, type LimitWindow } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 const MINUTE = 60_000
 const email = 'lin.zhang@example.com'
@@ -10,7 +13,8 @@ const phone = '13912345678'
 describe.each(databases)('verification codes on $kind', ({ kind }) => {
   let t: AccountsServer
   beforeEach(async () => {
-    t = await accountsServer(kind)
+    // Room in the hashing queue for the bursts below, so that only the limits refuse.
+    t = await accountsServer(kind, { env: { TAVREN_HASH_QUEUE: '64' } })
   })
   afterEach(() => t.close())
 
@@ -146,25 +150,72 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     expect(JSON.stringify(rows)).not.toContain(code)
     expect(t.server.log.join('\n')).not.toContain(code)
   })
+
+  describe('bursts', () => {
+    const sent = async (recipient?: string) =>
+      (await t.server.db.selectFrom('messaging_outbox').selectAll().execute()).filter((m) => recipient === undefined || m.recipient === recipient)
+
+    it('send one code of a burst of requests for one account, and hash only that one', async () => {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => askMail(email, `198.51.100.${i}`)))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1)
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(19)
+      expect(await sent(email)).toHaveLength(1)
+      expect(t.hashes).toBe(1)
+    })
+
+    it(`send exactly ${codeRules.perAddressPerHour} codes of a burst from one address across accounts`, async () => {
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => askSms(`1391234${String(i).padStart(4, '0')}`, '203.0.113.50')))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(codeRules.perAddressPerHour)
+      expect(answers.filter((answer) => answer.status === 429).map((answer) => answer.body.detail)).toEqual(
+        Array(50 - codeRules.perAddressPerHour).fill('请求过于频繁，请稍后再试'),
+      )
+      expect(await sent()).toHaveLength(codeRules.perAddressPerHour)
+    })
+
+    it(`check only ${codeRules.maxWrongTries} of a burst of guesses at one code, from as many addresses`, async () => {
+      await t.register(email, 'long enough 1')
+      await t.get(`/generate_code_mail?email=${email}`)
+      const code = await t.codeFor(email)
+      const wrong = code === '000000' ? '111111' : '000000'
+      const before = t.hashes
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => t.signIn(email, { code: wrong }, `192.0.2.${i}`)))
+      expect(answers.every((answer) => answer.status === 403)).toBe(true)
+      expect(t.hashes - before).toBe(codeRules.maxWrongTries)
+      // The code is spent: the right one no longer works either.
+      expect((await t.signIn(email, { code }, '192.0.2.200')).status).toBe(403)
+    })
+
+    it('let one of a burst of tries with the right code sign in, and the code then serves no more', async () => {
+      await t.register(phone, 'long enough 1')
+      t.clock.advance(MINUTE)
+      await askSms()
+      const code = await t.codeFor(phone)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(phone, { code }, `192.0.2.${i}`)))
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1)
+    })
+  })
 })
 
 describe('the wait before the next code', () => {
   const now = new Date('2025-03-01T08:00:00.000Z')
   const ago = (ms: number) => new Date(now.getTime() - ms).toISOString()
-  /** Sends every minute back from `newest` minutes ago, `count` of them, newest first. */
-  const minutely = (count: number, newest = 0) => Array.from({ length: count }, (_, i) => ago((newest + i) * MINUTE))
+  /** The minute's window of the latest send, opened `ms` ago. */
+  const resend = (ms: number): LimitWindow => ({ kind: limits.codeResend.kind, windowStart: ago(ms), count: 1 })
+  /** The hour's window, opened by its first send `minutes` ago, counting `count` sends. */
+  const hour = (count: number, minutes: number): LimitWindow => ({ kind: limits.codeAccount.kind, windowStart: ago(minutes * MINUTE), count })
 
   it.each([
     ['no code in the hour', [], 0],
-    ['a code sent just now', [ago(0)], 60],
-    ['a code sent 20 s ago', [ago(20_000)], 40],
-    ['a code sent 59.5 s ago (a part second counts whole)', [ago(59_500)], 1],
-    ['a code sent a minute ago', [ago(MINUTE)], 0],
-    ['nine codes, the newest two minutes ago', minutely(9, 2), 0],
-    ['ten codes, the newest two minutes ago, the oldest eleven', minutely(10, 2), 49 * 60],
-    ['ten codes, the newest just now', minutely(10), 51 * 60],
-    ['eleven codes: the tenth newest holds the account', minutely(11, 2), 49 * 60],
-  ])('%s: %i s', (_name, sentAt, seconds) => {
-    expect(secondsUntilNextCode(sentAt, now)).toBe(seconds)
+    ['a code sent just now', [resend(0), hour(1, 0)], 60],
+    ['a code sent 20 s ago', [resend(20_000), hour(1, 0)], 40],
+    ['a code sent 59.5 s ago (a part second counts whole)', [resend(59_500)], 1],
+    ['a code sent a minute ago', [resend(MINUTE)], 0],
+    ['nine codes, the newest two minutes ago', [resend(2 * MINUTE), hour(9, 10)], 0],
+    ['ten codes, the newest two minutes ago, the oldest eleven', [resend(2 * MINUTE), hour(10, 11)], 49 * 60],
+    ['ten codes, the newest just now', [resend(0), hour(10, 9)], 51 * 60],
+    ['a full hour that is over, not yet swept', [resend(2 * MINUTE), hour(10, 61)], 0],
+    ['the address limit is not the account’s', [{ kind: limits.codeAddress.kind, windowStart: ago(0), count: codeRules.perAddressPerHour }], 0],
+  ])('%s: %i s', (_name, windows, seconds) => {
+    expect(secondsUntilNextCode(windows as LimitWindow[], now)).toBe(seconds)
   })
 })

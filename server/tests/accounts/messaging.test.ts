@@ -52,6 +52,7 @@ describe('messaging settings', () => {
     [{ TAVREN_MESSAGING: 'sms', ...smsSettings, TAVREN_SMS_KEY: '' }, 'TAVREN_SMS_KEY: required'],
     [{ TAVREN_MESSAGING: 'sms', ...smsSettings, TAVREN_SMS_URL: 'ftp://sms.example.com/key-5e3b' }, 'TAVREN_SMS_URL'],
     [{ TAVREN_DEFAULT_PASSWORD: '1234' }, 'TAVREN_DEFAULT_PASSWORD'],
+    [{ TAVREN_DEFAULT_PASSWORD: 'seven77' }, 'TAVREN_DEFAULT_PASSWORD'],
   ])('refuses %j, naming the variable and never its value', (env, complaint) => {
     let error: unknown
     try {
@@ -66,7 +67,10 @@ describe('messaging settings', () => {
 
   it('has the default password 123', () => {
     expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x' }, '/').defaultPassword).toBe('123')
-    expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x', TAVREN_DEFAULT_PASSWORD: '007' }, '/').defaultPassword).toBe('007')
+  })
+
+  it.each(['007', 'eight ch', '一个足够长的默认密码', 'a long default password'])('takes the default password %j: three digits, or what registration takes', (password) => {
+    expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x', TAVREN_DEFAULT_PASSWORD: password }, '/').defaultPassword).toBe(password)
   })
 
   it.each([

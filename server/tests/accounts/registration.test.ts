@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { HashingBusy, hashingPool, type Hasher } from '@server/areas/accounts/hashing'
+import { passwordCost } from '@server/areas/accounts/password'
+import { signInRules } from '@server/areas/accounts/rules'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 describe.each(databases)('registration on $kind', ({ kind }) => {
   let t: AccountsServer
@@ -81,5 +87,77 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
     await t.register('careful.too@example.com', password)
     const other = (await users()).find((user) => user.email === 'careful.too@example.com')!
     expect(other.password_hash).not.toBe(row.password_hash)
+  })
+
+  describe('telling who is registered', () => {
+    it.each([
+      ['no code', ''],
+      ['a wrong code', '000000'],
+    ])('answers an address that is registered, sent with %s, as any other without its code', async (_, code) => {
+      const answer = await t.post('/register', { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code }, { from: '198.51.100.60' })
+      expect(answer).toEqual({ status: 400, body: { status: 400, error: 'code_invalid', detail: '验证码错误或已过期' } })
+    })
+
+    it('names a registered address only to whoever holds a code sent to it', async () => {
+      const code = await freshCode('taken@example.com')
+      const answer = await t.post('/register', { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code }, { from: '198.51.100.61' })
+      expect(answer).toMatchObject({ status: 409, body: { detail: '该邮箱已注册' } })
+    })
+  })
+
+  describe('attempts from one address', () => {
+    const attempt = (from: string, email = 'someone@example.com') =>
+      t.post('/register', { nickname: '小李', email, phone: '', password: 'long enough', code: '123456' }, { from })
+
+    it('are refused after as many failures as sign-ins are, and another address is not held back', async () => {
+      for (let i = 0; i < signInRules.perAddress; i++) expect((await attempt('203.0.113.70', `someone${i}@example.com`)).status).toBe(400)
+      expect(await attempt('203.0.113.70')).toEqual({
+        status: 429,
+        body: { status: 429, error: 'too_many_requests', detail: '注册尝试次数过多，请稍后再试' },
+      })
+      expect((await attempt('203.0.113.71')).status).toBe(400)
+      t.clock.advance(signInRules.windowMs)
+      expect((await attempt('203.0.113.70')).status).toBe(400)
+    })
+
+    it(`admit exactly ${signInRules.perAddress} of a burst`, async () => {
+      const answers = await Promise.all(Array.from({ length: 45 }, (_, i) => attempt('203.0.113.72', `burst${i}@example.com`)))
+      expect(answers.filter((answer) => answer.status === 400)).toHaveLength(signInRules.perAddress)
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(45 - signInRules.perAddress)
+    })
+
+    it('do not count a registration that succeeds', async () => {
+      const from = '203.0.113.73'
+      for (let i = 0; i < signInRules.perAddress - 1; i++) await attempt(from, `failing${i}@example.com`)
+      const code = await freshCode('counted.not@example.com')
+      expect((await t.post('/register', { nickname: '小李', email: 'counted.not@example.com', phone: '', password: 'long enough', code }, { from })).status).toBe(200)
+      expect((await attempt(from)).status).toBe(400)
+    })
+  })
+})
+
+describe.each(databases)('registration with a full hashing pool on $kind', ({ kind }) => {
+  let t: AccountsServer
+  /** While set, every password hash (the costly kind) is refused as a full pool refuses it. */
+  let full = false
+  beforeAll(async () => {
+    const inner = hashingPool({ threads: 1, queue: 4 })
+    const hashing: Hasher = {
+      derive: (secret, salt, keyBytes, cost) => (full && cost.N === 2 ** passwordCost.log2N ? Promise.reject(new HashingBusy()) : inner.derive(secret, salt, keyBytes, cost)),
+      isFull: () => inner.isFull(),
+      close: () => inner.close(),
+    }
+    t = await accountsServer(kind, { context: { hashing } })
+  })
+  afterAll(() => t.close())
+
+  it('answers 503 at once, and the code serves again when the pool has room', async () => {
+    await t.get('/generate_code_mail?email=patient.busy@example.com')
+    const code = await t.codeFor('patient.busy@example.com')
+    const form = { nickname: '小忙', email: 'patient.busy@example.com', phone: '', password: 'long enough', code }
+    full = true
+    expect(await t.post('/register', form)).toEqual({ status: 503, body: { status: 503, error: 'busy', detail: '注册繁忙，请稍后再试' } })
+    full = false
+    expect(await t.post('/register', form)).toEqual({ status: 200, body: { status: 200 } })
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endpoint } from '@contract/index'
 import { revokeSession } from '@server/areas/accounts/queries'
 import { sessionUser } from '@server/areas/accounts/session'
@@ -7,6 +7,9 @@ import { signInRules } from '@server/areas/accounts/rules'
 import { route } from '@server/http/route'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Several cases hash passwords at the full cost (a quarter of a second each, more on a busy machine).
+vi.setConfig({ testTimeout: 20_000 })
 
 const email = 'doctor.wang@example.com'
 const phone = '15012345678'
@@ -19,14 +22,15 @@ const maybe = route(endpoint({ service: 'main', method: 'GET', path: '/test/mayb
 describe.each(databases)('sign-in on $kind', ({ kind }) => {
   let t: AccountsServer
   beforeAll(async () => {
-    t = await accountsServer(kind, [whoami, maybe])
+    t = await accountsServer(kind, { routes: [whoami, maybe] })
     expect((await t.register(email, password, '王医生')).status).toBe(200)
     expect((await t.register(phone, password, '手机王')).status).toBe(200)
   })
   afterAll(() => t.close())
   // Every case starts with no failures counted.
   beforeEach(async () => {
-    await t.server.db.deleteFrom('accounts_throttle').execute()
+    await t.server.db.deleteFrom('accounts_limits').execute()
+    t.delays.length = 0
   })
 
   const sendCode = async (account: string) => {
@@ -126,32 +130,73 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
   })
 
   describe('failed attempts', () => {
-    it(`refuse an account after ${signInRules.perAccount} failures, even with the right password, until the window passes`, async () => {
+    const locked = { status: 429, body: { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' } }
+
+    it(`refuse an account from one address after ${signInRules.perPair} failures, even with the right password, until the window passes`, async () => {
+      const from = '198.51.100.7'
       // Wrong codes fail as surely as wrong passwords, without the cost of a password hash.
-      for (let i = 0; i < signInRules.perAccount; i++) {
-        expect((await t.signIn(email, { code: `guess ${i}` }, `198.51.100.${i}`)).status).toBe(403)
-      }
-      const locked = await t.signIn(email, { password }, '198.51.100.200')
-      expect(locked).toEqual({ status: 429, body: { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' } })
-      // The other account is not held back.
-      expect((await t.signIn(phone, { password })).status).toBe(200)
+      for (let i = 0; i < signInRules.perPair; i++) expect((await t.signIn(email, { code: `guess ${i}` }, from)).status).toBe(403)
+      expect(await t.signIn(email, { password }, from)).toEqual(locked)
+      // The same account from any other address is not held back, nor another account from this one.
+      expect((await t.signIn(email, { password }, '198.51.100.8')).status).toBe(200)
+      expect((await t.signIn(phone, { password }, from)).status).toBe(200)
       t.clock.advance(signInRules.windowMs)
-      expect((await t.signIn(email, { password })).status).toBe(200)
+      expect((await t.signIn(email, { password }, from)).status).toBe(200)
+    })
+
+    it('never refuse the right password from another address, however many failures an account has elsewhere', async () => {
+      const attackers = Array.from({ length: 5 }, (_, i) => `203.0.113.${i + 1}`)
+      for (const from of attackers) {
+        for (let i = 0; i <= signInRules.perPair; i++) await t.signIn(email, { code: 'guess' }, from)
+      }
+      expect((await t.signIn(email, { code: 'guess' }, attackers[0])).status).toBe(429)
+      expect((await t.signIn(email, { password }, '192.0.2.50')).status).toBe(200)
     })
 
     it(`refuse a client address after ${signInRules.perAddress} failures, across accounts`, async () => {
       for (let i = 0; i < signInRules.perAddress; i++) {
         expect((await t.signIn(`nobody${i}@example.com`, { password }, '203.0.113.9')).status).toBe(404)
       }
-      expect((await t.signIn(email, { password }, '203.0.113.9')).status).toBe(429)
+      expect(await t.signIn(email, { password }, '203.0.113.9')).toEqual(locked)
       expect((await t.signIn(email, { password }, '203.0.113.10')).status).toBe(200)
     })
 
-    it('are forgotten for the account after a success', async () => {
-      for (let i = 0; i < signInRules.perAccount - 1; i++) await t.signIn(email, { code: 'wrong' }, `192.0.2.${i}`)
-      expect((await t.signIn(email, { password })).status).toBe(200)
-      for (let i = 0; i < signInRules.perAccount - 1; i++) await t.signIn(email, { code: 'wrong' }, `192.0.2.${i}`)
-      expect((await t.signIn(email, { password })).status).toBe(200)
+    it('are forgotten for the account and address after a success', async () => {
+      const from = '192.0.2.9'
+      for (let i = 0; i < signInRules.perPair - 1; i++) await t.signIn(email, { code: 'wrong' }, from)
+      expect((await t.signIn(email, { password }, from)).status).toBe(200)
+      for (let i = 0; i < signInRules.perPair - 1; i++) await t.signIn(email, { code: 'wrong' }, from)
+      expect((await t.signIn(email, { password }, from)).status).toBe(200)
+    })
+
+    it('hold the answer back longer with each failure of the pair, and not for another address', async () => {
+      for (let i = 0; i < signInRules.perPair; i++) await t.signIn(email, { code: 'wrong' }, '198.51.100.20')
+      expect(t.delays).toEqual([0, 0, 0, 1000, 2000, 4000, 8000, 8000, 8000, 8000])
+      // Refused at once: a refusal is not held back.
+      await t.signIn(email, { code: 'wrong' }, '198.51.100.20')
+      expect(t.delays).toHaveLength(signInRules.perPair)
+      await t.signIn(email, { code: 'wrong' }, '198.51.100.21')
+      expect(t.delays.at(-1)).toBe(0)
+    })
+  })
+
+  describe('bursts', () => {
+    it(`admit exactly ${signInRules.perPair} of a burst of wrong passwords on one account from one address, each hashed once`, async () => {
+      const before = t.hashes
+      const answers = await Promise.all(Array.from({ length: 60 }, () => t.signIn(email, { password: 'guessing fast' }, '198.51.100.30')))
+      const statuses = answers.map((answer) => answer.status)
+      expect(statuses.filter((status) => status === 403)).toHaveLength(signInRules.perPair)
+      expect(statuses.filter((status) => status === 429)).toHaveLength(60 - signInRules.perPair)
+      // A refusal costs no hash.
+      expect(t.hashes - before).toBe(signInRules.perPair)
+      expect((await t.signIn(email, { password }, '198.51.100.31')).status).toBe(200)
+      expect(await t.signIn(email, { password }, '198.51.100.30')).toMatchObject({ status: 429 })
+    })
+
+    it(`admit exactly ${signInRules.perAddress} of a burst from one address across accounts`, async () => {
+      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => t.signIn(`nobody${i}@example.com`, { password }, '198.51.100.40')))
+      expect(answers.filter((answer) => answer.status === 404)).toHaveLength(signInRules.perAddress)
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(80 - signInRules.perAddress)
     })
   })
 

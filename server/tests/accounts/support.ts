@@ -1,9 +1,14 @@
 /**
  * A fresh server with a clock the test moves, and the calls the login and registration pages make. Codes are read
- * from the outbox, as the operator reads them.
+ * from the outbox, as the operator reads them. The answers a failed sign-in holds back are recorded, not waited for;
+ * every hash the server works out is counted.
  */
+import { tmpdir } from 'node:os'
 import type { SignInRow } from '@contract/accounts'
+import { hashingPool, type Hasher } from '@server/areas/accounts/hashing'
+import type { ContextParts } from '@server/context'
 import type { Route } from '@server/http/route'
+import { loadSettings } from '@server/settings'
 import { allRoutes } from '@server/app'
 import { latestMessages } from '@server/providers/messaging/index'
 import { createTestServer, type DatabaseKind, type TestServer } from '../support/server'
@@ -23,9 +28,33 @@ export interface Answer {
   body: any
 }
 
+/** A hasher that counts the keys it works out, handing them to the real pool of the settings. */
+export interface CountingHasher extends Hasher {
+  readonly count: number
+}
+
+export function countingHasher(inner: Hasher): CountingHasher {
+  let count = 0
+  return {
+    get count() {
+      return count
+    },
+    derive(...args) {
+      count += 1
+      return inner.derive(...args)
+    },
+    isFull: () => inner.isFull(),
+    close: () => inner.close(),
+  }
+}
+
 export interface AccountsServer {
   server: TestServer
   clock: Clock
+  /** The delays the server asked for before answering, in order (none is waited for). */
+  delays: number[]
+  /** Every scrypt key worked out so far: a password or code hashed or checked. */
+  readonly hashes: number
   get(url: string, from?: string): Promise<Answer>
   post(url: string, body: unknown, options?: { token?: string; from?: string }): Promise<Answer>
   /** The code of the latest message to `recipient` in the outbox. */
@@ -40,9 +69,25 @@ export interface AccountsServer {
 
 export const isPhone = (account: string) => /^\d+$/.test(account)
 
-export async function accountsServer(kind: DatabaseKind, extraRoutes: Route[] = []): Promise<AccountsServer> {
+export interface AccountsServerOptions {
+  routes?: Route[]
+  /** Settings variables (`TAVREN_HASH_THREADS`, `TAVREN_HASH_QUEUE`, …). */
+  env?: Record<string, string>
+  /** Parts of the context to replace beside the clock, the delay and the hasher. */
+  context?: ContextParts
+}
+
+export async function accountsServer(kind: DatabaseKind, options: AccountsServerOptions = {}): Promise<AccountsServer> {
   const clock = testClock()
-  const server = await createTestServer(kind, { context: { now: clock.now }, routes: [...allRoutes(), ...extraRoutes] })
+  const delays: number[] = []
+  const env = options.env ?? {}
+  // The pool the settings describe, counted.
+  const hashing = countingHasher(hashingPool(loadSettings({ TAVREN_DATA_DIR: tmpdir(), ...env }).hashing))
+  const server = await createTestServer(kind, {
+    context: { now: clock.now, delay: async (ms) => void delays.push(ms), hashing, ...options.context },
+    env,
+    routes: [...allRoutes(), ...(options.routes ?? [])],
+  })
   const main = server.services.main
 
   const answer = (response: { statusCode: number; json(): unknown }): Answer => ({ status: response.statusCode, body: response.json() })
@@ -50,6 +95,10 @@ export async function accountsServer(kind: DatabaseKind, extraRoutes: Route[] = 
   const self: AccountsServer = {
     server,
     clock,
+    delays,
+    get hashes() {
+      return hashing.count
+    },
     async get(url, from) {
       return answer(await main.inject({ method: 'GET', url, remoteAddress: from }))
     },

@@ -196,6 +196,7 @@ export async function casesServer(kind: DatabaseKind, options: CasesServerOption
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
       await ctx.readPool.close()
+      await ctx.hashing.close()
       await base.close()
     },
   }

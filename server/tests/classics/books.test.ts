@@ -110,7 +110,12 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
       // The operator's command line is another process with a memory of its own; only the database is shared.
       const elsewhere = createContext(server.settings, server.db)
       const bytes = new TextEncoder().encode('# 另一本\n另一段')
-      await importBook(elsewhere, commandLineOperator, { book: 'Qelvo经方', format: 'markdown', bytes, source: '甲', licence: '乙' })
+      try {
+        await importBook(elsewhere, commandLineOperator, { book: 'Qelvo经方', format: 'markdown', bytes, source: '甲', licence: '乙' })
+      } finally {
+        await elsewhere.readPool.close()
+        await elsewhere.hashing.close()
+      }
       const fresh = await toc('Qelvo经方')
       expect(fresh.map((e) => e.title)).toEqual(['另一本'])
       expect(await section(fresh[0]!.id)).toEqual({ content: '另一段' })

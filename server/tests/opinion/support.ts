@@ -59,6 +59,8 @@ export async function opinionServer(kind: DatabaseKind, options: { ai?: Partial<
     },
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
+      await ctx.readPool.close()
+      await ctx.hashing.close()
       await base.close()
     },
   }

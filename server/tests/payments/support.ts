@@ -104,6 +104,8 @@ export async function paymentServer(kind: DatabaseKind, makeProvider?: (clock: C
     },
     async close() {
       await Promise.all([...Object.values(services), ...Object.values(textServices)].map((app) => app.close()))
+      await ctx.readPool.close()
+      await ctx.hashing.close()
       await base.close()
     },
   }

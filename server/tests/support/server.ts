@@ -105,7 +105,7 @@ export async function createTestDatabase(
 export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
   /** Parts of the context to replace: a clock the test moves, a messenger that records, a storage of its own. */
   context?: ContextParts
-  /** Settings variables of the test's own (`TAVREN_CORS_ORIGINS`, …). */
+  /** Settings variables of the test's own (`TAVREN_CORS_ORIGINS`, `TAVREN_HASH_THREADS`, …). */
   env?: Record<string, string>
 }
 
@@ -123,6 +123,7 @@ export async function createTestServer(kind: DatabaseKind = defaultKind, options
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
       await ctx.readPool.close()
+      await ctx.hashing.close()
       await base.close()
     },
   }

@@ -1,7 +1,9 @@
 /**
- * The code button of the login and registration pages: asking the service for a code and the countdown after it.
+ * The code button of the login, registration and password pages: asking the service for a code and the countdown
+ * after it.
  */
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue'
+import type { CodeRefusal, CodeSent } from '@contract/accounts'
 import { generateCode, generateCodeMail } from '@/shell/api/accounts'
 import { codeButtonText, resendWaitOf, type CodeChannel } from './account-rules'
 
@@ -35,10 +37,11 @@ export function useCodeCountdown() {
 }
 
 /**
- * Asks for a code by `channel`. The user is told "验证码已发送" at once, and the button is disabled until the
- * service answers; the countdown then starts from the seconds the service says to wait (after a sent code, or
- * after a refusal for asking too soon, whose words are shown). An answer naming no wait, or an unreachable service
- * (which is not reported), leaves the button free.
+ * Asks for a code. The user is told "验证码已发送" at once, and the button is disabled until the service answers;
+ * the countdown then starts from the seconds the service says to wait (after a sent code, or after a refusal for
+ * asking too soon, whose words are shown). An answer naming no wait, or an unreachable service (which is not
+ * reported), leaves the button free. `send` asks by `channel` for the account typed; `ask` makes another request
+ * (the password change's code, sent to the signed-in account).
  */
 export function useVerificationCode() {
   const { countdown, waiting: counting, label, start } = useCodeCountdown()
@@ -54,13 +57,18 @@ export function useVerificationCode() {
     if (wait !== null) start(wait)
   }
 
-  function send(channel: CodeChannel, account: string) {
+  function ask(request: () => Promise<CodeSent | CodeRefusal>) {
     if (waiting.value) return
     asking.value = true
-    const request = channel === 'phone' ? generateCode(account) : generateCodeMail(account)
-    request.then(answered, () => undefined).finally(() => (asking.value = false))
+    request()
+      .then(answered, () => undefined)
+      .finally(() => (asking.value = false))
     uni.showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
   }
 
-  return { countdown, waiting, label, send }
+  function send(channel: CodeChannel, account: string) {
+    ask(() => (channel === 'phone' ? generateCode(account) : generateCodeMail(account)))
+  }
+
+  return { countdown, waiting, label, send, ask }
 }

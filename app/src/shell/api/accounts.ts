@@ -1,6 +1,10 @@
-/** Endpoints of the accounts: verification codes, sign-in, registration and sign-out, all on the main service. */
+/**
+ * Endpoints of the accounts: verification codes, sign-in, registration, sign-out and the password change, all on the
+ * main service.
+ */
 import type { ErrorAnswer } from '@contract/index'
 import type {
+  ChangePasswordBody,
   CodeRefusal,
   CodeSent,
   Done,
@@ -53,4 +57,14 @@ export async function signOut(): Promise<void> {
   } catch {
     // Unreachable service: the device is signed out all the same.
   }
+}
+
+/** Sends a code to the signed-in user's own account, for the password change; answered as the other code requests. */
+export async function passwordCode(): Promise<CodeSent | CodeRefusal> {
+  return (await postJson<CodeSent | CodeRefusal>(endpoints.passwordCode, {})).data
+}
+
+/** Changes the signed-in user's password; the service ends every other session of the user. */
+export async function changePassword(body: Required<ChangePasswordBody>): Promise<Done | ErrorAnswer> {
+  return (await postJson<Done | ErrorAnswer>(endpoints.changePassword, body)).data
 }

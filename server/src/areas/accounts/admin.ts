@@ -2,9 +2,9 @@
 import { z } from 'zod'
 import { ActionRefused, operatorAction } from '@server/admin/action'
 import { latestMessages } from '@server/providers/messaging/index'
-import { hashSecret } from './password'
-import { findUser, insertUser, setAuthority } from './queries'
-import { checkNickname, parseAccount, type Account, type AccountKind } from './rules'
+import { hashSecret, verifySecret } from './password'
+import { findUser, insertUser, replacePassword, setAuthority } from './queries'
+import { checkNickname, newPassword, parseAccount, type Account, type AccountKind } from './rules'
 import { roles, type RoleName } from './tables'
 
 const roleNames = Object.keys(roles) as [RoleName, ...RoleName[]]
@@ -43,25 +43,48 @@ export interface AccountRole {
   account: Account
   role: RoleName
   authority: number
+  /**
+   * A password the operator is to hand over, shown this once: made for an expert or an administrator, who never
+   * start with the default password that the login page names.
+   */
+  password?: string
 }
 
-/** An account with the default password (the settings' `defaultPassword`), as an ordinary user unless a role is given. */
+/** Whether a role may reply to cases or run the service, and so must never hold the default password. */
+const isPrivileged = (role: RoleName) => role !== 'user'
+
+/**
+ * An account as an ordinary user unless a role is given. An ordinary user starts with the default password (the
+ * settings' `defaultPassword`); an expert or an administrator with a random one, answered once.
+ */
 export const createUser = operatorAction(
   z.object({ account: accountOfKind, nickname, role: roleName.default('user') }),
-  async ({ db, settings, now }, _actor, { account, nickname, role }): Promise<AccountRole & { id: string; nickname: string }> => {
+  async ({ db, settings, now, hashing }, _actor, { account, nickname, role }): Promise<AccountRole & { id: string; nickname: string }> => {
     if (await findUser(db, account)) throw new ActionRefused(`an account ${account.value} already exists`)
-    const passwordHash = await hashSecret(settings.defaultPassword)
+    const password = isPrivileged(role) ? newPassword() : undefined
+    const passwordHash = await hashSecret(hashing, password ?? settings.defaultPassword)
     const user = await insertUser(db, { account, nickname, passwordHash, authority: roles[role] }, now())
-    return { id: user.id, account, nickname, role, authority: roles[role] }
+    return { id: user.id, account, nickname, role, authority: roles[role], ...(password === undefined ? {} : { password }) }
   },
 )
 
-/** Changes an account's role; the service applies it from the account's next request on. */
+/**
+ * Changes an account's role; the service applies it from the account's next request on. An account made an expert
+ * or an administrator while it still holds the default password gets a random one, answered once, and loses its
+ * sessions: anyone may have signed in with the password the login page names.
+ */
 export const setUserRole = operatorAction(
   z.object({ account: anyAccount, role: roleName }),
-  async ({ db }, _actor, { account, role }): Promise<AccountRole> => {
-    if (!(await setAuthority(db, account, roles[role]))) throw new ActionRefused(`no account ${account.value}`)
-    return { account, role, authority: roles[role] }
+  async ({ db, settings, now, hashing }, _actor, { account, role }): Promise<AccountRole> => {
+    const user = await findUser(db, account)
+    if (!user) throw new ActionRefused(`no account ${account.value}`)
+    let password: string | undefined
+    if (isPrivileged(role) && (await verifySecret(hashing, settings.defaultPassword, user.password_hash))) {
+      password = newPassword()
+      await replacePassword(db, user.id, await hashSecret(hashing, password), undefined, now())
+    }
+    await setAuthority(db, account, roles[role])
+    return { account, role, authority: roles[role], ...(password === undefined ? {} : { password }) }
   },
 )
 

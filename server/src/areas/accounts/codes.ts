@@ -1,14 +1,19 @@
 /**
  * Verification codes: six random digits sent to an e-mail address or a mobile number, kept only as a hash. Only
  * the latest code of an account counts; it lives ten minutes, serves once and dies at the fifth wrong try.
+ *
+ * Every limit is counted before the hash it guards is worked out, by the statement that admits the attempt: a
+ * burst of requests gets exactly as many sends, or tries, as the limits allow, and a refusal costs no hash.
  */
 import type { AppContext } from '@server/context'
 import type { Db } from '@server/db/database'
 import { HttpError } from '@server/http/errors'
 import type { Message } from '@server/providers/messaging/index'
+import { busy } from './attempts'
+import { HashingBusy } from './hashing'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
-import { codesSentSince, countSince, countWrongTry, deleteCode, insertCode, latestCode, markCodeUsed, recordEvent, type Code } from './queries'
-import { codeRules, HOUR_MS, isCodeShaped, newCode, secondsUntilNextCode, type Account } from './rules'
+import { deleteCode, giveBack, insertCode, latestCode, limitWindows, markCodeUsed, returnCodeTry, takeCodeTry, takeLimits, type Code, type Taken } from './queries'
+import { accountCodeLimits, codeRules, isCodeShaped, limits, newCode, secondsUntilNextCode, type Account } from './rules'
 
 /**
  * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
@@ -43,39 +48,48 @@ const isLive = (code: Code, now: Date): boolean =>
   code.used_at === null && code.expires_at > now.toISOString() && code.failed_tries < codeRules.maxWrongTries
 
 /**
- * Refuses with 429 when the account or the client address has asked too often; the caller records nothing.
- * Answers when the account's codes of the last hour were sent, newest first.
+ * The words of a refusal to send, by the limit that refused. A refusal by the account's own limits carries the
+ * seconds until the account may ask again, from the windows it holds: the hour's words when the hour is full.
  */
-async function checkSendingLimits(ctx: AppContext, account: Account, clientAddress: string, now: Date): Promise<string[]> {
-  const sentAt = await codesSentSince(ctx.db, account.value, now, HOUR_MS)
-  const wait = secondsUntilNextCode(sentAt, now)
-  if (wait > 0) {
-    throw tooMany(sentAt.length >= codeRules.perAccountPerHour ? '验证码获取次数过多，请一小时后再试' : `请${wait}秒后再获取验证码`, wait)
-  }
-  if ((await countSince(ctx.db, 'code_address', clientAddress, now, HOUR_MS)) >= codeRules.perAddressPerHour) {
-    throw tooMany('请求过于频繁，请稍后再试')
-  }
-  return sentAt
+async function sendingRefusal(db: Db, account: Account, refused: Extract<Taken, { admitted: false }>, now: Date): Promise<HttpError> {
+  if (refused.refusedBy === limits.codeAddress) return tooMany('请求过于频繁，请稍后再试')
+  const windows = await limitWindows(db, accountCodeLimits, account.value)
+  const wait = Math.max(secondsUntilNextCode(windows, now), Math.ceil((refused.endsAt.getTime() - now.getTime()) / 1000))
+  const hourFull = refused.refusedBy === limits.codeAccount || secondsUntilNextCode(windows, now, [limits.codeAccount]) > 0
+  return tooMany(hourFull ? '验证码获取次数过多，请一小时后再试' : `请${wait}秒后再获取验证码`, wait)
 }
 
 /**
- * Makes a code for the account and sends it; 429 when the limits refuse. Answers the seconds until the account may
- * ask for the next one.
+ * Makes a code for the account and sends it; 429 when the limits refuse, 503 when the hashing pool is full.
+ * Answers the seconds until the account may ask for the next one.
  */
 export async function sendCode(ctx: AppContext, account: Account, clientAddress: string): Promise<number> {
   const now = ctx.now()
-  const sentAt = await checkSendingLimits(ctx, account, clientAddress, now)
-  await recordEvent(ctx.db, 'code_address', clientAddress, now)
+  const taken = await takeLimits(
+    ctx.db,
+    [
+      { limit: limits.codeResend, subject: account.value },
+      { limit: limits.codeAccount, subject: account.value },
+      { limit: limits.codeAddress, subject: clientAddress },
+    ],
+    now,
+  )
+  if (!taken.admitted) throw await sendingRefusal(ctx.db, account, taken, now)
   const code = newCode()
-  const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(code, codeCost), now })
   try {
-    await ctx.messaging.send(codeMessage(account, code))
+    const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(ctx.hashing, code, codeCost), now })
+    try {
+      await ctx.messaging.send(codeMessage(account, code))
+    } catch (error) {
+      await deleteCode(ctx.db, id)
+      throw error
+    }
   } catch (error) {
     // A code that never left does not hold the account back from asking again.
-    await deleteCode(ctx.db, id)
-    throw error
+    await giveBack(ctx.db, taken.held)
+    throw error instanceof HashingBusy ? busy() : error
   }
-  return secondsUntilNextCode([now.toISOString(), ...sentAt], now)
+  return secondsUntilNextCode(taken.held, now)
 }
 
 /** When the account's latest code was sent, if it can still be used; says nothing about its value. */
@@ -87,19 +101,29 @@ export async function liveCodeSentAt(db: Db, account: string, now: Date): Promis
 /**
  * What a try of a code came to: `accepted` once; `wrong` for a wrong try of a live code, or when the account was
  * never sent one; `spent` when its latest code can no longer be used (expired, used, or killed by wrong tries, the
- * killing try included), so that the user asks for a new one instead of trying again.
+ * killing try included, or no try of it left to take), so that the user asks for a new one instead of trying again.
  */
 export type CodeCheck = 'accepted' | 'wrong' | 'spent'
 
-/** Uses the account's latest code if `text` is that code. A wrong try counts against the code. */
-export async function useCode(db: Db, account: string, text: string, now: Date): Promise<CodeCheck> {
+/**
+ * Uses the account's latest code if `text` is that code. Each try is counted against the code before it is
+ * checked, and stays counted unless it was the right code. Throws `HashingBusy`, the try given back, when the
+ * hashing pool is full.
+ */
+export async function useCode(ctx: Pick<AppContext, 'db' | 'hashing'>, account: string, text: string, now: Date): Promise<CodeCheck> {
+  const { db } = ctx
   const code = await latestCode(db, account)
   if (!code) return 'wrong'
   if (!isLive(code, now)) return 'spent'
-  const matches = isCodeShaped(text) && (await verifySecret(text, code.code_hash))
-  if (!matches) {
-    await countWrongTry(db, code.id)
-    return code.failed_tries + 1 >= codeRules.maxWrongTries ? 'spent' : 'wrong'
+  const tries = await takeCodeTry(db, code.id, now)
+  if (tries === undefined) return 'spent'
+  let matches: boolean
+  try {
+    matches = isCodeShaped(text) && (await verifySecret(ctx.hashing, text, code.code_hash))
+  } catch (error) {
+    await returnCodeTry(db, code.id)
+    throw error
   }
+  if (!matches) return tries >= codeRules.maxWrongTries ? 'spent' : 'wrong'
   return (await markCodeUsed(db, code.id, now)) ? 'accepted' : 'spent'
 }

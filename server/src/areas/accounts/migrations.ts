@@ -60,4 +60,26 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The limits move from a log of events, read before an attempt and written after it, to one count per subject
+  // that the attempt itself increments: the old events are at most an hour's worth and are let go. The old table
+  // is emptied and left unused rather than dropped: a table dropped while another database of the same PostgreSQL
+  // cluster is introspected (every migration run does) fails that run. Numbered after every migration a database
+  // may already have run, since migrations run in the order of their names.
+  '0008_accounts_limits': {
+    async up(db: Kysely<any>) {
+      await db.deleteFrom('accounts_throttle').execute()
+      await db.schema
+        .createTable('accounts_limits')
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('subject', 'text', (col) => col.notNull())
+        .addColumn('window_start', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('accounts_limits_key', ['kind', 'subject'])
+        .execute()
+      await db.schema.createIndex('accounts_limits_by_window').on('accounts_limits').column('window_start').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('accounts_limits').execute()
+    },
+  },
 }

@@ -1,11 +1,12 @@
-/** Every statement of the accounts: users, sessions, codes and the limits' events, each taking the database first. */
+/** Every statement of the accounts: users, sessions, codes and the limits, each taking the database first. */
 import { randomUUID } from 'node:crypto'
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
 import { insertMany } from '@server/db/batches'
+import { dialectOf } from '@server/db/portable'
 import { precompiled } from '@server/db/precompiled'
-import { codeRules, throttleHorizonMs, type Account } from './rules'
-import type { CodesTable, ThrottleKind, UsersTable } from './tables'
+import { codeRules, limitHorizonMs, type Account, type Limit, type LimitKind } from './rules'
+import type { CodesTable, UsersTable } from './tables'
 import { newToken, tokenHash } from './tokens'
 
 // ---- users ------------------------------------------------------------------------------------------------------
@@ -52,6 +53,28 @@ export async function insertUsers(db: Db, rows: readonly Insertable<UsersTable>[
 export async function setAuthority(db: Db, account: Account, authority: number): Promise<boolean> {
   const result = await db.updateTable('accounts_users').set({ authority }).where(account.kind, '=', account.value).executeTakeFirst()
   return result.numUpdatedRows > 0n
+}
+
+export async function findUserById(db: Db, id: string): Promise<User | undefined> {
+  return db.selectFrom('accounts_users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The account a user signs in with: the e-mail address, or else the mobile number. */
+export function accountOf(user: Pick<User, 'email' | 'phone'>): Account {
+  return user.email !== null ? { kind: 'email', value: user.email } : { kind: 'phone', value: user.phone! }
+}
+
+/**
+ * Gives the user a new password and ends every session but the one of `keepToken` (none when it is undefined), in
+ * one transaction: whoever signed in with the old password is signed out as the password changes.
+ */
+export async function replacePassword(db: Db, userId: string, passwordHash: string, keepToken: string | undefined, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts_users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    let revoke = trx.updateTable('accounts_sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null)
+    if (keepToken !== undefined) revoke = revoke.where('token_hash', '!=', tokenHash(keepToken))
+    await revoke.execute()
+  })
 }
 
 export async function userExists(db: Db, id: string): Promise<boolean> {
@@ -114,18 +137,6 @@ export async function latestCode(db: Db, account: string): Promise<Code | undefi
   return db.selectFrom('accounts_codes').selectAll().where('account', '=', account).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-/** When the codes of the last `windowMs` were sent to the account, newest first. */
-export async function codesSentSince(db: Db, account: string, now: Date, windowMs: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('accounts_codes')
-    .select(['created_at'])
-    .where('account', '=', account)
-    .where('created_at', '>', before(now, windowMs))
-    .orderBy('created_at', 'desc')
-    .execute()
-  return rows.map((row) => row.created_at)
-}
-
 /** Keeps a new code by its hash; answers its id. */
 export async function insertCode(db: Db, code: { account: string; codeHash: string; now: Date }): Promise<number> {
   const { now } = code
@@ -148,43 +159,177 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('accounts_codes').where('id', '=', id).execute()
 }
 
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', id).execute()
+/**
+ * Counts a try against a live code before it is checked, in the statement that admits it: the tries counted with
+ * this one, or undefined when the code is used, expired or has had all its tries, so that a burst of guesses gets
+ * no more checks than the code has tries.
+ */
+export async function takeCodeTry(db: Db, id: number, now: Date): Promise<number | undefined> {
+  const taken = await db
+    .updateTable('accounts_codes')
+    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .where('failed_tries', '<', codeRules.maxWrongTries)
+    .returning('failed_tries')
+    .executeTakeFirst()
+  return taken === undefined ? undefined : Number(taken.failed_tries)
 }
 
-/** Marks a code used; false when it was used or spent meanwhile. Conditional, so that two racing requests cannot both use it. */
+/** Takes back a try that could not be checked. */
+export async function returnCodeTry(db: Db, id: number): Promise<void> {
+  await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '-', 1) })).where('id', '=', id).where('failed_tries', '>', 0).execute()
+}
+
+/**
+ * Marks a code used by the try that matched it, which then no longer counts as wrong; false when another try used it
+ * meanwhile. Conditional, so that two racing requests cannot both use it.
+ */
 export async function markCodeUsed(db: Db, id: number, now: Date): Promise<boolean> {
   const used = await db
     .updateTable('accounts_codes')
-    .set({ used_at: now.toISOString() })
+    .set((eb) => ({ used_at: now.toISOString(), failed_tries: eb('failed_tries', '-', 1) }))
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('failed_tries', '<', codeRules.maxWrongTries)
     .executeTakeFirst()
   return used.numUpdatedRows === 1n
 }
 
-// ---- events counted against a limit ----------------------------------------------------------------------------
-// Kept in the database so that several server processes share the count.
+/** Makes the account's latest code usable again when it was used at `usedAt`, by an attempt that could not finish. */
+export async function restoreCode(db: Db, account: string, usedAt: Date): Promise<void> {
+  const code = await latestCode(db, account)
+  if (!code) return
+  await db.updateTable('accounts_codes').set({ used_at: null }).where('id', '=', code.id).where('used_at', '=', usedAt.toISOString()).execute()
+}
+
+// ---- limits -----------------------------------------------------------------------------------------------------
+// Kept in the database so that several server processes share the counts. An attempt is counted by the statement
+// that admits it: one upsert whose update applies only while the count is below the limit or its window is over,
+// atomic on SQLite and PostgreSQL alike (PostgreSQL locks the row for the conflicting insert).
 
 const before = (now: Date, ms: number) => new Date(now.getTime() - ms).toISOString()
 
-export async function countSince(db: Db, kind: ThrottleKind, subject: string, now: Date, windowMs: number): Promise<number> {
+/** What a limit was asked to count, against whom. */
+export interface Claim {
+  limit: Limit
+  subject: string
+}
+
+/** An attempt a limit counted: its window, to give the attempt back within it, and the count with it included. */
+export interface Held {
+  kind: LimitKind
+  subject: string
+  windowStart: string
+  count: number
+}
+
+/** Counts one attempt against the claim's limit if it admits one more; undefined when it is full. */
+async function take(db: Db, { limit, subject }: Claim, now: Date): Promise<Held | undefined> {
+  const at = now.toISOString()
+  const over = before(now, limit.windowMs)
   const row = await db
-    .selectFrom('accounts_throttle')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('kind', '=', kind)
+    .insertInto('accounts_limits')
+    .values({ kind: limit.kind, subject, window_start: at, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['kind', 'subject'])
+        .doUpdateSet((eb) => {
+          const ended = eb('accounts_limits.window_start', '<=', over)
+          return {
+            count: eb.case().when(ended).then(1).else(eb('accounts_limits.count', '+', 1)).end(),
+            window_start: eb.case().when(ended).then(at).else(eb.ref('accounts_limits.window_start')).end(),
+          }
+        })
+        .where((eb) => eb.or([eb('accounts_limits.window_start', '<=', over), eb('accounts_limits.count', '<', limit.max)])),
+    )
+    .returning(['window_start', 'count'])
+    .executeTakeFirst()
+  return row && { kind: limit.kind, subject, windowStart: row.window_start, count: Number(row.count) }
+}
+
+/** Every claim counted, or none: the first limit that is full, and when its window ends. */
+export type Taken = { admitted: true; held: Held[] } | { admitted: false; refusedBy: Limit; endsAt: Date }
+
+class Full extends Error {
+  constructor(readonly claim: Claim) {
+    super('limit full')
+  }
+}
+
+/**
+ * Counts one attempt against every claim, in one transaction: either all admit it and all count it, or the first
+ * that is full refuses it and none counts it. Claims are taken in the order given, so callers list them in one
+ * order (the narrower subject first) and two attempts never wait on each other's rows crosswise.
+ */
+export async function takeLimits(db: Db, claims: readonly Claim[], now: Date): Promise<Taken> {
+  await sweepLimits(db, now)
+  try {
+    const held = await db.transaction().execute(async (trx) => {
+      const taken: Held[] = []
+      for (const claim of claims) {
+        const one = await take(trx, claim, now)
+        if (!one) throw new Full(claim)
+        taken.push(one)
+      }
+      return taken
+    })
+    return { admitted: true, held }
+  } catch (error) {
+    if (!(error instanceof Full)) throw error
+    const { limit, subject } = error.claim
+    const row = await db.selectFrom('accounts_limits').select('window_start').where('kind', '=', limit.kind).where('subject', '=', subject).executeTakeFirst()
+    const endsAt = new Date((row ? Date.parse(row.window_start) : now.getTime()) + limit.windowMs)
+    return { admitted: false, refusedBy: limit, endsAt }
+  }
+}
+
+/** PostgreSQL's answer to a statement that waited longer for a lock than it was allowed to. */
+const isLockTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03'
+
+/**
+ * Forgets the counts whose window is over. On PostgreSQL the sweep gives way rather than wait for a row: an attempt
+ * may be opening a new window on one of those rows while it waits for another that the sweep has taken, and the
+ * two would deadlock; a later sweep takes what this one left.
+ */
+async function sweepLimits(db: Db, now: Date): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (dialectOf(trx) === 'postgres') await sql`set local lock_timeout = '50ms'`.execute(trx)
+      await trx.deleteFrom('accounts_limits').where('window_start', '<=', before(now, limitHorizonMs)).execute()
+    })
+  } catch (error) {
+    if (!isLockTimeout(error)) throw error
+  }
+}
+
+/** The windows `subject` holds of the given limits, whichever are still kept (a window may have ended unswept). */
+export async function limitWindows(db: Db, of: readonly Limit[], subject: string): Promise<Held[]> {
+  if (of.length === 0) return []
+  const rows = await db
+    .selectFrom('accounts_limits')
+    .select(['kind', 'window_start', 'count'])
+    .where('kind', 'in', of.map((limit) => limit.kind))
     .where('subject', '=', subject)
-    .where('at', '>', before(now, windowMs))
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
+    .execute()
+  return rows.map((row) => ({ kind: row.kind as LimitKind, subject, windowStart: row.window_start, count: Number(row.count) }))
 }
 
-export async function recordEvent(db: Db, kind: ThrottleKind, subject: string, now: Date): Promise<void> {
-  await db.deleteFrom('accounts_throttle').where('at', '<=', before(now, throttleHorizonMs)).execute()
-  await db.insertInto('accounts_throttle').values({ kind, subject, at: now.toISOString() }).execute()
+/** Takes back attempts that turned out not to count (a success, an attempt that could not be made), in their window. */
+export async function giveBack(db: Db, held: readonly Held[]): Promise<void> {
+  for (const one of held) {
+    await db
+      .updateTable('accounts_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('kind', '=', one.kind)
+      .where('subject', '=', one.subject)
+      .where('window_start', '=', one.windowStart)
+      .where('count', '>', 0)
+      .execute()
+  }
 }
 
-export async function clearEvents(db: Db, kind: ThrottleKind, subject: string): Promise<void> {
-  await db.deleteFrom('accounts_throttle').where('kind', '=', kind).where('subject', '=', subject).execute()
+/** Forgets a subject's count (an account's failures, after it signed in from that address). */
+export async function clearLimit(db: Db, kind: LimitKind, subject: string): Promise<void> {
+  await db.deleteFrom('accounts_limits').where('kind', '=', kind).where('subject', '=', subject).execute()
 }

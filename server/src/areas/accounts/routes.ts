@@ -1,7 +1,8 @@
-import { generateCode, generateCodeMail, register, signOut, verifyPassword } from '@contract/accounts'
+import { changePassword, generateCode, generateCodeMail, passwordCode, register, signOut, verifyPassword } from '@contract/accounts'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
 import { sendCode } from './codes'
+import { changeOwnPassword, sendOwnCode } from './password-change'
 import { revokeSession } from './queries'
 import { registerAccount } from './registration'
 import { parseAccount } from './rules'
@@ -27,14 +28,22 @@ export const routes = [
     await signIn(ctx, { account: body.account, password: body.password, code: body.code, clientAddress: request.ip }),
   ]),
 
-  route(register, async ({ body }, ctx) => {
-    await registerAccount(ctx, body)
+  route(register, async ({ body, request }, ctx) => {
+    await registerAccount(ctx, body, request.ip)
     return done
   }),
 
   route(signOut, async ({ request }, ctx) => {
     const token = bearerToken(request)
     if (token) await revokeSession(ctx.db, token, ctx.now())
+    return done
+  }),
+
+  route(passwordCode, async ({ user, request }, ctx) => ({ status: 200 as const, resend_after: await sendOwnCode(ctx, user, request.ip) })),
+
+  route(changePassword, async ({ user, body, request }, ctx) => {
+    const change = { password: body.password, code: body.code, newPassword: body.new_password }
+    await changeOwnPassword(ctx, user, change, bearerToken(request), request.ip)
     return done
   }),
 ]

@@ -3,6 +3,7 @@
  * only as hashes.
  */
 import type { Generated } from 'kysely'
+import type { LimitKind } from './rules'
 
 /** Role codes: 1 ordinary user (the default), 2 expert, 0 administrator (an expert too). */
 export const roles = { admin: 0, user: 1, expert: 2 } as const
@@ -47,20 +48,20 @@ export interface SessionsTable {
   revoked_at: string | null
 }
 
-/** What an event of `accounts_throttle` counts against: code requests per client address, failed sign-ins. */
-export type ThrottleKind = 'code_address' | 'sign_in_account' | 'sign_in_address'
-
-/** Events counted against a limit: code requests per client address, failed sign-ins per account and address. */
-export interface ThrottleTable {
-  id: Generated<number>
-  kind: ThrottleKind
+/**
+ * One limit's count against one subject (see `limits` in `rules.ts`): the attempts admitted since `window_start`.
+ * An attempt is counted by the same statement that admits it, so a burst cannot slip past the limit.
+ */
+export interface LimitsTable {
+  kind: LimitKind
   subject: string
-  at: string
+  window_start: string
+  count: number
 }
 
 export interface AccountsTables {
   accounts_users: UsersTable
   accounts_codes: CodesTable
   accounts_sessions: SessionsTable
-  accounts_throttle: ThrottleTable
+  accounts_limits: LimitsTable
 }

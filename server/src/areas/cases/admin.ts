@@ -40,10 +40,10 @@ const seedInput = z
  * orders that paid them and expert replies: the same rows for the same seed. All in one transaction, so that a
  * database is either seeded whole or left as it was; one that holds any account is refused.
  */
-export const seedCases = operatorAction(seedInput, async ({ db, settings, now }, _actor, input): Promise<SeedSummary> => {
+export const seedCases = operatorAction(seedInput, async ({ db, settings, now, hashing }, _actor, input): Promise<SeedSummary> => {
   if (await anyUser(db)) throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
   // One hash for all: the accounts share the default password anyway, and a hash per account would take minutes.
-  const generated = generateSeed({ ...input, now: now(), passwordHash: await hashSecret(settings.defaultPassword) })
+  const generated = generateSeed({ ...input, now: now(), passwordHash: await hashSecret(hashing, settings.defaultPassword) })
   await db.transaction().execute(async (trx) => {
     if (await anyUser(trx)) throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
     await insertUsers(trx, generated.users)
