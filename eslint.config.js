@@ -9,11 +9,28 @@ import tseslint from 'typescript-eslint'
 
 // Only the shell talks to uni's transport, storage, navigation and payment: pages call the shell's functions.
 const shellOnly = [
-  'request', 'uploadFile', 'downloadFile',
-  'setStorage', 'setStorageSync', 'getStorage', 'getStorageSync', 'removeStorage', 'removeStorageSync', 'clearStorage', 'clearStorageSync',
-  'navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack',
+  'request',
+  'uploadFile',
+  'downloadFile',
+  'setStorage',
+  'setStorageSync',
+  'getStorage',
+  'getStorageSync',
+  'removeStorage',
+  'removeStorageSync',
+  'clearStorage',
+  'clearStorageSync',
+  'navigateTo',
+  'redirectTo',
+  'reLaunch',
+  'switchTab',
+  'navigateBack',
   'requestPayment',
-].map((property) => ({ object: 'uni', property, message: 'Only app/src/shell/ calls this uni API; add a shell function.' }))
+].map((property) => ({
+  object: 'uni',
+  property,
+  message: 'Only app/src/shell/ calls this uni API; add a shell function.',
+}))
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/unpackage/**', 'data/**', '.e2e-data/**', '**/*.d.ts'] },
@@ -28,21 +45,40 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
-      globals: { ...globals.node, ...globals.browser, uni: 'readonly', wx: 'readonly', plus: 'readonly', getCurrentPages: 'readonly', getApp: 'readonly' },
+      globals: {
+        ...globals.node,
+        ...globals.browser,
+        uni: 'readonly',
+        wx: 'readonly',
+        plus: 'readonly',
+        getCurrentPages: 'readonly',
+        getApp: 'readonly',
+      },
     },
     plugins: { 'import-x': importX },
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'] },
       'import-x/extensions': ['.ts', '.mts', '.js', '.mjs'],
       // The aliases (@domain/, @contract/, @server/, and the app's @/) come from the tsconfig files.
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'app/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'app/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'vue/multi-word-component-names': 'off',
       'import-x/no-cycle': 'error',
       // The classics' texts and their converter use the full-width blank inside strings and patterns.
-      'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipRegExps: true, skipComments: true }],
+      'no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipTemplates: true, skipRegExps: true, skipComments: true },
+      ],
       'no-restricted-properties': ['error', ...shellOnly],
     },
   },
@@ -66,9 +102,17 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './server', from: './app', message: 'The server never imports the app: share it through domain/.' },
+            {
+              target: './server',
+              from: './app',
+              message: 'The server never imports the app: share it through domain/.',
+            },
             { target: './contract', from: ['./app', './server'], message: 'contract/ imports only domain/.' },
-            { target: './domain', from: ['./app', './server', './contract', './e2e', './scripts'], message: 'domain/ imports nothing of ours.' },
+            {
+              target: './domain',
+              from: ['./app', './server', './contract', './e2e', './scripts'],
+              message: 'domain/ imports nothing of ours.',
+            },
           ],
         },
       ],
@@ -78,7 +122,17 @@ export default tseslint.config(
     files: ['domain/**'],
     ignores: ['domain/tests/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(node:|@dcloudio|fastify|zod|kysely|vue$)', message: 'domain/ is plain TypeScript: no Node built-ins, uni, Fastify, zod or Kysely.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:|@dcloudio|fastify|zod|kysely|vue$)',
+              message: 'domain/ is plain TypeScript: no Node built-ins, uni, Fastify, zod or Kysely.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

@@ -5,7 +5,10 @@ import { defineWorkspace } from 'vitest/config'
 export default defineWorkspace([
   'domain/vitest.config.ts',
   // The app's tests that go through the real server make PostgreSQL schemas as the server's tests do.
-  { extends: 'app/vitest.config.ts', test: { globalSetup: [fileURLToPath(new URL('server/tests/support/postgres-schemas.ts', import.meta.url))] } },
+  {
+    extends: 'app/vitest.config.ts',
+    test: { globalSetup: [fileURLToPath(new URL('server/tests/support/postgres-schemas.ts', import.meta.url))] },
+  },
   'server/vitest.config.ts',
   'scripts/content/vitest.config.ts',
   'scripts/vitest.config.ts',

@@ -51,7 +51,9 @@ function dropStaticSources() {
 }
 
 /** Modules that the build gives in place of others (see each file). */
-const substitutes = [{ find: /^@dcloudio\/uni-cloud$/, replacement: fileURLToPath(new URL('./build/no-cloud.ts', import.meta.url)) }]
+const substitutes = [
+  { find: /^@dcloudio\/uni-cloud$/, replacement: fileURLToPath(new URL('./build/no-cloud.ts', import.meta.url)) },
+]
 
 export default defineConfig({
   plugins: [uni(), dropStaticSources(), ...tavrenBuild(), ...(miniProgram ? [markdownChunk()] : [])],

@@ -30,9 +30,12 @@ const visitIdText = z
  * A visit id as a body or a query carries it: its digits as text (the screens send the route's `id`), or a whole
  * number. Anything else, or none, answers "医案编号不正确".
  */
-export const visitId = z.union([visitIdText, z.number().int({ error: '医案编号不正确' }).min(0, { error: '医案编号不正确' })], {
-  error: '医案编号不正确',
-})
+export const visitId = z.union(
+  [visitIdText, z.number().int({ error: '医案编号不正确' }).min(0, { error: '医案编号不正确' })],
+  {
+    error: '医案编号不正确',
+  },
+)
 
 /** The three stored names of a visit's uploads, each as `/upload` answered it; empty where nothing was uploaded. */
 export const MediaRecord = z.object({
@@ -117,7 +120,10 @@ export type CaseCheck = z.output<typeof CaseCheckBody>
  * would pass every check but its payment, and the user may store another visit this hour; otherwise the refusal
  * that send would get (400, 403, 404), or 429 "too_many_cases" with `Retry-After`. Nothing is stored or counted.
  */
-export const wjLiuCheck = endpoint(declared.wjLiuCheck, { body: CaseCheckBody, answer: z.object({ status: z.literal(200) }) })
+export const wjLiuCheck = endpoint(declared.wjLiuCheck, {
+  body: CaseCheckBody,
+  answer: z.object({ status: z.literal(200) }),
+})
 
 /** The fields of one reply entry in a chain row; all empty text when the visit has no reply. */
 export const ReplyFields = z.object({
@@ -189,7 +195,8 @@ export type ListRow = z.infer<typeof ListRow>
 /** Searched as literal text in the nickname, phone and complaint of every visit of a chain; "" shows all. */
 const searchValue = z.string().max(100, { error: '搜索内容过长' }).default('')
 
-const whole = (max: number, error: string) => z.coerce.number({ error }).int({ error }).min(0, { error }).max(max, { error })
+const whole = (max: number, error: string) =>
+  z.coerce.number({ error }).int({ error }).min(0, { error }).max(max, { error })
 
 /** A page of the list, newest first (the chain with the latest visit first). */
 export const combinedList = endpoint(declared.combinedList, {

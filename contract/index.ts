@@ -9,7 +9,15 @@
 import { z } from 'zod'
 import type { Declaration } from '@domain/endpoints'
 
-export { services, type Auth, type Declaration, type Method, type Role, type RoleRefusal, type Service } from '@domain/endpoints'
+export {
+  services,
+  type Auth,
+  type Declaration,
+  type Method,
+  type Role,
+  type RoleRefusal,
+  type Service,
+} from '@domain/endpoints'
 
 /** An endpoint: its declaration (service, method, path, access) and the schemas of its request and answer. */
 export type Endpoint<

@@ -58,9 +58,26 @@ export const picture = declaration({ service: 'main', method: 'GET', path: '/api
 // ---- accounts ---------------------------------------------------------------------------------------------------
 
 export const generateCode = declaration({ service: 'main', method: 'GET', path: '/generate_code', auth: 'none' })
-export const generateCodeMail = declaration({ service: 'main', method: 'GET', path: '/generate_code_mail', auth: 'none' })
-export const verifyPassword = declaration({ service: 'main', method: 'POST', path: '/verify_password', auth: 'none', personal: true })
-export const register = declaration({ service: 'main', method: 'POST', path: '/register', auth: 'none', personal: true })
+export const generateCodeMail = declaration({
+  service: 'main',
+  method: 'GET',
+  path: '/generate_code_mail',
+  auth: 'none',
+})
+export const verifyPassword = declaration({
+  service: 'main',
+  method: 'POST',
+  path: '/verify_password',
+  auth: 'none',
+  personal: true,
+})
+export const register = declaration({
+  service: 'main',
+  method: 'POST',
+  path: '/register',
+  auth: 'none',
+  personal: true,
+})
 /** Revokes the session it is sent, if it is still live; answers the same either way. */
 export const signOut = declaration({ service: 'main', method: 'POST', path: '/sign_out', auth: 'optional' })
 /** Sends a code to the signed-in user's own account, for changing the password. */
@@ -75,7 +92,12 @@ export const wjLiuSub = declaration({ service: 'main', method: 'POST', path: '/w
 export const wjLiuCheck = declaration({ service: 'main', method: 'POST', path: '/wj_liu_check', auth: 'user' })
 export const wjLiu = declaration({ service: 'main', method: 'GET', path: '/wj_liu', auth: 'user' })
 export const combinedList = declaration({ service: 'main', method: 'GET', path: '/combined_list', auth: 'user' })
-export const combinedListTotal = declaration({ service: 'main', method: 'GET', path: '/combined_list_total', auth: 'user' })
+export const combinedListTotal = declaration({
+  service: 'main',
+  method: 'GET',
+  path: '/combined_list_total',
+  auth: 'user',
+})
 export const upload = declaration({ service: 'main', method: 'POST', path: '/upload', auth: 'user' })
 /** The stored name in the address is the key to the file; a video player or an image tag sends no token. */
 export const storedFile = declaration({ service: 'main', method: 'GET', path: '/yian_data/*', auth: 'none' })

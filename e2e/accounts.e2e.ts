@@ -21,8 +21,6 @@ function codeFor(recipient: string): string {
   return code
 }
 
-
-
 describe('accounts', () => {
   it('registers by e-mail with a code from the outbox, signs in and lands on the classics home', async () => {
     const email = `patient${Date.now()}@example.com`

@@ -13,7 +13,10 @@ afterAll(async () => {
 
 /** The value of the detail table's row `label`. */
 const tableValue = (page: Page, label: string) =>
-  page.locator('.table__row', { has: page.locator('.table__label', { hasText: new RegExp(`^${label}$`) }) }).locator('.table__value').textContent()
+  page
+    .locator('.table__row', { has: page.locator('.table__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.table__value')
+    .textContent()
 
 /** Changes the address the way a user edits it: the page stays, only the hash changes. */
 async function changeAddress(page: Page, hash: string) {
@@ -36,7 +39,10 @@ describe('the case detail', () => {
     await shot(page, 'detail-changed-address')
 
     // Another user's case is not shown, and neither is the one before: the page says why.
-    const stranger = await submitCase(await signInRecord(newAccount().phone, '123'), { name: '丙先生', zhusu: '丙的主述：失眠' })
+    const stranger = await submitCase(await signInRecord(newAccount().phone, '123'), {
+      name: '丙先生',
+      zhusu: '丙的主述：失眠',
+    })
     await changeAddress(page, `#/pages/main/detail_liu?id=${stranger}`)
     await expect.poll(() => page.locator('.problem__text').textContent(), { timeout: 10_000 }).toBe('无权查看该医案')
     expect(await page.locator('.table').count()).toBe(0)

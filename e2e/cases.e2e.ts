@@ -17,8 +17,6 @@ const tonguePhoto = Buffer.from(
   'base64',
 )
 
-
-
 /** Opens the case form from the list's floating button and accepts the disclaimer. */
 async function openCaseForm(page: Page) {
   await page.locator('.uni-fab__plus').click()
@@ -55,7 +53,9 @@ describe('a new case', () => {
     await tap(page, '提交并确认支付')
     await tap(page, '确认')
     await expect.poll(() => route(page), { timeout: 10_000 }).toContain('pages/main/list_wj')
-    await expect.poll(() => page.locator('.case-row, .list-row, uni-view', { hasText: '免费问诊' }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.locator('.case-row, .list-row, uni-view', { hasText: '免费问诊' }).count(), { timeout: 10_000 })
+      .toBeGreaterThan(0)
     await shot(page, 'case-list')
     await page.context().close()
   })
@@ -81,7 +81,7 @@ describe('a new case', () => {
 })
 
 describe('the media pickers', () => {
-  it('refuse a picture picked for the complaint video with the service\'s words, and never show it as uploaded', async () => {
+  it("refuse a picture picked for the complaint video with the service's words, and never show it as uploaded", async () => {
     const page = await openApp(browser, 'pages/guide/guide')
     await signIn(page, newAccount())
     await page.goto(page.url().replace(/#.*$/, '#/pages/main/list_wj'))

@@ -60,10 +60,15 @@ describe('the classics', () => {
     await page.locator('.fang__suggestion', { hasText: /^\s*小柴胡汤\s*$/ }).click()
     await expect.poll(() => route(page)).toContain('pages/index/fang/detail')
     expect(openedWith(page)).toEqual({ id: '30', name: '小柴胡汤' })
-    await expect.poll(() => page.locator('.formula__title').allInnerTexts()).toEqual(['组成', '用法', '现代剂量', '折算说明', '原文'])
+    await expect
+      .poll(() => page.locator('.formula__title').allInnerTexts())
+      .toEqual(['组成', '用法', '现代剂量', '折算说明', '原文'])
     await shot(page, 'classics-formula')
 
-    const sections = (await (await fetch(`${mainUrl()}/fangzi?fang_id=30`)).json()) as { title: string; content: string }[]
+    const sections = (await (await fetch(`${mainUrl()}/fangzi?fang_id=30`)).json()) as {
+      title: string
+      content: string
+    }[]
     const dosage = sections.find((section) => section.title === '现代剂量')!.content
     await page.locator('.formula__order').click()
     await expect.poll(() => route(page)).toContain('pages/main/yao')

@@ -52,7 +52,9 @@ describe('the constitution report', () => {
     await closePopup(page)
 
     await page.getByText('时辰运势', { exact: true }).click()
-    await expect.poll(() => reading(page), { timeout: 10_000 }).toMatch(/^农历\S+ \S时（\d+-\d+点）\n?【(大安|留连|速喜|赤口|小吉|空亡)】/)
+    await expect
+      .poll(() => reading(page), { timeout: 10_000 })
+      .toMatch(/^农历\S+ \S时（\d+-\d+点）\n?【(大安|留连|速喜|赤口|小吉|空亡)】/)
     await opened(page)
     await shot(page, 'tizhi-hour-fortune')
     await closePopup(page)
@@ -70,7 +72,11 @@ describe('the constitution report', () => {
     expect(route(page)).toContain('pages/index/tizhi')
 
     await page.getByText('下载PDF版', { exact: true }).click()
-    await expect.poll(() => page.getByText('由于微信功能限制，下载报告请关注公众号（Tavren医案交流）').isVisible(), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(() => page.getByText('由于微信功能限制，下载报告请关注公众号（Tavren医案交流）').isVisible(), {
+        timeout: 5_000,
+      })
+      .toBe(true)
     await opened(page)
     await shot(page, 'tizhi-pdf-notice')
 
@@ -98,7 +104,9 @@ describe('the constitution report', () => {
     await shot(page, 'media-tizhi')
 
     await page.goto(page.url().replace(/#.*$/, '#/pages/index/yunshi/yunshi'))
-    await expect.poll(() => textOf(page, '.yunshi__reading'), { timeout: 10_000 }).toMatch(/【(大安|留连|速喜|赤口|小吉|空亡)】/)
+    await expect
+      .poll(() => textOf(page, '.yunshi__reading'), { timeout: 10_000 })
+      .toMatch(/【(大安|留连|速喜|赤口|小吉|空亡)】/)
     await shot(page, 'yunshi')
     await page.context().close()
   })

@@ -20,7 +20,10 @@ async function openList(page: Page) {
 
 /** Taps an action ("复诊", "修改", "查看") on the list row of the case named `name`. */
 async function rowAction(page: Page, name: string, action: string) {
-  const row = page.locator('.row, .case-row, .list__row, uni-view', { hasText: name }).filter({ hasText: action }).last()
+  const row = page
+    .locator('.row, .case-row, .list__row, uni-view', { hasText: name })
+    .filter({ hasText: action })
+    .last()
   await row.getByText(action, { exact: true }).click()
 }
 

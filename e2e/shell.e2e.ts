@@ -43,8 +43,12 @@ describe('start-up', () => {
 })
 
 describe('the daily notice', () => {
-  it('shows the operator\'s notice once on the case list, and not again that day', async () => {
-    admin('notice', 'set', '<p>今日<b>义诊</b>通知</p><script>window.__hacked = 1</script><img src=x onerror="window.__hacked = 2">')
+  it("shows the operator's notice once on the case list, and not again that day", async () => {
+    admin(
+      'notice',
+      'set',
+      '<p>今日<b>义诊</b>通知</p><script>window.__hacked = 1</script><img src=x onerror="window.__hacked = 2">',
+    )
     const page = await openApp(browser, 'pages/guide/guide')
     await signIn(page, newAccount())
     await page.goto(page.url().replace(/#.*$/, '#/pages/main/list_wj'))

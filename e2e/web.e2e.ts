@@ -9,7 +9,10 @@ import { e2ePorts } from './ports.mjs'
 
 // The page's own document, as the callbacks below see it inside the browser.
 declare const document: {
-  getAnimations(): { effect: { getComputedTiming(): { endTime?: number | string } } | null; finished: Promise<unknown> }[]
+  getAnimations(): {
+    effect: { getComputedTiming(): { endTime?: number | string } } | null
+    finished: Promise<unknown>
+  }[]
   styleSheets: Iterable<{ href: string | null; cssRules: Iterable<{ cssText: string }> }>
   baseURI: string
 }
@@ -66,7 +69,9 @@ describe("a phone's first visit", () => {
     const styled = await page.evaluate(() =>
       [...document.styleSheets].flatMap((sheet) =>
         [...sheet.cssRules].flatMap((rule) =>
-          [...rule.cssText.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map((match) => new URL(match[1]!, sheet.href ?? document.baseURI).href),
+          [...rule.cssText.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map(
+            (match) => new URL(match[1]!, sheet.href ?? document.baseURI).href,
+          ),
         ),
       ),
     )
@@ -74,7 +79,9 @@ describe("a phone's first visit", () => {
     expect(asked.map((request) => request.url()).filter(foreign)).toEqual([])
     expect(styled.filter(foreign)).toEqual([])
     // The sign-in went to the main service from the page, across origins.
-    expect(asked.some((request) => request.url().endsWith('/verify_password') && request.method() === 'POST')).toBe(true)
+    expect(asked.some((request) => request.url().endsWith('/verify_password') && request.method() === 'POST')).toBe(
+      true,
+    )
     await context.close()
   })
 })
@@ -94,12 +101,17 @@ describe('pages of the sub-packages', () => {
 })
 
 /** A request as a client without a decoder sends it: the bytes as they come, and the headers. */
-function fetchRaw(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function fetchRaw(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     httpRequest(url, { headers }, (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }))
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      )
     })
       .on('error', reject)
       .end()

@@ -46,7 +46,8 @@ const PAGE_SIZE = 10
 const SEARCHERS = 5
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
-const pagePath = (text: string) => `/combined_list?pageIndex=0&pageSize=${PAGE_SIZE}&search_value=${encodeURIComponent(text)}`
+const pagePath = (text: string) =>
+  `/combined_list?pageIndex=0&pageSize=${PAGE_SIZE}&search_value=${encodeURIComponent(text)}`
 const countPath = (text: string) => `/combined_list_total?search_value=${encodeURIComponent(text)}`
 
 interface Search {
@@ -60,7 +61,11 @@ interface Search {
 function searches({ seeded }: BenchRun): Search[] {
   const { words, chains } = seeded.summary
   const of = (kind: string) => words.filter((word) => word.kind === kind)
-  const search = (label: string, found: typeof words): Search => ({ label, texts: found.map((w) => w.text), chains: found.map((w) => w.chains) })
+  const search = (label: string, found: typeof words): Search => ({
+    label,
+    texts: found.map((w) => w.text),
+    chains: found.map((w) => w.chains),
+  })
   const quoted = (found: typeof words) => found.map((w) => `"${w.text}"`).join(' ')
   return [
     { label: 'no search', texts: [''], chains: [chains] },
@@ -89,7 +94,8 @@ async function wrongAnswers(base: string, search: Search, token: string, expert:
     const rows = (page.body as unknown[]).length
     const total = (count.body as [[{ total: number }]])[0][0].total
     const seeded = search.chains[i]!
-    if (rows !== Math.min(PAGE_SIZE, seeded) || total !== seeded) return `"${text}": ${rows} rows and a count of ${total}, where the data holds ${seeded} chains`
+    if (rows !== Math.min(PAGE_SIZE, seeded) || total !== seeded)
+      return `"${text}": ${rows} rows and a count of ${total}, where the data holds ${seeded} chains`
   }
   return undefined
 }
@@ -97,7 +103,9 @@ async function wrongAnswers(base: string, search: Search, token: string, expert:
 export async function searchBench(run: BenchRun): Promise<void> {
   const { options, product, seeded, goals } = run
   const base = product.main.base
-  console.log(`Case list searches, 50 connections, ${options.rounds} rounds of ${options.seconds} s, min / median / max (goal p99 < ${LIST_GOAL_P99_MS} ms):`)
+  console.log(
+    `Case list searches, 50 connections, ${options.rounds} rounds of ${options.seconds} s, min / median / max (goal p99 < ${LIST_GOAL_P99_MS} ms):`,
+  )
   const readers = [
     { name: 'expert', token: seeded.expertToken, expert: true },
     { name: 'ordinary user', token: seeded.userToken, expert: false },
@@ -105,13 +113,26 @@ export async function searchBench(run: BenchRun): Promise<void> {
   for (const reader of readers) {
     for (const search of searches(run)) {
       const wrong = await wrongAnswers(base, search, reader.token, reader.expert)
-      for (const [what, path] of [['page', pagePath], ['count', countPath]] as const) {
-        const load: LoadOptions = { url: base, headers: bearer(reader.token), requests: search.texts.map((text) => ({ path: path(text) })) }
+      for (const [what, path] of [
+        ['page', pagePath],
+        ['count', countPath],
+      ] as const) {
+        const load: LoadOptions = {
+          url: base,
+          headers: bearer(reader.token),
+          requests: search.texts.map((text) => ({ path: path(text) })),
+        }
         const samples = await figureRounds(options, load, product.main.child)
         const label = `${what === 'page' ? 'list page' : 'list count'}, ${reader.name}, ${search.label}`
         console.log(loadLine(label, samples))
         if (wrong) console.log(`      WRONG ANSWERS: ${wrong}`)
-        goals.judge(label, samples.map((s) => s.p99), ms, { below: LIST_GOAL_P99_MS }, wrong ? `wrong answers (${wrong})` : failuresOf(samples))
+        goals.judge(
+          label,
+          samples.map((s) => s.p99),
+          ms,
+          { below: LIST_GOAL_P99_MS },
+          wrong ? `wrong answers (${wrong})` : failuresOf(samples),
+        )
       }
     }
   }
@@ -121,7 +142,12 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
   const base = product.main.base
   const healthz: LoadOptions = { url: `${base}/healthz` }
   const rare = plantedWords.filter((word) => word.kind === 'rare').map((word) => word.text)
-  const searching: LoadOptions = { url: base, headers: bearer(seeded.expertToken), requests: rare.map((text) => ({ path: pagePath(text) })), connections: SEARCHERS }
+  const searching: LoadOptions = {
+    url: base,
+    headers: bearer(seeded.expertToken),
+    requests: rare.map((text) => ({ path: pagePath(text) })),
+    connections: SEARCHERS,
+  }
   await warmUp(healthz, product.main.child)
   const length = { seconds: options.seconds }
   const rounds = await inRounds(options, async () => {
@@ -136,12 +162,31 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
     }
   })
   const ratios = rounds.map((round) => round.beside.rate / round.alone.rate)
-  console.log(`/healthz while ${SEARCHERS} clients search the rare words (an expert's list page), ${options.rounds} rounds of ${options.seconds} s:`)
-  console.log(loadLine('/healthz alone', rounds.map((round) => round.alone)))
-  console.log(loadLine(`/healthz while ${SEARCHERS} clients search`, rounds.map((round) => round.beside)))
+  console.log(
+    `/healthz while ${SEARCHERS} clients search the rare words (an expert's list page), ${options.rounds} rounds of ${options.seconds} s:`,
+  )
+  console.log(
+    loadLine(
+      '/healthz alone',
+      rounds.map((round) => round.alone),
+    ),
+  )
+  console.log(
+    loadLine(
+      `/healthz while ${SEARCHERS} clients search`,
+      rounds.map((round) => round.beside),
+    ),
+  )
   console.log(`  while searching ÷ alone ${ranged(ratios, ratio)} (goal ≥ ${LOOP_GOAL})`)
   const samples: Sample[] = rounds.flatMap((round) => [round.alone, round.beside])
-  goals.judge(`/healthz while ${SEARCHERS} clients search rare words ÷ alone`, ratios, ratio, { atLeast: LOOP_GOAL }, failuresOf(samples), generatorNote(samples))
+  goals.judge(
+    `/healthz while ${SEARCHERS} clients search rare words ÷ alone`,
+    ratios,
+    ratio,
+    { atLeast: LOOP_GOAL },
+    failuresOf(samples),
+    generatorNote(samples),
+  )
 }
 
 // ---- the upload -------------------------------------------------------------------------------------------------
@@ -156,19 +201,29 @@ const formHead = Buffer.from(
 const formTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
 
 /** Streams the file as the one file of a multipart form, never holding it whole; answers the seconds and the answer. */
-function upload(url: string, token: string, file: string): Promise<{ seconds: number; status: number; answer: string }> {
+function upload(
+  url: string,
+  token: string,
+  file: string,
+): Promise<{ seconds: number; status: number; answer: string }> {
   const size = formHead.length + statSync(file).size + formTail.length
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const req = request(url, {
       method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': size, ...bearer(token) },
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': size,
+        ...bearer(token),
+      },
     })
     req.on('response', (res) => {
       let answer = ''
       res.on('error', reject)
       res.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-      res.on('end', () => resolve({ seconds: (performance.now() - started) / 1000, status: res.statusCode ?? 0, answer }))
+      res.on('end', () =>
+        resolve({ seconds: (performance.now() - started) / 1000, status: res.statusCode ?? 0, answer }),
+      )
     })
     req.on('error', reject)
     req.write(formHead)
@@ -185,7 +240,12 @@ function upload(url: string, token: string, file: string): Promise<{ seconds: nu
  * 1 MB pieces (never changed once handed to the stream).
  */
 async function writeVideo(file: string, bytes: number): Promise<void> {
-  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom', 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41', 'latin1')])
+  const ftyp = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypisom', 'latin1'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isommp41', 'latin1'),
+  ])
   const mdat = Buffer.alloc(8)
   mdat.writeUInt32BE(bytes - ftyp.length, 0)
   mdat.write('mdat', 4, 'latin1')
@@ -252,10 +312,27 @@ export async function uploadBench({ options, scale, dir, product, seeded, goals 
     const toCp = rounds.map((r) => r.cp / r.product.seconds)
     const growth = rounds.map((r) => r.product.growth)
     console.log(`Upload of a ${megabytes(bytes)} video, ${options.rounds} rounds, min / median / max:`)
-    console.log(`  the main service (/upload)              ${ranged(rounds.map((r) => speed(r.product.seconds)), perSecond)}, memory growth ${ranged(growth, megabytes)}`)
-    console.log(`  node:http writing the body to the disk  ${ranged(rounds.map((r) => speed(r.receiver)), perSecond)}`)
-    console.log(`  cp of the file on the same disk         ${ranged(rounds.map((r) => speed(r.cp)), perSecond)}`)
-    console.log(`  main ÷ bare receiver ${ranged(toReceiver, ratio)} (goal ≥ ${UPLOAD_GOAL}); main ÷ cp ${ranged(toCp, ratio)}`)
+    console.log(
+      `  the main service (/upload)              ${ranged(
+        rounds.map((r) => speed(r.product.seconds)),
+        perSecond,
+      )}, memory growth ${ranged(growth, megabytes)}`,
+    )
+    console.log(
+      `  node:http writing the body to the disk  ${ranged(
+        rounds.map((r) => speed(r.receiver)),
+        perSecond,
+      )}`,
+    )
+    console.log(
+      `  cp of the file on the same disk         ${ranged(
+        rounds.map((r) => speed(r.cp)),
+        perSecond,
+      )}`,
+    )
+    console.log(
+      `  main ÷ bare receiver ${ranged(toReceiver, ratio)} (goal ≥ ${UPLOAD_GOAL}); main ÷ cp ${ranged(toCp, ratio)}`,
+    )
     goals.judge(`upload of ${megabytes(bytes)} ÷ bare node:http receiver`, toReceiver, ratio, { atLeast: UPLOAD_GOAL })
     goals.judge(`upload of ${megabytes(bytes)}, server memory growth`, growth, megabytes, { below: MEMORY_GOAL_BYTES })
   } finally {

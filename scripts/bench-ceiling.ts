@@ -2,21 +2,51 @@
  * A figure of a server of its own, measured in rounds beside that server's `/healthz`: each share of `/healthz` is
  * taken within its round, and the p99 and the share are judged against their goals in the closing table.
  */
-import { failuresOf, inRounds, loadLine, measure, ms, ranged, ratio, roundLength, type BenchOptions, type Goals, type LoadOptions } from './bench-support'
+import {
+  failuresOf,
+  inRounds,
+  loadLine,
+  measure,
+  ms,
+  ranged,
+  ratio,
+  roundLength,
+  type BenchOptions,
+  type Goals,
+  type LoadOptions,
+} from './bench-support'
 
 export interface CeilingGoals {
   p99BelowMs?: number
   shareAtLeast?: number
 }
 
-export async function besideCeiling(options: BenchOptions, goals: Goals, label: string, healthz: string, load: LoadOptions, goal: CeilingGoals): Promise<void> {
+export async function besideCeiling(
+  options: BenchOptions,
+  goals: Goals,
+  label: string,
+  healthz: string,
+  load: LoadOptions,
+  goal: CeilingGoals,
+): Promise<void> {
   const length = await roundLength(options, load)
-  const rounds = await inRounds(options, async () => ({ ceiling: await measure({ url: healthz }, length), figure: await measure(load, length) }))
+  const rounds = await inRounds(options, async () => ({
+    ceiling: await measure({ url: healthz }, length),
+    figure: await measure(load, length),
+  }))
   const samples = rounds.map((round) => round.figure)
   const shares = rounds.map((round) => round.figure.rate / round.ceiling.rate)
   console.log(loadLine(label, samples))
   console.log(`      against /healthz of the same server in each round: ${ranged(shares, ratio)}`)
   const invalid = failuresOf(samples)
-  if (goal.p99BelowMs !== undefined) goals.judge(`${label}, p99`, samples.map((s) => s.p99), ms, { below: goal.p99BelowMs }, invalid)
-  if (goal.shareAtLeast !== undefined) goals.judge(`${label} ÷ /healthz`, shares, ratio, { atLeast: goal.shareAtLeast }, invalid)
+  if (goal.p99BelowMs !== undefined)
+    goals.judge(
+      `${label}, p99`,
+      samples.map((s) => s.p99),
+      ms,
+      { below: goal.p99BelowMs },
+      invalid,
+    )
+  if (goal.shareAtLeast !== undefined)
+    goals.judge(`${label} ÷ /healthz`, shares, ratio, { atLeast: goal.shareAtLeast }, invalid)
 }

@@ -53,14 +53,20 @@ async function serve(dir: string): Promise<void> {
   await main.listen({ host: '127.0.0.1', port: 0 })
   await book.listen({ host: '127.0.0.1', port: 0 })
   const sample = await book.inject({ method: 'GET', url: `/book?id=${longest.id}` })
-  const headers = { 'content-type': String(sample.headers['content-type']), 'content-length': String(sample.rawPayload.length) }
+  const headers = {
+    'content-type': String(sample.headers['content-type']),
+    'content-length': String(sample.rawPayload.length),
+  }
   const bare = createServer((_request, response) => response.writeHead(200, headers).end(sample.rawPayload))
   await new Promise<void>((listening) => bare.listen(0, '127.0.0.1', listening))
   const port = (server: { address(): unknown }) => (server.address() as AddressInfo).port
   process.send!({ main: port(main.server), book: port(book.server), bare: port(bare), longest })
   process.on('disconnect', () => {
     bare.close()
-    void Promise.all([main.close(), book.close()]).then(() => ctx.hashing.close()).then(() => db.destroy()).finally(() => process.exit(0))
+    void Promise.all([main.close(), book.close()])
+      .then(() => ctx.hashing.close())
+      .then(() => db.destroy())
+      .finally(() => process.exit(0))
   })
 }
 
@@ -98,10 +104,12 @@ function searchFigure(quick: boolean, goals: Goals): string {
 export async function classicsBench(options: BenchOptions, goals: Goals): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-classics-'))
   try {
-    const { child, message } = await startChild<{ main: number; book: number; bare: number; longest: { id: number; book: string; title: string } }>(
-      fileURLToPath(import.meta.url),
-      ['serve', dir],
-    )
+    const { child, message } = await startChild<{
+      main: number
+      book: number
+      bare: number
+      longest: { id: number; book: string; title: string }
+    }>(fileURLToPath(import.meta.url), ['serve', dir])
     const main = `http://127.0.0.1:${message.main}`
     const book = `http://127.0.0.1:${message.book}`
     try {
@@ -111,9 +119,17 @@ export async function classicsBench(options: BenchOptions, goals: Goals): Promis
         [`/book ${message.longest.book}《${message.longest.title}》`, `${book}/book?id=${message.longest.id}`],
         ['/fangzi 小柴胡汤', `${main}/fangzi?fang_id=30`],
       ]
-      for (const [label, url] of figures) await besideCeiling(options, goals, label, `${main}/healthz`, { url }, { p99BelowMs: GOAL_P99_MS })
+      for (const [label, url] of figures)
+        await besideCeiling(options, goals, label, `${main}/healthz`, { url }, { p99BelowMs: GOAL_P99_MS })
       // At the longest section's size the load generator sets the pace: the same bytes from bare node:http show it.
-      await besideCeiling(options, goals, 'the same /book bytes from bare node:http', `${main}/healthz`, { url: `http://127.0.0.1:${message.bare}/` }, {})
+      await besideCeiling(
+        options,
+        goals,
+        'the same /book bytes from bare node:http',
+        `${main}/healthz`,
+        { url: `http://127.0.0.1:${message.bare}/` },
+        {},
+      )
     } finally {
       await stopChild(child)
     }

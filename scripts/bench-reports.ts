@@ -33,7 +33,10 @@ const DAYS = (Date.UTC(2099, 11, 31) - FIRST_DAY) / DAY_MS + 1
  */
 function freshDates(main: string): LoadOptions & { requests: { path: string }[] } {
   const date = (n: number) => new Date(FIRST_DAY + ((n * 2557) % DAYS) * DAY_MS).toISOString().slice(0, 10)
-  return { url: `${main}/tizhi?date=1985-06-01`, requests: Array.from({ length: 2000 }, (_, n) => ({ path: `/tizhi?date=${date(n)}` })) }
+  return {
+    url: `${main}/tizhi?date=1985-06-01`,
+    requests: Array.from({ length: 2000 }, (_, n) => ({ path: `/tizhi?date=${date(n)}` })),
+  }
 }
 
 /** Child process: the main service on a fresh folder; reports its port. */
@@ -49,7 +52,14 @@ async function serve(dir: string): Promise<void> {
   const { main } = buildServices(createContext(settings, db), { log: log.sink })
   await main.listen({ host: '127.0.0.1', port: 0 })
   process.send!({ port: (main.server.address() as AddressInfo).port })
-  process.on('disconnect', () => void main.close().then(() => db.destroy()).finally(() => process.exit(0)))
+  process.on(
+    'disconnect',
+    () =>
+      void main
+        .close()
+        .then(() => db.destroy())
+        .finally(() => process.exit(0)),
+  )
 }
 
 export async function reportsBench(options: BenchOptions, goals: Goals): Promise<void> {
@@ -60,8 +70,22 @@ export async function reportsBench(options: BenchOptions, goals: Goals): Promise
     try {
       console.log(`Constitution and fortunes (50 connections, ${options.rounds} rounds):`)
       const goal = { p99BelowMs: GOAL_P99_MS, shareAtLeast: GOAL_SHARE }
-      await besideCeiling(options, goals, '/tizhi, one birth date', `${main}/healthz`, { url: `${main}/tizhi?date=1985-06-01` }, goal)
-      await besideCeiling(options, goals, '/tizhi, a new birth date each request', `${main}/healthz`, freshDates(main), goal)
+      await besideCeiling(
+        options,
+        goals,
+        '/tizhi, one birth date',
+        `${main}/healthz`,
+        { url: `${main}/tizhi?date=1985-06-01` },
+        goal,
+      )
+      await besideCeiling(
+        options,
+        goals,
+        '/tizhi, a new birth date each request',
+        `${main}/healthz`,
+        freshDates(main),
+        goal,
+      )
       await besideCeiling(options, goals, '/yunshi', `${main}/healthz`, { url: `${main}/yunshi` }, goal)
     } finally {
       await stopChild(child)

@@ -65,14 +65,29 @@ export async function seedFolder(dir: string, scale: Scale): Promise<Seeded> {
   const db = await openMigrated(settings)
   try {
     const started = performance.now()
-    const summary = await seedCases(createContext(settings, db), commandLineOperator, { chains: scale.chains, users: scale.users, seed: SEED })
+    const summary = await seedCases(createContext(settings, db), commandLineOperator, {
+      chains: scale.chains,
+      users: scale.users,
+      seed: SEED,
+    })
     const seconds = (performance.now() - started) / 1000
     const now = new Date()
     const session = async (phone: string) => {
-      const { id } = await db.selectFrom('accounts_users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const { id } = await db
+        .selectFrom('accounts_users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow()
       return startSession(db, id, now, sessionLifetimeMs)
     }
-    const crowd = await db.selectFrom('accounts_users').select('phone').where('authority', '=', 1).where('phone', '<>', summary.userPhone).orderBy('id').limit(50).execute()
+    const crowd = await db
+      .selectFrom('accounts_users')
+      .select('phone')
+      .where('authority', '=', 1)
+      .where('phone', '<>', summary.userPhone)
+      .orderBy('id')
+      .limit(50)
+      .execute()
     return {
       summary,
       command: `npm run admin -- seed --chains ${scale.chains} --users ${scale.users} --seed ${SEED}`,
@@ -122,7 +137,13 @@ async function serveProduct(dir: string, ports: Ports): Promise<void> {
   })
   const port = (app: typeof main) => (app.server.address() as AddressInfo).port
   process.send!({ main: port(main), book: port(book) })
-  process.on('disconnect', () => void Promise.all([main.close(), book.close()]).then(() => db.destroy()).finally(() => process.exit(0)))
+  process.on(
+    'disconnect',
+    () =>
+      void Promise.all([main.close(), book.close()])
+        .then(() => db.destroy())
+        .finally(() => process.exit(0)),
+  )
 }
 
 /** Fastify with nothing but a route answering the same object and headers (its type and length are its own). */
@@ -146,7 +167,9 @@ function serveNode(body: string, headers: Record<string, string>, ports: Ports):
     response.writeHead(200, headers)
     response.end(body)
   })
-  server.listen(portOf(ports, portOffsets.node), '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }))
+  server.listen(portOf(ports, portOffsets.node), '127.0.0.1', () =>
+    process.send!({ port: (server.address() as AddressInfo).port }),
+  )
   process.on('disconnect', () => process.exit(0))
 }
 
@@ -166,7 +189,9 @@ function serveReceiver(dir: string, ports: Ports): void {
       () => response.destroy(),
     )
   })
-  server.listen(portOf(ports, portOffsets.receiver), '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }))
+  server.listen(portOf(ports, portOffsets.receiver), '127.0.0.1', () =>
+    process.send!({ port: (server.address() as AddressInfo).port }),
+  )
   process.on('disconnect', () => process.exit(0))
 }
 
@@ -179,7 +204,11 @@ export interface Running {
   stop(): Promise<void>
 }
 
-const running = (child: ChildProcess, port: number): Running => ({ child, base: `http://127.0.0.1:${port}`, stop: () => stopChild(child) })
+const running = (child: ChildProcess, port: number): Running => ({
+  child,
+  base: `http://127.0.0.1:${port}`,
+  stop: () => stopChild(child),
+})
 
 export interface Product {
   main: Running
@@ -189,13 +218,26 @@ export interface Product {
 
 export async function startProduct(dir: string, ports: Ports): Promise<Product> {
   // --expose-gc: the memory growth of an upload is measured from a collected heap.
-  const { child, message } = await startChild<{ main: number; book: number }>(script, ['product', dir, String(ports.portBase)], ['--expose-gc'])
+  const { child, message } = await startChild<{ main: number; book: number }>(
+    script,
+    ['product', dir, String(ports.portBase)],
+    ['--expose-gc'],
+  )
   return { main: running(child, message.main), book: `http://127.0.0.1:${message.book}` }
 }
 
 /** A baseline answering `/healthz` with the bytes of `sample`. */
-export async function startBaseline(kind: 'fastify' | 'node', sample: { body: string; headers: Record<string, string> }, ports: Ports): Promise<Running> {
-  const { child, message } = await startChild<{ port: number }>(script, [kind, sample.body, JSON.stringify(sample.headers), String(ports.portBase)])
+export async function startBaseline(
+  kind: 'fastify' | 'node',
+  sample: { body: string; headers: Record<string, string> },
+  ports: Ports,
+): Promise<Running> {
+  const { child, message } = await startChild<{ port: number }>(script, [
+    kind,
+    sample.body,
+    JSON.stringify(sample.headers),
+    String(ports.portBase),
+  ])
   return running(child, message.port)
 }
 
@@ -219,7 +261,9 @@ if (isEntry(import.meta.url)) {
   const [which, first, second, portBase] = process.argv.slice(2)
   if (which === 'product') await serveProduct(first!, { portBase: Number(second) })
   else if (which === 'receiver') serveReceiver(first!, { portBase: Number(second) })
-  else if (which === 'fastify') await serveFastify(first!, JSON.parse(second!) as Record<string, string>, { portBase: Number(portBase) })
-  else if (which === 'node') serveNode(first!, JSON.parse(second!) as Record<string, string>, { portBase: Number(portBase) })
+  else if (which === 'fastify')
+    await serveFastify(first!, JSON.parse(second!) as Record<string, string>, { portBase: Number(portBase) })
+  else if (which === 'node')
+    serveNode(first!, JSON.parse(second!) as Record<string, string>, { portBase: Number(portBase) })
   else throw new Error(`unknown benchmark server ${which}`)
 }

@@ -18,7 +18,16 @@ import { Readable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchOptions, Goals, loadLine, measure, startChild, stopChild, type BenchOptions, type Sample } from './bench-support'
+import {
+  benchOptions,
+  Goals,
+  loadLine,
+  measure,
+  startChild,
+  stopChild,
+  type BenchOptions,
+  type Sample,
+} from './bench-support'
 
 const ACCOUNT = 'bench.doctor@example.com'
 const PASSWORD = 'the right password'
@@ -46,7 +55,16 @@ async function serve(): Promise<void> {
   const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
   const db = await openMigrated(settings)
   const ctx = createContext(settings, db)
-  await insertUser(db, { account: { kind: 'email', value: ACCOUNT }, nickname: '压测', passwordHash: await hashSecret(ctx.hashing, PASSWORD), authority: 1 }, new Date())
+  await insertUser(
+    db,
+    {
+      account: { kind: 'email', value: ACCOUNT },
+      nickname: '压测',
+      passwordHash: await hashSecret(ctx.hashing, PASSWORD),
+      authority: 1,
+    },
+    new Date(),
+  )
   // Bytes that start as a JPEG does; the download never looks further.
   const photo = Buffer.alloc(PHOTO_BYTES, 7)
   photo.set([0xff, 0xd8, 0xff, 0xe0])
@@ -119,14 +137,21 @@ async function attack(port: number): Promise<void> {
   process.send!({ ready: true })
   await new Promise((resolve) => process.once('message', resolve))
   const started = performance.now()
-  const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => wrongSignIn(port, `127.0.0.${2 + (i % ADDRESSES)}`, i)))
+  const answers = await Promise.all(
+    Array.from({ length: BURST }, (_, i) => wrongSignIn(port, `127.0.0.${2 + (i % ADDRESSES)}`, i)),
+  )
   const statuses = new Map<number, number>()
   for (const status of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1)
   process.send!({ statuses: [...statuses], seconds: (performance.now() - started) / 1000 } satisfies BurstResult)
   process.disconnect()
 }
 
-const statusWords: Record<number, string> = { 403: 'refused after the password check', 429: 'refused by the limits', 503: 'refused by the full hashing pool', 0: 'no answer' }
+const statusWords: Record<number, string> = {
+  403: 'refused after the password check',
+  429: 'refused by the limits',
+  503: 'refused by the full hashing pool',
+  0: 'no answer',
+}
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
@@ -169,18 +194,33 @@ export async function signInBench({ seconds, quick }: BenchOptions, goals: Goals
     const ratios = rounds.map((r) => r.withBurst.p99 / r.alone.p99)
     const quoted = rounds[ratios.indexOf(median(ratios))]!
     const ratio = median(ratios)
-    console.log(`Photo downloads beside a burst of ${BURST} wrong sign-ins (50 clients, ${rounds.length} round(s) of ${seconds} s, the median round):`)
+    console.log(
+      `Photo downloads beside a burst of ${BURST} wrong sign-ins (50 clients, ${rounds.length} round(s) of ${seconds} s, the median round):`,
+    )
     console.log(loadLine('photo, alone', [quoted.alone]))
     console.log(loadLine('photo, during the burst', [quoted.withBurst]))
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met')
-    console.log(`  p99 during the burst ${ratio.toFixed(2)}× the p99 alone (goal ≤ ${P99_GOAL_RATIO}×: ${met(ratio <= P99_GOAL_RATIO)}; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`)
+    console.log(
+      `  p99 during the burst ${ratio.toFixed(2)}× the p99 alone (goal ≤ ${P99_GOAL_RATIO}×: ${met(ratio <= P99_GOAL_RATIO)}; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
+    )
     const growth = Math.max(...rounds.map((r) => r.peak - r.idle))
     const peak = Math.max(...rounds.map((r) => r.peak))
-    console.log(`  memory high-water mark ${megabytes(peak)}, at most ${megabytes(growth)} above idle (goal < ${MEMORY_GOAL_MB} MB: ${met(growth < MEMORY_GOAL_MB * 1024 * 1024)})`)
-    goals.judge('photo p99 during a sign-in burst ÷ alone', ratios, (v) => `${v.toFixed(2)}×`, { below: P99_GOAL_RATIO })
-    goals.judge('memory above idle during a sign-in burst', rounds.map((r) => r.peak - r.idle), megabytes, { below: MEMORY_GOAL_MB * 1024 * 1024 })
+    console.log(
+      `  memory high-water mark ${megabytes(peak)}, at most ${megabytes(growth)} above idle (goal < ${MEMORY_GOAL_MB} MB: ${met(growth < MEMORY_GOAL_MB * 1024 * 1024)})`,
+    )
+    goals.judge('photo p99 during a sign-in burst ÷ alone', ratios, (v) => `${v.toFixed(2)}×`, {
+      below: P99_GOAL_RATIO,
+    })
+    goals.judge(
+      'memory above idle during a sign-in burst',
+      rounds.map((r) => r.peak - r.idle),
+      megabytes,
+      { below: MEMORY_GOAL_MB * 1024 * 1024 },
+    )
     const { burst } = quoted
-    const statuses = burst.statuses.sort(([a], [b]) => a - b).map(([status, count]) => `${count} ${status} (${statusWords[status] ?? 'other'})`)
+    const statuses = burst.statuses
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count} ${status} (${statusWords[status] ?? 'other'})`)
     console.log(`  the burst was answered in ${burst.seconds.toFixed(1)} s: ${statuses.join(', ')}`)
   } finally {
     await stopChild(child)

@@ -41,7 +41,10 @@ function filesUnder(dir: string): string[] {
 function ensureBuilt(dir: string, script: string, marker: string): void {
   if (existsSync(join(dir, marker))) return
   console.log(`${relative(root, dir)} is missing: npm run ${script}`)
-  const build = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', script], { cwd: root, stdio: 'inherit' })
+  const build = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', script], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (build.status !== 0) throw new Error(`npm run ${script} failed`)
 }
 
@@ -52,12 +55,18 @@ const servedSize = (path: string, suffix: '.br' | '.gz') => {
 }
 
 /** The paths (inside the build) that the entry page asks its own server for, in the order asked. */
-async function firstScreenFiles(executablePath: string, ports: Ports): Promise<{ paths: string[]; elsewhere: string[] }> {
+async function firstScreenFiles(
+  executablePath: string,
+  ports: Ports,
+): Promise<{ paths: string[]; elsewhere: string[] }> {
   const { buildWeb } = await import('@server/web')
   const web = buildWeb(h5Dir, () => {})
   await web.listen({ host: '127.0.0.1', port: portOf(ports, portOffsets.web) })
   const origin = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
     const paths: string[] = []
@@ -87,18 +96,27 @@ export async function h5FirstScreen(goals: Goals, ports: Ports): Promise<void> {
   const executablePath = findChromium() as string | null
   if (!executablePath) {
     console.log('H5 first screen: not measured, no Chromium found (`npm test` installs it; TAVREN_CHROMIUM names one)')
-    goals.add({ figure, measured: '—', goal: `< ${kB(firstScreenBudget)}`, met: undefined, invalid: 'no Chromium found' })
+    goals.add({
+      figure,
+      measured: '—',
+      goal: `< ${kB(firstScreenBudget)}`,
+      met: undefined,
+      invalid: 'no Chromium found',
+    })
     return
   }
   const { paths, elsewhere } = await firstScreenFiles(executablePath, ports)
   const sum = (size: (path: string) => number) => paths.reduce((total, path) => total + size(path), 0)
   const br = sum((path) => servedSize(path, '.br'))
-  console.log(`H5 first screen: ${paths.length} files, ${against(br, firstScreenBudget, kB)} with brotli; ${kB(sum((path) => servedSize(path, '.gz')))} with gzip, ${kB(sum((path) => statSync(join(h5Dir, path)).size))} raw`)
+  console.log(
+    `H5 first screen: ${paths.length} files, ${against(br, firstScreenBudget, kB)} with brotli; ${kB(sum((path) => servedSize(path, '.gz')))} with gzip, ${kB(sum((path) => statSync(join(h5Dir, path)).size))} raw`,
+  )
   // The largest few, where any saving would come from.
   for (const path of [...paths].sort((a, b) => servedSize(b, '.br') - servedSize(a, '.br')).slice(0, 5)) {
     console.log(`  ${kB(servedSize(path, '.br')).padStart(9)}  ${path}`)
   }
-  if (elsewhere.length > 0) console.log(`  and ${elsewhere.length} requests to other hosts: ${[...new Set(elsewhere)].join(', ')}`)
+  if (elsewhere.length > 0)
+    console.log(`  and ${elsewhere.length} requests to other hosts: ${[...new Set(elsewhere)].join(', ')}`)
   goals.judge(figure, [br], kB, { below: firstScreenBudget })
 }
 
@@ -113,7 +131,9 @@ export function h5JavaScript(): void {
     raw += Buffer.byteLength(code)
     gzipped += gzipSync(code).length
   }
-  console.log(`H5 JavaScript in all: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzipped)} gzipped (${relative(root, h5Dir)})`)
+  console.log(
+    `H5 JavaScript in all: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzipped)} gzipped (${relative(root, h5Dir)})`,
+  )
 }
 
 interface AppJson {
@@ -126,8 +146,13 @@ interface AppJson {
  * sub-package a folder of its own — is checked on pages.json by the route table's tests.)
  */
 function missingPageFiles(app: AppJson): string[] {
-  const pages = [...app.pages, ...(app.subPackages ?? []).flatMap((sub) => sub.pages.map((page) => `${sub.root.replace(/\/+$/, '')}/${page}`))]
-  return pages.flatMap((page) => ['.js', '.json', '.wxml'].map((ext) => page + ext)).filter((path) => !existsSync(join(mpDir, path)))
+  const pages = [
+    ...app.pages,
+    ...(app.subPackages ?? []).flatMap((sub) => sub.pages.map((page) => `${sub.root.replace(/\/+$/, '')}/${page}`)),
+  ]
+  return pages
+    .flatMap((page) => ['.js', '.json', '.wxml'].map((ext) => page + ext))
+    .filter((path) => !existsSync(join(mpDir, path)))
 }
 
 export function miniProgramPackages(goals: Goals): void {
@@ -141,11 +166,25 @@ export function miniProgramPackages(goals: Goals): void {
     sizes.set(owner, sizes.get(owner)! + statSync(file).size)
   }
   const missing = missingPageFiles(app)
-  console.log(`Mini program main package: ${against(sizes.get('main')!, mainPackageBudget, megabytes)} (${relative(root, mpDir)}, ${roots.length} sub-packages)`)
+  console.log(
+    `Mini program main package: ${against(sizes.get('main')!, mainPackageBudget, megabytes)} (${relative(root, mpDir)}, ${roots.length} sub-packages)`,
+  )
   for (const r of roots) {
     const bytes = sizes.get(r)!
-    console.log(`  sub-package ${r}: ${kB(bytes)}${bytes > wechatPackageLimit ? ` — OVER WECHAT'S LIMIT OF ${kB(wechatPackageLimit)}` : ''}`)
+    console.log(
+      `  sub-package ${r}: ${kB(bytes)}${bytes > wechatPackageLimit ? ` — OVER WECHAT'S LIMIT OF ${kB(wechatPackageLimit)}` : ''}`,
+    )
   }
-  goals.judge('mini program main package', [sizes.get('main')!], megabytes, { below: mainPackageBudget }, missing.length > 0 ? 'pages missing from the build' : undefined)
-  console.log(missing.length === 0 ? `  app.json: all ${app.pages.length} + ${(app.subPackages ?? []).reduce((n, sub) => n + sub.pages.length, 0)} pages built` : `  app.json names files the build lacks: ${missing.join(', ')}`)
+  goals.judge(
+    'mini program main package',
+    [sizes.get('main')!],
+    megabytes,
+    { below: mainPackageBudget },
+    missing.length > 0 ? 'pages missing from the build' : undefined,
+  )
+  console.log(
+    missing.length === 0
+      ? `  app.json: all ${app.pages.length} + ${(app.subPackages ?? []).reduce((n, sub) => n + sub.pages.length, 0)} pages built`
+      : `  app.json names files the build lacks: ${missing.join(', ')}`,
+  )
 }

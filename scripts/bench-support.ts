@@ -44,10 +44,15 @@ export function benchOptions(args = process.argv.slice(2)): BenchOptions {
   })
   const quick = values.quick ?? false
   const asked = Number(values.seconds)
-  const seconds = Number.isFinite(asked) && values.seconds !== undefined ? Math.min(Math.max(asked, 1), 30) : quick ? 2 : 5
+  const seconds =
+    Number.isFinite(asked) && values.seconds !== undefined ? Math.min(Math.max(asked, 1), 30) : quick ? 2 : 5
   const portBase = Number(values['port-base'])
-  if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65_000) throw new Error('--port-base is a port number from 1 to 65000, or 0 for free ports')
-  const only = values.only!.split(',').map((part) => part.trim()).filter(Boolean)
+  if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65_000)
+    throw new Error('--port-base is a port number from 1 to 65000, or 0 for free ports')
+  const only = values
+    .only!.split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
   return { seconds, rounds: ROUNDS, quick, portBase, only }
 }
 
@@ -99,7 +104,14 @@ function generate(options: LoadOptions, bound: { duration: number } | { amount: 
     const own = 'amount' in bound ? { amount: share(bound.amount, i) } : bound
     // autocannon notices the end of a round at its sampling ticks (every second by default): every 10 ms, a round
     // of so many answers ends when its last answer came.
-    const workerData = { ...rest, connections: share(connections, i), ...own, pipelining: 1, timeout: TIMEOUT_SECONDS, sampleInt: 10 }
+    const workerData = {
+      ...rest,
+      connections: share(connections, i),
+      ...own,
+      pipelining: 1,
+      timeout: TIMEOUT_SECONDS,
+      sampleInt: 10,
+    }
     return new Worker(loadThread, { workerData })
   })
   const next = (worker: Worker) =>
@@ -154,7 +166,8 @@ export class Latencies {
   }
   percentiles(): { p50: number; p99: number } {
     const sorted = this.values.subarray(0, this.count).sort()
-    const at = (p: number) => (this.count === 0 ? NaN : sorted[Math.min(this.count - 1, Math.ceil(p * this.count) - 1)]!)
+    const at = (p: number) =>
+      this.count === 0 ? NaN : sorted[Math.min(this.count - 1, Math.ceil(p * this.count) - 1)]!
     return { p50: at(0.5), p99: at(0.99) }
   }
 }
@@ -185,7 +198,7 @@ async function settle(options: LoadOptions, server?: ChildProcess): Promise<void
     await fetch(url, { method: options.method, headers, body: options.body }).then((answer) => answer.arrayBuffer())
     return
   }
-  for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
     await new Promise((resolve) => setTimeout(resolve, 100))
     const now = cpuSeconds(server?.pid)!
     if (now - before < 0.02) return
@@ -250,7 +263,11 @@ const ANSWERS_PER_CONNECTION = 2
  * tells how fast the figure is: one that would not give every connection two answers in a round's seconds is
  * measured in rounds of that many answers instead, however long they take. A fast one gets a second of warm-up.
  */
-export async function roundLength(options: BenchOptions, load: LoadOptions, server?: ChildProcess): Promise<RoundLength> {
+export async function roundLength(
+  options: BenchOptions,
+  load: LoadOptions,
+  server?: ChildProcess,
+): Promise<RoundLength> {
   const connections = load.connections ?? CONNECTIONS
   const probe = await measure(load, { answers: connections }, server)
   const answers = ANSWERS_PER_CONNECTION * connections
@@ -292,7 +309,8 @@ export const KB = 1000
 export const MB = 1000 * 1000
 
 /** Milliseconds to the hundredth below 10 ms (latencies are taken to the microsecond), coarser above. */
-export const ms = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(value < 10 ? 2 : value < 1000 ? 1 : 0)} ms`)
+export const ms = (value: number) =>
+  Number.isNaN(value) ? '—' : `${value.toFixed(value < 10 ? 2 : value < 1000 ? 1 : 0)} ms`
 export const rate = (value: number) => `${Math.round(value).toLocaleString('en')} req/s`
 export const kB = (bytes: number) => `${(bytes / KB).toFixed(1)} kB`
 export const megabytes = (bytes: number) => `${(bytes / MB).toFixed(bytes < 10 * MB ? 2 : 1)} MB`
@@ -310,15 +328,40 @@ export const ranged = (values: readonly number[], unit: (value: number) => strin
  * each as min / median / max, and every failure of any round.
  */
 export function loadLine(label: string, samples: readonly Sample[]): string {
-  const failures = samples.map((sample, round) => (sample.failures ? `round ${round + 1}: ${sample.failures}` : '')).filter(Boolean)
+  const failures = samples
+    .map((sample, round) => (sample.failures ? `round ${round + 1}: ${sample.failures}` : ''))
+    .filter(Boolean)
   const percent = (value: number) => `${(value * 100).toFixed(0)}%`
-  const server = samples.every((sample) => sample.busy !== undefined) ? `server ${ranged(samples.map((s) => s.busy!), percent)}, ` : ''
-  const busy = `; processor ${server}load generator ${ranged(samples.map((s) => s.generatorBusy), percent)}`
+  const server = samples.every((sample) => sample.busy !== undefined)
+    ? `server ${ranged(
+        samples.map((s) => s.busy!),
+        percent,
+      )}, `
+    : ''
+  const busy = `; processor ${server}load generator ${ranged(
+    samples.map((s) => s.generatorBusy),
+    percent,
+  )}`
   const first = samples[0]?.length
-  const counted = first && 'answers' in first ? ` (too slow for rounds of seconds: rounds of ${first.answers} answers, ${ranged(samples.map((s) => s.seconds), (v) => `${v.toFixed(1)} s`)})` : ''
+  const counted =
+    first && 'answers' in first
+      ? ` (too slow for rounds of seconds: rounds of ${first.answers} answers, ${ranged(
+          samples.map((s) => s.seconds),
+          (v) => `${v.toFixed(1)} s`,
+        )})`
+      : ''
   return [
     `  ${label}${counted}`,
-    `      p50 ${ranged(samples.map((s) => s.p50), ms)}, p99 ${ranged(samples.map((s) => s.p99), ms)}, ${ranged(samples.map((s) => s.rate), rate)}${busy}`,
+    `      p50 ${ranged(
+      samples.map((s) => s.p50),
+      ms,
+    )}, p99 ${ranged(
+      samples.map((s) => s.p99),
+      ms,
+    )}, ${ranged(
+      samples.map((s) => s.rate),
+      rate,
+    )}${busy}`,
     ...failures.map((failure) => `      FAILED ${failure}`),
   ].join('\n')
 }
@@ -328,7 +371,10 @@ export function loadLine(label: string, samples: readonly Sample[]): string {
 /** The columns a text takes in a terminal: Chinese characters and full-width forms take two. */
 export function columns(text: string): number {
   let width = 0
-  for (const char of text) width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char) ? 2 : 1
+  for (const char of text)
+    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char)
+      ? 2
+      : 1
   return width
 }
 
@@ -376,16 +422,21 @@ export class Goals {
       Math.max(...this.verdicts.map((v) => columns(v.measured)), 8),
       Math.max(...this.verdicts.map((v) => columns(v.goal)), 4),
     ]
-    const row = (cells: string[]) => `  ${cells.map((cell, i) => (i < widths.length ? padded(cell, widths[i]!) : cell)).join('  ')}`
+    const row = (cells: string[]) =>
+      `  ${cells.map((cell, i) => (i < widths.length ? padded(cell, widths[i]!) : cell)).join('  ')}`
     console.log('')
     console.log('Goals (each figure judged on its median round; the range of the rounds in brackets):')
     console.log(row(['figure', 'measured', 'goal', 'verdict']))
     for (const v of this.verdicts) {
-      const verdict = (v.met === undefined ? `NOT COUNTED: ${v.invalid ?? 'not measured'}` : v.met ? 'met' : 'NOT MET') + (v.note ? ` (${v.note})` : '')
+      const verdict =
+        (v.met === undefined ? `NOT COUNTED: ${v.invalid ?? 'not measured'}` : v.met ? 'met' : 'NOT MET') +
+        (v.note ? ` (${v.note})` : '')
       console.log(row([v.figure, v.measured, v.goal, verdict]))
     }
     const counted = this.verdicts.filter((v) => v.met !== undefined)
-    console.log(`  ${counted.filter((v) => v.met).length} of ${this.verdicts.length} goals met; ${this.verdicts.length - counted.length} not counted`)
+    console.log(
+      `  ${counted.filter((v) => v.met).length} of ${this.verdicts.length} goals met; ${this.verdicts.length - counted.length} not counted`,
+    )
     const processors = availableParallelism()
     const busy = Math.max(load.before, load.after) > processors / 2
     console.log(
@@ -400,13 +451,20 @@ export class Goals {
  * the generator, not the server, may have set the rate, and the ratio may look better than the servers are.
  */
 export function generatorNote(samples: readonly Sample[]): string | undefined {
-  return samples.some((sample) => sample.generatorBusy > 0.9) ? 'the load generator was over 90% busy in a round' : undefined
+  return samples.some((sample) => sample.generatorBusy > 0.9)
+    ? 'the load generator was over 90% busy in a round'
+    : undefined
 }
 
 /** Failures of any round, as one reason a figure does not count; undefined when every round had answers, all 2xx. */
 export function failuresOf(samples: readonly Sample[]): string | undefined {
   if (samples.some((sample) => sample.total === 0)) return 'a round without a single answer'
-  return samples.some((sample) => sample.failures) ? `failed requests (${samples.map((s) => s.failures).filter(Boolean).join('; ')})` : undefined
+  return samples.some((sample) => sample.failures)
+    ? `failed requests (${samples
+        .map((s) => s.failures)
+        .filter(Boolean)
+        .join('; ')})`
+    : undefined
 }
 
 // ---- child processes ----------------------------------------------------------------------------------------------
@@ -415,8 +473,15 @@ export function failuresOf(samples: readonly Sample[]): string | undefined {
  * Runs `script` with `args` in a child process (through tsx) and answers its first message, which a server sends
  * once it listens. The child ends when its parent disconnects (`stopChild`).
  */
-export function startChild<Message>(script: string, args: string[], nodeOptions: string[] = []): Promise<{ child: ChildProcess; message: Message }> {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...args], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+export function startChild<Message>(
+  script: string,
+  args: string[],
+  nodeOptions: string[] = [],
+): Promise<{ child: ChildProcess; message: Message }> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   return new Promise((resolve, reject) => {
     const early = (code: number | null) => reject(new Error(`benchmark server ended with ${code}`))
     child.once('exit', early)

@@ -72,7 +72,13 @@ if (loads.some(([part]) => wanted(part))) {
         // A part that fails (a refused upload, say) is named in the table, and the others still run.
         await run({ options, scale, dir, seeded, product, goals }).catch((error: unknown) => {
           console.log(`${part}: FAILED, ${(error as Error).message}`)
-          goals.add({ figure: `the ${part} figures`, measured: '—', goal: '—', met: undefined, invalid: `failed: ${(error as Error).message}` })
+          goals.add({
+            figure: `the ${part} figures`,
+            measured: '—',
+            goal: '—',
+            met: undefined,
+            invalid: `failed: ${(error as Error).message}`,
+          })
         })
       }
     } finally {

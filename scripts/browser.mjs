@@ -22,7 +22,12 @@ function hasCjkFonts() {
 
 /** What the browser journeys need from the system (see debian.mjs). */
 export const browserNeeds = [
-  { what: 'Chromium', packages: ['chromium'], present: () => findChromium() !== null, otherwise: 'or point TAVREN_CHROMIUM at a Chromium binary.' },
+  {
+    what: 'Chromium',
+    packages: ['chromium'],
+    present: () => findChromium() !== null,
+    otherwise: 'or point TAVREN_CHROMIUM at a Chromium binary.',
+  },
   { what: 'the Noto CJK fonts', packages: ['fonts-noto-cjk'], present: hasCjkFonts },
 ]
 

@@ -25,7 +25,9 @@ export function ensurePackages(/** @type {Need[]} */ needs) {
   const isRoot = process.getuid?.() === 0
   const isDebian = existsSync('/etc/debian_version') && onPath('apt-get')
   if (!isRoot || !isDebian) {
-    console.error(`The test command needs ${names}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n  sudo sh -c '${command}'`)
+    console.error(
+      `The test command needs ${names}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n  sudo sh -c '${command}'`,
+    )
     for (const need of missing) if (need.otherwise) console.error(`${need.what}: ${need.otherwise}`)
     process.exit(1)
   }

@@ -2,7 +2,18 @@
 // port with its socket in that folder, nothing made durable (the data lives for one run), all removed at the end.
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -24,7 +35,8 @@ export const postgresNeed = {
   what: 'PostgreSQL',
   packages: ['postgresql'],
   present: () => findPostgresBin() !== null,
-  otherwise: 'or set TAVREN_TEST_DATABASE_URL to an existing server (postgres://…), or TAVREN_TEST_SKIP_POSTGRES=1 to run without the PostgreSQL lane.',
+  otherwise:
+    'or set TAVREN_TEST_DATABASE_URL to an existing server (postgres://…), or TAVREN_TEST_SKIP_POSTGRES=1 to run without the PostgreSQL lane.',
 }
 
 // Speed over safety: a crash loses nothing worth keeping.
@@ -104,7 +116,17 @@ export async function startPostgres() {
     try {
       execFileSync(
         join(bin, 'initdb'),
-        ['-D', data, '-U', user, `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--no-sync'],
+        [
+          '-D',
+          data,
+          '-U',
+          user,
+          `--pwfile=${passwordFile}`,
+          '--auth=scram-sha-256',
+          '--encoding=UTF8',
+          '--locale=C',
+          '--no-sync',
+        ],
         { ...asOwner, stdio: ['ignore', 'ignore', 'pipe'] },
       )
     } catch (error) {
@@ -113,10 +135,17 @@ export async function startPostgres() {
     rmSync(passwordFile)
 
     const port = await freePort()
-    const settings = Object.entries({ ...throwaway, port, unix_socket_directories: dir }).flatMap(([name, value]) => ['-c', `${name}=${value}`])
+    const settings = Object.entries({ ...throwaway, port, unix_socket_directories: dir }).flatMap(([name, value]) => [
+      '-c',
+      `${name}=${value}`,
+    ])
     const log = openSync(logFile, 'a')
     // A process group of its own: Ctrl-C reaches the tests, and the cluster is stopped after them, not under them.
-    server = spawn(join(bin, 'postgres'), ['-D', data, ...settings], { ...asOwner, detached: true, stdio: ['ignore', log, log] })
+    server = spawn(join(bin, 'postgres'), ['-D', data, ...settings], {
+      ...asOwner,
+      detached: true,
+      stdio: ['ignore', log, log],
+    })
     closeSync(log)
     const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`
     await untilReady(url, server, logFile)
@@ -130,14 +159,16 @@ export async function startPostgres() {
 async function untilReady(url, server, logFile) {
   const deadline = Date.now() + 30_000
   for (;;) {
-    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`PostgreSQL did not start:\n${readFileSync(logFile, 'utf8')}`)
+    if (server.exitCode !== null || server.signalCode !== null)
+      throw new Error(`PostgreSQL did not start:\n${readFileSync(logFile, 'utf8')}`)
     const client = new pg.Client({ connectionString: url })
     try {
       await client.connect()
       await client.end()
       return
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not answer within 30 s (${error.message}):\n${readFileSync(logFile, 'utf8')}`)
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL did not answer within 30 s (${error.message}):\n${readFileSync(logFile, 'utf8')}`)
       await delay(100)
     }
   }

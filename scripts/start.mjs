@@ -22,7 +22,9 @@ function buildH5() {
     blanks = 0
   })
   const closed = new Promise((resolve) => lines.on('close', resolve))
-  return new Promise((resolve) => build.on('exit', (code, signal) => closed.then(() => resolve(code ?? (signal ? 1 : 0)))))
+  return new Promise((resolve) =>
+    build.on('exit', (code, signal) => closed.then(() => resolve(code ?? (signal ? 1 : 0)))),
+  )
 }
 
 const built = await buildH5()

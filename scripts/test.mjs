@@ -28,7 +28,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-const seconds = (ms) => (ms < 60_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`)
+const seconds = (ms) =>
+  ms < 60_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`
 
 async function step(title, command, args, env = {}, cwd = root) {
   if (interrupted) return false
@@ -51,7 +52,21 @@ let reportCount = 0
 /** A vitest run; its counts come from its JSON report (a run that fails before reporting counts as one failure). */
 async function vitest(title, args, env) {
   const outputFile = join(reports, `${++reportCount}.json`)
-  const ok = await step(title, npm, ['exec', '--', 'vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${outputFile}`], env)
+  const ok = await step(
+    title,
+    npm,
+    [
+      'exec',
+      '--',
+      'vitest',
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${outputFile}`,
+    ],
+    env,
+  )
   try {
     const report = JSON.parse(readFileSync(outputFile, 'utf8'))
     return { ok, passed: report.numPassedTests, failed: report.numFailedTests + (ok ? 0 : report.numFailedTestSuites) }
@@ -96,8 +111,14 @@ function postgresLane(built, url) {
   const databaseTests = [join(root, 'server/tests/'), ...appTestsThroughServer()]
   const journey = join(root, 'e2e/consultation.e2e.ts')
   return [
-    onPostgres(url, () => vitest("PostgreSQL lane: server tests and the app's tests through the server", databaseTests, env)),
-    onPostgres(url, () => (built ? vitest('PostgreSQL lane: the consultation journey', ['--config', 'e2e/vitest.config.ts', journey], env) : failedStep)),
+    onPostgres(url, () =>
+      vitest("PostgreSQL lane: server tests and the app's tests through the server", databaseTests, env),
+    ),
+    onPostgres(url, () =>
+      built
+        ? vitest('PostgreSQL lane: the consultation journey', ['--config', 'e2e/vitest.config.ts', journey], env)
+        : failedStep,
+    ),
   ]
 }
 
@@ -116,7 +137,13 @@ function summary(name, results, ms) {
 
 async function main() {
   ensurePackages([...browserNeeds, ...(skipPostgres || givenPostgres ? [] : [postgresNeed])])
-  if (!(await step('Lint: boundaries, import cycles, unused files, exports and dependencies', npm, ['run', '--silent', 'lint']))) {
+  if (
+    !(await step('Lint: boundaries, import cycles, unused files, exports and dependencies', npm, [
+      'run',
+      '--silent',
+      'lint',
+    ]))
+  ) {
     console.error('\nLint failed.')
     return false
   }
@@ -124,7 +151,13 @@ async function main() {
     console.error('\nType checks failed.')
     return false
   }
-  const built = await step('H5 build for the browser journeys', npm, ['exec', '--', 'uni', 'build', '-p', 'h5', '--outDir', 'dist/e2e/h5'], e2eBuildEnv(), join(root, 'app'))
+  const built = await step(
+    'H5 build for the browser journeys',
+    npm,
+    ['exec', '--', 'uni', 'build', '-p', 'h5', '--outDir', 'dist/e2e/h5'],
+    e2eBuildEnv(),
+    join(root, 'app'),
+  )
   const lanes = [await runLane('SQLite lane', sqliteLane(built))]
 
   if (skipPostgres) {
@@ -150,7 +183,10 @@ async function main() {
 
   if (interrupted) return false
   console.log('')
-  for (const lane of lanes) console.log(`${lane.name}: ${lane.passed} passed, ${lane.failed} failed, ${lane.ok ? 'ok' : 'FAILED'} in ${seconds(lane.ms)}`)
+  for (const lane of lanes)
+    console.log(
+      `${lane.name}: ${lane.passed} passed, ${lane.failed} failed, ${lane.ok ? 'ok' : 'FAILED'} in ${seconds(lane.ms)}`,
+    )
   const total = summary('all', lanes, 0)
   console.log(`tests: ${total.passed} passed, ${total.failed} failed`)
   return total.ok

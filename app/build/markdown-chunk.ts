@@ -36,7 +36,9 @@ export function installedFamily(name: string, dir: string): Set<string> {
     if (family.has(next)) return
     family.add(next)
     const folder = installedFolder(next, from)
-    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }
+    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>
+    }
     for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, folder)
   }
   visit(name, dir)
@@ -53,7 +55,11 @@ export function packageOf(id: string): string | undefined {
 }
 
 /** Modules of the family into `chunk`; everything else where the build's own rule puts it. */
-export function chunkingFamily(family: ReadonlySet<string>, chunk: string, others: ManualChunks | undefined): ManualChunks {
+export function chunkingFamily(
+  family: ReadonlySet<string>,
+  chunk: string,
+  others: ManualChunks | undefined,
+): ManualChunks {
   return (id, meta) => {
     const name = packageOf(id)
     if (name !== undefined && family.has(name)) return chunk
@@ -71,7 +77,15 @@ export function markdownChunk(): Plugin {
       const output = config.build?.rollupOptions?.output
       if (!output || Array.isArray(output)) return undefined
       const family = installedFamily('markdown-it', fileURLToPath(new URL('.', import.meta.url)))
-      return { build: { rollupOptions: { output: { manualChunks: chunkingFamily(family, MARKDOWN_CHUNK, output.manualChunks as ManualChunks | undefined) } } } }
+      return {
+        build: {
+          rollupOptions: {
+            output: {
+              manualChunks: chunkingFamily(family, MARKDOWN_CHUNK, output.manualChunks as ManualChunks | undefined),
+            },
+          },
+        },
+      }
     },
   }
 }

@@ -28,7 +28,9 @@ export function weixinAppId(env: Record<string, string | undefined>): string | u
   const appId = env.VITE_WX_APPID?.trim()
   if (!appId) return undefined
   if (!appIdPattern.test(appId)) {
-    throw new Error('VITE_WX_APPID: expected the mini program\'s app id from WeChat\'s developer console ("wx" and 16 hexadecimal digits)')
+    throw new Error(
+      'VITE_WX_APPID: expected the mini program\'s app id from WeChat\'s developer console ("wx" and 16 hexadecimal digits)',
+    )
   }
   return appId
 }
@@ -48,7 +50,8 @@ function h5Plugins(): Plugin[] {
       generateBundle(_options, bundle) {
         for (const file of Object.values(bundle)) {
           if (file.type === 'chunk') file.code = dropFrameworkCdn(file.code)
-          else if (file.fileName.endsWith('.css') && typeof file.source === 'string') file.source = dropFrameworkCdn(file.source)
+          else if (file.fileName.endsWith('.css') && typeof file.source === 'string')
+            file.source = dropFrameworkCdn(file.source)
         }
       },
     },

@@ -7,7 +7,20 @@ import { extname, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /** Formats that are compressed already; a second compression only costs time. */
-const compressedFormats = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.mp3', '.mp4', '.webm', '.woff', '.woff2', '.zip'])
+const compressedFormats = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.avif',
+  '.mp3',
+  '.mp4',
+  '.webm',
+  '.woff',
+  '.woff2',
+  '.zip',
+])
 
 /** A copy is kept only when it saves at least this share of the file: otherwise the original is sent. */
 const worthKeeping = 0.9
@@ -23,7 +36,10 @@ export interface Precompressed {
 
 const encoders = {
   // The build pays once for the smallest output, as no request has to wait for it.
-  br: (bytes: Buffer) => brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+  br: (bytes: Buffer) =>
+    brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
   gz: (bytes: Buffer) => gzipSync(bytes, { level: 9 }),
 }
 

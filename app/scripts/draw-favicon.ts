@@ -14,11 +14,22 @@ const brand = '#0062cc'
 const SIZE = 512
 
 const mark = (background: string[]) => [
-  '-size', `${SIZE}x${SIZE}`, 'xc:none',
+  '-size',
+  `${SIZE}x${SIZE}`,
+  'xc:none',
   ...background,
-  '-font', 'Noto-Sans-CJK-SC-Bold', '-pointsize', String(SIZE * 0.62), '-fill', 'white', '-gravity', 'center',
+  '-font',
+  'Noto-Sans-CJK-SC-Bold',
+  '-pointsize',
+  String(SIZE * 0.62),
+  '-fill',
+  'white',
+  '-gravity',
+  'center',
   // The font's em box sits a little low; lift the character to the disc's middle.
-  '-annotate', `+0-${Math.round(SIZE * 0.04)}`, '医',
+  '-annotate',
+  `+0-${Math.round(SIZE * 0.04)}`,
+  '医',
 ]
 
 const disc = ['-fill', brand, '-draw', `circle ${SIZE / 2},${SIZE / 2} ${SIZE / 2},1`]
@@ -28,5 +39,11 @@ const app = join(dirname(fileURLToPath(import.meta.url)), '..')
 const noDates = ['-strip', '-define', 'png:exclude-chunks=date,time']
 
 execFileSync('convert', [...mark(disc), '-define', 'icon:auto-resize=48,32,16', join(app, 'favicon.ico')])
-execFileSync('convert', [...mark(square), '-resize', '180x180', ...noDates, `PNG32:${join(app, 'apple-touch-icon.png')}`])
+execFileSync('convert', [
+  ...mark(square),
+  '-resize',
+  '180x180',
+  ...noDates,
+  `PNG32:${join(app, 'apple-touch-icon.png')}`,
+])
 console.log(`icons written to ${app}`)

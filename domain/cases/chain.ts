@@ -150,14 +150,19 @@ export type KeptReply<Row extends ChainRow, K extends ReplyKeep = 'detail'> = {
 }
 
 /** A visit of a grouped chain: its first row, as received, with one reply entry per row. */
-export type Visit<Row extends ChainRow = ChainRow, K extends ReplyKeep = 'detail'> = Row & { replys: KeptReply<Row, K>[] }
+export type Visit<Row extends ChainRow = ChainRow, K extends ReplyKeep = 'detail'> = Row & {
+  replys: KeptReply<Row, K>[]
+}
 
 /**
  * The visits of a chain from the rows of `/wj_liu`, in ascending `wj_id` whatever the order of the rows. The first
  * row of a visit becomes its record; every row of it adds one reply entry, also a visit without replies (its entry
  * has an empty `reply_id`). Rows without a visit id are left out; an answer that is not a list holds no visit.
  */
-export function groupVisits<Row extends ChainRow, K extends ReplyKeep>(rows: readonly Row[], options: { keep: K }): Visit<Row, K>[]
+export function groupVisits<Row extends ChainRow, K extends ReplyKeep>(
+  rows: readonly Row[],
+  options: { keep: K },
+): Visit<Row, K>[]
 export function groupVisits<K extends ReplyKeep>(rows: unknown, options: { keep: K }): Visit<ChainRow, K>[]
 export function groupVisits(rows: unknown, options: { keep: ReplyKeep }): Visit<ChainRow, ReplyKeep>[] {
   if (!Array.isArray(rows)) return []
@@ -203,7 +208,10 @@ export function visitLabel(position: number): string {
 
 /** The position of the visit whose `wj_id` equals `id`; 0 (the first visit) when none does. */
 export function visitIndexOf(visits: readonly { wj_id: unknown }[], id: unknown): number {
-  return Math.max(0, visits.findIndex((visit) => sameVisitId(visit.wj_id, id)))
+  return Math.max(
+    0,
+    visits.findIndex((visit) => sameVisitId(visit.wj_id, id)),
+  )
 }
 
 /** The visit a screen opens on: the one whose `wj_id` equals `id`, else the first; none for an empty chain. */

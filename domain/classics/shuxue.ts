@@ -42,7 +42,20 @@ export const resultsTable: Readonly<Record<Organ, Readonly<Record<Treatment, Shu
 }
 
 /** The organ choices as the shu-points page lists them (not the clock's order). */
-export const organChoices: readonly Organ[] = ['肝', '心', '脾', '肺', '肾', '心包', '胆', '小肠', '胃', '大肠', '膀胱', '三焦']
+export const organChoices: readonly Organ[] = [
+  '肝',
+  '心',
+  '脾',
+  '肺',
+  '肾',
+  '心包',
+  '胆',
+  '小肠',
+  '胃',
+  '大肠',
+  '膀胱',
+  '三焦',
+]
 
 export const isOrgan = (value: string): value is Organ => (organs as readonly string[]).includes(value)
 export const isTreatment = (value: string): value is Treatment => (treatments as readonly string[]).includes(value)

@@ -16,7 +16,8 @@ const changes = '转为简体字；去除版本的页码、段号等标记与校
 
 export const classicSources = {
   treatise: {
-    attribution: '《伤寒论》条文与方剂：Tao-Shanghan-Corpus, A structured corpus of historical Shanghan literature (v1.0), CC BY 4.0',
+    attribution:
+      '《伤寒论》条文与方剂：Tao-Shanghan-Corpus, A structured corpus of historical Shanghan literature (v1.0), CC BY 4.0',
     licence: 'CC BY 4.0',
     licenceUrl: 'https://creativecommons.org/licenses/by/4.0/',
     changes: `${changes}；条文按398条编排，方剂按条文所载名称整理，现代剂量为折算所加`,

@@ -17,7 +17,11 @@ function sources(folder: string): string[] {
 function importsOf(file: string): string[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true)
   return importedFiles.map(({ fileName }) =>
-    fileName.startsWith('.') ? relative(root, resolve(root, dirname(file), fileName)).split(sep).join('/') : fileName,
+    fileName.startsWith('.')
+      ? relative(root, resolve(root, dirname(file), fileName))
+          .split(sep)
+          .join('/')
+      : fileName,
   )
 }
 
@@ -27,7 +31,11 @@ const inside = (folder: string) => (target: string) => target === folder || targ
 // modules, the app would bundle the server's, and domain/ would drag zod or Node into the app.
 describe.each([
   ['domain', 'its own modules only', (target: string) => inside('domain')(target)],
-  ['contract', 'zod, domain/ and its own modules', (target: string) => target === 'zod' || target.startsWith('@domain/') || inside('contract')(target)],
+  [
+    'contract',
+    'zod, domain/ and its own modules',
+    (target: string) => target === 'zod' || target.startsWith('@domain/') || inside('contract')(target),
+  ],
 ])('%s/ imports %s', (folder, _, allowed) => {
   it.each(sources(folder))('%s', (file) => {
     expect(importsOf(file).filter((target) => !allowed(target))).toEqual([])

@@ -20,7 +20,8 @@ export function admin(...args: string[]): string {
 /** Writes a value the way uni's H5 storage does (records as a typed JSON envelope, texts as they are). */
 export async function setStorage(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
-    ([k, v]) => localStorage.setItem(k as string, typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v })),
+    ([k, v]) =>
+      localStorage.setItem(k as string, typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v })),
     [key, value] as const,
   )
 }
@@ -56,7 +57,9 @@ export async function browserToday(page: Page): Promise<string> {
 
 /** Types into the uni input whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
 export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
-  const field = page.locator('uni-input, uni-textarea', { has: page.getByText(placeholder, { exact: true }) }).locator('input, textarea')
+  const field = page
+    .locator('uni-input, uni-textarea', { has: page.getByText(placeholder, { exact: true }) })
+    .locator('input, textarea')
   await field.first().fill(value)
 }
 
@@ -68,14 +71,25 @@ let accounts = 0
 export function newAccount(role?: 'expert' | 'admin'): { phone: string; password: string } {
   accounts++
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(accounts).padStart(4, '0')}`
-  const printed = admin('user', 'create', '--phone', phone, '--nickname', `用户${accounts}`, ...(role ? ['--role', role] : []))
+  const printed = admin(
+    'user',
+    'create',
+    '--phone',
+    phone,
+    '--nickname',
+    `用户${accounts}`,
+    ...(role ? ['--role', role] : []),
+  )
   const password = role ? /^Password: (\S+)$/m.exec(printed)?.[1] : '123'
   if (!password) throw new Error(`no password printed for the new ${role}`)
   return { phone, password }
 }
 
 /** Signs a page in as `account` the way a finished login leaves it: the sign-in record in storage. */
-export async function signIn(page: Page, account: { phone: string; password: string }): Promise<Record<string, unknown>> {
+export async function signIn(
+  page: Page,
+  account: { phone: string; password: string },
+): Promise<Record<string, unknown>> {
   const record = await signInRecord(account.phone, account.password)
   await setStorage(page, 'authority', record)
   return record
@@ -98,6 +112,7 @@ export async function submitCase(record: Record<string, unknown>, fields: Record
     body: JSON.stringify({ birth_date: '1989-08-09', zixun: '0元', ...fields, user_id: record.user_id }),
   })
   const body = (await answer.json()) as { wj_id?: unknown }
-  if (answer.status !== 200 || typeof body.wj_id !== 'number') throw new Error(`the case was refused: ${JSON.stringify(body)}`)
+  if (answer.status !== 200 || typeof body.wj_id !== 'number')
+    throw new Error(`the case was refused: ${JSON.stringify(body)}`)
   return body.wj_id
 }

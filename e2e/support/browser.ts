@@ -13,10 +13,18 @@ export const databaseUrl = () => inject('databaseUrl')
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: run the test command, which installs it, or set TAVREN_CHROMIUM')
+  if (!executablePath)
+    throw new Error('Chromium not found: run the test command, which installs it, or set TAVREN_CHROMIUM')
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 

@@ -5,7 +5,10 @@
 import { popularFormulas } from '@domain/classics/formulas'
 
 /** Ids for the names, in the order given (each name once). */
-export function assignFormulaIds(names: readonly string[], fixed: readonly { id: number; name: string }[] = popularFormulas): Map<string, number> {
+export function assignFormulaIds(
+  names: readonly string[],
+  fixed: readonly { id: number; name: string }[] = popularFormulas,
+): Map<string, number> {
   const ids = new Map<string, number>()
   const taken = new Set<number>()
   for (const { id, name } of fixed) {

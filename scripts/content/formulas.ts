@@ -81,7 +81,12 @@ export function buildFormulas(clauses: readonly Clause[]): Formula[] {
   })
 }
 
-function formulaSections(name: string, blocks: FormulaBlock[], naming: number[], clauseText: ReadonlyMap<number, string>): FormulaSection[] {
+function formulaSections(
+  name: string,
+  blocks: FormulaBlock[],
+  naming: number[],
+  clauseText: ReadonlyMap<number, string>,
+): FormulaSection[] {
   const [first, ...more] = blocks
   if (more.some((b) => JSON.stringify(b.herbs) !== JSON.stringify(first.herbs))) {
     throw new Error(`${name}: its blocks list different herbs`)
@@ -90,7 +95,13 @@ function formulaSections(name: string, blocks: FormulaBlock[], naming: number[],
   const modern = herbs.map(modernLine).join('\n')
   const sections = [
     { title: '组成', content: herbs.length ? herbs.map(classicalLine).join('\n') : first.description || '方本阙' },
-    { title: '用法', content: blocks.filter((b) => b.method).map((b) => `第${b.clause}条：${b.method}`).join('\n') },
+    {
+      title: '用法',
+      content: blocks
+        .filter((b) => b.method)
+        .map((b) => `第${b.clause}条：${b.method}`)
+        .join('\n'),
+    },
     { title: '现代剂量', content: modern },
     { title: '折算说明', content: modern ? conversionNote : '' },
     { title: '原文', content: naming.map((n) => `第${n}条：${clauseText.get(n)}`).join('\n') },

@@ -87,7 +87,9 @@ export function gaijiMapper(
           missing.push({ code, ...where, context })
           return missingGlyph
         }
-        throw new UnmappedGlyphError(`${where.book}《${where.chapter}》: ${code} has no character in the KR-Gaiji list (…${context}…)`)
+        throw new UnmappedGlyphError(
+          `${where.book}《${where.chapter}》: ${code} has no character in the KR-Gaiji list (…${context}…)`,
+        )
       })
     },
   }
@@ -98,7 +100,12 @@ export function mandokuLines(text: string): string[] {
   return text
     .split('\n')
     .filter((line) => !line.startsWith('#'))
-    .map((line) => line.replace(/<pb:[^>]*>/g, '').replace(/¶/g, '').trimEnd())
+    .map((line) =>
+      line
+        .replace(/<pb:[^>]*>/g, '')
+        .replace(/¶/g, '')
+        .trimEnd(),
+    )
 }
 
 /** 素问's chapters that are the later 遗篇. */
@@ -200,7 +207,9 @@ export function withoutGlosses(text: string): string {
   const previousEnd = next >= 0 ? notes[next].end : 0
   const space = text.lastIndexOf('　', runStart)
   if (space < previousEnd || visibleLength(text.slice(space, runStart)) > glossWordLength) {
-    throw new Error(`灵枢: notes close a chapter without the indented gloss list they would belong to: …${text.slice(-40)}`)
+    throw new Error(
+      `灵枢: notes close a chapter without the indented gloss list they would belong to: …${text.slice(-40)}`,
+    )
   }
   return text.slice(0, space).trimEnd()
 }
@@ -208,5 +217,8 @@ export function withoutGlosses(text: string): string {
 /** After conversion only the texts' own characters may be left: no markup, numbers or notes. */
 function assertPlainText(text: string, where: string): void {
   const stray = /[A-Za-z0-9&;<>()[\]{}*#¶/]/u.exec(text)
-  if (stray) throw new Error(`${where}: "${stray[0]}" left in the text near …${text.slice(Math.max(0, stray.index - 10), stray.index + 10)}…`)
+  if (stray)
+    throw new Error(
+      `${where}: "${stray[0]}" left in the text near …${text.slice(Math.max(0, stray.index - 10), stray.index + 10)}…`,
+    )
 }

@@ -9,7 +9,9 @@ import { contentSources, haveContentSources, repoRoot } from './paths'
 
 const sourcesDir = contentSources()
 if (!haveContentSources(sourcesDir)) {
-  console.error(`No editions in ${sourcesDir}: set TAVREN_CONTENT_SOURCES to the folder that holds shanghan-song/ and kanripo/.`)
+  console.error(
+    `No editions in ${sourcesDir}: set TAVREN_CONTENT_SOURCES to the folder that holds shanghan-song/ and kanripo/.`,
+  )
   process.exit(1)
 }
 const { files, report } = buildContent(sourcesDir)

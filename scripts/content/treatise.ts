@@ -26,8 +26,12 @@ export const treatisePreface = { id: 0, constant: 'largeText_xy', title: '张仲
 
 /** The preface's constant: its heading, then its four paragraphs, one line each. */
 export function prefaceText(typed: string): string {
-  const paragraphs = typed.split('\n').map((line) => line.trim()).filter((line) => line !== '')
-  if (paragraphs.length !== 4) throw new Error(`${treatisePreface.file}: expected 4 paragraphs, found ${paragraphs.length}`)
+  const paragraphs = typed
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+  if (paragraphs.length !== 4)
+    throw new Error(`${treatisePreface.file}: expected 4 paragraphs, found ${paragraphs.length}`)
   return [treatisePreface.title, ...paragraphs].join('\n')
 }
 
@@ -102,7 +106,12 @@ export function readFormulaBlock(raw: string, clause: number): FormulaBlock {
     .replace(/（[^）]*）$/u, '')
     .replace(/方$/u, '')
   const hasHerbLine = paragraphs.length > 0 && /<l>|　/u.test(paragraphs[0])
-  const herbs = hasHerbLine ? paragraphs[0].split('　').filter(Boolean).map((item) => readHerb(item, clause)) : []
+  const herbs = hasHerbLine
+    ? paragraphs[0]
+        .split('　')
+        .filter(Boolean)
+        .map((item) => readHerb(item, clause))
+    : []
   const rest = hasHerbLine ? paragraphs.slice(1) : paragraphs
   // Without a herb line, the words before the method ("右一味…") say what the formula is.
   const methodAt = hasHerbLine ? 0 : rest.findIndex((p) => p.startsWith('右'))
@@ -122,13 +131,16 @@ function readHerb(item: string, clause: number): { name: string; note: string } 
 }
 
 /** Each clause chapter's lines: its heading, then "N、text" for each of its clauses. */
-export function treatiseChapterTexts(clauses: readonly Clause[]): Map<(typeof treatiseChapters)[number]['constant'], string> {
+export function treatiseChapterTexts(
+  clauses: readonly Clause[],
+): Map<(typeof treatiseChapters)[number]['constant'], string> {
   const texts = new Map<(typeof treatiseChapters)[number]['constant'], string>()
   for (const chapter of treatiseChapters) {
     const own = clauses.filter((c) => c.number >= chapter.first && c.number <= chapter.last)
     const bare = chapter.title.replace(/[（）]/gu, '')
     const strays = own.filter((c) => c.chapter !== bare)
-    if (strays.length) throw new Error(`clause ${strays[0].number} is in "${strays[0].chapter}" in the edition, not in "${bare}"`)
+    if (strays.length)
+      throw new Error(`clause ${strays[0].number} is in "${strays[0].chapter}" in the edition, not in "${bare}"`)
     texts.set(chapter.constant, [chapter.title, ...own.map((c) => `${c.number}、${c.text}`)].join('\n'))
   }
   return texts

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
-import { benchOptions, columns, failuresOf, generatorNote, Goals, Latencies, ms, spread, type Sample } from '../bench-support'
+import {
+  benchOptions,
+  columns,
+  failuresOf,
+  generatorNote,
+  Goals,
+  Latencies,
+  ms,
+  spread,
+  type Sample,
+} from '../bench-support'
 
 describe('the spread of rounds', () => {
   it.each([
@@ -30,7 +40,10 @@ describe('a goal', () => {
   })
 
   it('does not count a figure whose answers failed, however good it looks', () => {
-    expect(judged([1, 1, 1], { below: 50 }, 'failed requests')).toMatchObject({ met: undefined, invalid: 'failed requests' })
+    expect(judged([1, 1, 1], { below: 50 }, 'failed requests')).toMatchObject({
+      met: undefined,
+      invalid: 'failed requests',
+    })
   })
 
   it('prints the median round with the range, and one value alone', () => {
@@ -54,12 +67,25 @@ describe('a goal', () => {
 
 describe('a figure over its rounds', () => {
   const round = (changes: Partial<Sample> = {}): Sample => ({
-    rate: 1000, p50: 1, p99: 2, total: 5000, seconds: 5, length: { seconds: 5 }, failures: '', busy: 1, generatorBusy: 0.5, ...changes,
+    rate: 1000,
+    p50: 1,
+    p99: 2,
+    total: 5000,
+    seconds: 5,
+    length: { seconds: 5 },
+    failures: '',
+    busy: 1,
+    generatorBusy: 0.5,
+    ...changes,
   })
 
   it.each([
     ['every round answered, all 2xx', [round(), round()], undefined],
-    ['a round with failed requests', [round(), round({ failures: '0 errors (0 time-outs), 12 non-2xx' })], 'failed requests (0 errors (0 time-outs), 12 non-2xx)'],
+    [
+      'a round with failed requests',
+      [round(), round({ failures: '0 errors (0 time-outs), 12 non-2xx' })],
+      'failed requests (0 errors (0 time-outs), 12 non-2xx)',
+    ],
     ['a round without any answer', [round(), round({ total: 0, p99: NaN })], 'a round without a single answer'],
   ])('does not count when it has %s', (_what, samples, reason) => {
     expect(failuresOf(samples)).toBe(reason)

@@ -24,13 +24,32 @@ const signed = (n: number): string => (n >= 0 ? `+${n}` : `${n}`)
 
 /** Text centred at an offset from the middle (gravity centre). */
 const text = (words: string, size: number, colour: string, y = 0, face = font, x = 0): Args => [
-  '-font', face, '-pointsize', String(size), '-fill', colour, '-gravity', 'center',
-  '-annotate', `${signed(x)}${signed(y)}`, words,
+  '-font',
+  face,
+  '-pointsize',
+  String(size),
+  '-fill',
+  colour,
+  '-gravity',
+  'center',
+  '-annotate',
+  `${signed(x)}${signed(y)}`,
+  words,
 ]
 
 const draw = (primitive: string, fill = 'none', stroke = 'none', width = 1): Args => [
-  '-gravity', 'northwest', '-fill', fill, '-stroke', stroke, '-strokewidth', String(width), '-draw', primitive,
-  '-stroke', 'none',
+  '-gravity',
+  'northwest',
+  '-fill',
+  fill,
+  '-stroke',
+  stroke,
+  '-strokewidth',
+  String(width),
+  '-draw',
+  primitive,
+  '-stroke',
+  'none',
 ]
 
 /** The small line at the bottom of every placeholder, telling the operator how to replace it. */
@@ -63,7 +82,17 @@ const licence = (name: string, title: string): Args => [
   ...draw('line 90,470 510,470', 'none', '#d9c9a3', 2),
   ...draw('line 90,540 510,540', 'none', '#d9c9a3', 2),
   // The stamp-like "示例" across the page, so that nobody takes the picture for the licence itself.
-  '-font', bold, '-pointsize', '200', '-fill', '#d92d2055', '-gravity', 'center', '-annotate', '-30x-30+0+40', '示例',
+  '-font',
+  bold,
+  '-pointsize',
+  '200',
+  '-fill',
+  '#d92d2055',
+  '-gravity',
+  'center',
+  '-annotate',
+  '-30x-30+0+40',
+  '示例',
   ...text('此图为占位示例，不是真实证照', 26, '#b42318', 250),
   ...text('请替换为合作药房的真实证照', 22, '#5b4a23', 295),
   ...replaceNote(name, 600, 850, '#667085', 70),
@@ -165,7 +194,9 @@ const pictures: Record<FixedPicture, Args> = {
 for (const name of fixedPictures) {
   const target = join(out, name)
   // No timestamps in the files, so that redrawing an unchanged picture changes no bytes.
-  const finish = name.endsWith('.jpg') ? ['-strip', '-quality', '85'] : ['-strip', '-define', 'png:exclude-chunks=date,time']
+  const finish = name.endsWith('.jpg')
+    ? ['-strip', '-quality', '85']
+    : ['-strip', '-define', 'png:exclude-chunks=date,time']
   execFileSync('convert', [...pictures[name], ...finish, target])
   console.log(`drew ${target}`)
 }

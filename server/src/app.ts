@@ -29,7 +29,9 @@ export const allRoutes = (): Route[] => areas.flatMap((area) => area.routes)
  * The patterns of the routes whose paths hold a secret, of every service: each listener logs them by their pattern,
  * so that a stored name sent to the wrong port is kept out of the log as well.
  */
-export const secretRoutesOf = (routes: readonly Route[]): string[] => [...new Set(routes.filter((r) => r.secretPath).map((r) => r.path))]
+export const secretRoutesOf = (routes: readonly Route[]): string[] => [
+  ...new Set(routes.filter((r) => r.secretPath).map((r) => r.path)),
+]
 
 /** A route a service answers, with the declaration of who may call it (none for a route made some other way). */
 export interface ServedRoute {
@@ -55,14 +57,20 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
   const connections = options.connections ?? connectionCap(ctx.settings.http.maxConnectionsPerAddress)
 
   const build = (service: Service): FastifyInstance => {
-    const app = createServer(service, log, { secretRoutes, http: ctx.settings.http, connections, trustProxy: ctx.settings.trustProxy })
+    const app = createServer(service, log, {
+      secretRoutes,
+      http: ctx.settings.http,
+      connections,
+      trustProxy: ctx.settings.trustProxy,
+    })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.close(), done()))
     allowOrigins(app, cors)
     // Whatever registers a route, in any scope, is seen here: a route without a declaration cannot hide.
     const registered: ServedRoute[] = []
     served.set(app, registered)
     app.addHook('onRoute', (options) => {
-      for (const method of [options.method].flat()) registered.push({ method, url: options.url, access: options.config?.access })
+      for (const method of [options.method].flat())
+        registered.push({ method, url: options.url, access: options.config?.access })
     })
     compressAnswers(app)
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
@@ -70,7 +78,12 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
         if (r.service !== service || !which(r)) continue
         // A form is streamed by its handler, however long it takes while its bytes keep coming (http/timeouts.ts).
         const config = { access: declarationOf(r), streamsBody: r.bodyAs === 'multipart' }
-        scope.route({ method: r.method, url: r.path, config, handler: (request, reply) => r.handle(ctx, request, reply) })
+        scope.route({
+          method: r.method,
+          url: r.path,
+          config,
+          handler: (request, reply) => r.handle(ctx, request, reply),
+        })
       }
     }
     app.register(async (scope) => serve(scope, (r) => r.bodyAs === undefined))

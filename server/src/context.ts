@@ -42,7 +42,22 @@ export interface AppContext {
   readonly reportLimit: PerUserLimit
 }
 
-export type ContextParts = Partial<Pick<AppContext, 'now' | 'delay' | 'hashing' | 'messaging' | 'payment' | 'opinion' | 'storage' | 'opinionLimit' | 'chainAnswers' | 'readPool' | 'reportLimit'>>
+export type ContextParts = Partial<
+  Pick<
+    AppContext,
+    | 'now'
+    | 'delay'
+    | 'hashing'
+    | 'messaging'
+    | 'payment'
+    | 'opinion'
+    | 'storage'
+    | 'opinionLimit'
+    | 'chainAnswers'
+    | 'readPool'
+    | 'reportLimit'
+  >
+>
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {

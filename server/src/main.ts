@@ -54,10 +54,18 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   // One count of connections per address for all six listeners.
   const connections = connectionCap(settings.http.maxConnectionsPerAddress)
   const services = buildServices(ctx, { log, connections })
-  const web = buildWeb(settings.webDir, log, { secretRoutes: secretRoutesOf(allRoutes()), http: settings.http, connections })
+  const web = buildWeb(settings.webDir, log, {
+    secretRoutes: secretRoutesOf(allRoutes()),
+    http: settings.http,
+    connections,
+  })
   const apps: Record<Listener, FastifyInstance> = { ...services, web }
 
-  const jobs = startJobs(ctx, areas.flatMap((area) => area.jobs ?? []), log)
+  const jobs = startJobs(
+    ctx,
+    areas.flatMap((area) => area.jobs ?? []),
+    log,
+  )
 
   const close = async () => {
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
@@ -76,7 +84,12 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
           await apps[listener].listen({ host: settings.bind, port })
         } catch (error) {
           const code = (error as { code?: string }).code
-          const why = code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'no permission for the port' : String(error)
+          const why =
+            code === 'EADDRINUSE'
+              ? 'the port is in use'
+              : code === 'EACCES'
+                ? 'no permission for the port'
+                : String(error)
           throw new Error(`cannot listen for ${listener} on ${settings.bind}:${port}: ${why}`, { cause: error })
         }
       }),
@@ -86,7 +99,10 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     throw error
   }
 
-  const addresses = Object.fromEntries(listeners.map((listener) => [listener, addressOf(apps[listener])])) as Record<Listener, string>
+  const addresses = Object.fromEntries(listeners.map((listener) => [listener, addressOf(apps[listener])])) as Record<
+    Listener,
+    string
+  >
   return { settings, db, services, addresses, webBuilt: isBuilt(settings.webDir), close }
 }
 
@@ -106,7 +122,9 @@ async function main(): Promise<void> {
   })
 
   const database = settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'
-  const warnings = [outboxWarning(settings.messaging), sandboxWarning(settings.payment, settings.bind)].filter((line) => line !== undefined)
+  const warnings = [outboxWarning(settings.messaging), sandboxWarning(settings.payment, settings.bind)].filter(
+    (line) => line !== undefined,
+  )
   // One write, so that whoever waits for the addresses reads them all at once.
   console.log(
     [

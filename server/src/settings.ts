@@ -17,8 +17,7 @@ import { paymentSettings, paymentVariables, type PaymentSettings } from './provi
 export type Listener = Service | 'web'
 
 export type DatabaseSettings =
-  | { readonly kind: 'sqlite'; readonly file: string }
-  | { readonly kind: 'postgres'; readonly url: string }
+  { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string }
 
 export interface Settings {
   /** Absolute path of the data folder (database file, operator's pictures, later the uploads). */
@@ -208,7 +207,6 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
-
 const port = (fallback: number) =>
   z.coerce
     .number({ error: 'a port number from 0 to 65535' })
@@ -235,8 +233,16 @@ export interface CaseLimits {
 
 const caseLimitVariables = {
   TAVREN_UPLOADS_PER_HOUR: wholeNumber(1, 1_000_000_000, 'uploads per user per hour, from 1 to 1000000000').default(60),
-  TAVREN_UPLOAD_MB_PER_DAY: wholeNumber(1, 1_000_000_000, 'megabytes one user may upload in a day, from 1 to 1000000000').default(2048),
-  TAVREN_CASES_PER_HOUR: wholeNumber(1, 1_000_000_000, 'cases and follow-ups per user per hour, from 1 to 1000000000').default(20),
+  TAVREN_UPLOAD_MB_PER_DAY: wholeNumber(
+    1,
+    1_000_000_000,
+    'megabytes one user may upload in a day, from 1 to 1000000000',
+  ).default(2048),
+  TAVREN_CASES_PER_HOUR: wholeNumber(
+    1,
+    1_000_000_000,
+    'cases and follow-ups per user per hour, from 1 to 1000000000',
+  ).default(20),
 }
 
 function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number }): CaseLimits {
@@ -317,17 +323,22 @@ const httpVariables = {
   TAVREN_UPLOAD_TIMEOUT_MS: milliseconds(86_400_000, 7_200_000),
   // A browser opens at most 6 connections to each of the six listeners. Behind a reverse proxy every connection comes
   // from the proxy's address: there the proxy caps, and this is 0.
-  TAVREN_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(0, 1_000_000, 'a whole number of connections (0 for no cap)').default(128),
+  TAVREN_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(0, 1_000_000, 'a whole number of connections (0 for no cap)').default(
+    128,
+  ),
 }
 
 function httpSettings(vars: z.output<typeof variables>): HttpSettings {
   const problems: string[] = []
   const ceiling = vars.TAVREN_UPLOAD_TIMEOUT_MS
   for (const name of ['TAVREN_HEADERS_TIMEOUT_MS', 'TAVREN_REQUEST_TIMEOUT_MS'] as const) {
-    if (vars[name] > ceiling) problems.push(`  ${name}: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS, the longest any request may take`)
+    if (vars[name] > ceiling)
+      problems.push(`  ${name}: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS, the longest any request may take`)
   }
   if (vars.TAVREN_AI === 'openai' && vars.TAVREN_CONNECTION_TIMEOUT_MS <= vars.TAVREN_AI_TIMEOUT_MS) {
-    problems.push('  TAVREN_CONNECTION_TIMEOUT_MS: must be longer than TAVREN_AI_TIMEOUT_MS, which an opinion is awaited for in silence')
+    problems.push(
+      '  TAVREN_CONNECTION_TIMEOUT_MS: must be longer than TAVREN_AI_TIMEOUT_MS, which an opinion is awaited for in silence',
+    )
   }
   if (problems.length > 0) throw new SettingsError(`Invalid settings:\n${problems.join('\n')}`)
   return {
@@ -357,7 +368,12 @@ const variables = z.object({
   TAVREN_WEB_PORT: port(8080),
   TAVREN_CORS_ORIGINS: z
     .string()
-    .transform((value) => value.split(',').map((origin) => origin.trim()).filter(Boolean))
+    .transform((value) =>
+      value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    )
     .refine((origins) => origins.every(isOrigin), {
       error: 'a comma-separated list of origins such as http://localhost:8080 (scheme, host, port; no path)',
     })
@@ -370,26 +386,45 @@ const variables = z.object({
       return trust ?? false
     })
     .default(false),
-  TAVREN_TIME_ZONE: z.string().refine(isTimeZone, { error: 'an IANA time zone such as Asia/Shanghai' }).default('Asia/Shanghai'),
+  TAVREN_TIME_ZONE: z
+    .string()
+    .refine(isTimeZone, { error: 'an IANA time zone such as Asia/Shanghai' })
+    .default('Asia/Shanghai'),
   TAVREN_WEB_DIR: z.string().default('app/dist/build/h5'),
   TAVREN_MAX_VIDEO_MB: megabytes(100),
   TAVREN_MAX_PHOTO_MB: megabytes(20),
   ...caseLimitVariables,
-  TAVREN_CHAIN_CACHE_ENTRIES: wholeNumber(0, 1_000_000, 'a number of answers from 0 (keep none) to 1000000').default(5000),
+  TAVREN_CHAIN_CACHE_ENTRIES: wholeNumber(0, 1_000_000, 'a number of answers from 0 (keep none) to 1000000').default(
+    5000,
+  ),
   TAVREN_CHAIN_CACHE_MB: megabytes(32),
   // Providers (TAVREN_PAYMENT, TAVREN_MESSAGING, TAVREN_AI) and their credentials join here.
   ...paymentVariables,
   TAVREN_MESSAGING: z
     .string()
-    .transform((value) => value.split(',').map((kind) => kind.trim()).filter(Boolean))
-    .refine((kinds) => kinds.length > 0 && kinds.every((kind) => (messagingKinds as readonly string[]).includes(kind)), {
-      error: 'outbox, smtp, sms, or smtp,sms (e-mail by SMTP and SMS over HTTP)',
-    })
+    .transform((value) =>
+      value
+        .split(',')
+        .map((kind) => kind.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (kinds) => kinds.length > 0 && kinds.every((kind) => (messagingKinds as readonly string[]).includes(kind)),
+      {
+        error: 'outbox, smtp, sms, or smtp,sms (e-mail by SMTP and SMS over HTTP)',
+      },
+    )
     .default(['outbox']),
   // These may hold a login or a key: messages name the expected form, never the value.
-  TAVREN_SMTP_URL: z.string().regex(/^smtps?:\/\/./, { error: 'an smtp:// or smtps:// address' }).optional(),
+  TAVREN_SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\/./, { error: 'an smtp:// or smtps:// address' })
+    .optional(),
   TAVREN_SMTP_FROM: z.string().optional(),
-  TAVREN_SMS_URL: z.string().regex(/^https?:\/\/./, { error: 'an http(s):// address of the SMS provider' }).optional(),
+  TAVREN_SMS_URL: z
+    .string()
+    .regex(/^https?:\/\/./, { error: 'an http(s):// address of the SMS provider' })
+    .optional(),
   TAVREN_SMS_KEY: z.string().optional(),
   TAVREN_SMS_TEMPLATE: z.string().optional(),
   // Three digits, as the login page has always named it, or any password that registration would take.
@@ -402,7 +437,9 @@ const variables = z.object({
   TAVREN_AI: z.enum(['rules', 'openai'], { error: 'rules or openai' }).default('rules'),
   TAVREN_AI_BASE_URL: z
     .string()
-    .refine(isHttpUrl, { error: 'the http(s):// address of an OpenAI-compatible API, such as https://api.openai.com/v1' })
+    .refine(isHttpUrl, {
+      error: 'the http(s):// address of an OpenAI-compatible API, such as https://api.openai.com/v1',
+    })
     .optional(),
   // The key never reaches a message.
   TAVREN_AI_API_KEY: z.string().optional(),
@@ -415,7 +452,9 @@ const variables = z.object({
   TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
   TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
   // A page opening asks for two reports and a reading; a whole office behind one address asks for many.
-  TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(300),
+  TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(
+    300,
+  ),
   // Password and code hashing: each thread holds up to 128 MiB while it works, so the threads bound the memory a
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
@@ -445,7 +484,9 @@ function deepFreeze<T>(value: T): T {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   // An empty variable counts as unset, as shells and .env files commonly leave them.
-  const present = Object.fromEntries(Object.entries(env).filter(([name, value]) => name.startsWith('TAVREN_') && value !== ''))
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => name.startsWith('TAVREN_') && value !== ''),
+  )
   const parsed = variables.safeParse(present)
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: expected ${issue.message}`)
@@ -475,11 +516,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
         : { kind: 'postgres', url }
 
   const missing = (names: Record<string, string | undefined>) =>
-    Object.entries(names).filter(([, value]) => value === undefined).map(([name]) => `  ${name}: required by TAVREN_MESSAGING`)
+    Object.entries(names)
+      .filter(([, value]) => value === undefined)
+      .map(([name]) => `  ${name}: required by TAVREN_MESSAGING`)
   const wants = (kind: (typeof messagingKinds)[number]) => vars.TAVREN_MESSAGING.includes(kind)
   const unset = [
-    ...(wants('smtp') ? missing({ TAVREN_SMTP_URL: vars.TAVREN_SMTP_URL, TAVREN_SMTP_FROM: vars.TAVREN_SMTP_FROM }) : []),
-    ...(wants('sms') ? missing({ TAVREN_SMS_URL: vars.TAVREN_SMS_URL, TAVREN_SMS_KEY: vars.TAVREN_SMS_KEY, TAVREN_SMS_TEMPLATE: vars.TAVREN_SMS_TEMPLATE }) : []),
+    ...(wants('smtp')
+      ? missing({ TAVREN_SMTP_URL: vars.TAVREN_SMTP_URL, TAVREN_SMTP_FROM: vars.TAVREN_SMTP_FROM })
+      : []),
+    ...(wants('sms')
+      ? missing({
+          TAVREN_SMS_URL: vars.TAVREN_SMS_URL,
+          TAVREN_SMS_KEY: vars.TAVREN_SMS_KEY,
+          TAVREN_SMS_TEMPLATE: vars.TAVREN_SMS_TEMPLATE,
+        })
+      : []),
   ]
   if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
   const ai = aiSettings(vars)
@@ -487,8 +538,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const payment = paymentSettings(vars, path, vars.TAVREN_BIND)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
   const messaging: MessagingSettings = {
-    email: wants('smtp') ? { kind: 'smtp', url: vars.TAVREN_SMTP_URL!, from: vars.TAVREN_SMTP_FROM! } : { kind: 'outbox' },
-    sms: wants('sms') ? { kind: 'http', url: vars.TAVREN_SMS_URL!, key: vars.TAVREN_SMS_KEY!, template: vars.TAVREN_SMS_TEMPLATE! } : { kind: 'outbox' },
+    email: wants('smtp')
+      ? { kind: 'smtp', url: vars.TAVREN_SMTP_URL!, from: vars.TAVREN_SMTP_FROM! }
+      : { kind: 'outbox' },
+    sms: wants('sms')
+      ? { kind: 'http', url: vars.TAVREN_SMS_URL!, key: vars.TAVREN_SMS_KEY!, template: vars.TAVREN_SMS_TEMPLATE! }
+      : { kind: 'outbox' },
   }
 
   return deepFreeze({
@@ -524,7 +579,13 @@ function aiSettings(vars: z.output<typeof variables>): AiSettings {
     .map(([name]) => `  ${name}: required by TAVREN_AI=openai`)
   if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
   return {
-    provider: { kind: 'openai', baseUrl: baseUrl!, model: model!, apiKey: vars.TAVREN_AI_API_KEY ?? '', timeoutMs: vars.TAVREN_AI_TIMEOUT_MS },
+    provider: {
+      kind: 'openai',
+      baseUrl: baseUrl!,
+      model: model!,
+      apiKey: vars.TAVREN_AI_API_KEY ?? '',
+      timeoutMs: vars.TAVREN_AI_TIMEOUT_MS,
+    },
     perUserPerMinute,
   }
 }

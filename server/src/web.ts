@@ -31,7 +31,11 @@ export function notBuiltMessage(webDir: string): string {
 }
 
 /** `listener`: what the web port shares with the services (the log's secret routes, time-outs, the connection cap). */
-export function buildWeb(webDir: string, log: LogSink, listener: Omit<ServerOptions, 'notFound'> = {}): FastifyInstance {
+export function buildWeb(
+  webDir: string,
+  log: LogSink,
+  listener: Omit<ServerOptions, 'notFound'> = {},
+): FastifyInstance {
   if (!isBuilt(webDir)) {
     return createServer('web', log, {
       ...listener,

@@ -39,7 +39,16 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
   beforeAll(async () => {
     server = await createTestServer(kind)
     for (const role of Object.keys(roles) as RoleName[]) {
-      const user = await insertUser(server.db, { account: { kind: 'email', value: `${role}@example.com` }, nickname: role, passwordHash: 'unused', authority: roles[role] }, server.now())
+      const user = await insertUser(
+        server.db,
+        {
+          account: { kind: 'email', value: `${role}@example.com` },
+          nickname: role,
+          passwordHash: 'unused',
+          authority: roles[role],
+        },
+        server.now(),
+      )
       userIds[role] = user.id
     }
     calls = []
@@ -65,7 +74,12 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
     const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
     const post = route.method === 'POST'
     if (post) headers['content-type'] = 'application/json'
-    const response = await server.services[service].inject({ method: route.method as 'GET', url: addressOf(route.url), headers, payload: post ? '{}' : undefined })
+    const response = await server.services[service].inject({
+      method: route.method as 'GET',
+      url: addressOf(route.url),
+      headers,
+      payload: post ? '{}' : undefined,
+    })
     return { status: response.statusCode, body: route.method === 'HEAD' ? undefined : response.json() }
   }
 
@@ -80,27 +94,44 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
     expect(undeclared).toEqual([])
   })
 
-  it.each<Caller>(['no token', 'a revoked token'])('with %s, every route that needs a user answers 401 and no other route does', async (caller) => {
-    const wrong: string[] = []
-    for (const call of calls) {
-      const answer = await answerTo(call, caller)
-      const needsUser = call.access.auth === 'user'
-      const right = needsUser ? answer.status === 401 && (answer.body === undefined || isDeepStrictEqual(answer.body, unauthorized)) : answer.status !== 401
-      if (!right) wrong.push(`${call.service} ${call.route.method} ${call.route.url} (${call.access.auth}): ${answer.status} ${JSON.stringify(answer.body)}`)
-    }
-    expect(wrong).toEqual([])
-  })
+  it.each<Caller>(['no token', 'a revoked token'])(
+    'with %s, every route that needs a user answers 401 and no other route does',
+    async (caller) => {
+      const wrong: string[] = []
+      for (const call of calls) {
+        const answer = await answerTo(call, caller)
+        const needsUser = call.access.auth === 'user'
+        const right = needsUser
+          ? answer.status === 401 && (answer.body === undefined || isDeepStrictEqual(answer.body, unauthorized))
+          : answer.status !== 401
+        if (!right)
+          wrong.push(
+            `${call.service} ${call.route.method} ${call.route.url} (${call.access.auth}): ${answer.status} ${JSON.stringify(answer.body)}`,
+          )
+      }
+      expect(wrong).toEqual([])
+    },
+  )
 
-  it.each<RoleName>(['user', 'expert', 'admin'])('as the role %s, no route answers 401, and a route of another role answers its refusal', async (role) => {
-    const wrong: string[] = []
-    for (const call of calls) {
-      const answer = await answerTo(call, role)
-      const refusal = refusalOf(call.access)
-      const refused = refusal !== undefined && !hasRole({ authority: roles[role] }, call.access.role!)
-      const isRefusal = refusal !== undefined && answer.status === refusal.status && (answer.body === undefined || isDeepStrictEqual(answer.body, refusal.body))
-      const right = answer.status !== 401 && (refused ? isRefusal : !isRefusal)
-      if (!right) wrong.push(`${call.service} ${call.route.method} ${call.route.url} (${call.access.role ?? call.access.auth}): ${answer.status} ${JSON.stringify(answer.body)}`)
-    }
-    expect(wrong).toEqual([])
-  })
+  it.each<RoleName>(['user', 'expert', 'admin'])(
+    'as the role %s, no route answers 401, and a route of another role answers its refusal',
+    async (role) => {
+      const wrong: string[] = []
+      for (const call of calls) {
+        const answer = await answerTo(call, role)
+        const refusal = refusalOf(call.access)
+        const refused = refusal !== undefined && !hasRole({ authority: roles[role] }, call.access.role!)
+        const isRefusal =
+          refusal !== undefined &&
+          answer.status === refusal.status &&
+          (answer.body === undefined || isDeepStrictEqual(answer.body, refusal.body))
+        const right = answer.status !== 401 && (refused ? isRefusal : !isRefusal)
+        if (!right)
+          wrong.push(
+            `${call.service} ${call.route.method} ${call.route.url} (${call.access.role ?? call.access.auth}): ${answer.status} ${JSON.stringify(answer.body)}`,
+          )
+      }
+      expect(wrong).toEqual([])
+    },
+  )
 })

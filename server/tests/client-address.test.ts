@@ -57,7 +57,8 @@ describe('the services behind a trusted proxy', () => {
     })
 
   it('count code requests per client, not per proxy', async () => {
-    for (let i = 0; i < codeRules.perAddressPerHour; i++) expect((await askCode(trusting, `a${i}@example.com`, '203.0.113.7')).statusCode).toBe(200)
+    for (let i = 0; i < codeRules.perAddressPerHour; i++)
+      expect((await askCode(trusting, `a${i}@example.com`, '203.0.113.7')).statusCode).toBe(200)
     expect((await askCode(trusting, 'a.more@example.com', '203.0.113.7')).statusCode).toBe(429)
     expect((await askCode(trusting, 'b@example.com', '198.51.100.2')).statusCode).toBe(200)
   })

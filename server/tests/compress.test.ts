@@ -4,7 +4,15 @@ import { z } from 'zod'
 import { endpoint } from '@contract/index'
 import { COMPRESS_THRESHOLD, prepareAnswer, sendPrepared } from '@server/http/compress'
 import { route } from '@server/http/route'
-import { casesServer, samples, sized, storedFilePath, untouchedCase, type CasesServer, type TestUser } from './cases/support'
+import {
+  casesServer,
+  samples,
+  sized,
+  storedFilePath,
+  untouchedCase,
+  type CasesServer,
+  type TestUser,
+} from './cases/support'
 import { createTestServer, databases, type TestServer } from './support/server'
 
 type Sent = { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }
@@ -57,14 +65,20 @@ const answerOf = (bytes: number) => {
 describe('JSON answers', () => {
   let server: TestServer
   const get = (url: string, acceptEncoding?: string, headers: Record<string, string> = {}) =>
-    server.services.main.inject({ method: 'GET', url, headers: { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...headers } })
+    server.services.main.inject({
+      method: 'GET',
+      url,
+      headers: { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...headers },
+    })
 
   beforeAll(async () => {
     server = await createTestServer(undefined, {
       routes: [
         route(long, ({ query }) => answerOf(query.n)),
         route(plain, ({ reply }) => reply.type('text/plain; charset=utf-8').send('脉'.repeat(4000))),
-        route(prepared, async ({ query, request, reply }) => sendPrepared(request, reply, await prepareAnswer(answerOf(query.n)))),
+        route(prepared, async ({ query, request, reply }) =>
+          sendPrepared(request, reply, await prepareAnswer(answerOf(query.n))),
+        ),
       ],
     })
   })
@@ -74,17 +88,20 @@ describe('JSON answers', () => {
     const url = `${path}?n=20000`
     const expected = JSON.stringify(answerOf(20000))
 
-    it.each(accepting)('to a client accepting %j travel as %s, the same JSON once decoded', async (acceptEncoding, encoding) => {
-      const response = await get(url, acceptEncoding)
-      expect(response.statusCode).toBe(200)
-      expect(response.headers['content-encoding']).toBe(encoding)
-      expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
-      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
-      expect(decoded(response).toString()).toBe(expected)
-      // Whatever was sent, the answer depends on the header, and it keeps the Vary of the cross-origin rule.
-      expect(varies(response)).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']))
-      if (encoding) expect(response.rawPayload.length).toBeLessThan(expected.length / 4)
-    })
+    it.each(accepting)(
+      'to a client accepting %j travel as %s, the same JSON once decoded',
+      async (acceptEncoding, encoding) => {
+        const response = await get(url, acceptEncoding)
+        expect(response.statusCode).toBe(200)
+        expect(response.headers['content-encoding']).toBe(encoding)
+        expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
+        expect(decoded(response).toString()).toBe(expected)
+        // Whatever was sent, the answer depends on the header, and it keeps the Vary of the cross-origin rule.
+        expect(varies(response)).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']))
+        if (encoding) expect(response.rawPayload.length).toBeLessThan(expected.length / 4)
+      },
+    )
 
     it.each([
       [COMPRESS_THRESHOLD - 1, undefined],
@@ -99,7 +116,11 @@ describe('JSON answers', () => {
   })
 
   it('answered to a HEAD request say what the GET would send, and send nothing', async () => {
-    const response = await server.services.main.inject({ method: 'HEAD', url: '/test_long?n=20000', headers: { 'accept-encoding': 'gzip' } })
+    const response = await server.services.main.inject({
+      method: 'HEAD',
+      url: '/test_long?n=20000',
+      headers: { 'accept-encoding': 'gzip' },
+    })
     expect(response.statusCode).toBe(200)
     expect(response.rawPayload.length).toBe(0)
   })
@@ -161,7 +182,11 @@ describe.each(databases)('the answers of the real routes on $kind', ({ kind }) =
     const response = await server.services.main.inject({
       method: 'POST',
       url: '/wj_liu_sub',
-      headers: { 'content-type': 'application/json;charset=utf-8', authorization: `Bearer ${author.token}`, 'accept-encoding': 'gzip, br' },
+      headers: {
+        'content-type': 'application/json;charset=utf-8',
+        authorization: `Bearer ${author.token}`,
+        'accept-encoding': 'gzip, br',
+      },
       payload: JSON.stringify(untouchedCase(author.id)),
     })
     expect(response.statusCode).toBe(200)
@@ -173,7 +198,10 @@ describe.each(databases)('the answers of the real routes on $kind', ({ kind }) =
     const photo = sized(samples.jpeg, 64 * 1024)
     let path: string
     beforeAll(async () => {
-      const uploaded = await server.upload({ slot: 'image1', bytes: photo, folder: '小林', filename: 'tongue.jpg', mimetype: 'image/jpeg' }, author.token)
+      const uploaded = await server.upload(
+        { slot: 'image1', bytes: photo, folder: '小林', filename: 'tongue.jpg', mimetype: 'image/jpeg' },
+        author.token,
+      )
       path = storedFilePath('小林', uploaded.body.message)
     })
 

@@ -42,14 +42,23 @@ describe('parts handed in through the context', () => {
   let token: string
   beforeAll(async () => {
     server = await createTestServer('sqlite', { context: { storage, opinionLimit: new PerUserLimit(1) } })
-    const user = await insertUser(server.db, { account: { kind: 'phone', value: '13700000042' }, nickname: '小林', passwordHash: 'unused', authority: 1 }, server.now())
+    const user = await insertUser(
+      server.db,
+      { account: { kind: 'phone', value: '13700000042' }, nickname: '小林', passwordHash: 'unused', authority: 1 },
+      server.now(),
+    )
     token = await startSession(server.db, user.id, server.now(), 3_600_000)
   })
   afterAll(() => server.close())
 
   it('the uploads are stored in, and served from, the storage handed in, and nothing reaches the data folder', async () => {
     const { payload, headers } = multipart({ bytes: samples.png, folder: '小林' })
-    const stored = await server.services.main.inject({ method: 'POST', url: '/upload?slot=image1', headers: { ...headers, authorization: `Bearer ${token}` }, payload })
+    const stored = await server.services.main.inject({
+      method: 'POST',
+      url: '/upload?slot=image1',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      payload,
+    })
     expect(stored.statusCode).toBe(200)
     const name = stored.json().message as string
     expect(storage.objects.get(name)).toEqual(samples.png)

@@ -52,11 +52,16 @@ describe.each(databases)('the database on $kind', ({ kind }) => {
   })
 
   it('numbers rows of a withId table itself, and answers counts as numbers', async () => {
-    await withId(db, db.schema.createTable('test_numbered')).addColumn('label', 'text', (col) => col.notNull()).execute()
+    await withId(db, db.schema.createTable('test_numbered'))
+      .addColumn('label', 'text', (col) => col.notNull())
+      .execute()
     const first = await db.insertInto('test_numbered').values({ label: 'a' }).returning('id').executeTakeFirstOrThrow()
     const second = await db.insertInto('test_numbered').values({ label: 'b' }).returning('id').executeTakeFirstOrThrow()
     expect([first.id, second.id]).toEqual([1, 2])
-    const { count } = await db.selectFrom('test_numbered').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
+    const { count } = await db
+      .selectFrom('test_numbered')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow()
     expect(count).toBe(2)
   })
 
@@ -78,7 +83,9 @@ describe.each(databases)('the database on $kind', ({ kind }) => {
         },
       },
     }
-    await expect(migrateToLatest(db, { ...allMigrations(), ...later })).rejects.toThrow('database migration 9002_test_bad failed')
+    await expect(migrateToLatest(db, { ...allMigrations(), ...later })).rejects.toThrow(
+      'database migration 9002_test_bad failed',
+    )
     const done = await db.selectFrom('kysely_migration').select('name').execute()
     // In the order they run, by name, whichever area each belongs to.
     expect(done.map((row) => row.name)).toEqual(Object.keys(allMigrations()).sort())
@@ -115,7 +122,13 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
 
   // The arguments in the order opposite to their places in the statement, beside a constant of the query's own.
   const doctorsIn = precompiled((db: Kysely<any>, after: string, city: string) =>
-    db.selectFrom('test_people').select('name').where('kind', '=', 'doctor').where('city', '=', city).where('name', '>', after).orderBy('name'),
+    db
+      .selectFrom('test_people')
+      .select('name')
+      .where('kind', '=', 'doctor')
+      .where('city', '=', city)
+      .where('name', '>', after)
+      .orderBy('name'),
   )
 
   it.each([
@@ -130,7 +143,9 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
   })
 
   // A number compared with an integer column: PostgreSQL types the bound value by the column, SQLite compares numbers.
-  const olderThan = precompiled((db: Kysely<any>, age: number) => db.selectFrom('test_people').select('name').where('age', '>', age).orderBy('age'))
+  const olderThan = precompiled((db: Kysely<any>, age: number) =>
+    db.selectFrom('test_people').select('name').where('age', '>', age).orderBy('age'),
+  )
 
   it.each([
     [36, ['张', '赵']],
@@ -143,7 +158,10 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
 
   it.each<[string, (db: Kysely<any>, name: string) => ReturnType<Kysely<any>['selectFrom']>]>([
     ['written into the text', (db, name) => db.selectFrom('test_people').select(sql.lit(name).as('x'))],
-    ['trimmed before it is bound', (db, name) => db.selectFrom('test_people').selectAll().where('name', '=', name.trim())],
+    [
+      'trimmed before it is bound',
+      (db, name) => db.selectFrom('test_people').selectAll().where('name', '=', name.trim()),
+    ],
     ['made a pattern', (db, name) => db.selectFrom('test_people').selectAll().where('name', 'like', `%${name}%`)],
     ['left unused', (db) => db.selectFrom('test_people').selectAll()],
   ])('refuses an argument %s', async (_, build) => {

@@ -12,7 +12,8 @@ import { createTestServer, type TestServer } from './support/server'
 const signInAndRegistration = new Set(['/verify_password', '/register'])
 
 /** What the rule says of a route: its answers are kept out of caches when they can carry a user's data. */
-const keptOutOfCaches = (url: string, access: Declaration) => access.auth === 'user' || access.auth === 'optional' || signInAndRegistration.has(url)
+const keptOutOfCaches = (url: string, access: Declaration) =>
+  access.auth === 'user' || access.auth === 'optional' || signInAndRegistration.has(url)
 
 const addressOf = (url: string) => url.replace(/:[^/]+/g, 'x').replace(/\*$/, 'x/y')
 
@@ -21,11 +22,16 @@ let userId: string
 const calls: { service: Service; route: ServedRoute; access: Declaration }[] = []
 beforeAll(async () => {
   server = await createTestServer('sqlite')
-  const user = await insertUser(server.db, { account: { kind: 'phone', value: '13700000002' }, nickname: '小林', passwordHash: 'unused', authority: 1 }, new Date())
+  const user = await insertUser(
+    server.db,
+    { account: { kind: 'phone', value: '13700000002' }, nickname: '小林', passwordHash: 'unused', authority: 1 },
+    new Date(),
+  )
   userId = user.id
   for (const service of services) {
     await server.services[service].ready()
-    for (const route of servedRoutes(server.services[service])) if (route.access) calls.push({ service, route, access: route.access })
+    for (const route of servedRoutes(server.services[service]))
+      if (route.access) calls.push({ service, route, access: route.access })
   }
 })
 afterAll(() => server.close())
@@ -36,7 +42,10 @@ const call = async (service: Service, method: string, url: string, signedIn: boo
   return server.services[service].inject({
     method: method as 'GET',
     url,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+    },
     payload: method === 'POST' ? '{}' : undefined,
   })
 }
@@ -45,19 +54,25 @@ describe('the headers of every answer', () => {
   it.each([
     ['as a guest', false],
     ['signed in', true],
-  ])('%s, every answer of a route that reads the session, of sign-in and of registration says no-store, and no other does', async (_, signedIn) => {
-    expect(calls.some(({ access }) => access.auth === 'none')).toBe(true)
-    const wrong: string[] = []
-    for (const { service, route, access } of calls) {
-      const response = await call(service, route.method, addressOf(route.url), signedIn)
-      const noStore = response.headers['cache-control'] === 'no-store'
-      if (noStore !== keptOutOfCaches(route.url, access)) {
-        wrong.push(`${service} ${route.method} ${route.url} (${access.auth}): ${response.statusCode} cache-control ${String(response.headers['cache-control'])}`)
+  ])(
+    '%s, every answer of a route that reads the session, of sign-in and of registration says no-store, and no other does',
+    async (_, signedIn) => {
+      expect(calls.some(({ access }) => access.auth === 'none')).toBe(true)
+      const wrong: string[] = []
+      for (const { service, route, access } of calls) {
+        const response = await call(service, route.method, addressOf(route.url), signedIn)
+        const noStore = response.headers['cache-control'] === 'no-store'
+        if (noStore !== keptOutOfCaches(route.url, access)) {
+          wrong.push(
+            `${service} ${route.method} ${route.url} (${access.auth}): ${response.statusCode} cache-control ${String(response.headers['cache-control'])}`,
+          )
+        }
+        if (response.headers['x-content-type-options'] !== 'nosniff')
+          wrong.push(`${service} ${route.method} ${route.url}: no nosniff`)
       }
-      if (response.headers['x-content-type-options'] !== 'nosniff') wrong.push(`${service} ${route.method} ${route.url}: no nosniff`)
-    }
-    expect(wrong).toEqual([])
-  })
+      expect(wrong).toEqual([])
+    },
+  )
 
   it.each([
     ['the case list', '/combined_list?search_value='],

@@ -19,7 +19,10 @@ const lookup = endpoint(
 const save = endpoint(
   { service: 'main', method: 'POST', path: '/test_save', auth: 'none' },
   {
-    body: z.object({ name: z.string({ error: '请填写姓名' }).min(1, { error: '请填写姓名' }), age: z.number().int().optional() }),
+    body: z.object({
+      name: z.string({ error: '请填写姓名' }).min(1, { error: '请填写姓名' }),
+      age: z.number().int().optional(),
+    }),
     answer: z.object({ saved: z.string() }),
   },
 )
@@ -39,7 +42,14 @@ const adminOnly = endpoint({
   role: 'admin',
   refusal: { status: 403, error: 'not_admin', detail: '只有管理员可以操作' },
 })
-const expertOnly = endpoint({ service: 'main', method: 'GET', path: '/test_expert', auth: 'user', role: 'expert', refusal: { answer: { status: 201 } } })
+const expertOnly = endpoint({
+  service: 'main',
+  method: 'GET',
+  path: '/test_expert',
+  auth: 'user',
+  role: 'expert',
+  refusal: { answer: { status: 201 } },
+})
 
 // @ts-expect-error an endpoint that does not declare who may call it cannot be made, so no route can serve one
 endpoint({ service: 'main', method: 'GET', path: '/test_undeclared' })
@@ -79,7 +89,10 @@ const appOrigin = 'http://localhost:8080'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await createTestServer('sqlite', { routes: [...allRoutes(), ...testRoutes], env: { TAVREN_CORS_ORIGINS: appOrigin } })
+  server = await createTestServer('sqlite', {
+    routes: [...allRoutes(), ...testRoutes],
+    env: { TAVREN_CORS_ORIGINS: appOrigin },
+  })
 })
 afterAll(() => server.close())
 
@@ -100,20 +113,19 @@ describe('bad input', () => {
     expect((await main().inject({ method: 'GET', url: '/test_lookup?n=42&tag=x' })).json()).toEqual({ n: 42 })
   })
 
-  it.each([
-    ['application/json;charset=utf-8'],
-    ['application/json; charset=utf-8'],
-    ['application/json'],
-  ])('accepts a JSON body sent as %s', async (contentType) => {
-    const response = await main().inject({
-      method: 'POST',
-      url: '/test_save',
-      headers: { 'content-type': contentType },
-      payload: JSON.stringify({ name: '张三' }),
-    })
-    expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ saved: '张三' })
-  })
+  it.each([['application/json;charset=utf-8'], ['application/json; charset=utf-8'], ['application/json']])(
+    'accepts a JSON body sent as %s',
+    async (contentType) => {
+      const response = await main().inject({
+        method: 'POST',
+        url: '/test_save',
+        headers: { 'content-type': contentType },
+        payload: JSON.stringify({ name: '张三' }),
+      })
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toEqual({ saved: '张三' })
+    },
+  )
 
   it.each([
     ['a field the contract words itself', { name: '' }, 400, 'invalid_request', '请填写姓名'],
@@ -121,7 +133,13 @@ describe('bad input', () => {
     ['a field of the wrong type', { name: '李四', age: 'old' }, 400, 'invalid_request', '参数“age”不正确'],
     ['a body that is not JSON', '{"name": ', 400, 'invalid_json', '请求内容不是有效的 JSON'],
     ['an empty body', '', 400, 'invalid_json', '请求内容为空'],
-    ['a body over the size limit', JSON.stringify({ name: '张'.repeat(400_000) }), 413, 'body_too_large', '请求内容过大'],
+    [
+      'a body over the size limit',
+      JSON.stringify({ name: '张'.repeat(400_000) }),
+      413,
+      'body_too_large',
+      '请求内容过大',
+    ],
   ])('%s answers %i', async (_, payload, status, error, detail) => {
     const response = await main().inject({
       method: 'POST',
@@ -134,14 +152,24 @@ describe('bad input', () => {
   })
 
   it('answers 415 in the same shape for a body that is not JSON at all', async () => {
-    const response = await main().inject({ method: 'POST', url: '/test_save', headers: { 'content-type': 'text/xml' }, payload: '<a/>' })
+    const response = await main().inject({
+      method: 'POST',
+      url: '/test_save',
+      headers: { 'content-type': 'text/xml' },
+      payload: '<a/>',
+    })
     expect(response.statusCode).toBe(415)
     expect(response.json()).toEqual({ status: 415, error: 'unsupported_media_type', detail: '不支持的请求内容类型' })
   })
 
   it('answers 415 in the same shape for a multipart form sent to a JSON route: only uploads take forms', async () => {
     const form = multipart({ bytes: samples.jpeg, folder: '张三' })
-    const response = await main().inject({ method: 'POST', url: '/test_save', headers: form.headers, payload: form.payload })
+    const response = await main().inject({
+      method: 'POST',
+      url: '/test_save',
+      headers: form.headers,
+      payload: form.payload,
+    })
     expect(response.statusCode).toBe(415)
     expect(response.json()).toEqual({ status: 415, error: 'unsupported_media_type', detail: '不支持的请求内容类型' })
   })
@@ -159,7 +187,16 @@ describe('access declared on the endpoint', () => {
   beforeAll(async () => {
     const authorities = { admin: 0, user: 1, expert: 2, revoked: 1 }
     for (const [name, authority] of Object.entries(authorities) as [keyof typeof tokens, number][]) {
-      const user = await insertUser(server.db, { account: { kind: 'email', value: `${name}@access.example` }, nickname: name, passwordHash: 'unused', authority }, new Date())
+      const user = await insertUser(
+        server.db,
+        {
+          account: { kind: 'email', value: `${name}@access.example` },
+          nickname: name,
+          passwordHash: 'unused',
+          authority,
+        },
+        new Date(),
+      )
       ids[name] = user.id
       tokens[name] = await startSession(server.db, user.id, new Date(), 3_600_000)
     }
@@ -169,17 +206,36 @@ describe('access declared on the endpoint', () => {
     main().inject({
       method,
       url,
-      headers: { ...(who ? { authorization: `Bearer ${tokens[who]}` } : {}), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(who ? { authorization: `Bearer ${tokens[who]}` } : {}),
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
       payload: method === 'POST' ? '{}' : undefined,
     })
   const unauthorized = { status: 401, error: 'unauthorized', detail: '请先登录' }
   const notAdmin = { status: 403, error: 'not_admin', detail: '只有管理员可以操作' }
 
-  it.each<[string, 'GET' | 'POST', string, keyof typeof tokens | undefined, number, (who: keyof typeof tokens) => unknown]>([
+  it.each<
+    [string, 'GET' | 'POST', string, keyof typeof tokens | undefined, number, (who: keyof typeof tokens) => unknown]
+  >([
     ['a user route, signed in', 'GET', '/test_mine?n=7', 'user', 200, (who) => ({ id: ids[who], n: 7 })],
-    ['a user route, without a session, before its input is read', 'GET', '/test_mine', undefined, 401, () => unauthorized],
+    [
+      'a user route, without a session, before its input is read',
+      'GET',
+      '/test_mine',
+      undefined,
+      401,
+      () => unauthorized,
+    ],
     ['a user route, with a revoked session', 'GET', '/test_mine?n=7', 'revoked', 401, () => unauthorized],
-    ['a user route, signed in, with bad input', 'GET', '/test_mine?n=x', 'user', 400, () => ({ status: 400, error: 'invalid_request', detail: '参数“n”不正确' })],
+    [
+      'a user route, signed in, with bad input',
+      'GET',
+      '/test_mine?n=x',
+      'user',
+      400,
+      () => ({ status: 400, error: 'invalid_request', detail: '参数“n”不正确' }),
+    ],
     ['a guest route, as a guest', 'GET', '/test_guest', undefined, 200, () => ({ id: null })],
     ['a guest route, with a revoked session', 'GET', '/test_guest', 'revoked', 200, () => ({ id: null })],
     ['a guest route, signed in', 'GET', '/test_guest', 'expert', 200, (who) => ({ id: ids[who] })],
@@ -203,12 +259,22 @@ describe('routes that take their body as text', () => {
     ['application/x-www-form-urlencoded', 'out_trade_no=1&sign=a%2Bb'],
     ['text/xml', '<xml/>'],
   ])('receive a %s body byte for byte', async (contentType, payload) => {
-    const response = await server.services.shop.inject({ method: 'POST', url: '/test_signed', headers: { 'content-type': contentType }, payload })
+    const response = await server.services.shop.inject({
+      method: 'POST',
+      url: '/test_signed',
+      headers: { 'content-type': contentType },
+      payload,
+    })
     expect(response.body).toBe(`got:${payload}`)
   })
 
   it('leave the JSON routes parsing JSON', async () => {
-    const response = await main().inject({ method: 'POST', url: '/test_save', headers: { 'content-type': 'application/json' }, payload: '{"name":"赵六"}' })
+    const response = await main().inject({
+      method: 'POST',
+      url: '/test_save',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"name":"赵六"}',
+    })
     expect(response.json()).toEqual({ saved: '赵六' })
   })
 })
@@ -221,7 +287,7 @@ describe('unknown routes and failures', () => {
     expect(response.json()).toEqual({ status: 404, error: 'not_found', detail: '请求的地址不存在' })
   })
 
-  it("a route of another service is unknown here", async () => {
+  it('a route of another service is unknown here', async () => {
     expect((await main().inject({ method: 'GET', url: '/test_broken' })).statusCode).toBe(404)
   })
 
@@ -260,7 +326,11 @@ describe('CORS', () => {
     const response = await main().inject({
       method: 'OPTIONS',
       url: '/test_save',
-      headers: { origin: allowed, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: allowed,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     })
     expect(response.statusCode).toBe(204)
     expect(response.headers['access-control-allow-origin']).toBe(allowed)
@@ -273,7 +343,8 @@ describe('CORS', () => {
     expect(response.headers['access-control-allow-origin']).toBeUndefined()
   })
 
-  const corsHeadersOf = (headers: Record<string, unknown>) => Object.keys(headers).filter((name) => name.startsWith('access-control-'))
+  const corsHeadersOf = (headers: Record<string, unknown>) =>
+    Object.keys(headers).filter((name) => name.startsWith('access-control-'))
   const preflight = (url: string, origin: string, requestHeaders = 'authorization,content-type') =>
     main().inject({
       method: 'OPTIONS',
@@ -320,8 +391,16 @@ describe('CORS', () => {
 
   it.each(services)('applies the same rule on the %s service', async (service) => {
     const app = server.services[service]
-    expect((await app.inject({ method: 'GET', url: '/healthz', headers: { origin: allowed } })).headers['access-control-allow-origin']).toBe(allowed)
-    expect(corsHeadersOf((await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://evil.example' } })).headers)).toEqual([])
+    expect(
+      (await app.inject({ method: 'GET', url: '/healthz', headers: { origin: allowed } })).headers[
+        'access-control-allow-origin'
+      ],
+    ).toBe(allowed)
+    expect(
+      corsHeadersOf(
+        (await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://evil.example' } })).headers,
+      ),
+    ).toEqual([])
   })
 })
 
@@ -329,7 +408,12 @@ describe('the CORS policy', () => {
   const policy = corsPolicy(['http://localhost:8080', 'https://app.example.com'])
 
   it.each<[string, string | undefined, boolean, Record<string, string>]>([
-    ['an allowed origin', 'https://app.example.com', false, { vary: 'Origin', 'access-control-allow-origin': 'https://app.example.com' }],
+    [
+      'an allowed origin',
+      'https://app.example.com',
+      false,
+      { vary: 'Origin', 'access-control-allow-origin': 'https://app.example.com' },
+    ],
     [
       'the preflight of an allowed origin',
       'http://localhost:8080',
@@ -365,7 +449,11 @@ describe('refused origins in the log', () => {
     const origin = 'http://127.0.0.1:9090'
     for (const service of services) {
       await server.services[service].inject({ method: 'GET', url: '/healthz', headers: { origin } })
-      await server.services[service].inject({ method: 'OPTIONS', url: '/wj_liu_sub', headers: { origin, 'access-control-request-method': 'POST' } })
+      await server.services[service].inject({
+        method: 'OPTIONS',
+        url: '/wj_liu_sub',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      })
     }
     expect(corsLines()).toEqual([
       expect.stringMatching(
@@ -389,7 +477,11 @@ describe('refused origins in the log', () => {
     for (let i = 0; i < refusedOriginsLogged + 5; i++) refused(`http://made-up-${i}.example`)
     refused('http://made-up-0.example')
     expect(lines).toHaveLength(refusedOriginsLogged + 1)
-    expect(lines.slice(0, -1).every((line, i) => line.includes(`"http://made-up-${i}.example"`) && line.includes('(allowed now: none)'))).toBe(true)
+    expect(
+      lines
+        .slice(0, -1)
+        .every((line, i) => line.includes(`"http://made-up-${i}.example"`) && line.includes('(allowed now: none)')),
+    ).toBe(true)
     expect(lines.at(-1)).toMatch(/cors: more origins refused; no more are named$/)
   })
 
@@ -404,7 +496,11 @@ describe('refused origins in the log', () => {
 describe('request log', () => {
   it('writes one line with service, method, path, status and time, and never query values, bodies or headers', async () => {
     server.log.length = 0
-    await main().inject({ method: 'GET', url: '/keep_alive?user_id=13800000000&code=424242', headers: { authorization: 'Bearer tok-secret' } })
+    await main().inject({
+      method: 'GET',
+      url: '/keep_alive?user_id=13800000000&code=424242',
+      headers: { authorization: 'Bearer tok-secret' },
+    })
     await main().inject({
       method: 'POST',
       url: '/test_save?phone=13900000000',
@@ -420,16 +516,35 @@ describe('request log', () => {
     expect(server.log[2]).toMatch(/ main GET \/nowhere 404 /)
     expect(server.log[3]).toMatch(/ main GET \/api\/images\/%E0%A4%A 400 /)
     const all = server.log.join('\n')
-    for (const secret of ['13800000000', '424242', 'tok-secret', '13900000000', '王五', 'hunter2', 'user_id', 'password', 'abc123']) {
+    for (const secret of [
+      '13800000000',
+      '424242',
+      'tok-secret',
+      '13900000000',
+      '王五',
+      'hunter2',
+      'user_id',
+      'password',
+      'abc123',
+    ]) {
       expect(all).not.toContain(secret)
     }
   })
 
   it("writes a stored file's route pattern, never its folder or stored name: the name is all it takes to read the file", async () => {
-    const user = await insertUser(server.db, { account: { kind: 'phone', value: '13700000099' }, nickname: '王五', passwordHash: 'unused', authority: 1 }, new Date())
+    const user = await insertUser(
+      server.db,
+      { account: { kind: 'phone', value: '13700000099' }, nickname: '王五', passwordHash: 'unused', authority: 1 },
+      new Date(),
+    )
     const token = await startSession(server.db, user.id, new Date(), 3_600_000)
     const form = multipart({ bytes: samples.jpeg, folder: '王五' })
-    const uploaded = await main().inject({ method: 'POST', url: '/upload?slot=image1', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
+    const uploaded = await main().inject({
+      method: 'POST',
+      url: '/upload?slot=image1',
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+      payload: form.payload,
+    })
     const name: string = uploaded.json().message
     expect(name).toMatch(/\.jpg$/)
 
@@ -443,13 +558,17 @@ describe('request log', () => {
       ['OPTIONS', `/yian_data/x/${name}`, 204],
     ]
     for (const [method, url, status] of requests) {
-      const headers = method === 'OPTIONS' ? { origin: 'http://localhost:8080', 'access-control-request-method': 'GET' } : {}
+      const headers =
+        method === 'OPTIONS' ? { origin: 'http://localhost:8080', 'access-control-request-method': 'GET' } : {}
       expect((await main().inject({ method, url, headers })).statusCode).toBe(status)
     }
     expect(server.log).toHaveLength(requests.length)
-    requests.forEach(([method, , status], i) => expect(server.log[i]).toMatch(new RegExp(` main ${method} /yian_data/\\* ${status} \\d+\\.\\dms$`)))
+    requests.forEach(([method, , status], i) =>
+      expect(server.log[i]).toMatch(new RegExp(` main ${method} /yian_data/\\* ${status} \\d+\\.\\dms$`)),
+    )
     const all = server.log.join('\n')
-    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')]) expect(all).not.toContain(secret)
+    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')])
+      expect(all).not.toContain(secret)
   })
 })
 
@@ -457,13 +576,20 @@ describe('stored names on every service', () => {
   // A stored name sent to the wrong port is as secret as on the main service, malformed or misspelt ones too.
   it.each(services)('a stored name requested on the %s service never reaches its log', async (service) => {
     const name = 'Zq3x9LmN0pQrStUvWxYz12.jpg'
-    const urls = [`/yian_data/${encodeURIComponent('王五')}/${name}`, `/yian_data//${name}?from=share`, `/YIAN_DATA/x/${name}`, `/yian_data/%E0%A4%A/${name}`]
+    const urls = [
+      `/yian_data/${encodeURIComponent('王五')}/${name}`,
+      `/yian_data//${name}?from=share`,
+      `/YIAN_DATA/x/${name}`,
+      `/yian_data/%E0%A4%A/${name}`,
+    ]
     server.log.length = 0
     for (const url of urls) await server.services[service].inject({ method: 'GET', url })
     expect(server.log).toHaveLength(urls.length)
-    for (const line of server.log) expect(line).toMatch(new RegExp(` ${service} GET /yian_data/\\* (400|404) \\d+\\.\\dms$`))
+    for (const line of server.log)
+      expect(line).toMatch(new RegExp(` ${service} GET /yian_data/\\* (400|404) \\d+\\.\\dms$`))
     const all = server.log.join('\n')
-    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')]) expect(all).not.toContain(secret)
+    for (const secret of [name, name.slice(0, 12), '王五', encodeURIComponent('王五')])
+      expect(all).not.toContain(secret)
   })
 })
 

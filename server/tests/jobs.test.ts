@@ -57,7 +57,7 @@ describe('the jobs of the running service', () => {
     expect(started).toEqual([0])
   })
 
-  it('logs a failed run by the error\'s kind and code alone, and runs the job again', async () => {
+  it("logs a failed run by the error's kind and code alone, and runs the job again", async () => {
     const log: string[] = []
     let runs = 0
     const failing: Job = {
@@ -65,7 +65,9 @@ describe('the jobs of the running service', () => {
       everyMs: 1000,
       run: async () => {
         runs++
-        throw Object.assign(new Error('ENOENT: no such file, unlink /data/uploads/secretName0000001.jpg'), { code: 'ENOENT' })
+        throw Object.assign(new Error('ENOENT: no such file, unlink /data/uploads/secretName0000001.jpg'), {
+          code: 'ENOENT',
+        })
       },
     }
     const running = startJobs(ctx, [failing], (line) => log.push(line))

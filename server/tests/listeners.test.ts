@@ -18,12 +18,18 @@ import { testSettings } from './support/server'
 const dirs: string[] = []
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
-async function start(env: Record<string, string>): Promise<{ running: Running; log: string[]; token: string; port(listener: Listener): number }> {
+async function start(
+  env: Record<string, string>,
+): Promise<{ running: Running; log: string[]; token: string; port(listener: Listener): number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-listeners-test-'))
   dirs.push(dir)
   const log: string[] = []
   const running = await startAll(testSettings(dir, env), { log: (line) => log.push(line) })
-  const user = await insertUser(running.db, { account: { kind: 'phone', value: '13700000001' }, nickname: '小林', passwordHash: 'unused', authority: 1 }, new Date())
+  const user = await insertUser(
+    running.db,
+    { account: { kind: 'phone', value: '13700000001' }, nickname: '小林', passwordHash: 'unused', authority: 1 },
+    new Date(),
+  )
   const token = await startSession(running.db, user.id, new Date(), 3_600_000)
   return { running, log, token, port: (listener) => Number(new URL(running.addresses[listener]).port) }
 }
@@ -57,7 +63,9 @@ interface RawAnswer {
 function answerIn(received: string): RawAnswer {
   const end = received.indexOf('\r\n\r\n')
   const [statusLine, ...lines] = received.slice(0, end).split('\r\n')
-  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+  const headers = Object.fromEntries(
+    lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  )
   return { status: Number(statusLine!.split(' ')[1]), headers, body: JSON.parse(received.slice(end + 4)) }
 }
 
@@ -72,7 +80,10 @@ function isWhole(raw: string): boolean {
 
 /** The answer a connection gets, once it is whole or the server closes the connection. */
 async function nextAnswer(c: Client): Promise<RawAnswer> {
-  await Promise.race([c.closed, vi.waitFor(() => expect(isWhole(c.received())).toBe(true), { timeout: 10_000, interval: 10 })])
+  await Promise.race([
+    c.closed,
+    vi.waitFor(() => expect(isWhole(c.received())).toBe(true), { timeout: 10_000, interval: 10 }),
+  ])
   return answerIn(c.received())
 }
 
@@ -108,7 +119,8 @@ describe('time-outs over real connections', () => {
   afterAll(() => server.running.close())
 
   /** Half-written files of uploads, which a stalled upload must not leave behind. */
-  const partsLeft = () => readdirSync(uploadsFolder(server.running.settings.dataDir)).filter((name) => name.endsWith('.part'))
+  const partsLeft = () =>
+    readdirSync(uploadsFolder(server.running.settings.dataDir)).filter((name) => name.endsWith('.part'))
 
   const stalledUpload = (token: string) => {
     const { head, form } = uploadHead(token, 50_000)
@@ -119,9 +131,17 @@ describe('time-outs over real connections', () => {
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
 
   it.each<[string, Listener, (token: string) => string]>([
-    ['headers that stop coming', 'main', () => 'POST /verify_password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: appl'],
+    [
+      'headers that stop coming',
+      'main',
+      () => 'POST /verify_password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: appl',
+    ],
     ['a sign-in body that stops after one byte', 'main', () => `${jsonHead('/verify_password', 100)}{`],
-    ['a body to a route that needs a session, before the session is looked at', 'main', () => `${jsonHead('/wj_liu_sub', 100)}{`],
+    [
+      'a body to a route that needs a session, before the session is looked at',
+      'main',
+      () => `${jsonHead('/wj_liu_sub', 100)}{`,
+    ],
     ['a body to an unknown address', 'shop', () => `${jsonHead('/no_such_endpoint', 100)}{`],
     ['a body to the web app', 'web', () => `${jsonHead('/', 100)}{`],
     ['an upload that stalls', 'main', (token) => stalledUpload(token)],
@@ -129,7 +149,11 @@ describe('time-outs over real connections', () => {
     const { socket, closed } = await client(server.port(listener))
     socket.write(Buffer.from(sent(server.token), 'latin1'))
     const answer = answerIn(await closed)
-    expect(answer).toMatchObject({ status: 408, body: timedOut, headers: { 'x-content-type-options': 'nosniff', connection: 'close' } })
+    expect(answer).toMatchObject({
+      status: 408,
+      body: timedOut,
+      headers: { 'x-content-type-options': 'nosniff', connection: 'close' },
+    })
   })
 
   it('closes every one of many connections that each hold one byte of a body', async () => {
@@ -183,21 +207,56 @@ describe("Node's own client errors", () => {
   afterAll(() => server.running.close())
 
   it.each<[string, Listener, string, number, string, string]>([
-    ['a header too large', 'main', `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large', '请求头过大'],
-    ['a header too large for the web app', 'web', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large', '请求头过大'],
+    [
+      'a header too large',
+      'main',
+      `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+      '请求头过大',
+    ],
+    [
+      'a header too large for the web app',
+      'web',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+      '请求头过大',
+    ],
     ['bytes that are no HTTP request', 'notes', 'HELLO THERE\r\n\r\n', 400, 'bad_request', '请求有误'],
-    ['a header name with a space', 'report', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Name: x\r\n\r\n', 400, 'bad_request', '请求有误'],
-    ['a chunked body that breaks off into nonsense', 'main', 'POST /verify_password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400, 'bad_request', '请求有误'],
-  ])('%s is answered %i in the error shape, and the connection closed', async (_, listener, sent, status, error, detail) => {
-    const { socket, closed } = await client(server.port(listener))
-    socket.write(sent)
-    expect(answerIn(await closed)).toMatchObject({
-      status,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', connection: 'close' },
-      body: { status, error, detail },
-    })
-    expect(server.log.at(-1)).toMatch(new RegExp(` ${listener} - - ${status} `))
-  })
+    [
+      'a header name with a space',
+      'report',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Name: x\r\n\r\n',
+      400,
+      'bad_request',
+      '请求有误',
+    ],
+    [
+      'a chunked body that breaks off into nonsense',
+      'main',
+      'POST /verify_password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      400,
+      'bad_request',
+      '请求有误',
+    ],
+  ])(
+    '%s is answered %i in the error shape, and the connection closed',
+    async (_, listener, sent, status, error, detail) => {
+      const { socket, closed } = await client(server.port(listener))
+      socket.write(sent)
+      expect(answerIn(await closed)).toMatchObject({
+        status,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+          connection: 'close',
+        },
+        body: { status, error, detail },
+      })
+      expect(server.log.at(-1)).toMatch(new RegExp(` ${listener} - - ${status} `))
+    },
+  )
 })
 
 describe('connections per address', () => {
@@ -241,10 +300,16 @@ describe('a listener that closes', () => {
       const uploads = uploadsFolder(server.running.settings.dataDir)
       await vi.waitFor(() => expect(readdirSync(uploads).filter((name) => name.endsWith('.part'))).toHaveLength(1))
       const closing = server.running.services.main.close()
-      sender.socket.write(Buffer.concat([form.subarray(1_000), Buffer.from('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')]))
+      sender.socket.write(
+        Buffer.concat([form.subarray(1_000), Buffer.from('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')]),
+      )
       const received = await sender.closed
       const second = answerIn(received.slice(received.indexOf('HTTP/1.1', 1)))
-      expect(second).toMatchObject({ status: 200, headers: { connection: 'close' }, body: { status: 'ok', service: 'main' } })
+      expect(second).toMatchObject({
+        status: 200,
+        headers: { connection: 'close' },
+        body: { status: 'ok', service: 'main' },
+      })
       await closing
     } finally {
       await server.running.close()

@@ -51,10 +51,16 @@ describe('a server that crashes right after a request', () => {
   afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
   /** Runs the crashing server to its end; nothing here is timed, each run ends by itself. */
-  function crash(how: 'SIGTERM' | 'throw'): Promise<{ stdout: string; stderr: string; code: number | null; signal: NodeJS.Signals | null }> {
+  function crash(
+    how: 'SIGTERM' | 'throw',
+  ): Promise<{ stdout: string; stderr: string; code: number | null; signal: NodeJS.Signals | null }> {
     const dir = mkdtempSync(join(tmpdir(), 'tavren-crash-test-'))
     dirs.push(dir)
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/tests/support/crash-after-request.ts', dir, how], { cwd: root })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/tests/support/crash-after-request.ts', dir, how],
+      { cwd: root },
+    )
     let stdout = ''
     let stderr = ''
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
@@ -65,10 +71,14 @@ describe('a server that crashes right after a request', () => {
   it.each([
     ['killed by a signal it does not handle', 'SIGTERM', { code: null, signal: 'SIGTERM' }],
     ['ended by an uncaught error', 'throw', { code: 1, signal: null }],
-  ] as const)('%s, still leaves the request its line, and ends as it would have', async (_, how, end) => {
-    const result = await crash(how)
-    expect(result).toMatchObject(end)
-    expect(result.stdout).toMatch(/ main GET \/healthz 200 \d+\.\dms\n/)
-    if (how === 'throw') expect(result.stderr).toContain('crashed after a request')
-  }, 60_000)
+  ] as const)(
+    '%s, still leaves the request its line, and ends as it would have',
+    async (_, how, end) => {
+      const result = await crash(how)
+      expect(result).toMatchObject(end)
+      expect(result.stdout).toMatch(/ main GET \/healthz 200 \d+\.\dms\n/)
+      if (how === 'throw') expect(result.stderr).toContain('crashed after a request')
+    },
+    60_000,
+  )
 })

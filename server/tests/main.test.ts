@@ -91,7 +91,9 @@ describe('startAll on a port that is taken', () => {
     const taken = (blocker.address() as { port: number }).port
     try {
       const settings = testSettings(tempDir(), { TAVREN_NOTES_PORT: String(taken) })
-      await expect(startAll(settings, { log: () => {} })).rejects.toThrow(`cannot listen for notes on 127.0.0.1:${taken}: the port is in use`)
+      await expect(startAll(settings, { log: () => {} })).rejects.toThrow(
+        `cannot listen for notes on 127.0.0.1:${taken}: the port is in use`,
+      )
     } finally {
       blocker.close()
     }
@@ -134,7 +136,8 @@ describe('npm run server', () => {
     try {
       await server.started()
       const output = server.output()
-      for (const listener of [...services, 'web']) expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
+      for (const listener of [...services, 'web'])
+        expect(output).toMatch(new RegExp(`^  ${listener}\\s+http://127\\.0\\.0\\.1:\\d+$`, 'm'))
       expect(output).toContain('The H5 app is not built')
       expect(output).not.toContain('sandbox')
 

@@ -44,17 +44,21 @@ function raw(path: string): Promise<{ status: number; body: string }> {
   })
 }
 
-const picture = (name: string) => server.services.main.inject({ method: 'GET', url: `/api/images/${encodeURIComponent(name)}` })
+const picture = (name: string) =>
+  server.services.main.inject({ method: 'GET', url: `/api/images/${encodeURIComponent(name)}` })
 
 describe('fixed pictures', () => {
-  it.each(fixedPictures.filter((name) => name !== 'logo.png'))('serves the shipped %s as what its name says', async (name) => {
-    const response = await picture(name)
-    expect(response.statusCode).toBe(200)
-    const type = name.endsWith('.jpg') ? 'image/jpeg' : 'image/png'
-    expect(response.headers['content-type']).toBe(type)
-    expect([...response.rawPayload.subarray(0, signatures[type]!.length)]).toEqual(signatures[type])
-    expect(response.rawPayload.toString('latin1')).toBe(readFileSync(join(shippedPictures, name), 'latin1'))
-  })
+  it.each(fixedPictures.filter((name) => name !== 'logo.png'))(
+    'serves the shipped %s as what its name says',
+    async (name) => {
+      const response = await picture(name)
+      expect(response.statusCode).toBe(200)
+      const type = name.endsWith('.jpg') ? 'image/jpeg' : 'image/png'
+      expect(response.headers['content-type']).toBe(type)
+      expect([...response.rawPayload.subarray(0, signatures[type]!.length)]).toEqual(signatures[type])
+      expect(response.rawPayload.toString('latin1')).toBe(readFileSync(join(shippedPictures, name), 'latin1'))
+    },
+  )
 
   it('serves Chinese names percent-encoded in UTF-8, as a browser sends them', async () => {
     const response = await raw('/api/images/%E8%90%A5%E4%B8%9A%E6%89%A7%E7%85%A7.png')

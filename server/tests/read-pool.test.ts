@@ -47,15 +47,24 @@ describe.each(databases)('the read pool on $kind', ({ kind }) => {
   })
 
   it.runIf(kind === 'sqlite')('cannot write: its connections are read-only', async () => {
-    await expect(pool.rows(db.insertInto('pool_rows').values({ n: 3, label: 'three' }).returning('n').compile())).rejects.toThrow(/readonly/)
+    await expect(
+      pool.rows(db.insertInto('pool_rows').values({ n: 3, label: 'three' }).returning('n').compile()),
+    ).rejects.toThrow(/readonly/)
     expect(await labels()).toHaveLength(2)
   })
 
   it.runIf(kind === 'sqlite')('refuses statements once closed, and a statement waiting then', async () => {
     const own = createReadPool(fixture.settings.database, fixture.db, 1)
-    const slow = own.rows(sql`with recursive r(i) as (select 1 union all select i + 1 from r where i < 3000000) select count(*) as n from r`.compile(db))
+    const slow = own.rows(
+      sql`with recursive r(i) as (select 1 union all select i + 1 from r where i < 3000000) select count(*) as n from r`.compile(
+        db,
+      ),
+    )
     const waiting = own.rows(sql`select 1 as n`.compile(db))
-    const refusals = [expect(slow).rejects.toThrow('a read thread stopped'), expect(waiting).rejects.toThrow('the read pool is closed')]
+    const refusals = [
+      expect(slow).rejects.toThrow('a read thread stopped'),
+      expect(waiting).rejects.toThrow('the read pool is closed'),
+    ]
     await own.close()
     await Promise.all(refusals)
     await expect(own.rows(sql`select 1 as n`.compile(db))).rejects.toThrow('the read pool is closed')

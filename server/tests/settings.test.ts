@@ -27,7 +27,12 @@ describe('settings', () => {
       chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
       search: { countCap: 1000, readThreads: 2 },
     })
-    expect(settings.corsOrigins).toEqual(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://127.0.0.1:5173', 'http://localhost:5173'])
+    expect(settings.corsOrigins).toEqual([
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+    ])
   })
 
   it('reads every variable', () => {
@@ -94,7 +99,9 @@ describe('settings', () => {
   })
 
   it('treats an empty variable as unset', () => {
-    expect(loadSettings({ TAVREN_MAIN_PORT: '', TAVREN_CORS_ORIGINS: '', TAVREN_DATA_DIR: '' }, cwd)).toEqual(loadSettings({}, cwd))
+    expect(loadSettings({ TAVREN_MAIN_PORT: '', TAVREN_CORS_ORIGINS: '', TAVREN_DATA_DIR: '' }, cwd)).toEqual(
+      loadSettings({}, cwd),
+    )
   })
 
   it('ignores variables that are not its own', () => {
@@ -130,15 +137,21 @@ describe('settings', () => {
   })
 
   it('never repeats a database address, which may carry a password', () => {
-    expect(() => loadSettings({ TAVREN_DATABASE_URL: 'mysql://root:hunter2@db/tavren' }, cwd)).toThrow(/^(?![\s\S]*hunter2)/)
+    expect(() => loadSettings({ TAVREN_DATABASE_URL: 'mysql://root:hunter2@db/tavren' }, cwd)).toThrow(
+      /^(?![\s\S]*hunter2)/,
+    )
   })
 
   it('names every bad variable at once', () => {
-    expect(() => loadSettings({ TAVREN_MAIN_PORT: 'x', TAVREN_TIME_ZONE: 'Nowhere' }, cwd)).toThrow(/TAVREN_MAIN_PORT[\s\S]*TAVREN_TIME_ZONE/)
+    expect(() => loadSettings({ TAVREN_MAIN_PORT: 'x', TAVREN_TIME_ZONE: 'Nowhere' }, cwd)).toThrow(
+      /TAVREN_MAIN_PORT[\s\S]*TAVREN_TIME_ZONE/,
+    )
   })
 
   it('refuses two listeners on one port, but allows several on port 0', () => {
-    expect(() => loadSettings({ TAVREN_SHOP_PORT: '8082' }, cwd)).toThrow('TAVREN_SHOP_PORT: port 8082 is already taken by TAVREN_MAIN_PORT')
+    expect(() => loadSettings({ TAVREN_SHOP_PORT: '8082' }, cwd)).toThrow(
+      'TAVREN_SHOP_PORT: port 8082 is already taken by TAVREN_MAIN_PORT',
+    )
     const free = loadSettings({ TAVREN_MAIN_PORT: '0', TAVREN_BOOK_PORT: '0' }, cwd)
     expect([free.ports.main, free.ports.book]).toEqual([0, 0])
   })
@@ -149,10 +162,20 @@ describe('settings', () => {
       { TAVREN_HEADERS_TIMEOUT_MS: '90000', TAVREN_UPLOAD_TIMEOUT_MS: '60000', TAVREN_REQUEST_TIMEOUT_MS: '30000' },
       'TAVREN_HEADERS_TIMEOUT_MS: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS',
     ],
-    ['a request allowed longer than any request', { TAVREN_REQUEST_TIMEOUT_MS: '600000', TAVREN_UPLOAD_TIMEOUT_MS: '300000' }, 'TAVREN_REQUEST_TIMEOUT_MS: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS'],
+    [
+      'a request allowed longer than any request',
+      { TAVREN_REQUEST_TIMEOUT_MS: '600000', TAVREN_UPLOAD_TIMEOUT_MS: '300000' },
+      'TAVREN_REQUEST_TIMEOUT_MS: must not be longer than TAVREN_UPLOAD_TIMEOUT_MS',
+    ],
     [
       'a connection that falls silent for less than an opinion may take',
-      { TAVREN_AI: 'openai', TAVREN_AI_BASE_URL: 'http://127.0.0.1:1/v1', TAVREN_AI_MODEL: 'm', TAVREN_AI_TIMEOUT_MS: '60000', TAVREN_CONNECTION_TIMEOUT_MS: '60000' },
+      {
+        TAVREN_AI: 'openai',
+        TAVREN_AI_BASE_URL: 'http://127.0.0.1:1/v1',
+        TAVREN_AI_MODEL: 'm',
+        TAVREN_AI_TIMEOUT_MS: '60000',
+        TAVREN_CONNECTION_TIMEOUT_MS: '60000',
+      },
       'TAVREN_CONNECTION_TIMEOUT_MS: must be longer than TAVREN_AI_TIMEOUT_MS',
     ],
   ])('refuses %s', (_, env, message) => {
@@ -160,7 +183,10 @@ describe('settings', () => {
   })
 
   it('lets the connection fall silent for less than an opinion would take where the opinion is the built-in one', () => {
-    expect(loadSettings({ TAVREN_AI_TIMEOUT_MS: '100000', TAVREN_CONNECTION_TIMEOUT_MS: '30000' }, cwd).http.connectionTimeoutMs).toBe(30_000)
+    expect(
+      loadSettings({ TAVREN_AI_TIMEOUT_MS: '100000', TAVREN_CONNECTION_TIMEOUT_MS: '30000' }, cwd).http
+        .connectionTimeoutMs,
+    ).toBe(30_000)
   })
 
   it('is frozen all the way down', () => {
@@ -186,7 +212,9 @@ describe('the origins allowed by default', () => {
     ['192.168.1.20', '80', ['http://192.168.1.20']],
   ])('bound to %s, the web port %s: the web app there and the dev server', (bind, webPort, origins) => {
     // Off loopback the payment provider must be named; the origins do not depend on which.
-    expect(loadSettings({ TAVREN_BIND: bind, TAVREN_WEB_PORT: webPort, TAVREN_PAYMENT: 'sandbox' }, cwd).corsOrigins).toEqual([...origins, ...devServer])
+    expect(
+      loadSettings({ TAVREN_BIND: bind, TAVREN_WEB_PORT: webPort, TAVREN_PAYMENT: 'sandbox' }, cwd).corsOrigins,
+    ).toEqual([...origins, ...devServer])
   })
 
   it('follow the web port even when the services keep their own defaults', () => {
@@ -196,21 +224,26 @@ describe('the origins allowed by default', () => {
     expect(corsOrigins).not.toContain('http://127.0.0.1:8080')
   })
 
-  it.each(['0.0.0.0', '::'])('bound to %s: every address and the name of the machine, and its loopback names', (bind) => {
-    const machine = () => ({ hostname: 'clinic-pc', addresses: ['127.0.0.1', '192.168.1.20', '::1', '2001:db8::7'] })
-    expect(defaultCorsOrigins(bind, 9090, machine)).toEqual([
-      'http://127.0.0.1:9090',
-      'http://localhost:9090',
-      'http://[::1]:9090',
-      'http://clinic-pc:9090',
-      'http://192.168.1.20:9090',
-      'http://[2001:db8::7]:9090',
-      ...devServer,
-    ])
-  })
+  it.each(['0.0.0.0', '::'])(
+    'bound to %s: every address and the name of the machine, and its loopback names',
+    (bind) => {
+      const machine = () => ({ hostname: 'clinic-pc', addresses: ['127.0.0.1', '192.168.1.20', '::1', '2001:db8::7'] })
+      expect(defaultCorsOrigins(bind, 9090, machine)).toEqual([
+        'http://127.0.0.1:9090',
+        'http://localhost:9090',
+        'http://[::1]:9090',
+        'http://clinic-pc:9090',
+        'http://192.168.1.20:9090',
+        'http://[2001:db8::7]:9090',
+        ...devServer,
+      ])
+    },
+  )
 
   it('leave out a machine name that no origin can carry', () => {
-    expect(defaultCorsOrigins('0.0.0.0', 8080, () => ({ hostname: 'bad name', addresses: [] }))).not.toContain('http://bad name:8080')
+    expect(defaultCorsOrigins('0.0.0.0', 8080, () => ({ hostname: 'bad name', addresses: [] }))).not.toContain(
+      'http://bad name:8080',
+    )
   })
 
   it('name no web origin for port 0, which is only chosen when listening', () => {
@@ -218,7 +251,9 @@ describe('the origins allowed by default', () => {
   })
 
   it('give way to TAVREN_CORS_ORIGINS', () => {
-    expect(loadSettings({ TAVREN_WEB_PORT: '9090', TAVREN_CORS_ORIGINS: 'https://app.example.com' }, cwd).corsOrigins).toEqual(['https://app.example.com'])
+    expect(
+      loadSettings({ TAVREN_WEB_PORT: '9090', TAVREN_CORS_ORIGINS: 'https://app.example.com' }, cwd).corsOrigins,
+    ).toEqual(['https://app.example.com'])
   })
 })
 

@@ -46,10 +46,24 @@ describe.each(databases)('the shell on $kind', ({ kind }) => {
     })
 
     it('answers what the operator set, and the latest setting wins', async () => {
-      const first = await admin(server, 'version', 'set', '--latest', '1.0.97', '--url', 'https://example.com/tavren-1.0.97.apk', '--message', '修复了若干问题')
+      const first = await admin(
+        server,
+        'version',
+        'set',
+        '--latest',
+        '1.0.97',
+        '--url',
+        'https://example.com/tavren-1.0.97.apk',
+        '--message',
+        '修复了若干问题',
+      )
       expect(first).toMatchObject({ code: 0, out: expect.stringContaining('latestVersion 1.0.97') })
       await admin(server, 'version', 'set', '--latest', '1.0.100', '--url', 'https://example.com/tavren-1.0.100.apk')
-      const expected = { latestVersion: '1.0.100', updateMessage: '', updateUrl: 'https://example.com/tavren-1.0.100.apk' }
+      const expected = {
+        latestVersion: '1.0.100',
+        updateMessage: '',
+        updateUrl: 'https://example.com/tavren-1.0.100.apk',
+      }
       expect(await get('notes', '/api/version')).toEqual({ status: 200, body: expected })
       expect(JSON.parse((await admin(server, 'version', 'show')).out)).toEqual(expected)
     })
@@ -180,13 +194,26 @@ describe('the real admin command line', () => {
       })
     const set = await run('notice', 'set', '<p>今日系统维护</p>')
     expect(set.stdout).toContain('Notice set')
-    const version = await run('version', 'set', '--latest', '1.0.98', '--url', 'https://example.com/1.0.98.apk', '--message', '新功能')
+    const version = await run(
+      'version',
+      'set',
+      '--latest',
+      '1.0.98',
+      '--url',
+      'https://example.com/1.0.98.apk',
+      '--message',
+      '新功能',
+    )
     expect(version.stdout).toContain('1.0.98')
 
     const notice = await server.services.main.inject({ method: 'GET', url: '/keep_alive' })
     expect(notice.json()).toEqual({ send: true, content: '<p>今日系统维护</p>' })
     const record = await server.services.notes.inject({ method: 'GET', url: '/api/version' })
-    expect(record.json()).toEqual({ latestVersion: '1.0.98', updateMessage: '新功能', updateUrl: 'https://example.com/1.0.98.apk' })
+    expect(record.json()).toEqual({
+      latestVersion: '1.0.98',
+      updateMessage: '新功能',
+      updateUrl: 'https://example.com/1.0.98.apk',
+    })
 
     await expect(run('notice', 'set')).rejects.toMatchObject({ code: 2 })
   }, 60_000)

@@ -50,26 +50,32 @@ describe('the web port', () => {
     ['br;q=0.5, gzip', 'gzip'],
     ['identity', undefined],
     [undefined, undefined],
-  ])('sends the main script, asked with accept-encoding %j, as %s, kept a year and varying by encoding', async (asked, encoding) => {
-    const response = await get('/assets/index-gCjAeWA6.js', asked)
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-encoding']).toBe(encoding)
-    expect(response.headers['content-type']).toMatch(/^application\/javascript/)
-    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect(response.headers.vary).toMatch(/accept-encoding/i)
-    expect(decoded(response.rawPayload, encoding)).toBe(script)
-    if (encoding) expect(response.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 4)
-  })
+  ])(
+    'sends the main script, asked with accept-encoding %j, as %s, kept a year and varying by encoding',
+    async (asked, encoding) => {
+      const response = await get('/assets/index-gCjAeWA6.js', asked)
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(/^application\/javascript/)
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decoded(response.rawPayload, encoding)).toBe(script)
+      if (encoding) expect(response.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 4)
+    },
+  )
 
-  it.each(['/', '/index.html', '/pages/main/list_wj'])('sends %s as index.html, compressed, to be checked again on every use', async (url) => {
-    const response = await get(url, 'gzip, deflate, br')
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-type']).toMatch(/^text\/html/)
-    expect(response.headers['content-encoding']).toBe('br')
-    expect(response.headers['cache-control']).toBe('no-cache')
-    expect(response.headers.vary).toMatch(/accept-encoding/i)
-    expect(decoded(response.rawPayload, 'br')).toBe(html)
-  })
+  it.each(['/', '/index.html', '/pages/main/list_wj'])(
+    'sends %s as index.html, compressed, to be checked again on every use',
+    async (url) => {
+      const response = await get(url, 'gzip, deflate, br')
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/^text\/html/)
+      expect(response.headers['content-encoding']).toBe('br')
+      expect(response.headers['cache-control']).toBe('no-cache')
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decoded(response.rawPayload, 'br')).toBe(html)
+    },
+  )
 
   it('sends index.html as it is to a client that asks for no encoding', async () => {
     const response = await get('/')

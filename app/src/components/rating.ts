@@ -13,7 +13,11 @@ export interface RatingItem {
 /** The scale with `marked` marked (a stored `pingjia`), or nothing marked when it is no rating. */
 export function ratingItems(marked?: unknown): RatingItem[] {
   const value = marked === null || marked === undefined ? '' : String(marked)
-  return wj_const.pingjias.map((rating) => ({ value: rating.value, text: rating.text, checked: rating.value === value }))
+  return wj_const.pingjias.map((rating) => ({
+    value: rating.value,
+    text: rating.text,
+    checked: rating.value === value,
+  }))
 }
 
 /** The marked rating, or undefined when none is marked. */

@@ -35,7 +35,8 @@ export function readCaseContext(): Promise<CaseContext | null> {
   return new Promise((resolve) => {
     uni.getStorage({
       key: storageKeys.detailLiu,
-      success: (result) => resolve(result.data && typeof result.data === 'object' ? (result.data as CaseContext) : null),
+      success: (result) =>
+        resolve(result.data && typeof result.data === 'object' ? (result.data as CaseContext) : null),
       fail: () => resolve(null),
     })
   })

@@ -49,7 +49,15 @@ async function payWithWechat(query: { user_id: string; amount: string }): Promis
   // `code` 0 arrives as a number or as the text "0".
   const created = answer !== null && String(answer.code) === '0' && typeof (answer as MiniprogOrder).result === 'object'
   if (!created) return { kind: 'refused' }
-  const { timeStamp, nonceStr, package: pkg, signType, paySign, order_id: orderId, sandbox } = (answer as MiniprogOrder).result
+  const {
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType,
+    paySign,
+    order_id: orderId,
+    sandbox,
+  } = (answer as MiniprogOrder).result
   if (sandbox === true) return confirmSandbox(orderId, query.amount)
   const paid = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType, paySign })
   return paid ? { kind: 'paid', orderId: orderId ?? '' } : { kind: 'failed' }

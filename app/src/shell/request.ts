@@ -59,7 +59,12 @@ export class SignedOut extends Error {
 // A refused session must never reach a caller as an answer (submissions count any answer as success), so it
 // rejects, and only once the record is gone and the gate applied, so that the caller finds the world settled. A
 // 401 from an endpoint that needs no user is an answer of its own.
-function deliver<T>(endpoint: Declaration, answer: Answer<T>, resolve: (answer: Answer<T>) => void, reject: (error: Error) => void): void {
+function deliver<T>(
+  endpoint: Declaration,
+  answer: Answer<T>,
+  resolve: (answer: Answer<T>) => void,
+  reject: (error: Error) => void,
+): void {
   if (answer.statusCode !== 401 || endpoint.auth !== 'user') return resolve(answer)
   const signedOut = () => reject(new SignedOut(endpoint.service, endpoint.path))
   endSession().then(signedOut, signedOut)
@@ -120,7 +125,12 @@ export interface UploadOptions {
 }
 
 /** Multipart upload of one file under the form field `name`. */
-export function upload<T>(endpoint: PostEndpoint, filePath: string, name: string, options: UploadOptions = {}): Promise<Answer<T>> {
+export function upload<T>(
+  endpoint: PostEndpoint,
+  filePath: string,
+  name: string,
+  options: UploadOptions = {},
+): Promise<Answer<T>> {
   const { service, path } = endpoint
   const { formData = {}, query, onProgress } = options
   console.log(`[api] UPLOAD ${service} ${path}`)

@@ -30,9 +30,13 @@ export function measureInView(
     // Every result comes back once, in the order asked, to exec.
     scoped.exec((results: unknown[]) => {
       const [view, offset, block] = results as [Partial<Box> | null, { scrollTop?: number } | null, Partial<Box> | null]
-      const complete = (box: Partial<Box> | null | undefined): box is Box => typeof box?.top === 'number' && typeof box.height === 'number'
+      const complete = (box: Partial<Box> | null | undefined): box is Box =>
+        typeof box?.top === 'number' && typeof box.height === 'number'
       if (!complete(view) || !complete(block)) return resolve(null)
-      resolve({ view: { top: view.top, height: view.height, scrollTop: offset?.scrollTop ?? 0 }, block: { top: block.top, height: block.height } })
+      resolve({
+        view: { top: view.top, height: view.height, scrollTop: offset?.scrollTop ?? 0 },
+        block: { top: block.top, height: block.height },
+      })
     })
   })
 }

@@ -41,7 +41,10 @@ describe('the family of a package', () => {
   const install = (folder: string, name: string, dependencies: string[] = []) => {
     const manifest = join(dir, folder, 'node_modules', name, 'package.json')
     mkdirSync(dirname(manifest), { recursive: true })
-    writeFileSync(manifest, JSON.stringify({ name, dependencies: Object.fromEntries(dependencies.map((d) => [d, '*'])) }))
+    writeFileSync(
+      manifest,
+      JSON.stringify({ name, dependencies: Object.fromEntries(dependencies.map((d) => [d, '*'])) }),
+    )
   }
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tavren-family-'))
@@ -56,7 +59,12 @@ describe('the family of a package', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
   it('holds its dependencies all the way down, nested ones too, and nothing else', () => {
-    expect([...installedFamily('renderer', join(dir, 'app'))].sort()).toEqual(['entities', 'links', 'micro', 'renderer'])
+    expect([...installedFamily('renderer', join(dir, 'app'))].sort()).toEqual([
+      'entities',
+      'links',
+      'micro',
+      'renderer',
+    ])
   })
 
   it('names a dependency that is not installed', () => {
@@ -66,6 +74,8 @@ describe('the family of a package', () => {
 
   it('of markdown-it, as installed here, holds the packages it renders with', () => {
     const app = fileURLToPath(new URL('../..', import.meta.url))
-    expect([...installedFamily('markdown-it', app)]).toEqual(expect.arrayContaining(['markdown-it', 'entities', 'linkify-it', 'mdurl', 'punycode.js', 'uc.micro']))
+    expect([...installedFamily('markdown-it', app)]).toEqual(
+      expect.arrayContaining(['markdown-it', 'entities', 'linkify-it', 'mdurl', 'punycode.js', 'uc.micro']),
+    )
   })
 })

@@ -23,23 +23,29 @@ describe('the compressed copies of the H5 build', () => {
 
   const script = `export const chapters = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}章 太阳病`))}`
 
-  it.each(['index.html', 'assets/index-gCjAeWA6.js', 'assets/uni.073bbb75.css', 'assets/uniicons-DN59BOw4.ttf', 'assets/favicon-CxUabdGc.ico'])(
-    'writes a brotli and a gzip copy of %s that decode to its bytes',
+  it.each([
+    'index.html',
+    'assets/index-gCjAeWA6.js',
+    'assets/uni.073bbb75.css',
+    'assets/uniicons-DN59BOw4.ttf',
+    'assets/favicon-CxUabdGc.ico',
+  ])('writes a brotli and a gzip copy of %s that decode to its bytes', (path) => {
+    put(path, script)
+    precompress(dir)
+    expect(brotliDecompressSync(read(`${path}.br`)).toString()).toBe(script)
+    expect(gunzipSync(read(`${path}.gz`)).toString()).toBe(script)
+    expect(read(`${path}.br`).length).toBeLessThan(script.length / 4)
+  })
+
+  it.each(['static/tabBar/me.png', 'static/index/quanyu.jpg', 'assets/font-a1b2c3d4.woff2'])(
+    'leaves %s, compressed already, as it is',
     (path) => {
       put(path, script)
       precompress(dir)
-      expect(brotliDecompressSync(read(`${path}.br`)).toString()).toBe(script)
-      expect(gunzipSync(read(`${path}.gz`)).toString()).toBe(script)
-      expect(read(`${path}.br`).length).toBeLessThan(script.length / 4)
+      expect(has(`${path}.br`)).toBe(false)
+      expect(has(`${path}.gz`)).toBe(false)
     },
   )
-
-  it.each(['static/tabBar/me.png', 'static/index/quanyu.jpg', 'assets/font-a1b2c3d4.woff2'])('leaves %s, compressed already, as it is', (path) => {
-    put(path, script)
-    precompress(dir)
-    expect(has(`${path}.br`)).toBe(false)
-    expect(has(`${path}.gz`)).toBe(false)
-  })
 
   it('keeps no copy that saves too little, and removes one an earlier build left', () => {
     put('assets/random-a1b2c3d4.js', randomBytes(2000))
@@ -67,8 +73,14 @@ describe('the compressed copies of the H5 build', () => {
 
 describe('pictures on the framework CDN', () => {
   it.each([
-    ['@keyframes shadow-preload{0%{background-image:url(https://cdn.dcloud.net.cn/img/shadow-grey.png)}}', '@keyframes shadow-preload{0%{background-image:none}}'],
-    [".a::after{background-image:url('https://cdn1.dcloud.net.cn/img/shadow-blue.png')}", '.a::after{background-image:none}'],
+    [
+      '@keyframes shadow-preload{0%{background-image:url(https://cdn.dcloud.net.cn/img/shadow-grey.png)}}',
+      '@keyframes shadow-preload{0%{background-image:none}}',
+    ],
+    [
+      ".a::after{background-image:url('https://cdn1.dcloud.net.cn/img/shadow-blue.png')}",
+      '.a::after{background-image:none}',
+    ],
     ['.b{background-image:url( "https://cdn.dcimg.net/img/shadow-red.png" )}', '.b{background-image:none}'],
     ['.c{background:url(http://cdn1000.dcloud.net.cn/x/shadow-grey.png) no-repeat}', '.c{background:none no-repeat}'],
   ])('are dropped from %s', (css, expected) => {
@@ -102,8 +114,16 @@ describe("the mini program's app id", () => {
   )
 
   it('goes into the built project.config.json, which keeps everything else uni wrote', () => {
-    const built = JSON.stringify({ appid: 'touristappid', projectname: 'Tavren医案', setting: { urlCheck: true } }, null, 2)
-    expect(JSON.parse(withAppId(built, 'wx0123456789abcdef'))).toEqual({ appid: 'wx0123456789abcdef', projectname: 'Tavren医案', setting: { urlCheck: true } })
+    const built = JSON.stringify(
+      { appid: 'touristappid', projectname: 'Tavren医案', setting: { urlCheck: true } },
+      null,
+      2,
+    )
+    expect(JSON.parse(withAppId(built, 'wx0123456789abcdef'))).toEqual({
+      appid: 'wx0123456789abcdef',
+      projectname: 'Tavren医案',
+      setting: { urlCheck: true },
+    })
   })
 })
 

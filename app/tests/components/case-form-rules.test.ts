@@ -47,14 +47,24 @@ describe('the complaint template', () => {
 describe('the checks of the new-case form', () => {
   it.each([
     ['the untouched template and a full birth date', '1989-08-09', complaintTemplate, {}],
-    ['a birth date of 9 characters', '1989-8-09', complaintTemplate, { birth_date: '出生日期必须规范，形如1997-02-08' }],
+    [
+      'a birth date of 9 characters',
+      '1989-8-09',
+      complaintTemplate,
+      { birth_date: '出生日期必须规范，形如1997-02-08' },
+    ],
     ['no birth date', '', complaintTemplate, { birth_date: '出生日期必须规范，形如1997-02-08' }],
     ['an empty complaint', '1989-08-09', '', { zhusu: '主诉内容必须填写' }],
     ['a complaint of blanks only', '1989-08-09', ' \n  ', { zhusu: '主诉内容必须填写' }],
     ['a complaint of 99 characters', '1989-08-09', 'x'.repeat(99), { zhusu: '主诉内容必须填写，大于100字' }],
     ['a complaint of 100 characters', '1989-08-09', filledComplaint, {}],
     // Characters as the user counts them: 99 of them outside the basic plane are still 99.
-    ['99 characters that take two code units each', '1989-08-09', '𠀀'.repeat(99), { zhusu: '主诉内容必须填写，大于100字' }],
+    [
+      '99 characters that take two code units each',
+      '1989-08-09',
+      '𠀀'.repeat(99),
+      { zhusu: '主诉内容必须填写，大于100字' },
+    ],
     [
       'both fields wrong',
       '1989',
@@ -162,7 +172,7 @@ describe('the rows of the form', () => {
               '上传舌底照片(需授权相机权限)': '更新上传舌底照片(需授权相机权限)',
               '*头部情况': '*头痛情况',
               '*切诊情况': '*胡须情况',
-              '请选择期望的方子形式': '请选择期望的方子形式(不一定能完全满足)',
+              请选择期望的方子形式: '请选择期望的方子形式(不一定能完全满足)',
             })[label] ?? label,
         ),
     ],
@@ -174,11 +184,14 @@ describe('the rows of the form', () => {
     ['form', '', '提交并确认支付', '确认提交并支付吗？'],
     ['edit', '', '提交修改', '确认提交修改吗？'],
     ['followUp', '重点说明与上次的区别变化', '提交并确认支付', '确认提交并支付吗？'],
-  ])('gives the %s form its complaint placeholder, caption and confirmation', (variant, placeholder, caption, confirmation) => {
-    const complaint = formRows(variant).find((row) => row.key === 'zhusu')!
-    expect(complaint.control).toMatchObject({ kind: 'complaint', placeholder })
-    expect(formVariants[variant]).toMatchObject({ caption, confirmation })
-  })
+  ])(
+    'gives the %s form its complaint placeholder, caption and confirmation',
+    (variant, placeholder, caption, confirmation) => {
+      const complaint = formRows(variant).find((row) => row.key === 'zhusu')!
+      expect(complaint.control).toMatchObject({ kind: 'complaint', placeholder })
+      expect(formVariants[variant]).toMatchObject({ caption, confirmation })
+    },
+  )
 
   it('binds each control to its field and list, with the texts around it', () => {
     const rows = new Map(formRows('form').map((row) => [row.key, row]))
@@ -192,9 +205,19 @@ describe('the rows of the form', () => {
     })
     expect(rows.get('sex')!.control).toEqual({ kind: 'single', field: 'sex', options: ['男', '女'] })
     expect(rows.get('zixun')!.control).toMatchObject({ kind: 'fee', options: wj_const.zixuns })
-    expect(rows.get('maixiang_you')!.control).toEqual({ kind: 'multiple', field: 'maixiang_you', options: wj_const.maixiangs })
-    expect(rows.get('video')!.control).toMatchObject({ medium: 'video', heading: '非必填项,也可以不拍摄面部,以拍摄患处和录制声音为主' })
-    expect(rows.get('image1')!.control).toMatchObject({ medium: 'image1', heading: '限定为1张图片。如果舌苔清洁过,则无需上传。' })
+    expect(rows.get('maixiang_you')!.control).toEqual({
+      kind: 'multiple',
+      field: 'maixiang_you',
+      options: wj_const.maixiangs,
+    })
+    expect(rows.get('video')!.control).toMatchObject({
+      medium: 'video',
+      heading: '非必填项,也可以不拍摄面部,以拍摄患处和录制声音为主',
+    })
+    expect(rows.get('image1')!.control).toMatchObject({
+      medium: 'image1',
+      heading: '限定为1张图片。如果舌苔清洁过,则无需上传。',
+    })
     expect(rows.get('image2')!.control).toMatchObject({ medium: 'image2', heading: '限定为1张图片' })
     expect([...rows.values()].filter((row) => row.help).map((row) => [row.key, row.help!.text])).toEqual([
       ['image2', '舌底在哪'],
@@ -214,7 +237,9 @@ describe('the button rules both forms share', () => {
     [{ kind: 'refused' }, '支付错误，请联系客服', { isDisabled: false, status: '提交并确认支付' }],
     [{ kind: 'unreachable' }, undefined, { isDisabled: true, status: '请等待' }],
   ])('%o → toast %s', (outcome, toast, button) => {
-    expect(paymentFailureToast(outcome)).toEqual(toast === undefined ? undefined : { title: toast, icon: 'none', duration: 2000 })
+    expect(paymentFailureToast(outcome)).toEqual(
+      toast === undefined ? undefined : { title: toast, icon: 'none', duration: 2000 },
+    )
     expect(buttonAfterPayment(outcome)).toEqual(button)
   })
 
@@ -238,10 +263,25 @@ describe('the address of a stored file', () => {
 describe('the answer to a submission', () => {
   it.each([
     ['a stored case', 200, { status: 200, wj_id: 41 }, { kind: 'stored', wjId: 41 }],
-    ['a refusal', 400, { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' }, { kind: 'refused', detail: '出生日期不是真实的日期' }],
-    ['an error body under status 200', 200, { status: 400, error: 'x', detail: '咨询费需要支付' }, { kind: 'refused', detail: '咨询费需要支付' }],
+    [
+      'a refusal',
+      400,
+      { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' },
+      { kind: 'refused', detail: '出生日期不是真实的日期' },
+    ],
+    [
+      'an error body under status 200',
+      200,
+      { status: 400, error: 'x', detail: '咨询费需要支付' },
+      { kind: 'refused', detail: '咨询费需要支付' },
+    ],
     ['an error without a status', 200, { error: 'x', detail: '订单已使用' }, { kind: 'refused', detail: '订单已使用' }],
-    ['an ended session', 401, { status: 401, error: 'unauthorized', detail: '请先登录' }, { kind: 'refused', detail: '请先登录' }],
+    [
+      'an ended session',
+      401,
+      { status: 401, error: 'unauthorized', detail: '请先登录' },
+      { kind: 'refused', detail: '请先登录' },
+    ],
     ['a proxy error page', 502, '<html>Bad Gateway</html>', { kind: 'refused', detail: '提交失败，请稍后再试' }],
   ])('%s', (_name, statusCode, body, result) => {
     expect(sendResult(statusCode, body)).toEqual(result)

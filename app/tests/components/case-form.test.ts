@@ -21,7 +21,8 @@ function mountForm(record: CaseRecord = newCaseRecord(), variant: FormVariant = 
   return { wrapper, record: state }
 }
 
-const picker = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) => formRow(wrapper, kind).find('.picker')
+const picker = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) =>
+  formRow(wrapper, kind).find('.picker')
 const shownStatus = (wrapper: ReturnType<typeof mountForm>['wrapper'], kind: MediaKind) => ({
   status: picker(wrapper, kind).find('.picker__status').text(),
   width: (picker(wrapper, kind).find('.picker__bar').element as HTMLElement).style.width,
@@ -32,12 +33,35 @@ describe('the form', () => {
     const { wrapper } = mountForm()
     // Neither sex-dependent row while no sex is chosen (the record starts with the number 1).
     expect(rowLabels(wrapper)).toEqual([
-      '*昵称', '*手机号', '*性别', '*真实出生日期(阳历)', '上传10s内主诉视频(需授权麦克风/相机权限)',
-      '*主诉/不舒服问题描述(限1000字)', '*过往病史/近期服药史', '*体质情况', '*近期睡眠情况', '*近期食欲情况',
-      '*近期大便情况', '*近期大便时间', '*近期小便情况', '*近期饮水情况', '*当下手脚冷暖情况', '*不舒服时出汗情况',
-      '*神态', '*有没有经历过大的情绪', '*口中异味', '上传舌苔照片(需授权相机权限)', '上传舌底照片(需授权相机权限)',
-      '*胸腹部情况', '*头部情况', '*切诊情况', '*病重有没有明显时间规律(每天)', '*左手脉象情况', '*右手脉象情况',
-      '请选择期望的方子形式', '*咨询费(需与医生沟通确认)',
+      '*昵称',
+      '*手机号',
+      '*性别',
+      '*真实出生日期(阳历)',
+      '上传10s内主诉视频(需授权麦克风/相机权限)',
+      '*主诉/不舒服问题描述(限1000字)',
+      '*过往病史/近期服药史',
+      '*体质情况',
+      '*近期睡眠情况',
+      '*近期食欲情况',
+      '*近期大便情况',
+      '*近期大便时间',
+      '*近期小便情况',
+      '*近期饮水情况',
+      '*当下手脚冷暖情况',
+      '*不舒服时出汗情况',
+      '*神态',
+      '*有没有经历过大的情绪',
+      '*口中异味',
+      '上传舌苔照片(需授权相机权限)',
+      '上传舌底照片(需授权相机权限)',
+      '*胸腹部情况',
+      '*头部情况',
+      '*切诊情况',
+      '*病重有没有明显时间规律(每天)',
+      '*左手脉象情况',
+      '*右手脉象情况',
+      '请选择期望的方子形式',
+      '*咨询费(需与医生沟通确认)',
     ])
     expect((formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe(complaintTemplate)
     expect(formRow(wrapper, 'birth_date').find('input').attributes()).toMatchObject({
@@ -47,7 +71,16 @@ describe('the form', () => {
     // The fee: a drop-down of the fee list, none chosen yet.
     expect(shownChoice(formRow(wrapper, 'zixun'))).toBe('请选择')
     expect(choiceTexts(formRow(wrapper, 'zixun'))).toEqual([
-      '0元', '10元', '30元', '50元', '100元', '300元', '1000元', '3000元', '5000元', '10000元',
+      '0元',
+      '10元',
+      '30元',
+      '50元',
+      '100元',
+      '300元',
+      '1000元',
+      '3000元',
+      '5000元',
+      '10000元',
     ])
     expect(wrapper.find('.case-form__submit').text()).toBe('提交并确认支付')
   })
@@ -93,7 +126,12 @@ describe('the form', () => {
   })
 
   it('shows the edit form its differences: no phone, no fee, the loaded media as uploaded', async () => {
-    const record = { ...emptyCaseRecord(), name: '王芳', zhusu: '好多了', shetai: { video: 'v.mp4', image1: 'a.jpg', image2: '' } }
+    const record = {
+      ...emptyCaseRecord(),
+      name: '王芳',
+      zhusu: '好多了',
+      shetai: { video: 'v.mp4', image1: 'a.jpg', image2: '' },
+    }
     const { wrapper } = mountForm(record, 'edit')
     expect(formRow(wrapper, 'phone').exists()).toBe(false)
     expect(formRow(wrapper, 'zixun').exists()).toBe(false)
@@ -123,7 +161,9 @@ describe('the checks on submit', () => {
     await formRow(wrapper, 'zhusu').find('textarea').setValue('')
     await wrapper.find('.case-form__submit').trigger('click')
     expect(fakeUni().toasts).toEqual([{ title: '内容校验不通过', icon: 'error', duration: 3000 }])
-    expect(formRow(wrapper, 'birth_date').find('.uni-forms-item__error').text()).toBe('出生日期必须规范，形如1997-02-08')
+    expect(formRow(wrapper, 'birth_date').find('.uni-forms-item__error').text()).toBe(
+      '出生日期必须规范，形如1997-02-08',
+    )
     expect(formRow(wrapper, 'zhusu').find('.uni-forms-item__error').text()).toBe('主诉内容必须填写')
     expect(wrapper.find('.uni-popup-dialog').exists()).toBe(false)
     expect(wrapper.emitted('confirm')).toBeUndefined()
@@ -177,44 +217,48 @@ describe('the media pickers', () => {
     ['video', 'chooseVideo', '/tmp/complaint.mp4'],
     ['image1', 'chooseImage', '/tmp/tongue.jpg'],
     ['image2', 'chooseImage', '/tmp/under.jpg'],
-  ])('%s: picks one compressed file, uploads it at once into its slot under the nickname, and shows the progress', async (kind, api, path) => {
-    const { wrapper, record } = mountForm()
-    await formRow(wrapper, 'name').find('input').setValue('李明')
-    fakeUni().queuePick(path)
-    await picker(wrapper, kind).find('.picker__tile').trigger('click')
-    await flushPromises()
+  ])(
+    '%s: picks one compressed file, uploads it at once into its slot under the nickname, and shows the progress',
+    async (kind, api, path) => {
+      const { wrapper, record } = mountForm()
+      await formRow(wrapper, 'name').find('input').setValue('李明')
+      fakeUni().queuePick(path)
+      await picker(wrapper, kind).find('.picker__tile').trigger('click')
+      await flushPromises()
 
-    expect(fakeUni().picks).toHaveLength(1)
-    expect(fakeUni().picks[0].api).toBe(api)
-    if (api === 'chooseImage') expect(fakeUni().picks[0].options).toMatchObject({ count: 1, sizeType: ['compressed'] })
-    else expect(fakeUni().picks[0].options).toMatchObject({ compressed: true })
-    expect(fakeUni().picks[0].options).not.toHaveProperty('maxDuration')
+      expect(fakeUni().picks).toHaveLength(1)
+      expect(fakeUni().picks[0].api).toBe(api)
+      if (api === 'chooseImage')
+        expect(fakeUni().picks[0].options).toMatchObject({ count: 1, sizeType: ['compressed'] })
+      else expect(fakeUni().picks[0].options).toMatchObject({ compressed: true })
+      expect(fakeUni().picks[0].options).not.toHaveProperty('maxDuration')
 
-    const [upload] = fakeUni().requests
-    expect(upload).toMatchObject({
-      kind: 'upload',
-      service: 'main',
-      path: '/upload',
-      query: { slot: kind },
-      header: { Authorization: 'Bearer session-7' },
-      file: { path, name: 'file', formData: { user: '李明' } },
-    })
-    expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '0%' })
+      const [upload] = fakeUni().requests
+      expect(upload).toMatchObject({
+        kind: 'upload',
+        service: 'main',
+        path: '/upload',
+        query: { slot: kind },
+        header: { Authorization: 'Bearer session-7' },
+        file: { path, name: 'file', formData: { user: '李明' } },
+      })
+      expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '0%' })
 
-    await fakeUni().heldUploads[0].progress(40)
-    expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '40%' })
-    // Every byte sent: "已上传" before the answer with the stored name arrives.
-    await fakeUni().heldUploads[0].progress(100)
-    expect(shownStatus(wrapper, kind)).toEqual({ status: '已上传', width: '100%' })
-    expect(record.shetai[kind]).toBe('')
+      await fakeUni().heldUploads[0].progress(40)
+      expect(shownStatus(wrapper, kind)).toEqual({ status: '正在上传', width: '40%' })
+      // Every byte sent: "已上传" before the answer with the stored name arrives.
+      await fakeUni().heldUploads[0].progress(100)
+      expect(shownStatus(wrapper, kind)).toEqual({ status: '已上传', width: '100%' })
+      expect(record.shetai[kind]).toBe('')
 
-    await fakeUni().heldUploads[0].answer(200, { message: 'f3a9.bin' })
-    expect(record.shetai).toEqual({ video: '', image1: '', image2: '', [kind]: 'f3a9.bin' })
-    if (kind !== 'video') expect(picker(wrapper, kind).find('image').attributes('src')).toBe(path)
-    for (const other of ['video', 'image1', 'image2'] as MediaKind[]) {
-      if (other !== kind) expect(shownStatus(wrapper, other)).toEqual({ status: '', width: '0%' })
-    }
-  })
+      await fakeUni().heldUploads[0].answer(200, { message: 'f3a9.bin' })
+      expect(record.shetai).toEqual({ video: '', image1: '', image2: '', [kind]: 'f3a9.bin' })
+      if (kind !== 'video') expect(picker(wrapper, kind).find('image').attributes('src')).toBe(path)
+      for (const other of ['video', 'image1', 'image2'] as MediaKind[]) {
+        if (other !== kind) expect(shownStatus(wrapper, other)).toEqual({ status: '', width: '0%' })
+      }
+    },
+  )
 
   it('sends nothing when the pick is cancelled', async () => {
     const { wrapper } = mountForm()
@@ -252,7 +296,11 @@ describe('the media pickers', () => {
   })
 
   it.each([
-    ['refused', (upload: HeldUpload) => upload.answer(400, { status: 400, error: 'bad_file', detail: '只能上传照片或视频' }), '只能上传照片或视频'],
+    [
+      'refused',
+      (upload: HeldUpload) => upload.answer(400, { status: 400, error: 'bad_file', detail: '只能上传照片或视频' }),
+      '只能上传照片或视频',
+    ],
     ['unreachable', (upload: HeldUpload) => upload.fail(), '上传失败，请检查网络'],
   ])('an upload that is %s says why and leaves the medium as it was before', async (_name, end, message) => {
     const { wrapper, record } = mountForm()

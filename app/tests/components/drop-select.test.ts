@@ -72,7 +72,9 @@ describe('the drop-down select', () => {
 
   it('marks the chosen option in the list', async () => {
     const { wrapper } = mountBound(visits, 1)
-    const marked = wrapper.findAll('.drop-select__option').map((option) => option.classes('drop-select__option--chosen'))
+    const marked = wrapper
+      .findAll('.drop-select__option')
+      .map((option) => option.classes('drop-select__option--chosen'))
     expect(marked).toEqual([false, true, false])
   })
 

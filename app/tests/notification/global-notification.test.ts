@@ -139,7 +139,10 @@ describe('GlobalNotification', () => {
     useFakeClock('2025-03-01T09:00:00')
     const wrapper = await openAndWait()
     const requestsBefore = fakeUni().requests.length
-    await wrapper.findAll('.notice__button').find((button) => button.text() === caption)!.trigger('click')
+    await wrapper
+      .findAll('.notice__button')
+      .find((button) => button.text() === caption)!
+      .trigger('click')
     expect(wrapper.find('.notice').exists()).toBe(false)
     expect(fakeUni().requests).toHaveLength(requestsBefore)
     expect(fakeUni().navigation).toEqual([])

@@ -20,7 +20,14 @@ const readers: [string, Component, string, string][] = [
 ]
 
 const toc: TocEntry[] = [
-  { id: 11, title: '卷一', children: [{ id: 12, title: '医案一' }, { id: 13, title: '医案二' }] },
+  {
+    id: 11,
+    title: '卷一',
+    children: [
+      { id: 12, title: '医案一' },
+      { id: 13, title: '医案二' },
+    ],
+  },
   { id: 14, title: '卷二' },
 ]
 
@@ -41,7 +48,8 @@ async function advance(ms: number) {
 
 const heading = (wrapper: VueWrapper) => wrapper.find('.reader__title').text()
 const text = (wrapper: VueWrapper) => wrapper.find('.reader__content').text()
-const entries = (wrapper: VueWrapper) => wrapper.findAll('.reader__entry').map((entry) => [entry.text(), entry.classes('reader__entry--child')])
+const entries = (wrapper: VueWrapper) =>
+  wrapper.findAll('.reader__entry').map((entry) => [entry.text(), entry.classes('reader__entry--child')])
 
 async function openDrawer(wrapper: VueWrapper) {
   await wrapper.find('.uni-icons[data-type="bars"]').trigger('click')
@@ -72,7 +80,9 @@ describe.each(readers)('%s', (route, page, book, title) => {
     const held = holdAll()
     const wrapper = mountPage(page, route)
     await flushPromises()
-    expect(waiting(held, '/mulu').map((entry) => [entry.request.service, entry.request.query])).toEqual([['book', { book }]])
+    expect(waiting(held, '/mulu').map((entry) => [entry.request.service, entry.request.query])).toEqual([
+      ['book', { book }],
+    ])
     expect(tablePages.find((p) => p.route === route)?.style.navigationBarTitleText).toBe(title)
     expect(heading(wrapper)).toBe('')
     lastTo(held, '/mulu').answer(toc)
@@ -215,7 +225,10 @@ describe('the case book', () => {
     const held = holdAll()
     const wrapper = mountPage(CaseBookPage, 'pages/index/mulu')
     await flushPromises()
-    const shown = () => ({ note: wrapper.find('.case-book__note').text(), cover: wrapper.find('.case-book__cover').attributes('src') })
+    const shown = () => ({
+      note: wrapper.find('.case-book__note').text(),
+      cover: wrapper.find('.case-book__cover').attributes('src'),
+    })
     expect(shown()).toEqual({ note, cover: fixedPicture('fengmian.png') })
     expect(heading(wrapper)).toBe('')
     lastTo(held, '/mulu').answer(toc)

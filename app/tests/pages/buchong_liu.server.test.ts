@@ -83,7 +83,13 @@ describe('a follow-up visit against the real services', () => {
     const first = await firstVisit()
     const form = await followUpForm(first)
     expect(form.isAuthor).toBe(true)
-    expect(form.record).toMatchObject({ name: '小林', zhusu: '', bingshi: '', tizhi: ['怕冷', '怕风'], shetai: { video: '', image1: '', image2: '' } })
+    expect(form.record).toMatchObject({
+      name: '小林',
+      zhusu: '',
+      bingshi: '',
+      tizhi: ['怕冷', '怕风'],
+      shetai: { video: '', image1: '', image2: '' },
+    })
 
     form.record.zhusu = '服药后睡眠好转，仍怕冷'
     await form.submission.confirm()
@@ -91,7 +97,13 @@ describe('a follow-up visit against the real services', () => {
 
     const visits = await visitsOf(first)
     expect(visits.map((visit) => visit.wj_id)).toEqual([first, (form.results[0] as { wjId: number }).wjId])
-    expect(visits[1]).toMatchObject({ zhusu: '服药后睡眠好转，仍怕冷', bingshi: '', tizhi: '怕冷 怕风', kouzhong: '口苦 有口气', user_id: author.id })
+    expect(visits[1]).toMatchObject({
+      zhusu: '服药后睡眠好转，仍怕冷',
+      bingshi: '',
+      tizhi: '怕冷 怕风',
+      kouzhong: '口苦 有口气',
+      user_id: author.id,
+    })
     expect(JSON.parse(String(visits[1].shetai))).toEqual({ video: '', image1: '', image2: '' })
   })
 
@@ -120,7 +132,10 @@ describe('a follow-up visit against the real services', () => {
     // The second send answered the visit the first one stored: the chain gained one visit, paid by one order.
     expect(form.results.map((result) => result.kind)).toEqual(['stored', 'stored'])
     expect(form.results[1]).toEqual(form.results[0])
-    expect((await visitsOf(first)).map((visit) => visit.wj_id)).toEqual([first, (form.results[0] as { wjId: number }).wjId])
+    expect((await visitsOf(first)).map((visit) => visit.wj_id)).toEqual([
+      first,
+      (form.results[0] as { wjId: number }).wjId,
+    ])
     const orders = requestsTo('/ali_pay')
     expect(orders).toHaveLength(1)
   })

@@ -13,7 +13,14 @@ const ROUTE = 'pages/main/buchong_liu'
 
 /** A chain of three visits, 11, 12 and 13, as rows in no particular order; 12 has two replies. */
 const chainOfThree = () => [
-  chainRow(13, { create_time: '2025-03-03 09:30:00', tizhi: '怕热 心烦', kouzhong: '口苦', zixun: '0元', sex: '男', nanxing: '有晨勃' }),
+  chainRow(13, {
+    create_time: '2025-03-03 09:30:00',
+    tizhi: '怕热 心烦',
+    kouzhong: '口苦',
+    zixun: '0元',
+    sex: '男',
+    nanxing: '有晨勃',
+  }),
   chainRow(12, {}, reply(1, '桂枝汤')),
   chainRow(11),
   chainRow(12, {}, reply(2, '麻黄汤')),
@@ -92,14 +99,23 @@ describe('opening the follow-up', () => {
     expect(wrapper.find('.rating__title').text()).toBe('评价')
     expect(wrapper.find('.rating__prompt').text()).toBe('请对上次方子疗效进行评价')
     expect(wrapper.findAll('.rating__option').map((option) => option.text())).toEqual([
-      '1.痊愈', '2.明显好转', '3.有一点效果', '4.没有效果', '5.情况加重', '6.没有按要求操作',
+      '1.痊愈',
+      '2.明显好转',
+      '3.有一点效果',
+      '4.没有效果',
+      '5.情况加重',
+      '6.没有按要求操作',
     ])
     expect(wrapper.findAll('.rating__option--checked')).toHaveLength(0)
   })
 
   it.each([
     ['opened without an id', {}, () => undefined],
-    ['the chain cannot be read', { id: '12' }, (service: ReturnType<typeof serveChain>) => void (service.chainFails = true)],
+    [
+      'the chain cannot be read',
+      { id: '12' },
+      (service: ReturnType<typeof serveChain>) => void (service.chainFails = true),
+    ],
     ['the chain holds no visit', { id: '12' }, (service: ReturnType<typeof serveChain>) => void (service.chain = [])],
   ])('%s: the form stays empty and no popup opens', async (_name, query, setUp) => {
     signIn()
@@ -116,7 +132,9 @@ describe('opening the follow-up', () => {
 describe('rating the previous visit', () => {
   it('sends the marked rating for the latest visit, says "评价完成" and prefills the form anew', async () => {
     signIn()
-    const service = serveChain(chainOfThree(), { '/comment_patient': () => ({ statusCode: 200, body: { status: 200 } }) })
+    const service = serveChain(chainOfThree(), {
+      '/comment_patient': () => ({ statusCode: 200, body: { status: 200 } }),
+    })
     const wrapper = await open()
     await formRow(wrapper, 'zhusu').find('textarea').setValue('还没写完')
     service.chain = [...chainOfThree().map((visit) => (visit.wj_id === 13 ? { ...visit, pingjia: '2' } : visit))]
@@ -126,7 +144,9 @@ describe('rating the previous visit', () => {
     await click(wrapper, '.rating__button--confirm')
 
     expect(popupShown(wrapper)).toBe(false)
-    expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '13', comment: '2', user_id: 'u7' }])
+    expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([
+      { wj_id: '13', comment: '2', user_id: 'u7' },
+    ])
     expect(fakeUni().toasts).toEqual([{ title: '评价完成', icon: 'success', duration: 2000 }])
     expect(requestsTo('/wj_liu')).toHaveLength(2)
     expect((formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value).toBe('')
@@ -145,7 +165,10 @@ describe('rating the previous visit', () => {
   it('shows a refused rating as its message, never as "评价完成", and reloads nothing', async () => {
     signIn()
     serveChain(chainOfThree(), {
-      '/comment_patient': () => ({ statusCode: 403, body: { status: 403, error: 'not_author', detail: '只有咨询人可以评价' } }),
+      '/comment_patient': () => ({
+        statusCode: 403,
+        body: { status: 403, error: 'not_author', detail: '只有咨询人可以评价' },
+      }),
     })
     const wrapper = await open()
     await click(wrapper, '.rating__option', '1.痊愈')
@@ -222,7 +245,10 @@ describe('the free path', () => {
 
     expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_buchong'])
     const [request] = sent()
-    expect(request.header).toMatchObject({ 'content-type': 'application/json;charset=utf-8', Authorization: 'Bearer session-token' })
+    expect(request.header).toMatchObject({
+      'content-type': 'application/json;charset=utf-8',
+      Authorization: 'Bearer session-token',
+    })
     expect(request.body).toMatchObject({
       wj_id: '12',
       name: '小林',
@@ -254,7 +280,7 @@ describe('the free path', () => {
     expect(fakeUni().navigation).toEqual([{ kind: 'reLaunch', url: '/pages/main/list_wj' }])
   })
 
-  it('carries the stored names of this follow-up\'s uploads', async () => {
+  it("carries the stored names of this follow-up's uploads", async () => {
     signIn()
     serveChain(chainOfThree(), {
       '/wj_liu_buchong': () => storedAnswer(14),
@@ -272,19 +298,32 @@ describe('the free path', () => {
   })
 
   it.each([
-    ['a refusal', 403, { status: 403, error: 'not_author', detail: '您不是咨询人，无权补充新情况' }, '您不是咨询人，无权补充新情况'],
-    ['an error body under status 200', 200, { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' }, '出生日期不是真实的日期'],
+    [
+      'a refusal',
+      403,
+      { status: 403, error: 'not_author', detail: '您不是咨询人，无权补充新情况' },
+      '您不是咨询人，无权补充新情况',
+    ],
+    [
+      'an error body under status 200',
+      200,
+      { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' },
+      '出生日期不是真实的日期',
+    ],
     ['an answer without a message', 502, 'Bad Gateway', '提交失败，请稍后再试'],
-  ])('shows %s as its message, never as "提交成功", and enables the button again', async (_name, statusCode, body, detail) => {
-    signIn()
-    serveChain(chainOfThree(), { '/wj_liu_buchong': () => ({ statusCode, body }) })
-    const wrapper = await open()
-    await writeAndConfirm(wrapper)
-    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
-    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(fakeUni().navigation).toEqual([])
-  })
+  ])(
+    'shows %s as its message, never as "提交成功", and enables the button again',
+    async (_name, statusCode, body, detail) => {
+      signIn()
+      serveChain(chainOfThree(), { '/wj_liu_buchong': () => ({ statusCode, body }) })
+      const wrapper = await open()
+      await writeAndConfirm(wrapper)
+      expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+      expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fakeUni().navigation).toEqual([])
+    },
+  )
 })
 
 describe('the paid path', () => {
@@ -292,12 +331,20 @@ describe('the paid path', () => {
 
   it('has the follow-up checked, pays the kept fee, waiting with "请等待", and sends the visit with the order that paid it', async () => {
     signIn()
-    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': () => storedAnswer(14) })
+    serveChain(paidChain(), {
+      ...sandboxOrders(),
+      '/wj_liu_check': casePasses,
+      '/wj_liu_buchong': () => storedAnswer(14),
+    })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
 
     expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check', '/ali_pay'])
-    expect(requestsTo('/wj_liu_check')[0].body).toMatchObject({ wj_id: '12', zixun: '30元', zhusu: '头痛好多了，夜里还醒' })
+    expect(requestsTo('/wj_liu_check')[0].body).toMatchObject({
+      wj_id: '12',
+      zixun: '30元',
+      zhusu: '头痛好多了，夜里还醒',
+    })
     expect(requestsTo('/wj_liu_check')[0].body).not.toHaveProperty('order_id')
     expect(requestsTo('/ali_pay')[0].query).toEqual({ user_id: 'u7', amount: '30元' })
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
@@ -313,7 +360,11 @@ describe('the paid path', () => {
 
   it('enables the button again with "支付错误" when the payment is cancelled, and sends nothing', async () => {
     signIn()
-    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': () => storedAnswer(14) })
+    serveChain(paidChain(), {
+      ...sandboxOrders(),
+      '/wj_liu_check': casePasses,
+      '/wj_liu_buchong': () => storedAnswer(14),
+    })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
     fakeUni().modals[0].cancel()
@@ -325,7 +376,10 @@ describe('the paid path', () => {
 
   it('says "请选择咨询费" and asks for no payment when the chain kept no fee and none was chosen', async () => {
     signIn()
-    serveChain(chainOfThree().map((visit) => ({ ...visit, zixun: '' })), { ...sandboxOrders() })
+    serveChain(
+      chainOfThree().map((visit) => ({ ...visit, zixun: '' })),
+      { ...sandboxOrders() },
+    )
     const wrapper = await open()
     if (popupShown(wrapper)) await click(wrapper, '.rating__button--cancel')
     await formRow(wrapper, 'zhusu').find('textarea').setValue('头痛好多了')
@@ -339,7 +393,11 @@ describe('the paid path', () => {
   it('asks for no payment when the service refuses the follow-up in its check, and shows the reason', async () => {
     signIn()
     const refusal = { status: 400, error: 'invalid_case', detail: '“主诉/不舒服问题描述(限1000字)”不能超过1000字' }
-    serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': () => ({ statusCode: 400, body: refusal }), '/wj_liu_buchong': () => storedAnswer(14) })
+    serveChain(paidChain(), {
+      ...sandboxOrders(),
+      '/wj_liu_check': () => ({ statusCode: 400, body: refusal }),
+      '/wj_liu_buchong': () => storedAnswer(14),
+    })
     const wrapper = await open()
     await writeAndConfirm(wrapper, '痛'.repeat(1001))
     expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check'])
@@ -350,7 +408,11 @@ describe('the paid path', () => {
 
   it('sends the follow-up again with the kept order after "数据库错误", without paying twice', async () => {
     signIn()
-    const service = serveChain(paidChain(), { ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_buchong': unreachable })
+    const service = serveChain(paidChain(), {
+      ...sandboxOrders(),
+      '/wj_liu_check': casePasses,
+      '/wj_liu_buchong': unreachable,
+    })
     const wrapper = await open()
     await writeAndConfirm(wrapper)
     fakeUni().modals[0].confirm()
@@ -362,7 +424,14 @@ describe('the paid path', () => {
     service.handlers['/wj_liu_buchong'] = () => storedAnswer(14)
     await confirmForm(wrapper)
     expect(fakeUni().modals).toHaveLength(1)
-    expect(requestPaths()).toEqual(['/wj_liu', '/wj_liu_check', '/ali_pay', '/pay_sandbox', '/wj_liu_buchong', '/wj_liu_buchong'])
+    expect(requestPaths()).toEqual([
+      '/wj_liu',
+      '/wj_liu_check',
+      '/ali_pay',
+      '/pay_sandbox',
+      '/wj_liu_buchong',
+      '/wj_liu_buchong',
+    ])
     expect(sent().map((request) => (request.body as { order_id?: string }).order_id)).toEqual(['ord-1', 'ord-1'])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
   })

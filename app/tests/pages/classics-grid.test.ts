@@ -27,10 +27,14 @@ describe('the classics grid', () => {
     expect(wrapper.find('.uni-section__title').text()).toBe('经典')
     const grid = wrapper.findComponent(UniGridStub)
     expect([grid.props('column'), grid.props('square'), grid.props('highlight')]).toEqual([3, false, false])
-    expect(wrapper.findAll('.classics__caption').map((caption) => caption.text())).toEqual(tiles.map(([, caption]) => caption))
+    expect(wrapper.findAll('.classics__caption').map((caption) => caption.text())).toEqual(
+      tiles.map(([, caption]) => caption),
+    )
     const icons = wrapper.findAllComponents(UniIconsStub)
     expect(icons.map((icon) => icon.props('type'))).toEqual(tiles.map(([, , icon]) => icon))
-    expect(new Set(icons.map((icon) => `${icon.props('size')} ${icon.props('color')}`))).toEqual(new Set(['60 #5AC28B']))
+    expect(new Set(icons.map((icon) => `${icon.props('size')} ${icon.props('color')}`))).toEqual(
+      new Set(['60 #5AC28B']),
+    )
   })
 
   it.each(tiles)('tile %i "%s" opens its route on top of the tab, signed out too', async (index, _, __, route) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { caseText, getDaysBetweenDates, mayRate, parseLocalTime, switcherOptions, tableRows } from '@/pages/main/detail-rules'
+import {
+  caseText,
+  getDaysBetweenDates,
+  mayRate,
+  parseLocalTime,
+  switcherOptions,
+  tableRows,
+} from '@/pages/main/detail-rules'
 import { parseMarkdown } from '@/pages/main/opinion'
 import { markedRating, ratingItems } from '@/components/rating'
 import { emptyMedia } from '@domain/cases/chain'
@@ -7,15 +14,28 @@ import { chainRow } from '../support/case-rows'
 
 /** Visit 12 as its chain row carries it (multiple choices as blank-joined text), with the values the texts below name. */
 const visit = (fields: Record<string, unknown> = {}) =>
-  chainRow(12, { zhusu: '头痛 三天', dabian: '不成形', kouzhong: '口苦 有口气', yuejing: '量少', nanxing: '易泄', ...fields })
+  chainRow(12, {
+    zhusu: '头痛 三天',
+    dabian: '不成形',
+    kouzhong: '口苦 有口气',
+    yuejing: '量少',
+    nanxing: '易泄',
+    ...fields,
+  })
 
-const tail = '睡眠情况:多梦不安,最近大便时间:,神态:,胸腹部情况:,头痛情况:,切诊情况:,病重有没有明显时间规律(每天):,左手脉象情况:,右手脉象情况:,请选择期望的方子形式:方药'
-const head = '姓名:小林,性别:女,问诊时间:2025-03-0109:30:00,真实出生日期(公历):1989-08-09,主述:头痛三天,过往病史:无,体质情况:怕冷怕风,情绪经历:,当下手脚冷暖情况:手脚凉,不舒服时出汗情况:,大便情况:不成形,小便情况:,口中异味:口苦有口气,食欲情况:,饮水情况:'
+const tail =
+  '睡眠情况:多梦不安,最近大便时间:,神态:,胸腹部情况:,头痛情况:,切诊情况:,病重有没有明显时间规律(每天):,左手脉象情况:,右手脉象情况:,请选择期望的方子形式:方药'
+const head =
+  '姓名:小林,性别:女,问诊时间:2025-03-0109:30:00,真实出生日期(公历):1989-08-09,主述:头痛三天,过往病史:无,体质情况:怕冷怕风,情绪经历:,当下手脚冷暖情况:手脚凉,不舒服时出汗情况:,大便情况:不成形,小便情况:,口中异味:口苦有口气,食欲情况:,饮水情况:'
 
 describe('the case text', () => {
   it.each([
     ['a woman: the menstruation pair, no sexual-function pair', {}, `${head},月经情况(女性):量少,${tail}`],
-    ['a man: the sexual-function pair, no menstruation pair', { sex: '男' }, `${head.replace('性别:女', '性别:男')},性功能(男性):易泄,${tail}`],
+    [
+      'a man: the sexual-function pair, no menstruation pair',
+      { sex: '男' },
+      `${head.replace('性别:女', '性别:男')},性功能(男性):易泄,${tail}`,
+    ],
     ['a sex that is neither: neither pair', { sex: '1' }, `${head.replace('性别:女', '性别:1')},${tail}`],
   ])('%s', (_name, fields, expected) => {
     expect(caseText(visit(fields))).toBe(expected)
@@ -24,7 +44,11 @@ describe('the case text', () => {
   it.each([
     ['a blank between date and clock time', { create_time: '2025-03-01 09:30:00' }, '问诊时间:2025-03-0109:30:00,'],
     ['blanks between the options of a multiple choice', { tizhi: '怕冷 怕风 心烦' }, '体质情况:怕冷怕风心烦,'],
-    ['tabs, line breaks and the ideographic space in a free text', { zhusu: '头痛\t三天\n夜里\u3000加重\r\n' }, '主述:头痛三天夜里加重,'],
+    [
+      'tabs, line breaks and the ideographic space in a free text',
+      { zhusu: '头痛\t三天\n夜里\u3000加重\r\n' },
+      '主述:头痛三天夜里加重,',
+    ],
     ['a no-break space', { bingshi: '高\u00a0血压' }, '过往病史:高血压,'],
   ])('loses every whitespace character: %s', (_name, fields, expected) => {
     const text = caseText(visit(fields))
@@ -34,7 +58,10 @@ describe('the case text', () => {
 
   it('leaves out the phone number, the fee, the media and the replies', () => {
     const text = caseText(
-      visit({ shetai: '{"video":"v.mp4","image1":"a.jpg","image2":"b.jpg"}', replys: [{ reply_id: 1, comment: '桂枝汤' }] }),
+      visit({
+        shetai: '{"video":"v.mp4","image1":"a.jpg","image2":"b.jpg"}',
+        replys: [{ reply_id: 1, comment: '桂枝汤' }],
+      }),
     )
     for (const absent of ['手机号', '13800000000', '咨询费', '30元', '主述视频', '舌苔', '舌底', 'a.jpg', '桂枝汤']) {
       expect(text).not.toContain(absent)
@@ -53,9 +80,31 @@ describe('the table of a visit', () => {
 
   it('shows the rows in order, with the fee and the phone, the empty pulse and hour rows left out', () => {
     expect(labels({})).toEqual([
-      '姓名', '手机号', '性别', '问诊时间', '真实出生日期(公历)', '主述', '过往病史', '体质情况', '情绪经历',
-      '当下手脚冷暖情况', '不舒服时出汗情况', '大便情况', '小便情况', '口中异味', '食欲情况', '饮水情况', '月经情况(女性)',
-      '睡眠情况', '最近大便时间', '神态', '胸腹部情况', '头痛情况', '切诊情况', '请选择期望的方子形式', '咨询费',
+      '姓名',
+      '手机号',
+      '性别',
+      '问诊时间',
+      '真实出生日期(公历)',
+      '主述',
+      '过往病史',
+      '体质情况',
+      '情绪经历',
+      '当下手脚冷暖情况',
+      '不舒服时出汗情况',
+      '大便情况',
+      '小便情况',
+      '口中异味',
+      '食欲情况',
+      '饮水情况',
+      '月经情况(女性)',
+      '睡眠情况',
+      '最近大便时间',
+      '神态',
+      '胸腹部情况',
+      '头痛情况',
+      '切诊情况',
+      '请选择期望的方子形式',
+      '咨询费',
     ])
   })
 
@@ -186,7 +235,12 @@ describe('the rating scale', () => {
   ])('a stored rating %s marks %s', (stored, marked) => {
     const items = ratingItems(stored)
     expect(items.map((item) => item.text)).toEqual([
-      '1.痊愈', '2.明显好转', '3.有一点效果', '4.没有效果', '5.情况加重', '6.没有按要求操作',
+      '1.痊愈',
+      '2.明显好转',
+      '3.有一点效果',
+      '4.没有效果',
+      '5.情况加重',
+      '6.没有按要求操作',
     ])
     expect(items.filter((item) => item.checked).length).toBe(marked ? 1 : 0)
     expect(markedRating(items)).toBe(marked)

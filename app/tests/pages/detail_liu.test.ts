@@ -126,7 +126,11 @@ describe('the case detail: the visit switcher', () => {
 describe('the case detail: table and text', () => {
   it('shows the sex-dependent rows of the visit on screen, and its replies with a reply_id', async () => {
     signIn()
-    serve([chainRow(11, { sex: '男', nanxing: '易泄' }), chainRow(12, {}, reply(1, '桂枝汤')), chainRow(13, { sex: '1' })])
+    serve([
+      chainRow(11, { sex: '男', nanxing: '易泄' }),
+      chainRow(12, {}, reply(1, '桂枝汤')),
+      chainRow(13, { sex: '1' }),
+    ])
     const wrapper = await open('11')
     expect(labels(wrapper)).toContain('性功能(男性)')
     expect(labels(wrapper)).not.toContain('月经情况(女性)')
@@ -182,12 +186,18 @@ describe('the case detail: table and text', () => {
 
   it('previews the pictures from the tapped one, and drops both rows on a visit without pictures', async () => {
     signIn()
-    serve([chainRow(11, { shetai: '{"video":"v1.mp4","image1":"a1.jpg","image2":"b1.jpg"}' }), chainRow(12, { shetai: '{bad json' })])
+    serve([
+      chainRow(11, { shetai: '{"video":"v1.mp4","image1":"a1.jpg","image2":"b1.jpg"}' }),
+      chainRow(12, { shetai: '{bad json' }),
+    ])
     const wrapper = await open('11')
     expect(tableValue(wrapper, '舌苔')).toBe('点击这里打开图片')
     await click(wrapper, '.table__link', '点击这里打开图片')
     const folder = encodeURIComponent('小林')
-    const urls = [`http://127.0.0.1:8082/yian_data/${folder}/a1.jpg`, `http://127.0.0.1:8082/yian_data/${folder}/b1.jpg`]
+    const urls = [
+      `http://127.0.0.1:8082/yian_data/${folder}/a1.jpg`,
+      `http://127.0.0.1:8082/yian_data/${folder}/b1.jpg`,
+    ]
     expect(fakeUni().previews).toEqual([{ urls, current: 0 }])
     await wrapper.findAll('.table__link').at(-1)!.trigger('click')
     expect(fakeUni().previews[1]).toEqual({ urls, current: 1 })
@@ -242,7 +252,10 @@ describe('the case detail: who may do what', () => {
     const wrapper = await open('12')
     await chooseVisit(wrapper, 2)
     await click(wrapper, '.actions__button', '记录方子')
-    expect(fakeUni().navigation.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/main/reply?id=12&user_id=expert9&form_id=3' })
+    expect(fakeUni().navigation.at(-1)).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/main/reply?id=12&user_id=expert9&form_id=3',
+    })
   })
 
   it('the rating follows the visit on screen: a visit younger than eight days has none', async () => {
@@ -289,7 +302,13 @@ describe('the case detail: who may do what', () => {
     expect(fakeUni().navigation).toEqual([])
     writes.forEach((write) => write())
     await flushPromises()
-    expect(fakeUni().stored('detail_liu')).toEqual({ date: '1989-08-09', wj_id: '12', flag: 1, user_id: 'u7', form_id: 3 })
+    expect(fakeUni().stored('detail_liu')).toEqual({
+      date: '1989-08-09',
+      wj_id: '12',
+      flag: 1,
+      user_id: 'u7',
+      form_id: 3,
+    })
     expect(fakeUni().navigation).toEqual([{ kind: 'navigateTo', url: '/pages/index/tizhi' }])
   })
 })
@@ -308,7 +327,9 @@ describe('the case detail: rating', () => {
     expect(wrapper.findAll('.rating__option--checked').map((option) => option.text())).toEqual(['4.没有效果'])
     await click(wrapper, '.rating__button--confirm')
     expect(wrapper.find('.rating').exists()).toBe(false)
-    expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([{ wj_id: '12', comment: '4', user_id: 'u7' }])
+    expect(requestsTo('/comment_patient').map((request) => request.query)).toEqual([
+      { wj_id: '12', comment: '4', user_id: 'u7' },
+    ])
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '评价完成', icon: 'success', duration: 2000 })
     expect(requestsTo('/wj_liu')).toHaveLength(2)
   })
@@ -343,7 +364,11 @@ describe('the case detail: rating', () => {
   })
 
   it.each([
-    ['a refusal with its message', { statusCode: 403, body: { status: 403, error: 'forbidden', detail: '只有咨询人可以评价' } }, '只有咨询人可以评价'],
+    [
+      'a refusal with its message',
+      { statusCode: 403, body: { status: 403, error: 'forbidden', detail: '只有咨询人可以评价' } },
+      '只有咨询人可以评价',
+    ],
     ['an error answer without a message', { statusCode: 500, body: 'Internal Server Error' }, '提交失败，请稍后再试'],
   ])('%s is never shown as "评价完成"', async (_name, answer, message) => {
     signIn()
@@ -380,8 +405,16 @@ describe('the case detail: the reference opinion', () => {
 
   it.each([
     ['the first visit, alone', '11', { text: caseText(chainRow(11)) }],
-    ['a follow-up visit, with the visit before it', '12', { text: caseText(chainRow(12)), previous: caseText(chainRow(11)) }],
-    ['the latest follow-up, with the visit just before it', '13', { text: caseText(chainRow(13, { create_time: '2025-03-05 08:00:00' })), previous: caseText(chainRow(12)) }],
+    [
+      'a follow-up visit, with the visit before it',
+      '12',
+      { text: caseText(chainRow(12)), previous: caseText(chainRow(11)) },
+    ],
+    [
+      'the latest follow-up, with the visit just before it',
+      '13',
+      { text: caseText(chainRow(13, { create_time: '2025-03-05 08:00:00' })), previous: caseText(chainRow(12)) },
+    ],
   ])('opened on %s, sends that case text', async (_name, id, body) => {
     signIn()
     const service = serve(chainOfThree())
@@ -435,7 +468,10 @@ describe('the case detail: the reference opinion', () => {
 
   it.each([
     ['the request fails or times out', (held: HeldRequest) => held.fail()],
-    ['the service answers an error', (held: HeldRequest) => held.answer({ status: 503, error: 'ai_unavailable', detail: '参考意见服务暂不可用' }, 503)],
+    [
+      'the service answers an error',
+      (held: HeldRequest) => held.answer({ status: 503, error: 'ai_unavailable', detail: '参考意见服务暂不可用' }, 503),
+    ],
   ])('when %s, a tap says so and asks again; the next answer opens', async (_name, end) => {
     signIn()
     const service = serve(chainOfThree())
@@ -501,7 +537,7 @@ describe('the case detail: the reference opinion', () => {
 
 describe('the case detail: a case that cannot be shown', () => {
   it.each([
-    ['a refusal of another user\'s case', '无权查看该医案', chainRefusal(403, '无权查看该医案')],
+    ["a refusal of another user's case", '无权查看该医案', chainRefusal(403, '无权查看该医案')],
     ['an unknown case', '医案不存在', chainRefusal(404, '医案不存在')],
     ['a 403 without words', '无权查看该医案', chainRefusal(403)],
     ['a 404 without words', '医案不存在', chainRefusal(404)],
@@ -577,10 +613,16 @@ describe('the case detail: the address names another case (H5)', () => {
 
     // The opinion is asked anew, for the case on screen.
     await vi.advanceTimersByTimeAsync(100)
-    expect(chats.map((chat) => chat.request.body)).toEqual([{ text: caseText(chainRow(12)), previous: caseText(chainRow(11)) }, { text: caseText(otherChain()[0]) }])
+    expect(chats.map((chat) => chat.request.body)).toEqual([
+      { text: caseText(chainRow(12)), previous: caseText(chainRow(11)) },
+      { text: caseText(otherChain()[0]) },
+    ])
 
     await click(wrapper, '.actions__button', '记录方子')
-    expect(fakeUni().navigation.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/main/reply?id=21&user_id=expert9&form_id=3' })
+    expect(fakeUni().navigation.at(-1)).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/main/reply?id=21&user_id=expert9&form_id=3',
+    })
     await click(wrapper, '.bar__report')
     expect(fakeUni().stored('detail_liu')).toMatchObject({ date: '1960-01-02', wj_id: '21' })
   })
@@ -589,7 +631,10 @@ describe('the case detail: the address names another case (H5)', () => {
     signIn()
     const held: HeldRequest[] = []
     const chats: HeldRequest[] = []
-    serveChains({ '12': holdInto(held), '13': holdInto(held), '21': chainAnswer(otherChain()) }, { '/chat': holdInto(chats) })
+    serveChains(
+      { '12': holdInto(held), '13': holdInto(held), '21': chainAnswer(otherChain()) },
+      { '/chat': holdInto(chats) },
+    )
     const wrapper = await open('12')
     held[0].answer(chainOfThree())
     await flushPromises()

@@ -172,7 +172,8 @@ describe('the user agreement', () => {
 })
 
 describe('the about page', () => {
-  const mainPicture = (name: string) => `http://${buildSettings.VITE_BACKEND_HOST}:${buildSettings.VITE_MAIN_PORT}/api/images/${name}`
+  const mainPicture = (name: string) =>
+    `http://${buildSettings.VITE_BACKEND_HOST}:${buildSettings.VITE_MAIN_PORT}/api/images/${name}`
 
   const openAbout = async () => mountPage(await pageBuiltWithSettings('about'), 'pages/me/about')
 
@@ -222,7 +223,7 @@ describe('the about page', () => {
     ])
   })
 
-  it('names the source and licence of every classic text, and what the treatise edition\'s licence covers', async () => {
+  it("names the source and licence of every classic text, and what the treatise edition's licence covers", async () => {
     const page = await openAbout()
     const lines = page.findAll('.about__source').map((line) => line.text())
     expect(page.find('.about__sources-title').text()).toBe('经典文本来源')

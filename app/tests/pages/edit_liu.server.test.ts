@@ -39,7 +39,10 @@ async function chainOfTwo(): Promise<[number, number]> {
   }
   const first = await submitNewCase(toWire(record))
   if (first.kind !== 'stored') throw new Error(`first visit refused: ${first.detail}`)
-  const second = await submitFollowUp({ ...toWire({ ...record, zhusu: '复诊：好转', tizhi: ['怕热'] }), wj_id: first.wjId })
+  const second = await submitFollowUp({
+    ...toWire({ ...record, zhusu: '复诊：好转', tizhi: ['怕热'] }),
+    wj_id: first.wjId,
+  })
   if (second.kind !== 'stored') throw new Error(`follow-up refused: ${second.detail}`)
   return [first.wjId, second.wjId]
 }
@@ -70,7 +73,12 @@ describe('correcting a visit against the real services', () => {
     const [first, second] = await chainOfTwo()
     const before = await visitsOf(first)
     const form = await editForm(first)
-    expect(form.record).toMatchObject({ wj_id: first, zhusu: before[0].zhusu, tizhi: ['怕冷'], kouzhong: ['有口气', '口苦'] })
+    expect(form.record).toMatchObject({
+      wj_id: first,
+      zhusu: before[0].zhusu,
+      tizhi: ['怕冷'],
+      kouzhong: ['有口气', '口苦'],
+    })
 
     form.record.zhusu = '初诊：头痛三天，怕风'
     form.record.tizhi = ['怕冷', '怕风']
@@ -80,11 +88,16 @@ describe('correcting a visit against the real services', () => {
 
     const after = await visitsOf(first)
     expect(after.map((visit) => visit.wj_id)).toEqual([first, second])
-    expect(after[0]).toMatchObject({ zhusu: '初诊：头痛三天，怕风', tizhi: '怕冷 怕风', kouzhong: '有口气 口苦', create_time: before[0].create_time })
+    expect(after[0]).toMatchObject({
+      zhusu: '初诊：头痛三天，怕风',
+      tizhi: '怕冷 怕风',
+      kouzhong: '有口气 口苦',
+      create_time: before[0].create_time,
+    })
     expect(after[1]).toEqual(before[1])
   })
 
-  it('shows the service\'s refusal of another user\'s correction, and stores nothing', async () => {
+  it("shows the service's refusal of another user's correction, and stores nothing", async () => {
     const [first] = await chainOfTwo()
     const form = await editForm(first)
     const before = await visitsOf(first)
@@ -98,12 +111,15 @@ describe('correcting a visit against the real services', () => {
     expect(await visitsOf(first)).toEqual(before)
   })
 
-  it('is told why a chain cannot be read: another user\'s, or none at all', async () => {
+  it("is told why a chain cannot be read: another user's, or none at all", async () => {
     const [first] = await chainOfTwo()
     stranger.signIn()
     await expect(fetchCaseChain({ id: String(first) })).rejects.toMatchObject({ status: 403, detail: '无权查看该医案' })
     author.signIn()
-    await expect(fetchCaseChain({ id: String(first + 1000) })).rejects.toMatchObject({ status: 404, detail: '医案不存在' })
+    await expect(fetchCaseChain({ id: String(first + 1000) })).rejects.toMatchObject({
+      status: 404,
+      detail: '医案不存在',
+    })
     await expect(fetchCaseChain({ id: String(first + 1000) })).rejects.toBeInstanceOf(ChainRefused)
   })
 })

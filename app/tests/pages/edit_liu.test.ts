@@ -22,7 +22,8 @@ async function open(id = '11'): Promise<VueWrapper> {
   return wrapper
 }
 
-const complaint = (wrapper: VueWrapper) => (formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value
+const complaint = (wrapper: VueWrapper) =>
+  (formRow(wrapper, 'zhusu').find('textarea').element as HTMLTextAreaElement).value
 const statusOf = (wrapper: VueWrapper, medium: string) => formRow(wrapper, medium).find('.picker__status').text()
 const sent = () => requestsTo('/wj_liu_edit')
 
@@ -95,7 +96,10 @@ describe('storing the correction', () => {
     const [request] = sent()
     const loaded = chainOfTwo().find((visit) => String(visit.wj_id) === id)!
     const { shetai, ...fields } = loaded
-    expect(request.header).toMatchObject({ 'content-type': 'application/json;charset=utf-8', Authorization: 'Bearer session-token' })
+    expect(request.header).toMatchObject({
+      'content-type': 'application/json;charset=utf-8',
+      Authorization: 'Bearer session-token',
+    })
     // Every field of the row as it came (multiple choices rejoined in their stored order), the id the route named.
     expect(request.body).toEqual({ ...fields, wj_id: id, shetai: JSON.parse(shetai) })
     expect(fakeUni().toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }])
@@ -132,19 +136,32 @@ describe('storing the correction', () => {
   })
 
   it.each([
-    ['a refusal', 403, { status: 403, error: 'not_author', detail: '只有咨询人可以修改医案' }, '只有咨询人可以修改医案'],
-    ['an error body under status 200', 200, { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' }, '出生日期不是真实的日期'],
+    [
+      'a refusal',
+      403,
+      { status: 403, error: 'not_author', detail: '只有咨询人可以修改医案' },
+      '只有咨询人可以修改医案',
+    ],
+    [
+      'an error body under status 200',
+      200,
+      { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' },
+      '出生日期不是真实的日期',
+    ],
     ['an answer without a message', 500, 'Internal Server Error', '提交失败，请稍后再试'],
-  ])('shows %s as its message, never as "提交成功", and enables the button again', async (_name, statusCode, body, detail) => {
-    signIn()
-    serveChain(chainOfTwo(), { '/wj_liu_edit': () => ({ statusCode, body }) })
-    const wrapper = await open('11')
-    await confirmForm(wrapper)
-    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
-    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(fakeUni().navigation).toEqual([])
-  })
+  ])(
+    'shows %s as its message, never as "提交成功", and enables the button again',
+    async (_name, statusCode, body, detail) => {
+      signIn()
+      serveChain(chainOfTwo(), { '/wj_liu_edit': () => ({ statusCode, body }) })
+      const wrapper = await open('11')
+      await confirmForm(wrapper)
+      expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+      expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交修改' })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fakeUni().navigation).toEqual([])
+    },
+  )
 
   it('shows "数据库错误" when the service cannot be reached', async () => {
     signIn()
@@ -157,7 +174,10 @@ describe('storing the correction', () => {
 
   it.each([
     ['the chain cannot be read', (service: ReturnType<typeof serveChain>) => void (service.chainFails = true)],
-    ['the chain does not hold the visit', (service: ReturnType<typeof serveChain>) => void (service.chain = [chainRow(12)])],
+    [
+      'the chain does not hold the visit',
+      (service: ReturnType<typeof serveChain>) => void (service.chain = [chainRow(12)]),
+    ],
   ])('never stores an empty form over the visit when %s', async (_name, setUp) => {
     signIn()
     const service = serveChain(chainOfTwo(), { '/wj_liu_edit': () => storedAnswer(11) })
@@ -185,7 +205,10 @@ describe('the address names another visit (H5)', () => {
 
   it('loads the visit it names into a fresh form, and stores the correction under that visit', async () => {
     signIn()
-    serveChains({ '11': chainAnswer(chainOfTwo()), '21': chainAnswer(otherChain()) }, { '/wj_liu_edit': () => storedAnswer(21) })
+    serveChains(
+      { '11': chainAnswer(chainOfTwo()), '21': chainAnswer(otherChain()) },
+      { '/wj_liu_edit': () => storedAnswer(21) },
+    )
     const wrapper = await open('11')
     expect(statusOf(wrapper, 'image1')).toBe('已上传')
     await formRow(wrapper, 'zhusu').find('textarea').setValue('改了一半')
@@ -204,7 +227,10 @@ describe('the address names another visit (H5)', () => {
   it('never keeps a visit it cannot read, nor one whose answer comes late, under the new id', async () => {
     signIn()
     const held: HeldRequest[] = []
-    serveChains({ '11': holdInto(held), '31': chainRefusal(403, '无权查看该医案') }, { '/wj_liu_edit': () => storedAnswer(31) })
+    serveChains(
+      { '11': holdInto(held), '31': chainRefusal(403, '无权查看该医案') },
+      { '/wj_liu_edit': () => storedAnswer(31) },
+    )
     const wrapper = await open('11')
     await changeAddress('#/pages/main/edit_liu?id=31')
     held[0].answer(chainOfTwo())

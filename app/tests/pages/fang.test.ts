@@ -75,7 +75,9 @@ describe('the formula search', () => {
     const { wrapper } = await openSearch()
     await type(wrapper, '小柴胡')
     await click(wrapper, '.fang__suggestion', '小柴胡汤')
-    expect(fakeUni().navigation).toEqual([{ kind: 'navigateTo', url: `/pages/index/fang/detail?id=30&name=${encodeURIComponent('小柴胡汤')}` }])
+    expect(fakeUni().navigation).toEqual([
+      { kind: 'navigateTo', url: `/pages/index/fang/detail?id=30&name=${encodeURIComponent('小柴胡汤')}` },
+    ])
     expect(fakeUni().pages.at(-1)).toEqual({ route: DETAIL, options: { id: '30', name: '小柴胡汤' } })
     expect((wrapper.find('.uni-easyinput').element as HTMLInputElement).value).toBe('')
     expect(chips(wrapper)).toEqual(popular)
@@ -103,7 +105,10 @@ describe('the formula detail', () => {
   ]
 
   async function openDetail(answer: unknown = sections, query = { id: '12', name: '桂枝汤' }) {
-    serveByPath({ '/fangzi': () => ({ statusCode: 200, body: answer }), '/fang_list': () => ({ statusCode: 200, body: list }) })
+    serveByPath({
+      '/fangzi': () => ({ statusCode: 200, body: answer }),
+      '/fang_list': () => ({ statusCode: 200, body: list }),
+    })
     fakeUni().setPages('pages/index/index', SEARCH)
     const wrapper = mountPage(DetailPage, DETAIL, query)
     await flushPromises()
@@ -116,22 +121,47 @@ describe('the formula detail', () => {
     const wrapper = await openDetail()
     expect(requestsTo('/fangzi').map((r) => [r.service, r.query])).toEqual([['main', { fang_id: '12' }]])
     expect(titles(wrapper)).toEqual(['组成', '现代剂量', '折算说明'])
-    expect(wrapper.findAll('.formula__content').map((c) => c.text())).toEqual([sections[0]!.content, prescription, '1两≈3克'])
+    expect(wrapper.findAll('.formula__content').map((c) => c.text())).toEqual([
+      sections[0]!.content,
+      prescription,
+      '1两≈3克',
+    ])
     // The last shown section is not the last of the answer: it keeps its separator.
-    expect(wrapper.findAll('.formula__section').map((s) => s.find('.formula__separator').exists())).toEqual([true, true, true])
+    expect(wrapper.findAll('.formula__section').map((s) => s.find('.formula__separator').exists())).toEqual([
+      true,
+      true,
+      true,
+    ])
     expect(wrapper.findAll('.formula__order').map((b) => b.text())).toEqual(['一键抓药'])
     expect(wrapper.findAll('.formula__section')[1]!.find('.formula__order').exists()).toBe(true)
   })
 
   it.each([
-    ['no separator after the last section of the answer', [{ title: '组成', content: 'a' }, { title: '原文', content: 'b' }], [true, false]],
-    ['a separator after a shown section followed by hidden ones', [{ title: '组成', content: 'a' }, { title: '原文', content: '' }], [true]],
+    [
+      'no separator after the last section of the answer',
+      [
+        { title: '组成', content: 'a' },
+        { title: '原文', content: 'b' },
+      ],
+      [true, false],
+    ],
+    [
+      'a separator after a shown section followed by hidden ones',
+      [
+        { title: '组成', content: 'a' },
+        { title: '原文', content: '' },
+      ],
+      [true],
+    ],
   ])('%s', (_, given, separated) => {
     expect(shownSections(given).map((s) => s.separated)).toEqual(separated)
   })
 
   it('has no "一键抓药" without a 现代剂量 section', async () => {
-    const wrapper = await openDetail([{ title: '组成', content: '方本阙' }, { title: '原文', content: '第88条：…' }])
+    const wrapper = await openDetail([
+      { title: '组成', content: '方本阙' },
+      { title: '原文', content: '第88条：…' },
+    ])
     expect(titles(wrapper)).toEqual(['组成', '原文'])
     expect(wrapper.find('.formula__order').exists()).toBe(false)
   })
@@ -154,7 +184,7 @@ describe('the formula detail', () => {
     expect(fakeUni().pages).toEqual([{ route: 'pages/main/yao', options: { fangzi: prescription, user_id: userId } }])
   })
 
-  it('shares under the formula\'s name with the common share settings', async () => {
+  it("shares under the formula's name with the common share settings", async () => {
     await openDetail(sections, { id: '30', name: '小柴胡汤' })
     expect(fireHook('onShareAppMessage')).toEqual([{ title: '小柴胡汤', path: share.path, imageUrl: share.imageUrl }])
   })
@@ -162,7 +192,11 @@ describe('the formula detail', () => {
 
 describe('the filter', () => {
   it('is a plain substring test: pattern characters are themselves', () => {
-    const names = [{ id: 1, name: '甲.乙' }, { id: 2, name: '甲乙' }, { id: 3, name: '(丙)' }]
+    const names = [
+      { id: 1, name: '甲.乙' },
+      { id: 2, name: '甲乙' },
+      { id: 3, name: '(丙)' },
+    ]
     expect(filterRecipes(names, '.').map((r) => r.id)).toEqual([1])
     expect(filterRecipes(names, '(').map((r) => r.id)).toEqual([3])
   })

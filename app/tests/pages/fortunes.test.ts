@@ -17,16 +17,27 @@ describe('the report page', () => {
   }
 
   it('shows the report service’s text of the date in the route', async () => {
-    serveByPath({ '/': () => ({ statusCode: 200, body: { tizhi: '中医体质预测报告（1985-06-01）\n四月十三 乙丑 辛巳 辛未' } }) })
+    serveByPath({
+      '/': () => ({ statusCode: 200, body: { tizhi: '中医体质预测报告（1985-06-01）\n四月十三 乙丑 辛巳 辛未' } }),
+    })
     const wrapper = await open()
     const [request] = requestsTo('/')
-    expect({ service: request!.service, query: request!.query }).toEqual({ service: 'report', query: { date: '1985-06-01', json: '1' } })
+    expect({ service: request!.service, query: request!.query }).toEqual({
+      service: 'report',
+      query: { date: '1985-06-01', json: '1' },
+    })
     expect(wrapper.find('.report__text').text()).toBe('中医体质预测报告（1985-06-01）\n四月十三 乙丑 辛巳 辛未')
   })
 
   it.each([
     ['cannot be reached', unreachable],
-    ['refuses', () => ({ statusCode: 400, body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' } })],
+    [
+      'refuses',
+      () => ({
+        statusCode: 400,
+        body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' },
+      }),
+    ],
   ])('keeps only the vote and the button when the service %s', async (_, handler) => {
     serveByPath({ '/': handler })
     const wrapper = await open()
@@ -44,7 +55,10 @@ describe('the report page', () => {
   })
 
   it('votes with the date and the user of the route, every tap', async () => {
-    serveByPath({ '/': () => ({ statusCode: 200, body: { tizhi: '报告' } }), '/tizhi_comment': () => ({ statusCode: 200, body: { status: 200 } }) })
+    serveByPath({
+      '/': () => ({ statusCode: 200, body: { tizhi: '报告' } }),
+      '/tizhi_comment': () => ({ statusCode: 200, body: { status: 200 } }),
+    })
     const wrapper = await open()
     await click(wrapper, '.vote__choice', '有')
     await click(wrapper, '.vote__choice', '无')
@@ -78,7 +92,13 @@ describe('the hour fortune page', () => {
 
   it.each([
     ['cannot be reached', unreachable],
-    ['refuses', () => ({ statusCode: 429, body: { status: 429, error: 'too_many_requests', detail: '请求过于频繁，请稍后再试' } })],
+    [
+      'refuses',
+      () => ({
+        statusCode: 429,
+        body: { status: 429, error: 'too_many_requests', detail: '请求过于频繁，请稍后再试' },
+      }),
+    ],
   ])('leaves the heading and the note alone when the service %s', async (_, handler) => {
     serveByPath({ '/yunshi': handler })
     const wrapper = await open()

@@ -20,10 +20,19 @@ const real = useRealServer()
 let cases: CaseQueries
 let me: RealUser
 
-const emptyVisit = () => Object.fromEntries(wj_const.caseFields.map((field) => [field.name, ''])) as Record<string, string>
+const emptyVisit = () =>
+  Object.fromEntries(wj_const.caseFields.map((field) => [field.name, ''])) as Record<string, string>
 
 async function chain(author: string, fields: Record<string, string>, minute: number): Promise<number> {
-  const values = { ...emptyVisit(), sex: '女', birth_date: '1989-08-09', shetai: JSON.stringify({ video: '', image1: '', image2: '' }), zixun: '0元', user_id: author, ...fields }
+  const values = {
+    ...emptyVisit(),
+    sex: '女',
+    birth_date: '1989-08-09',
+    shetai: JSON.stringify({ video: '', image1: '', image2: '' }),
+    zixun: '0元',
+    user_id: author,
+    ...fields,
+  }
   return cases.insertChain(real.server.db, { values, orderId: null, now: new Date(Date.UTC(2025, 2, 1, 9, minute)) })
 }
 
@@ -41,7 +50,12 @@ beforeAll(async () => {
 beforeEach(() => me.signIn())
 
 const shown = (rows: Awaited<ReturnType<typeof fetchCasePage>>) =>
-  (rows ?? []).map((row) => [row.name, row.type, rowPicture(row.type), rowActions(row.type).map((action) => action.label)])
+  (rows ?? []).map((row) => [
+    row.name,
+    row.type,
+    rowPicture(row.type),
+    rowActions(row.type).map((action) => action.label),
+  ])
 
 describe('the case list against the real services', () => {
   it('counts and pages the chains the user may see, newest first, each with its picture and actions', async () => {
@@ -52,7 +66,10 @@ describe('the case list against the real services', () => {
       ['李四', '2', listRowPicture, ['复诊', '修改', '查看']],
       ['王小明', '0', '/static/index/putong.png', ['复诊', '修改', '查看']],
     ])
-    expect(rows?.[2]).toMatchObject({ affiliation: expect.stringContaining('1989-08-09'), create_time: '2025-03-01 17:01:00' })
+    expect(rows?.[2]).toMatchObject({
+      affiliation: expect.stringContaining('1989-08-09'),
+      create_time: '2025-03-01 17:01:00',
+    })
   })
 
   it.each([
@@ -61,7 +78,10 @@ describe('the case list against the real services', () => {
     ['a wildcard character, taken literally', '%', []],
     ['an underscore, taken literally', '_', []],
   ])('searches by %s', async (_name, search, names) => {
-    expect(await fetchCaseCount({ user_id: me.id, search_value: search })).toEqual({ total: names.length, capped: false })
+    expect(await fetchCaseCount({ user_id: me.id, search_value: search })).toEqual({
+      total: names.length,
+      capped: false,
+    })
     const rows = await fetchCasePage({ user_id: me.id, search_value: search, pageIndex: 0, pageSize: 10 })
     expect(rows?.map((row) => row.name)).toEqual(names)
   })

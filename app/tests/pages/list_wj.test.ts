@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { ListRow } from '@contract/cases'
 import ListPage from '@/pages/main/list_wj.vue'
-import { afterPause, AnswerOrder, countText, pageOffset, rowActions, rowPicture, SEARCH_PAUSE_MS } from '@/pages/main/list-rules'
+import {
+  afterPause,
+  AnswerOrder,
+  countText,
+  pageOffset,
+  rowActions,
+  rowPicture,
+  SEARCH_PAUSE_MS,
+} from '@/pages/main/list-rules'
 import { listRowPicture } from '@/shell/config'
 import { holdInto, requestPaths, requestsTo, type HeldRequest } from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
@@ -41,7 +49,10 @@ function listRequests() {
     .map((request) => ({ path: request.path, query: request.query }))
 }
 
-const totalQuery = (search_value: string, user_id = 'u7') => ({ path: '/combined_list_total', query: { user_id, search_value } })
+const totalQuery = (search_value: string, user_id = 'u7') => ({
+  path: '/combined_list_total',
+  query: { user_id, search_value },
+})
 const pageQuery = (pageIndex: number, search_value: string, user_id = 'u7') => ({
   path: '/combined_list',
   query: { user_id, search_value, pageIndex: String(pageIndex), pageSize: '10' },
@@ -182,7 +193,10 @@ describe('the case list: loading', () => {
   })
 
   it.each([
-    ['an error answer', (entry: HeldRequest) => entry.answer({ status: 403, error: 'forbidden', detail: '无权查看' }, 403)],
+    [
+      'an error answer',
+      (entry: HeldRequest) => entry.answer({ status: 403, error: 'forbidden', detail: '无权查看' }, 403),
+    ],
     ['an unreachable service', (entry: HeldRequest) => entry.fail()],
   ])('keeps the rows and the pager on %s', async (_name, settle) => {
     signIn()
@@ -264,13 +278,16 @@ describe('the case list: search and paging', () => {
     const { wrapper } = await openAnswered(42, [row(1)])
     await typeSearch(wrapper, "50%_'--")
     expect(listRequests().slice(-2)).toEqual(pair(0, "50%_'--"))
-    expect(fakeUni().requests.at(-1)!.url).toContain('search_value=50%25_\'--')
+    expect(fakeUni().requests.at(-1)!.url).toContain("search_value=50%25_'--")
   })
 
   it('lets the box take no more text than the service accepts', async () => {
     signIn()
     const { wrapper } = await openList()
-    expect(wrapper.find('input.search__input').attributes()).toMatchObject({ maxlength: '100', placeholder: '请输入关键词' })
+    expect(wrapper.find('input.search__input').attributes()).toMatchObject({
+      maxlength: '100',
+      placeholder: '请输入关键词',
+    })
   })
 
   it('a pull-down asks again with the text and the page shown, and ends 1000 ms later without the answers', async () => {
@@ -434,7 +451,10 @@ describe('the case list: rows', () => {
   ])('"%s" opens %s on top of the list', async (label, url) => {
     signIn()
     const { wrapper } = await openAnswered(2, [row(15, '0'), row(9, '0')])
-    const action = wrapper.findAll('.row')[0].findAll('.row__action').find((entry) => entry.text() === label)!
+    const action = wrapper
+      .findAll('.row')[0]
+      .findAll('.row__action')
+      .find((entry) => entry.text() === label)!
     await action.trigger('click')
     await flushPromises()
     expect(fakeUni().navigation).toEqual([{ kind: 'navigateTo', url }])
@@ -508,11 +528,48 @@ describe('list rules', () => {
   })
 
   it.each<[string, [string, number][], boolean[]]>([
-    ['in order', [['page', 1], ['page', 2]], [true, true]],
-    ['a late older answer', [['page', 2], ['page', 1]], [true, false]],
-    ['kinds apart', [['count', 2], ['page', 1], ['count', 1]], [true, true, false]],
-    ['the same ticket twice', [['page', 1], ['page', 1]], [true, false]],
-    ['a skipped ticket', [['page', 3], ['page', 2], ['page', 4]], [true, false, true]],
+    [
+      'in order',
+      [
+        ['page', 1],
+        ['page', 2],
+      ],
+      [true, true],
+    ],
+    [
+      'a late older answer',
+      [
+        ['page', 2],
+        ['page', 1],
+      ],
+      [true, false],
+    ],
+    [
+      'kinds apart',
+      [
+        ['count', 2],
+        ['page', 1],
+        ['count', 1],
+      ],
+      [true, true, false],
+    ],
+    [
+      'the same ticket twice',
+      [
+        ['page', 1],
+        ['page', 1],
+      ],
+      [true, false],
+    ],
+    [
+      'a skipped ticket',
+      [
+        ['page', 3],
+        ['page', 2],
+        ['page', 4],
+      ],
+      [true, false, true],
+    ],
   ])('AnswerOrder admits %s as %j', (_name, answers, admitted) => {
     const order = new AnswerOrder<string>()
     for (let ticket = 0; ticket < 4; ticket += 1) order.next()

@@ -208,8 +208,18 @@ describe('sending a code', () => {
   it.each([
     ['a sent code', codeSent(60), '60s后重新发送', []],
     ['a sent code whose account is at its hourly limit', codeSent(3060), '3060s后重新发送', []],
-    ['a refusal for asking too soon', refusal(429, '请40秒后再获取验证码', 40), '40s后重新发送', ['请40秒后再获取验证码']],
-    ['a refusal naming no wait', refusal(429, '请求过于频繁，请稍后再试'), '  发送验证码  ', ['请求过于频繁，请稍后再试']],
+    [
+      'a refusal for asking too soon',
+      refusal(429, '请40秒后再获取验证码', 40),
+      '40s后重新发送',
+      ['请40秒后再获取验证码'],
+    ],
+    [
+      'a refusal naming no wait',
+      refusal(429, '请求过于频繁，请稍后再试'),
+      '  发送验证码  ',
+      ['请求过于频繁，请稍后再试'],
+    ],
     ['a sent code naming no wait', { statusCode: 200, body: { status: 200 } }, '  发送验证码  ', []],
     ['an unreachable service (not reported)', unreachable, '  发送验证码  ', []],
   ] as const)('after %s the button reads "%s"', async (_name, answer, text, toasts) => {
@@ -254,7 +264,12 @@ describe('logging in', () => {
     await tickAgreement(page)
     await tap(page, '立即登录')
     await flushPromises()
-    expect(fakeUni().requests[0].body).toEqual({ account: 'a@b.cn', password: 'typed-first', code: '135790', openid: '' })
+    expect(fakeUni().requests[0].body).toEqual({
+      account: 'a@b.cn',
+      password: 'typed-first',
+      code: '135790',
+      openid: '',
+    })
   })
 
   it.each([
@@ -270,8 +285,18 @@ describe('logging in', () => {
       '登录失败次数过多，请稍后再试',
       'none',
     ],
-    ['a short refusal of the service', { status: 400, error: 'invalid_request', detail: '请求有误' }, '请求有误', 'error'],
-    ['a refusal with an empty detail', { status: 500, error: 'internal_error', detail: ' ' }, '登录失败，请稍后再试', 'none'],
+    [
+      'a short refusal of the service',
+      { status: 400, error: 'invalid_request', detail: '请求有误' },
+      '请求有误',
+      'error',
+    ],
+    [
+      'a refusal with an empty detail',
+      { status: 500, error: 'internal_error', detail: ' ' },
+      '登录失败，请稍后再试',
+      'none',
+    ],
     ['a text', 'Internal Server Error', '登录失败，请稍后再试', 'none'],
     ['nothing', null, '登录失败，请稍后再试', 'none'],
   ])('%s: "%s", and the page stays as it is', async (_name, body, title, icon) => {
@@ -413,7 +438,10 @@ describe('the answer of /verify_password', () => {
     [[row], 'password', { kind: 'signedIn', record: row }],
     [[row], 'code', { kind: 'signedIn', record: row }],
     [
-      [{ ...row, user_id: 17, gzh_flag: 1 }, { ...row, user_id: 'other' }],
+      [
+        { ...row, user_id: 17, gzh_flag: 1 },
+        { ...row, user_id: 'other' },
+      ],
       'password',
       { kind: 'signedIn', record: { ...row, user_id: 17, gzh_flag: 1 } },
     ],
@@ -424,7 +452,11 @@ describe('the answer of /verify_password', () => {
     [{ error: 'Invalid password', ...row }, 'password', { kind: 'refused', message: '密码错误', icon: 'error' }],
     [{ error: 'Invalid code' }, 'password', { kind: 'refused', message: '密码错误', icon: 'error' }],
     [{ error: 'Invalid code' }, 'code', { kind: 'refused', message: '验证码错误', icon: 'error' }],
-    [{ error: 'Expired code', detail: 'x' }, 'code', { kind: 'refused', message: '验证码已失效，请重新获取', icon: 'none' }],
+    [
+      { error: 'Expired code', detail: 'x' },
+      'code',
+      { kind: 'refused', message: '验证码已失效，请重新获取', icon: 'none' },
+    ],
     [{ error: '用户未注册' }, 'code', { kind: 'refused', message: '用户未注册', icon: 'error' }],
     [{ error: 'toString' }, 'password', failed],
     [{ error: 'toString', detail: '被拒绝' }, 'password', { kind: 'refused', message: '被拒绝', icon: 'error' }],

@@ -33,7 +33,9 @@ function newCaseForm(options: { failFirstSend?: boolean } = {}) {
   const record = reactive({ ...newCaseRecord(), user_id: me.id })
   const controls = reactive({ isDisabled: false, status: '提交并确认支付' })
   const uploadState = reactive(emptyUploadState())
-  const uploads = createMediaUploads(uploadState, () => record, { failed: (message) => uni.showToast({ title: message }) })
+  const uploads = createMediaUploads(uploadState, () => record, {
+    failed: (message) => uni.showToast({ title: message }),
+  })
   const results: SendResult[] = []
   let sends = 0
   const submission = createCaseSubmission({
@@ -52,7 +54,14 @@ function newCaseForm(options: { failFirstSend?: boolean } = {}) {
 }
 
 function fill(record: ReturnType<typeof newCaseForm>['record'], zixun: string) {
-  Object.assign(record, { name: '李明', sex: '女', birth_date: '1989-08-09', kouzhong: ['口苦', '有口气'], yuejing: ['量少'], zixun })
+  Object.assign(record, {
+    name: '李明',
+    sex: '女',
+    birth_date: '1989-08-09',
+    kouzhong: ['口苦', '有口气'],
+    yuejing: ['量少'],
+    zixun,
+  })
 }
 
 describe('a new case against the real services', () => {
@@ -92,7 +101,7 @@ describe('a new case against the real services', () => {
     expect(served.statusCode).toBe(200)
   })
 
-  it('shows the service\'s reason for a refused case and lets the user send again', async () => {
+  it("shows the service's reason for a refused case and lets the user send again", async () => {
     const form = newCaseForm()
     fill(form.record, '0元')
     form.record.birth_date = '1989-02-30'
@@ -125,7 +134,10 @@ describe('a new case against the real services', () => {
     // The order is used now: sent again it answers the same case, and it pays for no other case.
     const body = sent[0].body as Parameters<typeof submitNewCase>[0]
     expect(await submitNewCase(body)).toEqual(form.results[0])
-    expect(await submitNewCase({ ...body, zhusu: `${body.zhusu}又及` })).toEqual({ kind: 'refused', detail: '该订单已用于另一次问诊' })
+    expect(await submitNewCase({ ...body, zhusu: `${body.zhusu}又及` })).toEqual({
+      kind: 'refused',
+      detail: '该订单已用于另一次问诊',
+    })
   })
 
   it.each([

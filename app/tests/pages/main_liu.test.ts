@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MainLiu from '@/pages/main/main_liu.vue'
 import { complaintTemplate } from '@/components/case-form/rules'
-import { casePasses, requestPaths, requestsTo, sandboxOrders, serveByPath, storedAnswer, unreachable, type Handler } from '../support/answers'
+import {
+  casePasses,
+  requestPaths,
+  requestsTo,
+  sandboxOrders,
+  serveByPath,
+  storedAnswer,
+  unreachable,
+  type Handler,
+} from '../support/answers'
 import { confirmForm, formRow, submitState } from '../support/case-form'
 import { pick } from '../support/drop-select'
 import { fakeUni } from '../support/fake-uni'
@@ -85,7 +94,11 @@ describe('opening the form', () => {
   it('offers share cards that carry the sharer', async () => {
     await openForm()
     expect(fireHook('onShareAppMessage', {})).toEqual([
-      { title: '自助填写问诊单', path: '/pages/main/main_liu?shareFrom=7', imageUrl: 'http://127.0.0.1:8082/api/images/logo.png' },
+      {
+        title: '自助填写问诊单',
+        path: '/pages/main/main_liu?shareFrom=7',
+        imageUrl: 'http://127.0.0.1:8082/api/images/logo.png',
+      },
     ])
     expect(fireHook('onShareTimeline', {})).toEqual([
       {
@@ -166,19 +179,27 @@ describe('the free path', () => {
   })
 
   it.each([
-    ['a refusal', 400, { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' }, '出生日期不是真实的日期'],
+    [
+      'a refusal',
+      400,
+      { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' },
+      '出生日期不是真实的日期',
+    ],
     ['an error body under status 200', 200, { status: 400, error: 'invalid_case', detail: '昵称过长' }, '昵称过长'],
     ['an answer without a message', 500, 'Internal Server Error', '提交失败，请稍后再试'],
-  ])('shows %s as its message, not as a success, and enables the button again', async (_name, statusCode, body, detail) => {
-    serveByPath({ '/wj_liu_sub': () => ({ statusCode, body }) })
-    const wrapper = await openForm()
-    await fillAndConfirm(wrapper, '0元')
-    expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
-    expect(button(wrapper).attributes('disabled')).toBeUndefined()
-    expect(button(wrapper).text()).toBe('提交并确认支付')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(fakeUni().navigation).toEqual([])
-  })
+  ])(
+    'shows %s as its message, not as a success, and enables the button again',
+    async (_name, statusCode, body, detail) => {
+      serveByPath({ '/wj_liu_sub': () => ({ statusCode, body }) })
+      const wrapper = await openForm()
+      await fillAndConfirm(wrapper, '0元')
+      expect(fakeUni().toasts).toEqual([{ title: detail, icon: 'none', duration: 2000 }])
+      expect(button(wrapper).attributes('disabled')).toBeUndefined()
+      expect(button(wrapper).text()).toBe('提交并确认支付')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fakeUni().navigation).toEqual([])
+    },
+  )
 
   it('shows "数据库错误" when the service cannot be reached, and sends again from the same page', async () => {
     serveByPath({})
@@ -214,7 +235,13 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     expect(requestPaths()).toEqual(['/wj_liu_check', orderPath[channel]])
     const [checked] = requestsTo('/wj_liu_check')
     expect(checked.header).toMatchObject({ Authorization: 'Bearer session-7' })
-    expect(checked.body).toMatchObject({ name: '李明', birth_date: '1989-08-09', kouzhong: '口苦 有口气', zixun: '30元', user_id: '7' })
+    expect(checked.body).toMatchObject({
+      name: '李明',
+      birth_date: '1989-08-09',
+      kouzhong: '口苦 有口气',
+      zixun: '30元',
+      user_id: '7',
+    })
     expect(checked.body).not.toHaveProperty('order_id')
     expect(requestsTo(orderPath[channel])[0].query).toEqual({ user_id: '7', amount: '30元' })
     expect(submitState(wrapper)).toEqual({ disabled: true, caption: '请等待' })
@@ -252,7 +279,8 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
   it('enables the button again with "支付错误，请联系客服" when the service refuses the order', async () => {
     const refusal = { code: 1, detail: '咨询费不正确' }
     serveByPath({
-      [orderPath[channel]]: () => (channel === 'wechat' ? { statusCode: 200, body: refusal } : { statusCode: 400, body: refusal }),
+      [orderPath[channel]]: () =>
+        channel === 'wechat' ? { statusCode: 200, body: refusal } : { statusCode: 400, body: refusal },
       '/wj_liu_check': casePasses,
       '/wj_liu_sub': stored,
     })
@@ -293,7 +321,10 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     ['cannot be reached', unreachable, { title: '数据库错误', icon: 'error', duration: 2000 }],
     [
       'refuses the case',
-      (() => ({ statusCode: 400, body: { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' } })) as Handler,
+      (() => ({
+        statusCode: 400,
+        body: { status: 400, error: 'invalid_case', detail: '出生日期不是真实的日期' },
+      })) as Handler,
       { title: '出生日期不是真实的日期', icon: 'none', duration: 2000 },
     ],
   ])('sends a paid case again without paying twice when the service %s', async (_name, firstAnswer, toast) => {
@@ -316,24 +347,39 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
   })
 
   it.each<[string, number, object]>([
-    ['a birth date that is no date', 400, { status: 400, error: 'invalid_case', detail: '出生日期必须规范，形如1997-02-08' }],
-    ['a complaint over its limit', 400, { status: 400, error: 'invalid_case', detail: '“主诉/不舒服问题描述(限1000字)”不能超过1000字' }],
-    ['a photograph named as the video', 400, { status: 400, error: 'invalid_case', detail: '主诉视频无效，请重新上传' }],
+    [
+      'a birth date that is no date',
+      400,
+      { status: 400, error: 'invalid_case', detail: '出生日期必须规范，形如1997-02-08' },
+    ],
+    [
+      'a complaint over its limit',
+      400,
+      { status: 400, error: 'invalid_case', detail: '“主诉/不舒服问题描述(限1000字)”不能超过1000字' },
+    ],
+    [
+      'a photograph named as the video',
+      400,
+      { status: 400, error: 'invalid_case', detail: '主诉视频无效，请重新上传' },
+    ],
     ['too many cases this hour', 429, { status: 429, error: 'too_many_cases', detail: '提交医案过于频繁，请稍后再试' }],
-  ])('asks for no payment when the check refuses %s: it shows the reason and enables the button', async (_name, statusCode, body) => {
-    serveByPath({ ...sandboxOrders(), '/wj_liu_check': () => ({ statusCode, body }), '/wj_liu_sub': stored })
-    const wrapper = await openForm()
-    await fillAndConfirm(wrapper, '30元')
-    expect(requestPaths()).toEqual(['/wj_liu_check'])
-    expect(fakeUni().modals).toEqual([])
-    expect(fakeUni().toasts).toEqual([{ title: (body as { detail: string }).detail, icon: 'none', duration: 2000 }])
-    expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
+  ])(
+    'asks for no payment when the check refuses %s: it shows the reason and enables the button',
+    async (_name, statusCode, body) => {
+      serveByPath({ ...sandboxOrders(), '/wj_liu_check': () => ({ statusCode, body }), '/wj_liu_sub': stored })
+      const wrapper = await openForm()
+      await fillAndConfirm(wrapper, '30元')
+      expect(requestPaths()).toEqual(['/wj_liu_check'])
+      expect(fakeUni().modals).toEqual([])
+      expect(fakeUni().toasts).toEqual([{ title: (body as { detail: string }).detail, icon: 'none', duration: 2000 }])
+      expect(submitState(wrapper)).toEqual({ disabled: false, caption: '提交并确认支付' })
 
-    // Mended, the case is checked again and then paid for.
-    serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
-    await confirmForm(wrapper)
-    expect(requestPaths()).toEqual(['/wj_liu_check', '/wj_liu_check', orderPath[channel]])
-  })
+      // Mended, the case is checked again and then paid for.
+      serveByPath({ ...sandboxOrders(), '/wj_liu_check': casePasses, '/wj_liu_sub': stored })
+      await confirmForm(wrapper)
+      expect(requestPaths()).toEqual(['/wj_liu_check', '/wj_liu_check', orderPath[channel]])
+    },
+  )
 
   it('asks for no payment when the check cannot reach the service: "数据库错误", and the button is enabled', async () => {
     serveByPath({ ...sandboxOrders(), '/wj_liu_check': unreachable })
@@ -357,7 +403,7 @@ describe.each<Channel>(['alipay', 'wechat'])('the paid path (%s)', (channel) => 
     await confirmForm(wrapper)
     fakeUni().modals[1].confirm()
     await flushPromises()
-    expect(sent().map((request) => (request.body as { order_id?: string; zixun: string }))).toMatchObject([
+    expect(sent().map((request) => request.body as { order_id?: string; zixun: string })).toMatchObject([
       { zixun: '30元', order_id: 'ord-1' },
       { zixun: '50元', order_id: 'ord-2' },
     ])

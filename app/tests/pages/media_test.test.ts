@@ -41,8 +41,12 @@ describe('the complaint video viewer', () => {
     const error = new Event('error') as Event & { detail: { errMsg: string } }
     error.detail = { errMsg: 'MEDIA_ERR_SRC_NOT_SUPPORTED' }
     wrapper.find('video').element.dispatchEvent(error)
-    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual(['[video] playback failed: MEDIA_ERR_SRC_NOT_SUPPORTED'])
-    expect(warn.mock.calls.some((call) => String(call[0]).includes('小林') || String(call[0]).includes('%E5'))).toBe(false)
+    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[video] playback failed: MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ])
+    expect(warn.mock.calls.some((call) => String(call[0]).includes('小林') || String(call[0]).includes('%E5'))).toBe(
+      false,
+    )
     expect(fakeUni().toasts).toEqual([])
     expect(fakeUni().modals).toEqual([])
     expect(wrapper.findAll('video')).toHaveLength(1)

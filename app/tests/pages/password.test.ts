@@ -26,7 +26,14 @@ async function fillNew(page: Page, next: string, again = next) {
 }
 
 describe('the password rules', () => {
-  const form = (change: Partial<PasswordForm>): PasswordForm => ({ mode: 0, current: 'the old one', code: '', next: 'a new password', again: 'a new password', ...change })
+  const form = (change: Partial<PasswordForm>): PasswordForm => ({
+    mode: 0,
+    current: 'the old one',
+    code: '',
+    next: 'a new password',
+    again: 'a new password',
+    ...change,
+  })
 
   it.each<[string, Partial<PasswordForm>, string | null]>([
     ['a complete form with the current password', {}, null],
@@ -49,7 +56,10 @@ describe('the password rules', () => {
 
   it.each([
     [{ status: 200 }, { kind: 'changed' }],
-    [{ status: 403, error: 'Invalid password', detail: '原密码错误' }, { kind: 'refused', message: '原密码错误' }],
+    [
+      { status: 403, error: 'Invalid password', detail: '原密码错误' },
+      { kind: 'refused', message: '原密码错误' },
+    ],
     [{ status: 429 }, { kind: 'refused', message: '修改失败，请稍后再试' }],
     ['<html>', { kind: 'refused', message: '修改失败，请稍后再试' }],
     [null, { kind: 'refused', message: '修改失败，请稍后再试' }],
@@ -70,10 +80,19 @@ describe('the password page', () => {
   it('offers the two proofs, the new password twice and "确认修改"', async () => {
     const page = openPassword()
     expect(page.findAll('.segmented-control__item').map((item) => item.text())).toEqual(['原密码验证', '验证码验证'])
-    expect(page.findAll('input').map((input) => input.attributes('placeholder'))).toEqual(['请输入原密码', '请输入新密码', '请再次输入新密码'])
-    for (const placeholder of ['请输入原密码', '请输入新密码', '请再次输入新密码']) expect(field(page, placeholder).attributes('password')).toBe('true')
+    expect(page.findAll('input').map((input) => input.attributes('placeholder'))).toEqual([
+      '请输入原密码',
+      '请输入新密码',
+      '请再次输入新密码',
+    ])
+    for (const placeholder of ['请输入原密码', '请输入新密码', '请再次输入新密码'])
+      expect(field(page, placeholder).attributes('password')).toBe('true')
     await chooseMode(page, '验证码验证')
-    expect(page.findAll('input').map((input) => input.attributes('placeholder'))).toEqual(['请输入验证码', '请输入新密码', '请再次输入新密码'])
+    expect(page.findAll('input').map((input) => input.attributes('placeholder'))).toEqual([
+      '请输入验证码',
+      '请输入新密码',
+      '请再次输入新密码',
+    ])
     expect(codeButtonText(page)).toBe('  发送验证码  ')
   })
 
@@ -91,7 +110,14 @@ describe('the password page', () => {
     await fillNew(page, 'a new password')
     await tap(page, '确认修改')
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent()).toEqual([{ method: 'POST', path: '/change_password', query: {}, body: { password: 'the old one', code: '', new_password: 'a new password' } }])
+    expect(sent()).toEqual([
+      {
+        method: 'POST',
+        path: '/change_password',
+        query: {},
+        body: { password: 'the old one', code: '', new_password: 'a new password' },
+      },
+    ])
     expect(fakeUni().requests[0]!.header.Authorization).toBe('Bearer session-token')
     expect(fakeUni().toasts).toEqual([{ title: '密码已修改', icon: 'success', duration: 1000 }])
     expect(fakeUni().navigation).toEqual([])
@@ -116,7 +142,9 @@ describe('the password page', () => {
   it('asks for a code for the signed-in account and counts down from the wait answered, then changes the password with it', async () => {
     useFakeClock('2025-03-01T09:00:00')
     const page = openPassword((request) =>
-      request.path === '/password_code' ? { statusCode: 200, body: { status: 200, resend_after: 60 } } : { statusCode: 200, body: { status: 200 } },
+      request.path === '/password_code'
+        ? { statusCode: 200, body: { status: 200, resend_after: 60 } }
+        : { statusCode: 200, body: { status: 200 } },
     )
     await fill(page, '请输入原密码', 'typed before the switch')
     await chooseMode(page, '验证码验证')
@@ -129,13 +157,22 @@ describe('the password page', () => {
     await fillNew(page, 'a new password')
     await tap(page, '确认修改')
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent()[1]).toEqual({ method: 'POST', path: '/change_password', query: {}, body: { password: '', code: '012345', new_password: 'a new password' } })
+    expect(sent()[1]).toEqual({
+      method: 'POST',
+      path: '/change_password',
+      query: {},
+      body: { password: '', code: '012345', new_password: 'a new password' },
+    })
   })
 
   it.each<[string, { current: string; next: string; again?: string }, string]>([
     ['no current password', { current: '', next: 'a new password' }, '请输入原密码'],
     ['a short new password', { current: 'the old one', next: 'short' }, '新密码至少8位'],
-    ['a confirmation that differs', { current: 'the old one', next: 'a new password', again: 'another one' }, '两次输入的密码不一致'],
+    [
+      'a confirmation that differs',
+      { current: 'the old one', next: 'a new password', again: 'another one' },
+      '两次输入的密码不一致',
+    ],
   ])('sends nothing with %s, and says why', async (_, values, title) => {
     const page = openPassword()
     if (values.current) await fill(page, '请输入原密码', values.current)
@@ -147,7 +184,10 @@ describe('the password page', () => {
   })
 
   it("shows the service's refusal and keeps the form, ready to send again", async () => {
-    const page = openPassword(() => ({ statusCode: 403, body: { status: 403, error: 'Invalid password', detail: '原密码错误' } }))
+    const page = openPassword(() => ({
+      statusCode: 403,
+      body: { status: 403, error: 'Invalid password', detail: '原密码错误' },
+    }))
     await fill(page, '请输入原密码', 'not it')
     await fillNew(page, 'a new password')
     await tap(page, '确认修改')
@@ -162,7 +202,9 @@ describe('the password page', () => {
 
   it('sends one request however often "确认修改" is tapped while it is on its way', async () => {
     let answer: (() => void) | undefined
-    const page = openPassword(() => new Promise((resolve) => (answer = () => resolve({ statusCode: 200, body: { status: 200 } }))))
+    const page = openPassword(
+      () => new Promise((resolve) => (answer = () => resolve({ statusCode: 200, body: { status: 200 } }))),
+    )
     await fill(page, '请输入原密码', 'the old one')
     await fillNew(page, 'a new password')
     await tap(page, '确认修改')

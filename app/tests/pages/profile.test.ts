@@ -35,27 +35,30 @@ describe('the profile page', () => {
   it.each([
     ['with a phone key', true],
     ['although no phone was ever written', false],
-  ])('"确定" signs out %s: both keys go, the session is revoked, the login page opens alone', async (_name, withPhone) => {
-    const uni = fakeUni()
-    uni.store('authority', record)
-    if (withPhone) uni.store('phone', '13800138000')
-    uni.store('from', { from: '/pages/main/main_liu' })
-    const page = openProfile()
-    await openDialog(page)
-    await page.find('.uni-dialog-confirm').trigger('click')
+  ])(
+    '"确定" signs out %s: both keys go, the session is revoked, the login page opens alone',
+    async (_name, withPhone) => {
+      const uni = fakeUni()
+      uni.store('authority', record)
+      if (withPhone) uni.store('phone', '13800138000')
+      uni.store('from', { from: '/pages/main/main_liu' })
+      const page = openProfile()
+      await openDialog(page)
+      await page.find('.uni-dialog-confirm').trigger('click')
 
-    // At once: the login page is asked for before anything else completed.
-    expect(uni.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
-    expect(uni.requests.map((request) => [request.method, request.path, request.header.Authorization])).toEqual([
-      ['POST', '/sign_out', 'Bearer tok-3'],
-    ])
-    await flushPromises()
-    expect(uni.storage.has('authority')).toBe(false)
-    expect(uni.storage.has('phone')).toBe(false)
-    expect(uni.stored('from')).toEqual({ from: '/pages/main/main_liu' })
-    expect(uni.pages.map((entry) => entry.route)).toEqual(['pages/index/login'])
-    expect(page.find('.uni-popup-dialog').exists()).toBe(false)
-  })
+      // At once: the login page is asked for before anything else completed.
+      expect(uni.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/login' }])
+      expect(uni.requests.map((request) => [request.method, request.path, request.header.Authorization])).toEqual([
+        ['POST', '/sign_out', 'Bearer tok-3'],
+      ])
+      await flushPromises()
+      expect(uni.storage.has('authority')).toBe(false)
+      expect(uni.storage.has('phone')).toBe(false)
+      expect(uni.stored('from')).toEqual({ from: '/pages/main/main_liu' })
+      expect(uni.pages.map((entry) => entry.route)).toEqual(['pages/index/login'])
+      expect(page.find('.uni-popup-dialog').exists()).toBe(false)
+    },
+  )
 
   it('signs out on the device even when the service cannot be reached', async () => {
     const uni = fakeUni()

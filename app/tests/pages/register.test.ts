@@ -71,20 +71,23 @@ describe('sending a code', () => {
   it.each([
     ['邮箱注册', '请输入邮箱', 'li.si@example.com', '/generate_code_mail', { email: 'li.si@example.com' }],
     ['手机号注册', '请输入大陆手机号', '13912345678', '/generate_code', { phone: '13912345678' }],
-  ])('in %s mode a valid account sends one request to its endpoint and counts down what the service answered', async (...example) => {
-    const [mode, placeholder, account, path, query] = example
-    useFakeClock('2025-03-01T09:00:00')
-    const page = openRegister(() => ({ statusCode: 200, body: { status: 200, resend_after: 60 } }))
-    await chooseMode(page, mode)
-    await fill(page, placeholder, account)
-    await codeButton(page).trigger('click')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(sent()).toEqual([{ method: 'GET', path, query, body: undefined }])
-    expect(fakeUni().toasts).toEqual([{ title: '验证码已发送', icon: 'success', duration: 2000 }])
-    expect(codeButtonText(page)).toBe('60s后重新发送')
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(codeButtonText(page)).toBe('  发送验证码  ')
-  })
+  ])(
+    'in %s mode a valid account sends one request to its endpoint and counts down what the service answered',
+    async (...example) => {
+      const [mode, placeholder, account, path, query] = example
+      useFakeClock('2025-03-01T09:00:00')
+      const page = openRegister(() => ({ statusCode: 200, body: { status: 200, resend_after: 60 } }))
+      await chooseMode(page, mode)
+      await fill(page, placeholder, account)
+      await codeButton(page).trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(sent()).toEqual([{ method: 'GET', path, query, body: undefined }])
+      expect(fakeUni().toasts).toEqual([{ title: '验证码已发送', icon: 'success', duration: 2000 }])
+      expect(codeButtonText(page)).toBe('60s后重新发送')
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(codeButtonText(page)).toBe('  发送验证码  ')
+    },
+  )
 
   it('counts down the wait a refusal names, and shows its words', async () => {
     useFakeClock('2025-03-01T09:00:00')
@@ -256,9 +259,15 @@ describe('the answer of /register', () => {
   it.each([
     [{ status: 200 }, { kind: 'created' }],
     [{ status: '200' }, { kind: 'created' }],
-    [{ status: 429, detail: '操作过于频繁，请稍后再试' }, { kind: 'refused', message: '操作过于频繁，请稍后再试' }],
+    [
+      { status: 429, detail: '操作过于频繁，请稍后再试' },
+      { kind: 'refused', message: '操作过于频繁，请稍后再试' },
+    ],
     [{ status: '200 ' }, { kind: 'refused', message: '注册失败，请稍后再试' }],
-    [{ status: 400, detail: '  ' }, { kind: 'refused', message: '注册失败，请稍后再试' }],
+    [
+      { status: 400, detail: '  ' },
+      { kind: 'refused', message: '注册失败，请稍后再试' },
+    ],
     [[{ status: 200 }], { kind: 'refused', message: '注册失败，请稍后再试' }],
     [null, { kind: 'refused', message: '注册失败，请稍后再试' }],
   ])('%j → %j', (answer, expected) => {

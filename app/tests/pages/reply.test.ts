@@ -64,7 +64,9 @@ describe('the expert reply page', () => {
     serve(() => ({ statusCode: 200, body: { status: 200 } }))
     const wrapper = open()
     await submit(wrapper)
-    expect(sent().map((request) => request.body)).toEqual([{ wj_id: '12', form_id: '3', user_id: 'expert9', comment: template }])
+    expect(sent().map((request) => request.body)).toEqual([
+      { wj_id: '12', form_id: '3', user_id: 'expert9', comment: template },
+    ])
     expect(Object.keys(sent()[0].body as object)).toEqual(['wj_id', 'form_id', 'user_id', 'comment'])
     expect(sent()[0].header['content-type']).toBe('application/json;charset=utf-8')
     expect(disabled(wrapper)).toBe(true)
@@ -88,29 +90,32 @@ describe('the expert reply page', () => {
   it.each([
     ['a number', 201],
     ['text', '201'],
-  ])('on status 201 as %s: the not-an-expert dialog; "关闭" enables the button, which still reads the waiting label', async (_name, status) => {
-    serve(() => ({ statusCode: 200, body: { status } }))
-    const wrapper = open()
-    await submit(wrapper)
-    expect(fakeUni().modals.at(-1)!.options).toMatchObject({
-      title: '通知',
-      content: '您还不是专家身份,需要联系管理员进行升级权限',
-      cancelText: '关闭',
-      confirmText: '知道了',
-    })
-    expect(fakeUni().toasts).toEqual([])
-    expect(disabled(wrapper)).toBe(true)
+  ])(
+    'on status 201 as %s: the not-an-expert dialog; "关闭" enables the button, which still reads the waiting label',
+    async (_name, status) => {
+      serve(() => ({ statusCode: 200, body: { status } }))
+      const wrapper = open()
+      await submit(wrapper)
+      expect(fakeUni().modals.at(-1)!.options).toMatchObject({
+        title: '通知',
+        content: '您还不是专家身份,需要联系管理员进行升级权限',
+        cancelText: '关闭',
+        confirmText: '知道了',
+      })
+      expect(fakeUni().toasts).toEqual([])
+      expect(disabled(wrapper)).toBe(true)
 
-    fakeUni().modals.at(-1)!.cancel()
-    await flushPromises()
-    expect(disabled(wrapper)).toBe(false)
-    expect(label(wrapper)).toBe(waiting)
+      fakeUni().modals.at(-1)!.cancel()
+      await flushPromises()
+      expect(disabled(wrapper)).toBe(false)
+      expect(label(wrapper)).toBe(waiting)
 
-    await submit(wrapper)
-    expect(sent()).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(fakeUni().navigation).toEqual([])
-  })
+      await submit(wrapper)
+      expect(sent()).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fakeUni().navigation).toEqual([])
+    },
+  )
 
   it('"知道了" goes back to the case detail', async () => {
     serve(() => ({ statusCode: 200, body: { status: 201 } }))

@@ -98,14 +98,18 @@ describe("the mini program's sub-packages", () => {
   const under = (route: string, root: string) => route.startsWith(`${root}/`)
 
   it('keep the tab pages and the entry page in the main package, as WeChat requires', () => {
-    for (const route of [...tabRoutes, routes[0]!]) expect(tablePages.find((page) => page.route === route)?.root).toBeNull()
+    for (const route of [...tabRoutes, routes[0]!])
+      expect(tablePages.find((page) => page.route === route)?.root).toBeNull()
   })
 
-  it.each(roots)('%s is a folder of its own: no page of the main package or of another sub-package lies in it', (root) => {
-    expect(root).toMatch(/^pages(\/[\w-]+)+$/)
-    for (const page of tablePages) if (page.root !== root) expect(under(page.route, root)).toBe(false)
-    for (const other of roots) if (other !== root) expect(under(other, root)).toBe(false)
-  })
+  it.each(roots)(
+    '%s is a folder of its own: no page of the main package or of another sub-package lies in it',
+    (root) => {
+      expect(root).toMatch(/^pages(\/[\w-]+)+$/)
+      for (const page of tablePages) if (page.root !== root) expect(under(page.route, root)).toBe(false)
+      for (const other of roots) if (other !== root) expect(under(other, root)).toBe(false)
+    },
+  )
 
   it('preload only sub-packages of the table, from pages of the main package', () => {
     for (const [route, rule] of Object.entries(pagesJson.preloadRule)) {

@@ -6,7 +6,9 @@ import { fakeUni } from '../support/fake-uni'
 import { click, mountPage } from '../support/page'
 import { useFakeClock } from '../support/time'
 
-const season = (body: unknown): Handler => () => ({ statusCode: 200, body })
+const season =
+  (body: unknown): Handler =>
+  () => ({ statusCode: 200, body })
 
 async function open(handler: Handler) {
   serveByPath({ '/jijie': handler })
@@ -16,7 +18,9 @@ async function open(handler: Handler) {
 }
 
 const lines = (wrapper: Awaited<ReturnType<typeof open>>) =>
-  wrapper.findAll('.siji__category').map((category) => category.find('.siji__name').text() + category.find('.siji__foods').text())
+  wrapper
+    .findAll('.siji__category')
+    .map((category) => category.find('.siji__name').text() + category.find('.siji__foods').text())
 
 beforeEach(() => useFakeClock('2025-03-20T10:00:00'))
 enableAutoUnmount(afterEach)
@@ -48,7 +52,13 @@ describe('the seasonal foods', () => {
   })
 
   it.each([
-    ['an error answer', () => ({ statusCode: 400, body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' } })],
+    [
+      'an error answer',
+      () => ({
+        statusCode: 400,
+        body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' },
+      }),
+    ],
     ['an unreachable service', unreachable],
   ])('takes %s for a failed request: a blank page, no word', async (_, handler) => {
     const wrapper = await open(handler)

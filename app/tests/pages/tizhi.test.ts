@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import TizhiPage from '@/pages/index/tizhi.vue'
 import { sampleReading, sampleReport } from '@/pages/index/tizhi-rules'
-import { holdInto, requestPaths, requestsTo, serveByPath, unreachable, type Handler, type HeldRequest } from '../support/answers'
+import {
+  holdInto,
+  requestPaths,
+  requestsTo,
+  serveByPath,
+  unreachable,
+  type Handler,
+  type HeldRequest,
+} from '../support/answers'
 import { fakeUni } from '../support/fake-uni'
 import { click, mountPage, signIn } from '../support/page'
 import { useFakeClock } from '../support/time'
@@ -56,7 +64,15 @@ const field = (wrapper: VueWrapper) => text(wrapper, '.field__text')
 const hasReturn = (wrapper: VueWrapper) => wrapper.find('.back').exists()
 const reading = (wrapper: VueWrapper) => {
   const popup = wrapper.find('.uni-popup[data-type="center"]')
-  return popup.exists() ? { title: popup.findAll('.reading__char').map((char) => char.text()).join(''), text: popup.find('.reading__text').text() } : null
+  return popup.exists()
+    ? {
+        title: popup
+          .findAll('.reading__char')
+          .map((char) => char.text())
+          .join(''),
+        text: popup.find('.reading__text').text(),
+      }
+    : null
 }
 
 /** Confirms a date in the picker, as uni's date picker reports it. */
@@ -77,7 +93,9 @@ describe('the constitution report page: who is asking', () => {
     expect(requestPaths()).toEqual([])
     expect(fakeUni().toasts).toEqual([])
     expect(shown(wrapper)).toEqual({ day: '03', nongli: sampleReport.nongli, ganzhi: sampleReport.ganzhi })
-    expect(wrapper.findAll('.qi__place').map((place) => place.find('.qi__label').text() + place.find('.qi__value').text())).toEqual([
+    expect(
+      wrapper.findAll('.qi__place').map((place) => place.find('.qi__label').text() + place.find('.qi__value').text()),
+    ).toEqual([
       '【司天】太阳寒水(39)',
       '【客气】阳明燥金(28)',
       '【中运】太阴湿土(126)^',
@@ -147,7 +165,11 @@ describe('the constitution report page: opened from a case', () => {
       expect(held.map(dateOf)).toEqual([TODAY, PATIENT])
       for (const index of order) answerReport(held[index]!)
       await flushPromises()
-      expect(shown(wrapper), `answers in the order ${order}`).toEqual({ day: '01', nongli: `农历${PATIENT}`, ganzhi: `干支${PATIENT}` })
+      expect(shown(wrapper), `answers in the order ${order}`).toEqual({
+        day: '01',
+        nongli: `农历${PATIENT}`,
+        ganzhi: `干支${PATIENT}`,
+      })
       expect(field(wrapper)).toBe(PATIENT)
       expect(hasReturn(wrapper)).toBe(true)
       expect(fakeUni().loading.shown).toBe(false)
@@ -214,7 +236,10 @@ describe('the constitution report page: answers that are no report', () => {
     const answers: Record<string, Handler> = { '/tizhi': reportByDate }
     serveByPath(answers)
     const wrapper = await open()
-    answers['/tizhi'] = () => ({ statusCode: 400, body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' } })
+    answers['/tizhi'] = () => ({
+      statusCode: 400,
+      body: { status: 400, error: 'invalid_request', detail: '请选择正确的日期（YYYY-MM-DD）' },
+    })
     await pick(wrapper, '2024-04-03')
     expect(shown(wrapper)).toEqual({ day: '20', nongli: `农历${TODAY}`, ganzhi: `干支${TODAY}` })
     expect(fakeUni().toasts.at(-1)).toEqual({ title: '请选择正确的日期（YYYY-MM-DD）', icon: 'none', duration: 2000 })
@@ -245,7 +270,11 @@ describe('the constitution report page: the readings', () => {
   })
 
   it.each([
-    ['disease hours', '肝木太过：申(15-17点)', '肝木太过：申(15-17点)\n\n如需开通病灾预报服务（免费），请关注Tavren医案交流公众号'],
+    [
+      'disease hours',
+      '肝木太过：申(15-17点)',
+      '肝木太过：申(15-17点)\n\n如需开通病灾预报服务（免费），请关注Tavren医案交流公众号',
+    ],
     ['none', '', '无\n\n如需开通病灾预报服务（免费），请关注Tavren医案交流公众号'],
   ])('shows the day’s disease hours of the report’s date (%s)', async (_, bingzai, text) => {
     signIn('u7')
@@ -277,7 +306,10 @@ describe('the constitution report page: the readings', () => {
     serveByPath({
       '/tizhi': reportByDate,
       '/yunshi': unreachable,
-      '/bingzai': () => ({ statusCode: 429, body: { status: 429, error: 'too_many_requests', detail: '请求过于频繁，请稍后再试' } }),
+      '/bingzai': () => ({
+        statusCode: 429,
+        body: { status: 429, error: 'too_many_requests', detail: '请求过于频繁，请稍后再试' },
+      }),
     })
     const wrapper = await open()
     await click(wrapper, '.links__item', '时辰运势')
@@ -371,7 +403,11 @@ describe('the constitution report page: the vote, the PDF and the share', () => 
     expect(opened).toHaveBeenCalledTimes(1)
     const [url, target] = opened.mock.calls[0]!
     const address = new URL(String(url))
-    expect({ path: address.pathname, date: address.searchParams.get('date'), target }).toEqual({ path: '/tizhi_ics', date: PATIENT, target: '_self' })
+    expect({ path: address.pathname, date: address.searchParams.get('date'), target }).toEqual({
+      path: '/tizhi_ics',
+      date: PATIENT,
+      target: '_self',
+    })
   })
 
   it.each([

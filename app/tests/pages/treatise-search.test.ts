@@ -19,7 +19,11 @@ describe('the chapters', () => {
   it('the preface opens the table under its heading, with its four paragraphs unnumbered', () => {
     expect(bookData[0]).toEqual({ id: 0, title: '张仲景原序' })
     expect(chapterOf(0)).toEqual({ lines: largeText_xy.split('\n') })
-    expect(chapterOf(0).lines.slice(1).every((line) => !/^\d+、/.test(line))).toBe(true)
+    expect(
+      chapterOf(0)
+        .lines.slice(1)
+        .every((line) => !/^\d+、/.test(line)),
+    ).toBe(true)
   })
 
   it.each([[-1], [11], [Number.NaN]])('an id outside the table (%s) gives one empty line', (id) => {
@@ -32,7 +36,15 @@ describe('the chapters', () => {
 })
 
 describe('the search', () => {
-  const lines = ['标题', '桂枝汤方：桂枝、芍药，桂枝汤主之', '无', '与桂枝汤', 'Abc abC aBc', 'x(y) a.b a*b [c]', '<b>桂枝</b>']
+  const lines = [
+    '标题',
+    '桂枝汤方：桂枝、芍药，桂枝汤主之',
+    '无',
+    '与桂枝汤',
+    'Abc abC aBc',
+    'x(y) a.b a*b [c]',
+    '<b>桂枝</b>',
+  ]
 
   it('counts a line once however often it holds the term: three times in one line and once in another read 1/2', () => {
     const chapter = ['标题', '桂枝汤：桂枝、芍药，与桂枝', '无', '与桂枝汤']
@@ -76,9 +88,26 @@ describe('the search', () => {
   })
 
   it.each([
-    ['letters of either case, as written', 'Abc abC aBc', 'abc', [[0, 3], [4, 7], [8, 11]]],
+    [
+      'letters of either case, as written',
+      'Abc abC aBc',
+      'abc',
+      [
+        [0, 3],
+        [4, 7],
+        [8, 11],
+      ],
+    ],
     ['a pattern character, as itself', 'a.b a*b', '.', [[1, 2]]],
-    ['a character whose lower case is longer, at its place in the line', 'İx İx', 'x', [[1, 2], [4, 5]]],
+    [
+      'a character whose lower case is longer, at its place in the line',
+      'İx İx',
+      'x',
+      [
+        [1, 2],
+        [4, 5],
+      ],
+    ],
   ])('finds %s', (_, line, term, expected) => {
     expect(occurrences(line, searchTerm(term))).toEqual(expected)
   })

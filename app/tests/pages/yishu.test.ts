@@ -41,20 +41,24 @@ describe('the treatise reader', () => {
     expect(lines(wrapper)).toEqual(chapterOf(1).lines)
     expect(lines(wrapper)[0]).toBe('辨太阳病脉证并治（上）')
     expect(wrapper.find('.treatise__search').exists()).toBe(false)
-    const tools = wrapper.findAllComponents(UniIconsStub).filter((icon) => icon.element.parentElement?.classList.contains('treatise__tools'))
+    const tools = wrapper
+      .findAllComponents(UniIconsStub)
+      .filter((icon) => icon.element.parentElement?.classList.contains('treatise__tools'))
     expect(tools.map((tool) => [tool.props('type'), tool.props('size')])).toEqual([
       ['bars', '30'],
       ['search', '30'],
     ])
   })
 
-  it('counts the lines holding the term and marks the current line\'s occurrences in the current style', async () => {
+  it("counts the lines holding the term and marks the current line's occurrences in the current style", async () => {
     const wrapper = open()
     await search(wrapper, '桂枝汤')
     const expected = matchingLines(chapterOf(1).lines, '桂枝汤')
     expect(counter(wrapper)).toBe(`1/${expected.length}`)
     expect(marks(wrapper, 'current')).toEqual([[`line-${expected[0]}`, '桂枝汤']])
-    expect(new Set(marks(wrapper, 'match').map(([line]) => line))).toEqual(new Set(expected.slice(1).map((i) => `line-${i}`)))
+    expect(new Set(marks(wrapper, 'match').map(([line]) => line))).toEqual(
+      new Set(expected.slice(1).map((i) => `line-${i}`)),
+    )
   })
 
   it.each([

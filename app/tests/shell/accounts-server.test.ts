@@ -93,7 +93,11 @@ describe('registration and sign-in against the real services', () => {
     const code = useVerificationCode()
     code.send('email', account)
     await vi.waitFor(async () => expect(await codeSentTo(account)).toMatch(/^\d{6}$/))
-    expect(registerOutcome(await register({ nickname: '赵六', email: account, phone: '', password, code: await codeSentTo(account) }))).toEqual({
+    expect(
+      registerOutcome(
+        await register({ nickname: '赵六', email: account, phone: '', password, code: await codeSentTo(account) }),
+      ),
+    ).toEqual({
       kind: 'created',
     })
     // The code served the registration: it is spent now.
@@ -106,13 +110,19 @@ describe('registration and sign-in against the real services', () => {
       icon: 'none',
     })
     // The same code left in its field when the password is wrong, in password mode.
-    expect(loginOutcome(await signIn({ code: used, password: 'wrong-password' }), 'password')).toMatchObject({ message: '密码错误' })
+    expect(loginOutcome(await signIn({ code: used, password: 'wrong-password' }), 'password')).toMatchObject({
+      message: '密码错误',
+    })
     // A code left in its field does not stand in the way of the right password.
     expect(loginOutcome(await signIn({ code: used, password }), 'password')).toMatchObject({ kind: 'signedIn' })
 
     let last: unknown
     for (let attempt = 0; attempt < 11; attempt++) last = await signIn({ password: 'wrong-password' })
-    expect(loginOutcome(last, 'password')).toEqual({ kind: 'refused', message: '登录失败次数过多，请稍后再试', icon: 'none' })
+    expect(loginOutcome(last, 'password')).toEqual({
+      kind: 'refused',
+      message: '登录失败次数过多，请稍后再试',
+      icon: 'none',
+    })
     // The later failures were held back longer and longer before the answer (recorded here, not waited for).
     expect(real.delays.filter((ms) => ms > 0).slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
     // Fourteen real password checks at the production cost: more than the default five seconds on a busy machine.
@@ -123,8 +133,11 @@ describe('registration and sign-in against the real services', () => {
     code.send('email', account)
     let sentCode = ''
     await vi.waitFor(async () => expect((sentCode = await codeSentTo(account))).toMatch(/^\d{6}$/))
-    expect(registerOutcome(await register({ nickname: '周医生', email: account, phone: '', password, code: sentCode }))).toEqual({ kind: 'created' })
-    const signInWith = async (secret: string) => loginOutcome(await verifyPassword({ account, password: secret, code: '', openid: '' }), 'password')
+    expect(
+      registerOutcome(await register({ nickname: '周医生', email: account, phone: '', password, code: sentCode })),
+    ).toEqual({ kind: 'created' })
+    const signInWith = async (secret: string) =>
+      loginOutcome(await verifyPassword({ account, password: secret, code: '', openid: '' }), 'password')
     const here = await signInWith(password)
     const elsewhere = await signInWith(password)
     if (here.kind !== 'signedIn' || elsewhere.kind !== 'signedIn') throw new Error('not signed in')

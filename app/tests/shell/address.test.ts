@@ -8,7 +8,10 @@ describe('the address of a hash-mode page', () => {
     ['#/pages/main/detail_liu?id=3', { route: 'pages/main/detail_liu', query: { id: '3' } }],
     ['#/pages/main/detail_liu?id=3&user_id=u7', { route: 'pages/main/detail_liu', query: { id: '3', user_id: 'u7' } }],
     ['#/pages/main/detail_liu', { route: 'pages/main/detail_liu', query: {} }],
-    ['#/pages/main/yao?fangzi=%E6%A1%82%E6%9E%9D%E6%B1%A4%0A%E4%B8%89%E5%89%AF', { route: 'pages/main/yao', query: { fangzi: '桂枝汤\n三副' } }],
+    [
+      '#/pages/main/yao?fangzi=%E6%A1%82%E6%9E%9D%E6%B1%A4%0A%E4%B8%89%E5%89%AF',
+      { route: 'pages/main/yao', query: { fangzi: '桂枝汤\n三副' } },
+    ],
     ['#/pages/blog/detail?id=1?2', { route: 'pages/blog/detail', query: { id: '1?2' } }],
     ['#/', { route: '', query: {} }],
     ['', null],

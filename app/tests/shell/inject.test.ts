@@ -20,7 +20,12 @@ async function echoService() {
     let file: { field: string; filename: string; type: string; text: string } | undefined
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        file = { field: part.fieldname, filename: part.filename, type: part.mimetype, text: (await part.toBuffer()).toString() }
+        file = {
+          field: part.fieldname,
+          filename: part.filename,
+          type: part.mimetype,
+          text: (await part.toBuffer()).toString(),
+        }
       } else fields[part.fieldname] = String(part.value)
     }
     return { fields, file }

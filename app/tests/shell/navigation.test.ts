@@ -99,7 +99,11 @@ describe('navigation operations', () => {
 describe('pageQuery', () => {
   it.each([
     ['web', { fangzi: '桂枝 9g', from: '/pages/main/main_liu' }, { fangzi: '桂枝 9g', from: '/pages/main/main_liu' }],
-    ['mp-weixin', { fangzi: '%E6%A1%82%E6%9E%9D%209g', from: '/pages/main/main_liu' }, { fangzi: '桂枝 9g', from: '/pages/main/main_liu' }],
+    [
+      'mp-weixin',
+      { fangzi: '%E6%A1%82%E6%9E%9D%209g', from: '/pages/main/main_liu' },
+      { fangzi: '桂枝 9g', from: '/pages/main/main_liu' },
+    ],
     ['mp-weixin', { broken: '100%' }, { broken: '100%' }],
   ])('on %s reads %j as %j', (platform, query, expected) => {
     fakeUni().system.uniPlatform = platform

@@ -9,10 +9,23 @@ import { injectTransport, type Injectable } from '../support/inject'
 
 const patient = { user_id: 'u-17', amount: '30元' }
 
-const wxParams = { timeStamp: '1740816000', nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', package: 'prepay_id=wx2809', signType: 'RSA', paySign: 'c2lnbmVk' }
+const wxParams = {
+  timeStamp: '1740816000',
+  nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+  package: 'prepay_id=wx2809',
+  signType: 'RSA',
+  paySign: 'c2lnbmVk',
+}
 const liveOrderString =
   'app_id=2021000000000001&biz_content=' +
-  encodeURIComponent(JSON.stringify({ out_trade_no: 'P20250301080000ABCDEF0123456789', total_amount: '30.00', subject: 'Tavren医案咨询费30元', product_code: 'QUICK_MSECURITY_PAY' })) +
+  encodeURIComponent(
+    JSON.stringify({
+      out_trade_no: 'P20250301080000ABCDEF0123456789',
+      total_amount: '30.00',
+      subject: 'Tavren医案咨询费30元',
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+  ) +
   '&charset=utf-8&method=alipay.trade.app.pay&sign_type=RSA2&timestamp=2025-03-01%2016%3A00%3A00&version=1.0&sign=c2ln%2Bbg%3D%3D'
 
 /** Answers each request by its path; a path without an answer is unreachable. */
@@ -24,8 +37,16 @@ function serve(answers: Record<string, TransportAnswer | ((request: TransportReq
   })
 }
 
-const json = (body: unknown, statusCode = 200): TransportAnswer => ({ statusCode, body, header: { 'content-type': 'application/json' } })
-const text = (body: string, statusCode = 200): TransportAnswer => ({ statusCode, body, header: { 'content-type': 'text/plain' } })
+const json = (body: unknown, statusCode = 200): TransportAnswer => ({
+  statusCode,
+  body,
+  header: { 'content-type': 'application/json' },
+})
+const text = (body: string, statusCode = 200): TransportAnswer => ({
+  statusCode,
+  body,
+  header: { 'content-type': 'text/plain' },
+})
 
 function inWeChat() {
   Object.assign(fakeUni().system, { uniPlatform: 'mp-weixin', hostName: 'WeChat' })
@@ -54,11 +75,21 @@ describe('inside WeChat: WeChat Pay', () => {
   ])('passes the five values unchanged to the wxpay bridge when code is %s', async (_, code) => {
     serve({ '/pay_miniprog': json({ code, result: { ...wxParams, order_id: 'P42', extra: 'not for the bridge' } }) })
     const { call, payment } = await bridgeCalled(payConsultation(patient))
-    expect(call.options).toEqual({ provider: 'wxpay', ...wxParams, success: expect.any(Function), fail: expect.any(Function) })
+    expect(call.options).toEqual({
+      provider: 'wxpay',
+      ...wxParams,
+      success: expect.any(Function),
+      fail: expect.any(Function),
+    })
     call.succeed()
     expect(await payment).toEqual({ kind: 'paid', orderId: 'P42' })
     const [request] = fakeUni().requests
-    expect(request).toMatchObject({ method: 'GET', service: 'main', path: '/pay_miniprog', query: { user_id: 'u-17', amount: '30元' } })
+    expect(request).toMatchObject({
+      method: 'GET',
+      service: 'main',
+      path: '/pay_miniprog',
+      query: { user_id: 'u-17', amount: '30元' },
+    })
   })
 
   it('reports a failure of the bridge as failed', async () => {
@@ -95,7 +126,11 @@ describe('elsewhere: Alipay', () => {
     expect(call.options).toMatchObject({ provider: 'alipay', orderInfo: liveOrderString })
     call.succeed()
     expect(await payment).toEqual({ kind: 'paid', orderId: 'P20250301080000ABCDEF0123456789' })
-    expect(fakeUni().requests[0]).toMatchObject({ service: 'book', path: '/ali_pay', query: { user_id: 'u-17', amount: '30元' } })
+    expect(fakeUni().requests[0]).toMatchObject({
+      service: 'book',
+      path: '/ali_pay',
+      query: { user_id: 'u-17', amount: '30元' },
+    })
   })
 
   it('reports a cancelled Alipay payment as failed', async () => {
@@ -145,7 +180,8 @@ describe('sandbox orders', () => {
   const sandboxAnswers = (state: 'paid' | 'failed' = 'paid') => ({
     '/pay_miniprog': json({ code: 0, result: { ...wxParams, order_id: 'P-SBX', sandbox: true } }),
     '/ali_pay': text('sandbox:order_id=P-SBX&amount=30%E5%85%83'),
-    '/pay_sandbox': (request: TransportRequest) => json({ status: 200, order_id: (request.body as { order_id: string }).order_id, state }),
+    '/pay_sandbox': (request: TransportRequest) =>
+      json({ status: 200, order_id: (request.body as { order_id: string }).order_id, state }),
   })
 
   it.each([
@@ -171,12 +207,18 @@ describe('sandbox orders', () => {
     const { modal, payment } = await modalShown(payConsultation(patient))
     modal.cancel()
     expect(await payment).toEqual({ kind: 'failed' })
-    expect(fakeUni().requests.find((request) => request.path === '/pay_sandbox')?.body).toEqual({ order_id: 'P-SBX', outcome: 'cancelled' })
+    expect(fakeUni().requests.find((request) => request.path === '/pay_sandbox')?.body).toEqual({
+      order_id: 'P-SBX',
+      outcome: 'cancelled',
+    })
   })
 
   it('confirmed but refused by the service (an order cancelled before): failed', async () => {
     inWeChat()
-    serve({ ...sandboxAnswers(), '/pay_sandbox': json({ status: 409, error: 'order_cancelled', detail: '订单已取消，请重新支付' }, 409) })
+    serve({
+      ...sandboxAnswers(),
+      '/pay_sandbox': json({ status: 409, error: 'order_cancelled', detail: '订单已取消，请重新支付' }, 409),
+    })
     const { modal, payment } = await modalShown(payConsultation(patient))
     modal.confirm()
     expect(await payment).toEqual({ kind: 'failed' })
@@ -229,7 +271,11 @@ describe('against the real services with the sandbox', () => {
   let orderStatus: (id: string) => Promise<string | undefined>
 
   beforeAll(async () => {
-    const [{ mkdtempSync, rmSync }, { tmpdir }, { join }] = await Promise.all([import('node:fs'), import('node:os'), import('node:path')])
+    const [{ mkdtempSync, rmSync }, { tmpdir }, { join }] = await Promise.all([
+      import('node:fs'),
+      import('node:os'),
+      import('node:path'),
+    ])
     const [settingsModule, open, context, app, accounts] = await Promise.all([
       load('settings.ts'),
       load('db/open.ts'),
@@ -240,12 +286,20 @@ describe('against the real services with the sandbox', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavren-app-payment-'))
     const settings = settingsModule.loadSettings({ TAVREN_DATA_DIR: dir }, dir)
     const db = await open.openMigrated(settings)
-    const services: Record<Service, Injectable & { close(): Promise<unknown> }> = app.buildServices(context.createContext(settings, db), { log: () => undefined })
+    const services: Record<Service, Injectable & { close(): Promise<unknown> }> = app.buildServices(
+      context.createContext(settings, db),
+      { log: () => undefined },
+    )
     const now = new Date()
-    const row = await accounts.insertUser(db, { account: { kind: 'phone', value: '13900000001' }, nickname: '病人', passwordHash: 'unused', authority: 1 }, now)
+    const row = await accounts.insertUser(
+      db,
+      { account: { kind: 'phone', value: '13900000001' }, nickname: '病人', passwordHash: 'unused', authority: 1 },
+      now,
+    )
     user = { id: row.id, token: await accounts.startSession(db, row.id, now, 3600_000) }
     transport = injectTransport(services)
-    orderStatus = async (id) => (await db.selectFrom('payment_orders').select('status').where('id', '=', id).executeTakeFirst())?.status
+    orderStatus = async (id) =>
+      (await db.selectFrom('payment_orders').select('status').where('id', '=', id).executeTakeFirst())?.status
     close = async () => {
       await Promise.all(Object.values(services).map((service) => service.close()))
       await db.destroy()

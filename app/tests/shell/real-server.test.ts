@@ -19,7 +19,13 @@ describe('the shell against the real services', () => {
     const notice = await fetchNotice()
     expect(notice).toEqual({ send: true, content: '<p>本周六<b>系统维护</b></p><script>steal()</script>' })
     expect(sanitizeNotice(notice.content!)).toEqual([
-      { name: 'p', children: [{ type: 'text', text: '本周六' }, { name: 'b', children: [{ type: 'text', text: '系统维护' }] }] },
+      {
+        name: 'p',
+        children: [
+          { type: 'text', text: '本周六' },
+          { name: 'b', children: [{ type: 'text', text: '系统维护' }] },
+        ],
+      },
     ])
 
     await server.setNotice(null)
@@ -41,15 +47,24 @@ describe('the shell against the real services', () => {
     await checkForUpdate()
     expect(fakeUni().modals).toEqual([])
 
-    await server.setVersion({ latestVersion: '1.0.100', updateMessage: '新功能', updateUrl: 'https://example.com/app.apk' })
+    await server.setVersion({
+      latestVersion: '1.0.100',
+      updateMessage: '新功能',
+      updateUrl: 'https://example.com/app.apk',
+    })
     await checkForUpdate()
-    expect(fakeUni().modals.map((modal) => modal.options.content)).toEqual(['发现新版本 1.0.100，是否立即更新？\n新功能'])
+    expect(fakeUni().modals.map((modal) => modal.options.content)).toEqual([
+      '发现新版本 1.0.100，是否立即更新？\n新功能',
+    ])
     fakeUni().modals[0].confirm()
     expect(fakeUni().openedUrls).toEqual(['https://example.com/app.apk'])
   })
 
   it('hands over the status and error answer of an unknown route', async () => {
-    const answer = await get<{ status: number; error: string }>({ service: 'main', method: 'GET', path: '/no_such_route', auth: 'none' }, { x: '1' })
+    const answer = await get<{ status: number; error: string }>(
+      { service: 'main', method: 'GET', path: '/no_such_route', auth: 'none' },
+      { x: '1' },
+    )
     expect(answer.statusCode).toBe(404)
     expect(answer.data).toMatchObject({ status: 404 })
   })

@@ -35,7 +35,12 @@ describe('get', () => {
     const seen = answering(200, JSON.stringify({ total: 3 }))
     const answer = await get<{ total: number }>(endpoints.combinedListTotal, { user_id: 'u 1', page: undefined })
     expect(answer).toEqual({ statusCode: 200, data: { total: 3 } })
-    expect(seen[0]).toMatchObject({ method: 'GET', service: 'main', path: '/combined_list_total', query: { user_id: 'u 1' } })
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      service: 'main',
+      path: '/combined_list_total',
+      query: { user_id: 'u 1' },
+    })
     expect(seen[0].header['content-type']).toBeUndefined()
     expect(seen[0].timeout).toBe(60000)
   })
@@ -54,7 +59,11 @@ describe('get', () => {
     })
     const failure = get(chapters, { book: 'x' })
     await expect(failure).rejects.toBeInstanceOf(RequestError)
-    await expect(failure).rejects.toMatchObject({ service: 'book', path: '/mulu', reason: 'request:fail connect ECONNREFUSED' })
+    await expect(failure).rejects.toMatchObject({
+      service: 'book',
+      path: '/mulu',
+      reason: 'request:fail connect ECONNREFUSED',
+    })
   })
 
   it('takes the answer as text when asked, with a longer time-out for the chat', async () => {
@@ -69,7 +78,12 @@ describe('postJson', () => {
   it('sends a JSON body with the JSON content type', async () => {
     const seen = answering(200, { code: 0 })
     await postJson(endpoints.wjLiuSub, { name: '张三', zixun: '0元' })
-    expect(seen[0]).toMatchObject({ method: 'POST', service: 'main', path: '/wj_liu_sub', body: { name: '张三', zixun: '0元' } })
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      service: 'main',
+      path: '/wj_liu_sub',
+      body: { name: '张三', zixun: '0元' },
+    })
     expect(seen[0].header['content-type']).toBe('application/json;charset=utf-8')
   })
 })
@@ -114,7 +128,11 @@ describe('upload', () => {
     uni.uploadProgress = [30, 100]
     const seen = answering(200, JSON.stringify({ filename: 'a1b2.png' }))
     const progress = vi.fn()
-    const answer = await upload(endpoints.upload, '/tmp/tongue.png', 'file', { formData: { folder: '舌苔' }, query: { slot: 'image1' }, onProgress: progress })
+    const answer = await upload(endpoints.upload, '/tmp/tongue.png', 'file', {
+      formData: { folder: '舌苔' },
+      query: { slot: 'image1' },
+      onProgress: progress,
+    })
     expect(answer).toEqual({ statusCode: 200, data: { filename: 'a1b2.png' } })
     expect(seen[0]).toMatchObject({
       kind: 'upload',

@@ -35,12 +35,23 @@ export function sandboxOrders(): Record<string, Handler> {
       statusCode: 200,
       body: {
         code: 0,
-        result: { timeStamp: '1740790800', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's1', order_id: next(), sandbox: true },
+        result: {
+          timeStamp: '1740790800',
+          nonceStr: 'n0',
+          package: 'prepay_id=wx1',
+          signType: 'RSA',
+          paySign: 's1',
+          order_id: next(),
+          sandbox: true,
+        },
       },
     }),
     '/pay_sandbox': (request) => {
       const body = request.body as { order_id: string; outcome: string }
-      return { statusCode: 200, body: { status: 200, order_id: body.order_id, state: body.outcome === 'paid' ? 'paid' : 'failed' } }
+      return {
+        statusCode: 200,
+        body: { status: 200, order_id: body.order_id, state: body.outcome === 'paid' ? 'paid' : 'failed' },
+      }
     },
   }
 }

@@ -6,7 +6,9 @@ export const formRow = (wrapper: VueWrapper, key: string) => wrapper.find(`[data
 
 /** The marked choices of a choice row, by value, in the order shown. */
 export const checkedChoices = (wrapper: VueWrapper, key: string) =>
-  formRow(wrapper, key).findAll('.checklist-box.is-checked').map((choice) => choice.attributes('data-value'))
+  formRow(wrapper, key)
+    .findAll('.checklist-box.is-checked')
+    .map((choice) => choice.attributes('data-value'))
 
 /** The text of every rendered row label of the form, star included, in order. */
 export function rowLabels(wrapper: VueWrapper): string[] {

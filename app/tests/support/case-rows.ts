@@ -4,7 +4,15 @@
  */
 import { serveByPath, type Handler } from './answers'
 
-export const noReply = { reply_id: '', reply_name: '', comment: '', submit_time: '', attention: '', score: '', chengwei: '' }
+export const noReply = {
+  reply_id: '',
+  reply_name: '',
+  comment: '',
+  submit_time: '',
+  attention: '',
+  score: '',
+  chengwei: '',
+}
 
 export const reply = (reply_id: number, comment: string, fields: Record<string, unknown> = {}) => ({
   ...noReply,
@@ -22,7 +30,11 @@ export const reply = (reply_id: number, comment: string, fields: Record<string, 
  * A row of `/wj_liu`: one visit of u7's chain, its complaint and media naming the visit, a few multiple choices
  * answered, joined with one reply (or none).
  */
-export function chainRow(wj_id: number, visit: Record<string, unknown> = {}, replyFields: Record<string, unknown> = noReply) {
+export function chainRow(
+  wj_id: number,
+  visit: Record<string, unknown> = {},
+  replyFields: Record<string, unknown> = noReply,
+) {
   return {
     wj_id,
     name: '小林',
@@ -79,13 +91,17 @@ export function serveChain(chain: unknown, handlers: Record<string, Handler> = {
 }
 
 /** `/wj_liu` answering these rows, as the service answers a readable chain. */
-export const chainAnswer = (rows: unknown[]): Handler => () => ({ statusCode: 200, body: rows })
+export const chainAnswer =
+  (rows: unknown[]): Handler =>
+  () => ({ statusCode: 200, body: rows })
 
 /** A refusal of the chain with the service's error answer (`detail` omitted: an answer without words). */
-export const chainRefusal = (statusCode: number, detail?: string): Handler => () => ({
-  statusCode,
-  body: detail === undefined ? 'Error' : { status: statusCode, error: 'refused', detail },
-})
+export const chainRefusal =
+  (statusCode: number, detail?: string): Handler =>
+  () => ({
+    statusCode,
+    body: detail === undefined ? 'Error' : { status: statusCode, error: 'refused', detail },
+  })
 
 /**
  * The main service with several chains: `/wj_liu` answers by the requested `id` (404 "医案不存在" for an id it does

@@ -13,7 +13,10 @@ const selectIn = (where: Where) => {
 export const shownChoice = (where: Where): string => selectIn(where).find('.drop-select__text').text()
 
 /** The options' texts, in order. */
-export const choiceTexts = (where: Where): string[] => selectIn(where).findAll('.drop-select__option').map((option) => option.text())
+export const choiceTexts = (where: Where): string[] =>
+  selectIn(where)
+    .findAll('.drop-select__option')
+    .map((option) => option.text())
 
 /** Whether the list of options is open. */
 export const isListOpen = (where: Where): boolean => selectIn(where).find('.drop-select__mask').exists()

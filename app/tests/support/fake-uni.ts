@@ -85,7 +85,12 @@ const serviceByPort = new Map<number, Service>(
   Object.entries(backend.ports).map(([service, port]) => [port, service as Service]),
 )
 
-function describe(kind: TransportRequest['kind'], method: string, url: string, header: Record<string, string>): TransportRequest {
+function describe(
+  kind: TransportRequest['kind'],
+  method: string,
+  url: string,
+  header: Record<string, string>,
+): TransportRequest {
   const address = new URL(url)
   const query: Record<string, string | string[]> = {}
   for (const [key, value] of address.searchParams) {
@@ -342,7 +347,11 @@ export function installFakeUni(): FakeUni {
         else options.fail?.(result)
         options.complete?.(result)
       }
-      payments.push({ options, succeed: () => end(true, 'requestPayment:ok'), fail: (errMsg = 'requestPayment:fail cancel') => end(false, errMsg) })
+      payments.push({
+        options,
+        succeed: () => end(true, 'requestPayment:ok'),
+        fail: (errMsg = 'requestPayment:fail cancel') => end(false, errMsg),
+      })
     },
     showLoading: (options: UniApp.ShowLoadingOptions = {}) => {
       loading.shown = true
@@ -415,7 +424,8 @@ export function installFakeUni(): FakeUni {
       if (request.method === 'GET' && options.data && typeof options.data === 'object') {
         throw new Error('the app builds GET queries itself; uni.request got data for a GET')
       }
-      if (request.method !== 'GET') request.body = options.data === undefined ? undefined : structuredClone(options.data)
+      if (request.method !== 'GET')
+        request.body = options.data === undefined ? undefined : structuredClone(options.data)
       requests.push(request)
       const settled = settle(options, async () => {
         const answer = await transport(request)
@@ -446,7 +456,11 @@ export function installFakeUni(): FakeUni {
       const settled = settle(options, async () => {
         const answer = fake.holdUploads ? await hold(request, progressListeners) : await transport(request)
         for (const progress of fake.uploadProgress) for (const listener of progressListeners) listener({ progress })
-        return { statusCode: answer.statusCode, data: answerData(answer.body, 'text') as string, errMsg: 'uploadFile:ok' }
+        return {
+          statusCode: answer.statusCode,
+          data: answerData(answer.body, 'text') as string,
+          errMsg: 'uploadFile:ok',
+        }
       })
       // As on a device: no task (and so no progress) unless callbacks were passed.
       return (

@@ -19,7 +19,9 @@ interface TestServer {
 }
 
 interface ServerModules {
-  support: { createTestServer(kind?: undefined, options?: { context: { delay(ms: number): Promise<void> } }): Promise<TestServer> }
+  support: {
+    createTestServer(kind?: undefined, options?: { context: { delay(ms: number): Promise<void> } }): Promise<TestServer>
+  }
   /** The operator's actions on the shell, called as the command line calls them. */
   shellActions: {
     setNotice(ctx: TestServer, actor: Actor, input: { content: string }): Promise<unknown>
@@ -76,7 +78,9 @@ export async function startRealServer(): Promise<RealServer> {
   }
   const delays: number[] = []
   // A failed sign-in's answer is held back by the services; the wait is recorded instead of waited for.
-  const server = await modules.support.createTestServer(undefined, { context: { delay: async (ms) => void delays.push(ms) } })
+  const server = await modules.support.createTestServer(undefined, {
+    context: { delay: async (ms) => void delays.push(ms) },
+  })
   return {
     transport: injectTransport(server.services),
     server,
@@ -85,9 +89,17 @@ export async function startRealServer(): Promise<RealServer> {
       // Sessions expire, so this one starts now.
       const now = new Date()
       const account = { kind: 'email' as const, value: email }
-      const { id } = await modules.accounts.insertUser(server.db, { account, nickname, passwordHash: 'not-used', authority: 1 }, now)
+      const { id } = await modules.accounts.insertUser(
+        server.db,
+        { account, nickname, passwordHash: 'not-used', authority: 1 },
+        now,
+      )
       const token = await modules.accounts.startSession(server.db, id, now, modules.accountRules.sessionLifetimeMs)
-      return { id, token, signIn: () => fakeUni().store('authority', { authority: 1, user_id: id, gzh_flag: false, token }) }
+      return {
+        id,
+        token,
+        signIn: () => fakeUni().store('authority', { authority: 1, user_id: id, gzh_flag: false, token }),
+      }
     },
     setNotice: async (content) => {
       const { shellActions, action } = modules

@@ -14,7 +14,9 @@ export interface TablePage {
 
 export const tablePages: TablePage[] = [
   ...pagesJson.pages.map((page) => ({ route: page.path, style: page.style, root: null })),
-  ...pagesJson.subPackages.flatMap((sub) => sub.pages.map((page) => ({ route: `${sub.root}/${page.path}`, style: page.style, root: sub.root }))),
+  ...pagesJson.subPackages.flatMap((sub) =>
+    sub.pages.map((page) => ({ route: `${sub.root}/${page.path}`, style: page.style, root: sub.root })),
+  ),
 ]
 
 export const routes: string[] = tablePages.map((page) => page.route)

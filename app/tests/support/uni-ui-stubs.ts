@@ -48,7 +48,10 @@ type Choice = { text: string; value: string | number }
 
 export const UniFormsStub = defineComponent({
   name: 'UniForms',
-  setup: (_props, { slots }) => () => h('div', { class: 'uni-forms' }, slots.default?.()),
+  setup:
+    (_props, { slots }) =>
+    () =>
+      h('div', { class: 'uni-forms' }, slots.default?.()),
 })
 
 export const UniFormsItemStub = defineComponent({
@@ -138,13 +141,22 @@ export const UniIconsStub = defineComponent({
 export const UniPopupMessageStub = defineComponent({
   name: 'UniPopupMessage',
   props: { type: { type: String, default: 'success' }, message: String, duration: { type: Number, default: 3000 } },
-  setup: (props) => () => h('div', { class: 'uni-popup-message', 'data-type': props.type, 'data-duration': props.duration }, props.message),
+  setup: (props) => () =>
+    h('div', { class: 'uni-popup-message', 'data-type': props.type, 'data-duration': props.duration }, props.message),
 })
 
 /** uni-ui's dialog looks for its uni-popup parent; this one keeps its surface: texts in, close and confirm out. */
 export const UniPopupDialogStub = defineComponent({
   name: 'UniPopupDialog',
-  props: { type: String, mode: String, title: String, content: String, cancelText: String, confirmText: String, beforeClose: Boolean },
+  props: {
+    type: String,
+    mode: String,
+    title: String,
+    content: String,
+    cancelText: String,
+    confirmText: String,
+    beforeClose: Boolean,
+  },
   emits: ['close', 'confirm'],
   setup(props, { emit }) {
     return () =>
@@ -193,7 +205,11 @@ interface FabContent {
 /** Like uni-fab: the circle opens the menu, an item reports `trigger` only while the menu is open. */
 export const UniFabStub = defineComponent({
   name: 'UniFab',
-  props: { content: { type: Array as PropType<FabContent[]>, default: () => [] }, horizontal: String, direction: String },
+  props: {
+    content: { type: Array as PropType<FabContent[]>, default: () => [] },
+    horizontal: String,
+    direction: String,
+  },
   emits: ['trigger'],
   setup(props, { emit, expose }) {
     const open = ref(false)
@@ -230,7 +246,10 @@ export const UniDrawerStub = defineComponent({
       emit('change', show)
     }
     expose({ open: () => change(true), close: () => change(false) })
-    return () => (open.value ? h('div', { class: 'uni-drawer', 'data-mode': props.mode, 'data-width': props.width }, slots.default?.()) : null)
+    return () =>
+      open.value
+        ? h('div', { class: 'uni-drawer', 'data-mode': props.mode, 'data-width': props.width }, slots.default?.())
+        : null
   },
 })
 
@@ -239,12 +258,26 @@ type GridChange = (event: { detail: { index: number } }) => void
 /** Like uni-grid: a tap on an item reports `change` with `{ detail: { index } }`. */
 export const UniGridStub = defineComponent({
   name: 'UniGrid',
-  props: { column: Number, square: { type: Boolean, default: true }, highlight: { type: Boolean, default: true }, showBorder: Boolean },
+  props: {
+    column: Number,
+    square: { type: Boolean, default: true },
+    highlight: { type: Boolean, default: true },
+    showBorder: Boolean,
+  },
   emits: ['change'],
   setup(props, { slots, emit }) {
     provide<GridChange>('uniGridChange', (event) => emit('change', event))
     return () =>
-      h('div', { class: 'uni-grid', 'data-column': props.column, 'data-square': String(props.square), 'data-highlight': String(props.highlight) }, slots.default?.())
+      h(
+        'div',
+        {
+          class: 'uni-grid',
+          'data-column': props.column,
+          'data-square': String(props.square),
+          'data-highlight': String(props.highlight),
+        },
+        slots.default?.(),
+      )
   },
 })
 
@@ -253,15 +286,21 @@ export const UniGridItemStub = defineComponent({
   props: { index: { type: Number, default: 0 } },
   setup(props, { slots }) {
     const change = inject<GridChange>('uniGridChange', () => undefined)
-    return () => h('div', { class: 'uni-grid-item', onClick: () => change({ detail: { index: props.index } }) }, slots.default?.())
+    return () =>
+      h('div', { class: 'uni-grid-item', onClick: () => change({ detail: { index: props.index } }) }, slots.default?.())
   },
 })
 
 export const UniSectionStub = defineComponent({
   name: 'UniSection',
   props: { title: String, type: String },
-  setup: (props, { slots }) => () =>
-    h('div', { class: 'uni-section', 'data-type': props.type }, [h('div', { class: 'uni-section__title' }, props.title), slots.default?.()]),
+  setup:
+    (props, { slots }) =>
+    () =>
+      h('div', { class: 'uni-section', 'data-type': props.type }, [
+        h('div', { class: 'uni-section__title' }, props.title),
+        slots.default?.(),
+      ]),
 })
 
 /** Every stand-in under the tag the pages write. */

@@ -88,10 +88,7 @@ describe('grouping a chain into visits', () => {
     ['null', null],
     ['empty', ''],
   ])('gives a visit without replies one entry with an empty reply_id (%s in the row), never shown', (_, empty) => {
-    const visits = groupVisits(
-      [row(4, { reply_id: empty, reply_name: empty, comment: empty })],
-      { keep: 'detail' },
-    )
+    const visits = groupVisits([row(4, { reply_id: empty, reply_name: empty, comment: empty })], { keep: 'detail' })
     expect(visits).toHaveLength(1)
     expect(visits[0].replys).toHaveLength(1)
     expect(visits[0].replys[0].reply_id).toBe('')

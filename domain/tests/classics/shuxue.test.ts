@@ -4,11 +4,14 @@ import { organChoices, organs, resultsTable, shuxueEntry } from '../../classics/
 const period = (startHour: number) => `${startHour % 24}-${(startHour + 2) % 24}点`
 
 describe('the five shu-points table', () => {
-  it.each(organs.map((organ, i) => [organ, i] as const))('%s drains in its own period of the organ clock and tonifies in the next', (organ, i) => {
-    expect(resultsTable[organ].泻.time).toBe(period(23 + 2 * i))
-    expect(resultsTable[organ].补.time).toBe(period(25 + 2 * i))
-    expect(resultsTable[organ].补.time).toBe(resultsTable[organs[(i + 1) % 12]!].泻.time)
-  })
+  it.each(organs.map((organ, i) => [organ, i] as const))(
+    '%s drains in its own period of the organ clock and tonifies in the next',
+    (organ, i) => {
+      expect(resultsTable[organ].泻.time).toBe(period(23 + 2 * i))
+      expect(resultsTable[organ].补.time).toBe(period(25 + 2 * i))
+      expect(resultsTable[organ].补.time).toBe(resultsTable[organs[(i + 1) % 12]!].泻.time)
+    },
+  )
 
   it.each(organs)('%s: the two directions point opposite ways, one of them towards the body', (organ) => {
     const directions = [resultsTable[organ].补.fangxiang, resultsTable[organ].泻.fangxiang]

@@ -24,10 +24,13 @@ describe('the hour fortune’s outcomes', () => {
     expect(liurenOutcomes.map((outcome) => outcome.name)).toEqual(['大安', '留连', '速喜', '赤口', '小吉', '空亡'])
   })
 
-  it.each(liurenOutcomes.map((outcome) => [outcome.name]))('the verse of %s is two lines of four five-character phrases, opening with its name', (name) => {
-    const lines = liurenVerse(name).split('\n')
-    expect(lines).toHaveLength(2)
-    expect(lines[0]!.startsWith(name)).toBe(true)
-    for (const line of lines) expect(line).toMatch(/^(?:[\u4e00-\u9fff]{5}，){3}[\u4e00-\u9fff]{5}。$/)
-  })
+  it.each(liurenOutcomes.map((outcome) => [outcome.name]))(
+    'the verse of %s is two lines of four five-character phrases, opening with its name',
+    (name) => {
+      const lines = liurenVerse(name).split('\n')
+      expect(lines).toHaveLength(2)
+      expect(lines[0]!.startsWith(name)).toBe(true)
+      for (const line of lines) expect(line).toMatch(/^(?:[\u4e00-\u9fff]{5}，){3}[\u4e00-\u9fff]{5}。$/)
+    },
+  )
 })

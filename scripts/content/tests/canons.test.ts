@@ -37,7 +37,10 @@ describe.each(books)('the committed %s', (_, book) => {
   })
 
   it('stays under CC BY-SA 4.0 and names its source', () => {
-    expect(book).toMatchObject({ licence: 'CC BY-SA 4.0', licenceUrl: 'https://creativecommons.org/licenses/by-sa/4.0/' })
+    expect(book).toMatchObject({
+      licence: 'CC BY-SA 4.0',
+      licenceUrl: 'https://creativecommons.org/licenses/by-sa/4.0/',
+    })
     expect(book.attribution).toMatch(/Kanseki Repository .*KR3e000[12], CC BY-SA 4\.0/)
   })
 })
@@ -57,8 +60,10 @@ describe('the committed 素问', () => {
     expect(suwenFile.sections.flatMap((s, i) => (s.title.includes('遗篇') ? [i + 1] : []))).toEqual([72, 73])
   })
 
-  it('joins a paragraph\'s phrases into one line', () => {
-    expect(suwenFile.sections[0].content.split('\n')[0]).toBe('昔在黄帝，生而神灵，弱而能言，幼而徇齐，长而敦敏，成而登天。')
+  it("joins a paragraph's phrases into one line", () => {
+    expect(suwenFile.sections[0].content.split('\n')[0]).toBe(
+      '昔在黄帝，生而神灵，弱而能言，幼而徇齐，长而敦敏，成而登天。',
+    )
   })
 })
 
@@ -85,7 +90,16 @@ describe('the committed 灵枢', () => {
 })
 
 const gaijiList = readGaijiList(
-  ['#+STARTUP: inlineimages', 'KR0001\t00040519\t𫠦\t所\t[[file:images/KR0001.png]]', 'KR0002\t00039893\t\t若\t[[x]]', 'KR0015\t00012935\t⿱竹犬\t笑\t[[x]]', 'KR0280\t00001260\t\t峰:2,峯:1\t[[x]]', 'KR0070\t00004642\t\t數?\t[[x]]', 'KR0680\t00000361\t\t　\t[[x]]', 'KR0617\t00000427\t\t\t[[x]]'].join('\n'),
+  [
+    '#+STARTUP: inlineimages',
+    'KR0001\t00040519\t𫠦\t所\t[[file:images/KR0001.png]]',
+    'KR0002\t00039893\t\t若\t[[x]]',
+    'KR0015\t00012935\t⿱竹犬\t笑\t[[x]]',
+    'KR0280\t00001260\t\t峰:2,峯:1\t[[x]]',
+    'KR0070\t00004642\t\t數?\t[[x]]',
+    'KR0680\t00000361\t\t　\t[[x]]',
+    'KR0617\t00000427\t\t\t[[x]]',
+  ].join('\n'),
 )
 
 describe('the KR-Gaiji list', () => {
@@ -109,7 +123,7 @@ describe('unencoded characters', () => {
     expect(gaijiMapper(gaijiList, {}).map('其&KR0002;是', where)).toBe('其若是')
   })
 
-  it('show as 〓 where the converter\'s table accepts the gap, and are reported', () => {
+  it("show as 〓 where the converter's table accepts the gap, and are reported", () => {
     const mapper = gaijiMapper(gaijiList, { KR0617: null, 'U+F01B7': null })
     expect(mapper.map('目&KR0617;&KR0617;如无所见，间不容\u{F01B7}。', where)).toBe('目〓〓如无所见，间不容〓。')
     expect(mapper.missing.map((m) => [m.code, m.chapter])).toEqual([
@@ -119,7 +133,7 @@ describe('unencoded characters', () => {
     ])
   })
 
-  it('take the character the converter\'s table gives', () => {
+  it("take the character the converter's table gives", () => {
     expect(gaijiMapper(gaijiList, { KR0617: '䀮' }).map('目&KR0617;', where)).toBe('目䀮')
   })
 
@@ -152,7 +166,7 @@ describe('a chapter of the tls edition', () => {
     '法天則地.合以天光。',
   ].join('\n')
 
-  it('joins a paragraph\'s phrases and drops section numbers, comments and page markers', () => {
+  it("joins a paragraph's phrases and drops section numbers, comments and page markers", () => {
     expect(suwenChapter(file, none)).toEqual({
       number: 72,
       title: '刺法论篇第七十二（遗篇）',
@@ -185,7 +199,11 @@ describe('the volumes of the 四部丛刊 edition', () => {
 
   it('splits at the chapter headings, joins the printed lines and starts a paragraph at an indented line', () => {
     expect(lingshuChapters([volume], none)).toEqual([
-      { title: '九针十二原第一', content: '黄帝问于歧伯曰余子万民养百姓而收其租税针染于巷中肉节即皮肤痛\n凡刺之禁\n新内勿刺　新刺勿内取之阳之陵泉也' },
+      {
+        title: '九针十二原第一',
+        content:
+          '黄帝问于歧伯曰余子万民养百姓而收其租税针染于巷中肉节即皮肤痛\n凡刺之禁\n新内勿刺　新刺勿内取之阳之陵泉也',
+      },
       { title: '本输第二', content: '黄帝问于歧伯曰凡刺之道必通十二经络之所终始也' },
     ])
   })
@@ -197,7 +215,11 @@ describe('the volumes of the 四部丛刊 edition', () => {
 
 describe('the sound glosses closing a chapter', () => {
   it.each([
-    ['on lines of their own', '取之陽之陵泉也\n　宛陳(藴又於阮切/上音)氂(又音毫/莫高切)\n　不客(作容/一本)', '取之陽之陵泉也'],
+    [
+      'on lines of their own',
+      '取之陽之陵泉也\n　宛陳(藴又於阮切/上音)氂(又音毫/莫高切)\n　不客(作容/一本)',
+      '取之陽之陵泉也',
+    ],
     ['after the text on its last line', '不足而調之其輸也　顀(音椎)', '不足而調之其輸也'],
     ['with an unencoded word', '長九寸也\n　&KR1075;&KR1711;(伐切/上許竭切)', '長九寸也'],
     ['none, with a note inside the text', '鍼染(遊/一作)于巷中肉節即皮膚痛也', '鍼染(遊/一作)于巷中肉節即皮膚痛也'],

@@ -63,9 +63,12 @@ describe('modern amount of a classical dose', () => {
     expect(parseAmount(text)).toMatchObject({ ...expected, text })
   })
 
-  it.each(['去皮', '炙', '破八片', '一半全用', '一方三两', '强人可四两', '两', '三两去皮'])('"%s" is no amount', (text) => {
-    expect(parseAmount(text)).toBeNull()
-  })
+  it.each(['去皮', '炙', '破八片', '一半全用', '一方三两', '强人可四两', '两', '三两去皮'])(
+    '"%s" is no amount',
+    (text) => {
+      expect(parseAmount(text)).toBeNull()
+    },
+  )
 })
 
 describe('a herb note of the edition', () => {
@@ -95,11 +98,23 @@ describe('shared doses', () => {
   ])
 
   it('a shared dose holds for the herbs before it back to the last with its own dose', () => {
-    expect(xiaochaihu.map(modernLine)).toEqual(['柴胡 24克', '半夏 半升（请药师折算）（洗）', '甘草 9克（炙）', '生姜 9克（切）', '大枣 12枚（擘）'])
+    expect(xiaochaihu.map(modernLine)).toEqual([
+      '柴胡 24克',
+      '半夏 半升（请药师折算）（洗）',
+      '甘草 9克（炙）',
+      '生姜 9克（切）',
+      '大枣 12枚（擘）',
+    ])
   })
 
   it('the classical line writes the shared dose for each herb', () => {
-    expect(xiaochaihu.map(classicalLine)).toEqual(['柴胡 半斤', '半夏 半升（洗）', '甘草 三两（炙）', '生姜 三两（切）', '大枣 十二枚（擘）'])
+    expect(xiaochaihu.map(classicalLine)).toEqual([
+      '柴胡 半斤',
+      '半夏 半升（洗）',
+      '甘草 三两（炙）',
+      '生姜 三两（切）',
+      '大枣 十二枚（擘）',
+    ])
   })
 
   it('a herb without a dose after the last dose keeps none', () => {

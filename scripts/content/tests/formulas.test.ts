@@ -11,7 +11,8 @@ const byName = (name: string) => {
   return formula
 }
 const section = (name: string, title: string) => byName(name).sections.find((s) => s.title === title)?.content
-const originalClauses = (name: string) => (section(name, '原文') ?? '').split('\n').map((line) => Number(/^第(\d+)条：/.exec(line)?.[1]))
+const originalClauses = (name: string) =>
+  (section(name, '原文') ?? '').split('\n').map((line) => Number(/^第(\d+)条：/.exec(line)?.[1]))
 
 describe('the committed formula list', () => {
   it.each(popularFormulas.map((p) => [p.name, p.id]))('%s has the fixed id %i', (name, id) => {
@@ -58,21 +59,46 @@ describe('the committed formula list', () => {
 describe('modern dosage', () => {
   it.each([
     ['桂枝汤', ['桂枝 9克（去皮）', '芍药 9克', '甘草 6克（炙）', '生姜 9克（切）', '大枣 12枚（擘）']],
-    ['小柴胡汤', ['柴胡 24克', '黄芩 9克', '人参 9克', '半夏 半升（请药师折算）（洗）', '甘草 9克（炙）', '生姜 9克（切）', '大枣 12枚（擘）']],
+    [
+      '小柴胡汤',
+      [
+        '柴胡 24克',
+        '黄芩 9克',
+        '人参 9克',
+        '半夏 半升（请药师折算）（洗）',
+        '甘草 9克（炙）',
+        '生姜 9克（切）',
+        '大枣 12枚（擘）',
+      ],
+    ],
     ['五苓散', ['猪苓 2.3克（去皮）', '泽泻 3.8克', '白术 2.3克', '茯苓 2.3克', '桂枝 1.5克（去皮）']],
-    ['小青龙汤', ['麻黄 9克（去节）', '芍药 9克', '细辛 9克', '干姜 9克', '甘草 9克（炙）', '桂枝 9克（去皮）', '五味子 半升（请药师折算）', '半夏 半升（请药师折算）（洗）']],
+    [
+      '小青龙汤',
+      [
+        '麻黄 9克（去节）',
+        '芍药 9克',
+        '细辛 9克',
+        '干姜 9克',
+        '甘草 9克（炙）',
+        '桂枝 9克（去皮）',
+        '五味子 半升（请药师折算）',
+        '半夏 半升（请药师折算）（洗）',
+      ],
+    ],
   ])('%s', (name, lines) => {
     expect(section(name, '现代剂量')!.split('\n')).toEqual(lines)
   })
 
-  it('keeps the loose amount of 大青龙汤\'s 石膏 for the pharmacist', () => {
+  it("keeps the loose amount of 大青龙汤's 石膏 for the pharmacist", () => {
     expect(section('大青龙汤', '现代剂量')!.split('\n')).toContain('石膏 如鸡子大（请药师折算）（碎）')
   })
 
   it('is nothing but a herb and its amount on each line, since it becomes the prescription', () => {
     for (const formula of formulas) {
       for (const line of section(formula.name, '现代剂量')?.split('\n') ?? []) {
-        expect(line).toMatch(/^[^\s（）]+( (\d+(\.\d)?克|\d+[枚个茎把]|[^\s（）]+（请药师折算）)|（请药师折算）)(（[^（）]+）)?$/u)
+        expect(line).toMatch(
+          /^[^\s（）]+( (\d+(\.\d)?克|\d+[枚个茎把]|[^\s（）]+（请药师折算）)|（请药师折算）)(（[^（）]+）)?$/u,
+        )
       }
     }
   })
@@ -94,7 +120,11 @@ describe('modern dosage', () => {
 describe('the two blocks of 真武汤', () => {
   it('are one formula with both methods, each with its clause', () => {
     expect(formulas.filter((f) => f.name.startsWith('真武汤'))).toHaveLength(1)
-    expect(section('真武汤', '用法')!.split('\n').map((line) => /^第\d+条：/.exec(line)?.[0])).toEqual(['第82条：', '第316条：'])
+    expect(
+      section('真武汤', '用法')!
+        .split('\n')
+        .map((line) => /^第\d+条：/.exec(line)?.[0]),
+    ).toEqual(['第82条：', '第316条：'])
     expect(originalClauses('真武汤')).toEqual([82, 316])
   })
 })

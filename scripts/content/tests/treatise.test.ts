@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import * as shanghan from '../../../app/src/static/shanghan'
-import { prefaceText, readFormulaBlock, treatiseChapters, treatiseChapterTexts, withoutCollationNotes, type Clause } from '../treatise'
+import {
+  prefaceText,
+  readFormulaBlock,
+  treatiseChapters,
+  treatiseChapterTexts,
+  withoutCollationNotes,
+  type Clause,
+} from '../treatise'
 
 const chapterLines = (constant: (typeof treatiseChapters)[number]['constant']) => shanghan[constant].split('\n')
 
@@ -14,7 +21,11 @@ describe('the committed treatise chapters', () => {
   })
 
   it('holds clauses 1 to 398, each once, in order across the chapters', () => {
-    const numbers = treatiseChapters.flatMap((c) => chapterLines(c.constant).slice(1).map((line) => parseInt(line, 10)))
+    const numbers = treatiseChapters.flatMap((c) =>
+      chapterLines(c.constant)
+        .slice(1)
+        .map((line) => parseInt(line, 10)),
+    )
     expect(numbers).toEqual(Array.from({ length: 398 }, (_, i) => i + 1))
   })
 
@@ -54,7 +65,9 @@ describe('the committed treatise chapters', () => {
   })
 
   it('lists the chapters by id in the table of contents', () => {
-    expect(shanghan.shanghanChapters.slice(1)).toEqual(treatiseChapters.map((c) => ({ id: c.id, title: c.title, text: shanghan[c.constant] })))
+    expect(shanghan.shanghanChapters.slice(1)).toEqual(
+      treatiseChapters.map((c) => ({ id: c.id, title: c.title, text: shanghan[c.constant] })),
+    )
   })
 
   it('names its source and licence', () => {
@@ -65,9 +78,9 @@ describe('the committed treatise chapters', () => {
 
 describe('collation notes', () => {
   it('are dropped, with the text around them kept', () => {
-    expect(withoutCollationNotes('与五苓散。<j>本条前段参别本加入。</j>寒实结胸，白散亦可服<j>考某本无此六字。</j>。')).toBe(
-      '与五苓散。寒实结胸，白散亦可服。',
-    )
+    expect(
+      withoutCollationNotes('与五苓散。<j>本条前段参别本加入。</j>寒实结胸，白散亦可服<j>考某本无此六字。</j>。'),
+    ).toBe('与五苓散。寒实结胸，白散亦可服。')
   })
 
   it('leave no other markup unnoticed', () => {
@@ -76,8 +89,11 @@ describe('collation notes', () => {
 })
 
 describe('a formula block', () => {
-  it('reads the herb line, with small print as the note and the edition\'s own notes kept', () => {
-    const block = readFormulaBlock('**黃連阿膠湯方**\n\n黃連<l>四兩</l>　芍藥　阿膠<l>三兩</l><z>一云三挺</z>　萎蕤<l>十八銖</l><j>一作菖蒲</j>\n\n右五味，以水六升。', 303)
+  it("reads the herb line, with small print as the note and the edition's own notes kept", () => {
+    const block = readFormulaBlock(
+      '**黃連阿膠湯方**\n\n黃連<l>四兩</l>　芍藥　阿膠<l>三兩</l><z>一云三挺</z>　萎蕤<l>十八銖</l><j>一作菖蒲</j>\n\n右五味，以水六升。',
+      303,
+    )
     expect(block).toEqual({
       clause: 303,
       title: '黄连阿胶汤',
@@ -93,9 +109,17 @@ describe('a formula block', () => {
   })
 
   it.each([
-    ['"方" and a remark in brackets leave the title', '**真武湯方（附加減法）**\n\n茯苓<l>三兩</l>', { title: '真武汤' }],
+    [
+      '"方" and a remark in brackets leave the title',
+      '**真武湯方（附加減法）**\n\n茯苓<l>三兩</l>',
+      { title: '真武汤' },
+    ],
     ['a lost formula has no text', '**禹餘糧方闕**', { title: '禹余粮方阙', herbs: [], description: '', method: '' }],
-    ['a formula said to be lost', '**土瓜根方**\n\n已佚', { title: '土瓜根', herbs: [], description: '已佚', method: '' }],
+    [
+      'a formula said to be lost',
+      '**土瓜根方**\n\n已佚',
+      { title: '土瓜根', herbs: [], description: '已佚', method: '' },
+    ],
     [
       'words before the method describe a formula without a herb line',
       '**燒褌散方**\n\n婦人中褌，取燒作灰。\n\n右一味，水服方寸匕。',
@@ -116,10 +140,16 @@ describe('a formula block', () => {
 })
 
 describe('chapter texts', () => {
-  const clause = (number: number, chapter: string): Clause => ({ number, chapter, text: `第${number}条文。`, blocks: [] })
+  const clause = (number: number, chapter: string): Clause => ({
+    number,
+    chapter,
+    text: `第${number}条文。`,
+    blocks: [],
+  })
   const inOrder = (chapterOf: (n: number) => string) =>
     Array.from({ length: 398 }, (_, i) => clause(i + 1, chapterOf(i + 1)))
-  const editionChapter = (n: number) => treatiseChapters.find((c) => n >= c.first && n <= c.last)!.title.replace(/[（）]/gu, '')
+  const editionChapter = (n: number) =>
+    treatiseChapters.find((c) => n >= c.first && n <= c.last)!.title.replace(/[（）]/gu, '')
 
   it('put each clause under the heading of its range', () => {
     const texts = treatiseChapterTexts(inOrder(editionChapter))
@@ -127,6 +157,8 @@ describe('chapter texts', () => {
   })
 
   it('refuse a clause the edition puts in another chapter than the range says', () => {
-    expect(() => treatiseChapterTexts(inOrder((n) => (n === 31 ? '辨太阳病脉证并治上' : editionChapter(n))))).toThrow(/clause 31/)
+    expect(() => treatiseChapterTexts(inOrder((n) => (n === 31 ? '辨太阳病脉证并治上' : editionChapter(n))))).toThrow(
+      /clause 31/,
+    )
   })
 })

@@ -59,7 +59,12 @@ export async function runAdmin(argv: readonly string[], ctx?: AppContext, io: Ad
 
   let opened: AppContext | undefined
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: true, strict: true })
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: command.options ?? {},
+      allowPositionals: true,
+      strict: true,
+    })
     if (!ctx) {
       const settings = loadSettings()
       opened = createContext(settings, await openMigrated(settings))

@@ -49,4 +49,5 @@ export async function callAction<S extends z.ZodType, R>(
   }
 }
 
-export const text = (value: CommandArgs['values'][string]): string | undefined => (typeof value === 'string' ? value : undefined)
+export const text = (value: CommandArgs['values'][string]): string | undefined =>
+  typeof value === 'string' ? value : undefined

@@ -20,7 +20,9 @@ const describe = ({ account, role, authority }: AccountRole) => `${account.value
 
 /** The password an action made, printed this once and kept nowhere else. */
 const passwordLine = ({ password }: AccountRole) =>
-  password === undefined ? '' : `\nPassword: ${password}\nThis password is shown only now: hand it to the account holder, who can change it in the app (修改密码).`
+  password === undefined
+    ? ''
+    : `\nPassword: ${password}\nThis password is shown only now: hand it to the account holder, who can change it in the app (修改密码).`
 
 const shell: AdminCommand[] = [
   {
@@ -29,8 +31,16 @@ const shell: AdminCommand[] = [
     summary: 'set the version record that /api/version answers (the installed app offers the update when newer)',
     options: { latest: { type: 'string' }, url: { type: 'string' }, message: { type: 'string' } },
     async run({ values }, ctx) {
-      const input = { latestVersion: text(values.latest), updateUrl: text(values.url), updateMessage: text(values.message) }
-      const record = await callAction(ctx, setVersion, input, { latestVersion: '--latest', updateUrl: '--url', updateMessage: '--message' })
+      const input = {
+        latestVersion: text(values.latest),
+        updateUrl: text(values.url),
+        updateMessage: text(values.message),
+      }
+      const record = await callAction(ctx, setVersion, input, {
+        latestVersion: '--latest',
+        updateUrl: '--url',
+        updateMessage: '--message',
+      })
       return `Version record set: latestVersion ${record.latestVersion}, updateUrl ${record.updateUrl}, updateMessage ${JSON.stringify(record.updateMessage)}`
     },
   },
@@ -40,7 +50,9 @@ const shell: AdminCommand[] = [
     summary: 'print the version record that /api/version answers',
     async run(_, ctx) {
       const record = await callAction(ctx, versionRecord, {})
-      return record ? JSON.stringify(record, null, 2) : `No version record set; /api/version answers ${JSON.stringify(noUpdate)} (no update).`
+      return record
+        ? JSON.stringify(record, null, 2)
+        : `No version record set; /api/version answers ${JSON.stringify(noUpdate)} (no update).`
     },
   },
   {
@@ -50,7 +62,8 @@ const shell: AdminCommand[] = [
     options: { file: { type: 'string' } },
     async run({ values, positionals }, ctx) {
       const file = text(values.file)
-      if (file !== undefined && positionals.length > 0) throw new UsageError('give the notice either as text or with --file, not both')
+      if (file !== undefined && positionals.length > 0)
+        throw new UsageError('give the notice either as text or with --file, not both')
       if (positionals.length > 1) throw new UsageError('the notice is one argument: put it in quotes')
       const content = file !== undefined ? await readFile(file, 'utf8') : positionals[0]
       const { characters } = await callAction(ctx, setNotice, { content }, { content: 'the notice' })
@@ -79,16 +92,28 @@ const accounts: AdminCommand[] = [
   {
     words: ['user', 'create'],
     usage: '--email <address> | --phone <mobile> --nickname <name> [--role user|expert|admin]',
-    summary: 'create an account: a user gets the default password (TAVREN_DEFAULT_PASSWORD), an expert or admin a random one, printed once',
-    options: { email: { type: 'string' }, phone: { type: 'string' }, nickname: { type: 'string' }, role: { type: 'string' } },
+    summary:
+      'create an account: a user gets the default password (TAVREN_DEFAULT_PASSWORD), an expert or admin a random one, printed once',
+    options: {
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      nickname: { type: 'string' },
+      role: { type: 'string' },
+    },
     async run({ values }, ctx) {
       const email = text(values.email)
       const phone = text(values.phone)
       if ((email === undefined) === (phone === undefined)) throw new UsageError('give either --email or --phone')
-      const account = email !== undefined ? { kind: 'email' as const, value: email } : { kind: 'phone' as const, value: phone! }
+      const account =
+        email !== undefined ? { kind: 'email' as const, value: email } : { kind: 'phone' as const, value: phone! }
       const input = { account, nickname: text(values.nickname), role: text(values.role) }
-      const created = await callAction(ctx, createUser, input, { account: `--${account.kind}`, nickname: '--nickname:', role: '--role' })
-      const password = created.password === undefined ? '; the password is the default password setting.' : `.${passwordLine(created)}`
+      const created = await callAction(ctx, createUser, input, {
+        account: `--${account.kind}`,
+        nickname: '--nickname:',
+        role: '--role',
+      })
+      const password =
+        created.password === undefined ? '; the password is the default password setting.' : `.${passwordLine(created)}`
       return `Created ${describe(created)}, user_id ${created.id}, nickname ${created.nickname}${password}`
     },
   },
@@ -99,8 +124,16 @@ const accounts: AdminCommand[] = [
     async run({ positionals }, ctx) {
       if (positionals.length !== 2) throw new UsageError('give the account and the role')
       const [account, role] = positionals
-      const changed = await callAction(ctx, setUserRole, { account, role }, { account: 'the account', role: 'the role' })
-      const reset = changed.password === undefined ? '' : `\nThe account still had the default password: it now has a new one and its sessions have ended.${passwordLine(changed)}`
+      const changed = await callAction(
+        ctx,
+        setUserRole,
+        { account, role },
+        { account: 'the account', role: 'the role' },
+      )
+      const reset =
+        changed.password === undefined
+          ? ''
+          : `\nThe account still had the default password: it now has a new one and its sessions have ended.${passwordLine(changed)}`
       return `Role set: ${describe(changed)}. The service applies it at once; the app shows it after the next sign-in.${reset}`
     },
   },
@@ -138,7 +171,10 @@ export function describeSeed(summary: SeedSummary, seconds: number): string {
     `Every account has the default password. An expert: ${summary.expertPhone}; an ordinary user: ${summary.userPhone} ` +
       `(${thousands(summary.ownChains)} chains of their own, ${thousands(summary.referredChains)} referred; their long case is wj_id ${summary.longChainVisitId}).`,
     'Search words (visits, and chains an expert finds):',
-    ...words.map((word) => `  ${word.kind.padEnd(6)}  ${word.text}  ${thousands(word.visits)} visits, ${thousands(word.chains)} chains`),
+    ...words.map(
+      (word) =>
+        `  ${word.kind.padEnd(6)}  ${word.text}  ${thousands(word.visits)} visits, ${thousands(word.chains)} chains`,
+    ),
   ].join('\n')
 }
 
@@ -149,7 +185,12 @@ const cases: AdminCommand[] = [
     summary: 'remove the uploads that no case names, made more than 24 hours ago (the server does so every hour)',
     options: { hours: { type: 'string' } },
     async run({ values }, ctx) {
-      const swept = await callAction(ctx, sweepUploads, { olderThanHours: numberOf(values.hours) }, { olderThanHours: '--hours' })
+      const swept = await callAction(
+        ctx,
+        sweepUploads,
+        { olderThanHours: numberOf(values.hours) },
+        { olderThanHours: '--hours' },
+      )
       const left = swept.filesLeft > 0 ? ` ${swept.filesLeft} of their files could not be removed from storage.` : ''
       return `Removed ${swept.removed} upload(s) that no case names (${megabytes(swept.bytes)} MB).${left}`
     },
@@ -157,12 +198,17 @@ const cases: AdminCommand[] = [
   {
     words: ['seed'],
     usage: '--chains <count> [--users <count>] [--seed <number>]',
-    summary: 'fill an empty database with generated accounts, case chains, visits and replies (demonstrations, load tests, npm run bench)',
+    summary:
+      'fill an empty database with generated accounts, case chains, visits and replies (demonstrations, load tests, npm run bench)',
     options: { chains: { type: 'string' }, users: { type: 'string' }, seed: { type: 'string' } },
     async run({ values }, ctx) {
       if (values.chains === undefined) throw new UsageError('give the number of chains with --chains')
       const started = performance.now()
-      const input = { chains: wholeNumber(values.chains), users: wholeNumber(values.users), seed: wholeNumber(values.seed) }
+      const input = {
+        chains: wholeNumber(values.chains),
+        users: wholeNumber(values.users),
+        seed: wholeNumber(values.seed),
+      }
       const summary = await callAction(ctx, seedCases, input)
       return describeSeed(summary, (performance.now() - started) / 1000)
     },
@@ -177,7 +223,8 @@ const classics: AdminCommand[] = [
   {
     words: ['book', 'import'],
     usage: '<书名> <file.json|file.md> --source <text> --licence <text>',
-    summary: 'replace one book of the readers (or add it) from JSON [{ title, content, children? }] or Markdown (#, ##)',
+    summary:
+      'replace one book of the readers (or add it) from JSON [{ title, content, children? }] or Markdown (#, ##)',
     options: { source: { type: 'string' }, licence: { type: 'string' } },
     async run({ values, positionals }, ctx) {
       if (positionals.length !== 2) throw new UsageError('give the book name and the file')
@@ -199,7 +246,11 @@ const classics: AdminCommand[] = [
     async run(_, ctx) {
       const books = await callAction(ctx, bookList, {})
       if (books.length === 0) return 'There are no books.'
-      return books.map((b) => `${b.name}  ${count(b.sections, 'section')}  source: ${b.source || '—'}  licence: ${b.licence || '—'}`).join('\n')
+      return books
+        .map(
+          (b) => `${b.name}  ${count(b.sections, 'section')}  source: ${b.source || '—'}  licence: ${b.licence || '—'}`,
+        )
+        .join('\n')
     },
   },
   {
@@ -218,11 +269,15 @@ const reports: AdminCommand[] = [
   {
     words: ['report', 'votes'],
     usage: '',
-    summary: 'print the constitution report votes by month: useful and useless (each voter counted once per report date)',
+    summary:
+      'print the constitution report votes by month: useful and useless (each voter counted once per report date)',
     async run(_, ctx) {
       const months = await callAction(ctx, voteTally, {})
       if (months.length === 0) return 'No votes yet.'
-      return ['month    useful  useless', ...months.map((m) => `${m.month}  ${String(m.useful).padStart(6)}  ${String(m.useless).padStart(7)}`)].join('\n')
+      return [
+        'month    useful  useless',
+        ...months.map((m) => `${m.month}  ${String(m.useful).padStart(6)}  ${String(m.useless).padStart(7)}`),
+      ].join('\n')
     },
   },
 ]

@@ -14,10 +14,17 @@ export function* slices<T>(rows: readonly T[], columns: number): Generator<T[]> 
 }
 
 /** Inserts the rows (all of the same columns) into `table`, a slice per statement, in their order. */
-export async function insertMany<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: readonly Insertable<Database[T]>[]): Promise<void> {
+export async function insertMany<T extends keyof Database & string>(
+  db: Kysely<Database>,
+  table: T,
+  rows: readonly Insertable<Database[T]>[],
+): Promise<void> {
   if (rows.length === 0) return
   for (const slice of slices(rows, Object.keys(rows[0]!).length)) {
     // Kysely cannot follow a table name chosen by a type parameter to its columns; the rows' type already names them.
-    await db.insertInto(table).values(slice as never).execute()
+    await db
+      .insertInto(table)
+      .values(slice as never)
+      .execute()
   }
 }

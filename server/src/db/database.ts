@@ -66,7 +66,10 @@ export function openDatabase(settings: { database: DatabaseSettings }): Db {
     const pool = new pg.Pool({
       connectionString: database.url,
       // count(*) and other bigint results arrive as numbers, as they do from SQLite.
-      types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
@@ -77,5 +80,7 @@ export function openDatabase(settings: { database: DatabaseSettings }): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialectWithTransactionalDdl({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({
+    dialect: new SqliteDialectWithTransactionalDdl({ database: withStatementCache(sqlite) }),
+  })
 }

@@ -28,7 +28,9 @@ export async function migrateToLatest(db: Kysely<any>, migrations: Record<string
   const { error, results = [] } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
   if (error) {
     const failed = results.find((result) => result.status === 'Error')
-    throw new Error(`database migration ${failed?.migrationName ?? '(before any migration ran)'} failed`, { cause: error })
+    throw new Error(`database migration ${failed?.migrationName ?? '(before any migration ran)'} failed`, {
+      cause: error,
+    })
   }
   return results.filter((result) => result.status === 'Success').map((result) => result.migrationName)
 }

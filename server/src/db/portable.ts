@@ -28,5 +28,7 @@ export function withId<T extends string>(db: AnyDb, table: CreateTableBuilder<T,
  */
 export async function continueIds(db: AnyDb, table: string): Promise<void> {
   if (dialectOf(db) !== 'postgres') return
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(db)
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(
+    db,
+  )
 }

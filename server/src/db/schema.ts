@@ -10,4 +10,5 @@ import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
-export interface Database extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables {}
+export interface Database
+  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables {}

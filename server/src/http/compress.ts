@@ -34,7 +34,9 @@ const gzipAsync = promisify(gzip)
 /** On libuv's threads, so that compressing a long answer does not hold up the others. */
 const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
   br: (bytes) =>
-    brotliAsync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    brotliAsync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
   gzip: (bytes) => gzipAsync(bytes, { level: GZIP_LEVEL }),
 }
 
@@ -53,7 +55,14 @@ export function encodingFor(request: Pick<FastifyRequest, 'headers'>): Encoding 
 /** An answer of this size is sent according to `Accept-Encoding`, which caches between must know. */
 function varyByEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
-  const names = vary === undefined ? [] : [vary].flat().join(',').split(',').map((name) => name.trim())
+  const names =
+    vary === undefined
+      ? []
+      : [vary]
+          .flat()
+          .join(',')
+          .split(',')
+          .map((name) => name.trim())
   if (names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) return
   reply.header('vary', [...names.filter(Boolean), 'Accept-Encoding'].join(', '))
 }
@@ -63,7 +72,8 @@ export function compressAnswers(app: FastifyInstance): void {
   // A callback hook (not async): most answers are small or not JSON, and pass at the cost of two checks.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD || !isJson(reply.getHeader('content-type'))) return done(null, payload)
+    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD || !isJson(reply.getHeader('content-type')))
+      return done(null, payload)
     // Sent compressed already (a prepared answer), or meant to be sent exactly as it is.
     if (reply.hasHeader('content-encoding')) return done(null, payload)
     varyByEncoding(reply)
@@ -90,7 +100,9 @@ export interface PreparedAnswer {
 export async function prepareAnswer(value: unknown): Promise<PreparedAnswer> {
   const json = Buffer.from(JSON.stringify(value))
   if (json.length < COMPRESS_THRESHOLD) return { json, encoded: {} }
-  const forms = await Promise.all(encodings.map(async (encoding) => [encoding, await compressors[encoding](json)] as const))
+  const forms = await Promise.all(
+    encodings.map(async (encoding) => [encoding, await compressors[encoding](json)] as const),
+  )
   return { json, encoded: Object.fromEntries(forms) }
 }
 
@@ -99,7 +111,11 @@ export const preparedBytes = (answer: PreparedAnswer): number =>
   answer.json.length + Object.values(answer.encoded).reduce((sum, bytes) => sum + bytes.length, 0)
 
 /** Sends a prepared answer in the form the request accepts; a handler returns what this returns. */
-export function sendPrepared(request: Pick<FastifyRequest, 'headers'>, reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
+export function sendPrepared(
+  request: Pick<FastifyRequest, 'headers'>,
+  reply: FastifyReply,
+  answer: PreparedAnswer,
+): FastifyReply {
   reply.type(JSON_TYPE)
   if (answer.json.length < COMPRESS_THRESHOLD) return reply.send(answer.json)
   varyByEncoding(reply)

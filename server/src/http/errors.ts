@@ -58,9 +58,13 @@ export function answerFor(error: unknown): { answer: ErrorAnswer; internal: bool
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown }
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     // The JSON parser throws a plain SyntaxError marked 400.
-    const known = error instanceof SyntaxError ? invalidJson : typeof code === 'string' ? frameworkErrors[code] : undefined
+    const known =
+      error instanceof SyntaxError ? invalidJson : typeof code === 'string' ? frameworkErrors[code] : undefined
     // Parsing details (a byte position, a header value) stay out of the answer.
-    return { answer: errorAnswer(statusCode, known?.code ?? 'bad_request', known?.detail ?? '请求有误'), internal: false }
+    return {
+      answer: errorAnswer(statusCode, known?.code ?? 'bad_request', known?.detail ?? '请求有误'),
+      internal: false,
+    }
   }
   return { answer: errorAnswer(500, 'internal_error', '服务器内部错误，请稍后再试'), internal: true }
 }

@@ -49,7 +49,8 @@ export interface RouteParts {
 /** The value at `path` in what the client sent (before any coercion), or undefined. */
 function sentAt(input: unknown, path: readonly PropertyKey[]): unknown {
   let value = input
-  for (const key of path) value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined
+  for (const key of path)
+    value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined
   return value
 }
 
@@ -72,7 +73,11 @@ function validator(schema: z.ZodType): (value: unknown) => unknown {
     const result = schema.safeParse(input, { error: unworded })
     if (result.success) return result.data
     const issue = result.error.issues[0]
-    const detail = !issue ? '请求参数不正确' : issue.message === UNWORDED ? plainMessage(input, issue.path) : issue.message
+    const detail = !issue
+      ? '请求参数不正确'
+      : issue.message === UNWORDED
+        ? plainMessage(input, issue.path)
+        : issue.message
     throw new HttpError(400, 'invalid_request', detail)
   }
 }
@@ -94,7 +99,11 @@ export function declarationOf(endpoint: Declaration): Declaration {
 }
 
 /** The asking user, for an endpoint that reads the session; 401 where it needs a user and there is no live session. */
-async function askingUser(declaration: Declaration, ctx: AppContext, request: FastifyRequest): Promise<SessionUser | null> {
+async function askingUser(
+  declaration: Declaration,
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<SessionUser | null> {
   const token = bearerToken(request)
   const user = token ? await sessionUser(ctx, token) : null
   if (!user && declaration.auth === 'user') throw unauthorized()

@@ -25,7 +25,8 @@ declare module 'fastify' {
 
 type NotFoundHandler = (request: FastifyRequest, reply: FastifyReply) => unknown
 
-const jsonNotFound: NotFoundHandler = (_request, reply) => reply.code(404).send(errorAnswer(404, 'not_found', '请求的地址不存在'))
+const jsonNotFound: NotFoundHandler = (_request, reply) =>
+  reply.code(404).send(errorAnswer(404, 'not_found', '请求的地址不存在'))
 
 export interface ServerOptions {
   /** What answers an address no route serves; the JSON 404 by default. */
@@ -53,14 +54,20 @@ export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((addre
 /** An error answer written straight to a connection, which then closes. */
 function rawAnswer(answer: ErrorAnswer): string {
   const body = JSON.stringify(answer)
-  const headers = Object.entries(commonHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  const headers = Object.entries(commonHeaders)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
   return (
     `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
     `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`
   )
 }
 
-export function createServer(name: string, log: LogSink, { notFound = jsonNotFound, secretRoutes, http, connections, trustProxy = false }: ServerOptions = {}): FastifyInstance {
+export function createServer(
+  name: string,
+  log: LogSink,
+  { notFound = jsonNotFound, secretRoutes, http, connections, trustProxy = false }: ServerOptions = {},
+): FastifyInstance {
   const shown = pathShown(secretRoutes)
   const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { answer, internal } = answerFor(error)

@@ -37,7 +37,8 @@ export function listenerTimeouts(http: HttpSettings): {
 
 /** Whether a body follows the headers. */
 const hasBody = (headers: IncomingHttpHeaders) =>
-  headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0')
+  headers['transfer-encoding'] !== undefined ||
+  (headers['content-length'] !== undefined && headers['content-length'] !== '0')
 
 function timedOut(reply: FastifyReply): void {
   const raw = reply.request.raw

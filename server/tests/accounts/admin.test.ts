@@ -39,18 +39,30 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
     it.each([
       ['expert', 2, '13600000001'],
       ['admin', 0, '13600000002'],
-    ])('gives the role %s a random password of 16 characters, printed once, and never the default', async (role, authority, number) => {
-      const result = await admin('user', 'create', '--phone', number, '--nickname', `${role}号`, '--role', role)
-      expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`(${role}, authority ${authority})`) })
-      const password = /^Password: (\S+)$/m.exec(result.out)?.[1]
-      expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
-      expect(result.out.split(password!)).toHaveLength(2)
-      expect((await t.signedIn(number, password!)).authority).toBe(authority)
-      expect((await t.signIn(number, { password: t.server.settings.defaultPassword })).status).toBe(403)
-      // Another account of the same role gets another password.
-      const other = await admin('user', 'create', '--phone', `${number.slice(0, -1)}9`, '--nickname', `${role}二号`, '--role', role)
-      expect(/^Password: (\S+)$/m.exec(other.out)?.[1]).not.toBe(password)
-    })
+    ])(
+      'gives the role %s a random password of 16 characters, printed once, and never the default',
+      async (role, authority, number) => {
+        const result = await admin('user', 'create', '--phone', number, '--nickname', `${role}号`, '--role', role)
+        expect(result).toMatchObject({ code: 0, out: expect.stringContaining(`(${role}, authority ${authority})`) })
+        const password = /^Password: (\S+)$/m.exec(result.out)?.[1]
+        expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+        expect(result.out.split(password!)).toHaveLength(2)
+        expect((await t.signedIn(number, password!)).authority).toBe(authority)
+        expect((await t.signIn(number, { password: t.server.settings.defaultPassword })).status).toBe(403)
+        // Another account of the same role gets another password.
+        const other = await admin(
+          'user',
+          'create',
+          '--phone',
+          `${number.slice(0, -1)}9`,
+          '--nickname',
+          `${role}二号`,
+          '--role',
+          role,
+        )
+        expect(/^Password: (\S+)$/m.exec(other.out)?.[1]).not.toBe(password)
+      },
+    )
 
     it.each([
       [['--nickname', '无号'], '--email or --phone'],
@@ -94,7 +106,11 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
     it('reaches the session at once', async () => {
       await admin('user', 'create', '--email', 'promoted@example.com', '--nickname', '待升')
       const first = await t.signedIn('promoted@example.com', t.server.settings.defaultPassword)
-      const changed = await t.post('/change_password', { password: t.server.settings.defaultPassword, new_password: 'a password of my own' }, { token: first.token })
+      const changed = await t.post(
+        '/change_password',
+        { password: t.server.settings.defaultPassword, new_password: 'a password of my own' },
+        { token: first.token },
+      )
       expect(changed.status).toBe(200)
       const { token } = await t.signedIn('promoted@example.com', 'a password of my own')
       const result = await admin('user', 'role', 'Promoted@example.com', 'expert')
@@ -143,11 +159,36 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
     const accountCount = async () => (await t.server.db.selectFrom('accounts_users').select('id').execute()).length
 
     it.each([
-      ['an e-mail account that is a mobile number', { account: { kind: 'email', value: '13600000071' }, nickname: '甲' }, 'account', 'must be an e-mail address'],
-      ['a mobile account that is no mainland number', { account: { kind: 'phone', value: '12600000071' }, nickname: '乙' }, 'account', 'must be a mainland mobile number'],
-      ['an account of no kind', { account: { kind: 'wechat', value: 'wx-1' }, nickname: '丙' }, 'account.kind', undefined],
-      ['a nickname of blanks', { account: { kind: 'phone', value: '13600000072' }, nickname: '   ' }, 'nickname', '昵称信息不全'],
-      ['an unknown role', { account: { kind: 'phone', value: '13600000073' }, nickname: '丁', role: 'root' }, 'role', 'is one of admin, user, expert'],
+      [
+        'an e-mail account that is a mobile number',
+        { account: { kind: 'email', value: '13600000071' }, nickname: '甲' },
+        'account',
+        'must be an e-mail address',
+      ],
+      [
+        'a mobile account that is no mainland number',
+        { account: { kind: 'phone', value: '12600000071' }, nickname: '乙' },
+        'account',
+        'must be a mainland mobile number',
+      ],
+      [
+        'an account of no kind',
+        { account: { kind: 'wechat', value: 'wx-1' }, nickname: '丙' },
+        'account.kind',
+        undefined,
+      ],
+      [
+        'a nickname of blanks',
+        { account: { kind: 'phone', value: '13600000072' }, nickname: '   ' },
+        'nickname',
+        '昵称信息不全',
+      ],
+      [
+        'an unknown role',
+        { account: { kind: 'phone', value: '13600000073' }, nickname: '丁', role: 'root' },
+        'role',
+        'is one of admin, user, expert',
+      ],
     ])('createUser refuses %s, naming the field, and creates nothing', async (_, input, field, message) => {
       const before = await accountCount()
       const failure = await createUser(t.server, consoleActor, input as never).catch((error: unknown) => error)
@@ -158,7 +199,11 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
     })
 
     it('createUser answers what it made, its nickname trimmed and the role given its authority', async () => {
-      const made = await createUser(t.server, consoleActor, { account: { kind: 'email', value: 'Console@Example.com' }, nickname: ' 控制台 ', role: 'expert' })
+      const made = await createUser(t.server, consoleActor, {
+        account: { kind: 'email', value: 'Console@Example.com' },
+        nickname: ' 控制台 ',
+        role: 'expert',
+      })
       expect(made).toEqual({
         id: expect.any(String),
         account: { kind: 'email', value: 'console@example.com' },
@@ -167,8 +212,17 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
         authority: 2,
         password: expect.stringMatching(/^[A-Za-z0-9]{16}$/),
       })
-      expect(await user('email', 'console@example.com')).toMatchObject({ id: made.id, nickname: '控制台', authority: 2 })
-      await expect(createUser(t.server, consoleActor, { account: { kind: 'email', value: 'console@example.com' }, nickname: '又' })).rejects.toBeInstanceOf(ActionRefused)
+      expect(await user('email', 'console@example.com')).toMatchObject({
+        id: made.id,
+        nickname: '控制台',
+        authority: 2,
+      })
+      await expect(
+        createUser(t.server, consoleActor, {
+          account: { kind: 'email', value: 'console@example.com' },
+          nickname: '又',
+        }),
+      ).rejects.toBeInstanceOf(ActionRefused)
     })
 
     it.each([
@@ -196,7 +250,9 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
       const smsCode = await t.codeFor('13400000004')
       const mailCode = await t.codeFor('reader@example.com')
       expect(lines[0]).toMatch(new RegExp(`^2025-03-01T08:\\d\\d:\\d\\d\\.\\d{3}Z +sms +13400000004 +.*${smsCode}`))
-      expect(lines[1]).toMatch(new RegExp(`^2025-03-01T08:\\d\\d:\\d\\d\\.\\d{3}Z +email +reader@example.com +.*${mailCode}`))
+      expect(lines[1]).toMatch(
+        new RegExp(`^2025-03-01T08:\\d\\d:\\d\\d\\.\\d{3}Z +email +reader@example.com +.*${mailCode}`),
+      )
       expect((await admin('outbox', '--limit', '1')).out.split('\n')).toEqual([lines[0]])
     })
 

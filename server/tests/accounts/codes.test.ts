@@ -18,7 +18,8 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
   })
   afterEach(() => t.close())
 
-  const askMail = (address = email, from?: string) => t.get(`/generate_code_mail?email=${encodeURIComponent(address)}`, from)
+  const askMail = (address = email, from?: string) =>
+    t.get(`/generate_code_mail?email=${encodeURIComponent(address)}`, from)
   const askSms = (number = phone, from?: string) => t.get(`/generate_code?phone=${number}`, from)
   /** Registers with the code; a code that works creates the account (and answers 200) exactly once. */
   const registerWith = (code: string, address = email) =>
@@ -60,7 +61,9 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
   it('serves once', async () => {
     await askSms()
     const code = await t.codeFor(phone)
-    expect((await t.post('/register', { nickname: '小林', email: '', phone, password: 'long enough 1', code })).status).toBe(200)
+    expect(
+      (await t.post('/register', { nickname: '小林', email: '', phone, password: 'long enough 1', code })).status,
+    ).toBe(200)
     const again = await t.signIn(phone, { code })
     expect(again).toMatchObject({ status: 403, body: { error: 'Expired code', detail: '验证码已失效，请重新获取' } })
   })
@@ -107,7 +110,9 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     expect((await askMail('other@example.com')).status).toBe(200)
     t.clock.advance(40_000)
     expect((await askMail()).status).toBe(200)
-    expect((await t.server.db.selectFrom('messaging_outbox').selectAll().where('recipient', '=', email).execute()).length).toBe(2)
+    expect(
+      (await t.server.db.selectFrom('messaging_outbox').selectAll().where('recipient', '=', email).execute()).length,
+    ).toBe(2)
   })
 
   it('is sent at most ten times an hour to one account, and the tenth answers the wait until the hour frees one', async () => {
@@ -153,7 +158,9 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
 
   describe('bursts', () => {
     const sent = async (recipient?: string) =>
-      (await t.server.db.selectFrom('messaging_outbox').selectAll().execute()).filter((m) => recipient === undefined || m.recipient === recipient)
+      (await t.server.db.selectFrom('messaging_outbox').selectAll().execute()).filter(
+        (m) => recipient === undefined || m.recipient === recipient,
+      )
 
     it('send one code of a burst of requests for one account, and hash only that one', async () => {
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => askMail(email, `198.51.100.${i}`)))
@@ -164,7 +171,9 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
     })
 
     it(`send exactly ${codeRules.perAddressPerHour} codes of a burst from one address across accounts`, async () => {
-      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => askSms(`1391234${String(i).padStart(4, '0')}`, '203.0.113.50')))
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => askSms(`1391234${String(i).padStart(4, '0')}`, '203.0.113.50')),
+      )
       expect(answers.filter((answer) => answer.status === 200)).toHaveLength(codeRules.perAddressPerHour)
       expect(answers.filter((answer) => answer.status === 429).map((answer) => answer.body.detail)).toEqual(
         Array(50 - codeRules.perAddressPerHour).fill('请求过于频繁，请稍后再试'),
@@ -178,7 +187,9 @@ describe.each(databases)('verification codes on $kind', ({ kind }) => {
       const code = await t.codeFor(email)
       const wrong = code === '000000' ? '111111' : '000000'
       const before = t.hashes
-      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => t.signIn(email, { code: wrong }, `192.0.2.${i}`)))
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => t.signIn(email, { code: wrong }, `192.0.2.${i}`)),
+      )
       expect(answers.every((answer) => answer.status === 403)).toBe(true)
       expect(t.hashes - before).toBe(codeRules.maxWrongTries)
       // The code is spent: the right one no longer works either.
@@ -202,7 +213,11 @@ describe('the wait before the next code', () => {
   /** The minute's window of the latest send, opened `ms` ago. */
   const resend = (ms: number): LimitWindow => ({ kind: limits.codeResend.kind, windowStart: ago(ms), count: 1 })
   /** The hour's window, opened by its first send `minutes` ago, counting `count` sends. */
-  const hour = (count: number, minutes: number): LimitWindow => ({ kind: limits.codeAccount.kind, windowStart: ago(minutes * MINUTE), count })
+  const hour = (count: number, minutes: number): LimitWindow => ({
+    kind: limits.codeAccount.kind,
+    windowStart: ago(minutes * MINUTE),
+    count,
+  })
 
   it.each([
     ['no code in the hour', [], 0],
@@ -214,7 +229,11 @@ describe('the wait before the next code', () => {
     ['ten codes, the newest two minutes ago, the oldest eleven', [resend(2 * MINUTE), hour(10, 11)], 49 * 60],
     ['ten codes, the newest just now', [resend(0), hour(10, 9)], 51 * 60],
     ['a full hour that is over, not yet swept', [resend(2 * MINUTE), hour(10, 61)], 0],
-    ['the address limit is not the account’s', [{ kind: limits.codeAddress.kind, windowStart: ago(0), count: codeRules.perAddressPerHour }], 0],
+    [
+      'the address limit is not the account’s',
+      [{ kind: limits.codeAddress.kind, windowStart: ago(0), count: codeRules.perAddressPerHour }],
+      0,
+    ],
   ])('%s: %i s', (_name, windows, seconds) => {
     expect(secondsUntilNextCode(windows as LimitWindow[], now)).toBe(seconds)
   })

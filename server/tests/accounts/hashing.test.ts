@@ -27,16 +27,24 @@ describe('the hashing pool', () => {
     { threads: 1, queue: 0, admitted: 1 },
     { threads: 1, queue: 2, admitted: 3 },
     { threads: 2, queue: 1, admitted: 3 },
-  ])('with $threads thread(s) and a queue of $queue, takes $admitted of a burst and refuses the rest at once', async ({ threads, queue, admitted }) => {
-    pool = hashingPool({ threads, queue })
-    const outcomes = await Promise.all(
-      Array.from({ length: 6 }, () => hashSecret(pool!, 'a secret', passwordCost).then(() => 'hashed', (error: unknown) => error)),
-    )
-    expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(admitted)
-    expect(outcomes.filter((outcome) => outcome instanceof HashingBusy)).toHaveLength(6 - admitted)
-    // Room again once the burst has passed.
-    expect(await verifySecret(pool, 'a secret', await hashSecret(pool, 'a secret', light))).toBe(true)
-  })
+  ])(
+    'with $threads thread(s) and a queue of $queue, takes $admitted of a burst and refuses the rest at once',
+    async ({ threads, queue, admitted }) => {
+      pool = hashingPool({ threads, queue })
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          hashSecret(pool!, 'a secret', passwordCost).then(
+            () => 'hashed',
+            (error: unknown) => error,
+          ),
+        ),
+      )
+      expect(outcomes.filter((outcome) => outcome === 'hashed')).toHaveLength(admitted)
+      expect(outcomes.filter((outcome) => outcome instanceof HashingBusy)).toHaveLength(6 - admitted)
+      // Room again once the burst has passed.
+      expect(await verifySecret(pool, 'a secret', await hashSecret(pool, 'a secret', light))).toBe(true)
+    },
+  )
 
   it('refuses work once closed', async () => {
     pool = hashingPool({ threads: 1, queue: 0 })
@@ -75,12 +83,19 @@ describe.each(databases)('sign-in beside a busy hashing pool on $kind', ({ kind 
   afterAll(() => t.close())
 
   it('answers 503 at once past the pool, and counts nothing against the account', async () => {
-    const answers = await Promise.all(Array.from({ length: 5 }, () => t.signIn(email, { password: 'a wrong one' }, '198.51.100.80')))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => t.signIn(email, { password: 'a wrong one' }, '198.51.100.80')),
+    )
     expect(answers.filter((answer) => answer.status === 403)).toHaveLength(1)
     expect(answers.filter((answer) => answer.status === 503).map((answer) => answer.body)).toEqual(
       Array(4).fill({ status: 503, error: 'busy', detail: '登录繁忙，请稍后再试' }),
     )
-    const counts = await t.server.db.selectFrom('accounts_limits').select(['kind', 'count']).where('kind', 'in', ['sign_in_pair', 'sign_in_address']).orderBy('kind').execute()
+    const counts = await t.server.db
+      .selectFrom('accounts_limits')
+      .select(['kind', 'count'])
+      .where('kind', 'in', ['sign_in_pair', 'sign_in_address'])
+      .orderBy('kind')
+      .execute()
     expect(counts).toEqual([
       { kind: 'sign_in_address', count: 1 },
       { kind: 'sign_in_pair', count: 1 },
@@ -105,7 +120,9 @@ describe.each(databases)('photo downloads during a sign-in burst on $kind', ({ k
     const order: string[] = []
     const before = t.hashes
     const signIns = Array.from({ length: 6 }, (_, i) =>
-      t.signIn(email, { password: `wrong ${i}` }, `192.0.2.${90 + i}`).then((answer) => order.push(`sign-in ${answer.status}`)),
+      t
+        .signIn(email, { password: `wrong ${i}` }, `192.0.2.${90 + i}`)
+        .then((answer) => order.push(`sign-in ${answer.status}`)),
     )
     // Every sign-in has reached the pool: one is hashing, the others wait for its thread.
     await vi.waitFor(() => expect(t.hashes - before).toBe(6), { interval: 5 })

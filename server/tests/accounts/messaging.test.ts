@@ -7,12 +7,31 @@ import { smtpSender } from '@server/providers/messaging/smtp'
 import { loadSettings, SettingsError } from '@server/settings'
 import { createTestDatabase, createTestServer } from '../support/server'
 
-const smsSettings = { TAVREN_SMS_URL: 'https://sms.example.com/send', TAVREN_SMS_KEY: 'key-5e3b', TAVREN_SMS_TEMPLATE: 'SMS_0042' }
-const smtpSettings = { TAVREN_SMTP_URL: 'smtps://codes:pw-77x@mail.example.com', TAVREN_SMTP_FROM: 'Tavren医案 <codes@example.com>' }
+const smsSettings = {
+  TAVREN_SMS_URL: 'https://sms.example.com/send',
+  TAVREN_SMS_KEY: 'key-5e3b',
+  TAVREN_SMS_TEMPLATE: 'SMS_0042',
+}
+const smtpSettings = {
+  TAVREN_SMTP_URL: 'smtps://codes:pw-77x@mail.example.com',
+  TAVREN_SMTP_FROM: 'Tavren医案 <codes@example.com>',
+}
 const messaging = (env: Record<string, string>) => loadSettings({ TAVREN_DATA_DIR: '/tmp/x', ...env }, '/').messaging
 
-const mail: Message = { channel: 'email', recipient: 'lin@example.com', subject: 'Tavren医案验证码', text: '您的验证码是 482913', params: { code: '482913' } }
-const sms: Message = { channel: 'sms', recipient: '13912345678', subject: '', text: '【Tavren医案】您的验证码是482913', params: { code: '482913' } }
+const mail: Message = {
+  channel: 'email',
+  recipient: 'lin@example.com',
+  subject: 'Tavren医案验证码',
+  text: '您的验证码是 482913',
+  params: { code: '482913' },
+}
+const sms: Message = {
+  channel: 'sms',
+  recipient: '13912345678',
+  subject: '',
+  text: '【Tavren医案】您的验证码是482913',
+  params: { code: '482913' },
+}
 
 const servers: Server[] = []
 afterEach(async () => {
@@ -37,9 +56,24 @@ function thrown(promise: Promise<unknown>): Promise<Error> {
 describe('messaging settings', () => {
   it.each([
     [{}, { email: { kind: 'outbox' }, sms: { kind: 'outbox' } }],
-    [{ TAVREN_MESSAGING: 'smtp', ...smtpSettings }, { email: { kind: 'smtp', url: smtpSettings.TAVREN_SMTP_URL, from: smtpSettings.TAVREN_SMTP_FROM }, sms: { kind: 'outbox' } }],
-    [{ TAVREN_MESSAGING: 'sms', ...smsSettings }, { email: { kind: 'outbox' }, sms: { kind: 'http', url: smsSettings.TAVREN_SMS_URL, key: 'key-5e3b', template: 'SMS_0042' } }],
-    [{ TAVREN_MESSAGING: 'smtp, sms', ...smtpSettings, ...smsSettings }, { email: { kind: 'smtp' }, sms: { kind: 'http' } }],
+    [
+      { TAVREN_MESSAGING: 'smtp', ...smtpSettings },
+      {
+        email: { kind: 'smtp', url: smtpSettings.TAVREN_SMTP_URL, from: smtpSettings.TAVREN_SMTP_FROM },
+        sms: { kind: 'outbox' },
+      },
+    ],
+    [
+      { TAVREN_MESSAGING: 'sms', ...smsSettings },
+      {
+        email: { kind: 'outbox' },
+        sms: { kind: 'http', url: smsSettings.TAVREN_SMS_URL, key: 'key-5e3b', template: 'SMS_0042' },
+      },
+    ],
+    [
+      { TAVREN_MESSAGING: 'smtp, sms', ...smtpSettings, ...smsSettings },
+      { email: { kind: 'smtp' }, sms: { kind: 'http' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(messaging(env)).toMatchObject(expected)
   })
@@ -69,9 +103,14 @@ describe('messaging settings', () => {
     expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x' }, '/').defaultPassword).toBe('123')
   })
 
-  it.each(['007', 'eight ch', '一个足够长的默认密码', 'a long default password'])('takes the default password %j: three digits, or what registration takes', (password) => {
-    expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x', TAVREN_DEFAULT_PASSWORD: password }, '/').defaultPassword).toBe(password)
-  })
+  it.each(['007', 'eight ch', '一个足够长的默认密码', 'a long default password'])(
+    'takes the default password %j: three digits, or what registration takes',
+    (password) => {
+      expect(loadSettings({ TAVREN_DATA_DIR: '/tmp/x', TAVREN_DEFAULT_PASSWORD: password }, '/').defaultPassword).toBe(
+        password,
+      )
+    },
+  )
 
   it.each([
     [{}, 'e-mail and SMS'],
@@ -95,7 +134,9 @@ describe('the outbox messenger', () => {
       await messenger.send(mail)
       await messenger.send(sms)
       const rows = await base.db.selectFrom('messaging_outbox').selectAll().orderBy('id').execute()
-      expect(rows.map(({ channel, recipient, text, created_at }) => ({ channel, recipient, text, created_at }))).toEqual([
+      expect(
+        rows.map(({ channel, recipient, text, created_at }) => ({ channel, recipient, text, created_at })),
+      ).toEqual([
         { channel: 'email', recipient: mail.recipient, text: mail.text, created_at: '2025-05-05T05:05:05.000Z' },
         { channel: 'sms', recipient: sms.recipient, text: sms.text, created_at: '2025-05-05T05:05:05.000Z' },
       ])
@@ -115,7 +156,15 @@ describe('the SMS sender', () => {
       response.writeHead(status, { 'content-type': 'application/json' }).end('{}')
     })
     const port = await listen(server)
-    return { sender: smsSender({ kind: 'http', url: `http://127.0.0.1:${port}/v1/sms`, key: 'key-5e3b', template: 'SMS_0042' }), received }
+    return {
+      sender: smsSender({
+        kind: 'http',
+        url: `http://127.0.0.1:${port}/v1/sms`,
+        key: 'key-5e3b',
+        template: 'SMS_0042',
+      }),
+      received,
+    }
   }
 
   it('posts the recipient, template and values with the key as a bearer token', async () => {
@@ -192,7 +241,9 @@ describe('the SMTP sender', () => {
 
   it('fails without quoting the server, which may name the recipient', async () => {
     const { url } = await smtpServer()
-    const error = await thrown(smtpSender({ kind: 'smtp', url, from: 'codes@example.com' }).send({ ...mail, recipient: 'refused@example.com' }))
+    const error = await thrown(
+      smtpSender({ kind: 'smtp', url, from: 'codes@example.com' }).send({ ...mail, recipient: 'refused@example.com' }),
+    )
     expect(error).toBeInstanceOf(MessagingError)
     expect(error.message).not.toContain('refused@example.com')
   })

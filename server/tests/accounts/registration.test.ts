@@ -31,7 +31,13 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
     // In phone mode the page still sends what the e-mail field holds.
     await t.get('/generate_code?phone=13700000002')
     const code = await t.codeFor('13700000002')
-    const answer = await t.post('/register', { nickname: '手机用户', email: 'left.over@example.com', phone: '13700000002', password: 'a good password', code })
+    const answer = await t.post('/register', {
+      nickname: '手机用户',
+      email: 'left.over@example.com',
+      phone: '13700000002',
+      password: 'a good password',
+      code,
+    })
     expect(answer.status).toBe(200)
     const created = (await users()).filter((row) => row.nickname === '手机用户')
     expect(created.map((row) => [row.email, row.phone])).toEqual([[null, '13700000002']])
@@ -67,9 +73,21 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
 
   it('does not use up the code on a refusal that comes before it', async () => {
     const code = await freshCode('patient@example.com')
-    const short = await t.post('/register', { nickname: '小王', email: 'patient@example.com', phone: '', password: 'short', code })
+    const short = await t.post('/register', {
+      nickname: '小王',
+      email: 'patient@example.com',
+      phone: '',
+      password: 'short',
+      code,
+    })
     expect(short.body.detail).toBe('密码至少8位')
-    const ok = await t.post('/register', { nickname: '小王', email: 'patient@example.com', phone: '', password: 'long enough', code })
+    const ok = await t.post('/register', {
+      nickname: '小王',
+      email: 'patient@example.com',
+      phone: '',
+      password: 'long enough',
+      code,
+    })
     expect(ok.status).toBe(200)
   })
 
@@ -94,13 +112,24 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
       ['no code', ''],
       ['a wrong code', '000000'],
     ])('answers an address that is registered, sent with %s, as any other without its code', async (_, code) => {
-      const answer = await t.post('/register', { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code }, { from: '198.51.100.60' })
-      expect(answer).toEqual({ status: 400, body: { status: 400, error: 'code_invalid', detail: '验证码错误或已过期' } })
+      const answer = await t.post(
+        '/register',
+        { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code },
+        { from: '198.51.100.60' },
+      )
+      expect(answer).toEqual({
+        status: 400,
+        body: { status: 400, error: 'code_invalid', detail: '验证码错误或已过期' },
+      })
     })
 
     it('names a registered address only to whoever holds a code sent to it', async () => {
       const code = await freshCode('taken@example.com')
-      const answer = await t.post('/register', { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code }, { from: '198.51.100.61' })
+      const answer = await t.post(
+        '/register',
+        { nickname: '小李', email: 'taken@example.com', phone: '', password: 'long enough', code },
+        { from: '198.51.100.61' },
+      )
       expect(answer).toMatchObject({ status: 409, body: { detail: '该邮箱已注册' } })
     })
   })
@@ -110,7 +139,8 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
       t.post('/register', { nickname: '小李', email, phone: '', password: 'long enough', code: '123456' }, { from })
 
     it('are refused after as many failures as sign-ins are, and another address is not held back', async () => {
-      for (let i = 0; i < signInRules.perAddress; i++) expect((await attempt('203.0.113.70', `someone${i}@example.com`)).status).toBe(400)
+      for (let i = 0; i < signInRules.perAddress; i++)
+        expect((await attempt('203.0.113.70', `someone${i}@example.com`)).status).toBe(400)
       expect(await attempt('203.0.113.70')).toEqual({
         status: 429,
         body: { status: 429, error: 'too_many_requests', detail: '注册尝试次数过多，请稍后再试' },
@@ -121,7 +151,9 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
     })
 
     it(`admit exactly ${signInRules.perAddress} of a burst`, async () => {
-      const answers = await Promise.all(Array.from({ length: 45 }, (_, i) => attempt('203.0.113.72', `burst${i}@example.com`)))
+      const answers = await Promise.all(
+        Array.from({ length: 45 }, (_, i) => attempt('203.0.113.72', `burst${i}@example.com`)),
+      )
       expect(answers.filter((answer) => answer.status === 400)).toHaveLength(signInRules.perAddress)
       expect(answers.filter((answer) => answer.status === 429)).toHaveLength(45 - signInRules.perAddress)
     })
@@ -130,7 +162,15 @@ describe.each(databases)('registration on $kind', ({ kind }) => {
       const from = '203.0.113.73'
       for (let i = 0; i < signInRules.perAddress - 1; i++) await attempt(from, `failing${i}@example.com`)
       const code = await freshCode('counted.not@example.com')
-      expect((await t.post('/register', { nickname: '小李', email: 'counted.not@example.com', phone: '', password: 'long enough', code }, { from })).status).toBe(200)
+      expect(
+        (
+          await t.post(
+            '/register',
+            { nickname: '小李', email: 'counted.not@example.com', phone: '', password: 'long enough', code },
+            { from },
+          )
+        ).status,
+      ).toBe(200)
       expect((await attempt(from)).status).toBe(400)
     })
   })
@@ -143,7 +183,10 @@ describe.each(databases)('registration with a full hashing pool on $kind', ({ ki
   beforeAll(async () => {
     const inner = hashingPool({ threads: 1, queue: 4 })
     const hashing: Hasher = {
-      derive: (secret, salt, keyBytes, cost) => (full && cost.N === 2 ** passwordCost.log2N ? Promise.reject(new HashingBusy()) : inner.derive(secret, salt, keyBytes, cost)),
+      derive: (secret, salt, keyBytes, cost) =>
+        full && cost.N === 2 ** passwordCost.log2N
+          ? Promise.reject(new HashingBusy())
+          : inner.derive(secret, salt, keyBytes, cost),
       isFull: () => inner.isFull(),
       close: () => inner.close(),
     }
@@ -156,7 +199,10 @@ describe.each(databases)('registration with a full hashing pool on $kind', ({ ki
     const code = await t.codeFor('patient.busy@example.com')
     const form = { nickname: '小忙', email: 'patient.busy@example.com', phone: '', password: 'long enough', code }
     full = true
-    expect(await t.post('/register', form)).toEqual({ status: 503, body: { status: 503, error: 'busy', detail: '注册繁忙，请稍后再试' } })
+    expect(await t.post('/register', form)).toEqual({
+      status: 503,
+      body: { status: 503, error: 'busy', detail: '注册繁忙，请稍后再试' },
+    })
     full = false
     expect(await t.post('/register', form)).toEqual({ status: 200, body: { status: 200 } })
   })

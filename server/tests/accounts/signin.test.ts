@@ -16,8 +16,14 @@ const phone = '15012345678'
 const password = 'pulse and tongue'
 
 /** Test-only routes: one that needs the user, one where a guest may go on. */
-const whoami = route(endpoint({ service: 'main', method: 'GET', path: '/test/whoami', auth: 'user' }), ({ user }) => user)
-const maybe = route(endpoint({ service: 'main', method: 'GET', path: '/test/maybe', auth: 'optional' }), ({ user }) => ({ user }))
+const whoami = route(
+  endpoint({ service: 'main', method: 'GET', path: '/test/whoami', auth: 'user' }),
+  ({ user }) => user,
+)
+const maybe = route(
+  endpoint({ service: 'main', method: 'GET', path: '/test/maybe', auth: 'optional' }),
+  ({ user }) => ({ user }),
+)
 
 describe.each(databases)('sign-in on $kind', ({ kind }) => {
   let t: AccountsServer
@@ -39,7 +45,11 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
     return t.codeFor(account)
   }
   const whoAmI = (token?: string) =>
-    t.server.services.main.inject({ method: 'GET', url: '/test/whoami', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } })
+    t.server.services.main.inject({
+      method: 'GET',
+      url: '/test/whoami',
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    })
 
   describe('answers', () => {
     it.each([
@@ -49,7 +59,9 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
     ])('signs in with the password for %s: a first row with the sign-in record and a token', async (_, account) => {
       const answer = await t.signIn(account, { password })
       expect(answer.status).toBe(200)
-      expect(answer.body).toEqual([{ authority: 1, user_id: expect.any(String), gzh_flag: false, token: expect.any(String) }])
+      expect(answer.body).toEqual([
+        { authority: 1, user_id: expect.any(String), gzh_flag: false, token: expect.any(String) },
+      ])
       expect(Buffer.from(answer.body[0].token, 'base64url').length).toBeGreaterThanOrEqual(32)
     })
 
@@ -130,12 +142,16 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
   })
 
   describe('failed attempts', () => {
-    const locked = { status: 429, body: { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' } }
+    const locked = {
+      status: 429,
+      body: { status: 429, error: 'too_many_requests', detail: '登录失败次数过多，请稍后再试' },
+    }
 
     it(`refuse an account from one address after ${signInRules.perPair} failures, even with the right password, until the window passes`, async () => {
       const from = '198.51.100.7'
       // Wrong codes fail as surely as wrong passwords, without the cost of a password hash.
-      for (let i = 0; i < signInRules.perPair; i++) expect((await t.signIn(email, { code: `guess ${i}` }, from)).status).toBe(403)
+      for (let i = 0; i < signInRules.perPair; i++)
+        expect((await t.signIn(email, { code: `guess ${i}` }, from)).status).toBe(403)
       expect(await t.signIn(email, { password }, from)).toEqual(locked)
       // The same account from any other address is not held back, nor another account from this one.
       expect((await t.signIn(email, { password }, '198.51.100.8')).status).toBe(200)
@@ -183,7 +199,9 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
   describe('bursts', () => {
     it(`admit exactly ${signInRules.perPair} of a burst of wrong passwords on one account from one address, each hashed once`, async () => {
       const before = t.hashes
-      const answers = await Promise.all(Array.from({ length: 60 }, () => t.signIn(email, { password: 'guessing fast' }, '198.51.100.30')))
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, () => t.signIn(email, { password: 'guessing fast' }, '198.51.100.30')),
+      )
       const statuses = answers.map((answer) => answer.status)
       expect(statuses.filter((status) => status === 403)).toHaveLength(signInRules.perPair)
       expect(statuses.filter((status) => status === 429)).toHaveLength(60 - signInRules.perPair)
@@ -194,7 +212,9 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
     })
 
     it(`admit exactly ${signInRules.perAddress} of a burst from one address across accounts`, async () => {
-      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => t.signIn(`nobody${i}@example.com`, { password }, '198.51.100.40')))
+      const answers = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => t.signIn(`nobody${i}@example.com`, { password }, '198.51.100.40')),
+      )
       expect(answers.filter((answer) => answer.status === 404)).toHaveLength(signInRules.perAddress)
       expect(answers.filter((answer) => answer.status === 429)).toHaveLength(80 - signInRules.perAddress)
     })
@@ -220,7 +240,11 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
 
     it('answer 401 for a token given otherwise than as Bearer', async () => {
       const { token } = await t.signedIn(email, password)
-      const response = await t.server.services.main.inject({ method: 'GET', url: '/test/whoami', headers: { authorization: token } })
+      const response = await t.server.services.main.inject({
+        method: 'GET',
+        url: '/test/whoami',
+        headers: { authorization: token },
+      })
       expect(response.statusCode).toBe(401)
     })
 
@@ -249,7 +273,12 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
 
     it('mark administrators and experts as experts', async () => {
       const row = await t.signedIn(email, password)
-      for (const [authority, isExpert] of [[0, true], [2, true], [1, false], [3, false]] as const) {
+      for (const [authority, isExpert] of [
+        [0, true],
+        [2, true],
+        [1, false],
+        [3, false],
+      ] as const) {
         await t.server.db.updateTable('accounts_users').set({ authority }).where('id', '=', row.user_id).execute()
         expect(await sessionUser(t.server, row.token)).toMatchObject({ authority, isExpert })
       }
@@ -282,10 +311,21 @@ describe.each(databases)('sign-in on $kind', ({ kind }) => {
     })
 
     it('tell apart the sessions of many tokens asked for at once', async () => {
-      const signedIn = await Promise.all([t.signedIn(email, password), t.signedIn(phone, password), t.signedIn(email, password)])
+      const signedIn = await Promise.all([
+        t.signedIn(email, password),
+        t.signedIn(phone, password),
+        t.signedIn(email, password),
+      ])
       await t.post('/sign_out', {}, { token: signedIn[2]!.token })
       const answers = await Promise.all([...signedIn, ...signedIn].map(({ token }) => whoAmI(token)))
-      expect(answers.map((answer) => answer.statusCode === 200 && answer.json().nickname)).toEqual(['王医生', '手机王', false, '王医生', '手机王', false])
+      expect(answers.map((answer) => answer.statusCode === 200 && answer.json().nickname)).toEqual([
+        '王医生',
+        '手机王',
+        false,
+        '王医生',
+        '手机王',
+        false,
+      ])
     })
 
     it('keep only the hash of the token, and the log never sees it', async () => {

@@ -90,7 +90,10 @@ export async function accountsServer(kind: DatabaseKind, options: AccountsServer
   })
   const main = server.services.main
 
-  const answer = (response: { statusCode: number; json(): unknown }): Answer => ({ status: response.statusCode, body: response.json() })
+  const answer = (response: { statusCode: number; json(): unknown }): Answer => ({
+    status: response.statusCode,
+    body: response.json(),
+  })
 
   const self: AccountsServer = {
     server,
@@ -105,7 +108,9 @@ export async function accountsServer(kind: DatabaseKind, options: AccountsServer
     async post(url, body, options = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8' }
       if (options.token) headers.authorization = `Bearer ${options.token}`
-      return answer(await main.inject({ method: 'POST', url, headers, payload: JSON.stringify(body), remoteAddress: options.from }))
+      return answer(
+        await main.inject({ method: 'POST', url, headers, payload: JSON.stringify(body), remoteAddress: options.from }),
+      )
     },
     async codeFor(recipient) {
       const message = (await latestMessages(server.db, 1000)).find((m) => m.recipient === recipient.toLowerCase())
@@ -115,11 +120,19 @@ export async function accountsServer(kind: DatabaseKind, options: AccountsServer
     },
     async register(account, password, nickname = '小林') {
       const phone = isPhone(account)
-      const sent = await self.get(phone ? `/generate_code?phone=${account}` : `/generate_code_mail?email=${encodeURIComponent(account)}`)
+      const sent = await self.get(
+        phone ? `/generate_code?phone=${account}` : `/generate_code_mail?email=${encodeURIComponent(account)}`,
+      )
       if (sent.status !== 200) throw new Error(`the code was refused: ${JSON.stringify(sent.body)}`)
       const code = await self.codeFor(account)
       clock.advance(61_000)
-      return self.post('/register', { nickname, email: phone ? '' : account, phone: phone ? account : '', password, code })
+      return self.post('/register', {
+        nickname,
+        email: phone ? '' : account,
+        phone: phone ? account : '',
+        password,
+        code,
+      })
     },
     signIn(account, { password = '', code = '' }, from) {
       return self.post('/verify_password', { account, password, code, openid: '' }, { from })

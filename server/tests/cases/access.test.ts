@@ -22,18 +22,34 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
   const followUp = async (user: TestUser, wjId: number, changes: Partial<NewCaseBody> = {}) => {
     server.clock.advance(60_000)
     return server.ctx.db.transaction().execute(async (trx) => {
-      const { chain_id } = await trx.selectFrom('cases_visits').select('chain_id').where('id', '=', wjId).executeTakeFirstOrThrow()
-      const id = await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(user.id, changes))), orderId: null, now: server.clock.now() })
+      const { chain_id } = await trx
+        .selectFrom('cases_visits')
+        .select('chain_id')
+        .where('id', '=', wjId)
+        .executeTakeFirstOrThrow()
+      const id = await insertVisit(trx, chain_id, {
+        values: visitValues(NewCaseBody.parse(untouchedCase(user.id, changes))),
+        orderId: null,
+        now: server.clock.now(),
+      })
       await refreshChain(trx, chain_id)
       return id
     })
   }
 
-  const rate = (wjId: number, rating: string) => server.ctx.db.transaction().execute((trx) => rateVisit(trx, wjId, rating))
+  const rate = (wjId: number, rating: string) =>
+    server.ctx.db.transaction().execute((trx) => rateVisit(trx, wjId, rating))
 
   beforeAll(async () => {
     server = await casesServer(kind)
-    const roles: Record<keyof typeof users, Role> = { author: 'user', expert: 'expert', admin: 'admin', referrer: 'user', stranger: 'user', healed: 'user' }
+    const roles: Record<keyof typeof users, Role> = {
+      author: 'user',
+      expert: 'expert',
+      admin: 'admin',
+      referrer: 'user',
+      stranger: 'user',
+      healed: 'user',
+    }
     for (const [name, role] of Object.entries(roles)) users[name as keyof typeof users] = await server.user(role, name)
 
     chains.private = await submit(users.author, { name: '小林', phone: '13900000001', share_from: users.referrer.id })
@@ -89,7 +105,12 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
       ['without a session', (): string => `/wj_liu?id=${chains.private}`, undefined, 401],
       ['for a visit that does not exist', (): string => '/wj_liu?id=999999', 'author', 404],
       ['for an id that is not a number', (): string => '/wj_liu?id=1%20or%201=1', 'author', 400],
-      ["with another user's user_id", (): string => `/wj_liu?id=${chains.private}&user_id=${users.stranger.id}`, 'author', 403],
+      [
+        "with another user's user_id",
+        (): string => `/wj_liu?id=${chains.private}&user_id=${users.stranger.id}`,
+        'author',
+        403,
+      ],
     ] as const)('refuses %s', async (_, url, reader, status) => {
       expect((await server.get(url(), reader && users[reader].token)).status).toBe(status)
     })
@@ -137,7 +158,9 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
       ["with another user's user_id", 'stranger', 403],
     ] as const)('refuses a request %s', async (_, asker, status) => {
       const token = asker && users[asker].token
-      expect((await server.get(`/combined_list?user_id=${users.author.id}&pageIndex=0&pageSize=10`, token)).status).toBe(status)
+      expect(
+        (await server.get(`/combined_list?user_id=${users.author.id}&pageIndex=0&pageSize=10`, token)).status,
+      ).toBe(status)
       expect((await server.get(`/combined_list_total?user_id=${users.author.id}`, token)).status).toBe(status)
     })
   })
@@ -157,7 +180,10 @@ describe.each(databases)('searching and paging the list on $kind', ({ kind }) =>
     stranger = await server.user('user', 'stranger')
     for (const [i, name] of names.entries()) {
       server.clock.advance(1000)
-      await server.submit(untouchedCase(searcher.id, { name, phone: `1380013800${i}`, zhusu: `${name}的主诉，偏头痛${i}年` }), searcher.token)
+      await server.submit(
+        untouchedCase(searcher.id, { name, phone: `1380013800${i}`, zhusu: `${name}的主诉，偏头痛${i}年` }),
+        searcher.token,
+      )
     }
   })
   afterAll(() => server.close())
@@ -165,7 +191,10 @@ describe.each(databases)('searching and paging the list on $kind', ({ kind }) =>
   const search = async (reader: TestUser, text: string, pageIndex = 0) => {
     const value = encodeURIComponent(text)
     const [rows, total] = await Promise.all([
-      server.get(`/combined_list?user_id=${reader.id}&pageIndex=${pageIndex}&pageSize=10&search_value=${value}`, reader.token),
+      server.get(
+        `/combined_list?user_id=${reader.id}&pageIndex=${pageIndex}&pageSize=10&search_value=${value}`,
+        reader.token,
+      ),
       server.get(`/combined_list_total?user_id=${reader.id}&search_value=${value}`, reader.token),
     ])
     expect([rows.status, total.status]).toEqual([200, 200])
@@ -186,7 +215,8 @@ describe.each(databases)('searching and paging the list on $kind', ({ kind }) =>
     ['普通', ['普通']],
     ['  普通  ', ['普通']],
   ])('%j finds exactly what holds it as written', async (text, found) => {
-    for (const reader of [searcher, expert]) expect(await search(reader, text)).toEqual({ names: [...found].sort(), total: found.length })
+    for (const reader of [searcher, expert])
+      expect(await search(reader, text)).toEqual({ names: [...found].sort(), total: found.length })
   })
 
   it('finds by the complaint and by the phone', async () => {
@@ -195,21 +225,38 @@ describe.each(databases)('searching and paging the list on $kind', ({ kind }) =>
   })
 
   it('finds a chain by a complaint of an earlier visit, showing its latest visit', async () => {
-    const first = await server.submit(untouchedCase(searcher.id, { name: '早先', zhusu: '多年的老胃病' }), searcher.token)
+    const first = await server.submit(
+      untouchedCase(searcher.id, { name: '早先', zhusu: '多年的老胃病' }),
+      searcher.token,
+    )
     server.clock.advance(1000)
     const { db } = server.ctx
     const latest = await db.transaction().execute(async (trx) => {
-      const { chain_id } = await trx.selectFrom('cases_visits').select('chain_id').where('id', '=', first.body.wj_id).executeTakeFirstOrThrow()
-      const id = await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(searcher.id, { name: '后来', zhusu: '好多了' }))), orderId: null, now: server.clock.now() })
+      const { chain_id } = await trx
+        .selectFrom('cases_visits')
+        .select('chain_id')
+        .where('id', '=', first.body.wj_id)
+        .executeTakeFirstOrThrow()
+      const id = await insertVisit(trx, chain_id, {
+        values: visitValues(NewCaseBody.parse(untouchedCase(searcher.id, { name: '后来', zhusu: '好多了' }))),
+        orderId: null,
+        now: server.clock.now(),
+      })
       await refreshChain(trx, chain_id)
       return id
     })
-    const answer = await server.get(`/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent('老胃病')}`, searcher.token)
+    const answer = await server.get(
+      `/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent('老胃病')}`,
+      searcher.token,
+    )
     expect(answer.body).toEqual([expect.objectContaining({ wj_id: latest, name: '后来' })])
   })
 
   it('a cured chain is found by its name and complaint, never by its phone, by those who may not read the phone', async () => {
-    const { body } = await server.submit(untouchedCase(searcher.id, { name: '康复', phone: '13711112222', zhusu: '失眠已愈' }), searcher.token)
+    const { body } = await server.submit(
+      untouchedCase(searcher.id, { name: '康复', phone: '13711112222', zhusu: '失眠已愈' }),
+      searcher.token,
+    )
     await server.ctx.db.transaction().execute((trx) => rateVisit(trx, body.wj_id, '1'))
     expect(await search(stranger, '康复')).toEqual({ names: ['康复'], total: 1 })
     expect(await search(stranger, '失眠已愈')).toEqual({ names: ['康复'], total: 1 })
@@ -239,9 +286,14 @@ describe.each(databases)('paging the list on $kind', ({ kind }) => {
   afterAll(() => server.close())
 
   const search = async (text: string, pageIndex: number) =>
-    ((await server.get(`/combined_list?pageIndex=${pageIndex}&pageSize=10&search_value=${encodeURIComponent(text)}`, pager.token)).body as ListRow[]).map(
-      (row) => row.name,
-    )
+    (
+      (
+        await server.get(
+          `/combined_list?pageIndex=${pageIndex}&pageSize=10&search_value=${encodeURIComponent(text)}`,
+          pager.token,
+        )
+      ).body as ListRow[]
+    ).map((row) => row.name)
 
   it('pages ten at a time, newest first, with the total of all pages', async () => {
     const ids: number[] = []
@@ -250,15 +302,23 @@ describe.each(databases)('paging the list on $kind', ({ kind }) => {
       ids.push((await server.submit(untouchedCase(pager.id, { name: `第${i}个` }), pager.token)).body.wj_id)
     }
     const page = async (pageIndex: number) =>
-      ((await server.get(`/combined_list?user_id=${pager.id}&pageIndex=${pageIndex}&pageSize=10&search_value=`, pager.token)).body as ListRow[]).map((row) => row.wj_id)
+      (
+        (
+          await server.get(
+            `/combined_list?user_id=${pager.id}&pageIndex=${pageIndex}&pageSize=10&search_value=`,
+            pager.token,
+          )
+        ).body as ListRow[]
+      ).map((row) => row.wj_id)
     const newestFirst = [...ids].reverse()
     expect(await page(0)).toEqual(newestFirst.slice(0, 10))
     expect(await page(10)).toEqual(newestFirst.slice(10))
     expect(await page(20)).toEqual([])
-    expect((await server.get(`/combined_list_total?user_id=${pager.id}&search_value=`, pager.token)).body).toEqual([[{ total: 15 }]])
+    expect((await server.get(`/combined_list_total?user_id=${pager.id}&search_value=`, pager.token)).body).toEqual([
+      [{ total: 15 }],
+    ])
     // A search while a later page is shown asks for that offset of the matches.
     expect(await search('第1', 0)).toEqual(['第14个', '第13个', '第12个', '第11个', '第10个', '第1个'])
     expect(await search('第1', 10)).toEqual([])
   })
-
 })

@@ -15,7 +15,15 @@ const visit = (id: number, changes: Partial<NewCaseBody> = {}): Stored['visits']
   created_at: `2025-03-0${id}T08:00:00.000Z`,
 })
 
-const reply = (visitId: number, id: number, expert: { name: string | null; score: number | null; title: string | null } = { name: '王医生', score: 90, title: '主治医师' }) => ({
+const reply = (
+  visitId: number,
+  id: number,
+  expert: { name: string | null; score: number | null; title: string | null } = {
+    name: '王医生',
+    score: 90,
+    title: '主治医师',
+  },
+) => ({
   visit_id: visitId,
   reply_id: id,
   reply_name: expert.name,
@@ -44,13 +52,34 @@ describe("a chain's rows", () => {
 
   it('carry exactly the fields of the wire row: nothing of the storage (chain, order), everything of the visit', () => {
     for (const row of rows) expect(CaseRow.strict().parse(row)).toEqual(row)
-    expect(rows[2]).toMatchObject({ zixun: '30元', name: '第2次', phone: '13900000001', create_time: '2025-03-02 16:00:00' })
-    for (const stored of ['id', 'chain_id', 'order_id', 'created_at', 'visit_id']) expect(rows[0]).not.toHaveProperty(stored)
+    expect(rows[2]).toMatchObject({
+      zixun: '30元',
+      name: '第2次',
+      phone: '13900000001',
+      create_time: '2025-03-02 16:00:00',
+    })
+    for (const stored of ['id', 'chain_id', 'order_id', 'created_at', 'visit_id'])
+      expect(rows[0]).not.toHaveProperty(stored)
   })
 
   it('write the reply in local time, and what is missing of it as empty text', () => {
-    expect(rows[0]).toMatchObject({ reply_name: '王医生', comment: '处方11', submit_time: '2025-03-09 09:30:00', attention: 1, score: 90, chengwei: '主治医师' })
-    expect(rows[2]).toMatchObject({ reply_id: '', reply_name: '', comment: '', submit_time: '', attention: '', score: '', chengwei: '' })
+    expect(rows[0]).toMatchObject({
+      reply_name: '王医生',
+      comment: '处方11',
+      submit_time: '2025-03-09 09:30:00',
+      attention: 1,
+      score: 90,
+      chengwei: '主治医师',
+    })
+    expect(rows[2]).toMatchObject({
+      reply_id: '',
+      reply_name: '',
+      comment: '',
+      submit_time: '',
+      attention: '',
+      score: '',
+      chengwei: '',
+    })
     expect(rows[3]).toMatchObject({ reply_name: '', score: '', chengwei: '', comment: '处方13' })
   })
 

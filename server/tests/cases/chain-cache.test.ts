@@ -51,7 +51,9 @@ describe('the kept answers of chains', () => {
     expect(made.runs).toBe(1)
   })
 
-  const pairs = chainReaders.flatMap((first) => chainReaders.filter((second) => second !== first).map((second) => [first, second] as const))
+  const pairs = chainReaders.flatMap((first) =>
+    chainReaders.filter((second) => second !== first).map((second) => [first, second] as const),
+  )
   it.each(pairs)('never give the answer kept for the %s reader to the %s reader', async (first, second) => {
     await cache.answer(1, first, maker(first).make)
     const other = maker(second)
@@ -76,7 +78,8 @@ describe('the kept answers of chains', () => {
     for (const reader of chainReaders) await cache.answer(1, reader, maker('old').make)
     await cache.answer(2, 'author', maker('other').make)
     await cache.drop(1)
-    for (const reader of chainReaders) expect(text(await cache.answer(1, reader, maker('new').make))).toEqual({ label: 'new' })
+    for (const reader of chainReaders)
+      expect(text(await cache.answer(1, reader, maker('new').make))).toEqual({ label: 'new' })
     const other = maker('never')
     expect(text(await cache.answer(2, 'author', other.make))).toEqual({ label: 'other' })
     expect(other.runs).toBe(0)
@@ -168,7 +171,10 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
 
   const newCase = async (changes: Partial<NewCaseBody> = {}) => {
     server.clock.advance(60_000)
-    const answer = await server.submit(untouchedCase(users.author.id, { name: '小林', phone: '13900000001', share_from: users.referrer.id, ...changes }), users.author.token)
+    const answer = await server.submit(
+      untouchedCase(users.author.id, { name: '小林', phone: '13900000001', share_from: users.referrer.id, ...changes }),
+      users.author.token,
+    )
     if (answer.status !== 200) throw new Error(`case refused: ${JSON.stringify(answer.body)}`)
     return answer.body.wj_id as number
   }
@@ -188,7 +194,8 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
   }
 
   /** A change behind the service's back, which only a fresh read of the database can show. */
-  const quietly = (id: number, bingshi: string) => server.ctx.db.updateTable('cases_visits').set({ bingshi }).where('id', '=', id).execute()
+  const quietly = (id: number, bingshi: string) =>
+    server.ctx.db.updateTable('cases_visits').set({ bingshi }).where('id', '=', id).execute()
 
   beforeAll(async () => {
     server = await casesServer(kind)
@@ -211,7 +218,10 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
   it.each<[string, WritePath]>([
     [
       'an expert reply',
-      { write: (visit) => reply(visit, '处方：桂枝汤'), shows: (rows) => expect(rows.map((row) => row.comment)).toEqual(['处方：桂枝汤']) },
+      {
+        write: (visit) => reply(visit, '处方：桂枝汤'),
+        shows: (rows) => expect(rows.map((row) => row.comment)).toEqual(['处方：桂枝汤']),
+      },
     ],
     [
       'a rating',
@@ -223,7 +233,8 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
     [
       'a correction',
       {
-        write: async (visit) => post('/wj_liu_edit', await loaded(visit, { wj_id: String(visit), zhusu: '改过的主诉' }), users.author),
+        write: async (visit) =>
+          post('/wj_liu_edit', await loaded(visit, { wj_id: String(visit), zhusu: '改过的主诉' }), users.author),
         shows: (rows) => expect(rows.map((row) => row.zhusu)).toEqual(['改过的主诉']),
       },
     ],
@@ -231,8 +242,20 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
       'a follow-up',
       {
         write: async (visit) =>
-          post('/wj_liu_buchong', await loaded(visit, { wj_id: visit, zhusu: '服药后睡眠好转', shetai: { video: '', image1: '', image2: '' } }), users.author),
-        shows: (rows, visit) => expect(rows.map((row) => [row.wj_id === visit, row.zhusu])).toEqual([[true, untouchedCase('').zhusu], [false, '服药后睡眠好转']]),
+          post(
+            '/wj_liu_buchong',
+            await loaded(visit, {
+              wj_id: visit,
+              zhusu: '服药后睡眠好转',
+              shetai: { video: '', image1: '', image2: '' },
+            }),
+            users.author,
+          ),
+        shows: (rows, visit) =>
+          expect(rows.map((row) => [row.wj_id === visit, row.zhusu])).toEqual([
+            [true, untouchedCase('').zhusu],
+            [false, '服药后睡眠好转'],
+          ]),
       },
     ],
     [
@@ -240,7 +263,11 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
       {
         before: (visit) => reply(visit, '处方'),
         write: async () => {
-          await server.ctx.db.updateTable('accounts_users').set({ nickname: '王主任' }).where('id', '=', users.expert.id).execute()
+          await server.ctx.db
+            .updateTable('accounts_users')
+            .set({ nickname: '王主任' })
+            .where('id', '=', users.expert.id)
+            .execute()
           await forgetChainsShowing(server.ctx, users.expert.id)
           return { status: 200 }
         },
@@ -254,7 +281,8 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
     for (const reader of readers) await read(visit, reader)
     // Kept: a change the service was not told of stays unseen.
     await quietly(visit, '无人知晓的修改')
-    for (const reader of readers) expect((await read(visit, reader)).map((row) => row.bingshi)).toEqual([untouchedCase('').bingshi])
+    for (const reader of readers)
+      expect((await read(visit, reader)).map((row) => row.bingshi)).toEqual([untouchedCase('').bingshi])
 
     expect((await write(visit)).status).toBe(200)
     for (const reader of readers) {
@@ -262,7 +290,11 @@ describe.each(databases)('a chain read through /wj_liu on $kind', ({ kind }) => 
       shows(rows, visit)
       expect(rows).toEqual(await fresh(visit, reader))
     }
-    await server.ctx.db.updateTable('accounts_users').set({ nickname: 'expert医生' }).where('id', '=', users.expert.id).execute()
+    await server.ctx.db
+      .updateTable('accounts_users')
+      .set({ nickname: 'expert医生' })
+      .where('id', '=', users.expert.id)
+      .execute()
   })
 
   it('is not dropped by a change of another chain', async () => {
@@ -297,7 +329,10 @@ describe.each(databases)('the ways of reading a chain on $kind', ({ kind }) => {
   /** A cured chain with a referrer: every way of reading it is open. */
   const curedChain = async () => {
     server.clock.advance(60_000)
-    const answer = await server.submit(untouchedCase(users.author.id, { phone: '13900000001', share_from: users.referrer.id }), users.author.token)
+    const answer = await server.submit(
+      untouchedCase(users.author.id, { phone: '13900000001', share_from: users.referrer.id }),
+      users.author.token,
+    )
     const visit = answer.body.wj_id as number
     expect((await server.get(`/comment_patient?wj_id=${visit}&comment=1`, users.author.token)).status).toBe(200)
     return { visit, chain: (await chainOfVisit(server.ctx.db, visit))!.id }

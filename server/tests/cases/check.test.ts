@@ -24,9 +24,21 @@ describe.each(databases)('checking a case before it is paid for, on $kind', ({ k
   /** What the check must leave as it found it: orders, chains, visits and the counts of the limits. */
   const written = async () => {
     const count = async (table: 'payment_orders' | 'cases_chains' | 'cases_visits' | 'cases_usage') =>
-      Number((await server.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await server.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const usage = await server.ctx.db.selectFrom('cases_usage').select(['what', 'used']).orderBy('what').execute()
-    return { orders: await count('payment_orders'), chains: await count('cases_chains'), visits: await count('cases_visits'), usage }
+    return {
+      orders: await count('payment_orders'),
+      chains: await count('cases_chains'),
+      visits: await count('cases_visits'),
+      usage,
+    }
   }
 
   /** A paid case as the form has it before the payment: a fee, no order. */
@@ -46,8 +58,16 @@ describe.each(databases)('checking a case before it is paid for, on $kind', ({ k
     it.each<[string, () => Partial<NewCaseBody>, string]>([
       ['a birth date that is no date', () => ({ birth_date: '2099-13-45' }), '出生日期必须规范，形如1997-02-08'],
       ['a birth date after today', () => ({ birth_date: '2099-01-01' }), '出生日期不能晚于今天'],
-      ['a complaint over 1000 characters', () => ({ zhusu: '痛'.repeat(1001) }), '“主诉/不舒服问题描述(限1000字)”不能超过1000字'],
-      ['a photograph named as the video', () => ({ shetai: { video: photo, image1: '', image2: '' } }), '主诉视频无效，请重新上传'],
+      [
+        'a complaint over 1000 characters',
+        () => ({ zhusu: '痛'.repeat(1001) }),
+        '“主诉/不舒服问题描述(限1000字)”不能超过1000字',
+      ],
+      [
+        'a photograph named as the video',
+        () => ({ shetai: { video: photo, image1: '', image2: '' } }),
+        '主诉视频无效，请重新上传',
+      ],
       ['a choice outside its list', () => ({ tizhi: '怕冷 怕飞' }), '“体质情况”含有不在选项中的值'],
       ['no fee', () => ({ zixun: '' }), '请选择咨询费'],
     ])('with %s is refused before any order exists, as its send would be', async (_, changes, detail) => {
@@ -60,11 +80,22 @@ describe.each(databases)('checking a case before it is paid for, on $kind', ({ k
       const order = await server.paidOrder(author, '30元')
       const sent = await server.submit({ ...paidCase(changes()), order_id: order }, author.token)
       expect(sent.body).toEqual(checked.body)
-      expect((await server.ctx.db.selectFrom('payment_orders').select('status').where('id', '=', order).executeTakeFirstOrThrow()).status).toBe('paid')
+      expect(
+        (
+          await server.ctx.db
+            .selectFrom('payment_orders')
+            .select('status')
+            .where('id', '=', order)
+            .executeTakeFirstOrThrow()
+        ).status,
+      ).toBe('paid')
     })
 
     it('in the name of another user is refused', async () => {
-      expect(await check(untouchedCase(stranger.id))).toMatchObject({ status: 403, body: { error: 'not_your_account' } })
+      expect(await check(untouchedCase(stranger.id))).toMatchObject({
+        status: 403,
+        body: { error: 'not_your_account' },
+      })
     })
 
     it('without a session is refused', async () => {
@@ -78,15 +109,30 @@ describe.each(databases)('checking a case before it is paid for, on $kind', ({ k
       wj_id: wjId,
     })
 
-    it.each([['as a number', () => firstVisit], ['as its digits', () => String(firstVisit)]])('of the author passes, named %s', async (_, id) => {
+    it.each([
+      ['as a number', () => firstVisit],
+      ['as its digits', () => String(firstVisit)],
+    ])('of the author passes, named %s', async (_, id) => {
       const before = await written()
       expect(await check(followUp(id()))).toMatchObject({ status: 200, body: { status: 200 } })
       expect(await written()).toEqual(before)
     })
 
     it.each<[string, () => { body: unknown; user: TestUser }, number, string, string]>([
-      ["to another user's chain", () => ({ body: followUp(firstVisit, {}, stranger), user: stranger }), 403, 'not_author', '您不是咨询人，无权补充新情况'],
-      ['to a visit that does not exist', () => ({ body: followUp(999_999), user: author }), 404, 'not_found', '医案不存在'],
+      [
+        "to another user's chain",
+        () => ({ body: followUp(firstVisit, {}, stranger), user: stranger }),
+        403,
+        'not_author',
+        '您不是咨询人，无权补充新情况',
+      ],
+      [
+        'to a visit that does not exist',
+        () => ({ body: followUp(999_999), user: author }),
+        404,
+        'not_found',
+        '医案不存在',
+      ],
       [
         'with a birth date that is no date',
         () => ({ body: followUp(firstVisit, { birth_date: '2099-13-45' }), user: author }),
@@ -94,12 +140,20 @@ describe.each(databases)('checking a case before it is paid for, on $kind', ({ k
         'invalid_case',
         '出生日期必须规范，形如1997-02-08',
       ],
-      ['with an empty complaint', () => ({ body: followUp(firstVisit, { zhusu: '' }), user: author }), 400, 'invalid_case', '主诉内容必须填写'],
+      [
+        'with an empty complaint',
+        () => ({ body: followUp(firstVisit, { zhusu: '' }), user: author }),
+        400,
+        'invalid_case',
+        '主诉内容必须填写',
+      ],
     ])('%s is refused as its send would be', async (_, made, status, error, detail) => {
       const { body, user } = made()
       const checked = await check(body, user)
       expect(checked).toMatchObject({ status, body: { status, error, detail } })
-      expect((await server.post('/wj_liu_buchong', { ...(body as object), order_id: 'none' }, user.token)).body).toEqual(checked.body)
+      expect(
+        (await server.post('/wj_liu_buchong', { ...(body as object), order_id: 'none' }, user.token)).body,
+      ).toEqual(checked.body)
     })
   })
 })

@@ -13,14 +13,20 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
   const users = {} as Record<Person, TestUser>
 
   const post = async (url: string, body: unknown, token?: string): Promise<Answer> => {
-    const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) }
+    const headers: Record<string, string> = {
+      'content-type': 'application/json;charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    }
     const response = await server.services.main.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) })
     return { status: response.statusCode, headers: response.headers, raw: response.rawPayload, body: response.json() }
   }
 
   const newCase = async (user = users.author, changes: Partial<NewCaseBody> = {}) => {
     server.clock.advance(60_000)
-    const answer = await server.submit(untouchedCase(user.id, { name: '小林', phone: '13900000001', share_from: users.referrer.id, ...changes }), user.token)
+    const answer = await server.submit(
+      untouchedCase(user.id, { name: '小林', phone: '13900000001', share_from: users.referrer.id, ...changes }),
+      user.token,
+    )
     if (answer.status !== 200) throw new Error(`case refused: ${JSON.stringify(answer.body)}`)
     return answer.body.wj_id as number
   }
@@ -39,21 +45,43 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     return { ...row, shetai: JSON.parse(shetai), ...changes }
   }
 
-  const followUp = (body: Partial<FollowUpBody> & { wj_id: number | string }, user = users.author) => post('/wj_liu_buchong', body, user.token)
+  const followUp = (body: Partial<FollowUpBody> & { wj_id: number | string }, user = users.author) =>
+    post('/wj_liu_buchong', body, user.token)
   const followUpBody = async (wjId: number, changes: Record<string, unknown> = {}) =>
-    ({ ...(await loaded(wjId)), zhusu: '服药后睡眠好转，仍怕冷', bingshi: '', shetai: { video: '', image1: '', image2: '' }, ...changes }) as FollowUpBody
+    ({
+      ...(await loaded(wjId)),
+      zhusu: '服药后睡眠好转，仍怕冷',
+      bingshi: '',
+      shetai: { video: '', image1: '', image2: '' },
+      ...changes,
+    }) as FollowUpBody
 
   const rate = (wjId: number | string, comment: string, user: TestUser | null = users.author) =>
     server.get(`/comment_patient?wj_id=${wjId}&comment=${encodeURIComponent(comment)}`, user?.token)
 
   const orderStatus = async (id: string) =>
-    (await server.ctx.db.selectFrom('payment_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    (await server.ctx.db.selectFrom('payment_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status
 
-  const visitCount = async () => Number((await server.ctx.db.selectFrom('cases_visits').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const visitCount = async () =>
+    Number(
+      (
+        await server.ctx.db
+          .selectFrom('cases_visits')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   beforeAll(async () => {
     server = await casesServer(kind)
-    const roles: Record<Person, Role> = { author: 'user', expert: 'expert', admin: 'admin', referrer: 'user', stranger: 'user' }
+    const roles: Record<Person, Role> = {
+      author: 'user',
+      expert: 'expert',
+      admin: 'admin',
+      referrer: 'user',
+      stranger: 'user',
+    }
     for (const [name, role] of Object.entries(roles)) users[name as Person] = await server.user(role, name)
   })
   afterAll(() => server.close())
@@ -74,10 +102,15 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     ]
 
     it.each(askers)('correct a visit: %s → %i', async (_, status, who) => {
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: String(first), zhusu: '改过的主诉' }), who && users[who].token)
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: String(first), zhusu: '改过的主诉' }),
+        who && users[who].token,
+      )
       expect(answer.status).toBe(status)
       expect((await visitOf(first)).zhusu).toBe(status === 200 ? '改过的主诉' : untouchedCase('').zhusu)
-      if (status === 403) expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '只有咨询人可以修改医案' })
+      if (status === 403)
+        expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '只有咨询人可以修改医案' })
       if (status === 401) expect(answer.body).toEqual({ status: 401, error: 'unauthorized', detail: '请先登录' })
     })
 
@@ -88,7 +121,8 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       const answer = await post('/wj_liu_buchong', body, who && users[who].token)
       expect(answer.status).toBe(status)
       expect(await visitCount()).toBe(before + (status === 200 ? 1 : 0))
-      if (status === 403) expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '您不是咨询人，无权补充新情况' })
+      if (status === 403)
+        expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '您不是咨询人，无权补充新情况' })
     })
 
     it.each(askers)('rate a visit: %s → %i', async (_, status, who) => {
@@ -96,7 +130,8 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       expect(answer.status).toBe(status)
       expect((await visitOf(first)).pingjia).toBe(status === 200 ? '2' : '')
       if (status === 200) expect(answer.body).toEqual({ status: 200 })
-      if (status === 403) expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '只有咨询人可以评价' })
+      if (status === 403)
+        expect(answer.body).toEqual({ status: 403, error: 'not_author', detail: '只有咨询人可以评价' })
     })
 
     it.each([
@@ -108,7 +143,11 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     })
 
     it.each([
-      ['correct', () => post('/wj_liu_edit', { ...untouchedCase(users.author.id), wj_id: '1 or 1=1' }, users.author.token), '医案编号不正确'],
+      [
+        'correct',
+        () => post('/wj_liu_edit', { ...untouchedCase(users.author.id), wj_id: '1 or 1=1' }, users.author.token),
+        '医案编号不正确',
+      ],
       ['follow up', () => followUp({ ...untouchedCase(users.author.id), wj_id: '1 or 1=1' }), '医案编号不正确'],
       ['rate', () => rate('1 or 1=1', '1'), expect.any(String)],
     ])('may not %s a visit named by something other than its number (400)', async (_, send, detail) => {
@@ -116,7 +155,16 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     })
 
     const reSub = (wjId: unknown) =>
-      post('/re_sub', { ...(wjId === undefined ? {} : { wj_id: wjId }), form_id: '3', user_id: users.expert.id, comment: '处方：桂枝汤' }, users.expert.token)
+      post(
+        '/re_sub',
+        {
+          ...(wjId === undefined ? {} : { wj_id: wjId }),
+          form_id: '3',
+          user_id: users.expert.id,
+          comment: '处方：桂枝汤',
+        },
+        users.expert.token,
+      )
     it.each<[string, () => Promise<Answer>]>([
       ['a rating of a visit named "1 or 1=1"', () => rate('1 or 1=1', '1')],
       ['a rating of a visit named "-1"', () => rate('-1', '1')],
@@ -131,9 +179,16 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
     })
 
     it("refuses the author's request carrying another user's user_id", async () => {
-      const edit = await post('/wj_liu_edit', await loaded(first, { wj_id: first, user_id: users.stranger.id }), users.author.token)
+      const edit = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, user_id: users.stranger.id }),
+        users.author.token,
+      )
       const more = await followUp(await followUpBody(first, { user_id: users.stranger.id }))
-      const rating = await server.get(`/comment_patient?wj_id=${first}&comment=1&user_id=${users.stranger.id}`, users.author.token)
+      const rating = await server.get(
+        `/comment_patient?wj_id=${first}&comment=1&user_id=${users.stranger.id}`,
+        users.author.token,
+      )
       expect([edit.status, more.status, rating.status]).toEqual([403, 403, 403])
       expect(await chain(first)).toHaveLength(1)
       expect((await visitOf(first)).pingjia).toBe('')
@@ -147,18 +202,31 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       const second = (await followUp(await followUpBody(first, { tizhi: '怕冷' }))).body.wj_id as number
       const [firstBefore, secondBefore] = await chain(first)
 
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, zhusu: '头痛三天 夜里加重', tizhi: '怕热 心烦', kouzhong: '口苦 有口气' }), users.author.token)
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, zhusu: '头痛三天 夜里加重', tizhi: '怕热 心烦', kouzhong: '口苦 有口气' }),
+        users.author.token,
+      )
 
       expect(answer).toMatchObject({ status: 200, body: { status: 200, wj_id: first } })
       const [firstAfter, secondAfter] = await chain(first)
-      expect(firstAfter).toEqual({ ...firstBefore, zhusu: '头痛三天 夜里加重', tizhi: '怕热 心烦', kouzhong: '口苦 有口气' })
+      expect(firstAfter).toEqual({
+        ...firstBefore,
+        zhusu: '头痛三天 夜里加重',
+        tizhi: '怕热 心烦',
+        kouzhong: '口苦 有口气',
+      })
       expect(secondAfter).toEqual(secondBefore)
       expect(secondAfter!.wj_id).toBe(second)
     })
 
     it('keeps what the service set, whatever the body says of it', async () => {
       const first = await newCase(users.author, { zixun: '0元' })
-      await post('/re_sub', { wj_id: first, form_id: '3', user_id: users.expert.id, comment: '处方：桂枝汤' }, users.expert.token)
+      await post(
+        '/re_sub',
+        { wj_id: first, form_id: '3', user_id: users.expert.id, comment: '处方：桂枝汤' },
+        users.expert.token,
+      )
       await rate(first, '3')
       const before = await visitOf(first)
 
@@ -184,17 +252,29 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
 
       expect(answer.status).toBe(200)
       expect(await chain(first)).toEqual([{ ...before, name: '小林改' }])
-      const chainRow = await server.ctx.db.selectFrom('cases_chains').select(['share_from', 'cured']).where('latest_visit_id', '=', first).executeTakeFirstOrThrow()
+      const chainRow = await server.ctx.db
+        .selectFrom('cases_chains')
+        .select(['share_from', 'cured'])
+        .where('latest_visit_id', '=', first)
+        .executeTakeFirstOrThrow()
       expect(chainRow).toEqual({ share_from: users.referrer.id, cured: 0 })
     })
 
     it('keeps the fee and the order of a paid visit: an edit takes no payment', async () => {
       const order = await server.paidOrder(users.author, '30元')
       const first = await newCase(users.author, { zixun: '30元', order_id: order })
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, zixun: '0元', bingshi: '高血压' }), users.author.token)
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, zixun: '0元', bingshi: '高血压' }),
+        users.author.token,
+      )
       expect(answer.status).toBe(200)
       expect(await visitOf(first)).toMatchObject({ zixun: '30元', bingshi: '高血压' })
-      const stored = await server.ctx.db.selectFrom('cases_visits').select('order_id').where('id', '=', first).executeTakeFirstOrThrow()
+      const stored = await server.ctx.db
+        .selectFrom('cases_visits')
+        .select('order_id')
+        .where('id', '=', first)
+        .executeTakeFirstOrThrow()
       expect(stored.order_id).toBe(order)
     })
 
@@ -203,16 +283,27 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       const { visitValues } = await import('@server/areas/cases/rules')
       const { NewCaseBody } = await import('@contract/cases')
       const values = visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zixun: '50元' })))
-      const first = await server.ctx.db.transaction().execute((trx) => insertChain(trx, { values, orderId: null, now: server.clock.now() }))
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, bingshi: '胃病' }), users.author.token)
+      const first = await server.ctx.db
+        .transaction()
+        .execute((trx) => insertChain(trx, { values, orderId: null, now: server.clock.now() }))
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, bingshi: '胃病' }),
+        users.author.token,
+      )
       expect(answer).toMatchObject({ status: 200, body: { status: 200, wj_id: first } })
       expect(await visitOf(first)).toMatchObject({ zixun: '50元', bingshi: '胃病' })
     })
 
     it('stores new media the author uploaded', async () => {
       const first = await newCase()
-      const photo = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, users.author.token)).body.message as string
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, shetai: { video: '', image1: photo, image2: '' } }), users.author.token)
+      const photo = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, users.author.token))
+        .body.message as string
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, shetai: { video: '', image1: photo, image2: '' } }),
+        users.author.token,
+      )
       expect(answer.status).toBe(200)
       expect(JSON.parse((await visitOf(first)).shetai)).toEqual({ video: '', image1: photo, image2: '' })
     })
@@ -221,22 +312,40 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       ['an empty complaint', () => ({ zhusu: '  ' }), '主诉内容必须填写'],
       ['a choice outside the list', () => ({ tizhi: '怕冷 不存在的选项' }), '“体质情况”含有不在选项中的值'],
       ['an impossible birth date', () => ({ birth_date: '1989-02-30' }), '出生日期必须规范，形如1997-02-08'],
-      ['a complaint over 1000 characters', () => ({ zhusu: '痛'.repeat(1001) }), '“主诉/不舒服问题描述(限1000字)”不能超过1000字'],
-      ["another user's photo", ({ theirs }) => ({ shetai: { video: '', image1: theirs, image2: '' } }), '舌苔照片无效，请重新上传'],
-      ['a photo as the video', ({ mine }) => ({ shetai: { video: mine, image1: '', image2: '' } }), '主诉视频无效，请重新上传'],
+      [
+        'a complaint over 1000 characters',
+        () => ({ zhusu: '痛'.repeat(1001) }),
+        '“主诉/不舒服问题描述(限1000字)”不能超过1000字',
+      ],
+      [
+        "another user's photo",
+        ({ theirs }) => ({ shetai: { video: '', image1: theirs, image2: '' } }),
+        '舌苔照片无效，请重新上传',
+      ],
+      [
+        'a photo as the video',
+        ({ mine }) => ({ shetai: { video: mine, image1: '', image2: '' } }),
+        '主诉视频无效，请重新上传',
+      ],
     ])('refuses %s as a new case would, and changes nothing', async (_, change, detail) => {
       const first = await newCase()
-      const mine = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '小林' }, users.author.token)).body.message as string
-      const theirs = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '路人' }, users.stranger.token)).body.message as string
+      const mine = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '小林' }, users.author.token))
+        .body.message as string
+      const theirs = (await server.upload({ slot: 'image1', bytes: samples.png, folder: '路人' }, users.stranger.token))
+        .body.message as string
       const before = await chain(first)
-      const answer = await post('/wj_liu_edit', await loaded(first, { wj_id: first, ...change({ mine, theirs }) }), users.author.token)
+      const answer = await post(
+        '/wj_liu_edit',
+        await loaded(first, { wj_id: first, ...change({ mine, theirs }) }),
+        users.author.token,
+      )
       expect(answer.body).toEqual({ status: 400, error: 'invalid_case', detail })
       expect(await chain(first)).toEqual(before)
     })
   })
 
   describe('/wj_liu_buchong', () => {
-    it('appends a visit with its own time, unrated and with the chain\'s referrer, from any visit of the chain', async () => {
+    it("appends a visit with its own time, unrated and with the chain's referrer, from any visit of the chain", async () => {
       const first = await newCase()
       await rate(first, '2')
       server.clock.advance(3 * HOUR)
@@ -260,7 +369,9 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       expect(rows[1]!.create_time).not.toBe(rows[0]!.create_time)
       expect(rows[0]!.pingjia).toBe('2')
       const list = await server.get('/combined_list?pageIndex=0&pageSize=50', users.author.token)
-      expect(list.body.find((row: { wj_id: number }) => row.wj_id === third.body.wj_id)).toMatchObject({ affiliation: expect.stringContaining('三诊') })
+      expect(list.body.find((row: { wj_id: number }) => row.wj_id === third.body.wj_id)).toMatchObject({
+        affiliation: expect.stringContaining('三诊'),
+      })
     })
 
     it('takes the free "0元" path without an order, and uses no order', async () => {
@@ -269,7 +380,11 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
       const answer = await followUp(await followUpBody(first, { zixun: '0元' }))
       expect(answer.status).toBe(200)
       expect(await orderStatus(order)).toBe('paid')
-      const stored = await server.ctx.db.selectFrom('cases_visits').select('order_id').where('id', '=', answer.body.wj_id).executeTakeFirstOrThrow()
+      const stored = await server.ctx.db
+        .selectFrom('cases_visits')
+        .select('order_id')
+        .where('id', '=', answer.body.wj_id)
+        .executeTakeFirstOrThrow()
       expect(stored.order_id).toBeNull()
     })
 
@@ -303,14 +418,37 @@ describe.each(databases)('correcting, following up and rating a case on $kind', 
 
     it.each<[string, (author: TestUser) => Promise<string | undefined>, string, string]>([
       ['no order', async () => undefined, 'order_required', '付费咨询需要先完成支付'],
-      ['an order that does not exist', async () => 'P00000000000000DEADBEEFDEADBEEF', 'order_missing', '支付订单不存在，请重新支付'],
-      ["another user's order", async () => server.paidOrder(users.stranger, '30元'), 'order_missing', '支付订单不存在，请重新支付'],
-      ['an order of another amount', async (author) => server.paidOrder(author, '10元'), 'order_mismatch', '订单金额与咨询费不符'],
+      [
+        'an order that does not exist',
+        async () => 'P00000000000000DEADBEEFDEADBEEF',
+        'order_missing',
+        '支付订单不存在，请重新支付',
+      ],
+      [
+        "another user's order",
+        async () => server.paidOrder(users.stranger, '30元'),
+        'order_missing',
+        '支付订单不存在，请重新支付',
+      ],
+      [
+        'an order of another amount',
+        async (author) => server.paidOrder(author, '10元'),
+        'order_mismatch',
+        '订单金额与咨询费不符',
+      ],
       [
         'an unpaid order',
         async (author) => {
           const { createOrder } = await import('@server/areas/payments/queries')
-          return (await createOrder(server.ctx.db, { userId: author.id, feeText: '30元', amountFen: 3000, channel: 'alipay', provider: 'sandbox' })).id
+          return (
+            await createOrder(server.ctx.db, {
+              userId: author.id,
+              feeText: '30元',
+              amountFen: 3000,
+              channel: 'alipay',
+              provider: 'sandbox',
+            })
+          ).id
         },
         'order_unpaid',
         '订单尚未支付完成',

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { ReplyFields, WireCase } from '@contract/cases'
 import { replyFields } from '@domain/cases/vocabulary'
 import { byteRange, storedNameOf } from '@server/areas/cases/files'
-import { affiliation, chainAccess, containsPattern, indexPhrase, isCalendarDate, isShortSearch, listType, localDate, localTime, visitFields } from '@server/areas/cases/rules'
+import {
+  affiliation,
+  chainAccess,
+  containsPattern,
+  indexPhrase,
+  isCalendarDate,
+  isShortSearch,
+  listType,
+  localDate,
+  localTime,
+  visitFields,
+} from '@server/areas/cases/rules'
 import { sniff } from '@server/areas/cases/uploads'
 import { box, ebml, ftyp, samples, smallMp4, zipArchive } from './support'
 
@@ -69,7 +80,8 @@ describe('local times against the platform clock', () => {
     ['Asia/Shanghai', '1991-04-13T12:00:00Z'],
   ])('agree in %s every 7 minutes and 13 seconds for a day from %s', (zone, from) => {
     const start = Date.parse(from)
-    for (let ms = start; ms < start + 86_400_000; ms += 433_000) expect(localTime(new Date(ms), zone)).toBe(reference(ms, zone))
+    for (let ms = start; ms < start + 86_400_000; ms += 433_000)
+      expect(localTime(new Date(ms), zone)).toBe(reference(ms, zone))
   })
 })
 
@@ -180,10 +192,22 @@ describe('file kinds by their first bytes', () => {
 
     it.each([
       ['a small MP4: type, movie, free and media boxes', () => smallMp4(), 'mp4'],
-      ['an MP4 whose media box has a 64-bit size', () => Buffer.concat([ftyp('mp42', 'mp42', 'isom'), largeBox('mdat', 1n << 33n)]), 'mp4'],
-      ['a QuickTime movie: type, wide, media', () => Buffer.concat([ftyp('qt  ', 'qt  '), box('wide'), box('mdat', Buffer.alloc(8))]), 'mov'],
+      [
+        'an MP4 whose media box has a 64-bit size',
+        () => Buffer.concat([ftyp('mp42', 'mp42', 'isom'), largeBox('mdat', 1n << 33n)]),
+        'mp4',
+      ],
+      [
+        'a QuickTime movie: type, wide, media',
+        () => Buffer.concat([ftyp('qt  ', 'qt  '), box('wide'), box('mdat', Buffer.alloc(8))]),
+        'mov',
+      ],
       ['a 3GP video', () => Buffer.concat([ftyp('3gp5', '3gp5', 'isom'), box('moov')]), '3gp'],
-      ['a HEIC photo: type, then meta', () => Buffer.concat([ftyp('heic', 'mif1', 'heic'), box('meta', Buffer.alloc(4))]), 'heic'],
+      [
+        'a HEIC photo: type, then meta',
+        () => Buffer.concat([ftyp('heic', 'mif1', 'heic'), box('meta', Buffer.alloc(4))]),
+        'heic',
+      ],
       ['a WebM: its EBML header, then its Segment', () => ebml('webm'), 'webm'],
     ])('%s is taken', (_, bytes, extension) => {
       expect(sniff(bytes())?.extension).toBe(extension)
@@ -191,16 +215,34 @@ describe('file kinds by their first bytes', () => {
 
     it.each([
       ['a ZIP behind an ftyp box', () => Buffer.concat([ftyp('isom', 'isom', 'iso2'), zip])],
-      ['a ZIP behind the twelve bytes of size, "ftyp" and a brand', () => Buffer.concat([Buffer.from([0, 0, 0, 12]), Buffer.from('ftypisom', 'latin1'), zip])],
+      [
+        'a ZIP behind the twelve bytes of size, "ftyp" and a brand',
+        () => Buffer.concat([Buffer.from([0, 0, 0, 12]), Buffer.from('ftypisom', 'latin1'), zip]),
+      ],
       ['an ftyp box of a brand no camera writes', () => Buffer.concat([ftyp('zzzz', 'zzzz'), box('mdat')])],
-      ['an ftyp box whose size cuts a brand in two', () => Buffer.concat([withSize(ftyp('isom', 'isom'), 18), box('mdat')])],
-      ['an ftyp box larger than any camera writes', () => Buffer.concat([withSize(ftyp('isom', 'isom'), 4096), box('mdat')])],
+      [
+        'an ftyp box whose size cuts a brand in two',
+        () => Buffer.concat([withSize(ftyp('isom', 'isom'), 18), box('mdat')]),
+      ],
+      [
+        'an ftyp box larger than any camera writes',
+        () => Buffer.concat([withSize(ftyp('isom', 'isom'), 4096), box('mdat')]),
+      ],
       ['an ftyp box followed by a box of no known type', () => Buffer.concat([ftyp('isom', 'isom'), box('zzzz')])],
-      ['an ftyp box followed by a box shorter than its own head', () => Buffer.concat([ftyp('isom', 'isom'), Buffer.from([0, 0, 0, 4]), Buffer.from('mdat')])],
-      ['an ftyp box followed by a 64-bit size shorter than its head', () => Buffer.concat([ftyp('isom', 'isom'), largeBox('mdat', 8n)])],
+      [
+        'an ftyp box followed by a box shorter than its own head',
+        () => Buffer.concat([ftyp('isom', 'isom'), Buffer.from([0, 0, 0, 4]), Buffer.from('mdat')]),
+      ],
+      [
+        'an ftyp box followed by a 64-bit size shorter than its head',
+        () => Buffer.concat([ftyp('isom', 'isom'), largeBox('mdat', 8n)]),
+      ],
       ['an ftyp box and nothing after it', () => ftyp('isom', 'isom')],
       ['an EBML header of WebM followed by a ZIP instead of its Segment', () => Buffer.concat([ebmlHeadOnly, zip])],
-      ['an EBML header that claims more than it holds', () => Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...Buffer.from('webm')])],
+      [
+        'an EBML header that claims more than it holds',
+        () => Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, ...Buffer.from('webm')]),
+      ],
     ])('%s is nothing that may be uploaded', (_, bytes) => {
       expect(sniff(bytes())).toBeUndefined()
     })

@@ -1,8 +1,24 @@
 import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NewCaseBody, type ListRow } from '@contract/cases'
-import { listCount, listPage, planIndexed, planSearch, type SearchLimits, type SearchPlan } from '@server/areas/cases/list'
-import { chainCount, chainPage, insertChain, insertVisit, rateVisit, refreshChain, updateVisit, type ListFilter } from '@server/areas/cases/queries'
+import {
+  listCount,
+  listPage,
+  planIndexed,
+  planSearch,
+  type SearchLimits,
+  type SearchPlan,
+} from '@server/areas/cases/list'
+import {
+  chainCount,
+  chainPage,
+  insertChain,
+  insertVisit,
+  rateVisit,
+  refreshChain,
+  updateVisit,
+  type ListFilter,
+} from '@server/areas/cases/queries'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -12,7 +28,8 @@ import { dialectOf } from '@server/db/portable'
 import { createTestDatabase, databases } from '../support/server'
 import { casesServer, untouchedCase, type CasesServer, type TestUser } from './support'
 
-const values = (userId: string, changes: Partial<NewCaseBody> = {}) => visitValues(NewCaseBody.parse(untouchedCase(userId, changes)))
+const values = (userId: string, changes: Partial<NewCaseBody> = {}) =>
+  visitValues(NewCaseBody.parse(untouchedCase(userId, changes)))
 
 /** The chains a reader finds by reading every visit with `like`, as the list did before it had an index: the oracle. */
 async function scanned(db: Db, reader: Reader, search: string): Promise<number[]> {
@@ -21,7 +38,11 @@ async function scanned(db: Db, reader: Reader, search: string): Promise<number[]
   const rows = await db
     .selectFrom('cases_chains as c')
     .select('c.latest_visit_id as id')
-    .$if(!reader.isExpert, (qb) => qb.where((eb) => eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id), eb('c.cured', '=', 1)])))
+    .$if(!reader.isExpert, (qb) =>
+      qb.where((eb) =>
+        eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id), eb('c.cured', '=', 1)]),
+      ),
+    )
     .where((eb) =>
       eb.exists(
         eb
@@ -32,7 +53,12 @@ async function scanned(db: Db, reader: Reader, search: string): Promise<number[]
             inner.or([
               like('v.name'),
               like('v.zhusu'),
-              reader.isExpert ? like('v.phone') : inner.and([like('v.phone'), inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)])]),
+              reader.isExpert
+                ? like('v.phone')
+                : inner.and([
+                    like('v.phone'),
+                    inner.or([inner('c.user_id', '=', reader.id), inner('c.share_from', '=', reader.id)]),
+                  ]),
             ]),
           ),
       ),
@@ -46,11 +72,20 @@ const ids = (rows: { wj_id: number }[]) => rows.map((row) => row.wj_id)
 
 /** The visits' searched fields, and what the search table holds: always the same. */
 async function textsInStep(db: Db): Promise<void> {
-  const visits = await db.selectFrom('cases_visits').select(['id', 'chain_id', 'name', 'phone', 'zhusu']).orderBy('id').execute()
-  const texts = await db.selectFrom('cases_search_texts').select(['id', 'chain_id', 'name', 'phone', 'zhusu']).orderBy('id').execute()
+  const visits = await db
+    .selectFrom('cases_visits')
+    .select(['id', 'chain_id', 'name', 'phone', 'zhusu'])
+    .orderBy('id')
+    .execute()
+  const texts = await db
+    .selectFrom('cases_search_texts')
+    .select(['id', 'chain_id', 'name', 'phone', 'zhusu'])
+    .orderBy('id')
+    .execute()
   expect(texts).toEqual(visits)
   // FTS5 compares its index with the content table itself.
-  if (dialectOf(db) === 'sqlite') await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
+  if (dialectOf(db) === 'sqlite')
+    await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
 }
 
 describe.each(databases)('the search index kept in step with the visits on $kind', ({ kind }) => {
@@ -83,20 +118,28 @@ describe.each(databases)('the search index kept in step with the visits on $kind
 
   /** The visit as the edit and follow-up forms send it back, with changes. */
   const loaded = async (id: number, changes: Record<string, unknown>) => {
-    const rows = (await server.get(`/wj_liu?id=${id}`, author.token)).body as (Record<string, unknown> & { wj_id: number; shetai: string })[]
+    const rows = (await server.get(`/wj_liu?id=${id}`, author.token)).body as (Record<string, unknown> & {
+      wj_id: number
+      shetai: string
+    })[]
     const { shetai, ...row } = rows.find((entry) => entry.wj_id === id)!
     return { ...row, shetai: JSON.parse(shetai), ...changes }
   }
 
   it('finds a new case by its nickname, phone and complaint at once', async () => {
     const id = await submitted({ name: '新来的病人', phone: '13512345678', zhusu: '第一次来，胃脘胀满' })
-    for (const text of ['新来的病人', '13512345678', '胃脘胀满']) expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
+    for (const text of ['新来的病人', '13512345678', '胃脘胀满'])
+      expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
     await textsInStep(server.ctx.db)
   })
 
   it('finds a corrected complaint at once, and the old one no more', async () => {
     const id = await submitted({ name: '改过的病人', zhusu: '原来写的是头晕目眩' })
-    const answer = await server.post('/wj_liu_edit', await loaded(id, { wj_id: String(id), zhusu: '改成了耳鸣如蝉' }), author.token)
+    const answer = await server.post(
+      '/wj_liu_edit',
+      await loaded(id, { wj_id: String(id), zhusu: '改成了耳鸣如蝉' }),
+      author.token,
+    )
     expect(answer.status).toBe(200)
     expect(await found('耳鸣如蝉')).toEqual({ wj_ids: [id], total: 1 })
     expect(await found('头晕目眩')).toEqual({ wj_ids: [], total: 0 })
@@ -107,7 +150,11 @@ describe.each(databases)('the search index kept in step with the visits on $kind
   it('finds a chain by its follow-up, showing the follow-up, and still by its first visit', async () => {
     const first = await submitted({ name: '复诊的病人', zhusu: '初诊写的是咳嗽痰多' })
     server.clock.advance(60_000)
-    const answer = await server.post('/wj_liu_buchong', await loaded(first, { wj_id: first, zhusu: '复诊写的是咳嗽已轻' }), author.token)
+    const answer = await server.post(
+      '/wj_liu_buchong',
+      await loaded(first, { wj_id: first, zhusu: '复诊写的是咳嗽已轻' }),
+      author.token,
+    )
     expect(answer.status).toBe(200)
     const followUp = answer.body.wj_id as number
     expect(await found('咳嗽已轻')).toEqual({ wj_ids: [followUp], total: 1 })
@@ -115,10 +162,13 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     await textsInStep(server.ctx.db)
   })
 
-  it("never finds the visits of an account that was removed, nor anything else of it", async () => {
+  it('never finds the visits of an account that was removed, nor anything else of it', async () => {
     const gone = await server.user('user', 'gone')
     server.clock.advance(60_000)
-    const answer = await server.submit(untouchedCase(gone.id, { name: '将要删除', phone: '13698765432', zhusu: '不再存在的主诉' }), gone.token)
+    const answer = await server.submit(
+      untouchedCase(gone.id, { name: '将要删除', phone: '13698765432', zhusu: '不再存在的主诉' }),
+      gone.token,
+    )
     expect(await found('不再存在的主诉', expert)).toEqual({ wj_ids: [answer.body.wj_id], total: 1 })
     // What removing an account does to its cases: its visits, then its chains.
     await server.ctx.db.transaction().execute(async (trx) => {
@@ -126,23 +176,33 @@ describe.each(databases)('the search index kept in step with the visits on $kind
       await trx.deleteFrom('cases_visits').where('chain_id', 'in', chains).execute()
       await trx.deleteFrom('cases_chains').where('user_id', '=', gone.id).execute()
     })
-    for (const text of ['将要删除', '13698765432', '不再存在的主诉']) expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
+    for (const text of ['将要删除', '13698765432', '不再存在的主诉'])
+      expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
     await textsInStep(server.ctx.db)
   })
 
   it('a write that fails leaves no text behind', async () => {
-    const before = await server.ctx.db.selectFrom('cases_search_texts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await server.ctx.db
+      .selectFrom('cases_search_texts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     await expect(
       server.ctx.db.transaction().execute(async (trx) => {
-        await insertChain(trx, { values: values(author.id, { name: '半途而废', zhusu: '没有存下的主诉' }), orderId: null, now: server.clock.now() })
+        await insertChain(trx, {
+          values: values(author.id, { name: '半途而废', zhusu: '没有存下的主诉' }),
+          orderId: null,
+          now: server.clock.now(),
+        })
         throw new Error('stop')
       }),
     ).rejects.toThrow('stop')
     expect(await found('没有存下的主诉')).toEqual({ wj_ids: [], total: 0 })
-    const after = await server.ctx.db.selectFrom('cases_search_texts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await server.ctx.db
+      .selectFrom('cases_search_texts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
-
 })
 
 describe.each(databases)('the search index of a database that held visits before it on $kind', ({ kind }) => {
@@ -152,14 +212,24 @@ describe.each(databases)('the search index of a database that held visits before
     const fixture = await createTestDatabase(kind, { before: '0006_cases_search_text' })
     try {
       const { db } = fixture
-      const author = await insertUser(db, { account: { kind: 'phone', value: '13700000001' }, nickname: 'author', passwordHash: 'unused', authority: 1 }, new Date())
-      const first = await insertChain(db, { values: values(author.id, { name: '早就有的病人', zhusu: '索引之前的主诉' }), orderId: null, now: new Date() })
+      const author = await insertUser(
+        db,
+        { account: { kind: 'phone', value: '13700000001' }, nickname: 'author', passwordHash: 'unused', authority: 1 },
+        new Date(),
+      )
+      const first = await insertChain(db, {
+        values: values(author.id, { name: '早就有的病人', zhusu: '索引之前的主诉' }),
+        orderId: null,
+        now: new Date(),
+      })
       expect((await migrateToLatest(db, allMigrations()))[0]).toBe('0006_cases_search_text')
       await textsInStep(db)
       const filter = { reader: { id: author.id, isExpert: false }, search: '索引之前' }
       expect(ids(await chainPage(db, filter, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
       await updateVisit(db, first, values(author.id, { name: '早就有的病人', zhusu: '索引之后改的' }))
-      expect(ids(await chainPage(db, { ...filter, search: '索引之后' }, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      expect(
+        ids(await chainPage(db, { ...filter, search: '索引之后' }, { offset: 0, limit: 10 }, 'index').execute()),
+      ).toEqual([first])
       await textsInStep(db)
     } finally {
       await fixture.close()
@@ -181,12 +251,66 @@ function random(seed: number) {
 }
 
 /** Pieces the fixture's texts are made of: letters of both cases, wildcards, quotes, FTS5's words and signs, Chinese. */
-const pieces = ['a', 'B', 'c', 'b', '%', '_', "'", '"', '*', '\\', ' ', 'NEAR', 'OR', '(', ':', '^', '头', '痛', '咳', '嗽', '1', '3', '8']
+const pieces = [
+  'a',
+  'B',
+  'c',
+  'b',
+  '%',
+  '_',
+  "'",
+  '"',
+  '*',
+  '\\',
+  ' ',
+  'NEAR',
+  'OR',
+  '(',
+  ':',
+  '^',
+  '头',
+  '痛',
+  '咳',
+  '嗽',
+  '1',
+  '3',
+  '8',
+]
 
 /** Words searched on the generated fixture: letters in both cases, the signs alone and inside longer words. */
 const words = [
-  'a', 'A', 'b', 'aB', 'Bc', '%', '_', "'", '"', '*', '\\', '头', '头痛', '13',
-  'aBc', 'abc', 'ABC', 'a%B', '%_b', "'\"a", '"*"', 'NEAR', 'a OR', 'OR B', '(:^', '头痛咳', '138', '318', '痛 a', 'zzz', '龘龘龘', 'NEAR(a',
+  'a',
+  'A',
+  'b',
+  'aB',
+  'Bc',
+  '%',
+  '_',
+  "'",
+  '"',
+  '*',
+  '\\',
+  '头',
+  '头痛',
+  '13',
+  'aBc',
+  'abc',
+  'ABC',
+  'a%B',
+  '%_b',
+  '\'"a',
+  '"*"',
+  'NEAR',
+  'a OR',
+  'OR B',
+  '(:^',
+  '头痛咳',
+  '138',
+  '318',
+  '痛 a',
+  'zzz',
+  '龘龘龘',
+  'NEAR(a',
 ]
 
 describe.each(databases)('the search on a generated fixture on $kind', ({ kind }) => {
@@ -201,7 +325,8 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
       referrer: await server.user('user', 'referrer'),
       outsider: await server.user('user', 'outsider'),
     }
-    for (const [name, person] of Object.entries(people)) readers[name as keyof typeof readers] = { id: person.id, isExpert: name === 'expert' }
+    for (const [name, person] of Object.entries(people))
+      readers[name as keyof typeof readers] = { id: person.id, isExpert: name === 'expert' }
     const next = random(7)
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
     const text = (most: number) => Array.from({ length: 1 + Math.floor(next() * most) }, () => pick(pieces)).join('')
@@ -209,10 +334,20 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
     const { db } = server.ctx
     for (let i = 0; i < 70; i++) {
       const author = pick(authors)
-      const visit = () => values(author.id, { name: text(6), phone: text(5), zhusu: text(12), share_from: next() < 0.3 ? people.referrer.id : '' })
+      const visit = () =>
+        values(author.id, {
+          name: text(6),
+          phone: text(5),
+          zhusu: text(12),
+          share_from: next() < 0.3 ? people.referrer.id : '',
+        })
       server.clock.advance(60_000)
       const first = await insertChain(db, { values: visit(), orderId: null, now: server.clock.now() })
-      const { chain_id } = await db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
+      const { chain_id } = await db
+        .selectFrom('cases_visits')
+        .select('chain_id')
+        .where('id', '=', first)
+        .executeTakeFirstOrThrow()
       if (next() < 0.3) {
         await insertVisit(db, chain_id, { values: visit(), orderId: null, now: server.clock.now() })
         await refreshChain(db, chain_id)
@@ -223,7 +358,9 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
   })
   afterAll(() => server.close())
 
-  const cases = words.flatMap((word) => (['expert', 'author', 'referrer', 'outsider'] as const).map((reader) => [word, reader] as const))
+  const cases = words.flatMap((word) =>
+    (['expert', 'author', 'referrer', 'outsider'] as const).map((reader) => [word, reader] as const),
+  )
 
   it.each(cases)('%j for the %s: the same chains, in the same order, as reading every visit', async (word, reader) => {
     const { ctx } = server
@@ -243,7 +380,8 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
     }
     expect(await listCount(ctx, filter)).toEqual({ total: expected.length, capped: false })
     expect(await listCount(ctx, filter, tiny)).toEqual({ total: expected.length, capped: false })
-    if ([...word].length >= 3) expect(Number((await chainCount(ctx.db, filter, 'index').executeTakeFirstOrThrow()).total)).toBe(expected.length)
+    if ([...word].length >= 3)
+      expect(Number((await chainCount(ctx.db, filter, 'index').executeTakeFirstOrThrow()).total)).toBe(expected.length)
   })
 
   it('has words that find something for every reader, so that the comparison above is not of empty lists', async () => {
@@ -289,7 +427,10 @@ describe.each(databases)('signs that stay literal through the index on $kind', (
   it.each(names.map(([word]) => word!))('%j finds only the name that holds it, through the index', async (word) => {
     const filter = { reader: { id: user.id, isExpert: false }, search: word }
     expect(await planSearch(server.ctx, filter, 10)).toMatchObject({ kind: 'indexed', page: 'index' })
-    const answer = await server.get(`/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(word)}`, user.token)
+    const answer = await server.get(
+      `/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(word)}`,
+      user.token,
+    )
     expect((answer.body as ListRow[]).map((row) => row.name)).toEqual([word])
   })
 })
@@ -304,11 +445,41 @@ describe('the plan of a search, from what the index tells', () => {
     ['no visit holds it', 0, 0, 10, { kind: 'absent' }],
     ['a few visits', 20, 20, 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
     ['a few visits, a page far down', 20, 20, 500, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
-    ['many visits, the first page: 50 chains to walk, more than the loop may read', 100, 100, 5, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
-    ['many visits, the first page, a word in most', 100, 100, 1, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
-    ['many visits, a page far down: every match is fewer rows', 100, 100, 200, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
-    ['many visits, but only in phones the reader may not search', 100, 0, 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
-    ['many visits, few of them searchable by the reader', 100, 5, 1, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+    [
+      'many visits, the first page: 50 chains to walk, more than the loop may read',
+      100,
+      100,
+      5,
+      { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' },
+    ],
+    [
+      'many visits, the first page, a word in most',
+      100,
+      100,
+      1,
+      { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' },
+    ],
+    [
+      'many visits, a page far down: every match is fewer rows',
+      100,
+      100,
+      200,
+      { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
+    ],
+    [
+      'many visits, but only in phones the reader may not search',
+      100,
+      0,
+      10,
+      { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
+    ],
+    [
+      'many visits, few of them searchable by the reader',
+      100,
+      5,
+      1,
+      { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
+    ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
     expect(planIndexed({ visits, matches, visibleMatches }, needed, limits)).toEqual(plan)
   })
@@ -328,7 +499,11 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     user = { id: (await server.user('user', 'reader')).id, isExpert: false }
     for (let i = 0; i < 60; i++) {
       const zhusu = ['常见词', i % 2 === 0 ? '半数词' : '', i < 2 ? '少见词' : ''].join('，')
-      await insertChain(server.ctx.db, { values: values(author.id, { name: `病人${i}`, phone: `139${String(i).padStart(8, '0')}`, zhusu }), orderId: null, now: server.clock.now() })
+      await insertChain(server.ctx.db, {
+        values: values(author.id, { name: `病人${i}`, phone: `139${String(i).padStart(8, '0')}`, zhusu }),
+        orderId: null,
+        now: server.clock.now(),
+      })
     }
   })
   afterAll(() => server.close())
@@ -399,8 +574,12 @@ describe.each(databases)('the count of a short search stops past the cap on $kin
   ])('%j, held by %i chains, counts %j', async (search, held, answer) => {
     expect(await get(`/combined_list_total?search_value=${encodeURIComponent(search)}`)).toEqual(answer)
     // The pages are never capped.
-    const first = (await get(`/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(search)}`)) as ListRow[]
-    const second = (await get(`/combined_list?pageIndex=10&pageSize=10&search_value=${encodeURIComponent(search)}`)) as ListRow[]
+    const first = (await get(
+      `/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(search)}`,
+    )) as ListRow[]
+    const second = (await get(
+      `/combined_list?pageIndex=10&pageSize=10&search_value=${encodeURIComponent(search)}`,
+    )) as ListRow[]
     expect(first.length + second.length).toBe(held)
   })
 

@@ -51,8 +51,17 @@ describe.each(databases)('seed on $kind', ({ kind }) => {
     return { status: answer.statusCode, body: answer.json() as unknown }
   }
 
-  const count = async (table: 'accounts_users' | 'payment_orders' | 'cases_chains' | 'cases_visits' | 'cases_replies') =>
-    Number((await t.server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = async (
+    table: 'accounts_users' | 'payment_orders' | 'cases_chains' | 'cases_visits' | 'cases_replies',
+  ) =>
+    Number(
+      (
+        await t.server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('writes the rows its summary counts', async () => {
     expect(summary).toMatchObject({ chains: 300, users: 40, experts: 3, seed: 7 })
@@ -71,7 +80,10 @@ describe.each(databases)('seed on $kind', ({ kind }) => {
     for (const chain of chains) {
       const own = visits.filter((visit) => visit.chain_id === chain.id)
       const rated = own.filter((visit) => visit.pingjia !== '')
-      expect(chain).toMatchObject({ visit_count: own.length, latest_visit_id: Math.max(...own.map((visit) => visit.id)) })
+      expect(chain).toMatchObject({
+        visit_count: own.length,
+        latest_visit_id: Math.max(...own.map((visit) => visit.id)),
+      })
       expect(chain.cured).toBe(rated.at(-1)?.pingjia === '1' ? 1 : 0)
       expect(own.every((visit) => visit.user_id === chain.user_id)).toBe(true)
       expect(chain.share_from).not.toBe(chain.user_id)
@@ -86,7 +98,11 @@ describe.each(databases)('seed on $kind', ({ kind }) => {
 
   it('makes visits the case forms would accept, and accounts the sign-in takes', async () => {
     const { users, visits } = seeded
-    for (const visit of visits) expect(caseProblem({ ...visit, shetai: JSON.parse(visit.shetai) } as never, '2025-03-01'), `visit ${visit.id}`).toBeUndefined()
+    for (const visit of visits)
+      expect(
+        caseProblem({ ...visit, shetai: JSON.parse(visit.shetai) } as never, '2025-03-01'),
+        `visit ${visit.id}`,
+      ).toBeUndefined()
     expect(users.every((user) => isMobile(user.phone!) && 'nickname' in checkNickname(user.nickname))).toBe(true)
     expect(new Set(users.map((user) => user.phone)).size).toBe(users.length)
     const expert = await t.signedIn(summary.expertPhone, t.server.settings.defaultPassword)
@@ -115,16 +131,28 @@ describe.each(databases)('seed on $kind', ({ kind }) => {
   })
 
   it('leaves the numbering to go on after the generated rows', async () => {
-    const { id: _id, chain_id: _chain, order_id: _order, created_at: _at, ...values } = seeded.visits.find((visit) => visit.zixun === '0元')!
+    const {
+      id: _id,
+      chain_id: _chain,
+      order_id: _order,
+      created_at: _at,
+      ...values
+    } = seeded.visits.find((visit) => visit.zixun === '0元')!
     const visitId = await insertChain(t.server.db, {
       values,
       orderId: null,
       now: NOW,
     })
     expect(visitId).toBe(summary.visits + 1)
-    const { chain_id } = await t.server.db.selectFrom('cases_visits').select('chain_id').where('id', '=', visitId).executeTakeFirstOrThrow()
+    const { chain_id } = await t.server.db
+      .selectFrom('cases_visits')
+      .select('chain_id')
+      .where('id', '=', visitId)
+      .executeTakeFirstOrThrow()
     expect(chain_id).toBe(summary.chains + 1)
-    expect(await insertReply(t.server.db, { visitId, userId: seeded.users[0]!.id, formId: '1', comment: '处方', now: NOW })).toBe(summary.replies + 1)
+    expect(
+      await insertReply(t.server.db, { visitId, userId: seeded.users[0]!.id, formId: '1', comment: '处方', now: NOW }),
+    ).toBe(summary.replies + 1)
   })
 
   it('refuses a database that holds accounts, and writes nothing', async () => {
@@ -157,7 +185,10 @@ describe.each(databases)('seed on $kind', ({ kind }) => {
     const admin = async (...argv: string[]) => {
       const out: string[] = []
       const err: string[] = []
-      const code = await runAdmin(argv, createContext(empty.settings, empty.db, { now: () => NOW }), { out: (text) => out.push(text), err: (text) => err.push(text) })
+      const code = await runAdmin(argv, createContext(empty.settings, empty.db, { now: () => NOW }), {
+        out: (text) => out.push(text),
+        err: (text) => err.push(text),
+      })
       return { code, out: out.join('\n'), err: err.join('\n') }
     }
 

@@ -19,14 +19,21 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
     other = await server.user('user', '小王')
     photo = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, author.token)).body.message
     video = (await server.upload({ slot: 'video', bytes: samples.mp4, folder: '小林' }, author.token)).body.message
-    othersPhoto = (await server.upload({ slot: 'image2', bytes: samples.png, folder: '小王' }, other.token)).body.message
+    othersPhoto = (await server.upload({ slot: 'image2', bytes: samples.png, folder: '小王' }, other.token)).body
+      .message
   })
   afterAll(() => server.close())
 
   const stored = async () => {
     const [chains, visits] = await Promise.all([
-      server.ctx.db.selectFrom('cases_chains').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      server.ctx.db.selectFrom('cases_visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      server.ctx.db
+        .selectFrom('cases_chains')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      server.ctx.db
+        .selectFrom('cases_visits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     return { chains: Number(chains.n), visits: Number(visits.n) }
   }
@@ -70,7 +77,14 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       const sent = await server.submit(body, author.token)
       expect(sent.status).toBe(200)
       const [row] = await chainOf(sent.body.wj_id)
-      expect(row).toMatchObject({ name: '小林', phone: '13912345678', sex: '女', kouzhong: '口苦 有口气', yuejing: '量少 有血块', pingjia: '' })
+      expect(row).toMatchObject({
+        name: '小林',
+        phone: '13912345678',
+        sex: '女',
+        kouzhong: '口苦 有口气',
+        yuejing: '量少 有血块',
+        pingjia: '',
+      })
       expect(row.shuimian).toBe('11-1点会醒，然后很快睡着 多梦不安')
       expect(JSON.parse(row.shetai)).toEqual({ video, image1: photo, image2: '' })
     })
@@ -114,22 +128,46 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       ['a day that does not exist', () => ({ birth_date: '1999-02-29' }), '出生日期必须规范，形如1997-02-08'],
       ['a birth date after today', () => ({ birth_date: '2025-03-02' }), '出生日期不能晚于今天'],
       ['an empty complaint', () => ({ zhusu: ' \n ' }), '主诉内容必须填写'],
-      ['a complaint of 1001 characters', () => ({ zhusu: '痛'.repeat(1001) }), '“主诉/不舒服问题描述(限1000字)”不能超过1000字'],
+      [
+        'a complaint of 1001 characters',
+        () => ({ zhusu: '痛'.repeat(1001) }),
+        '“主诉/不舒服问题描述(限1000字)”不能超过1000字',
+      ],
       ['a nickname of 65 characters', () => ({ name: '林'.repeat(65) }), '“昵称”不能超过64字'],
       ['a history of 1001 characters', () => ({ bingshi: '药'.repeat(1001) }), '“过往病史/近期服药史”不能超过1000字'],
       ['a phone of 33 characters', () => ({ phone: '1'.repeat(33) }), '“手机号”不能超过32字'],
       ['a sex outside its list', () => ({ sex: '未知' }), '“性别”的值不在选项中'],
       ['a choice outside its list', () => ({ tizhi: '怕冷 怕飞' }), '“体质情况”含有不在选项中的值'],
       ['a choice of another list', () => ({ kouzhong: '口苦 怕冷' }), '“口中异味”含有不在选项中的值'],
-      ['a value that differs only in its punctuation', () => ({ dabian: '黏腻(粘厕所)' }), '“近期大便情况”含有不在选项中的值'],
+      [
+        'a value that differs only in its punctuation',
+        () => ({ dabian: '黏腻(粘厕所)' }),
+        '“近期大便情况”含有不在选项中的值',
+      ],
       ['a fee outside the fee list', () => ({ zixun: '20元' }), '“咨询费(需与医生沟通确认)”的值不在选项中'],
       ['no fee', () => ({ zixun: '' }), '请选择咨询费'],
       ['a rating outside the ratings', () => ({ pingjia: '7' }), '“评价”的值不在选项中'],
-      ['a photo name never issued', () => ({ shetai: { video: '', image1: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', image2: '' } }), '舌苔照片无效，请重新上传'],
-      ["another user's photo", () => ({ shetai: { video: '', image1: '', image2: othersPhoto } }), '舌底照片无效，请重新上传'],
-      ['a photo as the video', () => ({ shetai: { video: photo, image1: '', image2: '' } }), '主诉视频无效，请重新上传'],
+      [
+        'a photo name never issued',
+        () => ({ shetai: { video: '', image1: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', image2: '' } }),
+        '舌苔照片无效，请重新上传',
+      ],
+      [
+        "another user's photo",
+        () => ({ shetai: { video: '', image1: '', image2: othersPhoto } }),
+        '舌底照片无效，请重新上传',
+      ],
+      [
+        'a photo as the video',
+        () => ({ shetai: { video: photo, image1: '', image2: '' } }),
+        '主诉视频无效，请重新上传',
+      ],
       ['a video as a photo', () => ({ shetai: { video: '', image1: video, image2: '' } }), '舌苔照片无效，请重新上传'],
-      ['a path as a stored name', () => ({ shetai: { video: '', image1: `../${photo}`, image2: '' } }), '舌苔照片无效，请重新上传'],
+      [
+        'a path as a stored name',
+        () => ({ shetai: { video: '', image1: `../${photo}`, image2: '' } }),
+        '舌苔照片无效，请重新上传',
+      ],
     ]
 
     it.each(cases)('%s', async (_, changes, detail) => {
@@ -141,13 +179,19 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
 
     it('refuses a case sent in the name of another user', async () => {
       const before = await stored()
-      expect(await server.submit(untouchedCase(other.id), author.token)).toMatchObject({ status: 403, body: { error: 'not_your_account' } })
+      expect(await server.submit(untouchedCase(other.id), author.token)).toMatchObject({
+        status: 403,
+        body: { error: 'not_your_account' },
+      })
       expect(await stored()).toEqual(before)
     })
 
     it('refuses a case without a session', async () => {
       const before = await stored()
-      expect(await server.submit(untouchedCase(author.id))).toMatchObject({ status: 401, body: { error: 'unauthorized' } })
+      expect(await server.submit(untouchedCase(author.id))).toMatchObject({
+        status: 401,
+        body: { error: 'unauthorized' },
+      })
       expect(await stored()).toEqual(before)
     })
 
@@ -170,7 +214,11 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       const sent = await server.submit(paid(orderOf30), author.token)
       expect(sent.status).toBe(200)
       expect((await findOrder(server.ctx.db, orderOf30))?.status).toBe('used')
-      const visit = await server.ctx.db.selectFrom('cases_visits').select('order_id').where('id', '=', sent.body.wj_id).executeTakeFirstOrThrow()
+      const visit = await server.ctx.db
+        .selectFrom('cases_visits')
+        .select('order_id')
+        .where('id', '=', sent.body.wj_id)
+        .executeTakeFirstOrThrow()
       expect(visit.order_id).toBe(orderOf30)
     })
 
@@ -182,14 +230,42 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
       expect(await stored()).toEqual(before)
     })
 
-    it.each<[string, (s: { order: string; usedOrder: () => Promise<string>; othersOrder: () => Promise<string>; unpaidOrder: () => Promise<string>; fiftyOrder: () => Promise<string> }) => Promise<Partial<NewCaseBody>>, string]>([
+    it.each<
+      [
+        string,
+        (s: {
+          order: string
+          usedOrder: () => Promise<string>
+          othersOrder: () => Promise<string>
+          unpaidOrder: () => Promise<string>
+          fiftyOrder: () => Promise<string>
+        }) => Promise<Partial<NewCaseBody>>,
+        string,
+      ]
+    >([
       ['without an order', async () => ({ order_id: undefined }), 'order_required'],
       ['with an empty order', async () => ({ order_id: '' }), 'order_required'],
-      ['with an order that does not exist', async () => ({ order_id: 'P20250301000000AAAAAAAAAAAAAAAA' }), 'order_missing'],
-      ['with an order used by another case', async ({ usedOrder }) => ({ order_id: await usedOrder(), name: '另一份' }), 'order_used'],
-      ["with another user's paid order", async ({ othersOrder }) => ({ order_id: await othersOrder() }), 'order_missing'],
+      [
+        'with an order that does not exist',
+        async () => ({ order_id: 'P20250301000000AAAAAAAAAAAAAAAA' }),
+        'order_missing',
+      ],
+      [
+        'with an order used by another case',
+        async ({ usedOrder }) => ({ order_id: await usedOrder(), name: '另一份' }),
+        'order_used',
+      ],
+      [
+        "with another user's paid order",
+        async ({ othersOrder }) => ({ order_id: await othersOrder() }),
+        'order_missing',
+      ],
       ['with an order not paid yet', async ({ unpaidOrder }) => ({ order_id: await unpaidOrder() }), 'order_unpaid'],
-      ['with an order of another amount', async ({ fiftyOrder }) => ({ order_id: await fiftyOrder() }), 'order_mismatch'],
+      [
+        'with an order of another amount',
+        async ({ fiftyOrder }) => ({ order_id: await fiftyOrder() }),
+        'order_mismatch',
+      ],
     ])('is refused %s, and nothing is stored', async (_, changes, error) => {
       const setup = {
         order: orderOf30,
@@ -201,13 +277,24 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
         othersOrder: () => server.paidOrder(other, '30元'),
         unpaidOrder: async () => {
           const { createOrder } = await import('@server/areas/payments/queries')
-          return (await createOrder(server.ctx.db, { userId: author.id, feeText: '30元', amountFen: 3000, channel: 'alipay', provider: 'sandbox' })).id
+          return (
+            await createOrder(server.ctx.db, {
+              userId: author.id,
+              feeText: '30元',
+              amountFen: 3000,
+              channel: 'alipay',
+              provider: 'sandbox',
+            })
+          ).id
         },
         fiftyOrder: () => server.paidOrder(author, '50元'),
       }
       const body = { ...paid(undefined), ...(await changes(setup)) }
       const before = await stored()
-      expect(await server.submit(body, author.token)).toMatchObject({ status: 400, body: { status: 400, error, detail: expect.any(String) } })
+      expect(await server.submit(body, author.token)).toMatchObject({
+        status: 400,
+        body: { status: 400, error, detail: expect.any(String) },
+      })
       expect(await stored()).toEqual(before)
     })
 
@@ -224,7 +311,9 @@ describe.each(databases)('a new case on $kind', ({ kind }) => {
 
     // A fault injected into the insert itself, after the order was used in the same transaction.
     const failInserts = {
-      sqlite: [sql`create trigger fail_visits before insert on cases_visits begin select raise(abort, 'disk full'); end`],
+      sqlite: [
+        sql`create trigger fail_visits before insert on cases_visits begin select raise(abort, 'disk full'); end`,
+      ],
       postgres: [
         sql`create function fail_visit() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`,
         sql`create trigger fail_visits before insert on cases_visits for each row execute function fail_visit()`,

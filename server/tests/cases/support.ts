@@ -22,7 +22,11 @@ export const MB = 1024 * 1024
 export const testLimits = { maxPhotoBytes: 1 * MB, maxVideoBytes: 2 * MB }
 
 /** Per-user limits that the tests of other rules never reach; the limits' own tests set small ones. */
-export const roomyCaseLimits: CaseLimits = { uploadsPerHour: 100_000, uploadBytesPerDay: 100_000 * MB, casesPerHour: 100_000 }
+export const roomyCaseLimits: CaseLimits = {
+  uploadsPerHour: 100_000,
+  uploadBytesPerDay: 100_000 * MB,
+  casesPerHour: 100_000,
+}
 
 export interface Clock {
   now(): Date
@@ -81,14 +85,15 @@ export interface CasesServer {
 let phones = 0
 
 /** The answer the new-case form sends when nothing but the required fields was touched. */
-export const complaintTemplate = [
-  '您常驻地在哪？',
-  '什么原因（前后经历了什么）导致了具体哪些不舒服表现？',
-  '吃过了什么药有什么变化呢？',
-  '不舒服部位按压摸上去有什么感觉，是软是硬，是热是凉？',
-  '什么情况下会感觉不舒服减轻或者加重？',
-  '不舒服发生在什么时间？',
-].join('\n\n') + '\n'
+export const complaintTemplate =
+  [
+    '您常驻地在哪？',
+    '什么原因（前后经历了什么）导致了具体哪些不舒服表现？',
+    '吃过了什么药有什么变化呢？',
+    '不舒服部位按压摸上去有什么感觉，是软是硬，是热是凉？',
+    '什么情况下会感觉不舒服减轻或者加重？',
+    '不舒服发生在什么时间？',
+  ].join('\n\n') + '\n'
 
 /** The new-case form's record as it is sent untouched, with the birth date typed and the free fee chosen. */
 export function untouchedCase(userId: string, changes: Partial<NewCaseBody> = {}): NewCaseBody {
@@ -104,8 +109,18 @@ export function untouchedCase(userId: string, changes: Partial<NewCaseBody> = {}
 function answerOf(response: { statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }): Answer {
   const type = String(response.headers['content-type'] ?? '')
   const encoding = response.headers['content-encoding']
-  const raw = encoding === 'gzip' ? gunzipSync(response.rawPayload) : encoding === 'br' ? brotliDecompressSync(response.rawPayload) : response.rawPayload
-  return { status: response.statusCode, headers: response.headers, raw, body: type.startsWith('application/json') ? JSON.parse(raw.toString()) : raw }
+  const raw =
+    encoding === 'gzip'
+      ? gunzipSync(response.rawPayload)
+      : encoding === 'br'
+        ? brotliDecompressSync(response.rawPayload)
+        : response.rawPayload
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    raw,
+    body: type.startsWith('application/json') ? JSON.parse(raw.toString()) : raw,
+  }
 }
 
 /** The address of a stored file as the screens write it: the folder percent-encoded as one segment. */
@@ -166,7 +181,11 @@ export async function casesServer(kind: DatabaseKind, options: CasesServerOption
     services,
     async user(role = 'user', nickname = '小林') {
       const phone = `137${String(++phones).padStart(8, '0')}`
-      const user = await insertUser(base.db, { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: authorities[role] }, clock.now())
+      const user = await insertUser(
+        base.db,
+        { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: authorities[role] },
+        clock.now(),
+      )
       return { id: user.id, nickname, token: await startSession(base.db, user.id, clock.now(), 24 * 3600_000) }
     },
     async signIn(user) {
@@ -183,7 +202,11 @@ export async function casesServer(kind: DatabaseKind, options: CasesServerOption
       return answerOf(await main.inject({ method: 'POST', url, headers: { ...headers, ...bearer(token) }, payload }))
     },
     async paidOrder(user, fee) {
-      const order = await createOrder(base.db, { userId: user.id, feeText: fee, amountFen: paidFeeFen(fee)!, channel: 'alipay', provider: 'sandbox' }, clock.now())
+      const order = await createOrder(
+        base.db,
+        { userId: user.id, feeText: fee, amountFen: paidFeeFen(fee)!, channel: 'alipay', provider: 'sandbox' },
+        clock.now(),
+      )
       await markPaid(base.db, order.id, null, clock.now())
       return order.id
     },
@@ -204,7 +227,11 @@ export async function casesServer(kind: DatabaseKind, options: CasesServerOption
 
 /** First bytes of each kind of file, padded to a plausible size. */
 const padded = (head: number[] | string | Buffer, size = 256) => {
-  const start = Buffer.isBuffer(head) ? head : typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)
+  const start = Buffer.isBuffer(head)
+    ? head
+    : typeof head === 'string'
+      ? Buffer.from(head, 'latin1')
+      : Buffer.from(head)
   return Buffer.concat([start, Buffer.alloc(Math.max(0, size - start.length), 0x20)])
 }
 
@@ -220,7 +247,8 @@ export function box(type: string, ...content: Buffer[]): Buffer {
 }
 
 /** An ISO media file's type box: the major brand, a minor version, the compatible brands. */
-export const ftyp = (brand: string, ...compatible: string[]) => box('ftyp', latin1(brand), Buffer.from([0, 0, 2, 0]), ...compatible.map(latin1))
+export const ftyp = (brand: string, ...compatible: string[]) =>
+  box('ftyp', latin1(brand), Buffer.from([0, 0, 2, 0]), ...compatible.map(latin1))
 
 /** The head of a box whose size is 0: it runs to the end of the file. */
 const openBox = (type: string) => Buffer.concat([Buffer.alloc(4), latin1(type)])
@@ -231,7 +259,11 @@ const isoMedia = (brand: string, next = 'mdat') => padded(Buffer.concat([ftyp(br
 /** An EBML header of the document type, then the head of a Segment of unknown size (a WebM or Matroska file). */
 export function ebml(docType: string): Buffer {
   const body = Buffer.from([0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x80 | docType.length, ...latin1(docType)])
-  return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length]), body, Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])])
+  return Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length]),
+    body,
+    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+  ])
 }
 
 /**
@@ -243,9 +275,19 @@ export function smallMp4(): Buffer {
   mvhd.writeUInt32BE(1000, 12) // time scale
   mvhd.writeUInt32BE(0x00010000, 20) // rate 1.0
   mvhd.writeUInt16BE(0x0100, 24) // volume 1.0
-  for (const [at, value] of [[36, 0x00010000], [52, 0x00010000], [68, 0x40000000]] as const) mvhd.writeUInt32BE(value, at) // unity matrix
+  for (const [at, value] of [
+    [36, 0x00010000],
+    [52, 0x00010000],
+    [68, 0x40000000],
+  ] as const)
+    mvhd.writeUInt32BE(value, at) // unity matrix
   mvhd.writeUInt32BE(1, 96) // next track id
-  return Buffer.concat([ftyp('isom', 'isom', 'iso2', 'avc1', 'mp41'), box('moov', box('mvhd', mvhd)), box('free'), box('mdat', Buffer.alloc(64, 0x11))])
+  return Buffer.concat([
+    ftyp('isom', 'isom', 'iso2', 'avc1', 'mp41'),
+    box('moov', box('mvhd', mvhd)),
+    box('free'),
+    box('mdat', Buffer.alloc(64, 0x11)),
+  ])
 }
 
 /** A ZIP archive of one stored (uncompressed) file, as any archiver writes it. */

@@ -29,12 +29,16 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
     const server = await casesServer(kind)
     servers.push(server)
     const user = await server.user('user', '小林')
-    const upload = async (slot: 'video' | 'image1' | 'image2', bytes = slot === 'video' ? samples.mp4 : samples.jpeg) => {
+    const upload = async (
+      slot: 'video' | 'image1' | 'image2',
+      bytes = slot === 'video' ? samples.mp4 : samples.jpeg,
+    ) => {
       const answer = await server.upload({ slot, bytes, folder: '小林' }, user.token)
       if (answer.status !== 200) throw new Error(`upload refused: ${JSON.stringify(answer.body)}`)
       return answer.body.message as string
     }
-    const names = async () => (await server.ctx.db.selectFrom('cases_uploads').select('name').execute()).map((row) => row.name).sort()
+    const names = async () =>
+      (await server.ctx.db.selectFrom('cases_uploads').select('name').execute()).map((row) => row.name).sort()
     const served = async (name: string) => (await server.get(storedFilePath('小林', name))).status
     const sweep = () => sweepUploads(server.ctx, commandLineOperator, {})
     return { server, user, upload, names, served, sweep }
@@ -45,7 +49,10 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
     const old = await upload('image1')
     const photo = await upload('image2', samples.png)
     const video = await upload('video')
-    expect((await server.submit(untouchedCase(user.id, { shetai: { video, image1: '', image2: photo } }), user.token)).status).toBe(200)
+    expect(
+      (await server.submit(untouchedCase(user.id, { shetai: { video, image1: '', image2: photo } }), user.token))
+        .status,
+    ).toBe(200)
     server.clock.advance(23 * HOUR)
     const young = await upload('image1')
     server.clock.advance(2 * HOUR)
@@ -60,10 +67,27 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
   })
 
   it.each([
-    ['a follow-up', async (t: Awaited<ReturnType<typeof fresh>>, first: number, photo: string) =>
-      t.server.post('/wj_liu_buchong', { ...untouchedCase(t.user.id, { zhusu: '好转', shetai: { video: '', image1: photo, image2: '' } }), wj_id: first }, t.user.token)],
-    ['a correction', async (t: Awaited<ReturnType<typeof fresh>>, first: number, photo: string) =>
-      t.server.post('/wj_liu_edit', { ...untouchedCase(t.user.id, { shetai: { video: '', image1: photo, image2: '' } }), wj_id: first }, t.user.token)],
+    [
+      'a follow-up',
+      async (t: Awaited<ReturnType<typeof fresh>>, first: number, photo: string) =>
+        t.server.post(
+          '/wj_liu_buchong',
+          {
+            ...untouchedCase(t.user.id, { zhusu: '好转', shetai: { video: '', image1: photo, image2: '' } }),
+            wj_id: first,
+          },
+          t.user.token,
+        ),
+    ],
+    [
+      'a correction',
+      async (t: Awaited<ReturnType<typeof fresh>>, first: number, photo: string) =>
+        t.server.post(
+          '/wj_liu_edit',
+          { ...untouchedCase(t.user.id, { shetai: { video: '', image1: photo, image2: '' } }), wj_id: first },
+          t.user.token,
+        ),
+    ],
   ])('keeps an upload that %s names', async (_, attach) => {
     const t = await fresh()
     const first = (await t.server.submit(untouchedCase(t.user.id), t.user.token)).body.wj_id as number
@@ -79,7 +103,10 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
     const photo = await upload('image1')
     const order = await server.paidOrder(user, '30元')
     const asking: SessionUser = { id: user.id, authority: 1, nickname: user.nickname, isExpert: false }
-    const body = { ...untouchedCase(user.id, { zixun: '30元', shetai: { video: '', image1: photo, image2: '' } }), order_id: order }
+    const body = {
+      ...untouchedCase(user.id, { zixun: '30元', shetai: { video: '', image1: photo, image2: '' } }),
+      order_id: order,
+    }
     // The route's two steps, with the sweep between them.
     const admitted = await admitNewCase(server.ctx, asking, NewCaseBody.parse(body))
 
@@ -88,14 +115,28 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
     const storing = server.ctx.db.transaction().execute((trx) => storeNewCase(server.ctx, trx, asking, admitted))
     await expect(storing).rejects.toEqual(new HttpError(400, 'invalid_case', '舌苔照片无效，请重新上传'))
     expect(await names()).toEqual([])
-    expect((await server.ctx.db.selectFrom('payment_orders').select('status').where('id', '=', order).executeTakeFirstOrThrow()).status).toBe('paid')
+    expect(
+      (
+        await server.ctx.db
+          .selectFrom('payment_orders')
+          .select('status')
+          .where('id', '=', order)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe('paid')
     expect(await server.ctx.db.selectFrom('cases_visits').select('id').execute()).toEqual([])
   })
 
   it('removes a backlog larger than one statement takes', async () => {
     const { server, user, names, sweep } = await fresh()
     for (let i = 0; i < 1201; i++) {
-      await recordUpload(server.ctx.db, { name: `backlog${String(i).padStart(12, '0')}.jpg`, userId: user.id, kind: 'photo', bytes: 10, now: server.clock.now() })
+      await recordUpload(server.ctx.db, {
+        name: `backlog${String(i).padStart(12, '0')}.jpg`,
+        userId: user.id,
+        kind: 'photo',
+        bytes: 10,
+        now: server.clock.now(),
+      })
     }
     server.clock.advance(25 * HOUR)
     expect(await sweep()).toEqual({ removed: 1201, bytes: 12010, filesLeft: 0 })
@@ -116,9 +157,16 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
       server.clock.advance(10 * HOUR)
       const younger = await upload('image2')
       server.clock.advance(15 * HOUR)
-      expect(await admin(server, 'uploads', 'sweep')).toEqual({ code: 0, out: 'Removed 1 upload(s) that no case names (0.0 MB).', err: '' })
+      expect(await admin(server, 'uploads', 'sweep')).toEqual({
+        code: 0,
+        out: 'Removed 1 upload(s) that no case names (0.0 MB).',
+        err: '',
+      })
       expect(await names()).toEqual([younger])
-      expect(await admin(server, 'uploads', 'sweep', '--hours', '14')).toMatchObject({ code: 0, out: 'Removed 1 upload(s) that no case names (0.0 MB).' })
+      expect(await admin(server, 'uploads', 'sweep', '--hours', '14')).toMatchObject({
+        code: 0,
+        out: 'Removed 1 upload(s) that no case names (0.0 MB).',
+      })
       expect(await names()).toEqual([])
     })
 
@@ -141,9 +189,16 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
       const migration = cases.migrations['0007_cases_usage_and_attachments']!
       await migration.down!(db as never)
       const now = new Date('2025-03-01T08:00:00.000Z')
-      const user = await insertUser(db, { account: { kind: 'phone', value: '13799990000' }, nickname: '旧', passwordHash: 'unused', authority: 1 }, now)
+      const user = await insertUser(
+        db,
+        { account: { kind: 'phone', value: '13799990000' }, nickname: '旧', passwordHash: 'unused', authority: 1 },
+        now,
+      )
       for (const name of ['named_by_a_visit_0001.jpg', 'namedXbyXaXvisitX0001.jpg', 'never_named_00000001.jpg']) {
-        await db.insertInto('cases_uploads').values({ name, user_id: user.id, kind: 'photo', bytes: 1, created_at: now.toISOString() } as never).execute()
+        await db
+          .insertInto('cases_uploads')
+          .values({ name, user_id: user.id, kind: 'photo', bytes: 1, created_at: now.toISOString() } as never)
+          .execute()
       }
       const chain = await db
         .insertInto('cases_chains')
@@ -151,7 +206,10 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
         .returning('id')
         .executeTakeFirstOrThrow()
       const shetai = JSON.stringify({ video: '', image1: 'named_by_a_visit_0001.jpg', image2: '' })
-      await db.insertInto('cases_visits').values({ chain_id: chain.id, user_id: user.id, shetai, created_at: now.toISOString() } as never).execute()
+      await db
+        .insertInto('cases_visits')
+        .values({ chain_id: chain.id, user_id: user.id, shetai, created_at: now.toISOString() } as never)
+        .execute()
 
       await migration.up(db as never)
       const rows = await db.selectFrom('cases_uploads').select(['name', 'attached_at']).orderBy('name').execute()
@@ -174,7 +232,11 @@ describe('the sweep the running service does by itself', () => {
       const settings = testSettings(dir)
       const seeded = await openMigrated(settings)
       const dayAndMore = new Date(Date.now() - 25 * HOUR)
-      const user = await insertUser(seeded, { account: { kind: 'phone', value: '13799990001' }, nickname: '旧', passwordHash: 'unused', authority: 1 }, dayAndMore)
+      const user = await insertUser(
+        seeded,
+        { account: { kind: 'phone', value: '13799990001' }, nickname: '旧', passwordHash: 'unused', authority: 1 },
+        dayAndMore,
+      )
       const name = 'leftBehindUpload0001.jpg'
       await diskStorage(dir).put(name, Readable.from([samples.jpeg]))
       await recordUpload(seeded, { name, userId: user.id, kind: 'photo', bytes: samples.jpeg.length, now: dayAndMore })

@@ -2,7 +2,20 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases } from '../support/server'
-import { casesServer, ftyp, MB, multipart, samples, sized, smallMp4, storedFilePath, testLimits, zipArchive, type CasesServer, type TestUser } from './support'
+import {
+  casesServer,
+  ftyp,
+  MB,
+  multipart,
+  samples,
+  sized,
+  smallMp4,
+  storedFilePath,
+  testLimits,
+  zipArchive,
+  type CasesServer,
+  type TestUser,
+} from './support'
 
 const storedName = /^[A-Za-z0-9_-]{22}\.[a-z0-9]+$/
 
@@ -29,7 +42,10 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
     ] as const)('a %s file, stored as .%s and served as %s', async (sample, extension, contentType, uploadKind) => {
       // The name and type the client claims are not believed.
       const slot = uploadKind === 'video' ? 'video' : 'image1'
-      const answer = await server.upload({ slot, bytes: samples[sample], folder: '小林', filename: 'x.exe', mimetype: 'text/html' }, user.token)
+      const answer = await server.upload(
+        { slot, bytes: samples[sample], folder: '小林', filename: 'x.exe', mimetype: 'text/html' },
+        user.token,
+      )
       expect(answer.status).toBe(200)
       const name: string = answer.body.message
       expect(name).toMatch(storedName)
@@ -37,13 +53,20 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       const served = await server.get(storedFilePath('小林', name))
       expect(served).toMatchObject({ status: 200, headers: { 'content-type': contentType } })
       expect(served.raw.equals(samples[sample])).toBe(true)
-      const row = await server.ctx.db.selectFrom('cases_uploads').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+      const row = await server.ctx.db
+        .selectFrom('cases_uploads')
+        .selectAll()
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
       expect(row).toMatchObject({ user_id: user.id, kind: uploadKind, bytes: samples[sample].length })
     })
 
     it('gives every upload a name of its own', async () => {
       const names = new Set<string>()
-      for (let i = 0; i < 5; i++) names.add((await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, user.token)).body.message)
+      for (let i = 0; i < 5; i++)
+        names.add(
+          (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' }, user.token)).body.message,
+        )
       expect(names.size).toBe(5)
     })
 
@@ -58,7 +81,11 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
   })
 
   describe('refused, storing nothing', () => {
-    const uploadsNow = () => server.dataFiles().filter((file) => file.startsWith('uploads/')).sort()
+    const uploadsNow = () =>
+      server
+        .dataFiles()
+        .filter((file) => file.startsWith('uploads/'))
+        .sort()
 
     it.each([
       ['a GIF', 'image1', () => samples.gif, 400, 'unsupported_file'],
@@ -67,24 +94,48 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       ['a sound file in an MP4 box', 'video', () => samples.m4a, 400, 'unsupported_file'],
       ['a Matroska video that is not WebM', 'video', () => samples.matroska, 400, 'unsupported_file'],
       ['an empty file', 'image1', () => samples.empty, 400, 'unsupported_file'],
-      ['a photo over the photo limit', 'image1', () => sized(samples.jpeg, testLimits.maxPhotoBytes + 1), 413, 'file_too_large'],
-      ['a video over the video limit', 'video', () => sized(samples.webm, testLimits.maxVideoBytes + 1), 413, 'file_too_large'],
+      [
+        'a photo over the photo limit',
+        'image1',
+        () => sized(samples.jpeg, testLimits.maxPhotoBytes + 1),
+        413,
+        'file_too_large',
+      ],
+      [
+        'a video over the video limit',
+        'video',
+        () => sized(samples.webm, testLimits.maxVideoBytes + 1),
+        413,
+        'file_too_large',
+      ],
       ['a video far over the video limit', 'video', () => sized(samples.mov, 5 * MB), 413, 'file_too_large'],
     ] as const)('%s', async (_, slot, bytes, status, error) => {
       const before = uploadsNow()
-      const answer = await server.upload({ slot, bytes: bytes(), folder: '小林', filename: 'a.jpg', mimetype: 'image/jpeg' }, user.token)
+      const answer = await server.upload(
+        { slot, bytes: bytes(), folder: '小林', filename: 'a.jpg', mimetype: 'image/jpeg' },
+        user.token,
+      )
       expect(answer).toMatchObject({ status, body: { status, error, detail: expect.any(String) } })
       expect(uploadsNow()).toEqual(before)
     })
 
     it('names the limit of the kind in its message', async () => {
-      expect((await server.upload({ slot: 'image1', bytes: sized(samples.png, testLimits.maxPhotoBytes + 1) }, user.token)).body.detail).toBe('照片不能超过1MB')
-      expect((await server.upload({ slot: 'video', bytes: sized(samples.mp4, testLimits.maxVideoBytes + 1) }, user.token)).body.detail).toBe('视频不能超过2MB')
+      expect(
+        (await server.upload({ slot: 'image1', bytes: sized(samples.png, testLimits.maxPhotoBytes + 1) }, user.token))
+          .body.detail,
+      ).toBe('照片不能超过1MB')
+      expect(
+        (await server.upload({ slot: 'video', bytes: sized(samples.mp4, testLimits.maxVideoBytes + 1) }, user.token))
+          .body.detail,
+      ).toBe('视频不能超过2MB')
     })
 
     it('without a session', async () => {
       const before = server.dataFiles()
-      expect(await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' })).toMatchObject({ status: 401, body: { error: 'unauthorized' } })
+      expect(await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小林' })).toMatchObject({
+        status: 401,
+        body: { error: 'unauthorized' },
+      })
       expect(server.dataFiles()).toEqual(before)
     })
 
@@ -108,7 +159,11 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
   })
 
   describe('the slot decides the kind', () => {
-    const uploadsNow = () => server.dataFiles().filter((file) => file.startsWith('uploads/')).sort()
+    const uploadsNow = () =>
+      server
+        .dataFiles()
+        .filter((file) => file.startsWith('uploads/'))
+        .sort()
     const zipBehindFtyp = Buffer.concat([ftyp('isom', 'isom', 'iso2'), zipArchive('clip.mp4', Buffer.alloc(512, 0x33))])
 
     it.each([
@@ -117,19 +172,39 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       ['a HEIC photo picked for the video', 'video', () => samples.heic, 400, 'wrong_kind', '请上传视频文件'],
       ['an MP4 picked for the tongue coating', 'image1', () => smallMp4(), 400, 'wrong_kind', '请上传照片文件'],
       ['a WebM picked for under the tongue', 'image2', () => samples.webm, 400, 'wrong_kind', '请上传照片文件'],
-      ['a ZIP behind an ftyp header, for the video', 'video', () => zipBehindFtyp, 400, 'unsupported_file', expect.any(String)],
+      [
+        'a ZIP behind an ftyp header, for the video',
+        'video',
+        () => zipBehindFtyp,
+        400,
+        'unsupported_file',
+        expect.any(String),
+      ],
       ['a file for no slot', undefined, () => samples.png, 400, 'invalid_request', '请说明上传的是视频还是哪张照片'],
-      ['a file for a slot the form has not', 'avatar', () => samples.png, 400, 'invalid_request', '请说明上传的是视频还是哪张照片'],
+      [
+        'a file for a slot the form has not',
+        'avatar',
+        () => samples.png,
+        400,
+        'invalid_request',
+        '请说明上传的是视频还是哪张照片',
+      ],
     ] as const)('%s is refused at once, storing nothing', async (_, slot, bytes, status, error, detail) => {
       const before = uploadsNow()
-      const answer = await server.upload({ slot, bytes: bytes(), folder: '小林', filename: 'clip.mp4', mimetype: 'video/mp4' }, user.token)
+      const answer = await server.upload(
+        { slot, bytes: bytes(), folder: '小林', filename: 'clip.mp4', mimetype: 'video/mp4' },
+        user.token,
+      )
       expect(answer).toMatchObject({ status, body: { status, error, detail } })
       expect(uploadsNow()).toEqual(before)
     })
 
     it('a small MP4 with a real box structure is taken in the video slot and served as a video', async () => {
       const video = smallMp4()
-      const answer = await server.upload({ slot: 'video', bytes: video, folder: '小林', filename: 'clip.bin', mimetype: 'application/octet-stream' }, user.token)
+      const answer = await server.upload(
+        { slot: 'video', bytes: video, folder: '小林', filename: 'clip.bin', mimetype: 'application/octet-stream' },
+        user.token,
+      )
       expect(answer.status).toBe(200)
       const served = await server.get(storedFilePath('小林', answer.body.message))
       expect(served).toMatchObject({ status: 200, headers: { 'content-type': 'video/mp4' } })
@@ -151,7 +226,11 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
           port,
           path: `/upload?slot=${slot}`,
           method: 'POST',
-          headers: { ...headers, 'content-length': payload.length, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            ...headers,
+            'content-length': payload.length,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
         })
         req.on('response', (res) => {
           let body = ''
@@ -176,11 +255,23 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       const sender = await listening.user()
       await listening.services.main.listen({ host: '127.0.0.1', port: 0 })
       const { port } = listening.services.main.server.address() as AddressInfo
-      expect(await send(port, sized(samples.jpeg, 8 * MB), sender.token)).toMatchObject({ status: 413, body: { error: 'file_too_large' } })
-      expect(await send(port, sized(samples.jpeg, 8 * MB))).toMatchObject({ status: 401, body: { error: 'unauthorized' } })
+      expect(await send(port, sized(samples.jpeg, 8 * MB), sender.token)).toMatchObject({
+        status: 413,
+        body: { error: 'file_too_large' },
+      })
+      expect(await send(port, sized(samples.jpeg, 8 * MB))).toMatchObject({
+        status: 401,
+        body: { error: 'unauthorized' },
+      })
       // A picture picked for the video is refused on its first bytes; the rest of it is never read.
-      expect(await send(port, sized(samples.png, 8 * MB), sender.token, 'video')).toMatchObject({ status: 400, body: { error: 'wrong_kind', detail: '请上传视频文件' } })
-      expect(await send(port, samples.png, sender.token)).toMatchObject({ status: 200, body: { message: expect.stringMatching(storedName) } })
+      expect(await send(port, sized(samples.png, 8 * MB), sender.token, 'video')).toMatchObject({
+        status: 400,
+        body: { error: 'wrong_kind', detail: '请上传视频文件' },
+      })
+      expect(await send(port, samples.png, sender.token)).toMatchObject({
+        status: 200,
+        body: { message: expect.stringMatching(storedName) },
+      })
       // Closing waits for open connections: a connection left holding an unread upload would keep it waiting.
       await listening.close()
     })
@@ -210,11 +301,17 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       video = (await server.upload({ slot: 'video', bytes, folder: '小林' }, user.token)).body.message
     })
 
-    it.each(['小林', '改过的昵称', '', 'a/b', '../..'])('finds the file by its stored name whatever the folder (%j)', async (folder) => {
-      const answer = await server.get(storedFilePath(folder, video))
-      expect(answer).toMatchObject({ status: 200, headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': '1000' } })
-      expect(answer.raw.equals(bytes)).toBe(true)
-    })
+    it.each(['小林', '改过的昵称', '', 'a/b', '../..'])(
+      'finds the file by its stored name whatever the folder (%j)',
+      async (folder) => {
+        const answer = await server.get(storedFilePath(folder, video))
+        expect(answer).toMatchObject({
+          status: 200,
+          headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': '1000' },
+        })
+        expect(answer.raw.equals(bytes)).toBe(true)
+      },
+    )
 
     it.each([
       ['bytes=0-99', 0, 99],
@@ -223,7 +320,10 @@ describe.each(databases)('uploads on $kind', ({ kind }) => {
       ['bytes=500-5000', 500, 999],
     ])('answers %s with those bytes', async (range, start, end) => {
       const answer = await server.get(storedFilePath('小林', video), undefined, { range })
-      expect(answer).toMatchObject({ status: 206, headers: { 'content-range': `bytes ${start}-${end}/1000`, 'content-length': String(end - start + 1) } })
+      expect(answer).toMatchObject({
+        status: 206,
+        headers: { 'content-range': `bytes ${start}-${end}/1000`, 'content-length': String(end - start + 1) },
+      })
       expect(answer.raw.equals(bytes.subarray(start, end + 1))).toBe(true)
     })
 

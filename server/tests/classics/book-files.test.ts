@@ -38,7 +38,11 @@ describe('a Markdown book', () => {
     ['Windows line ends', '# 甲\r\n正文\r\n', [{ title: '甲', content: '正文', children: [] }]],
     ['a byte-order mark', '\uFEFF# 甲\n正文', [{ title: '甲', content: '正文', children: [] }]],
     ['"#" without a blank, which is text', '# 甲\n#不是标题', [{ title: '甲', content: '#不是标题', children: [] }]],
-    ['a heading inside a fenced block, which is text', '# 甲\n```\n### 代码\n```\n正文', [{ title: '甲', content: '```\n### 代码\n```\n正文', children: [] }]],
+    [
+      'a heading inside a fenced block, which is text',
+      '# 甲\n```\n### 代码\n```\n正文',
+      [{ title: '甲', content: '```\n### 代码\n```\n正文', children: [] }],
+    ],
     ['blank lines before the first heading', '\n\n# 甲\n正文', [{ title: '甲', content: '正文', children: [] }]],
   ])('reads %s', (_, text, expected) => {
     expect(read('markdown', text)).toEqual(expected)
@@ -47,7 +51,12 @@ describe('a Markdown book', () => {
 
 describe('a JSON book', () => {
   it('is a list of chapters, each with its sections when it has any', () => {
-    expect(json([{ title: ' 卷一 ', content: '', children: [{ title: '医案一', content: '患者某' }] }, { title: '卷二', content: '正文' }])).toEqual([
+    expect(
+      json([
+        { title: ' 卷一 ', content: '', children: [{ title: '医案一', content: '患者某' }] },
+        { title: '卷二', content: '正文' },
+      ]),
+    ).toEqual([
       { title: '卷一', content: '', children: [{ title: '医案一', content: '患者某' }] },
       { title: '卷二', content: '正文', children: [] },
     ])
@@ -65,19 +74,57 @@ describe('a book file is refused', () => {
     ['an empty Markdown title', bytes('# 甲\n正文\n#   \n正文'), 'markdown', /line 3: the title is empty/],
     ['an empty ## title', bytes('# 甲\n##\n正文'), 'markdown', /line 2: the title is empty/],
     ['a third Markdown level', bytes('# 甲\n## 乙\n### 丙\n正文'), 'markdown', /line 3: a third level/],
-    ['a section before any chapter', bytes('## 乙\n正文'), 'markdown', /line 1: a section \(##\) before the first chapter/],
+    [
+      'a section before any chapter',
+      bytes('## 乙\n正文'),
+      'markdown',
+      /line 1: a section \(##\) before the first chapter/,
+    ],
     ['text before the first heading', bytes('前言\n# 甲'), 'markdown', /line 1: text before the first chapter/],
     ['a file without a chapter', bytes('\n\n'), 'markdown', /no chapter/],
-    ['an empty JSON title', bytes(JSON.stringify([{ title: '甲', content: '' }, { title: ' ', content: '正文' }])), 'json', /chapter 2: the title is empty/],
-    ['an empty JSON section title', bytes(JSON.stringify([{ title: '甲', content: '', children: [{ title: '', content: '' }] }])), 'json', /chapter 1, section 1: the title is empty/],
+    [
+      'an empty JSON title',
+      bytes(
+        JSON.stringify([
+          { title: '甲', content: '' },
+          { title: ' ', content: '正文' },
+        ]),
+      ),
+      'json',
+      /chapter 2: the title is empty/,
+    ],
+    [
+      'an empty JSON section title',
+      bytes(JSON.stringify([{ title: '甲', content: '', children: [{ title: '', content: '' }] }])),
+      'json',
+      /chapter 1, section 1: the title is empty/,
+    ],
     [
       'a third JSON level',
-      bytes(JSON.stringify([{ title: '甲', content: '', children: [{ title: '乙', content: '', children: [{ title: '丙', content: '' }] }] }])),
+      bytes(
+        JSON.stringify([
+          {
+            title: '甲',
+            content: '',
+            children: [{ title: '乙', content: '', children: [{ title: '丙', content: '' }] }],
+          },
+        ]),
+      ),
       'json',
       /chapter 1, section 1: a third level/,
     ],
-    ['a misspelt field', bytes(JSON.stringify([{ title: '甲', contents: '正文' }])), 'json', /unknown field "contents"/],
-    ['a content that is no text', bytes(JSON.stringify([{ title: '甲', content: 3 }])), 'json', /"content" must be a text/],
+    [
+      'a misspelt field',
+      bytes(JSON.stringify([{ title: '甲', contents: '正文' }])),
+      'json',
+      /unknown field "contents"/,
+    ],
+    [
+      'a content that is no text',
+      bytes(JSON.stringify([{ title: '甲', content: 3 }])),
+      'json',
+      /"content" must be a text/,
+    ],
     ['no list', bytes(JSON.stringify({ title: '甲', content: '' })), 'json', /a list of chapters/],
     ['an empty list', bytes('[]'), 'json', /no chapter/],
     ['broken JSON', bytes('[{"title": "甲",'), 'json', /not valid JSON/],

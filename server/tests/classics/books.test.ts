@@ -38,7 +38,8 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
     writeFileSync(path, content)
     return path
   }
-  const importFrom = (book: string, path: string) => admin('book', 'import', book, path, '--source', '本馆藏本', '--licence', '版权所有')
+  const importFrom = (book: string, path: string) =>
+    admin('book', 'import', book, path, '--source', '本馆藏本', '--licence', '版权所有')
 
   describe('as shipped', () => {
     it.each([['素问'], ['灵枢']])('%s lists its 81 chapters, titles only, in order', async (book) => {
@@ -47,7 +48,7 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
       expect(entries.every((entry) => Object.keys(entry).join() === 'id,title')).toBe(true)
     })
 
-    it('素问 titles the later chapters 72 and 73 as 遗篇 and answers each chapter\'s text as converted', async () => {
+    it("素问 titles the later chapters 72 and 73 as 遗篇 and answers each chapter's text as converted", async () => {
       const entries = await toc('素问')
       expect(entries.map((e) => e.title)).toEqual(suwenFile.sections.map((s) => s.title))
       expect(entries[71]!.title).toBe('刺法论篇第七十二（遗篇）')
@@ -62,7 +63,9 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
     it('names each source and licence', async () => {
       const { code, out } = await admin('book', 'list')
       expect(code).toBe(0)
-      expect(out).toContain('素问  81 sections  source: 《素问》：Kanseki Repository 漢籍リポジトリ KR3e0001, CC BY-SA 4.0  licence: CC BY-SA 4.0')
+      expect(out).toContain(
+        '素问  81 sections  source: 《素问》：Kanseki Repository 漢籍リポジトリ KR3e0001, CC BY-SA 4.0  licence: CC BY-SA 4.0',
+      )
       expect(out).toContain('灵枢  81 sections')
       expect(out).toContain('Qelvo经方  0 sections  source: —  licence: —')
     })
@@ -77,16 +80,29 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
     ['/book?id=-1', 400, '参数“id”不正确'],
     ['/book', 400, '缺少参数“id”'],
   ])('%s answers %i %s', async (url, status, detail) => {
-    expect(await get(url)).toEqual({ status, body: { status, error: status === 404 ? 'not_found' : 'invalid_request', detail } })
+    expect(await get(url)).toEqual({
+      status,
+      body: { status, error: status === 404 ? 'not_found' : 'invalid_request', detail },
+    })
   })
 
   describe('an imported book', () => {
     it('from Markdown lists its chapters with their sections, each of which opens', async () => {
-      const path = file('case.md', '# 卷一 外感\n\n## 医案一\n患者张某，恶寒发热。\n\n## 医案二\n头痛。\n\n# 卷二\n杂病总论。\n')
+      const path = file(
+        'case.md',
+        '# 卷一 外感\n\n## 医案一\n患者张某，恶寒发热。\n\n## 医案二\n头痛。\n\n# 卷二\n杂病总论。\n',
+      )
       expect((await importFrom('Qelvo经方', path)).out).toContain('Imported Qelvo经方: 2 chapters, 4 sections in all')
       const entries = await toc('Qelvo经方')
       expect(entries).toEqual([
-        { id: expect.any(Number), title: '卷一 外感', children: [{ id: expect.any(Number), title: '医案一' }, { id: expect.any(Number), title: '医案二' }] },
+        {
+          id: expect.any(Number),
+          title: '卷一 外感',
+          children: [
+            { id: expect.any(Number), title: '医案一' },
+            { id: expect.any(Number), title: '医案二' },
+          ],
+        },
         { id: expect.any(Number), title: '卷二' },
       ])
       expect(await section(entries[0]!.children![1]!.id)).toEqual({ content: '头痛。' })
@@ -111,7 +127,13 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
       const elsewhere = createContext(server.settings, server.db)
       const bytes = new TextEncoder().encode('# 另一本\n另一段')
       try {
-        await importBook(elsewhere, commandLineOperator, { book: 'Qelvo经方', format: 'markdown', bytes, source: '甲', licence: '乙' })
+        await importBook(elsewhere, commandLineOperator, {
+          book: 'Qelvo经方',
+          format: 'markdown',
+          bytes,
+          source: '甲',
+          licence: '乙',
+        })
       } finally {
         await elsewhere.readPool.close()
         await elsewhere.hashing.close()
@@ -128,7 +150,10 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
       expect((await admin('book', 'list')).out).toContain('金匮要略  1 section  source: 本馆藏本  licence: 版权所有')
       expect(await admin('book', 'remove', '金匮要略')).toMatchObject({ code: 0, out: 'Removed 金匮要略.' })
       expect(await mulu('金匮要略')).toMatchObject({ status: 404 })
-      expect(await admin('book', 'remove', '金匮要略')).toMatchObject({ code: 1, err: expect.stringContaining('there is no book 金匮要略') })
+      expect(await admin('book', 'remove', '金匮要略')).toMatchObject({
+        code: 1,
+        err: expect.stringContaining('there is no book 金匮要略'),
+      })
     })
   })
 
@@ -140,12 +165,27 @@ describe.each(databases)('the books on $kind', ({ kind }) => {
     }
     it.each([
       ['a file over 20 MB', () => importFrom('Qelvo经方', huge()), 1, 'over 20 MB'],
-      ['an empty title', () => importFrom('Qelvo经方', file('empty.md', '# 甲\n正文\n# \n')), 1, 'line 3: the title is empty'],
+      [
+        'an empty title',
+        () => importFrom('Qelvo经方', file('empty.md', '# 甲\n正文\n# \n')),
+        1,
+        'line 3: the title is empty',
+      ],
       ['a third level', () => importFrom('Qelvo经方', file('deep.md', '# 甲\n## 乙\n### 丙\n')), 1, 'a third level'],
-      ['bad UTF-8', () => importFrom('Qelvo经方', file('bad.md', Uint8Array.from([0x23, 0x20, 0xff, 0xfe]))), 1, 'not valid UTF-8'],
+      [
+        'bad UTF-8',
+        () => importFrom('Qelvo经方', file('bad.md', Uint8Array.from([0x23, 0x20, 0xff, 0xfe]))),
+        1,
+        'not valid UTF-8',
+      ],
       ['a file of another kind', () => importFrom('Qelvo经方', file('book.txt', '# 甲')), 2, '.json or .md'],
       ['no source', () => admin('book', 'import', 'Qelvo经方', file('a.md', '# 甲'), '--licence', 'x'), 2, '--source'],
-      ['a blank licence', () => admin('book', 'import', 'Qelvo经方', file('a.md', '# 甲'), '--source', 'x', '--licence', ' '), 2, '--licence'],
+      [
+        'a blank licence',
+        () => admin('book', 'import', 'Qelvo经方', file('a.md', '# 甲'), '--source', 'x', '--licence', ' '),
+        2,
+        '--licence',
+      ],
       ['a missing file', () => importFrom('Qelvo经方', join(server.dir, 'nowhere.md')), 1, 'ENOENT'],
       ['no book name', () => importFrom(' ', file('a.md', '# 甲')), 2, 'the book name'],
     ])('%s', async (_, run, code, complaint) => {

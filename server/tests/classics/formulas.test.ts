@@ -31,7 +31,9 @@ describe('the formulas', () => {
     expect(answer.status).toBe(200)
     const sections = answer.body as { title: string; content: string }[]
     expect(sections.map((s) => s.title)).toEqual(['组成', '用法', '现代剂量', '折算说明', '原文'])
-    expect(sections[2]!.content).toBe('柴胡 24克\n黄芩 9克\n人参 9克\n半夏 半升（请药师折算）（洗）\n甘草 9克（炙）\n生姜 9克（切）\n大枣 12枚（擘）')
+    expect(sections[2]!.content).toBe(
+      '柴胡 24克\n黄芩 9克\n人参 9克\n半夏 半升（请药师折算）（洗）\n甘草 9克（炙）\n生姜 9克（切）\n大枣 12枚（擘）',
+    )
   })
 
   it('/fangzi of a lost formula answers what is left of it', async () => {

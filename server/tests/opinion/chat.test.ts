@@ -54,7 +54,8 @@ const COLD_FOLLOW_UP = COLD_DEFICIENT.replace('手脚冰', '手脚凉')
 async function written(run: () => Promise<void>): Promise<string> {
   const lines: string[] = []
   const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(keep)
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, method).mockImplementation(keep)
   for (const stream of [process.stdout, process.stderr]) {
     vi.spyOn(stream, 'write').mockImplementation((chunk: unknown) => (keep(chunk), true))
   }
@@ -96,8 +97,11 @@ describe.each(databases)('/chat with the built-in rules on $kind', ({ kind }) =>
   it('reads a follow-up visit against the visit before it, and says first what eased, what grew and what is new', async () => {
     const answer = await server.chat({ text: COLD_FOLLOW_UP, previous: COLD_DEFICIENT }, user.token)
     expect(answer).toMatchObject({ status: 200, contentType: 'text/markdown; charset=utf-8' })
-    expect(answer.body).toMatch(/^## 中医参考意见\n\n### 与上次就诊相比\n\n\*\*总体\*\*：部分情况好转，部分情况加重，出现了新的情况。\n/)
-    for (const line of ['- 减轻：手脚冰 → 手脚凉', '- 加重：容易腹泻 → 每天都腹泻', '- 新出现：盗汗（睡中出汗）']) expect(answer.body).toContain(line)
+    expect(answer.body).toMatch(
+      /^## 中医参考意见\n\n### 与上次就诊相比\n\n\*\*总体\*\*：部分情况好转，部分情况加重，出现了新的情况。\n/,
+    )
+    for (const line of ['- 减轻：手脚冰 → 手脚凉', '- 加重：容易腹泻 → 每天都腹泻', '- 新出现：盗汗（睡中出汗）'])
+      expect(answer.body).toContain(line)
     expect(answer.body.trimEnd().endsWith(REFERENCE_ONLY_LINE)).toBe(true)
     expect(server.log.join('\n')).not.toContain(SECRET)
   })
@@ -105,10 +109,22 @@ describe.each(databases)('/chat with the built-in rules on $kind', ({ kind }) =>
   it.each<[string, unknown, string | undefined, number, string]>([
     ['without a session', { text: COLD_DEFICIENT }, undefined, 401, '请先登录'],
     ['an empty case text', { text: ' \n ' }, 'user', 400, '医案内容为空'],
-    ['a case text over the length the opinion is written from', { text: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) }, 'user', 400, '医案内容过长'],
+    [
+      'a case text over the length the opinion is written from',
+      { text: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) },
+      'user',
+      400,
+      '医案内容过长',
+    ],
     ['no case text at all', { content: COLD_DEFICIENT }, 'user', 400, '缺少参数“text”'],
     ['an empty earlier visit', { text: COLD_DEFICIENT, previous: ' ' }, 'user', 400, '上次就诊内容为空'],
-    ['an earlier visit over the length the opinion is written from', { text: COLD_DEFICIENT, previous: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) }, 'user', 400, '上次就诊内容过长'],
+    [
+      'an earlier visit over the length the opinion is written from',
+      { text: COLD_DEFICIENT, previous: '怕'.repeat(CHAT_TEXT_MAX_LENGTH + 1) },
+      'user',
+      400,
+      '上次就诊内容过长',
+    ],
   ])('refuses a request %s with the error answer', async (_, body, who, status, detail) => {
     const answer = await server.chat(body, who && user.token)
     expect(answer.status).toBe(status)
@@ -116,7 +132,11 @@ describe.each(databases)('/chat with the built-in rules on $kind', ({ kind }) =>
   })
 
   it('never takes the case text in the address', async () => {
-    const answer = await server.services.book.inject({ method: 'GET', url: `/chat?content=${encodeURIComponent(COLD_DEFICIENT)}`, headers: { authorization: `Bearer ${user.token}` } })
+    const answer = await server.services.book.inject({
+      method: 'GET',
+      url: `/chat?content=${encodeURIComponent(COLD_DEFICIENT)}`,
+      headers: { authorization: `Bearer ${user.token}` },
+    })
     expect(answer.statusCode).toBe(404)
     expect(server.log.join('\n')).not.toContain(encodeURIComponent(SECRET))
   })
@@ -126,7 +146,11 @@ describe.each(databases)('/chat with the built-in rules on $kind', ({ kind }) =>
     for (let i = 0; i < 3; i++) expect((await server.chat({ text: HOT_EXCESS }, user.token)).status).toBe(200)
     const refused = await server.chat({ text: HOT_EXCESS }, user.token)
     expect(refused.status).toBe(429)
-    expect(refused.body).toEqual({ status: 429, error: 'too_many_requests', detail: '参考意见请求过于频繁，请稍后再试' })
+    expect(refused.body).toEqual({
+      status: 429,
+      error: 'too_many_requests',
+      detail: '参考意见请求过于频繁，请稍后再试',
+    })
     expect(refused.headers['retry-after']).toBe('20')
     expect((await server.chat({ text: HOT_EXCESS }, other.token)).status).toBe(200)
     server.advance(20_000)
@@ -152,27 +176,39 @@ describe('/chat with an OpenAI-compatible API', () => {
     const api = await fakeChatApi((_request, response) => respond(response))
     apis.push(api)
     const server = await opinionServer('sqlite', {
-      ai: { provider: { kind: 'openai', baseUrl: api.baseUrl, apiKey: 'sk-test-key', model: 'tcm-test', timeoutMs: 300 } },
+      ai: {
+        provider: { kind: 'openai', baseUrl: api.baseUrl, apiKey: 'sk-test-key', model: 'tcm-test', timeoutMs: 300 },
+      },
     })
     servers.push(server)
     return { api, server, user: await server.user() }
   }
 
-  it('answers the model\'s opinion, sent the case text in the body to the configured address', async () => {
-    const { api, server, user } = await against(json(200, { choices: [{ message: { role: 'assistant', content: '## 参考\n\n- 偏寒' } }] }))
+  it("answers the model's opinion, sent the case text in the body to the configured address", async () => {
+    const { api, server, user } = await against(
+      json(200, { choices: [{ message: { role: 'assistant', content: '## 参考\n\n- 偏寒' } }] }),
+    )
     const answer = await server.chat({ text: COLD_DEFICIENT }, user.token)
     expect(answer).toMatchObject({ status: 200, contentType: 'text/markdown; charset=utf-8' })
     expect(answer.body).toContain('## 参考\n\n- 偏寒')
     expect(answer.body).toContain(REFERENCE_ONLY_LINE)
     expect(api.received).toHaveLength(1)
-    expect(JSON.parse(api.received[0]!)).toMatchObject({ model: 'tcm-test', messages: [{ role: 'system' }, { role: 'user', content: COLD_DEFICIENT }] })
+    expect(JSON.parse(api.received[0]!)).toMatchObject({
+      model: 'tcm-test',
+      messages: [{ role: 'system' }, { role: 'user', content: COLD_DEFICIENT }],
+    })
   })
 
   it('hands a follow-up visit to the model with the visit before it', async () => {
-    const { api, server, user } = await against(json(200, { choices: [{ message: { role: 'assistant', content: '## 参考\n\n- 好转' } }] }))
+    const { api, server, user } = await against(
+      json(200, { choices: [{ message: { role: 'assistant', content: '## 参考\n\n- 好转' } }] }),
+    )
     expect((await server.chat({ text: COLD_FOLLOW_UP, previous: COLD_DEFICIENT }, user.token)).status).toBe(200)
     const { messages } = JSON.parse(api.received[0]!)
-    expect(messages[1]).toEqual({ role: 'user', content: `【上次就诊】\n${COLD_DEFICIENT}\n\n【本次就诊】\n${COLD_FOLLOW_UP}` })
+    expect(messages[1]).toEqual({
+      role: 'user',
+      content: `【上次就诊】\n${COLD_DEFICIENT}\n\n【本次就诊】\n${COLD_FOLLOW_UP}`,
+    })
   })
 
   it.each<[string, (response: ServerResponse) => void, number, string]>([
@@ -181,20 +217,23 @@ describe('/chat with an OpenAI-compatible API', () => {
     ['answers without any text', json(200, { choices: [] }), 502, 'opinion_unavailable'],
     // Never answers: the time-out of the settings ends the wait.
     ['stalls', () => undefined, 504, 'opinion_timeout'],
-  ])('when the API %s, answers %i with the error answer, and no log line holds the case text', async (_, respond, status, error) => {
-    const { server, user } = await against(respond)
-    let answer: Awaited<ReturnType<OpinionServer['chat']>> | undefined
-    const output = await written(async () => {
-      answer = await server.chat({ text: COLD_DEFICIENT }, user.token)
-    })
-    expect(answer!.status).toBe(status)
-    expect(answer!.body).toEqual({ status, error, detail: UNAVAILABLE })
-    expect(server.log.some((line) => line.includes(`/chat ${status}`))).toBe(true)
-    for (const text of [output, ...server.log]) {
-      expect(text).not.toContain(SECRET)
-      expect(text).not.toContain('sk-test-key')
-    }
-  })
+  ])(
+    'when the API %s, answers %i with the error answer, and no log line holds the case text',
+    async (_, respond, status, error) => {
+      const { server, user } = await against(respond)
+      let answer: Awaited<ReturnType<OpinionServer['chat']>> | undefined
+      const output = await written(async () => {
+        answer = await server.chat({ text: COLD_DEFICIENT }, user.token)
+      })
+      expect(answer!.status).toBe(status)
+      expect(answer!.body).toEqual({ status, error, detail: UNAVAILABLE })
+      expect(server.log.some((line) => line.includes(`/chat ${status}`))).toBe(true)
+      for (const text of [output, ...server.log]) {
+        expect(text).not.toContain(SECRET)
+        expect(text).not.toContain('sk-test-key')
+      }
+    },
+  )
 
   it("answers the error of a provider's own fault without its message, which may quote the text", async () => {
     const quoting: OpinionProvider = {

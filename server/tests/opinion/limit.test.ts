@@ -4,9 +4,19 @@ import { PerUserLimit } from '@server/areas/opinion/limit'
 describe('the per-user opinion limit', () => {
   it.each<[string, number, number[], (number | undefined)[]]>([
     // [what, per minute, request times (ms), retry-after of each (undefined: allowed)]
-    ['allows a minute\'s share at once and refuses the next', 3, [0, 0, 0, 0], [undefined, undefined, undefined, 20]],
-    ['refills one request per share of the minute', 3, [0, 0, 0, 19_999, 20_000, 20_000], [undefined, undefined, undefined, 1, undefined, 20]],
-    ['never holds more than one minute\'s share', 2, [0, 3_600_000, 3_600_000, 3_600_000], [undefined, undefined, undefined, 30]],
+    ["allows a minute's share at once and refuses the next", 3, [0, 0, 0, 0], [undefined, undefined, undefined, 20]],
+    [
+      'refills one request per share of the minute',
+      3,
+      [0, 0, 0, 19_999, 20_000, 20_000],
+      [undefined, undefined, undefined, 1, undefined, 20],
+    ],
+    [
+      "never holds more than one minute's share",
+      2,
+      [0, 3_600_000, 3_600_000, 3_600_000],
+      [undefined, undefined, undefined, 30],
+    ],
     ['counts refused requests as nothing', 1, [0, 30_000, 59_000, 60_000], [undefined, 30, 1, undefined]],
   ])('%s', (_, perMinute, times, expected) => {
     const limit = new PerUserLimit(perMinute)

@@ -33,7 +33,10 @@ export interface OpinionServer {
 
 let phones = 0
 
-export async function opinionServer(kind: DatabaseKind, options: { ai?: Partial<AiSettings>; opinion?: OpinionProvider } = {}): Promise<OpinionServer> {
+export async function opinionServer(
+  kind: DatabaseKind,
+  options: { ai?: Partial<AiSettings>; opinion?: OpinionProvider } = {},
+): Promise<OpinionServer> {
   let at = Date.parse('2025-03-01T08:00:00.000Z')
   const now = () => new Date(at)
   const base = await createTestDatabase(kind)
@@ -48,14 +51,31 @@ export async function opinionServer(kind: DatabaseKind, options: { ai?: Partial<
     advance: (ms) => void (at += ms),
     async user(nickname = '小林') {
       const phone = `135${String(++phones).padStart(8, '0')}`
-      const user = await insertUser(base.db, { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: 1 }, now())
+      const user = await insertUser(
+        base.db,
+        { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: 1 },
+        now(),
+      )
       return { id: user.id, token: await startSession(base.db, user.id, now(), 24 * 3600_000) }
     },
     async chat(body, token) {
-      const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) }
-      const response = await services.book.inject({ method: 'POST', url: '/chat', headers, payload: JSON.stringify(body) })
+      const headers: Record<string, string> = {
+        'content-type': 'application/json;charset=utf-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      }
+      const response = await services.book.inject({
+        method: 'POST',
+        url: '/chat',
+        headers,
+        payload: JSON.stringify(body),
+      })
       const contentType = String(response.headers['content-type'] ?? '')
-      return { status: response.statusCode, contentType, headers: response.headers, body: contentType.startsWith('application/json') ? response.json() : response.body }
+      return {
+        status: response.statusCode,
+        contentType,
+        headers: response.headers,
+        body: contentType.startsWith('application/json') ? response.json() : response.body,
+      }
     },
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
@@ -74,7 +94,9 @@ export interface FakeChatApi {
 }
 
 /** An OpenAI-compatible chat API on loopback, answering as `handle` says (or not at all). */
-export async function fakeChatApi(handle: (request: IncomingMessage, response: ServerResponse) => void): Promise<FakeChatApi> {
+export async function fakeChatApi(
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<FakeChatApi> {
   const received: string[] = []
   const server: Server = createServer((request, response) => {
     let body = ''

@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alipayAmount, gatewayTime, orderString, readNotification, signContent, verifyNotification } from '@server/providers/payment/alipay'
+import {
+  alipayAmount,
+  gatewayTime,
+  orderString,
+  readNotification,
+  signContent,
+  verifyNotification,
+} from '@server/providers/payment/alipay'
 import { NotificationRejected } from '@server/providers/payment/index'
 import { aliNotification, signed } from './fixtures'
 import { testMerchant, type Merchant } from './support'
@@ -12,7 +19,12 @@ describe('Alipay app payment', () => {
   let dir: string
   let merchant: Merchant
   const at = new Date('2025-03-01T08:00:00.000Z')
-  const order = { id: 'P20250301080000ABCDEF0123456789', feeText: '30元', amountFen: 3000, description: 'Tavren医案咨询费30元' }
+  const order = {
+    id: 'P20250301080000ABCDEF0123456789',
+    feeText: '30元',
+    amountFen: 3000,
+    description: 'Tavren医案咨询费30元',
+  }
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tavren-alipay-'))
@@ -20,7 +32,11 @@ describe('Alipay app payment', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  const keys = () => ({ ...merchant.settings.alipay!, privateKey: merchant.aliApp.privateKey, alipayPublicKey: merchant.aliPlatform.publicKey })
+  const keys = () => ({
+    ...merchant.settings.alipay!,
+    privateKey: merchant.aliApp.privateKey,
+    alipayPublicKey: merchant.aliPlatform.publicKey,
+  })
 
   it.each([
     ['sorted by name, values as they are', { b: '2', a: '1', c: 'x y&z' }, [], 'a=1&b=2&c=x y&z'],
@@ -52,7 +68,18 @@ describe('Alipay app payment', () => {
       const text = orderString(keys(), order, at)
       const pairs = text.split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string])
       const names = pairs.map(([name]) => name)
-      expect(names).toEqual(['app_id', 'biz_content', 'charset', 'format', 'method', 'notify_url', 'sign_type', 'timestamp', 'version', 'sign'])
+      expect(names).toEqual([
+        'app_id',
+        'biz_content',
+        'charset',
+        'format',
+        'method',
+        'notify_url',
+        'sign_type',
+        'timestamp',
+        'version',
+        'sign',
+      ])
       const params = Object.fromEntries(pairs)
       expect(params).toMatchObject({
         app_id: '2021000000000001',
@@ -71,8 +98,16 @@ describe('Alipay app payment', () => {
         product_code: 'QUICK_MSECURITY_PAY',
       })
       const { sign, ...unsigned } = params
-      const content = Object.keys(unsigned).sort().map((name) => `${name}=${unsigned[name]}`).join('&')
-      const ok = verify('sha256', new Uint8Array(Buffer.from(content, 'utf8')), merchant.aliApp.publicKey, new Uint8Array(Buffer.from(sign, 'base64')))
+      const content = Object.keys(unsigned)
+        .sort()
+        .map((name) => `${name}=${unsigned[name]}`)
+        .join('&')
+      const ok = verify(
+        'sha256',
+        new Uint8Array(Buffer.from(content, 'utf8')),
+        merchant.aliApp.publicKey,
+        new Uint8Array(Buffer.from(sign, 'base64')),
+      )
       expect(ok).toBe(true)
     })
 
@@ -102,11 +137,16 @@ describe('Alipay app payment', () => {
       ['an added field', (p) => ({ ...p, refund_fee: '30.00' })],
       ['a removed field', ({ trade_status: _, ...p }) => p],
       ['no signature', ({ sign: _, ...p }) => p],
-      ['a signature by the app key instead of Alipay', (p) => ({ ...p, sign: signed(merchant.aliApp.privateKey, signContent(p, ['sign', 'sign_type'])) })],
+      [
+        'a signature by the app key instead of Alipay',
+        (p) => ({ ...p, sign: signed(merchant.aliApp.privateKey, signContent(p, ['sign', 'sign_type'])) }),
+      ],
       ['sign_type RSA', (p) => ({ ...p, sign_type: 'RSA' })],
       ['a signature that is not base64', (p) => ({ ...p, sign: '%%%' })],
     ])('rejects %s', (_, change) => {
-      expect(verifyNotification(merchant.aliPlatform.publicKey, change(aliNotification(merchant, order.id, '30.00')))).toBe(false)
+      expect(
+        verifyNotification(merchant.aliPlatform.publicKey, change(aliNotification(merchant, order.id, '30.00'))),
+      ).toBe(false)
     })
 
     it('rejects a notification Alipay signed for another app', () => {

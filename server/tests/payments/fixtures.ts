@@ -20,7 +20,12 @@ export interface WxTransaction {
   [field: string]: unknown
 }
 
-export function wxTransaction(merchant: Merchant, orderId: string, totalFen: number, changes: Partial<WxTransaction> = {}): WxTransaction {
+export function wxTransaction(
+  merchant: Merchant,
+  orderId: string,
+  totalFen: number,
+  changes: Partial<WxTransaction> = {},
+): WxTransaction {
   return {
     appid: merchant.settings.wxpay!.appId,
     mchid: merchant.settings.wxpay!.mchId,
@@ -53,7 +58,12 @@ export function sealResource(apiV3Key: string, plain: string, associatedData = '
 }
 
 /** The `Wechatpay-*` headers of a body signed with the platform key. */
-export function platformHeaders(merchant: Merchant, body: string, at: Date, key = merchant.wxPlatform.privateKey): Record<string, string> {
+export function platformHeaders(
+  merchant: Merchant,
+  body: string,
+  at: Date,
+  key = merchant.wxPlatform.privateKey,
+): Record<string, string> {
   const timestamp = String(Math.floor(at.getTime() / 1000))
   const nonce = randomBytes(16).toString('hex')
   return {
@@ -106,7 +116,11 @@ export function aliNotification(
     buyer_logon_id: '159****5620',
     ...fields,
   }
-  return { ...params, sign_type: 'RSA2', sign: signed(merchant.aliPlatform.privateKey, signContent(params, ['sign', 'sign_type'])) }
+  return {
+    ...params,
+    sign_type: 'RSA2',
+    sign: signed(merchant.aliPlatform.privateKey, signContent(params, ['sign', 'sign_type'])),
+  }
 }
 
 /** The fields as Alipay posts them: form-encoded. */

@@ -15,8 +15,10 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
   })
   afterAll(() => server.close())
 
-  const wxOrder = async (amount = '30元', user = patient) => server.get('main', `/pay_miniprog?${orderQuery(user.id, amount)}`, user.token)
-  const aliOrder = async (amount = '30元', user = patient) => server.get('book', `/ali_pay?${orderQuery(user.id, amount)}`, user.token)
+  const wxOrder = async (amount = '30元', user = patient) =>
+    server.get('main', `/pay_miniprog?${orderQuery(user.id, amount)}`, user.token)
+  const aliOrder = async (amount = '30元', user = patient) =>
+    server.get('book', `/ali_pay?${orderQuery(user.id, amount)}`, user.token)
   /** A sandbox WeChat order of `user`, answered by its id. */
   const orderId = async (amount = '30元', user = patient): Promise<string> => {
     const answer = await wxOrder(amount, user)
@@ -72,10 +74,16 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
       ['a number without 元', '30', 400, 1, '咨询费不在可选范围内'],
       ['a negative fee', '-30元', 400, 1, '咨询费不在可选范围内'],
     ])('refuses %s on both channels', async (_, amount, status, code, detail) => {
-      const before = await server.ctx.db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const before = await server.ctx.db
+        .selectFrom('payment_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(await wxOrder(amount)).toMatchObject({ status, body: { code, detail } })
       expect(await aliOrder(amount)).toMatchObject({ status, body: { code, detail } })
-      const after = await server.ctx.db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const after = await server.ctx.db
+        .selectFrom('payment_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(after.n)).toBe(Number(before.n))
     })
 
@@ -89,16 +97,22 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
       ['main', '/pay_miniprog', 'an unknown token', 'not-a-live-session'],
       ['book', '/ali_pay', 'no session', undefined],
       ['book', '/ali_pay', 'an unknown token', 'not-a-live-session'],
-    ] as const)('%s %s refuses an order with %s, as every endpoint that needs a user does', async (service, path, _, token) => {
-      const before = await server.ctx.db.selectFrom('payment_orders').select('id').execute()
-      const answer = await server.get(service, `${path}?${orderQuery(patient.id, '30元')}`, token)
-      expect(answer).toMatchObject({ status: 401, body: { status: 401, error: 'unauthorized', detail: '请先登录' } })
-      expect(await server.ctx.db.selectFrom('payment_orders').select('id').execute()).toEqual(before)
-    })
+    ] as const)(
+      '%s %s refuses an order with %s, as every endpoint that needs a user does',
+      async (service, path, _, token) => {
+        const before = await server.ctx.db.selectFrom('payment_orders').select('id').execute()
+        const answer = await server.get(service, `${path}?${orderQuery(patient.id, '30元')}`, token)
+        expect(answer).toMatchObject({ status: 401, body: { status: 401, error: 'unauthorized', detail: '请先登录' } })
+        expect(await server.ctx.db.selectFrom('payment_orders').select('id').execute()).toEqual(before)
+      },
+    )
 
     it('answers the common 400 when user_id is missing', async () => {
       const answer = await server.get('main', '/pay_miniprog?amount=30%E5%85%83', patient.token)
-      expect(answer).toMatchObject({ status: 400, body: { status: 400, error: 'invalid_request', detail: '缺少参数“user_id”' } })
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { status: 400, error: 'invalid_request', detail: '缺少参数“user_id”' },
+      })
     })
   })
 
@@ -126,7 +140,11 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
   describe('/pay_sandbox', () => {
     it('marks the order paid when the user confirms, and a repeated confirmation changes nothing', async () => {
       const id = await orderId()
-      expect(await confirm(id, 'paid')).toEqual({ status: 200, contentType: expect.any(String), body: { status: 200, order_id: id, state: 'paid' } })
+      expect(await confirm(id, 'paid')).toEqual({
+        status: 200,
+        contentType: expect.any(String),
+        body: { status: 200, order_id: id, state: 'paid' },
+      })
       const paid = await findOrder(server.ctx.db, id)
       expect(paid).toMatchObject({ status: 'paid', paid_at: server.clock.now().toISOString() })
       server.clock.advance(60_000)
@@ -166,7 +184,9 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
 
     it('refuses an outcome other than paid or cancelled', async () => {
       const id = await orderId()
-      expect((await server.post('main', '/pay_sandbox', { order_id: id, outcome: 'refunded' }, patient.token)).status).toBe(400)
+      expect(
+        (await server.post('main', '/pay_sandbox', { order_id: id, outcome: 'refunded' }, patient.token)).status,
+      ).toBe(400)
     })
   })
 
@@ -177,18 +197,24 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
       return id
     }
     const consume = (orderId: string, userId = patient.id, amount = '30元') =>
-      server.ctx.db.transaction().execute((trx) => consumePaidOrder(trx, { orderId, userId, amount }, server.clock.now()))
+      server.ctx.db
+        .transaction()
+        .execute((trx) => consumePaidOrder(trx, { orderId, userId, amount }, server.clock.now()))
 
     it.each<[string, () => Promise<{ id: string; userId?: string; amount?: string }>, ConsumeResult]>([
       ['a paid order of the user and amount', async () => ({ id: await paidOrder() }), 'ok'],
       ['an unknown order', async () => ({ id: 'P20250301080000AAAAAAAAAAAAAAAA' }), 'missing'],
       ["another user's paid order", async () => ({ id: await paidOrder('30元', stranger) }), 'missing'],
       ['a created, unpaid order', async () => ({ id: await orderId() }), 'unpaid'],
-      ['a cancelled order', async () => {
-        const id = await orderId()
-        await confirm(id, 'cancelled')
-        return { id }
-      }, 'unpaid'],
+      [
+        'a cancelled order',
+        async () => {
+          const id = await orderId()
+          await confirm(id, 'cancelled')
+          return { id }
+        },
+        'unpaid',
+      ],
       ['a paid order of another amount', async () => ({ id: await paidOrder('10元'), amount: '30元' }), 'mismatch'],
     ])('%s → %s', async (_, arrange, expected) => {
       const { id, userId, amount } = await arrange()
@@ -200,7 +226,10 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
     it('uses an order once: the second visit gets "used"', async () => {
       const id = await paidOrder()
       expect(await consume(id)).toBe('ok')
-      expect(await findOrder(server.ctx.db, id)).toMatchObject({ status: 'used', used_at: server.clock.now().toISOString() })
+      expect(await findOrder(server.ctx.db, id)).toMatchObject({
+        status: 'used',
+        used_at: server.clock.now().toISOString(),
+      })
       expect(await consume(id)).toBe('used')
     })
 
@@ -227,7 +256,9 @@ describe.each(databases)('consultation orders with the sandbox on $kind', ({ kin
 
   it('serves no notification routes with the sandbox', async () => {
     const wx = await server.notify('main', '/pay_notify/wxpay', '{}', { 'content-type': 'application/json' })
-    const ali = await server.notify('book', '/pay_notify/alipay', 'a=b', { 'content-type': 'application/x-www-form-urlencoded' })
+    const ali = await server.notify('book', '/pay_notify/alipay', 'a=b', {
+      'content-type': 'application/x-www-form-urlencoded',
+    })
     expect([wx.status, ali.status]).toEqual([404, 404])
   })
 })

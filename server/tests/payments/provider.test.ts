@@ -25,15 +25,29 @@ describe('the live provider’s key files', () => {
       return path
     }
     const provider = alipayWith({
-      privateKeyFile: bare('app-bare.txt', merchant.aliApp.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()),
-      alipayPublicKeyFile: bare('alipay-bare.txt', merchant.aliPlatform.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+      privateKeyFile: bare(
+        'app-bare.txt',
+        merchant.aliApp.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+      ),
+      alipayPublicKeyFile: bare(
+        'alipay-bare.txt',
+        merchant.aliPlatform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      ),
     })
     expect(provider.alipayNotification?.(aliNotification(merchant, 'P1', '30.00')).outTradeNo).toBe('P1')
   })
 
   it.each([
-    ['a missing file', { privateKeyFile: '/nonexistent/app.pem' }, 'cannot read the key file that TAVREN_ALIPAY_PRIVATE_KEY_FILE names (ENOENT)'],
-    ['a file without a key', { alipayPublicKeyFile: join(__dirname, 'provider.test.ts') }, 'TAVREN_ALIPAY_PUBLIC_KEY_FILE names does not hold an RSA public key'],
+    [
+      'a missing file',
+      { privateKeyFile: '/nonexistent/app.pem' },
+      'cannot read the key file that TAVREN_ALIPAY_PRIVATE_KEY_FILE names (ENOENT)',
+    ],
+    [
+      'a file without a key',
+      { alipayPublicKeyFile: join(__dirname, 'provider.test.ts') },
+      'TAVREN_ALIPAY_PUBLIC_KEY_FILE names does not hold an RSA public key',
+    ],
   ])('stop the start on %s, naming the variable', (_, files, message) => {
     expect(() => alipayWith(files)).toThrow(message)
   })

@@ -49,15 +49,30 @@ describe('payment settings', () => {
   })
 
   it('take one live channel alone', () => {
-    expect(loadSettings({ TAVREN_PAYMENT: 'live', ...alipay }, cwd).payment).toEqual({ kind: 'live', alipay: expect.objectContaining({ appId: '2021000000000001' }) })
+    expect(loadSettings({ TAVREN_PAYMENT: 'live', ...alipay }, cwd).payment).toEqual({
+      kind: 'live',
+      alipay: expect.objectContaining({ appId: '2021000000000001' }),
+    })
   })
 
   it.each<[string, Record<string, string>, string[]]>([
     ['live without any channel', { TAVREN_PAYMENT: 'live' }, ['TAVREN_PAYMENT: live needs']],
-    ['a channel half set', { TAVREN_PAYMENT: 'live', TAVREN_WXPAY_APP_ID: 'wx1', TAVREN_WXPAY_MCH_ID: '1900000109' }, ['TAVREN_WXPAY_API_V3_KEY: required', 'TAVREN_WXPAY_NOTIFY_URL: required']],
+    [
+      'a channel half set',
+      { TAVREN_PAYMENT: 'live', TAVREN_WXPAY_APP_ID: 'wx1', TAVREN_WXPAY_MCH_ID: '1900000109' },
+      ['TAVREN_WXPAY_API_V3_KEY: required', 'TAVREN_WXPAY_NOTIFY_URL: required'],
+    ],
     ['an unknown provider', { TAVREN_PAYMENT: 'wechat' }, ['TAVREN_PAYMENT: expected sandbox or live']],
-    ['an API v3 key of the wrong length', { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_API_V3_KEY: 'short-secret' }, ['TAVREN_WXPAY_API_V3_KEY: expected the 32-character API v3 key']],
-    ['a notify address over plain http', { TAVREN_PAYMENT: 'live', ...alipay, TAVREN_ALIPAY_NOTIFY_URL: 'http://pay.tavren.example/n' }, ['TAVREN_ALIPAY_NOTIFY_URL: expected an https:// address']],
+    [
+      'an API v3 key of the wrong length',
+      { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_API_V3_KEY: 'short-secret' },
+      ['TAVREN_WXPAY_API_V3_KEY: expected the 32-character API v3 key'],
+    ],
+    [
+      'a notify address over plain http',
+      { TAVREN_PAYMENT: 'live', ...alipay, TAVREN_ALIPAY_NOTIFY_URL: 'http://pay.tavren.example/n' },
+      ['TAVREN_ALIPAY_NOTIFY_URL: expected an https:// address'],
+    ],
   ])('refuse %s, naming the variables', (_, env, lines) => {
     let message = ''
     try {
@@ -76,21 +91,31 @@ describe('payment settings', () => {
 
   // The sandbox lets a payer mark their own order paid: right on one's own machine, a giveaway anywhere else.
   describe('on an address other machines reach', () => {
-    it.each(['127.0.0.1', '127.0.1.1', 'localhost', '::1', '::ffff:127.0.0.1'])('default to the sandbox on the loopback address %s, without a warning', (bind) => {
-      const settings = loadSettings({ TAVREN_BIND: bind }, cwd)
-      expect(settings.payment).toEqual({ kind: 'sandbox' })
-      expect(sandboxWarning(settings.payment, settings.bind)).toBeUndefined()
-    })
+    it.each(['127.0.0.1', '127.0.1.1', 'localhost', '::1', '::ffff:127.0.0.1'])(
+      'default to the sandbox on the loopback address %s, without a warning',
+      (bind) => {
+        const settings = loadSettings({ TAVREN_BIND: bind }, cwd)
+        expect(settings.payment).toEqual({ kind: 'sandbox' })
+        expect(sandboxWarning(settings.payment, settings.bind)).toBeUndefined()
+      },
+    )
 
-    it.each(['0.0.0.0', '::', '10.0.0.7', '::ffff:10.0.0.7', 'tavren.example.com'])('refuse to choose for themselves on %s, naming the setting to choose', (bind) => {
-      expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(SettingsError)
-      expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(/TAVREN_PAYMENT: must be chosen when TAVREN_BIND is not a loopback address: live .* sandbox/)
-    })
+    it.each(['0.0.0.0', '::', '10.0.0.7', '::ffff:10.0.0.7', 'tavren.example.com'])(
+      'refuse to choose for themselves on %s, naming the setting to choose',
+      (bind) => {
+        expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(SettingsError)
+        expect(() => loadSettings({ TAVREN_BIND: bind }, cwd)).toThrow(
+          /TAVREN_PAYMENT: must be chosen when TAVREN_BIND is not a loopback address: live .* sandbox/,
+        )
+      },
+    )
 
     it('take the sandbox when it is chosen, with a warning that names the address', () => {
       const settings = loadSettings({ TAVREN_BIND: '0.0.0.0', TAVREN_PAYMENT: 'sandbox' }, cwd)
       expect(settings.payment).toEqual({ kind: 'sandbox' })
-      expect(sandboxWarning(settings.payment, settings.bind)).toMatch(/^Warning: payments are in the sandbox \(TAVREN_PAYMENT=sandbox\) on 0\.0\.0\.0, .*every payer can mark their own order paid/)
+      expect(sandboxWarning(settings.payment, settings.bind)).toMatch(
+        /^Warning: payments are in the sandbox \(TAVREN_PAYMENT=sandbox\) on 0\.0\.0\.0, .*every payer can mark their own order paid/,
+      )
     })
 
     it('take live payments without a warning', () => {

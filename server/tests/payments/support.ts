@@ -62,10 +62,16 @@ function answerOf(response: { statusCode: number; body: string; headers: Record<
   return { status: response.statusCode, body, contentType }
 }
 
-export async function paymentServer(kind: DatabaseKind, makeProvider?: (clock: Clock) => PaymentProvider): Promise<PaymentServer> {
+export async function paymentServer(
+  kind: DatabaseKind,
+  makeProvider?: (clock: Clock) => PaymentProvider,
+): Promise<PaymentServer> {
   const clock = testClock()
   const base = await createTestDatabase(kind)
-  const ctx = createContext(base.settings, base.db, { now: clock.now, ...(makeProvider ? { payment: makeProvider(clock) } : {}) })
+  const ctx = createContext(base.settings, base.db, {
+    now: clock.now,
+    ...(makeProvider ? { payment: makeProvider(clock) } : {}),
+  })
   const log = () => undefined
   const routes = allRoutes()
   const services = buildServices(ctx, { routes: routes.filter((r) => !isTextBodyRoute(r)), log })
@@ -85,7 +91,11 @@ export async function paymentServer(kind: DatabaseKind, makeProvider?: (clock: C
     textServices,
     async user(nickname = '小林') {
       const phone = `139${String(++phones).padStart(8, '0')}`
-      const user = await insertUser(base.db, { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: 1 }, clock.now())
+      const user = await insertUser(
+        base.db,
+        { account: { kind: 'phone', value: phone }, nickname, passwordHash: 'unused', authority: 1 },
+        clock.now(),
+      )
       return { id: user.id, token: await startSession(base.db, user.id, clock.now(), 24 * 3600_000) }
     },
     async get(service, url, token) {
@@ -111,7 +121,8 @@ export async function paymentServer(kind: DatabaseKind, makeProvider?: (clock: C
   }
 }
 
-export const orderQuery = (userId: string, amount: string) => `user_id=${encodeURIComponent(userId)}&amount=${encodeURIComponent(amount)}`
+export const orderQuery = (userId: string, amount: string) =>
+  `user_id=${encodeURIComponent(userId)}&amount=${encodeURIComponent(amount)}`
 
 // ---------------------------------------------------------------------------------------------------------------
 // Live merchant settings with keys generated for the test run (never keys of a real merchant)
@@ -134,7 +145,8 @@ export interface Merchant {
   settings: Extract<PaymentSettings, { kind: 'live' }>
 }
 
-const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+const pem = (key: KeyObject) =>
+  key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 
 /** Key files in `dir` and the live settings naming them. */
 export function testMerchant(dir: string): Merchant {

@@ -30,7 +30,12 @@ describe('WeChat Pay v3', () => {
   let merchant: Merchant
   let keys: WechatPayKeys
   const now = new Date('2025-03-01T08:00:00.000Z')
-  const order = { id: 'P20250301080000ABCDEF0123456789', feeText: '30元', amountFen: 3000, description: 'Tavren医案咨询费30元' }
+  const order = {
+    id: 'P20250301080000ABCDEF0123456789',
+    feeText: '30元',
+    amountFen: 3000,
+    description: 'Tavren医案咨询费30元',
+  }
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tavren-wxpay-'))
@@ -43,15 +48,50 @@ describe('WeChat Pay v3', () => {
   describe('request signing', () => {
     it('signs METHOD\\nURL\\ntimestamp\\nnonce\\nbody\\n with the merchant key and names the certificate', () => {
       const body = '{"a":1}'
-      const fields = authorizationFields(authorization(keys, { method: 'POST', url: '/v3/pay/transactions/jsapi', body, timestamp: '1740816000', nonce: 'N0NCE' }))
-      expect(fields).toMatchObject({ mchid: '1900000109', nonce_str: 'N0NCE', timestamp: '1740816000', serial_no: keys.certSerial })
-      expect(verifies(merchant.wxMerchant.publicKey, `POST\n/v3/pay/transactions/jsapi\n1740816000\nN0NCE\n${body}\n`, fields.signature)).toBe(true)
-      expect(verifies(merchant.wxMerchant.publicKey, `POST\n/v3/pay/transactions/jsapi\n1740816000\nN0NCE\n{"a":2}\n`, fields.signature)).toBe(false)
+      const fields = authorizationFields(
+        authorization(keys, {
+          method: 'POST',
+          url: '/v3/pay/transactions/jsapi',
+          body,
+          timestamp: '1740816000',
+          nonce: 'N0NCE',
+        }),
+      )
+      expect(fields).toMatchObject({
+        mchid: '1900000109',
+        nonce_str: 'N0NCE',
+        timestamp: '1740816000',
+        serial_no: keys.certSerial,
+      })
+      expect(
+        verifies(
+          merchant.wxMerchant.publicKey,
+          `POST\n/v3/pay/transactions/jsapi\n1740816000\nN0NCE\n${body}\n`,
+          fields.signature,
+        ),
+      ).toBe(true)
+      expect(
+        verifies(
+          merchant.wxMerchant.publicKey,
+          `POST\n/v3/pay/transactions/jsapi\n1740816000\nN0NCE\n{"a":2}\n`,
+          fields.signature,
+        ),
+      ).toBe(false)
     })
 
     it('signs the bridge values: appId\\ntimeStamp\\nnonceStr\\npackage\\n', () => {
-      const params = bridgeParams(keys, 'wx201410272009395522657a690389285100', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS')
-      expect(params).toMatchObject({ timeStamp: '1414561699', nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', package: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA' })
+      const params = bridgeParams(
+        keys,
+        'wx201410272009395522657a690389285100',
+        '1414561699',
+        '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+      )
+      expect(params).toMatchObject({
+        timeStamp: '1414561699',
+        nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+        package: 'prepay_id=wx201410272009395522657a690389285100',
+        signType: 'RSA',
+      })
       const message = `${keys.appId}\n1414561699\n5K8264ILTKCH16CQ2502SI8ZNMTM67VS\nprepay_id=wx201410272009395522657a690389285100\n`
       expect(verifies(merchant.wxMerchant.publicKey, message, params.paySign)).toBe(true)
     })
@@ -67,11 +107,23 @@ describe('WeChat Pay v3', () => {
         const body = String(init.body)
         const fields = authorizationFields((init.headers as Record<string, string>).authorization)
         calls.push({ url, body, fields })
-        const valid = verifies(merchant.wxMerchant.publicKey, `POST\n/v3/pay/transactions/jsapi\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`, fields.signature)
+        const valid = verifies(
+          merchant.wxMerchant.publicKey,
+          `POST\n/v3/pay/transactions/jsapi\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`,
+          fields.signature,
+        )
         const answerBody = valid ? (answer.body ?? prepayAnswer) : '{"code":"SIGN_ERROR","message":"签名错误"}'
         return new Response(answerBody, {
           status: valid ? (answer.status ?? 200) : 401,
-          headers: { 'content-type': 'application/json', ...platformHeaders(merchant, answerBody, now, answer.signedBy === 'merchant' ? merchant.wxMerchant.privateKey : undefined) },
+          headers: {
+            'content-type': 'application/json',
+            ...platformHeaders(
+              merchant,
+              answerBody,
+              now,
+              answer.signedBy === 'merchant' ? merchant.wxMerchant.privateKey : undefined,
+            ),
+          },
         })
       }) as unknown as typeof fetch
       return { calls, fetchImpl }
@@ -79,7 +131,10 @@ describe('WeChat Pay v3', () => {
 
     it('posts the signed order and answers bridge values signed for the prepay id', async () => {
       const wechat = fakeWechatPay()
-      const params = await createWechatPay(keys, { fetch: wechat.fetchImpl, now: () => now }).jsapiOrder(order, 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o')
+      const params = await createWechatPay(keys, { fetch: wechat.fetchImpl, now: () => now }).jsapiOrder(
+        order,
+        'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
+      )
       expect(wechat.calls).toHaveLength(1)
       expect(wechat.calls[0].url).toBe(`${WECHATPAY_API}/v3/pay/transactions/jsapi`)
       expect(JSON.parse(wechat.calls[0].body)).toEqual({
@@ -93,7 +148,13 @@ describe('WeChat Pay v3', () => {
       })
       expect(params.package).toBe('prepay_id=wx28094533993528b1d687203f4f48e20000')
       expect(params.timeStamp).toBe(String(now.getTime() / 1000))
-      expect(verifies(merchant.wxMerchant.publicKey, `${keys.appId}\n${params.timeStamp}\n${params.nonceStr}\n${params.package}\n`, params.paySign)).toBe(true)
+      expect(
+        verifies(
+          merchant.wxMerchant.publicKey,
+          `${keys.appId}\n${params.timeStamp}\n${params.nonceStr}\n${params.package}\n`,
+          params.paySign,
+        ),
+      ).toBe(true)
     })
 
     it.each([
@@ -102,7 +163,9 @@ describe('WeChat Pay v3', () => {
       ['an answer without prepay_id', { body: '{}' }, 'without prepay_id'],
     ])('fails with PaymentUnavailable on %s', async (_, answer, reason) => {
       const wechat = fakeWechatPay(answer)
-      await expect(createWechatPay(keys, { fetch: wechat.fetchImpl, now: () => now }).jsapiOrder(order, 'openid')).rejects.toMatchObject({
+      await expect(
+        createWechatPay(keys, { fetch: wechat.fetchImpl, now: () => now }).jsapiOrder(order, 'openid'),
+      ).rejects.toMatchObject({
         name: 'PaymentUnavailable',
         message: expect.stringContaining(reason),
       })
@@ -112,7 +175,9 @@ describe('WeChat Pay v3', () => {
       const unreachable = (async () => {
         throw new TypeError('fetch failed')
       }) as unknown as typeof fetch
-      await expect(createWechatPay(keys, { fetch: unreachable, now: () => now }).jsapiOrder(order, 'openid')).rejects.toMatchObject({ name: 'PaymentUnavailable' })
+      await expect(
+        createWechatPay(keys, { fetch: unreachable, now: () => now }).jsapiOrder(order, 'openid'),
+      ).rejects.toMatchObject({ name: 'PaymentUnavailable' })
     })
 
     it('is unavailable without the payer openid, which accounts do not have yet', () => {
@@ -133,13 +198,25 @@ describe('WeChat Pay v3', () => {
 
     it.each([
       ['another key', (r: ReturnType<typeof sealResource>) => r, 'x'.repeat(32)],
-      ['other associated data', (r: ReturnType<typeof sealResource>) => ({ ...r, associated_data: 'refund' }), undefined],
-      ['a changed ciphertext', (r: ReturnType<typeof sealResource>) => {
-        const bytes = Buffer.from(r.ciphertext, 'base64')
-        bytes[0] ^= 1
-        return { ...r, ciphertext: bytes.toString('base64') }
-      }, undefined],
-      ['another algorithm', (r: ReturnType<typeof sealResource>) => ({ ...r, algorithm: 'AEAD_AES_128_GCM' }), undefined],
+      [
+        'other associated data',
+        (r: ReturnType<typeof sealResource>) => ({ ...r, associated_data: 'refund' }),
+        undefined,
+      ],
+      [
+        'a changed ciphertext',
+        (r: ReturnType<typeof sealResource>) => {
+          const bytes = Buffer.from(r.ciphertext, 'base64')
+          bytes[0] ^= 1
+          return { ...r, ciphertext: bytes.toString('base64') }
+        },
+        undefined,
+      ],
+      [
+        'another algorithm',
+        (r: ReturnType<typeof sealResource>) => ({ ...r, algorithm: 'AEAD_AES_128_GCM' }),
+        undefined,
+      ],
     ])('refuses to decrypt with %s', (_, change, key) => {
       const resource = change(sealResource(keys.apiV3Key, '{"out_trade_no":"P1"}'))
       expect(() => decryptResource(key ?? keys.apiV3Key, resource)).toThrow()
@@ -165,13 +242,40 @@ describe('WeChat Pay v3', () => {
       return 'accepted'
     }
 
-    it.each<[string, string, (note: { body: string; headers: Record<string, string> }) => [Record<string, string>, string, Date?]]>([
+    it.each<
+      [
+        string,
+        string,
+        (note: { body: string; headers: Record<string, string> }) => [Record<string, string>, string, Date?],
+      ]
+    >([
       ['a changed body', 'signature', (n) => [n.headers, n.body.replace('支付成功', '支付失败')]],
-      ['a signature of another key', 'signature', (n) => [{ ...n.headers, 'wechatpay-signature': signed(merchant.wxMerchant.privateKey, `${n.headers['wechatpay-timestamp']}\n${n.headers['wechatpay-nonce']}\n${n.body}\n`) }, n.body]],
+      [
+        'a signature of another key',
+        'signature',
+        (n) => [
+          {
+            ...n.headers,
+            'wechatpay-signature': signed(
+              merchant.wxMerchant.privateKey,
+              `${n.headers['wechatpay-timestamp']}\n${n.headers['wechatpay-nonce']}\n${n.body}\n`,
+            ),
+          },
+          n.body,
+        ],
+      ],
       ['a changed nonce', 'signature', (n) => [{ ...n.headers, 'wechatpay-nonce': 'other' }, n.body]],
       ['no signature', 'signature', (n) => [{ ...n.headers, 'wechatpay-signature': '' }, n.body]],
-      ['another platform serial', 'signature', (n) => [{ ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' }, n.body]],
-      ["WeChat Pay's signature probe", 'signature', (n) => [{ ...n.headers, 'wechatpay-serial': 'WECHATPAY/SIGNTEST/7C5A4FEAC4B1A6B5' }, n.body]],
+      [
+        'another platform serial',
+        'signature',
+        (n) => [{ ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' }, n.body],
+      ],
+      [
+        "WeChat Pay's signature probe",
+        'signature',
+        (n) => [{ ...n.headers, 'wechatpay-serial': 'WECHATPAY/SIGNTEST/7C5A4FEAC4B1A6B5' }, n.body],
+      ],
       ['a notification six minutes old', 'signature', (n) => [n.headers, n.body, new Date(now.getTime() + 6 * 60_000)]],
       ['a notification four minutes old', 'accepted', (n) => [n.headers, n.body, new Date(now.getTime() + 4 * 60_000)]],
     ])('verifies the signature: %s → %s', (_, expected, change) => {
@@ -188,7 +292,9 @@ describe('WeChat Pay v3', () => {
     })
 
     it('refuses a signed notification whose resource was sealed with another key', () => {
-      const body = JSON.stringify({ resource: sealResource('y'.repeat(32), JSON.stringify(wxTransaction(merchant, order.id, 3000))) })
+      const body = JSON.stringify({
+        resource: sealResource('y'.repeat(32), JSON.stringify(wxTransaction(merchant, order.id, 3000))),
+      })
       expect(rejection(platformHeaders(merchant, body, now), body)).toBe('resource')
     })
   })

@@ -5,7 +5,13 @@ import { FINDINGS } from '@server/providers/ai/knowledge'
 describe('reading the case text', () => {
   it('splits at the known labels only, so commas and colons inside a free text stay in its value', () => {
     const parsed = parseCaseText('姓名:小李,性别:男,主述:头痛,怕风,时间:三天,过往病史:无,体质情况:怕风')
-    expect(parsed.values).toEqual({ name: '小李', sex: '男', zhusu: '头痛,怕风,时间:三天', bingshi: '无', tizhi: '怕风' })
+    expect(parsed.values).toEqual({
+      name: '小李',
+      sex: '男',
+      zhusu: '头痛,怕风,时间:三天',
+      bingshi: '无',
+      tizhi: '怕风',
+    })
     expect(parsed.sex).toBe('男')
   })
 

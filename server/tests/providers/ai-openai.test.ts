@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE, type UnavailableReason } from '@server/providers/ai'
+import {
+  createOpinionProvider,
+  OpinionUnavailable,
+  REFERENCE_ONLY_LINE,
+  type UnavailableReason,
+} from '@server/providers/ai'
 import { SYSTEM_PROMPT } from '@server/providers/ai/openai'
 
 const KEY = 'sk-test-9f8e7d'
@@ -45,11 +50,14 @@ afterEach(async () => {
   )
 })
 
-const json = (status: number, body: unknown): Handler => (_request, response) => {
-  response.writeHead(status, { 'content-type': 'application/json' })
-  response.end(typeof body === 'string' ? body : JSON.stringify(body))
-}
-const answer = (content: unknown) => json(200, { id: 'x', choices: [{ index: 0, message: { role: 'assistant', content } }] })
+const json =
+  (status: number, body: unknown): Handler =>
+  (_request, response) => {
+    response.writeHead(status, { 'content-type': 'application/json' })
+    response.end(typeof body === 'string' ? body : JSON.stringify(body))
+  }
+const answer = (content: unknown) =>
+  json(200, { id: 'x', choices: [{ index: 0, message: { role: 'assistant', content } }] })
 
 function provider(baseUrl: string, timeoutMs = 2000) {
   return createOpinionProvider({ kind: 'openai', baseUrl, apiKey: KEY, model: 'tcm-test', timeoutMs })
@@ -178,7 +186,9 @@ describe('the OpenAI-compatible provider', () => {
   })
 
   it('logs nothing and keeps the key and the case text out of its errors', async () => {
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => undefined))
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
+    )
     const failing = await fakeProvider(json(500, { error: { message: `echo ${CASE_TEXT}` } }))
     const error = await failure(provider(failing.baseUrl).write({ text: CASE_TEXT }))
     for (const secret of [KEY, '失眠多梦']) expect(`${error.message} ${String(error.stack)}`).not.toContain(secret)
@@ -196,7 +206,13 @@ describe('the OpenAI-compatible provider', () => {
 
   it('sends no authorization header when no key is configured', async () => {
     const fake = await fakeProvider(answer('意见'))
-    await createOpinionProvider({ kind: 'openai', baseUrl: fake.baseUrl, apiKey: '', model: 'm', timeoutMs: 2000 }).write({ text: CASE_TEXT })
+    await createOpinionProvider({
+      kind: 'openai',
+      baseUrl: fake.baseUrl,
+      apiKey: '',
+      model: 'm',
+      timeoutMs: 2000,
+    }).write({ text: CASE_TEXT })
     expect(fake.received[0].headers.authorization).toBeUndefined()
   })
 })

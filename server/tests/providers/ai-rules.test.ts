@@ -1,23 +1,58 @@
 import { describe, expect, it } from 'vitest'
 import { createOpinionProvider, OpinionUnavailable, REFERENCE_ONLY_LINE } from '@server/providers/ai'
 import {
-  COMBINATIONS, COMPLAINT_WORDS, CONTRADICTIONS, FINDINGS, GLOSSES, GRADES, NO_COMPLAINT_ANSWERS, PATTERNS, WAKE_HOURS,
-  WARNING_ANSWERS, type ChoiceField, type Condition,
+  COMBINATIONS,
+  COMPLAINT_WORDS,
+  CONTRADICTIONS,
+  FINDINGS,
+  GLOSSES,
+  GRADES,
+  NO_COMPLAINT_ANSWERS,
+  PATTERNS,
+  WAKE_HOURS,
+  WARNING_ANSWERS,
+  type ChoiceField,
+  type Condition,
 } from '@server/providers/ai/knowledge'
 import { assessCase, writeRulesOpinion } from '@server/providers/ai/rules'
 
 // The case detail's labels, in its order; multiple choices are joined by blanks and then every
 // whitespace character is removed, exactly as the detail builds the text it sends.
 const DETAIL_LABELS = [
-  '姓名', '性别', '问诊时间', '真实出生日期(公历)', '主述', '过往病史', '体质情况', '情绪经历', '当下手脚冷暖情况',
-  '不舒服时出汗情况', '大便情况', '小便情况', '口中异味', '食欲情况', '饮水情况', '月经情况(女性)', '性功能(男性)',
-  '睡眠情况', '最近大便时间', '神态', '胸腹部情况', '头痛情况', '切诊情况', '病重有没有明显时间规律(每天)',
-  '左手脉象情况', '右手脉象情况', '请选择期望的方子形式',
+  '姓名',
+  '性别',
+  '问诊时间',
+  '真实出生日期(公历)',
+  '主述',
+  '过往病史',
+  '体质情况',
+  '情绪经历',
+  '当下手脚冷暖情况',
+  '不舒服时出汗情况',
+  '大便情况',
+  '小便情况',
+  '口中异味',
+  '食欲情况',
+  '饮水情况',
+  '月经情况(女性)',
+  '性功能(男性)',
+  '睡眠情况',
+  '最近大便时间',
+  '神态',
+  '胸腹部情况',
+  '头痛情况',
+  '切诊情况',
+  '病重有没有明显时间规律(每天)',
+  '左手脉象情况',
+  '右手脉象情况',
+  '请选择期望的方子形式',
 ]
 
 function caseText(answers: Record<string, string | string[]>): string {
   const sex = answers['性别']
-  return DETAIL_LABELS.filter((label) => (label === '月经情况(女性)' ? sex === '女' : label === '性功能(男性)' ? sex === '男' : true))
+  return DETAIL_LABELS.filter((label) =>
+    label === '月经情况(女性)' ? sex === '女' : label === '性功能(男性)' ? sex === '男' : true,
+  )
     .map((label) => {
       const value = answers[label] ?? ''
       return `${label}:${Array.isArray(value) ? value.join(' ') : value}`
@@ -26,7 +61,12 @@ function caseText(answers: Record<string, string | string[]>): string {
     .replace(/\s/g, '')
 }
 
-const base = { 姓名: '测试', 问诊时间: '2024-03-01 10:20:30', '真实出生日期(公历)': '1990-06-15', 请选择期望的方子形式: '方药' }
+const base = {
+  姓名: '测试',
+  问诊时间: '2024-03-01 10:20:30',
+  '真实出生日期(公历)': '1990-06-15',
+  请选择期望的方子形式: '方药',
+}
 
 const COLD_DEFICIENT = caseText({
   ...base,
@@ -74,7 +114,13 @@ const DAMP_HEAT = caseText({
   '月经情况(女性)': ['白带颜色重', '白带异味明显'],
 })
 
-const DAMP_NO_HEAT = caseText({ ...base, 性别: '男', 大便情况: ['黏腻（粘厕所）', '不成形'], 口中异味: ['口黏'], 饮水情况: ['口渴不想喝水'] })
+const DAMP_NO_HEAT = caseText({
+  ...base,
+  性别: '男',
+  大便情况: ['黏腻（粘厕所）', '不成形'],
+  口中异味: ['口黏'],
+  饮水情况: ['口渴不想喝水'],
+})
 
 const LIVER_QI = caseText({
   ...base,
@@ -126,14 +172,25 @@ describe('the patterns a picture leads to', () => {
   })
 
   it('names answers that speak against a pattern', () => {
-    const text = caseText({ ...base, 性别: '男', 神态: ['总是感觉疲惫', '声音低沉', '精力正常'], 不舒服时出汗情况: ['比正常人容易出汗'] })
+    const text = caseText({
+      ...base,
+      性别: '男',
+      神态: ['总是感觉疲惫', '声音低沉', '精力正常'],
+      不舒服时出汗情况: ['比正常人容易出汗'],
+    })
     const qi = assessCase(text).patterns.find((pattern) => pattern.key === '气虚')!
     expect(qi.against).toEqual(['精力正常'])
     expect(writeRulesOpinion(text)).toContain('与之不符：精力正常')
   })
 
   it('needs cold findings before it names a cold pattern, however tired the patient is', () => {
-    const text = caseText({ ...base, 性别: '男', 神态: ['总是感觉疲惫'], 小便情况: ['频次多', '夜里睡觉需要起来小便'], '性功能(男性)': ['勃起障碍'] })
+    const text = caseText({
+      ...base,
+      性别: '男',
+      神态: ['总是感觉疲惫'],
+      小便情况: ['频次多', '夜里睡觉需要起来小便'],
+      '性功能(男性)': ['勃起障碍'],
+    })
     expect(keysOf(text)).not.toContain('阳虚寒凝')
     expect(keysOf(text)).toContain('肾气不足')
   })
@@ -194,7 +251,11 @@ describe('the head, the hours and the palpation points', () => {
   })
 
   it('does not read a channel from worst hours spread over most of the day', () => {
-    const text = caseText({ ...base, 性别: '男', '病重有没有明显时间规律(每天)': ['1-3点', '7-9点', '11-13点', '15-17点'] })
+    const text = caseText({
+      ...base,
+      性别: '男',
+      '病重有没有明显时间规律(每天)': ['1-3点', '7-9点', '11-13点', '15-17点'],
+    })
     const assessment = assessCase(text)
     expect(assessment.timing).toEqual(['病重时间选了4个时段，时间规律不明显，未作时辰分析。'])
     expect(assessment.channels).toEqual([])
@@ -280,7 +341,9 @@ const COLD_SPLEEN = caseText({
 
 /** The topic of each line of advice in the pattern table. */
 const ADVICE_TOPIC = new Map(
-  Object.values(PATTERNS).flatMap((pattern) => pattern.advice.flatMap((item) => ('topic' in item && item.topic ? [[item.text, item.topic] as const] : []))),
+  Object.values(PATTERNS).flatMap((pattern) =>
+    pattern.advice.flatMap((item) => ('topic' in item && item.topic ? [[item.text, item.topic] as const] : [])),
+  ),
 )
 
 const findPattern = (text: string, key: string) => {
@@ -290,10 +353,29 @@ const findPattern = (text: string, key: string) => {
 
 describe('findings read as the practice reads them', () => {
   it.each([
-    ['dawn diarrhoea with cold limbs and weak loins', '脾肾阳虚', DAWN_DIARRHOEA, ['黎明前后腹泻（五更泻，多从脾肾阳虚考虑）', '五更泻兼畏寒肢冷（命门火衰，火不暖土）', '五更泻兼腰膝酸软（腰为肾之府）']],
+    [
+      'dawn diarrhoea with cold limbs and weak loins',
+      '脾肾阳虚',
+      DAWN_DIARRHOEA,
+      [
+        '黎明前后腹泻（五更泻，多从脾肾阳虚考虑）',
+        '五更泻兼畏寒肢冷（命门火衰，火不暖土）',
+        '五更泻兼腰膝酸软（腰为肾之府）',
+      ],
+    ],
     ['dawn diarrhoea with weak loins told in the complaint', '肾气不足', DAWN_DIARRHOEA, ['主述提到“腰膝酸软”']],
-    ['diarrhoea at 3-5 点 in a patient who dreads the cold', '脾肾阳虚', caseText({ ...base, 性别: '女', 体质情况: ['怕冷'], 大便情况: ['容易腹泻'], 最近大便时间: ['3-5点'] }), ['五更泻兼畏寒肢冷（命门火衰，火不暖土）']],
-    ['waking at 3-5 点 with wind aversion and sweating', '肺气不足', LUNG_HOUR('3-5点会醒，然后很快睡着'), ['3-5点会醒，然后很快睡着（手太阴肺经当令）', '怕风', '比正常人容易出汗（自汗）']],
+    [
+      'diarrhoea at 3-5 点 in a patient who dreads the cold',
+      '脾肾阳虚',
+      caseText({ ...base, 性别: '女', 体质情况: ['怕冷'], 大便情况: ['容易腹泻'], 最近大便时间: ['3-5点'] }),
+      ['五更泻兼畏寒肢冷（命门火衰，火不暖土）'],
+    ],
+    [
+      'waking at 3-5 点 with wind aversion and sweating',
+      '肺气不足',
+      LUNG_HOUR('3-5点会醒，然后很快睡着'),
+      ['3-5点会醒，然后很快睡着（手太阴肺经当令）', '怕风', '比正常人容易出汗（自汗）'],
+    ],
   ])('%s: names %s, citing its findings', (_name, key, text, findings) => {
     const pattern = findPattern(text, key)
     expect(pattern?.support).toEqual(expect.arrayContaining(findings))
@@ -305,17 +387,36 @@ describe('findings read as the practice reads them', () => {
   })
 
   it.each([
-    ['waking briefly at 3-5 点', '太阴', LUNG_HOUR('3-5点会醒，然后很快睡着'), '3-5点会醒，然后很快睡着（手太阴肺经当令）'],
+    [
+      'waking briefly at 3-5 点',
+      '太阴',
+      LUNG_HOUR('3-5点会醒，然后很快睡着'),
+      '3-5点会醒，然后很快睡着（手太阴肺经当令）',
+    ],
     ['lying awake at 3-5 点', '太阴', LUNG_HOUR('3-5点睡不着'), '3-5点睡不着（手太阴肺经当令）'],
-  ])('%s is the lung\'s hour, no evidence for %s of the spleen', (_name, key, text, finding) => {
+  ])("%s is the lung's hour, no evidence for %s of the spleen", (_name, key, text, finding) => {
     const channel = findPattern(text, key)
     expect(channel, 'the spleen findings alone name it').toBeDefined()
     expect(channel!.support).not.toContain(finding)
   })
 
   it.each([
-    ['a forceful, rapid pulse beside excess heat', '阴虚内热', HEAT_FORCEFUL_PULSE, ['左手脉：感觉脉跳到力度强（脉有力，主实）', '右手脉：感觉脉跳到力度强（脉有力，主实）', '脉数而有力（实火之脉）']],
-    ['a weak, rapid pulse beside heat signs', '实热内盛', HEAT_WEAK_PULSE, ['左手脉：感觉脉跳动力度虚弱（脉无力，主虚）', '脉数而无力（虚火之脉）']],
+    [
+      'a forceful, rapid pulse beside excess heat',
+      '阴虚内热',
+      HEAT_FORCEFUL_PULSE,
+      [
+        '左手脉：感觉脉跳到力度强（脉有力，主实）',
+        '右手脉：感觉脉跳到力度强（脉有力，主实）',
+        '脉数而有力（实火之脉）',
+      ],
+    ],
+    [
+      'a weak, rapid pulse beside heat signs',
+      '实热内盛',
+      HEAT_WEAK_PULSE,
+      ['左手脉：感觉脉跳动力度虚弱（脉无力，主虚）', '脉数而无力（虚火之脉）'],
+    ],
   ])('%s weighs %s down and names the findings that conflict', (_name, key, text, conflicting) => {
     const pattern = findPattern(text, key)
     expect(pattern).toBeDefined()
@@ -386,10 +487,20 @@ describe('a follow-up visit read against the visit before', () => {
     [
       'the patterns that moved',
       visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚冰'], 饮水情况: ['内心想喝热水'], 小便情况: ['颜色清白'] }),
-      visit({ 体质情况: ['怕冷'], 当下手脚冷暖情况: ['手脚温热'], 饮水情况: ['内心想喝常温水'], 小便情况: ['颜色淡黄'] }),
+      visit({
+        体质情况: ['怕冷'],
+        当下手脚冷暖情况: ['手脚温热'],
+        饮水情况: ['内心想喝常温水'],
+        小便情况: ['颜色淡黄'],
+      }),
       ['- 已消失：手脚冰；小便：颜色清白；内心想喝热水', '- 证型变化：阳虚寒凝（本次未再列出，上次把握中等）'],
     ],
-    ['an earlier text with nothing to weigh', '上次没有填写', visit({ 体质情况: ['怕冷'] }), ['上次就诊的文字读不出问诊回答，未作比较。']],
+    [
+      'an earlier text with nothing to weigh',
+      '上次没有填写',
+      visit({ 体质情况: ['怕冷'] }),
+      ['上次就诊的文字读不出问诊回答，未作比较。'],
+    ],
     [
       'two visits without a common answer',
       visit({ 体质情况: ['怕冷'] }),
@@ -436,14 +547,38 @@ describe('what to ask or observe next', () => {
 
   it.each([
     ['怕冷 and 怕热', MIXED, '同时选了“怕冷”和“怕热”'],
-    ['a fast and a slow pulse on one hand', caseText({ ...base, 性别: '男', 左手脉象情况: ['脉跳动速度很快（一个呼吸远大于4次）', '脉跳动速度很慢（一个呼吸远小于4次）'] }), '左手脉既“很快”又“很慢”'],
-    ['“不清楚或正常” beside a real answer', caseText({ ...base, 性别: '男', 体质情况: ['怕冷', '不清楚或正常'] }), '“体质情况”同时选了“不清楚或正常”和其他选项'],
-    ['an answer outside the list', caseText({ ...base, 性别: '男', 体质情况: '还行吧' }), '“体质情况”的回答不在选项之中'],
-    ['menses answered for a man', caseText({ ...base, 性别: '男' }).replace('性功能(男性):', '月经情况(女性):量多,性功能(男性):'), '性别为“男”却填写了“月经情况(女性)”'],
+    [
+      'a fast and a slow pulse on one hand',
+      caseText({
+        ...base,
+        性别: '男',
+        左手脉象情况: ['脉跳动速度很快（一个呼吸远大于4次）', '脉跳动速度很慢（一个呼吸远小于4次）'],
+      }),
+      '左手脉既“很快”又“很慢”',
+    ],
+    [
+      '“不清楚或正常” beside a real answer',
+      caseText({ ...base, 性别: '男', 体质情况: ['怕冷', '不清楚或正常'] }),
+      '“体质情况”同时选了“不清楚或正常”和其他选项',
+    ],
+    [
+      'an answer outside the list',
+      caseText({ ...base, 性别: '男', 体质情况: '还行吧' }),
+      '“体质情况”的回答不在选项之中',
+    ],
+    [
+      'menses answered for a man',
+      caseText({ ...base, 性别: '男' }).replace('性功能(男性):', '月经情况(女性):量多,性功能(男性):'),
+      '性别为“男”却填写了“月经情况(女性)”',
+    ],
     ['a woman without menses answers', YIN_DEFICIENT, '女性患者未填写月经情况'],
     ['amenorrhoea', caseText({ ...base, 性别: '女', '月经情况(女性)': ['停经'] }), '请先确认是否怀孕'],
     ['no pulse', YIN_DEFICIENT, '脉象未填写'],
-    ['unanswered key questions', YIN_DEFICIENT, '以下问诊项目未填写，补充后判断更可靠：体质情况、当下手脚冷暖情况、食欲情况'],
+    [
+      'unanswered key questions',
+      YIN_DEFICIENT,
+      '以下问诊项目未填写，补充后判断更可靠：体质情况、当下手脚冷暖情况、食欲情况',
+    ],
   ])('points out %s', (_name, text, ask) => {
     expect(asks(text).join('\n')).toContain(ask)
   })
@@ -464,7 +599,9 @@ describe('what to ask or observe next', () => {
   })
 
   it('reads the complaint for known words, skipping negated ones', () => {
-    const { mentioned } = assessCase(caseText({ ...base, 性别: '男', 主述: '失眠三个月，不怕冷，没有口干', 过往病史: '焦虑' }))
+    const { mentioned } = assessCase(
+      caseText({ ...base, 性别: '男', 主述: '失眠三个月，不怕冷，没有口干', 过往病史: '焦虑' }),
+    )
     expect(mentioned).toEqual(['失眠', '焦虑'])
   })
 })
@@ -509,7 +646,15 @@ describe('every opinion', () => {
 
   it.each(Object.entries(FIXTURES))('%s has its sections in order', (_name, text) => {
     const opinion = writeRulesOpinion(text)
-    const order = ['## 中医参考意见', '**概况**', '**八纲倾向**', '### 可能的证型', '### 建议进一步询问或观察', '### 生活与饮食建议', REFERENCE_ONLY_LINE]
+    const order = [
+      '## 中医参考意见',
+      '**概况**',
+      '**八纲倾向**',
+      '### 可能的证型',
+      '### 建议进一步询问或观察',
+      '### 生活与饮食建议',
+      REFERENCE_ONLY_LINE,
+    ]
     const positions = order.map((part) => opinion.indexOf(part))
     expect(positions.every((position) => position >= 0)).toBe(true)
     expect([...positions].sort((a, b) => a - b)).toEqual(positions)
@@ -524,7 +669,9 @@ describe('every opinion', () => {
   it('comes from the rules provider, which leaves a cancelled request unanswered', async () => {
     const provider = createOpinionProvider({ kind: 'rules' })
     await expect(provider.write({ text: HOT_EXCESS })).resolves.toBe(writeRulesOpinion(HOT_EXCESS))
-    await expect(provider.write({ text: HOT_EXCESS, previous: COLD_DEFICIENT })).resolves.toBe(writeRulesOpinion(HOT_EXCESS, COLD_DEFICIENT))
+    await expect(provider.write({ text: HOT_EXCESS, previous: COLD_DEFICIENT })).resolves.toBe(
+      writeRulesOpinion(HOT_EXCESS, COLD_DEFICIENT),
+    )
     const cancelled = new AbortController()
     cancelled.abort()
     await expect(provider.write({ text: HOT_EXCESS }, cancelled.signal)).rejects.toBeInstanceOf(OpinionUnavailable)
@@ -533,15 +680,17 @@ describe('every opinion', () => {
 
 describe('the knowledge tables', () => {
   const known = (field: ChoiceField, value: string) => value in FINDINGS[field]
-  const conditions: Condition[] = [...COMBINATIONS.flatMap((combination) => combination.all), ...CONTRADICTIONS.flatMap((pair) => [pair.a, pair.b])]
+  const conditions: Condition[] = [
+    ...COMBINATIONS.flatMap((combination) => combination.all),
+    ...CONTRADICTIONS.flatMap((pair) => [pair.a, pair.b]),
+  ]
   const answerConditions = conditions.flatMap((condition) => ('fields' in condition ? [condition] : []))
 
-  it.each(answerConditions.flatMap(({ fields, anyOf }) => anyOf.map((value) => [fields.join('/'), value, fields] as const)))(
-    'a combination or contradiction names a real answer: %s %s',
-    (_fields, value, fields) => {
-      expect(fields.some((field) => known(field, value))).toBe(true)
-    },
-  )
+  it.each(
+    answerConditions.flatMap(({ fields, anyOf }) => anyOf.map((value) => [fields.join('/'), value, fields] as const)),
+  )('a combination or contradiction names a real answer: %s %s', (_fields, value, fields) => {
+    expect(fields.some((field) => known(field, value))).toBe(true)
+  })
 
   it.each(conditions.flatMap((condition) => ('mentioned' in condition ? condition.mentioned : [])))(
     'a combination on the complaint names a word the complaint is read for: %s',
@@ -550,9 +699,12 @@ describe('the knowledge tables', () => {
     },
   )
 
-  it.each(GRADES.flatMap(({ field, scale }) => scale.map((value) => [field, value] as const)))('the degree "%s %s" is an answer of its field', (field, value) => {
-    expect(known(field, value)).toBe(true)
-  })
+  it.each(GRADES.flatMap(({ field, scale }) => scale.map((value) => [field, value] as const)))(
+    'the degree "%s %s" is an answer of its field',
+    (field, value) => {
+      expect(known(field, value)).toBe(true)
+    },
+  )
 
   it.each(NO_COMPLAINT_ANSWERS)('the healthy answer "%s" is an answer of some list', (value) => {
     expect(Object.values(FINDINGS).some((table) => value in table)).toBe(true)

@@ -8,20 +8,40 @@ import { databases } from '../support/server'
 
 type Person = 'author' | 'expert' | 'admin' | 'stranger'
 
-const TEMPLATE = ['诊断（辨证）：', '处方：', '副数：', '用法：7碗水煮成2碗水', '用量：1日2次', '服药时间：早晚饭前温服1碗'].join('\n')
+const TEMPLATE = [
+  '诊断（辨证）：',
+  '处方：',
+  '副数：',
+  '用法：7碗水煮成2碗水',
+  '用量：1日2次',
+  '服药时间：早晚饭前温服1碗',
+].join('\n')
 
 describe.each(databases)('expert replies on $kind', ({ kind }) => {
   let server: CasesServer
   const users = {} as Record<Person, TestUser>
 
   const reSub = async (body: unknown, token?: string): Promise<Answer> => {
-    const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) }
-    const response = await server.services.main.inject({ method: 'POST', url: '/re_sub', headers, payload: JSON.stringify(body) })
+    const headers: Record<string, string> = {
+      'content-type': 'application/json;charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    }
+    const response = await server.services.main.inject({
+      method: 'POST',
+      url: '/re_sub',
+      headers,
+      payload: JSON.stringify(body),
+    })
     return { status: response.statusCode, headers: response.headers, raw: response.rawPayload, body: response.json() }
   }
 
   /** The body the reply page sends: the route's three values as text, then the text area. */
-  const replyOf = (wjId: number, user: TestUser, comment = TEMPLATE) => ({ wj_id: String(wjId), form_id: '3', user_id: user.id, comment })
+  const replyOf = (wjId: number, user: TestUser, comment = TEMPLATE) => ({
+    wj_id: String(wjId),
+    form_id: '3',
+    user_id: user.id,
+    comment,
+  })
 
   const newCase = async () => {
     server.clock.advance(60_000)
@@ -31,13 +51,25 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
   }
 
   const rows = async (id: number): Promise<CaseRow[]> => (await server.get(`/wj_liu?id=${id}`, users.author.token)).body
-  const replyCount = async () => Number((await server.ctx.db.selectFrom('cases_replies').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const replyCount = async () =>
+    Number(
+      (
+        await server.ctx.db
+          .selectFrom('cases_replies')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   beforeAll(async () => {
     server = await casesServer(kind)
     const roles: Record<Person, Role> = { author: 'user', expert: 'expert', admin: 'admin', stranger: 'user' }
     for (const [name, role] of Object.entries(roles)) users[name as Person] = await server.user(role, `${name}医生`)
-    await server.ctx.db.updateTable('accounts_users').set({ score: 87, chengwei: '主治医师' }).where('id', '=', users.expert.id).execute()
+    await server.ctx.db
+      .updateTable('accounts_users')
+      .set({ score: 87, chengwei: '主治医师' })
+      .where('id', '=', users.expert.id)
+      .execute()
   })
   afterAll(() => server.close())
 
@@ -77,9 +109,19 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
       score: 87,
       chengwei: '主治医师',
     })
-    expect(second).toMatchObject({ wj_id: visit, reply_name: 'admin医生', comment: '处方：桂枝汤', score: 0, chengwei: '' })
+    expect(second).toMatchObject({
+      wj_id: visit,
+      reply_name: 'admin医生',
+      comment: '处方：桂枝汤',
+      score: 0,
+      chengwei: '',
+    })
     expect(second!.reply_id).not.toBe(first!.reply_id)
-    const stored = await server.ctx.db.selectFrom('cases_replies').select(['form_id', 'user_id']).where('id', '=', first!.reply_id as number).executeTakeFirstOrThrow()
+    const stored = await server.ctx.db
+      .selectFrom('cases_replies')
+      .select(['form_id', 'user_id'])
+      .where('id', '=', first!.reply_id as number)
+      .executeTakeFirstOrThrow()
     expect(stored).toEqual({ form_id: '3', user_id: users.expert.id })
 
     // The name and title shown are the account's as they are now: a change of the title drops the kept answers.
@@ -97,9 +139,17 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     const { insertVisit, refreshChain } = await import('@server/areas/cases/queries')
     const { visitValues } = await import('@server/areas/cases/rules')
     const { NewCaseBody } = await import('@contract/cases')
-    const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
+    const { chain_id } = await server.ctx.db
+      .selectFrom('cases_visits')
+      .select('chain_id')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow()
     await server.ctx.db.transaction().execute(async (trx) => {
-      await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id))), orderId: null, now: server.clock.now() })
+      await insertVisit(trx, chain_id, {
+        values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id))),
+        orderId: null,
+        now: server.clock.now(),
+      })
       await refreshChain(trx, chain_id)
     })
     await reSub(replyOf(first, users.expert), users.expert.token)
@@ -114,16 +164,31 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
     const { insertVisit, refreshChain } = await import('@server/areas/cases/queries')
     const { visitValues } = await import('@server/areas/cases/rules')
     const { NewCaseBody } = await import('@contract/cases')
-    const { chain_id } = await server.ctx.db.selectFrom('cases_visits').select('chain_id').where('id', '=', first).executeTakeFirstOrThrow()
+    const { chain_id } = await server.ctx.db
+      .selectFrom('cases_visits')
+      .select('chain_id')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow()
     const [second, third] = await server.ctx.db.transaction().execute(async (trx) => {
       const later = []
       for (const zhusu of ['二诊', '三诊']) {
-        later.push(await insertVisit(trx, chain_id, { values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zhusu }))), orderId: null, now: server.clock.now() }))
+        later.push(
+          await insertVisit(trx, chain_id, {
+            values: visitValues(NewCaseBody.parse(untouchedCase(users.author.id, { zhusu }))),
+            orderId: null,
+            now: server.clock.now(),
+          }),
+        )
       }
       await refreshChain(trx, chain_id)
       return later
     })
-    for (const [visit, who] of [[third, 'expert'], [first, 'admin'], [third, 'admin'], [first, 'expert']] as const) {
+    for (const [visit, who] of [
+      [third, 'expert'],
+      [first, 'admin'],
+      [third, 'admin'],
+      [first, 'expert'],
+    ] as const) {
       await reSub(replyOf(visit!, users[who], `${who}给${visit}`), users[who].token)
     }
     expect((await rows(third!)).map((row) => [row.wj_id, row.comment])).toEqual([
@@ -144,9 +209,24 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
   it.each<[string, (visit: number) => unknown, number, string]>([
     ['a visit that does not exist', () => replyOf(999999, users.expert), 404, 'not_found'],
     ["another user's user_id", (visit) => replyOf(visit, users.admin), 403, 'not_your_account'],
-    ['a visit id that is not a number', () => ({ ...replyOf(1, users.expert), wj_id: '1;drop table' }), 400, 'invalid_request'],
-    ['a reply longer than the service keeps', (visit) => replyOf(visit, users.expert, '药'.repeat(REPLY_MAX_LENGTH + 1)), 400, 'invalid_request'],
-    ['no comment at all', (visit) => ({ wj_id: visit, form_id: '3', user_id: users.expert.id }), 400, 'invalid_request'],
+    [
+      'a visit id that is not a number',
+      () => ({ ...replyOf(1, users.expert), wj_id: '1;drop table' }),
+      400,
+      'invalid_request',
+    ],
+    [
+      'a reply longer than the service keeps',
+      (visit) => replyOf(visit, users.expert, '药'.repeat(REPLY_MAX_LENGTH + 1)),
+      400,
+      'invalid_request',
+    ],
+    [
+      'no comment at all',
+      (visit) => ({ wj_id: visit, form_id: '3', user_id: users.expert.id }),
+      400,
+      'invalid_request',
+    ],
   ])("refuses an expert's reply for %s, storing nothing", async (_, body, status, error) => {
     const visit = await newCase()
     const before = await replyCount()

@@ -6,7 +6,11 @@ import { reportCalendar } from '@server/areas/reports/ics'
 const NOW = new Date('2024-04-03T02:00:00Z')
 
 /** The content lines, folded lines joined again. */
-const unfolded = (text: string) => text.replace(/\r\n /g, '').split('\r\n').filter((line) => line !== '')
+const unfolded = (text: string) =>
+  text
+    .replace(/\r\n /g, '')
+    .split('\r\n')
+    .filter((line) => line !== '')
 
 /** Each event as its properties, its alarm's as "ALARM:<name>", in order. */
 function events(text: string): Record<string, string>[] {
@@ -65,7 +69,9 @@ describe('the calendar file', () => {
     expect(text.endsWith('\r\n')).toBe(true)
     for (const line of text.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75)
     const description = events(text)[0]!.DESCRIPTION!
-    expect(description).toBe('出生日期2024-04-03的体质预测：从2024-04-04至2024-06-05，五脏状态为脾土太过，宜注意调养。\\n刮痧、拔罐：巳(9-11点)，商丘、背部的脾俞。')
+    expect(description).toBe(
+      '出生日期2024-04-03的体质预测：从2024-04-04至2024-06-05，五脏状态为脾土太过，宜注意调养。\\n刮痧、拔罐：巳(9-11点)，商丘、背部的脾俞。',
+    )
     expect(unfolded(text)[0]).toBe('BEGIN:VCALENDAR')
     expect(unfolded(text).at(-1)).toBe('END:VCALENDAR')
   })

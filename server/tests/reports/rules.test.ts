@@ -113,7 +113,10 @@ describe('the qi year and its steps', () => {
   })
 
   it.each([1, 2, 3, 4, 5, 6])('the host qi of step %i is the same every year', (step) => {
-    expect(qiChart(day(['2024-02-01', '2024-04-01', '2024-06-01', '2024-08-01', '2024-10-01', '2024-12-01'][step - 1]!)).zhuqi).toBe(sixQi[step - 1])
+    expect(
+      qiChart(day(['2024-02-01', '2024-04-01', '2024-06-01', '2024-08-01', '2024-10-01', '2024-12-01'][step - 1]!))
+        .zhuqi,
+    ).toBe(sixQi[step - 1])
   })
 })
 
@@ -129,10 +132,13 @@ describe('the guest qi', () => {
     ])
   })
 
-  it.each(branches.slice(0, 6).map((branch) => [branch, sitianOf(branch)]))('in a %s year (司天 %s) the third guest governs heaven and the sixth is 在泉', (_, sitian) => {
-    expect(keqiOf(sitian as Qi, 3)).toBe(sitian)
-    expect(keqiOf(sitian as Qi, 6)).toBe(zaiquanOf(sitian as Qi))
-  })
+  it.each(branches.slice(0, 6).map((branch) => [branch, sitianOf(branch)]))(
+    'in a %s year (司天 %s) the third guest governs heaven and the sixth is 在泉',
+    (_, sitian) => {
+      expect(keqiOf(sitian as Qi, 3)).toBe(sitian)
+      expect(keqiOf(sitian as Qi, 6)).toBe(zaiquanOf(sitian as Qi))
+    },
+  )
 })
 
 describe('the shares of the chart', () => {
@@ -369,7 +375,8 @@ describe('the year tables', () => {
         dayGanzhi: lunar.getDayInGanZhi(),
       }
       const found = dayFacts(at)
-      if (JSON.stringify(found) !== JSON.stringify(expected)) differences.push(`${date.toISOString().slice(0, 10)}: ${JSON.stringify(found)} ≠ ${JSON.stringify(expected)}`)
+      if (JSON.stringify(found) !== JSON.stringify(expected))
+        differences.push(`${date.toISOString().slice(0, 10)}: ${JSON.stringify(found)} ≠ ${JSON.stringify(expected)}`)
     }
     expect(differences.slice(0, 5)).toEqual([])
   })
@@ -394,7 +401,9 @@ describe('the classics quoted', () => {
 
   const quotes = reportFields.flatMap((field) =>
     reportGrounds[field].flatMap((ground) =>
-      ground.sources.filter((source) => source.book === '素问').flatMap((source) => source.words.map((words) => [field, source.chapter!, words])),
+      ground.sources
+        .filter((source) => source.book === '素问')
+        .flatMap((source) => source.words.map((words) => [field, source.chapter!, words])),
     ),
   )
 
@@ -402,7 +411,11 @@ describe('the classics quoted', () => {
     expect(chapterOf(name)).toContain(words)
   })
 
-  it.each(phases.flatMap((phase) => (['太过', '不及'] as const).map((balance) => [phase, balance] as [Phase, '太过' | '不及'])))(
+  it.each(
+    phases.flatMap((phase) =>
+      (['太过', '不及'] as const).map((balance) => [phase, balance] as [Phase, '太过' | '不及']),
+    ),
+  )(
     'the 民病 sentence of a year of %s %s is the shipped text’s own, within that year’s paragraph',
     (phase, balance) => {
       const { saying } = stateTexts[phase][balance]

@@ -53,21 +53,48 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
   const get = async (url: string, service: 'main' | 'report' = 'main', remoteAddress = '127.0.0.1') => {
     const response = await server.services[service].inject({ method: 'GET', url, remoteAddress })
     const type = String(response.headers['content-type'] ?? '')
-    return { status: response.statusCode, type, body: type.startsWith('application/json') ? response.json() : response.body }
+    return {
+      status: response.statusCode,
+      type,
+      body: type.startsWith('application/json') ? response.json() : response.body,
+    }
   }
 
   async function user() {
-    const created = await insertUser(server.db, { account: { kind: 'phone', value: `137${String(++phones).padStart(8, '0')}` }, nickname: '投票人', passwordHash: 'unused', authority: 1 }, server.now())
+    const created = await insertUser(
+      server.db,
+      {
+        account: { kind: 'phone', value: `137${String(++phones).padStart(8, '0')}` },
+        nickname: '投票人',
+        passwordHash: 'unused',
+        authority: 1,
+      },
+      server.now(),
+    )
     return { id: created.id, token: await startSession(server.db, created.id, server.now(), 90 * 86_400_000) }
   }
 
   const vote = async (body: Record<string, unknown>, token?: string) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }
-    const response = await server.services.main.inject({ method: 'POST', url: '/tizhi_comment', headers, payload: JSON.stringify(body) })
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    }
+    const response = await server.services.main.inject({
+      method: 'POST',
+      url: '/tizhi_comment',
+      headers,
+      payload: JSON.stringify(body),
+    })
     return { status: response.statusCode, body: response.json() }
   }
 
-  const votes = () => server.db.selectFrom('reports_votes').select(['user_id', 'date', 'comment', 'month']).orderBy('user_id').orderBy('date').execute()
+  const votes = () =>
+    server.db
+      .selectFrom('reports_votes')
+      .select(['user_id', 'date', 'comment', 'month'])
+      .orderBy('user_id')
+      .orderBy('date')
+      .execute()
 
   describe('/tizhi', () => {
     it('answers the report of 2024-04-03, today being 2024-04-03', async () => {
@@ -107,7 +134,22 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
       expect(json.status).toBe(200)
       const text = json.body.tizhi as string
       // Every field of the report, in the order of the page, each as it stands.
-      const order = ['nongli', 'ganzhi', 'sitian', 'keqi', 'zhongyun', 'zhuqi', 'zaiquan', 'tizhi', 'jieshi', 'weixian', 'mingci', 'shijian', 'aijiu', 'baguan']
+      const order = [
+        'nongli',
+        'ganzhi',
+        'sitian',
+        'keqi',
+        'zhongyun',
+        'zhuqi',
+        'zaiquan',
+        'tizhi',
+        'jieshi',
+        'weixian',
+        'mingci',
+        'shijian',
+        'aijiu',
+        'baguan',
+      ]
       let from = 0
       for (const field of order) {
         const found = text.indexOf(report[field]!.replace(/\n$/, ''), from)
@@ -152,7 +194,11 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
       ['2024-02-04', '春'],
       ['2024-08-07', '秋'],
     ])('the season of %s is the JSON text "%s"', async (date, season) => {
-      expect(await get(`/jijie?date=${date}`)).toEqual({ status: 200, type: 'application/json; charset=utf-8', body: season })
+      expect(await get(`/jijie?date=${date}`)).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: season,
+      })
     })
 
     it('answers the calendar file of a date as an attachment', async () => {
@@ -164,20 +210,29 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
       expect(response.body).toContain('DTSTART;VALUE=DATE:20240404')
     })
 
-    it.each(['/bingzai?date=2024-2-3', '/jijie?date=', '/jijie', '/tizhi_ics?date=1900-12-31'])('%s is refused', async (url) => {
-      expect(await get(url)).toMatchObject({ status: 400, body: BAD_DATE })
-    })
+    it.each(['/bingzai?date=2024-2-3', '/jijie?date=', '/jijie', '/tizhi_ics?date=1900-12-31'])(
+      '%s is refused',
+      async (url) => {
+        expect(await get(url)).toMatchObject({ status: 400, body: BAD_DATE })
+      },
+    )
   })
 
   describe('/tizhi_comment', () => {
     it('refuses a voter without a session, and stores nothing', async () => {
-      expect(await vote({ date: '2024-04-03', comment: '1' })).toMatchObject({ status: 401, body: { error: 'unauthorized' } })
+      expect(await vote({ date: '2024-04-03', comment: '1' })).toMatchObject({
+        status: 401,
+        body: { error: 'unauthorized' },
+      })
       expect(await votes()).toEqual([])
     })
 
     it('refuses a vote sent for another user, and stores nothing', async () => {
       const [voter, other] = [await user(), await user()]
-      expect(await vote({ date: '2024-04-03', comment: '1', user_id: other.id }, voter.token)).toMatchObject({ status: 403, body: { error: 'forbidden' } })
+      expect(await vote({ date: '2024-04-03', comment: '1', user_id: other.id }, voter.token)).toMatchObject({
+        status: 403,
+        body: { error: 'forbidden' },
+      })
       expect(await votes()).toEqual([])
     })
 
@@ -193,8 +248,14 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
 
     it('keeps one vote per user and date, the latest tap winning', async () => {
       const voter = await user()
-      expect(await vote({ date: '2024-04-03', comment: '1', user_id: voter.id }, voter.token)).toEqual({ status: 200, body: { status: 200 } })
-      expect(await vote({ date: '2024-04-03', comment: '1', user_id: voter.id }, voter.token)).toEqual({ status: 200, body: { status: 200 } })
+      expect(await vote({ date: '2024-04-03', comment: '1', user_id: voter.id }, voter.token)).toEqual({
+        status: 200,
+        body: { status: 200 },
+      })
+      expect(await vote({ date: '2024-04-03', comment: '1', user_id: voter.id }, voter.token)).toEqual({
+        status: 200,
+        body: { status: 200 },
+      })
       expect(await votes()).toEqual([{ user_id: voter.id, date: '2024-04-03', comment: '1', month: '2024-04' }])
       // Without a user_id the session names the voter.
       expect((await vote({ date: '2024-04-03', comment: '0' }, voter.token)).status).toBe(200)
@@ -215,9 +276,16 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
         at = Date.parse('2024-04-03T02:00:00Z')
       }
       const out: string[] = []
-      const code = await runAdmin(['report', 'votes'], server, { out: (text) => out.push(text), err: (text) => out.push(text) })
+      const code = await runAdmin(['report', 'votes'], server, {
+        out: (text) => out.push(text),
+        err: (text) => out.push(text),
+      })
       expect(code).toBe(0)
-      expect(out.join('\n').split('\n')).toEqual(['month    useful  useless', '2024-04       1        1', '2024-05       2        0'])
+      expect(out.join('\n').split('\n')).toEqual([
+        'month    useful  useless',
+        '2024-04       1        1',
+        '2024-05       2        0',
+      ])
       await server.db.deleteFrom('reports_votes').execute()
     })
   })
@@ -226,7 +294,8 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
     it('answers 429 with the seconds to wait once an address has used its share, and other addresses go on', async () => {
       const limited = await createTestServer(kind, { env: { TAVREN_REPORT_RATE_LIMIT: '3' } })
       try {
-        const ask = (url: string, remoteAddress: string) => limited.services.main.inject({ method: 'GET', url, remoteAddress })
+        const ask = (url: string, remoteAddress: string) =>
+          limited.services.main.inject({ method: 'GET', url, remoteAddress })
         for (const url of ['/tizhi?date=2024-04-03', '/bingzai?date=2024-04-03', '/jijie?date=2024-04-03']) {
           expect((await ask(url, '10.0.0.1')).statusCode).toBe(200)
         }
@@ -234,7 +303,10 @@ describe.each(databases)('the reports on $kind', ({ kind }) => {
         expect(refused.statusCode).toBe(429)
         expect(refused.json()).toEqual({ status: 429, error: 'too_many_requests', detail: '请求过于频繁，请稍后再试' })
         expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
-        expect((await limited.services.report.inject({ method: 'GET', url: '/?date=2024-04-03', remoteAddress: '10.0.0.1' })).statusCode).toBe(429)
+        expect(
+          (await limited.services.report.inject({ method: 'GET', url: '/?date=2024-04-03', remoteAddress: '10.0.0.1' }))
+            .statusCode,
+        ).toBe(429)
         expect((await ask('/yunshi', '10.0.0.2')).statusCode).toBe(200)
       } finally {
         await limited.close()

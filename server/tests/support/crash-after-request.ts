@@ -9,11 +9,14 @@ import { startAll } from '@server/main'
 import { loadSettings } from '@server/settings'
 
 const [dir, how] = process.argv.slice(2) as [string, 'SIGTERM' | 'throw']
-const ports = Object.fromEntries(['MAIN', 'BOOK', 'NOTES', 'SHOP', 'REPORT', 'WEB'].map((name) => [`TAVREN_${name}_PORT`, '0']))
+const ports = Object.fromEntries(
+  ['MAIN', 'BOOK', 'NOTES', 'SHOP', 'REPORT', 'WEB'].map((name) => [`TAVREN_${name}_PORT`, '0']),
+)
 const running = await startAll(loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_WEB_DIR: join(dir, 'web'), ...ports }, dir))
 const response = await fetch(`${running.addresses.main}/healthz`)
 await response.text()
 if (how === 'SIGTERM') process.kill(process.pid, 'SIGTERM')
-else setImmediate(() => {
-  throw new Error('crashed after a request')
-})
+else
+  setImmediate(() => {
+    throw new Error('crashed after a request')
+  })

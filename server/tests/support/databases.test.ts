@@ -11,9 +11,21 @@ describe('the databases of a run', () => {
     { env: {}, kinds: ['sqlite'], postgresUrl: undefined },
     { env: { TAVREN_TEST_DATABASE_URL: '' }, kinds: ['sqlite'], postgresUrl: undefined },
     { env: { TAVREN_TEST_DATABASE_URL: url }, kinds: ['sqlite', 'postgres'], postgresUrl: url },
-    { env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: 'postgres' }, kinds: ['postgres'], postgresUrl: url },
-    { env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: 'sqlite' }, kinds: ['sqlite'], postgresUrl: undefined },
-    { env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: ' postgres , sqlite' }, kinds: ['postgres', 'sqlite'], postgresUrl: url },
+    {
+      env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: 'postgres' },
+      kinds: ['postgres'],
+      postgresUrl: url,
+    },
+    {
+      env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: 'sqlite' },
+      kinds: ['sqlite'],
+      postgresUrl: undefined,
+    },
+    {
+      env: { TAVREN_TEST_DATABASE_URL: url, TAVREN_TEST_DATABASES: ' postgres , sqlite' },
+      kinds: ['postgres', 'sqlite'],
+      postgresUrl: url,
+    },
   ])('are $kinds for $env', ({ env, kinds, postgresUrl }) => {
     expect(readTestDatabases(env)).toEqual({ kinds, postgresUrl })
   })
@@ -58,15 +70,19 @@ describe('this run', () => {
     }
   })
 
-  it.runIf(databases.some(({ kind }) => kind === 'postgres'))('keeps each PostgreSQL database in a schema of its own', async () => {
-    const [first, second] = [await createTestDatabase('postgres'), await createTestDatabase('postgres')]
-    try {
-      const schemaOf = async (db: Db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
-      const schemas = [await schemaOf(first.db), await schemaOf(second.db)]
-      expect(schemas[0]).not.toBe('public')
-      expect(schemas[1]).not.toBe(schemas[0])
-    } finally {
-      await Promise.all([first.close(), second.close()])
-    }
-  })
+  it.runIf(databases.some(({ kind }) => kind === 'postgres'))(
+    'keeps each PostgreSQL database in a schema of its own',
+    async () => {
+      const [first, second] = [await createTestDatabase('postgres'), await createTestDatabase('postgres')]
+      try {
+        const schemaOf = async (db: Db) =>
+          (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+        const schemas = [await schemaOf(first.db), await schemaOf(second.db)]
+        expect(schemas[0]).not.toBe('public')
+        expect(schemas[1]).not.toBe(schemas[0])
+      } finally {
+        await Promise.all([first.close(), second.close()])
+      }
+    },
+  )
 })

@@ -21,7 +21,8 @@ export interface TestDatabases {
 export function readTestDatabases(env: Record<string, string | undefined>): TestDatabases {
   const url = env.TAVREN_TEST_DATABASE_URL || undefined
   const named = env.TAVREN_TEST_DATABASES
-  const kinds = named === undefined ? (url ? knownKinds.slice() : ['sqlite' as const]) : named.split(',').map((kind) => kind.trim())
+  const kinds =
+    named === undefined ? (url ? knownKinds.slice() : ['sqlite' as const]) : named.split(',').map((kind) => kind.trim())
   const problem =
     kinds.find((kind) => !knownKinds.includes(kind as DatabaseKind)) !== undefined
       ? `names an unknown kind (the kinds are ${knownKinds.join(', ')})`
@@ -58,7 +59,8 @@ function checkedName(name: string): string {
 /** A new schema on the tests' server, and the address whose connections work in it. */
 export async function createSchema(name: string): Promise<{ url: string; drop(): Promise<void> }> {
   const base = testDatabases.postgresUrl
-  if (!base) throw new Error('a PostgreSQL schema needs TAVREN_TEST_DATABASE_URL and postgres among TAVREN_TEST_DATABASES')
+  if (!base)
+    throw new Error('a PostgreSQL schema needs TAVREN_TEST_DATABASE_URL and postgres among TAVREN_TEST_DATABASES')
   const schema = checkedName(name)
   await onServer(base, (client) => client.query(`create schema ${schema}`))
   const url = new URL(base)
@@ -74,7 +76,10 @@ export async function dropSchemas(prefix: string): Promise<void> {
   const base = testDatabases.postgresUrl
   if (!base) return
   await onServer(base, async (client) => {
-    const { rows } = await client.query<{ name: string }>(`select nspname as name from pg_namespace where starts_with(nspname, $1)`, [checkedName(prefix)])
+    const { rows } = await client.query<{ name: string }>(
+      `select nspname as name from pg_namespace where starts_with(nspname, $1)`,
+      [checkedName(prefix)],
+    )
     for (const { name } of rows) await client.query(`drop schema ${checkedName(name)} cascade`)
   })
 }

@@ -109,7 +109,10 @@ export interface TestServerOptions extends Omit<ServiceOptions, 'log'> {
   env?: Record<string, string>
 }
 
-export async function createTestServer(kind: DatabaseKind = defaultKind, options: TestServerOptions = {}): Promise<TestServer> {
+export async function createTestServer(
+  kind: DatabaseKind = defaultKind,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const { context, env, ...serviceOptions } = options
   const base = await createTestDatabase(kind, { env })
   const ctx = createContext(base.settings, base.db, context)

@@ -91,7 +91,11 @@ export function createMediaUploads(state: UploadState, record: () => CaseRecord,
 
   async function upload(kind: MediaKind, file: PickedFile): Promise<void> {
     const turn = ++latest[kind]
-    const before = { status: state[`${kind}_status`], progress: state[`${kind}_progress`], preview: state[`${kind}_preview`] }
+    const before = {
+      status: state[`${kind}_status`],
+      progress: state[`${kind}_progress`],
+      preview: state[`${kind}_preview`],
+    }
     const current = () => turn === latest[kind]
     state[`${kind}_preview`] = file.path
     state[`${kind}_progress`] = 0

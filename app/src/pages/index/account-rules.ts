@@ -82,7 +82,10 @@ const refused = (message: string): LoginOutcome => ({ kind: 'refused', message, 
  * page's gate reads as signed out.
  */
 export function loginOutcome(answer: unknown, mode: LoginMode): LoginOutcome {
-  const { error, detail } = (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<string, unknown>
+  const { error, detail } = (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<
+    string,
+    unknown
+  >
   if (typeof error === 'string' && Object.prototype.hasOwnProperty.call(signInRefusalTexts, error)) {
     return refused(signInRefusalTexts[error as SignInError][mode])
   }

@@ -36,7 +36,9 @@ export const sampleReading = liurenVerse('留连')
 
 /** The report's fields of an answer, each a text: a field the answer lacks (or that is no text) shows empty. */
 export function copyReport(answer: Partial<Record<string, unknown>>): ReportFields {
-  return Object.fromEntries(reportFields.map((field) => [field, typeof answer[field] === 'string' ? answer[field] : ''])) as ReportFields
+  return Object.fromEntries(
+    reportFields.map((field) => [field, typeof answer[field] === 'string' ? answer[field] : '']),
+  ) as ReportFields
 }
 
 /** The day of the month of a YYYY-MM-DD date, as it is written there ("03"). */
@@ -45,7 +47,8 @@ export const dayOf = (date: string): string => date.split('-')[2] ?? ''
 export const officialAccountSentence = '如需开通病灾预报服务（免费），请关注Tavren医案交流公众号'
 
 /** The day's disease hours as the popup shows them: the hours or "无", an empty line, the official account. */
-export const diseaseReading = (bingzai: string): string => `${bingzai === '' ? '无' : bingzai}\n\n${officialAccountSentence}`
+export const diseaseReading = (bingzai: string): string =>
+  `${bingzai === '' ? '无' : bingzai}\n\n${officialAccountSentence}`
 
 export const messageText = '由于微信功能限制，下载报告请关注公众号（Tavren医案交流）'
 

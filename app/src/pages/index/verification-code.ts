@@ -49,10 +49,14 @@ export function useVerificationCode() {
   const waiting = computed(() => asking.value || counting.value)
 
   function answered(answer: unknown) {
-    const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as { status?: unknown; detail?: unknown }
+    const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as {
+      status?: unknown
+      detail?: unknown
+    }
     const refused = status !== 200
     console.log(`[account] code request answered ${refused ? `refused (${String(status)})` : 'sent'}`)
-    if (refused && typeof detail === 'string' && detail !== '') uni.showToast({ title: detail, icon: 'none', duration: 2000 })
+    if (refused && typeof detail === 'string' && detail !== '')
+      uni.showToast({ title: detail, icon: 'none', duration: 2000 })
     const wait = resendWaitOf(answer)
     if (wait !== null) start(wait)
   }

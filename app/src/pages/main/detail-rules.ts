@@ -73,7 +73,8 @@ const createTimeLabel = '问诊时间'
 function labelOf(entry: DetailEntry): string {
   if (entry.field === 'create_time') return createTimeLabel
   const field = wj_const.caseFields.find(
-    (candidate) => candidate.name === entry.field && ('medium' in candidate ? candidate.medium : undefined) === entry.medium,
+    (candidate) =>
+      candidate.name === entry.field && ('medium' in candidate ? candidate.medium : undefined) === entry.medium,
   )
   if (!field) throw new Error(`the case vocabulary has no field ${entry.field}`)
   return fieldLabel(field, 'detail')

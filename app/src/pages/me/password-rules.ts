@@ -30,7 +30,11 @@ export function passwordFormProblem(form: PasswordForm): string | null {
 
 /** The request: only the proof of the chosen mode, so that a password typed before a switch is not tried. */
 export function changeBody(form: PasswordForm): Required<ChangePasswordBody> {
-  return { password: form.mode === 0 ? form.current : '', code: form.mode === 1 ? form.code : '', new_password: form.next }
+  return {
+    password: form.mode === 0 ? form.current : '',
+    code: form.mode === 1 ? form.code : '',
+    new_password: form.next,
+  }
 }
 
 export const changeFailedText = '修改失败，请稍后再试'
@@ -39,7 +43,10 @@ export type ChangeOutcome = { kind: 'changed' } | { kind: 'refused'; message: st
 
 /** `status` 200 means changed; otherwise the service's `detail` says why not. */
 export function changeOutcome(answer: unknown): ChangeOutcome {
-  const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as { status?: unknown; detail?: unknown }
+  const { status, detail } = (answer && typeof answer === 'object' ? answer : {}) as {
+    status?: unknown
+    detail?: unknown
+  }
   if (status === 200) return { kind: 'changed' }
   return { kind: 'refused', message: typeof detail === 'string' && detail.trim() !== '' ? detail : changeFailedText }
 }

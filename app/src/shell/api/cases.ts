@@ -3,7 +3,15 @@
  * paid for, the uploads of the case form and the addresses of the uploaded files.
  */
 import type { ErrorAnswer } from '@contract/index'
-import type { CaseCheckBody, CaseRow, NewCaseAnswer, NewCaseBody, UploadAnswer, UploadSlot, WjLiuQuery } from '@contract/cases'
+import type {
+  CaseCheckBody,
+  CaseRow,
+  NewCaseAnswer,
+  NewCaseBody,
+  UploadAnswer,
+  UploadSlot,
+  WjLiuQuery,
+} from '@contract/cases'
 import { serviceUrl } from '../config'
 import * as endpoints from '@domain/endpoints'
 import { get, postJson, upload } from '../request'
@@ -100,7 +108,11 @@ export async function uploadFile(
   folder: string,
   onProgress?: (percent: number) => void,
 ): Promise<UploadResult> {
-  const answer = await upload<UploadAnswer | ErrorAnswer>(endpoints.upload, filePath, 'file', { formData: { user: folder }, query: { slot }, onProgress })
+  const answer = await upload<UploadAnswer | ErrorAnswer>(endpoints.upload, filePath, 'file', {
+    formData: { user: folder },
+    query: { slot },
+    onProgress,
+  })
   const body = bodyOf(answer.data)
   const name = body?.message
   if (answer.statusCode === 200 && typeof name === 'string' && name !== '') return { kind: 'stored', name }

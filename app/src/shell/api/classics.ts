@@ -6,7 +6,8 @@ import type { BookSectionAnswer, FormulaListEntry, FormulaSection, TocEntry } fr
 import { bookSection, fangList, fangzi, mulu } from '@domain/endpoints'
 import { get } from '../request'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** A list answer as it came, or null when it is no list. */
 async function listOf<T>(answer: Promise<{ statusCode: number; data: unknown }>): Promise<T[] | null> {

@@ -1,6 +1,12 @@
 /** Endpoints of consultation payment: the order of each channel and the sandbox's confirmation. */
 import type { ErrorAnswer } from '@contract/index'
-import type { AliPayQuery, PayMiniprogAnswer, PayMiniprogQuery, PaySandboxAnswer, PaySandboxBody } from '@contract/payments'
+import type {
+  AliPayQuery,
+  PayMiniprogAnswer,
+  PayMiniprogQuery,
+  PaySandboxAnswer,
+  PaySandboxBody,
+} from '@contract/payments'
 import { aliPay, payMiniprog, paySandbox } from '@domain/endpoints'
 import { get, postJson, type Answer } from '../request'
 

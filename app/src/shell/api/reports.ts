@@ -6,7 +6,14 @@
  * copies an error answer into its fields; a `RequestError` means the service could not be reached.
  */
 import type { ErrorAnswer } from '@contract/index'
-import type { BingzaiAnswer, ConstitutionReport, ReportTextAnswer, TizhiCommentBody, VoteDone, YunshiAnswer } from '@contract/reports'
+import type {
+  BingzaiAnswer,
+  ConstitutionReport,
+  ReportTextAnswer,
+  TizhiCommentBody,
+  VoteDone,
+  YunshiAnswer,
+} from '@contract/reports'
 import { bingzai, jijie, reportText, tizhi, tizhiComment, tizhiIcs, yunshi } from '@domain/endpoints'
 import { serviceUrl } from '../config'
 import { withQuery } from '../query'
@@ -17,7 +24,8 @@ export type Fetched<T> = { kind: 'answered'; value: T } | { kind: 'refused'; det
 const FALLBACK_DETAIL = '请求失败，请稍后再试'
 
 function refused(answer: Answer<unknown>): Fetched<never> {
-  const detail = answer.data && typeof answer.data === 'object' ? (answer.data as Partial<ErrorAnswer>).detail : undefined
+  const detail =
+    answer.data && typeof answer.data === 'object' ? (answer.data as Partial<ErrorAnswer>).detail : undefined
   return { kind: 'refused', detail: typeof detail === 'string' && detail !== '' ? detail : FALLBACK_DETAIL }
 }
 
@@ -71,4 +79,5 @@ export async function sendVote(body: TizhiCommentBody): Promise<void> {
 }
 
 /** The address of a date's calendar file (its spans of risk and their advice), which the device opens itself. */
-export const reportCalendarUrl = (date: string): string => withQuery(serviceUrl(tizhiIcs.service, tizhiIcs.path), { date })
+export const reportCalendarUrl = (date: string): string =>
+  withQuery(serviceUrl(tizhiIcs.service, tizhiIcs.path), { date })

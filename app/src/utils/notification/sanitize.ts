@@ -20,25 +20,100 @@ export interface RichTextText {
 export type RichTextNode = RichTextElement | RichTextText
 
 const allowedTags = new Set([
-  'p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'div', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'a', 'img',
+  'p',
+  'br',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  'span',
+  'div',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'a',
+  'img',
 ])
 
 /** Elements whose content is not markup: skipped up to their end tag. */
-const rawTextTags = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript'])
+const rawTextTags = new Set([
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+])
 
 /** Elements dropped together with everything inside them. */
-const droppedTags = new Set(['svg', 'math', 'object', 'template', 'select', 'form', 'head', 'frameset', 'audio', 'video'])
+const droppedTags = new Set([
+  'svg',
+  'math',
+  'object',
+  'template',
+  'select',
+  'form',
+  'head',
+  'frameset',
+  'audio',
+  'video',
+])
 
-const voidTags = new Set(['br', 'img', 'hr', 'input', 'meta', 'link', 'wbr', 'area', 'base', 'col', 'embed', 'param', 'source', 'track'])
+const voidTags = new Set([
+  'br',
+  'img',
+  'hr',
+  'input',
+  'meta',
+  'link',
+  'wbr',
+  'area',
+  'base',
+  'col',
+  'embed',
+  'param',
+  'source',
+  'track',
+])
 
 const safeStyleProperties = new Set([
-  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'text-align', 'text-decoration',
-  'line-height', 'letter-spacing',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-align',
+  'text-decoration',
+  'line-height',
+  'letter-spacing',
 ])
 
 const namedEntities: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', ensp: '\u2002', emsp: '\u2003',
-  ldquo: '“', rdquo: '”', lsquo: '‘', rsquo: '’', hellip: '…', mdash: '—', middot: '·', yen: '¥', copy: '©',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ensp: '\u2002',
+  emsp: '\u2003',
+  ldquo: '“',
+  rdquo: '”',
+  lsquo: '‘',
+  rsquo: '’',
+  hellip: '…',
+  mdash: '—',
+  middot: '·',
+  yen: '¥',
+  copy: '©',
 }
 
 export function decodeEntities(text: string): string {
@@ -114,8 +189,10 @@ function readStartTag(html: string, start: number): Tag | null {
   let position = start + nameMatch[0].length
   while (position < html.length) {
     while (/\s/.test(html[position] ?? '')) position++
-    if (html[position] === '>') return { name: nameMatch[1].toLowerCase(), attrs, selfClosing: false, end: position + 1 }
-    if (html.startsWith('/>', position)) return { name: nameMatch[1].toLowerCase(), attrs, selfClosing: true, end: position + 2 }
+    if (html[position] === '>')
+      return { name: nameMatch[1].toLowerCase(), attrs, selfClosing: false, end: position + 1 }
+    if (html.startsWith('/>', position))
+      return { name: nameMatch[1].toLowerCase(), attrs, selfClosing: true, end: position + 2 }
     if (html[position] === '/') {
       position++
       continue

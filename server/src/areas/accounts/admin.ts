@@ -19,7 +19,10 @@ const anyAccount = z.string().transform((text, ctx) => {
   return z.NEVER
 })
 
-const kindWords: Record<AccountKind, string> = { email: 'must be an e-mail address', phone: 'must be a mainland mobile number' }
+const kindWords: Record<AccountKind, string> = {
+  email: 'must be an e-mail address',
+  phone: 'must be a mainland mobile number',
+}
 
 /** An account of the kind named: the text must be an address of that kind. */
 const accountOfKind = z.object({ kind: z.enum(['email', 'phone']), value: z.string() }).transform((given, ctx) => {
@@ -59,12 +62,23 @@ const isPrivileged = (role: RoleName) => role !== 'user'
  */
 export const createUser = operatorAction(
   z.object({ account: accountOfKind, nickname, role: roleName.default('user') }),
-  async ({ db, settings, now, hashing }, _actor, { account, nickname, role }): Promise<AccountRole & { id: string; nickname: string }> => {
+  async (
+    { db, settings, now, hashing },
+    _actor,
+    { account, nickname, role },
+  ): Promise<AccountRole & { id: string; nickname: string }> => {
     if (await findUser(db, account)) throw new ActionRefused(`an account ${account.value} already exists`)
     const password = isPrivileged(role) ? newPassword() : undefined
     const passwordHash = await hashSecret(hashing, password ?? settings.defaultPassword)
     const user = await insertUser(db, { account, nickname, passwordHash, authority: roles[role] }, now())
-    return { id: user.id, account, nickname, role, authority: roles[role], ...(password === undefined ? {} : { password }) }
+    return {
+      id: user.id,
+      account,
+      nickname,
+      role,
+      authority: roles[role],
+      ...(password === undefined ? {} : { password }),
+    }
   },
 )
 

@@ -13,7 +13,12 @@ export const busy = (detail = '系统繁忙，请稍后再试'): HttpError => ne
  * Runs the hashing of an attempt counted in `held`. When the pool is full the attempt is given back, since it
  * never got its check, and answered 503 with `detail` at once.
  */
-export async function withHashing<T>(db: Db, held: readonly Held[], detail: string, work: () => Promise<T>): Promise<T> {
+export async function withHashing<T>(
+  db: Db,
+  held: readonly Held[],
+  detail: string,
+  work: () => Promise<T>,
+): Promise<T> {
   try {
     return await work()
   } catch (error) {

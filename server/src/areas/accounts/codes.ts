@@ -12,8 +12,28 @@ import type { Message } from '@server/providers/messaging/index'
 import { busy } from './attempts'
 import { HashingBusy } from './hashing'
 import { hashSecret, verifySecret, type ScryptCost } from './password'
-import { deleteCode, giveBack, insertCode, latestCode, limitWindows, markCodeUsed, returnCodeTry, takeCodeTry, takeLimits, type Code, type Taken } from './queries'
-import { accountCodeLimits, codeRules, isCodeShaped, limits, newCode, secondsUntilNextCode, type Account } from './rules'
+import {
+  deleteCode,
+  giveBack,
+  insertCode,
+  latestCode,
+  limitWindows,
+  markCodeUsed,
+  returnCodeTry,
+  takeCodeTry,
+  takeLimits,
+  type Code,
+  type Taken,
+} from './queries'
+import {
+  accountCodeLimits,
+  codeRules,
+  isCodeShaped,
+  limits,
+  newCode,
+  secondsUntilNextCode,
+  type Account,
+} from './rules'
 
 /**
  * Lighter than the password cost, since a code lives minutes and checking one must stay cheap; still, trying all
@@ -51,11 +71,20 @@ const isLive = (code: Code, now: Date): boolean =>
  * The words of a refusal to send, by the limit that refused. A refusal by the account's own limits carries the
  * seconds until the account may ask again, from the windows it holds: the hour's words when the hour is full.
  */
-async function sendingRefusal(db: Db, account: Account, refused: Extract<Taken, { admitted: false }>, now: Date): Promise<HttpError> {
+async function sendingRefusal(
+  db: Db,
+  account: Account,
+  refused: Extract<Taken, { admitted: false }>,
+  now: Date,
+): Promise<HttpError> {
   if (refused.refusedBy === limits.codeAddress) return tooMany('请求过于频繁，请稍后再试')
   const windows = await limitWindows(db, accountCodeLimits, account.value)
-  const wait = Math.max(secondsUntilNextCode(windows, now), Math.ceil((refused.endsAt.getTime() - now.getTime()) / 1000))
-  const hourFull = refused.refusedBy === limits.codeAccount || secondsUntilNextCode(windows, now, [limits.codeAccount]) > 0
+  const wait = Math.max(
+    secondsUntilNextCode(windows, now),
+    Math.ceil((refused.endsAt.getTime() - now.getTime()) / 1000),
+  )
+  const hourFull =
+    refused.refusedBy === limits.codeAccount || secondsUntilNextCode(windows, now, [limits.codeAccount]) > 0
   return tooMany(hourFull ? '验证码获取次数过多，请一小时后再试' : `请${wait}秒后再获取验证码`, wait)
 }
 
@@ -77,7 +106,11 @@ export async function sendCode(ctx: AppContext, account: Account, clientAddress:
   if (!taken.admitted) throw await sendingRefusal(ctx.db, account, taken, now)
   const code = newCode()
   try {
-    const id = await insertCode(ctx.db, { account: account.value, codeHash: await hashSecret(ctx.hashing, code, codeCost), now })
+    const id = await insertCode(ctx.db, {
+      account: account.value,
+      codeHash: await hashSecret(ctx.hashing, code, codeCost),
+      now,
+    })
     try {
       await ctx.messaging.send(codeMessage(account, code))
     } catch (error) {
@@ -110,7 +143,12 @@ export type CodeCheck = 'accepted' | 'wrong' | 'spent'
  * checked, and stays counted unless it was the right code. Throws `HashingBusy`, the try given back, when the
  * hashing pool is full.
  */
-export async function useCode(ctx: Pick<AppContext, 'db' | 'hashing'>, account: string, text: string, now: Date): Promise<CodeCheck> {
+export async function useCode(
+  ctx: Pick<AppContext, 'db' | 'hashing'>,
+  account: string,
+  text: string,
+  now: Date,
+): Promise<CodeCheck> {
   const { db } = ctx
   const code = await latestCode(db, account)
   if (!code) return 'wrong'

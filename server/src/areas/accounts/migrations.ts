@@ -27,7 +27,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('failed_tries', 'integer', (col) => col.notNull().defaultTo(0))
         .addColumn('used_at', 'text')
         .execute()
-      await db.schema.createIndex('accounts_codes_by_account').on('accounts_codes').columns(['account', 'created_at']).execute()
+      await db.schema
+        .createIndex('accounts_codes_by_account')
+        .on('accounts_codes')
+        .columns(['account', 'created_at'])
+        .execute()
 
       await withId(db, db.schema.createTable('accounts_sessions'))
         .addColumn('token_hash', 'text', (col) => col.notNull().unique())
@@ -43,7 +47,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('subject', 'text', (col) => col.notNull())
         .addColumn('at', 'text', (col) => col.notNull())
         .execute()
-      await db.schema.createIndex('accounts_throttle_by_subject').on('accounts_throttle').columns(['kind', 'subject', 'at']).execute()
+      await db.schema
+        .createIndex('accounts_throttle_by_subject')
+        .on('accounts_throttle')
+        .columns(['kind', 'subject', 'at'])
+        .execute()
       await db.schema.createIndex('accounts_throttle_by_time').on('accounts_throttle').column('at').execute()
 
       // The messaging provider's outbox: providers have no migrations of their own, and codes are its first use.
@@ -55,7 +63,13 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
     async down(db: Kysely<any>) {
-      for (const table of ['messaging_outbox', 'accounts_throttle', 'accounts_sessions', 'accounts_codes', 'accounts_users']) {
+      for (const table of [
+        'messaging_outbox',
+        'accounts_throttle',
+        'accounts_sessions',
+        'accounts_codes',
+        'accounts_users',
+      ]) {
         await db.schema.dropTable(table).execute()
       }
     },

@@ -35,8 +35,15 @@ export async function sendOwnCode(ctx: AppContext, user: SessionUser, clientAddr
 }
 
 /** Sets the new password and ends every session of the user but `currentToken`'s. */
-export async function changeOwnPassword(ctx: AppContext, user: SessionUser, change: PasswordChange, currentToken: string | undefined, clientAddress: string): Promise<void> {
-  if (!isLongEnoughPassword(change.newPassword)) throw new HttpError(400, 'password_too_short', `新密码至少${minPasswordLength}位`)
+export async function changeOwnPassword(
+  ctx: AppContext,
+  user: SessionUser,
+  change: PasswordChange,
+  currentToken: string | undefined,
+  clientAddress: string,
+): Promise<void> {
+  if (!isLongEnoughPassword(change.newPassword))
+    throw new HttpError(400, 'password_too_short', `新密码至少${minPasswordLength}位`)
   if (change.code === '' && change.password === '') throw new HttpError(400, 'proof_missing', '请输入原密码或验证码')
   const row = await accountUser(ctx, user)
   const account = accountOf(row)
@@ -44,8 +51,15 @@ export async function changeOwnPassword(ctx: AppContext, user: SessionUser, chan
   const proof = await proveSecret(ctx, row, account, change, { clientAddress, busyDetail: changeBusy, now })
   if (!proof.passed) {
     if (proof.code === undefined) throw new HttpError(403, 'Invalid password', '原密码错误')
-    throw proof.code === 'spent' ? new HttpError(403, 'Expired code', '验证码已失效，请重新获取') : new HttpError(403, 'Invalid code', '验证码错误')
+    throw proof.code === 'spent'
+      ? new HttpError(403, 'Expired code', '验证码已失效，请重新获取')
+      : new HttpError(403, 'Invalid code', '验证码错误')
   }
-  const passwordHash = await hashNewPassword(ctx, change.newPassword, { held: [], busyDetail: changeBusy, account: account.value, usedAt: now })
+  const passwordHash = await hashNewPassword(ctx, change.newPassword, {
+    held: [],
+    busyDetail: changeBusy,
+    account: account.value,
+    usedAt: now,
+  })
   await replacePassword(ctx.db, row.id, passwordHash, currentToken, now)
 }

@@ -20,7 +20,13 @@ const SALT_BYTES = 16
 // Plain Uint8Array copies: the Buffer of the pinned @types/node does not satisfy TypeScript 5.9's BinaryLike.
 const bytes = (buffer: Buffer): Uint8Array<ArrayBuffer> => new Uint8Array(buffer)
 
-function derive(hasher: Hasher, secret: string, salt: Uint8Array, { log2N, r, p }: ScryptCost, keyBytes = KEY_BYTES): Promise<Buffer> {
+function derive(
+  hasher: Hasher,
+  secret: string,
+  salt: Uint8Array,
+  { log2N, r, p }: ScryptCost,
+  keyBytes = KEY_BYTES,
+): Promise<Buffer> {
   const N = 2 ** log2N
   // scrypt needs 128·N·r bytes; Node refuses above `maxmem` (32 MiB by default, too little for N=2^17).
   return hasher.derive(secret.normalize('NFC'), salt, keyBytes, { N, r, p, maxmem: 256 * N * r })
@@ -42,7 +48,8 @@ export async function verifySecret(hasher: Hasher, secret: string, hash: string)
   const want = Buffer.from(expected!, 'base64url')
   const cost = { log2N: Number(log2N), r: Number(r), p: Number(p) }
   // Bounds keep a damaged row from asking scrypt for gigabytes.
-  if (cost.log2N < 10 || cost.log2N > 20 || cost.r < 1 || cost.r > 32 || cost.p < 1 || cost.p > 16 || want.length < 16) return false
+  if (cost.log2N < 10 || cost.log2N > 20 || cost.r < 1 || cost.r > 32 || cost.p < 1 || cost.p > 16 || want.length < 16)
+    return false
   const key = await derive(hasher, secret, bytes(Buffer.from(salt!, 'base64url')), cost, want.length)
   return timingSafeEqual(bytes(key), bytes(want))
 }

@@ -51,7 +51,11 @@ export async function insertUsers(db: Db, rows: readonly Insertable<UsersTable>[
 }
 
 export async function setAuthority(db: Db, account: Account, authority: number): Promise<boolean> {
-  const result = await db.updateTable('accounts_users').set({ authority }).where(account.kind, '=', account.value).executeTakeFirst()
+  const result = await db
+    .updateTable('accounts_users')
+    .set({ authority })
+    .where(account.kind, '=', account.value)
+    .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
 
@@ -68,10 +72,20 @@ export function accountOf(user: Pick<User, 'email' | 'phone'>): Account {
  * Gives the user a new password and ends every session but the one of `keepToken` (none when it is undefined), in
  * one transaction: whoever signed in with the old password is signed out as the password changes.
  */
-export async function replacePassword(db: Db, userId: string, passwordHash: string, keepToken: string | undefined, now: Date): Promise<void> {
+export async function replacePassword(
+  db: Db,
+  userId: string,
+  passwordHash: string,
+  keepToken: string | undefined,
+  now: Date,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('accounts_users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
-    let revoke = trx.updateTable('accounts_sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null)
+    let revoke = trx
+      .updateTable('accounts_sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
     if (keepToken !== undefined) revoke = revoke.where('token_hash', '!=', tokenHash(keepToken))
     await revoke.execute()
   })
@@ -98,7 +112,11 @@ const liveSession = precompiled((db: Db, hash: string, now: string) =>
 )
 
 /** The user of the live session with this token at `now`, if there is one. */
-export async function liveSessionUser(db: Db, token: string, now: Date): Promise<Pick<User, 'id' | 'authority' | 'nickname'> | undefined> {
+export async function liveSessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+): Promise<Pick<User, 'id' | 'authority' | 'nickname'> | undefined> {
   const [row] = await liveSession(db, tokenHash(token), now.toISOString())
   return row
 }
@@ -134,7 +152,13 @@ export type Code = Selectable<CodesTable>
 
 /** The account's latest code; only that one counts. */
 export async function latestCode(db: Db, account: string): Promise<Code | undefined> {
-  return db.selectFrom('accounts_codes').selectAll().where('account', '=', account).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('accounts_codes')
+    .selectAll()
+    .where('account', '=', account)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Keeps a new code by its hash; answers its id. */
@@ -179,7 +203,12 @@ export async function takeCodeTry(db: Db, id: number, now: Date): Promise<number
 
 /** Takes back a try that could not be checked. */
 export async function returnCodeTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('accounts_codes').set((eb) => ({ failed_tries: eb('failed_tries', '-', 1) })).where('id', '=', id).where('failed_tries', '>', 0).execute()
+  await db
+    .updateTable('accounts_codes')
+    .set((eb) => ({ failed_tries: eb('failed_tries', '-', 1) }))
+    .where('id', '=', id)
+    .where('failed_tries', '>', 0)
+    .execute()
 }
 
 /**
@@ -200,7 +229,12 @@ export async function markCodeUsed(db: Db, id: number, now: Date): Promise<boole
 export async function restoreCode(db: Db, account: string, usedAt: Date): Promise<void> {
   const code = await latestCode(db, account)
   if (!code) return
-  await db.updateTable('accounts_codes').set({ used_at: null }).where('id', '=', code.id).where('used_at', '=', usedAt.toISOString()).execute()
+  await db
+    .updateTable('accounts_codes')
+    .set({ used_at: null })
+    .where('id', '=', code.id)
+    .where('used_at', '=', usedAt.toISOString())
+    .execute()
 }
 
 // ---- limits -----------------------------------------------------------------------------------------------------
@@ -237,11 +271,18 @@ async function take(db: Db, { limit, subject }: Claim, now: Date): Promise<Held 
         .doUpdateSet((eb) => {
           const ended = eb('accounts_limits.window_start', '<=', over)
           return {
-            count: eb.case().when(ended).then(1).else(eb('accounts_limits.count', '+', 1)).end(),
+            count: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('accounts_limits.count', '+', 1))
+              .end(),
             window_start: eb.case().when(ended).then(at).else(eb.ref('accounts_limits.window_start')).end(),
           }
         })
-        .where((eb) => eb.or([eb('accounts_limits.window_start', '<=', over), eb('accounts_limits.count', '<', limit.max)])),
+        .where((eb) =>
+          eb.or([eb('accounts_limits.window_start', '<=', over), eb('accounts_limits.count', '<', limit.max)]),
+        ),
     )
     .returning(['window_start', 'count'])
     .executeTakeFirst()
@@ -278,7 +319,12 @@ export async function takeLimits(db: Db, claims: readonly Claim[], now: Date): P
   } catch (error) {
     if (!(error instanceof Full)) throw error
     const { limit, subject } = error.claim
-    const row = await db.selectFrom('accounts_limits').select('window_start').where('kind', '=', limit.kind).where('subject', '=', subject).executeTakeFirst()
+    const row = await db
+      .selectFrom('accounts_limits')
+      .select('window_start')
+      .where('kind', '=', limit.kind)
+      .where('subject', '=', subject)
+      .executeTakeFirst()
     const endsAt = new Date((row ? Date.parse(row.window_start) : now.getTime()) + limit.windowMs)
     return { admitted: false, refusedBy: limit, endsAt }
   }
@@ -309,10 +355,19 @@ export async function limitWindows(db: Db, of: readonly Limit[], subject: string
   const rows = await db
     .selectFrom('accounts_limits')
     .select(['kind', 'window_start', 'count'])
-    .where('kind', 'in', of.map((limit) => limit.kind))
+    .where(
+      'kind',
+      'in',
+      of.map((limit) => limit.kind),
+    )
     .where('subject', '=', subject)
     .execute()
-  return rows.map((row) => ({ kind: row.kind as LimitKind, subject, windowStart: row.window_start, count: Number(row.count) }))
+  return rows.map((row) => ({
+    kind: row.kind as LimitKind,
+    subject,
+    windowStart: row.window_start,
+    count: Number(row.count),
+  }))
 }
 
 /** Takes back attempts that turned out not to count (a success, an attempt that could not be made), in their window. */

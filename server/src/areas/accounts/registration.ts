@@ -35,7 +35,9 @@ const alreadyRegistered = (account: Account) =>
  * asked a code for); without any live code, the first valid one, whose code check then fails.
  */
 async function chosenAccount(ctx: AppContext, candidates: Account[], now: Date): Promise<Account | undefined> {
-  const sent = await Promise.all(candidates.map(async (account) => ({ account, at: await liveCodeSentAt(ctx.db, account.value, now) })))
+  const sent = await Promise.all(
+    candidates.map(async (account) => ({ account, at: await liveCodeSentAt(ctx.db, account.value, now) })),
+  )
   const live = sent.filter((entry) => entry.at !== null).sort((a, b) => b.at!.localeCompare(a.at!))
   return (live[0] ?? sent[0])?.account
 }
@@ -45,17 +47,27 @@ export async function registerAccount(ctx: AppContext, form: Registration, clien
   const checked = checkNickname(form.nickname)
   if ('problem' in checked) throw refused(400, 'nickname_invalid', checked.problem)
   const { nickname } = checked
-  const candidates = [form.email, form.phone].map(parseAccount).filter((account): account is Account => account !== null)
+  const candidates = [form.email, form.phone]
+    .map(parseAccount)
+    .filter((account): account is Account => account !== null)
   const account = await chosenAccount(ctx, candidates, now)
   if (!account) throw refused(400, 'account_invalid', '请输入正确的邮箱或大陆手机号')
-  if (!isLongEnoughPassword(form.password)) throw refused(400, 'password_too_short', `密码至少${registrationRules.minPasswordLength}位`)
+  if (!isLongEnoughPassword(form.password))
+    throw refused(400, 'password_too_short', `密码至少${registrationRules.minPasswordLength}位`)
 
   const attempt = await takeLimits(ctx.db, [{ limit: limits.registerAddress, subject: clientAddress }], now)
   if (!attempt.admitted) throw refused(429, 'too_many_requests', '注册尝试次数过多，请稍后再试')
-  const codeCheck = await withHashing(ctx.db, attempt.held, registerBusy, () => useCode(ctx, account.value, form.code, now))
+  const codeCheck = await withHashing(ctx.db, attempt.held, registerBusy, () =>
+    useCode(ctx, account.value, form.code, now),
+  )
   if (codeCheck !== 'accepted') throw refused(400, 'code_invalid', '验证码错误或已过期')
   if (await findUser(ctx.db, account)) throw alreadyRegistered(account)
-  const passwordHash = await hashNewPassword(ctx, form.password, { held: attempt.held, busyDetail: registerBusy, account: account.value, usedAt: now })
+  const passwordHash = await hashNewPassword(ctx, form.password, {
+    held: attempt.held,
+    busyDetail: registerBusy,
+    account: account.value,
+    usedAt: now,
+  })
   try {
     await insertUser(ctx.db, { account, nickname, passwordHash, authority: roles.user }, now)
   } catch (error) {

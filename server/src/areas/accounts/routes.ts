@@ -1,4 +1,12 @@
-import { changePassword, generateCode, generateCodeMail, passwordCode, register, signOut, verifyPassword } from '@contract/accounts'
+import {
+  changePassword,
+  generateCode,
+  generateCodeMail,
+  passwordCode,
+  register,
+  signOut,
+  verifyPassword,
+} from '@contract/accounts'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
 import { sendCode } from './codes'
@@ -39,7 +47,10 @@ export const routes = [
     return done
   }),
 
-  route(passwordCode, async ({ user, request }, ctx) => ({ status: 200 as const, resend_after: await sendOwnCode(ctx, user, request.ip) })),
+  route(passwordCode, async ({ user, request }, ctx) => ({
+    status: 200 as const,
+    resend_after: await sendOwnCode(ctx, user, request.ip),
+  })),
 
   route(changePassword, async ({ user, body, request }, ctx) => {
     const change = { password: body.password, code: body.code, newPassword: body.new_password }

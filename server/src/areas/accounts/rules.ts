@@ -56,7 +56,8 @@ export const registrationRules = {
 } as const
 
 /** What a limit counts: the kind of attempt and what it is counted against (an account, an address, both). */
-export type LimitKind = 'sign_in_pair' | 'sign_in_address' | 'register_address' | 'code_resend' | 'code_account' | 'code_address'
+export type LimitKind =
+  'sign_in_pair' | 'sign_in_address' | 'register_address' | 'code_resend' | 'code_account' | 'code_address'
 
 /** At most `max` attempts of a kind against one subject in a window of `windowMs`, opened by the first of them. */
 export interface Limit {
@@ -91,11 +92,16 @@ export interface LimitWindow {
  * own codes); 0 when it may now. A full window holds the account until it ends: the minute after a send, and the
  * hour opened by its first send once that hour has had all its sends.
  */
-export function secondsUntilNextCode(windows: readonly LimitWindow[], now: Date, of: readonly Limit[] = accountCodeLimits): number {
+export function secondsUntilNextCode(
+  windows: readonly LimitWindow[],
+  now: Date,
+  of: readonly Limit[] = accountCodeLimits,
+): number {
   let untilMs = 0
   for (const limit of of) {
     const window = windows.find((held) => held.kind === limit.kind)
-    if (window && window.count >= limit.max) untilMs = Math.max(untilMs, Date.parse(window.windowStart) + limit.windowMs - now.getTime())
+    if (window && window.count >= limit.max)
+      untilMs = Math.max(untilMs, Date.parse(window.windowStart) + limit.windowMs - now.getTime())
   }
   return Math.ceil(untilMs / 1000)
 }
@@ -110,7 +116,8 @@ export const pairSubject = (account: string, clientAddress: string): string => `
 export function checkNickname(text: string): { nickname: string } | { problem: string } {
   const nickname = text.trim()
   if (nickname === '') return { problem: '昵称信息不全' }
-  if ([...nickname].length > registrationRules.maxNicknameLength) return { problem: `昵称最多${registrationRules.maxNicknameLength}个字` }
+  if ([...nickname].length > registrationRules.maxNicknameLength)
+    return { problem: `昵称最多${registrationRules.maxNicknameLength}个字` }
   return { nickname }
 }
 

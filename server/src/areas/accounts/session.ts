@@ -37,7 +37,9 @@ export function bearerToken(request: Pick<FastifyRequest, 'headers'>): string | 
 /** The user of a live session with this token, or null. */
 export async function sessionUser(ctx: Pick<AppContext, 'db' | 'now'>, token: string): Promise<SessionUser | null> {
   const row = await liveSessionUser(ctx.db, token, ctx.now())
-  return row ? { id: row.id, authority: row.authority, nickname: row.nickname, isExpert: isExpertAuthority(row.authority) } : null
+  return row
+    ? { id: row.id, authority: row.authority, nickname: row.nickname, isExpert: isExpertAuthority(row.authority) }
+    : null
 }
 
 export type { UsersTable } from './tables'

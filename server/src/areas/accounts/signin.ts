@@ -72,7 +72,9 @@ export async function proveSecret(
   if (!taken.admitted) throw tooManyFailures()
   const proof = await withHashing(db, taken.held, busyDetail, async (): Promise<Proof> => {
     const code = secrets.code === '' ? undefined : await useCode(ctx, account.value, secrets.code, now)
-    const passed = code === 'accepted' || (secrets.password !== '' && (await verifySecret(ctx.hashing, secrets.password, user.password_hash)))
+    const passed =
+      code === 'accepted' ||
+      (secrets.password !== '' && (await verifySecret(ctx.hashing, secrets.password, user.password_hash)))
     return passed ? { passed } : { passed, code }
   })
   const [pairHeld, addressHeld] = taken.held
@@ -97,9 +99,16 @@ export async function signIn(ctx: AppContext, attempt: SignInAttempt): Promise<S
     throw refused('用户未注册')
   }
   const now = ctx.now()
-  const proof = await proveSecret(ctx, user, account, attempt, { clientAddress: attempt.clientAddress, busyDetail: signInBusy, now })
+  const proof = await proveSecret(ctx, user, account, attempt, {
+    clientAddress: attempt.clientAddress,
+    busyDetail: signInBusy,
+    now,
+  })
   // A code that was given is named, and a spent one as such: a new code helps there, trying again does not.
-  if (!proof.passed) throw refused(proof.code === undefined ? 'Invalid password' : proof.code === 'spent' ? 'Expired code' : 'Invalid code')
+  if (!proof.passed)
+    throw refused(
+      proof.code === undefined ? 'Invalid password' : proof.code === 'spent' ? 'Expired code' : 'Invalid code',
+    )
   const token = await startSession(db, user.id, now, sessionLifetimeMs)
   return { authority: user.authority, user_id: user.id, gzh_flag: user.gzh_flag === 1, token }
 }

@@ -40,21 +40,30 @@ const seedInput = z
  * orders that paid them and expert replies: the same rows for the same seed. All in one transaction, so that a
  * database is either seeded whole or left as it was; one that holds any account is refused.
  */
-export const seedCases = operatorAction(seedInput, async ({ db, settings, now, hashing }, _actor, input): Promise<SeedSummary> => {
-  if (await anyUser(db)) throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
-  // One hash for all: the accounts share the default password anyway, and a hash per account would take minutes.
-  const generated = generateSeed({ ...input, now: now(), passwordHash: await hashSecret(hashing, settings.defaultPassword) })
-  await db.transaction().execute(async (trx) => {
-    if (await anyUser(trx)) throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
-    await insertUsers(trx, generated.users)
-    await insertChainRows(trx, generated.chains)
-    for (const batch of generated.batches()) {
-      await insertOrders(trx, batch.orders)
-      await insertVisitRows(trx, batch.visits)
-      await insertReplyRows(trx, batch.replies)
-    }
-    await refreshChain(trx)
-    for (const table of ['cases_chains', 'cases_visits', 'cases_replies']) await continueIds(trx, table)
-  })
-  return generated.summary()
-})
+export const seedCases = operatorAction(
+  seedInput,
+  async ({ db, settings, now, hashing }, _actor, input): Promise<SeedSummary> => {
+    if (await anyUser(db))
+      throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
+    // One hash for all: the accounts share the default password anyway, and a hash per account would take minutes.
+    const generated = generateSeed({
+      ...input,
+      now: now(),
+      passwordHash: await hashSecret(hashing, settings.defaultPassword),
+    })
+    await db.transaction().execute(async (trx) => {
+      if (await anyUser(trx))
+        throw new ActionRefused('the database already holds accounts: seed only an empty data folder or database')
+      await insertUsers(trx, generated.users)
+      await insertChainRows(trx, generated.chains)
+      for (const batch of generated.batches()) {
+        await insertOrders(trx, batch.orders)
+        await insertVisitRows(trx, batch.visits)
+        await insertReplyRows(trx, batch.replies)
+      }
+      await refreshChain(trx)
+      for (const table of ['cases_chains', 'cases_visits', 'cases_replies']) await continueIds(trx, table)
+    })
+    return generated.summary()
+  },
+)

@@ -19,7 +19,15 @@ const orEmpty = <T>(value: T | null | undefined): T | '' => value ?? ''
 /** The fields of one reply; all missing for a visit without replies. */
 type ReplyFields = { [K in Exclude<keyof StoredReply, 'visit_id'>]: StoredReply[K] | null }
 
-const noReply: ReplyFields = { reply_id: null, reply_name: null, comment: null, submit_time: null, attention: null, score: null, chengwei: null }
+const noReply: ReplyFields = {
+  reply_id: null,
+  reply_name: null,
+  comment: null,
+  submit_time: null,
+  attention: null,
+  score: null,
+  chengwei: null,
+}
 
 /**
  * A visit joined with one reply, as the screens read it; the phone is left out for a reader of a cured chain. The
@@ -49,19 +57,27 @@ export function chainAnswer({ visits, replies }: StoredChain, reader: ChainReade
     if (list) list.push(reply)
     else byVisit.set(reply.visit_id, [reply])
   }
-  return visits.flatMap((visit) => (byVisit.get(visit.id) ?? [noReply]).map((reply) => caseRow(visit, reply, reader, timeZone)))
+  return visits.flatMap((visit) =>
+    (byVisit.get(visit.id) ?? [noReply]).map((reply) => caseRow(visit, reply, reader, timeZone)),
+  )
 }
 
 /** The chain's rows for the reader, serialized and compressed: kept from the first read until the chain changes. */
 export function keptChainAnswer(ctx: AppContext, chainId: number, reader: ChainReader): Promise<PreparedAnswer> {
-  return ctx.chainAnswers.answer(chainId, reader, async () => prepareAnswer(chainAnswer(await chainRows(ctx.db, chainId), reader, ctx.settings.timeZone)))
+  return ctx.chainAnswers.answer(chainId, reader, async () =>
+    prepareAnswer(chainAnswer(await chainRows(ctx.db, chainId), reader, ctx.settings.timeZone)),
+  )
 }
 
 /**
  * Every change of a chain's visits or replies: one transaction, and then the chain's kept answers dropped. After
  * the commit, not inside the transaction: a read between a drop and the commit would keep what is being replaced.
  */
-export async function changeChain<T>(ctx: AppContext, chainId: number, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function changeChain<T>(
+  ctx: AppContext,
+  chainId: number,
+  change: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   const result = await ctx.db.transaction().execute(change)
   await ctx.chainAnswers.drop(chainId)
   return result

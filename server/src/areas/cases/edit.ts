@@ -20,7 +20,12 @@ import { attachMedia, checkVisit } from './submit'
  * The chain of a visit, for its author alone: 404 for an unknown visit, 403 with `detail` for anyone else (an
  * expert or a reader of a cured chain may read it, but the record stays the author's).
  */
-export async function authorsChain(db: Db | Transaction<Database>, user: SessionUser, visitId: number, detail: string): Promise<Chain> {
+export async function authorsChain(
+  db: Db | Transaction<Database>,
+  user: SessionUser,
+  visitId: number,
+  detail: string,
+): Promise<Chain> {
   const chain = await chainOfVisit(db, visitId)
   if (!chain) throw notFound('医案不存在')
   if (chain.user_id !== user.id) throw new HttpError(403, 'not_author', detail)

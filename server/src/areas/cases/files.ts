@@ -42,7 +42,12 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
   return { start, end }
 }
 
-export async function sendStoredFile(reply: FastifyReply, storage: Storage, url: string, rangeHeader: string | undefined): Promise<FastifyReply> {
+export async function sendStoredFile(
+  reply: FastifyReply,
+  storage: Storage,
+  url: string,
+  rangeHeader: string | undefined,
+): Promise<FastifyReply> {
   const name = storedNameOf(url)
   const size = name === undefined ? undefined : await storage.size(name)
   if (name === undefined || size === undefined) throw notFound('文件不存在')

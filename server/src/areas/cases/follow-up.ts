@@ -23,7 +23,11 @@ export interface CheckedFollowUp {
 export type AdmittedFollowUp = AdmittedCase & CheckedFollowUp
 
 /** Checks a follow-up against the chain, the vocabulary, the session and the uploads; answers what to store. */
-export async function checkFollowUp(ctx: AppContext, user: SessionUser, body: Omit<FollowUp, 'order_id'>): Promise<CheckedFollowUp> {
+export async function checkFollowUp(
+  ctx: AppContext,
+  user: SessionUser,
+  body: Omit<FollowUp, 'order_id'>,
+): Promise<CheckedFollowUp> {
   const chain = await authorsChain(ctx.db, user, body.wj_id, '您不是咨询人，无权补充新情况')
   return { values: await checkVisit(ctx, user, { ...body, share_from: chain.share_from ?? '' }), chainId: chain.id }
 }
@@ -35,11 +39,22 @@ export async function admitFollowUp(ctx: AppContext, user: SessionUser, body: Fo
 }
 
 /** Adds an admitted follow-up to its chain and answers its `wj_id`; see `payForVisit` for a paid one. */
-export async function storeFollowUp(ctx: AppContext, trx: Transaction<Database>, user: SessionUser, admitted: AdmittedFollowUp): Promise<number> {
+export async function storeFollowUp(
+  ctx: AppContext,
+  trx: Transaction<Database>,
+  user: SessionUser,
+  admitted: AdmittedFollowUp,
+): Promise<number> {
   const { values, orderId, chainId } = admitted
   const now = ctx.now()
   // The same follow-up sent again: the same values, added to this chain.
-  const resent = await payForVisit(trx, user, admitted, now, async (paid) => sameVisit(paid, values) && (await chainOfVisit(trx, paid.id))?.id === chainId)
+  const resent = await payForVisit(
+    trx,
+    user,
+    admitted,
+    now,
+    async (paid) => sameVisit(paid, values) && (await chainOfVisit(trx, paid.id))?.id === chainId,
+  )
   if (resent !== undefined) return resent
   await beforeInsert(ctx, trx, user, values, now)
   const id = await insertVisit(trx, chainId, { values, orderId, now })

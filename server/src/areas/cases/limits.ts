@@ -35,13 +35,21 @@ export type LimitName = 'uploads' | 'uploadBytes' | 'cases'
 export function limitsOf(ctx: Pick<AppContext, 'settings'>): Readonly<Record<LimitName, Limit>> {
   const { uploadsPerHour, uploadBytesPerDay, casesPerHour } = ctx.settings.caseLimits
   return {
-    uploads: { window: { what: 'uploads', limit: uploadsPerHour, ms: HOUR }, code: 'too_many_uploads', detail: '上传过于频繁，请稍后再试' },
+    uploads: {
+      window: { what: 'uploads', limit: uploadsPerHour, ms: HOUR },
+      code: 'too_many_uploads',
+      detail: '上传过于频繁，请稍后再试',
+    },
     uploadBytes: {
       window: { what: 'upload_bytes', limit: uploadBytesPerDay, ms: DAY },
       code: 'upload_quota_reached',
       detail: '今日上传的文件已达上限，请明天再试',
     },
-    cases: { window: { what: 'cases', limit: casesPerHour, ms: HOUR }, code: 'too_many_cases', detail: '提交医案过于频繁，请稍后再试' },
+    cases: {
+      window: { what: 'cases', limit: casesPerHour, ms: HOUR },
+      code: 'too_many_cases',
+      detail: '提交医案过于频繁，请稍后再试',
+    },
   }
 }
 

@@ -11,7 +11,15 @@
  */
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
-import { chainCount, chainPage, indexMatches, visitCount, type ListChainRow, type ListFilter, type SearchWay } from './queries'
+import {
+  chainCount,
+  chainPage,
+  indexMatches,
+  visitCount,
+  type ListChainRow,
+  type ListFilter,
+  type SearchWay,
+} from './queries'
 import { isShortSearch } from './rules'
 
 /** Where a statement runs: on the event loop, or in the read pool. */
@@ -77,7 +85,12 @@ export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLim
 }
 
 /** Asks the index about the text (when it is long enough for one), no more than the plan needs, and chooses. */
-export async function planSearch(ctx: Pick<AppContext, 'db'>, filter: ListFilter, needed: number, limits: SearchLimits = searchLimits): Promise<SearchPlan> {
+export async function planSearch(
+  ctx: Pick<AppContext, 'db'>,
+  filter: ListFilter,
+  needed: number,
+  limits: SearchLimits = searchLimits,
+): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (isShortSearch(filter.search)) return { kind: 'short' }
   const count = (fields: 'all' | 'texts') => indexMatches(ctx.db, filter.search, fields, limits.matchBound)
@@ -88,7 +101,11 @@ export async function planSearch(ctx: Pick<AppContext, 'db'>, filter: ListFilter
   return planIndexed({ visits: await visitCount(ctx.db), matches, visibleMatches }, needed, limits)
 }
 
-function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: { compile(): CompiledQuery<Row> }): Promise<Row[]> {
+function run<Row>(
+  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  where: Where,
+  query: { compile(): CompiledQuery<Row> },
+): Promise<Row[]> {
   const compiled = query.compile()
   return where === 'pool' ? ctx.readPool.rows(compiled) : ctx.db.executeQuery(compiled).then((result) => result.rows)
 }
@@ -123,7 +140,10 @@ export async function listCount(
   filter: ListFilter,
   limits: SearchLimits = searchLimits,
 ): Promise<ListCount> {
-  const exact = async (where: Where, way?: SearchWay) => ({ total: await total(run(ctx, where, chainCount(ctx.db, filter, way))), capped: false })
+  const exact = async (where: Where, way?: SearchWay) => ({
+    total: await total(run(ctx, where, chainCount(ctx.db, filter, way))),
+    capped: false,
+  })
   // The count does not depend on the page: ask the plan of the first one.
   const plan = await planSearch(ctx, filter, 1, limits)
   switch (plan.kind) {

@@ -3,10 +3,39 @@ import { dialectOf, withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
 const visitTexts = [
-  'user_id', 'share_from', 'name', 'phone', 'sex', 'birth_date', 'zhusu', 'bingshi', 'tizhi', 'shuimian', 'shiyu',
-  'dabian', 'dabian_time', 'xiaobian', 'yinshui', 'shoujiao', 'chuhan', 'shentai', 'yuejing', 'nanxing', 'qingxu',
-  'kouzhong', 'shetai', 'xiongfu', 'toutong', 'huxu', 'time', 'maixiang_zuo', 'maixiang_you', 'qise', 'zixun',
-  'unique_id', 'pingjia',
+  'user_id',
+  'share_from',
+  'name',
+  'phone',
+  'sex',
+  'birth_date',
+  'zhusu',
+  'bingshi',
+  'tizhi',
+  'shuimian',
+  'shiyu',
+  'dabian',
+  'dabian_time',
+  'xiaobian',
+  'yinshui',
+  'shoujiao',
+  'chuhan',
+  'shentai',
+  'yuejing',
+  'nanxing',
+  'qingxu',
+  'kouzhong',
+  'shetai',
+  'xiongfu',
+  'toutong',
+  'huxu',
+  'time',
+  'maixiang_zuo',
+  'maixiang_you',
+  'qise',
+  'zixun',
+  'unique_id',
+  'pingjia',
 ] as const
 
 export const migrations: Record<string, Migration> = {
@@ -51,9 +80,21 @@ export const migrations: Record<string, Migration> = {
       // The list reads chains newest first (by their latest visit), all of them for an expert, and for anyone else
       // their own, those that came through their share link and the cured ones: one index for each way in.
       await db.schema.createIndex('cases_chains_latest').unique().on('cases_chains').column('latest_visit_id').execute()
-      await db.schema.createIndex('cases_chains_author').on('cases_chains').columns(['user_id', 'latest_visit_id']).execute()
-      await db.schema.createIndex('cases_chains_referrer').on('cases_chains').columns(['share_from', 'latest_visit_id']).execute()
-      await db.schema.createIndex('cases_chains_cured').on('cases_chains').columns(['cured', 'latest_visit_id']).execute()
+      await db.schema
+        .createIndex('cases_chains_author')
+        .on('cases_chains')
+        .columns(['user_id', 'latest_visit_id'])
+        .execute()
+      await db.schema
+        .createIndex('cases_chains_referrer')
+        .on('cases_chains')
+        .columns(['share_from', 'latest_visit_id'])
+        .execute()
+      await db.schema
+        .createIndex('cases_chains_cured')
+        .on('cases_chains')
+        .columns(['cured', 'latest_visit_id'])
+        .execute()
       await db.schema.createIndex('cases_visits_chain').on('cases_visits').columns(['chain_id', 'id']).execute()
       // An order pays one visit.
       await db.schema.createIndex('cases_visits_order').unique().on('cases_visits').column('order_id').execute()
@@ -80,8 +121,14 @@ export const migrations: Record<string, Migration> = {
         .addColumn('phone', 'text', (col) => col.notNull())
         .addColumn('zhusu', 'text', (col) => col.notNull())
         .execute()
-      await db.schema.createIndex('cases_search_texts_chain').on('cases_search_texts').columns(['chain_id', 'id']).execute()
-      await sql`insert into cases_search_texts (id, chain_id, name, phone, zhusu) select id, chain_id, name, phone, zhusu from cases_visits`.execute(db)
+      await db.schema
+        .createIndex('cases_search_texts_chain')
+        .on('cases_search_texts')
+        .columns(['chain_id', 'id'])
+        .execute()
+      await sql`insert into cases_search_texts (id, chain_id, name, phone, zhusu) select id, chain_id, name, phone, zhusu from cases_visits`.execute(
+        db,
+      )
       if (dialectOf(db) === 'postgres') await postgresTextIndex(db)
       else await sqliteTextIndex(db)
     },
@@ -90,7 +137,11 @@ export const migrations: Record<string, Migration> = {
         await sql`drop trigger cases_visits_search_texts on cases_visits`.execute(db)
         await sql`drop function cases_search_texts_keep()`.execute(db)
       } else {
-        for (const trigger of ['cases_visits_search_insert', 'cases_visits_search_update', 'cases_visits_search_delete']) {
+        for (const trigger of [
+          'cases_visits_search_insert',
+          'cases_visits_search_update',
+          'cases_visits_search_delete',
+        ]) {
           await sql`drop trigger ${sql.id(trigger)}`.execute(db)
         }
         await sql`drop table cases_search_index`.execute(db)
@@ -108,7 +159,11 @@ export const migrations: Record<string, Migration> = {
           select 1 from cases_visits v
           where v.shetai like '%"' || replace(cases_uploads.name, '_', '\\_') || '"%' escape '\\'
         )`.execute(db)
-      await db.schema.createIndex('cases_uploads_unattached').on('cases_uploads').columns(['attached_at', 'created_at']).execute()
+      await db.schema
+        .createIndex('cases_uploads_unattached')
+        .on('cases_uploads')
+        .columns(['attached_at', 'created_at'])
+        .execute()
 
       await db.schema
         .createTable('cases_usage')
@@ -171,12 +226,16 @@ async function postgresTextIndex(db: Kysely<any>): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtext('tavren pg_trgm'))`.execute(db)
   await sql`create extension if not exists pg_trgm`.execute(db)
   const { rows } = await sql<{ schema: string }>`
-    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(
+    db,
+  )
   const operators = sql`${sql.id(rows[0]!.schema)}.gin_trgm_ops`
   // Without GIN's pending list, which a search reads through until a vacuum merges it: a case is written once and
   // searched often.
   for (const column of ['name', 'phone', 'zhusu']) {
-    await sql`create index ${sql.id(`cases_search_texts_${column}`)} on cases_search_texts using gin (${sql.id(column)} ${operators}) with (fastupdate = off)`.execute(db)
+    await sql`create index ${sql.id(`cases_search_texts_${column}`)} on cases_search_texts using gin (${sql.id(column)} ${operators}) with (fastupdate = off)`.execute(
+      db,
+    )
   }
   await sql`create function cases_search_texts_keep() returns trigger language plpgsql set search_path from current as $$
     begin

@@ -44,7 +44,13 @@ export async function insertChain(trx: Executor, visit: NewVisit): Promise<numbe
   const { values, now } = visit
   const chain = await trx
     .insertInto('cases_chains')
-    .values({ user_id: values.user_id, share_from: values.share_from || null, visit_count: 0, cured: 0, created_at: now.toISOString() })
+    .values({
+      user_id: values.user_id,
+      share_from: values.share_from || null,
+      visit_count: 0,
+      cured: 0,
+      created_at: now.toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = await insertVisit(trx, chain.id, visit)
@@ -83,8 +89,14 @@ export async function refreshChain(trx: Executor, chainId?: number): Promise<voi
   await trx
     .updateTable('cases_chains')
     .set((eb) => ({
-      latest_visit_id: eb.selectFrom('cases_visits').select((v) => v.fn.max('id').as('id')).whereRef('chain_id', '=', 'cases_chains.id'),
-      visit_count: eb.selectFrom('cases_visits').select((v) => v.fn.countAll<number>().as('n')).whereRef('chain_id', '=', 'cases_chains.id'),
+      latest_visit_id: eb
+        .selectFrom('cases_visits')
+        .select((v) => v.fn.max('id').as('id'))
+        .whereRef('chain_id', '=', 'cases_chains.id'),
+      visit_count: eb
+        .selectFrom('cases_visits')
+        .select((v) => v.fn.countAll<number>().as('n'))
+        .whereRef('chain_id', '=', 'cases_chains.id'),
       cured: eb.fn.coalesce(
         eb
           .selectFrom('cases_visits')
@@ -101,8 +113,15 @@ export async function refreshChain(trx: Executor, chainId?: number): Promise<voi
 }
 
 /** What a correction keeps of a stored visit: its referrer, fee and rating. */
-export async function keptOnCorrection(db: Executor, visitId: number): Promise<Pick<VisitValues, 'share_from' | 'zixun' | 'pingjia'>> {
-  return db.selectFrom('cases_visits').select(['share_from', 'zixun', 'pingjia']).where('id', '=', visitId).executeTakeFirstOrThrow()
+export async function keptOnCorrection(
+  db: Executor,
+  visitId: number,
+): Promise<Pick<VisitValues, 'share_from' | 'zixun' | 'pingjia'>> {
+  return db
+    .selectFrom('cases_visits')
+    .select(['share_from', 'zixun', 'pingjia'])
+    .where('id', '=', visitId)
+    .executeTakeFirstOrThrow()
 }
 
 /** Writes a visit's corrected fields; its id, chain, time, order and rating stay. */
@@ -135,7 +154,9 @@ export async function chainRows(db: Executor, chainId: number) {
   return { visits, replies }
 }
 
-const visitsOf = precompiled((db: Executor, chainId: number) => db.selectFrom('cases_visits').selectAll().where('chain_id', '=', chainId).orderBy('id'))
+const visitsOf = precompiled((db: Executor, chainId: number) =>
+  db.selectFrom('cases_visits').selectAll().where('chain_id', '=', chainId).orderBy('id'),
+)
 
 const repliesOf = precompiled((db: Executor, chainId: number) =>
   db
@@ -187,7 +208,10 @@ export type SearchWay = 'walk' | 'index'
 
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
-type TextOfChain = ExpressionBuilder<Database & { c: Database['cases_chains']; t: Database['cases_search_texts'] }, 'c' | 't'>
+type TextOfChain = ExpressionBuilder<
+  Database & { c: Database['cases_chains']; t: Database['cases_search_texts'] },
+  'c' | 't'
+>
 
 /**
  * The search, as a condition on a visit's texts `t` in its chain `c`: the text in the nickname, complaint or phone.
@@ -202,14 +226,23 @@ function textMatches({ reader, search }: ListFilter) {
       contains('t.zhusu', pattern),
       reader.isExpert
         ? contains('t.phone', pattern)
-        : eb.and([contains('t.phone', pattern), eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)])]),
+        : eb.and([
+            contains('t.phone', pattern),
+            eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)]),
+          ]),
     ])
 }
 
 /** The search as a condition on a chain `c`: a visit of it matches. */
 function matchesSearch(filter: ListFilter): Way {
   return (eb) =>
-    eb.exists(eb.selectFrom('cases_search_texts as t').select(sql`1`.as('one')).whereRef('t.chain_id', '=', 'c.id').where(textMatches(filter)))
+    eb.exists(
+      eb
+        .selectFrom('cases_search_texts as t')
+        .select(sql`1`.as('one'))
+        .whereRef('t.chain_id', '=', 'c.id')
+        .where(textMatches(filter)),
+    )
 }
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
@@ -222,7 +255,8 @@ const fieldsOf = (fields: SearchFields, table: string) =>
   (fields === 'all' ? ['name', 'zhusu', 'phone'] : ['name', 'zhusu']).map((column) => `${table}.${column}`)
 
 /** On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. */
-const indexQuery = (search: string, fields: SearchFields) => (fields === 'all' ? indexPhrase(search) : `{name zhusu} : ${indexPhrase(search)}`)
+const indexQuery = (search: string, fields: SearchFields) =>
+  fields === 'all' ? indexPhrase(search) : `{name zhusu} : ${indexPhrase(search)}`
 
 /**
  * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
@@ -231,7 +265,11 @@ const indexQuery = (search: string, fields: SearchFields) => (fields === 'all' ?
 function foundByIndex(db: Executor, search: string, fields: SearchFields) {
   return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
     if (dialectOf(db) === 'sqlite') {
-      return eb('t.id', 'in', sql<number>`(select rowid from cases_search_index where cases_search_index match ${indexQuery(search, fields)})`)
+      return eb(
+        't.id',
+        'in',
+        sql<number>`(select rowid from cases_search_index where cases_search_index match ${indexQuery(search, fields)})`,
+      )
     }
     const pattern = containsPattern(search)
     return eb.or(fieldsOf(fields, 't').map((column) => contains(column, pattern)))
@@ -246,15 +284,29 @@ export async function indexMatches(db: Executor, search: string, fields: SearchF
   // On SQLite from the FTS5 table alone: a join to the texts would first collect every match.
   const counted =
     dialectOf(db) === 'sqlite'
-      ? db.selectFrom(sql`(select 1 from cases_search_index where cases_search_index match ${indexQuery(search, fields)} limit ${number(bound)})`.as('matching'))
-      : db.selectFrom(db.selectFrom('cases_search_texts as t').select('t.id').where(foundByIndex(db, search, fields)).limit(number(bound)).as('matching'))
+      ? db.selectFrom(
+          sql`(select 1 from cases_search_index where cases_search_index match ${indexQuery(search, fields)} limit ${number(bound)})`.as(
+            'matching',
+          ),
+        )
+      : db.selectFrom(
+          db
+            .selectFrom('cases_search_texts as t')
+            .select('t.id')
+            .where(foundByIndex(db, search, fields))
+            .limit(number(bound))
+            .as('matching'),
+        )
   const row = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** How many visits there are, near enough for a plan: visits are never removed but by hand. */
 export async function visitCount(db: Executor): Promise<number> {
-  const row = await db.selectFrom('cases_search_texts').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+  const row = await db
+    .selectFrom('cases_search_texts')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirst()
   return Number(row?.last ?? 0)
 }
 
@@ -264,7 +316,11 @@ export async function visitCount(db: Executor): Promise<number> {
  */
 function waysIn(reader: Reader): (Way | undefined)[] {
   if (reader.isExpert) return [undefined]
-  return [(eb) => eb('c.user_id', '=', reader.id), (eb) => eb('c.share_from', '=', reader.id), (eb) => eb('c.cured', '=', 1)]
+  return [
+    (eb) => eb('c.user_id', '=', reader.id),
+    (eb) => eb('c.share_from', '=', reader.id),
+    (eb) => eb('c.cured', '=', 1),
+  ]
 }
 
 /** The chains a reader who is no expert may see, as one condition. */
@@ -326,7 +382,12 @@ function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; 
  * One page of the list, newest first (by the chain's latest visit), found the given way (a list without a search
  * walks). A statement to run where the caller chooses.
  */
-export function chainPage(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay = 'walk') {
+export function chainPage(
+  db: Executor,
+  filter: ListFilter,
+  page: { offset: number; limit: number },
+  way: SearchWay = 'walk',
+) {
   return db
     .selectFrom('cases_chains as c')
     .innerJoin('cases_visits as latest', 'latest.id', 'c.latest_visit_id')
@@ -369,15 +430,29 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
 
 // ---- uploads ----------------------------------------------------------------------------------------------------
 
-export async function recordUpload(db: Executor, upload: { name: string; userId: string; kind: UploadKind; bytes: number; now: Date }): Promise<void> {
+export async function recordUpload(
+  db: Executor,
+  upload: { name: string; userId: string; kind: UploadKind; bytes: number; now: Date },
+): Promise<void> {
   await db
     .insertInto('cases_uploads')
-    .values({ name: upload.name, user_id: upload.userId, kind: upload.kind, bytes: upload.bytes, created_at: upload.now.toISOString(), attached_at: null })
+    .values({
+      name: upload.name,
+      user_id: upload.userId,
+      kind: upload.kind,
+      bytes: upload.bytes,
+      created_at: upload.now.toISOString(),
+      attached_at: null,
+    })
     .execute()
 }
 
 /** The kinds of the named files that this user uploaded; names of others' files, or of none, are missing. */
-export async function uploadKinds(db: Executor, userId: string, names: readonly string[]): Promise<Map<string, UploadKind>> {
+export async function uploadKinds(
+  db: Executor,
+  userId: string,
+  names: readonly string[],
+): Promise<Map<string, UploadKind>> {
   if (names.length === 0) return new Map()
   const rows = await db
     .selectFrom('cases_uploads')
@@ -393,7 +468,12 @@ export async function uploadKinds(db: Executor, userId: string, names: readonly 
  * stores the visit; answers which of the names are the user's uploads still. One the sweep removed meanwhile is
  * missing: either the sweep's delete or this update comes first, and the other then leaves the row alone.
  */
-export async function attachUploads(trx: Executor, userId: string, names: readonly string[], now: Date): Promise<Set<string>> {
+export async function attachUploads(
+  trx: Executor,
+  userId: string,
+  names: readonly string[],
+  now: Date,
+): Promise<Set<string>> {
   if (names.length === 0) return new Set()
   await trx
     .updateTable('cases_uploads')
@@ -402,7 +482,12 @@ export async function attachUploads(trx: Executor, userId: string, names: readon
     .where('name', 'in', [...names])
     .where('attached_at', 'is', null)
     .execute()
-  const rows = await trx.selectFrom('cases_uploads').select('name').where('user_id', '=', userId).where('name', 'in', [...names]).execute()
+  const rows = await trx
+    .selectFrom('cases_uploads')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('name', 'in', [...names])
+    .execute()
   return new Set(rows.map((row) => row.name))
 }
 
@@ -411,11 +496,20 @@ export async function attachUploads(trx: Executor, userId: string, names: readon
  * their names and sizes, so that their files can go too. The condition is checked again on each row as it is
  * deleted, so that an upload a visit attached meanwhile stays.
  */
-export async function deleteUnattachedUploads(db: Executor, before: Date, limit: number): Promise<{ name: string; bytes: number }[]> {
+export async function deleteUnattachedUploads(
+  db: Executor,
+  before: Date,
+  limit: number,
+): Promise<{ name: string; bytes: number }[]> {
   return db
     .deleteFrom('cases_uploads')
     .where('name', 'in', (eb) =>
-      eb.selectFrom('cases_uploads').select('name').where('attached_at', 'is', null).where('created_at', '<', before.toISOString()).limit(limit),
+      eb
+        .selectFrom('cases_uploads')
+        .select('name')
+        .where('attached_at', 'is', null)
+        .where('created_at', '<', before.toISOString())
+        .limit(limit),
     )
     .where('attached_at', 'is', null)
     .returning(['name', 'bytes'])
@@ -437,7 +531,13 @@ export interface UsageWindow {
  * (SQLite writes one at a time; PostgreSQL locks the row of a conflicting insert and checks the condition on it).
  * A window that has lasted its length starts anew with this use. Answers whether the use was counted.
  */
-export async function admitUsage(db: Executor, userId: string, window: UsageWindow, amount: number, now: Date): Promise<boolean> {
+export async function admitUsage(
+  db: Executor,
+  userId: string,
+  window: UsageWindow,
+  amount: number,
+  now: Date,
+): Promise<boolean> {
   if (amount > window.limit) return false
   const ended = sql<boolean>`cases_usage.window_start <= ${new Date(now.getTime() - window.ms).toISOString()}`
   const admitted = await db
@@ -458,7 +558,12 @@ export async function admitUsage(db: Executor, userId: string, window: UsageWind
 }
 
 /** How much of the limit the user has used in the current window, and when that window ends. */
-export async function usageIn(db: Executor, userId: string, window: UsageWindow, now: Date): Promise<{ used: number; endsAt: Date }> {
+export async function usageIn(
+  db: Executor,
+  userId: string,
+  window: UsageWindow,
+  now: Date,
+): Promise<{ used: number; endsAt: Date }> {
   const row = await db
     .selectFrom('cases_usage')
     .select(['window_start', 'used'])

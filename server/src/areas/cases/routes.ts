@@ -44,7 +44,11 @@ export const routes = [
 
   route(combinedList, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
-    const rows = await listPage(ctx, { reader: user, search: query.search_value.trim() }, { offset: query.pageIndex, limit: query.pageSize })
+    const rows = await listPage(
+      ctx,
+      { reader: user, search: query.search_value.trim() },
+      { offset: query.pageIndex, limit: query.pageSize },
+    )
     return rows.map((row) => listRow(row, user, ctx.settings.timeZone))
   }),
 
@@ -73,12 +77,22 @@ export const routes = [
     return { status: 200 as const }
   }),
 
-  route(upload, async ({ user, query, request, reply }, ctx) => ({ message: await answeringLimits(reply, () => storeUpload(ctx, user.id, request, query.slot)) }), {
-    bodyAs: 'multipart',
-  }),
+  route(
+    upload,
+    async ({ user, query, request, reply }, ctx) => ({
+      message: await answeringLimits(reply, () => storeUpload(ctx, user.id, request, query.slot)),
+    }),
+    {
+      bodyAs: 'multipart',
+    },
+  ),
 
   // The stored name is the only key to the file (a patient's photo): it stays out of the log.
-  route(storedFile, ({ request, reply }, ctx) => sendStoredFile(reply, ctx.storage, request.url, request.headers.range), {
-    secretPath: true,
-  }),
+  route(
+    storedFile,
+    ({ request, reply }, ctx) => sendStoredFile(reply, ctx.storage, request.url, request.headers.range),
+    {
+      secretPath: true,
+    },
+  ),
 ]

@@ -37,7 +37,12 @@ export interface CaseProblem {
 const characters = (text: string) => [...text].length
 
 /** How the messages name the fields that no form shows. */
-const unlabelled: Partial<Record<CaseFieldName, string>> = { user_id: '用户', share_from: '分享人', unique_id: '编号', pingjia: '评价' }
+const unlabelled: Partial<Record<CaseFieldName, string>> = {
+  user_id: '用户',
+  share_from: '分享人',
+  unique_id: '编号',
+  pingjia: '评价',
+}
 
 const labelOf = (field: Field) => field.label || unlabelled[field.name] || field.name
 
@@ -111,7 +116,9 @@ export const media: Readonly<Record<Medium, { kind: 'photo' | 'video'; detail: s
 
 /** The media a visit names, by medium: empty names left out. */
 export function namedMedia(shetai: NewCase['shetai']): [Medium, string][] {
-  return (Object.keys(media) as Medium[]).filter((medium) => shetai[medium] !== '').map((medium) => [medium, shetai[medium]])
+  return (Object.keys(media) as Medium[])
+    .filter((medium) => shetai[medium] !== '')
+    .map((medium) => [medium, shetai[medium]])
 }
 
 /** A visit as it is stored: the parsed case with `shetai` as the JSON text of its record, and no rating yet. */
@@ -125,7 +132,10 @@ export function visitValues(body: NewCase): Record<CaseFieldName, string> {
 }
 
 /** Whether a stored visit holds exactly these values (a repeated send of the same case). */
-export function sameVisit(stored: Readonly<Record<CaseFieldName, string>>, values: Readonly<Record<CaseFieldName, string>>): boolean {
+export function sameVisit(
+  stored: Readonly<Record<CaseFieldName, string>>,
+  values: Readonly<Record<CaseFieldName, string>>,
+): boolean {
   return visitFields.every((name) => stored[name] === values[name])
 }
 

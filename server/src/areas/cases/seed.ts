@@ -33,7 +33,12 @@ interface PlantedWord {
  * in fifty) and three rare words (one in ten thousand each). The phone number searched is a patient's own.
  */
 export const plantedWords: readonly PlantedWord[] = [
-  { kind: 'common', text: '失眠', share: 1 / 5, phrases: ['晚上失眠', '失眠多梦', '入睡难，经常失眠', '压力一大就失眠'] },
+  {
+    kind: 'common',
+    text: '失眠',
+    share: 1 / 5,
+    phrases: ['晚上失眠', '失眠多梦', '入睡难，经常失眠', '压力一大就失眠'],
+  },
   { kind: 'single', text: '痒', share: 1 / 50, phrases: ['皮肤瘙痒', '头皮发痒', '喉咙发痒', '眼睛干痒'] },
   { kind: 'rare', text: '梅核气', share: 1 / 10_000, phrases: ['咽中如有梅核气，吐之不出'] },
   { kind: 'rare', text: '奔豚', share: 1 / 10_000, phrases: ['自觉有气从小腹上冲，像奔豚一样'] },
@@ -42,11 +47,33 @@ export const plantedWords: readonly PlantedWord[] = [
 
 // ---- the word lists -----------------------------------------------------------------------------------------------
 
-const surnames = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢']
-const givenNames = [...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰红林晨欣雪婷宇浩琳佳颖慧建国志文斌鹏飞亮辉淑珍凤']
+const surnames = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢',
+]
+const givenNames = [
+  ...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰红林晨欣雪婷宇浩琳佳颖慧建国志文斌鹏飞亮辉淑珍凤',
+]
 const nicknamePhrases = [
-  '清风徐来', '向日葵', '静待花开', '平安是福', '一米阳光', '山水之间', '木子', '云淡风轻', '知足常乐', '海阔天空',
-  '岁月静好', '半夏', '陈皮', '小鹿', '橘子汽水', '听雨', '晴天', '阿福', '拾光', '南风',
+  '清风徐来',
+  '向日葵',
+  '静待花开',
+  '平安是福',
+  '一米阳光',
+  '山水之间',
+  '木子',
+  '云淡风轻',
+  '知足常乐',
+  '海阔天空',
+  '岁月静好',
+  '半夏',
+  '陈皮',
+  '小鹿',
+  '橘子汽水',
+  '听雨',
+  '晴天',
+  '阿福',
+  '拾光',
+  '南风',
 ]
 const nicknameForms: readonly ((surname: string, given: string) => string)[] = [
   (surname, given) => `小${given}`,
@@ -59,21 +86,78 @@ const nicknameForms: readonly ((surname: string, given: string) => string)[] = [
 
 const openings = ['最近', '近半年', '这两个月', '一直', '产后', '换季以后', '去年开始', '上个月起', '']
 const symptoms = [
-  '胃胀反酸', '腰膝酸软', '手脚冰凉', '口干口苦', '咳嗽有痰', '月经不调', '心慌胸闷', '大便不成形', '容易疲劳乏力', '头晕耳鸣',
-  '颈肩酸痛', '脱发严重', '食欲不振', '饭后腹胀', '小腹冷痛', '眼睛干涩', '特别怕冷', '上火长痘', '夜里盗汗', '夜尿多',
-  '手脚心发热', '嗓子干', '面色发黄', '经期腹痛', '膝盖疼', '早醒', '多梦易醒', '口腔溃疡反复', '偏头痛', '便秘',
+  '胃胀反酸',
+  '腰膝酸软',
+  '手脚冰凉',
+  '口干口苦',
+  '咳嗽有痰',
+  '月经不调',
+  '心慌胸闷',
+  '大便不成形',
+  '容易疲劳乏力',
+  '头晕耳鸣',
+  '颈肩酸痛',
+  '脱发严重',
+  '食欲不振',
+  '饭后腹胀',
+  '小腹冷痛',
+  '眼睛干涩',
+  '特别怕冷',
+  '上火长痘',
+  '夜里盗汗',
+  '夜尿多',
+  '手脚心发热',
+  '嗓子干',
+  '面色发黄',
+  '经期腹痛',
+  '膝盖疼',
+  '早醒',
+  '多梦易醒',
+  '口腔溃疡反复',
+  '偏头痛',
+  '便秘',
 ]
 const circumstances = [
-  '在广州，工作压力大', '常驻上海，经常熬夜', '在北京，饮食不规律', '退休在家', '在成都，爱吃辣', '家在东北，冬天很冷',
-  '平时久坐不动', '经常出差', '带两个孩子，休息不好', '在深圳上班，天天加班',
+  '在广州，工作压力大',
+  '常驻上海，经常熬夜',
+  '在北京，饮食不规律',
+  '退休在家',
+  '在成都，爱吃辣',
+  '家在东北，冬天很冷',
+  '平时久坐不动',
+  '经常出差',
+  '带两个孩子，休息不好',
+  '在深圳上班，天天加班',
 ]
 const treatments = [
-  '吃过逍遥丸，效果一般', '喝过一阵中药，好一阵坏一阵', '没有吃过药', '吃过西药，停药就反复', '做过针灸，有点缓解',
-  '自己泡过枸杞红枣', '去医院检查没有问题',
+  '吃过逍遥丸，效果一般',
+  '喝过一阵中药，好一阵坏一阵',
+  '没有吃过药',
+  '吃过西药，停药就反复',
+  '做过针灸，有点缓解',
+  '自己泡过枸杞红枣',
+  '去医院检查没有问题',
 ]
-const histories = ['无', '高血压', '慢性胃炎', '甲状腺结节', '无，近期未服药', '乳腺增生', '过敏性鼻炎', '糖尿病，服二甲双胍']
+const histories = [
+  '无',
+  '高血压',
+  '慢性胃炎',
+  '甲状腺结节',
+  '无，近期未服药',
+  '乳腺增生',
+  '过敏性鼻炎',
+  '糖尿病，服二甲双胍',
+]
 const diagnoses = ['脾肾阳虚', '肝郁脾虚', '心脾两虚', '湿热内蕴', '气血不足', '阴虚火旺', '痰湿阻滞', '肝胃不和']
-const formulas = ['附子理中汤加减', '逍遥散加减', '归脾汤加减', '温胆汤加减', '六味地黄丸加减', '补中益气汤加减', '半夏泻心汤加减']
+const formulas = [
+  '附子理中汤加减',
+  '逍遥散加减',
+  '归脾汤加减',
+  '温胆汤加减',
+  '六味地黄丸加减',
+  '补中益气汤加减',
+  '半夏泻心汤加减',
+]
 const expertTitles = [
   { chengwei: '医师', score: 60 },
   { chengwei: '主治医师', score: 75 },
@@ -83,7 +167,14 @@ const expertTitles = [
 
 /** Every text a searched field can be made of, besides the search words' phrases: none may hold a search word. */
 export const searchedWordLists: readonly (readonly string[])[] = [
-  surnames, givenNames, nicknamePhrases, nicknameForms.map((form) => form('某', '某')), openings, symptoms, circumstances, treatments,
+  surnames,
+  givenNames,
+  nicknamePhrases,
+  nicknameForms.map((form) => form('某', '某')),
+  openings,
+  symptoms,
+  circumstances,
+  treatments,
 ]
 
 // ---- the random source --------------------------------------------------------------------------------------------
@@ -120,7 +211,6 @@ export function randomSource(seed: number) {
     uuid: () => `${hex(8)}-${hex(4)}-4${hex(3)}-${pick(['8', '9', 'a', 'b'])}${hex(3)}-${hex(12)}`,
   }
 }
-
 
 // ---- what is generated --------------------------------------------------------------------------------------------
 
@@ -216,7 +306,7 @@ export function generateSeed(plan: SeedPlan) {
   const mobile = () => {
     for (;;) {
       const phone = `1${random.pick(['3', '5', '7', '8', '9'])}${String(random.below(1e9)).padStart(9, '0')}`
-      if (!takenPhones.has(phone)) return takenPhones.add(phone), phone
+      if (!takenPhones.has(phone)) return (takenPhones.add(phone), phone)
     }
   }
   const personName = () => random.pick(surnames) + random.some(givenNames, 2).join('')
@@ -249,8 +339,17 @@ export function generateSeed(plan: SeedPlan) {
       created_at: iso(since - 30 * DAY + random.below(30 * DAY)),
     }
     users.push(user)
-    const self: Patient = { name: user.nickname, phone: user.phone, sex: random.pick(wj_const.sexs), birthDate: birthDate() }
-    patients.push(random.chance(0.3) ? [self, { name: personName(), phone: mobile(), sex: random.pick(wj_const.sexs), birthDate: birthDate() }] : [self])
+    const self: Patient = {
+      name: user.nickname,
+      phone: user.phone,
+      sex: random.pick(wj_const.sexs),
+      birthDate: birthDate(),
+    }
+    patients.push(
+      random.chance(0.3)
+        ? [self, { name: personName(), phone: mobile(), sex: random.pick(wj_const.sexs), birthDate: birthDate() }]
+        : [self],
+    )
   }
   const sampleUser = experts
   const ordinaryUser = () => experts + random.below(plan.users - experts)
@@ -272,7 +371,14 @@ export function generateSeed(plan: SeedPlan) {
       if (next >= now) break
       times.push(next)
     }
-    chains.push({ id: c + 1, author, shareFrom: shareFrom === author ? null : shareFrom, patient: random.pick(patients[author]!), times, long: false })
+    chains.push({
+      id: c + 1,
+      author,
+      shareFrom: shareFrom === author ? null : shareFrom,
+      patient: random.pick(patients[author]!),
+      times,
+      long: false,
+    })
   }
   // The sample user's long-running case, which the case detail is measured on.
   const long = chains[longChain]!
@@ -302,7 +408,13 @@ export function generateSeed(plan: SeedPlan) {
 
   const phoneWord = patients[sampleUser]![0]!.phone
   const counted: (SearchWordCount & { chainIds: Set<number> })[] = [
-    ...plantedWords.map((word) => ({ kind: word.kind, text: word.text, visits: 0, chains: 0, chainIds: new Set<number>() })),
+    ...plantedWords.map((word) => ({
+      kind: word.kind,
+      text: word.text,
+      visits: 0,
+      chains: 0,
+      chainIds: new Set<number>(),
+    })),
     { kind: 'phone' as const, text: phoneWord, visits: 0, chains: 0, chainIds: new Set<number>() },
   ]
   const totals = { visits: 0, replies: 0, paidVisits: 0 }

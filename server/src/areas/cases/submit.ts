@@ -35,7 +35,8 @@ const orderRefused = (why: Exclude<ConsumeResult, 'ok'>) => new HttpError(400, .
 
 /** The `user_id` a request carries must be the signed-in user's (an absent or empty one stands for them). */
 export function checkSameUser(sent: string | undefined, user: SessionUser): void {
-  if (sent !== undefined && sent !== '' && sent !== user.id) throw new HttpError(403, 'not_your_account', '用户与登录身份不一致')
+  if (sent !== undefined && sent !== '' && sent !== user.id)
+    throw new HttpError(403, 'not_your_account', '用户与登录身份不一致')
 }
 
 export interface AdmittedCase {
@@ -58,7 +59,11 @@ export async function checkVisit(ctx: AppContext, user: SessionUser, body: WireV
   if (problem) throw refused(problem.detail)
 
   const named = namedMedia(visit.shetai)
-  const kinds = await uploadKinds(ctx.db, user.id, named.map(([, name]) => name))
+  const kinds = await uploadKinds(
+    ctx.db,
+    user.id,
+    named.map(([, name]) => name),
+  )
   for (const [medium, name] of named) if (kinds.get(name) !== media[medium].kind) throw refused(media[medium].detail)
   return visitValues(visit)
 }
@@ -82,12 +87,23 @@ export async function admitNewCase(ctx: AppContext, user: SessionUser, body: New
  */
 export async function attachMedia(trx: Executor, user: SessionUser, values: VisitValues, now: Date): Promise<void> {
   const named = namedMedia(parseMedia(values.shetai))
-  const still = await attachUploads(trx, user.id, named.map(([, name]) => name), now)
+  const still = await attachUploads(
+    trx,
+    user.id,
+    named.map(([, name]) => name),
+    now,
+  )
   for (const [medium, name] of named) if (!still.has(name)) throw refused(media[medium].detail)
 }
 
 /** What a new visit does in its transaction before its insert: it counts against the user's visits of the hour. */
-export async function beforeInsert(ctx: AppContext, trx: Transaction<Database>, user: SessionUser, values: VisitValues, now: Date): Promise<void> {
+export async function beforeInsert(
+  ctx: AppContext,
+  trx: Transaction<Database>,
+  user: SessionUser,
+  values: VisitValues,
+  now: Date,
+): Promise<void> {
   await take(trx, user.id, limitsOf(ctx).cases, 1, now)
   await attachMedia(trx, user, values, now)
 }
@@ -123,7 +139,12 @@ export async function payForVisit(
 }
 
 /** Stores an admitted case as a new chain and answers its `wj_id`; see `payForVisit` for a paid one. */
-export async function storeNewCase(ctx: AppContext, trx: Transaction<Database>, user: SessionUser, admitted: AdmittedCase): Promise<number> {
+export async function storeNewCase(
+  ctx: AppContext,
+  trx: Transaction<Database>,
+  user: SessionUser,
+  admitted: AdmittedCase,
+): Promise<number> {
   const now = ctx.now()
   const resent = await payForVisit(trx, user, admitted, now, (paid) => sameVisit(paid, admitted.values))
   if (resent !== undefined) return resent

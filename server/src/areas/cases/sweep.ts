@@ -27,7 +27,10 @@ export interface Swept {
  * Removes the uploads that no visit named and that are older than `olderThanMs`. The records go first, so that a
  * visit stored meanwhile either attached its upload before (and it stays) or finds it gone (and is refused).
  */
-export async function sweepUnattachedUploads(ctx: Pick<AppContext, 'db' | 'storage' | 'now'>, olderThanMs = UNATTACHED_UPLOAD_LIFETIME_MS): Promise<Swept> {
+export async function sweepUnattachedUploads(
+  ctx: Pick<AppContext, 'db' | 'storage' | 'now'>,
+  olderThanMs = UNATTACHED_UPLOAD_LIFETIME_MS,
+): Promise<Swept> {
   const before = new Date(ctx.now().getTime() - olderThanMs)
   const swept: Swept = { removed: 0, bytes: 0, filesLeft: 0 }
   for (;;) {

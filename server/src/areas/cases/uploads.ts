@@ -48,11 +48,30 @@ export const sniffBytes = MAX_FTYP_BYTES + 16
 
 /** ISO media brands of videos, by the type such a file is stored as. */
 const videoBrands = new Map<string, FileType>([
-  ...['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'mp71', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'dash', 'MSNV', 'mmp4', 'XAVC', 'f4v '].map(
-    (brand) => [brand, types.mp4] as const,
-  ),
+  ...[
+    'isom',
+    'iso2',
+    'iso3',
+    'iso4',
+    'iso5',
+    'iso6',
+    'mp41',
+    'mp42',
+    'mp71',
+    'avc1',
+    'M4V ',
+    'M4VH',
+    'M4VP',
+    'dash',
+    'MSNV',
+    'mmp4',
+    'XAVC',
+    'f4v ',
+  ].map((brand) => [brand, types.mp4] as const),
   ['qt  ', types.mov],
-  ...['3gp4', '3gp5', '3gp6', '3gp7', '3gs6', '3gs7', '3ge6', '3ge7', '3gg6', '3gr6', '3g2a', '3g2b', '3g2c'].map((brand) => [brand, types['3gp']] as const),
+  ...['3gp4', '3gp5', '3gp6', '3gp7', '3gs6', '3gs7', '3ge6', '3ge7', '3gg6', '3gr6', '3g2a', '3g2b', '3g2c'].map(
+    (brand) => [brand, types['3gp']] as const,
+  ),
 ])
 /** ISO media brands of still pictures (HEIF/HEIC): a photo, not a video. */
 const heifBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'])
@@ -105,7 +124,7 @@ function webm(head: Buffer): FileType | undefined {
   const start = EBML_ID.length + size.length
   const end = start + size.value
   let docType: string | undefined
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     const id = vint(head, at, true)
     const length = id && vint(head, at + id.length, false)
     if (!id || !length) return undefined
@@ -141,7 +160,8 @@ export const uploadRefusals = {
     new HttpError(400, 'unsupported_file', '只能上传照片（JPEG、PNG、WebP、HEIC）或视频（MP4、MOV、3GP、WebM）'),
   /** A photo picked for the video, or a video for a photo. */
   otherKind: (slot: Medium) => new HttpError(400, 'wrong_kind', media[slot].otherKind),
-  tooLarge: (kind: UploadKind, limit: number) => new HttpError(413, 'file_too_large', `${kind === 'video' ? '视频' : '照片'}不能超过${megabytes(limit)}MB`),
+  tooLarge: (kind: UploadKind, limit: number) =>
+    new HttpError(413, 'file_too_large', `${kind === 'video' ? '视频' : '照片'}不能超过${megabytes(limit)}MB`),
   malformed: () => new HttpError(400, 'invalid_upload', '上传内容无效'),
 }
 
@@ -170,10 +190,17 @@ export interface SizeLimit {
  * request that is not a multipart form, one without a file, a file that is not of the slot's kind, and one over
  * the size limit.
  */
-export async function receiveUpload(request: FastifyRequest, storage: Storage, slot: Medium, size: SizeLimit): Promise<Received> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  storage: Storage,
+  slot: Medium,
+  size: SizeLimit,
+): Promise<Received> {
   if (!request.isMultipart()) throw uploadRefusals.notMultipart()
   // The parser's own limit lies above ours, so that ours (with its message) is the one that is met.
-  const part = await request.file({ limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: size.bytes + 1 } }).catch(refuseMalformed)
+  const part = await request
+    .file({ limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: size.bytes + 1 } })
+    .catch(refuseMalformed)
   if (!part) throw uploadRefusals.noFile()
 
   const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>
@@ -226,7 +253,12 @@ export async function receiveUpload(request: FastifyRequest, storage: Storage, s
  * is cut off as it arrives); a file that the day's count no longer admits, because other uploads took the rest
  * meanwhile, is removed again. Answers the stored name.
  */
-export async function storeUpload(ctx: AppContext, userId: string, request: FastifyRequest, slot: Medium): Promise<string> {
+export async function storeUpload(
+  ctx: AppContext,
+  userId: string,
+  request: FastifyRequest,
+  slot: Medium,
+): Promise<string> {
   const limits = limitsOf(ctx)
   const now = ctx.now()
   await take(ctx.db, userId, limits.uploads, 1, now)

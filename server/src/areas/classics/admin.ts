@@ -4,8 +4,16 @@ import { ActionRefused, operatorAction } from '@server/admin/action'
 import { BookFileError, readBookFile } from './book-files'
 import { deleteBook, listBooks, replaceBook } from './queries'
 
-const bookName = z.string({ error: 'is the book name' }).trim().min(1, 'is the book name').max(100, 'is at most 100 characters')
-const attribution = (what: string) => z.string({ error: `is the ${what}` }).trim().min(1, `is the ${what}`)
+const bookName = z
+  .string({ error: 'is the book name' })
+  .trim()
+  .min(1, 'is the book name')
+  .max(100, 'is at most 100 characters')
+const attribution = (what: string) =>
+  z
+    .string({ error: `is the ${what}` })
+    .trim()
+    .min(1, `is the ${what}`)
 
 /**
  * Replaces one book (or adds it) with the chapters of a JSON or Markdown file, in one transaction: a file that
@@ -27,7 +35,9 @@ export const importBook = operatorAction(
       if (error instanceof BookFileError) throw new ActionRefused(error.message)
       throw error
     }
-    const sections = await ctx.db.transaction().execute((trx) => replaceBook(trx, { name: book, source, licence }, chapters, ctx.now()))
+    const sections = await ctx.db
+      .transaction()
+      .execute((trx) => replaceBook(trx, { name: book, source, licence }, chapters, ctx.now()))
     return { book, chapters: chapters.length, sections }
   },
 )

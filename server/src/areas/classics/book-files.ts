@@ -27,7 +27,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 /** Throws `BookFileError` for a file of more bytes than a book may have (a caller may check before reading it). */
 export function checkBookFileSize(bytes: number): void {
-  if (bytes > BOOK_FILE_LIMIT_BYTES) throw new BookFileError(`the file is over ${BOOK_FILE_LIMIT_BYTES / 1024 / 1024} MB`)
+  if (bytes > BOOK_FILE_LIMIT_BYTES)
+    throw new BookFileError(`the file is over ${BOOK_FILE_LIMIT_BYTES / 1024 / 1024} MB`)
 }
 
 /** The chapters of a book file. Throws `BookFileError`. */
@@ -58,7 +59,8 @@ function contentOf(value: unknown, place: string): string {
 }
 
 function fieldsOf(value: unknown, place: string, allowed: readonly string[]): Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BookFileError(`${place} must be an object { title, content }`)
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new BookFileError(`${place} must be an object { title, content }`)
   const fields = value as Record<string, unknown>
   const unknown = Object.keys(fields).find((key) => !allowed.includes(key))
   if (unknown === 'children') throw new BookFileError(`${place}: a third level (children of a section) is not allowed`)
@@ -73,7 +75,8 @@ function chaptersOfJson(text: string): BookChapter[] {
   } catch (error) {
     throw new BookFileError(`the file is not valid JSON (${(error as Error).message})`)
   }
-  if (!Array.isArray(parsed)) throw new BookFileError('the file must hold a list of chapters [{ title, content, children? }]')
+  if (!Array.isArray(parsed))
+    throw new BookFileError('the file must hold a list of chapters [{ title, content, children? }]')
   return parsed.map((item, i) => {
     const place = `chapter ${i + 1}`
     const fields = fieldsOf(item, place, ['title', 'content', 'children'])
@@ -128,7 +131,10 @@ function chaptersOfMarkdown(text: string): BookChapter[] {
       const found = heading.exec(line)
       if (found) {
         const level = found[1]!.length
-        if (level > 2) throw new BookFileError(`${place}: a third level ("${found[1]}") is not allowed; a book has chapters (#) and sections (##)`)
+        if (level > 2)
+          throw new BookFileError(
+            `${place}: a third level ("${found[1]}") is not allowed; a book has chapters (#) and sections (##)`,
+          )
         const title = titleOf(found[2] ?? '', place)
         if (level === 1) {
           const chapter: ChapterDraft = { title, lines: [], children: [] }

@@ -19,7 +19,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('title', 'text', (col) => col.notNull())
         .addColumn('content', 'text', (col) => col.notNull())
         .execute()
-      await db.schema.createIndex('classics_sections_book').on('classics_sections').columns(['book', 'position']).execute()
+      await db.schema
+        .createIndex('classics_sections_book')
+        .on('classics_sections')
+        .columns(['book', 'position'])
+        .execute()
       await db.schema
         .createTable('classics_revision')
         .addColumn('id', 'integer', (col) => col.primaryKey())
@@ -31,8 +35,16 @@ export const migrations: Record<string, Migration> = {
       // The shipped books as this migration finds them; later content is loaded by a migration of its own.
       const now = new Date().toISOString()
       for (const book of shippedBooks()) {
-        await db.insertInto('classics_books').values({ name: book.name, source: book.source, licence: book.licence, updated_at: now }).execute()
-        const rows = book.sections.map((section, i) => ({ book: book.name, parent_id: null, position: i + 1, ...section }))
+        await db
+          .insertInto('classics_books')
+          .values({ name: book.name, source: book.source, licence: book.licence, updated_at: now })
+          .execute()
+        const rows = book.sections.map((section, i) => ({
+          book: book.name,
+          parent_id: null,
+          position: i + 1,
+          ...section,
+        }))
         if (rows.length > 0) await db.insertInto('classics_sections').values(rows).execute()
       }
     },

@@ -9,7 +9,9 @@ type Trx = Transaction<Database>
 
 const REVISION_ROW = 1
 
-const revisionQuery = precompiled((db: Db) => db.selectFrom('classics_revision').select('revision').where('id', '=', REVISION_ROW))
+const revisionQuery = precompiled((db: Db) =>
+  db.selectFrom('classics_revision').select('revision').where('id', '=', REVISION_ROW),
+)
 
 /** Read before every answer from memory: one small row, its statement compiled once. */
 export async function readRevision(db: Db): Promise<number> {
@@ -37,7 +39,12 @@ export interface TocRow {
 
 /** A book's sections in reading order, without their text. */
 export async function tocRows(db: Db, book: string): Promise<TocRow[]> {
-  return db.selectFrom('classics_sections').select(['id', 'parent_id', 'title']).where('book', '=', book).orderBy('position').execute()
+  return db
+    .selectFrom('classics_sections')
+    .select(['id', 'parent_id', 'title'])
+    .where('book', '=', book)
+    .orderBy('position')
+    .execute()
 }
 
 export async function sectionContent(db: Db, id: number): Promise<string | undefined> {
@@ -58,7 +65,12 @@ export interface BookRecord {
 }
 
 /** Replaces the book of that name (or adds it) with these chapters; answers how many sections it now has. */
-export async function replaceBook(trx: Trx, book: BookRecord, chapters: readonly BookChapter[], now: Date): Promise<number> {
+export async function replaceBook(
+  trx: Trx,
+  book: BookRecord,
+  chapters: readonly BookChapter[],
+  now: Date,
+): Promise<number> {
   await deleteSections(trx, book.name)
   const values = { source: book.source, licence: book.licence, updated_at: now.toISOString() }
   await trx
@@ -70,13 +82,27 @@ export async function replaceBook(trx: Trx, book: BookRecord, chapters: readonly
   for (const chapter of chapters) {
     const { id } = await trx
       .insertInto('classics_sections')
-      .values({ book: book.name, parent_id: null, position: ++position, title: chapter.title, content: chapter.content })
+      .values({
+        book: book.name,
+        parent_id: null,
+        position: ++position,
+        title: chapter.title,
+        content: chapter.content,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (chapter.children.length === 0) continue
     await trx
       .insertInto('classics_sections')
-      .values(chapter.children.map((child) => ({ book: book.name, parent_id: id, position: ++position, title: child.title, content: child.content })))
+      .values(
+        chapter.children.map((child) => ({
+          book: book.name,
+          parent_id: id,
+          position: ++position,
+          title: child.title,
+          content: child.content,
+        })),
+      )
       .execute()
   }
   await bumpRevision(trx)

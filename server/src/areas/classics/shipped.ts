@@ -18,11 +18,21 @@ function convertedBook(name: string): ShippedBook {
     licence: string
     sections: { title: string; content: string; children?: unknown }[]
   }
-  if (file.sections.some((section) => section.children !== undefined)) throw new Error(`the shipped ${name} has sections of a second level`)
-  return { name, source: file.attribution, licence: file.licence, sections: file.sections.map(({ title, content }) => ({ title, content })) }
+  if (file.sections.some((section) => section.children !== undefined))
+    throw new Error(`the shipped ${name} has sections of a second level`)
+  return {
+    name,
+    source: file.attribution,
+    licence: file.licence,
+    sections: file.sections.map(({ title, content }) => ({ title, content })),
+  }
 }
 
 /** Read when asked (the migration that loads them), not kept. */
 export function shippedBooks(): ShippedBook[] {
-  return [convertedBook(bookNames.suwen), convertedBook(bookNames.lingshu), { name: bookNames.caseBook, source: '', licence: '', sections: [] }]
+  return [
+    convertedBook(bookNames.suwen),
+    convertedBook(bookNames.lingshu),
+    { name: bookNames.caseBook, source: '', licence: '', sections: [] },
+  ]
 }

@@ -41,7 +41,8 @@ export class PerUserLimit {
 
   /** A full bucket is the same as none: forgetting it keeps memory to the users of the last minute. */
   private sweep(now: number): void {
-    for (const [userId, bucket] of this.buckets) if (this.refilled(bucket, now) >= this.perMinute) this.buckets.delete(userId)
+    for (const [userId, bucket] of this.buckets)
+      if (this.refilled(bucket, now) >= this.perMinute) this.buckets.delete(userId)
     this.sweepAt = Math.max(1024, this.buckets.size * 2)
   }
 }

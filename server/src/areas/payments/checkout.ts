@@ -2,7 +2,13 @@
  * Opening an order for a consultation fee: only for the asking user, only for a paid fee of the fee list, only on
  * a channel that can take it. Refusals carry the answer's status, `code` and the words the user sees.
  */
-import { refusalCodes, type PaymentChannel, type PaymentRefusal, type RefusalCode, type WxPayParams } from '@contract/payments'
+import {
+  refusalCodes,
+  type PaymentChannel,
+  type PaymentRefusal,
+  type RefusalCode,
+  type WxPayParams,
+} from '@contract/payments'
 import type { AppContext } from '@server/context'
 import { PaymentUnavailable, type PayableOrder } from '@server/providers/payment/index'
 import type { SessionUser } from '../accounts/session'
@@ -30,21 +36,36 @@ export interface OrderRequest {
 
 function payable(order: Order): PayableOrder {
   // What the payer's wallet lists: the product and the fee, nothing of the case.
-  return { id: order.id, feeText: order.fee_text, amountFen: order.amount_fen, description: `Tavren医案咨询费${order.fee_text}` }
+  return {
+    id: order.id,
+    feeText: order.fee_text,
+    amountFen: order.amount_fen,
+    description: `Tavren医案咨询费${order.fee_text}`,
+  }
 }
 
 /** Checks the request and records a created order; throws `OrderRefused`. */
-async function newOrder(ctx: AppContext, user: SessionUser, query: OrderRequest, channel: PaymentChannel): Promise<Order> {
+async function newOrder(
+  ctx: AppContext,
+  user: SessionUser,
+  query: OrderRequest,
+  channel: PaymentChannel,
+): Promise<Order> {
   if (user.id !== query.user_id) throw new OrderRefused(403, refusalCodes.notYourOrder, '只能为自己的咨询付款')
   const amountFen = paidFeeFen(query.amount)
   if (amountFen === undefined) {
-    const detail = query.amount === FREE_FEE ? '免费咨询无需付款' : query.amount === '' ? '请选择咨询费' : '咨询费不在可选范围内'
+    const detail =
+      query.amount === FREE_FEE ? '免费咨询无需付款' : query.amount === '' ? '请选择咨询费' : '咨询费不在可选范围内'
     throw new OrderRefused(400, refusalCodes.notPayable, detail)
   }
   // No openid is known for anyone yet: accounts are not signed in through the mini program.
   const unavailable = ctx.payment.unavailable(channel, {})
   if (unavailable) throw new OrderRefused(503, refusalCodes.channelUnavailable, unavailable)
-  return createOrder(ctx.db, { userId: user.id, feeText: query.amount, amountFen, channel, provider: ctx.payment.kind }, ctx.now())
+  return createOrder(
+    ctx.db,
+    { userId: user.id, feeText: query.amount, amountFen, channel, provider: ctx.payment.kind },
+    ctx.now(),
+  )
 }
 
 /** The provider's part; an order it could not place is marked failed and refused. */

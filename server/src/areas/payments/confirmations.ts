@@ -12,7 +12,11 @@ import { findOrder, markFailed, markPaid, type Order } from './queries'
 const orderNotFound = () => new HttpError(404, 'order_not_found', '订单不存在')
 
 /** The sandbox's confirmation; only the order's user, only a sandbox order. */
-export async function confirmSandboxOrder(ctx: AppContext, userId: string, body: PaySandboxBody): Promise<PaySandboxAnswer> {
+export async function confirmSandboxOrder(
+  ctx: AppContext,
+  userId: string,
+  body: PaySandboxBody,
+): Promise<PaySandboxAnswer> {
   const order = await findOrder(ctx.db, body.order_id)
   if (!order || order.user_id !== userId || order.provider !== 'sandbox') throw orderNotFound()
   const answer = (state: 'paid' | 'failed'): PaySandboxAnswer => ({ status: 200, order_id: order.id, state })
@@ -64,7 +68,10 @@ export async function acceptWxpayNotification(ctx: AppContext, headers: Headers,
 }
 
 /** An Alipay notification: its form fields. Alipay reads the answer's text: "success", or it sends again. */
-export async function acceptAlipayNotification(ctx: AppContext, params: Readonly<Record<string, string>>): Promise<{ status: number; text: 'success' | 'failure' }> {
+export async function acceptAlipayNotification(
+  ctx: AppContext,
+  params: Readonly<Record<string, string>>,
+): Promise<{ status: number; text: 'success' | 'failure' }> {
   const read = ctx.payment.alipayNotification
   if (!read) throw new HttpError(404, 'not_found', '请求的地址不存在')
   const failure = (status: number) => ({ status, text: 'failure' as const })

@@ -19,7 +19,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('used_at', 'text')
         .addColumn('failed_at', 'text')
         .execute()
-      await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'created_at']).execute()
+      await db.schema
+        .createIndex('payment_orders_user')
+        .on('payment_orders')
+        .columns(['user_id', 'created_at'])
+        .execute()
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('payment_orders').execute()

@@ -69,7 +69,12 @@ export async function findOrder(db: Executor, id: string): Promise<Order | undef
  * Marks a created order paid. Answers the order as it is afterwards: already paid (or used) stays as it was, so a
  * repeated notification changes nothing; undefined when there is no such order.
  */
-export async function markPaid(db: Executor, id: string, providerTradeNo: string | null, now = new Date()): Promise<Order | undefined> {
+export async function markPaid(
+  db: Executor,
+  id: string,
+  providerTradeNo: string | null,
+  now = new Date(),
+): Promise<Order | undefined> {
   await db
     .updateTable('payment_orders')
     .set({ status: 'paid', paid_at: now.toISOString(), provider_trade_no: providerTradeNo })

@@ -21,7 +21,9 @@ export const TEXT_BODY_LIMIT = 64 * 1024
 /** Sets up a plugin scope in which every body arrives as a string. */
 export function takeBodiesAsText(scope: FastifyInstance): void {
   scope.removeAllContentTypeParsers()
-  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: TEXT_BODY_LIMIT }, (_request, body, done) => done(null, body))
+  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: TEXT_BODY_LIMIT }, (_request, body, done) =>
+    done(null, body),
+  )
 }
 
 export interface TextInput {
@@ -39,6 +41,7 @@ export function textRoute(
   return {
     ...declarationOf(endpoint),
     bodyAs: 'text',
-    handle: (ctx, request, reply) => handler({ body: typeof request.body === 'string' ? request.body : undefined, request, reply }, ctx),
+    handle: (ctx, request, reply) =>
+      handler({ body: typeof request.body === 'string' ? request.body : undefined, request, reply }, ctx),
   }
 }

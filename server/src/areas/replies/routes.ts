@@ -13,7 +13,13 @@ export const routes = [
     const chain = await chainOfVisit(ctx.db, body.wj_id)
     if (!chain) throw notFound('医案不存在')
     await changeChain(ctx, chain.id, (trx) =>
-      insertReply(trx, { visitId: body.wj_id, userId: user.id, formId: body.form_id, comment: body.comment, now: ctx.now() }),
+      insertReply(trx, {
+        visitId: body.wj_id,
+        userId: user.id,
+        formId: body.form_id,
+        comment: body.comment,
+        now: ctx.now(),
+      }),
     )
     return { status: 200 as const }
   }),

@@ -39,8 +39,30 @@ export function addYears(day: Day, years: number): Day {
 
 /** The 24 solar terms in their order through the year, from 小寒 in January to 冬至 in December. */
 export const terms = [
-  '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种', '夏至',
-  '小暑', '大暑', '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪', '冬至',
+  '小寒',
+  '大寒',
+  '立春',
+  '雨水',
+  '惊蛰',
+  '春分',
+  '清明',
+  '谷雨',
+  '立夏',
+  '小满',
+  '芒种',
+  '夏至',
+  '小暑',
+  '大暑',
+  '立秋',
+  '处暑',
+  '白露',
+  '秋分',
+  '寒露',
+  '霜降',
+  '立冬',
+  '小雪',
+  '大雪',
+  '冬至',
 ] as const
 export type Term = (typeof terms)[number]
 
@@ -104,7 +126,12 @@ function lunarMonthsOf(year: number): LunarMonthStart[] {
     .flatMap((lunarYear) => LunarYear.fromYear(lunarYear).getMonthsInYear())
     .map((month) => {
       const start = solarDay(Solar.fromJulianDay(month.getFirstJulianDay()))
-      return { start, end: start + month.getDayCount(), month: Math.abs(month.getMonth()), name: solarOf(start).getLunar().getMonthInChinese() }
+      return {
+        start,
+        end: start + month.getDayCount(),
+        month: Math.abs(month.getMonth()),
+        name: solarOf(start).getLunar().getMonthInChinese(),
+      }
     })
     .filter((month) => month.end > first && month.start <= last)
     .sort((a, b) => a.start - b.start)

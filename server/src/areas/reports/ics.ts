@@ -36,7 +36,11 @@ function folded(line: string): string {
 
 const compactDate = (day: Day): string => dateText(day).replaceAll('-', '')
 const two = (n: number) => String(n).padStart(2, '0')
-const utcStamp = (at: Date): string => at.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z')
+const utcStamp = (at: Date): string =>
+  at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z')
 
 function spanEvents(birthDate: string, span: Span, index: number, today: Day, stamp: string): string[] {
   const state = stateText(span.state)

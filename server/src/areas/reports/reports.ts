@@ -14,7 +14,9 @@ import { chartReport, constitutionReport, stepKey, type ChartReport, type LocalT
 /** The services' clock as a local day and hour in their time zone. */
 export function localNow(ctx: Pick<AppContext, 'now' | 'settings'>): LocalTime & { month: string } {
   const text = localTime(ctx.now(), ctx.settings.timeZone)
-  const [year, month, day, hour] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(Number)
+  const [year, month, day, hour] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10), text.slice(11, 13)].map(
+    Number,
+  )
   return { day: dayNumber(year!, month!, day!), hour: hour!, month: text.slice(0, 7) }
 }
 
@@ -70,6 +72,13 @@ export async function vote(
   voterId: string,
   body: { date: string; comment: '1' | '0'; user_id?: string },
 ): Promise<void> {
-  if (body.user_id !== undefined && body.user_id !== voterId) throw new HttpError(403, 'forbidden', '只能以自己的身份评价')
-  await saveVote(ctx.db, { userId: voterId, date: body.date, comment: body.comment, month: localNow(ctx).month, now: ctx.now() })
+  if (body.user_id !== undefined && body.user_id !== voterId)
+    throw new HttpError(403, 'forbidden', '只能以自己的身份评价')
+  await saveVote(ctx.db, {
+    userId: voterId,
+    date: body.date,
+    comment: body.comment,
+    month: localNow(ctx).month,
+    now: ctx.now(),
+  })
 }

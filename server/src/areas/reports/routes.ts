@@ -1,5 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bingzai, jijie, reportText as reportTextEndpoint, tizhi, tizhiComment, tizhiIcs, yunshi } from '@contract/reports'
+import {
+  bingzai,
+  jijie,
+  reportText as reportTextEndpoint,
+  tizhi,
+  tizhiComment,
+  tizhiIcs,
+  yunshi,
+} from '@contract/reports'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'

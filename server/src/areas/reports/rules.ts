@@ -57,7 +57,13 @@ export type Qi = (typeof sixQi)[number]
  * A phase under its six-qi name. Fire has two, and the central movement's fire is the ministerial one: 《天元纪大论》
  * "君火以明，相火以位".
  */
-const qiOfPhase: Readonly<Record<Phase, Qi>> = { 木: '厥阴风木', 火: '少阳相火', 土: '太阴湿土', 金: '阳明燥金', 水: '太阳寒水' }
+const qiOfPhase: Readonly<Record<Phase, Qi>> = {
+  木: '厥阴风木',
+  火: '少阳相火',
+  土: '太阴湿土',
+  金: '阳明燥金',
+  水: '太阳寒水',
+}
 
 /** 《天元纪大论》: "甲己之岁，土运统之。乙庚之岁，金运统之。丙辛之岁，水运统之。丁壬之岁，木运统之。戊癸之岁，火运统之". */
 const movementOfStem: readonly Phase[] = ['土', '金', '水', '木', '火']
@@ -224,13 +230,15 @@ export function organStates(movement: Movement): readonly OrganState[] {
 
 export const stateText = (state: OrganState): string => `${organs[state.phase].name}${state.balance}`
 
-export const weixianText = (states: readonly OrganState[]): string => `此人先天五脏危险程度依次为：${states.map(stateText).join('')}`
+export const weixianText = (states: readonly OrganState[]): string =>
+  `此人先天五脏危险程度依次为：${states.map(stateText).join('')}`
 
 /**
  * The phase whose months make a state worse: its own when in excess, the one overcoming it when deficient
  * (《藏气法时论》 "肝病者，愈在丙丁，丙丁不愈，加于庚辛": a sick organ worsens in the time of the phase overcoming it).
  */
-export const aggravatingPhase = (state: OrganState): Phase => (state.balance === '太过' ? state.phase : overcomer(state.phase))
+export const aggravatingPhase = (state: OrganState): Phase =>
+  state.balance === '太过' ? state.phase : overcomer(state.phase)
 
 export interface Span {
   readonly start: SolarMonth
@@ -265,7 +273,9 @@ export function riskSpans(states: readonly OrganState[], today: Day): Span[] {
       if (span.start.start <= to && span.end.start > from) spans.push(span)
     }
   })
-  return spans.sort((a, b) => a.start.start - b.start.start || a.order - b.order).map(({ start, end, state }) => ({ start, end, state }))
+  return spans
+    .sort((a, b) => a.start.start - b.start.start || a.order - b.order)
+    .map(({ start, end, state }) => ({ start, end, state }))
 }
 
 export const shijianText = (spans: readonly Span[]): string =>
@@ -343,7 +353,10 @@ export function bingzaiText(states: readonly OrganState[], dayStem: string): str
   const dayPhase = phaseOfStem(dayStem)
   return states
     .filter((state) => overcomer(state.phase) === dayPhase)
-    .map((state) => `${stateText(state)}：${worseHours[state.phase].map((branch) => `${branch}(${branchHours(branch)})`).join('、')}`)
+    .map(
+      (state) =>
+        `${stateText(state)}：${worseHours[state.phase].map((branch) => `${branch}(${branchHours(branch)})`).join('、')}`,
+    )
     .join('\n')
 }
 

@@ -91,7 +91,8 @@ export function parseCaseText(caseText: string): ParsedCase {
   let separator = -1
   do {
     const label = labelAt(text, separator + 1)
-    if (label !== undefined) marks.push({ field: FIELD_BY_LABEL.get(label)!, separator, start: separator + 2 + label.length })
+    if (label !== undefined)
+      marks.push({ field: FIELD_BY_LABEL.get(label)!, separator, start: separator + 2 + label.length })
     separator = text.indexOf(',', separator + 1)
   } while (separator !== -1)
   const values: ParsedCase['values'] = {}
@@ -126,11 +127,14 @@ export function ageAt(birthDate: string | undefined, visitTime: string | undefin
  * plus text). Unknown text between values is skipped, and so is a value that follows one of the
  * `negations` ("没有口干"). Each value is reported once, in order of appearance.
  */
-export function createTokenizer(known: readonly string[], negations: readonly string[] = []): (answer: string) => string[] {
+export function createTokenizer(
+  known: readonly string[],
+  negations: readonly string[] = [],
+): (answer: string) => string[] {
   const values = byFirstCharacter(known)
   return (answer) => {
     const found = new Set<string>()
-    for (let at = 0; at < answer.length; ) {
+    for (let at = 0; at < answer.length;) {
       const value = values.get(answer[at]!)?.find((candidate) => answer.startsWith(candidate, at))
       if (value === undefined) {
         at++

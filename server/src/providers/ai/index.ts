@@ -16,5 +16,11 @@ export function createOpinionProvider(config: OpinionConfig): OpinionProvider {
   }
 }
 
-export { OpinionUnavailable, REFERENCE_ONLY_LINE, type OpinionCase, type OpinionProvider, type UnavailableReason } from './opinion'
+export {
+  OpinionUnavailable,
+  REFERENCE_ONLY_LINE,
+  type OpinionCase,
+  type OpinionProvider,
+  type UnavailableReason,
+} from './opinion'
 export { writeRulesOpinion } from './rules'

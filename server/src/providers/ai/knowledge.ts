@@ -51,8 +51,13 @@ export const PATTERNS = {
     group: '证型',
     title: '脾肾阳虚',
     gate: { axis: '寒', min: 2 },
-    summary: '肾阳不足、命门火衰，不能温煦脾土，常见黎明前后腹泻（五更泻）、泻后即安、畏寒肢冷、腰膝酸软或冷痛、小便清长、夜尿多。',
-    ask: ['腹泻是否多在黎明前后，泻后是否即安', '腰膝是否酸软或冷痛，小腹是否发凉', '夜尿次数，大便中是否有未消化的食物'],
+    summary:
+      '肾阳不足、命门火衰，不能温煦脾土，常见黎明前后腹泻（五更泻）、泻后即安、畏寒肢冷、腰膝酸软或冷痛、小便清长、夜尿多。',
+    ask: [
+      '腹泻是否多在黎明前后，泻后是否即安',
+      '腰膝是否酸软或冷痛，小腹是否发凉',
+      '夜尿次数，大便中是否有未消化的食物',
+    ],
     advice: [
       tip('保暖', '注意腰腹和双脚保暖，可常用温水泡脚'),
       tip('生冷', '忌生冷瓜果和冰饮，早餐宜温热'),
@@ -88,7 +93,8 @@ export const PATTERNS = {
   肺气不足: {
     group: '证型',
     title: '肺气不足',
-    summary: '肺主气、司呼吸、外合皮毛，肺气不足则卫外不固，常见气短、咳喘无力、声低、自汗怕风、容易感冒；寅时（3-5点）为肺经当令，此时易醒也可从肺考虑。',
+    summary:
+      '肺主气、司呼吸、外合皮毛，肺气不足则卫外不固，常见气短、咳喘无力、声低、自汗怕风、容易感冒；寅时（3-5点）为肺经当令，此时易醒也可从肺考虑。',
     ask: ['是否气短、说话无力，咳嗽或喘是否活动后加重', '是否怕风、容易感冒，是否常悲伤忧愁（忧伤肺）'],
     advice: [
       tip('保暖', '避风保暖，换季时和出汗后尤其注意'),
@@ -182,7 +188,11 @@ export const PATTERNS = {
     title: '肾气不足',
     summary: '肾气亏虚，封藏与温养不足，常见夜尿多、小便余沥、腰膝酸软、耳鸣、听力减退、性功能减退。',
     ask: ['是否腰膝酸软，畏寒还是手足心热', '夜尿次数和睡眠情况'],
-    advice: [own('节制房事，避免过度劳累'), tip('保暖', '注意腰腹保暖'), tip('宜食', '可选黑豆、核桃、栗子、山药等食物')],
+    advice: [
+      own('节制房事，避免过度劳累'),
+      tip('保暖', '注意腰腹保暖'),
+      tip('宜食', '可选黑豆、核桃、栗子、山药等食物'),
+    ],
   },
   心神不宁: {
     group: '证型',
@@ -232,7 +242,11 @@ export const PATTERNS = {
     title: '少阳证倾向',
     summary: '少阳主半表半里，常见往来寒热、口苦、胸胁胀满、不欲饮食、头两侧痛。',
     ask: ['冷与热是否交替出现', '是否咽干、目眩、心烦欲呕'],
-    advice: [tip('情志', '舒畅情志，少生闷气'), tip('作息', '避免熬夜，夜里十一点前入睡'), tip('饮食节律', '饮食规律，少食油腻')],
+    advice: [
+      tip('情志', '舒畅情志，少生闷气'),
+      tip('作息', '避免熬夜，夜里十一点前入睡'),
+      tip('饮食节律', '饮食规律，少食油腻'),
+    ],
   },
   太阴: {
     group: '六经',
@@ -279,8 +293,18 @@ export type ChoiceField = Exclude<
 export const NEUTRAL_ANSWERS = ['不清楚或正常', '无'] as const
 
 export const SLOTS = [
-  '23-1点', '1-3点', '3-5点', '5-7点', '7-9点', '9-11点',
-  '11-13点', '13-15点', '15-17点', '17-19点', '19-21点', '21-23点',
+  '23-1点',
+  '1-3点',
+  '3-5点',
+  '5-7点',
+  '7-9点',
+  '9-11点',
+  '11-13点',
+  '13-15点',
+  '15-17点',
+  '17-19点',
+  '19-21点',
+  '21-23点',
 ] as const
 export type Slot = (typeof SLOTS)[number]
 
@@ -326,7 +350,10 @@ export const WAKE_HOURS: Record<string, Slot> = {
   '3-5点睡不着': '3-5点',
 }
 
-const HOURS_ONLY = Object.fromEntries([...SLOTS, ...NEUTRAL_ANSWERS].map((slot) => [slot, {}])) as Record<string, Weights>
+const HOURS_ONLY = Object.fromEntries([...SLOTS, ...NEUTRAL_ANSWERS].map((slot) => [slot, {}])) as Record<
+  string,
+  Weights
+>
 
 /** Every answer of every choice list; an answer with no weights is known (read, counted) but neutral. */
 export const FINDINGS: Record<ChoiceField, Record<string, Weights>> = {
@@ -679,7 +706,11 @@ const DAWN_DIARRHOEA = [on('dabian', '吃啥拉啥', '容易腹泻', '每天都�
 
 /** Answers that weigh more together than apart; the text is cited as a finding of each pattern weighted. */
 export const COMBINATIONS: readonly { all: readonly Condition[]; weights: Weights; finding: string }[] = [
-  { all: [on('chuhan', '盗汗'), on('yinshui', '常常口干', '一直口渴')], weights: { 阴虚内热: 2 }, finding: '盗汗与口干并见' },
+  {
+    all: [on('chuhan', '盗汗'), on('yinshui', '常常口干', '一直口渴')],
+    weights: { 阴虚内热: 2 },
+    finding: '盗汗与口干并见',
+  },
   { all: [on('tizhi', '怕冷'), on('yinshui', '内心想喝热水')], weights: { 阳虚寒凝: 1 }, finding: '怕冷且喜热饮' },
   {
     all: DAWN_DIARRHOEA,
@@ -702,7 +733,11 @@ export const COMBINATIONS: readonly { all: readonly Condition[]; weights: Weight
     weights: { 肝郁气滞: 2 },
     finding: '手脚凉兼胁胀（气郁阳气不达四末也可致手脚凉，不一定是阳虚）',
   },
-  { all: [on('xiongfu', '胃酸反逆'), on('dabian', ...DIARRHOEA)], weights: { 寒热错杂: 2 }, finding: '上有反酸、下有便溏（上热下寒）' },
+  {
+    all: [on('xiongfu', '胃酸反逆'), on('dabian', ...DIARRHOEA)],
+    weights: { 寒热错杂: 2 },
+    finding: '上有反酸、下有便溏（上热下寒）',
+  },
   {
     all: [on('tizhi', '怕热'), on('yinshui', '一直口渴', '内心想喝冷水'), on('chuhan', '比正常人容易出汗')],
     weights: { 阳明: 2, 实热内盛: 1 },
@@ -721,22 +756,74 @@ export const AXIS_RULES: readonly { when: Partial<Record<Axis, number>>; weights
 
 /** Answers that contradict each other; a practitioner should ask which holds. */
 export const CONTRADICTIONS: readonly { a: Condition; b: Condition; ask: string }[] = [
-  { a: on('tizhi', '怕冷'), b: on('tizhi', '怕热'), ask: '同时选了“怕冷”和“怕热”：是冷热交替、不同部位，还是不同时段？' },
-  { a: on('shoujiao', '手脚温热', '手脚烫'), b: on('shoujiao', ...COLD_LIMBS), ask: '手脚冷暖的回答互相矛盾：请确认当下手脚是凉还是热。' },
-  { a: on('yinshui', '内心想喝冷水'), b: on('yinshui', '内心想喝热水'), ask: '既想喝冷水又想喝热水：请确认平时更喜欢哪一种。' },
-  { a: on('yinshui', '喝水不多，常忘记'), b: on('yinshui', '一直口渴', '口渴想喝水'), ask: '“喝水不多”与“口渴”同时出现：请确认是渴而不想喝，还是确实口渴。' },
-  { a: on('chuhan', '比正常人容易出汗'), b: on('chuhan', '比正常人难出汗'), ask: '出汗“容易”与“难”同时选择：请确认平时与不舒服时的区别。' },
-  { a: on('chuhan', '不舒服的时候会有汗'), b: on('chuhan', '不舒服的时候没有汗'), ask: '不舒服时“有汗”与“没有汗”同时选择：请确认。' },
-  { a: on('shentai', '精力正常'), b: on('shentai', '总是感觉疲惫', '起床很困难'), ask: '“精力正常”与“疲惫/起床困难”同时出现：请确认。' },
-  { a: on('shentai', '声音洪亮'), b: on('shentai', '声音低沉'), ask: '声音“洪亮”与“低沉”同时选择：请听患者说话后确认。' },
-  { a: on('shentai', '感觉自己比正常人胆大'), b: on('shentai', '感觉自己比正常人胆小'), ask: '“胆大”与“胆小”同时选择：请确认。' },
-  { a: on('shiyu', '没胃口'), b: on('shiyu', '容易饿', '很有食欲'), ask: '“没胃口”与“容易饿/很有食欲”同时出现：是否饥而不欲食？请确认。' },
-  { a: on('dabian', '便秘，不放屁', '便秘，会放屁', '大便干燥'), b: on('dabian', '容易腹泻', '每天都腹泻'), ask: '便秘与腹泻同时选择：是否交替出现？请确认。' },
+  {
+    a: on('tizhi', '怕冷'),
+    b: on('tizhi', '怕热'),
+    ask: '同时选了“怕冷”和“怕热”：是冷热交替、不同部位，还是不同时段？',
+  },
+  {
+    a: on('shoujiao', '手脚温热', '手脚烫'),
+    b: on('shoujiao', ...COLD_LIMBS),
+    ask: '手脚冷暖的回答互相矛盾：请确认当下手脚是凉还是热。',
+  },
+  {
+    a: on('yinshui', '内心想喝冷水'),
+    b: on('yinshui', '内心想喝热水'),
+    ask: '既想喝冷水又想喝热水：请确认平时更喜欢哪一种。',
+  },
+  {
+    a: on('yinshui', '喝水不多，常忘记'),
+    b: on('yinshui', '一直口渴', '口渴想喝水'),
+    ask: '“喝水不多”与“口渴”同时出现：请确认是渴而不想喝，还是确实口渴。',
+  },
+  {
+    a: on('chuhan', '比正常人容易出汗'),
+    b: on('chuhan', '比正常人难出汗'),
+    ask: '出汗“容易”与“难”同时选择：请确认平时与不舒服时的区别。',
+  },
+  {
+    a: on('chuhan', '不舒服的时候会有汗'),
+    b: on('chuhan', '不舒服的时候没有汗'),
+    ask: '不舒服时“有汗”与“没有汗”同时选择：请确认。',
+  },
+  {
+    a: on('shentai', '精力正常'),
+    b: on('shentai', '总是感觉疲惫', '起床很困难'),
+    ask: '“精力正常”与“疲惫/起床困难”同时出现：请确认。',
+  },
+  {
+    a: on('shentai', '声音洪亮'),
+    b: on('shentai', '声音低沉'),
+    ask: '声音“洪亮”与“低沉”同时选择：请听患者说话后确认。',
+  },
+  {
+    a: on('shentai', '感觉自己比正常人胆大'),
+    b: on('shentai', '感觉自己比正常人胆小'),
+    ask: '“胆大”与“胆小”同时选择：请确认。',
+  },
+  {
+    a: on('shiyu', '没胃口'),
+    b: on('shiyu', '容易饿', '很有食欲'),
+    ask: '“没胃口”与“容易饿/很有食欲”同时出现：是否饥而不欲食？请确认。',
+  },
+  {
+    a: on('dabian', '便秘，不放屁', '便秘，会放屁', '大便干燥'),
+    b: on('dabian', '容易腹泻', '每天都腹泻'),
+    ask: '便秘与腹泻同时选择：是否交替出现？请确认。',
+  },
   { a: on('dabian', '1日3次及以上'), b: on('dabian', '1日1次'), ask: '大便次数的回答互相矛盾：请确认每天几次。' },
   { a: on('dabian', '大便异味明显'), b: on('dabian', '大便异味正常'), ask: '大便异味“明显”与“正常”同时选择：请确认。' },
-  { a: on('xiaobian', '颜色清白'), b: on('xiaobian', '颜色黄红'), ask: '小便颜色“清白”与“黄红”同时选择：请确认近期颜色。' },
+  {
+    a: on('xiaobian', '颜色清白'),
+    b: on('xiaobian', '颜色黄红'),
+    ask: '小便颜色“清白”与“黄红”同时选择：请确认近期颜色。',
+  },
   { a: on('yuejing', '量少'), b: on('yuejing', '量多'), ask: '月经量“少”与“多”同时选择：请确认。' },
-  { a: on('yuejing', '经期提前'), b: on('yuejing', '经期延迟'), ask: '经期“提前”与“延迟”同时选择：是否经期不定？请确认。' },
+  {
+    a: on('yuejing', '经期提前'),
+    b: on('yuejing', '经期延迟'),
+    ask: '经期“提前”与“延迟”同时选择：是否经期不定？请确认。',
+  },
   ...(['maixiang_zuo', 'maixiang_you'] as const).flatMap((hand) => {
     const side = hand === 'maixiang_zuo' ? '左手' : '右手'
     return [
@@ -760,7 +847,15 @@ export const GENERAL_ADVICE: readonly string[] = [
 
 /** The answers a useful opinion needs; when one is empty the opinion asks for it. */
 export const KEY_FIELDS: readonly ChoiceField[] = [
-  'tizhi', 'shoujiao', 'chuhan', 'yinshui', 'shiyu', 'dabian', 'xiaobian', 'shuimian', 'shentai',
+  'tizhi',
+  'shoujiao',
+  'chuhan',
+  'yinshui',
+  'shiyu',
+  'dabian',
+  'xiaobian',
+  'shuimian',
+  'shentai',
 ]
 
 /** Fields that belong to one sex; an answer under the other sex is a contradiction, not a finding. */
@@ -780,8 +875,17 @@ export const CITE_PREFIX: Partial<Record<ChoiceField, string>> = {
 
 /** Answers that describe a healthy state, not a complaint: arriving at one is no new finding, leaving one no relief. */
 export const NO_COMPLAINT_ANSWERS: readonly string[] = [
-  '手脚温热', '成条索状', '大便异味正常', '1日1次', '颜色淡黄', '内心想喝常温水', '很有食欲', '精力正常',
-  '感觉自己比正常人胆大', '有晨勃', '因工作原因无法按时入睡',
+  '手脚温热',
+  '成条索状',
+  '大便异味正常',
+  '1日1次',
+  '颜色淡黄',
+  '内心想喝常温水',
+  '很有食欲',
+  '精力正常',
+  '感觉自己比正常人胆大',
+  '有晨勃',
+  '因工作原因无法按时入睡',
 ]
 
 /** Fields whose answers are no complaint on their own: the hour of the last stool matters only with diarrhoea. */

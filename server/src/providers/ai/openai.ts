@@ -40,13 +40,16 @@ function endpointOf(baseUrl: string): string {
   } catch {
     throw new Error('the opinion provider address is not a valid URL')
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('the opinion provider address must be http or https')
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('the opinion provider address must be http or https')
   return `${baseUrl.replace(/\/+$/, '')}/chat/completions`
 }
 
 function contentOf(body: unknown): string | undefined {
   const choices = (body as { choices?: unknown } | null)?.choices
-  const content = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } })?.message?.content : undefined
+  const content = Array.isArray(choices)
+    ? (choices[0] as { message?: { content?: unknown } })?.message?.content
+    : undefined
   return typeof content === 'string' && content.trim() ? content : undefined
 }
 
@@ -69,7 +72,8 @@ export function createOpenAiProvider(config: OpenAiConfig): OpinionProvider {
 
       const failure = (error: unknown): OpinionUnavailable => {
         if (error instanceof OpinionUnavailable) return error
-        if (timedOut) return new OpinionUnavailable('timeout', `opinion provider gave no answer within ${config.timeoutMs} ms`)
+        if (timedOut)
+          return new OpinionUnavailable('timeout', `opinion provider gave no answer within ${config.timeoutMs} ms`)
         if (signal?.aborted) return new OpinionUnavailable('aborted', 'opinion request was cancelled')
         return new OpinionUnavailable('unreachable', 'opinion provider could not be reached')
       }
@@ -106,9 +110,12 @@ export function createOpenAiProvider(config: OpenAiConfig): OpinionProvider {
           throw new OpinionUnavailable('bad_answer', 'opinion provider answered with something other than JSON')
         }
         const content = contentOf(body)
-        if (content === undefined) throw new OpinionUnavailable('bad_answer', 'opinion provider answered without an opinion')
+        if (content === undefined)
+          throw new OpinionUnavailable('bad_answer', 'opinion provider answered without an opinion')
         // The closing line is the product's promise, not the model's choice.
-        return content.includes(REFERENCE_ONLY_LINE) ? content : `${content.trimEnd()}\n\n---\n\n> ${REFERENCE_ONLY_LINE}`
+        return content.includes(REFERENCE_ONLY_LINE)
+          ? content
+          : `${content.trimEnd()}\n\n---\n\n> ${REFERENCE_ONLY_LINE}`
       } catch (error) {
         throw failure(error)
       } finally {

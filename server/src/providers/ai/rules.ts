@@ -3,10 +3,40 @@
 
 import { createTokenizer, FIELDS, labelOf, parseCaseText } from './case-text'
 import {
-  ADVICE_MIN_SCORE, AXES, AXIS_RULES, CHANNEL_HOURS, CITE_PREFIX, COMBINATIONS, COMPLAINT_WORDS, CONFIDENCE, CONTRADICTIONS,
-  FINDINGS, GENERAL_ADVICE, GLOSSES, GRADES, KEY_FIELDS, MIN_SCORE, NEGATIONS, NEUTRAL_ANSWERS, NO_COMPLAINT_ANSWERS,
-  NOT_COMPARED_FIELDS, ORGAN_CLOCK, PATTERNS, SEX_FIELDS, SLOTS, TONGUE_WORDS, WAKE_HOURS, WARNING_ANSWERS, WARNING_WORDS,
-  type AdviceTopic, type Axis, type ChoiceField, type Condition, type PatternKey, type Slot, type Weights,
+  ADVICE_MIN_SCORE,
+  AXES,
+  AXIS_RULES,
+  CHANNEL_HOURS,
+  CITE_PREFIX,
+  COMBINATIONS,
+  COMPLAINT_WORDS,
+  CONFIDENCE,
+  CONTRADICTIONS,
+  FINDINGS,
+  GENERAL_ADVICE,
+  GLOSSES,
+  GRADES,
+  KEY_FIELDS,
+  MIN_SCORE,
+  NEGATIONS,
+  NEUTRAL_ANSWERS,
+  NO_COMPLAINT_ANSWERS,
+  NOT_COMPARED_FIELDS,
+  ORGAN_CLOCK,
+  PATTERNS,
+  SEX_FIELDS,
+  SLOTS,
+  TONGUE_WORDS,
+  WAKE_HOURS,
+  WARNING_ANSWERS,
+  WARNING_WORDS,
+  type AdviceTopic,
+  type Axis,
+  type ChoiceField,
+  type Condition,
+  type PatternKey,
+  type Slot,
+  type Weights,
 } from './knowledge'
 import { OpinionUnavailable, REFERENCE_ONLY_LINE, type OpinionProvider } from './opinion'
 
@@ -23,7 +53,9 @@ const NEUTRAL = new Set<string>(NEUTRAL_ANSWERS)
 const PATTERN_KEYS = Object.keys(PATTERNS) as PatternKey[]
 const SIX_CHANNELS = Object.keys(CHANNEL_HOURS) as (keyof typeof CHANNEL_HOURS)[]
 /** A worst hour within a channel's hours counts one for that channel. */
-const CHANNEL_WEIGHTS = Object.fromEntries(SIX_CHANNELS.map((channel) => [channel, { [channel]: 1 } as Weights])) as Record<(typeof SIX_CHANNELS)[number], Weights>
+const CHANNEL_WEIGHTS = Object.fromEntries(
+  SIX_CHANNELS.map((channel) => [channel, { [channel]: 1 } as Weights]),
+) as Record<(typeof SIX_CHANNELS)[number], Weights>
 
 /** More worst hours than this say nothing about one channel. */
 const MAX_TELLING_HOURS = 3
@@ -81,7 +113,9 @@ const weightLists = new WeakMap<Weights, readonly Weight[]>()
 function weightList(weights: Weights): readonly Weight[] {
   let list = weightLists.get(weights)
   if (!list) {
-    list = (Object.entries(weights) as [Axis | PatternKey, number][]).map(([key, weight]) => (isAxis(key) ? { axis: key, weight } : { pattern: key, weight }))
+    list = (Object.entries(weights) as [Axis | PatternKey, number][]).map(([key, weight]) =>
+      isAxis(key) ? { axis: key, weight } : { pattern: key, weight },
+    )
     weightLists.set(weights, list)
   }
   return list
@@ -121,7 +155,15 @@ function rank(tallies: Tallies, group: '证型' | '六经', limit: number): Rank
     if (info.group !== group || !tally || tally.score < MIN_SCORE) continue
     if ('gate' in info && tallies.axes[info.gate.axis] < info.gate.min) continue
     const confidence = CONFIDENCE.find((level) => tally.score >= level.min)!.word
-    ranked.push({ key, title: info.title, score: tally.score, confidence, support: tally.support, against: tally.against, summary: info.summary })
+    ranked.push({
+      key,
+      title: info.title,
+      score: tally.score,
+      confidence,
+      support: tally.support,
+      against: tally.against,
+      summary: info.summary,
+    })
   }
   // Stable sort: equal scores keep the order of the pattern table.
   return ranked.sort((a, b) => b.score - a.score).slice(0, limit)
@@ -179,7 +221,9 @@ export function assessCase(caseText: string): Assessment {
     }
     const telling = values.filter((value) => !NEUTRAL.has(value))
     if (telling.length > 0 && telling.length < values.length) {
-      notes.push(`“${label}”同时选了“${values.find((value) => NEUTRAL.has(value))}”和其他选项：已按其他选项计算，请确认。`)
+      notes.push(
+        `“${label}”同时选了“${values.find((value) => NEUTRAL.has(value))}”和其他选项：已按其他选项计算，请确认。`,
+      )
     }
     chosen.set(field, new Set(values))
     for (const value of telling) {
@@ -192,7 +236,10 @@ export function assessCase(caseText: string): Assessment {
   readWakeHours(chosen.get('shuimian'), tallies, timing)
   readWorstHours(chosen.get('time'), tallies, timing)
 
-  for (const [field, source] of [['zhusu', '主述'], ['bingshi', '病史']] as const) {
+  for (const [field, source] of [
+    ['zhusu', '主述'],
+    ['bingshi', '病史'],
+  ] as const) {
     for (const word of readFreeText(parsed.values[field] ?? '')) {
       const warning = WARNING_WORDS[word]
       if (warning) {
@@ -225,17 +272,20 @@ export function assessCase(caseText: string): Assessment {
 
   const asks: string[] = []
   if (tongueAnswers.length === 0) asks.push(TONGUE_MISSING)
-  else if (tongueWords.length === 0) asks.push('舌象：已附舌象但文字中没有描述；规则无法看图，请医师查看舌苔、舌底照片。')
+  else if (tongueWords.length === 0)
+    asks.push('舌象：已附舌象但文字中没有描述；规则无法看图，请医师查看舌苔、舌底照片。')
   if (!chosen.has('maixiang_zuo') && !chosen.has('maixiang_you')) {
     asks.push('脉象未填写：请医师切脉，或请患者描述脉的快慢、强弱与轻按重按的区别。')
   }
   const missing = KEY_FIELDS.filter((field) => !chosen.has(field)).map(labelOf)
   if (missing.length > 0) asks.push(`以下问诊项目未填写，补充后判断更可靠：${missing.join('、')}。`)
   if (!parsed.sex) asks.push('性别未填写：月经或男性相关的情况无从参考。')
-  if (parsed.sex === '女' && !chosen.has('yuejing')) asks.push('女性患者未填写月经情况：请补充周期、经量、颜色与有无痛经。')
+  if (parsed.sex === '女' && !chosen.has('yuejing'))
+    asks.push('女性患者未填写月经情况：请补充周期、经量、颜色与有无痛经。')
   const menses = chosen.get('yuejing')
   if (menses?.has('停经')) asks.push('选择了“停经”：任何调理之前，请先确认是否怀孕。')
-  if (menses?.has('绝经') && parsed.age !== undefined && parsed.age < 40) asks.push('未满四十岁选择了“绝经”：请核实，必要时就医检查。')
+  if (menses?.has('绝经') && parsed.age !== undefined && parsed.age < 40)
+    asks.push('未满四十岁选择了“绝经”：请核实，必要时就医检查。')
   if (parsed.age !== undefined && parsed.age < 14) asks.push('患者为儿童：小儿脏腑娇嫩，以上倾向须由医师面诊后判断。')
   for (const contradiction of CONTRADICTIONS) {
     if (holds(contradiction.a) && holds(contradiction.b)) asks.push(contradiction.ask)
@@ -325,7 +375,8 @@ function comparePatterns(previous: Assessment, current: Assessment): string[] {
   for (const pattern of now) {
     const was = before.get(pattern.key)
     if (!was) lines.push(`${pattern.title}（本次新列出，把握${pattern.confidence}）`)
-    else if (was.confidence !== pattern.confidence) lines.push(`${pattern.title}（把握${was.confidence}→${pattern.confidence}）`)
+    else if (was.confidence !== pattern.confidence)
+      lines.push(`${pattern.title}（把握${was.confidence}→${pattern.confidence}）`)
     before.delete(pattern.key)
   }
   for (const was of before.values()) lines.push(`${was.title}（本次未再列出，上次把握${was.confidence}）`)
@@ -338,7 +389,16 @@ function comparePatterns(previous: Assessment, current: Assessment): string[] {
  * follow-up's complaint often tells the change in words ("怕冷好转") that would read as the complaint itself.
  */
 export function compareVisits(previous: Assessment, current: Assessment): FollowUp {
-  const result: FollowUp = { status: 'compared', eased: [], gone: [], worse: [], new: [], persisting: [], notCompared: [], patterns: [] }
+  const result: FollowUp = {
+    status: 'compared',
+    eased: [],
+    gone: [],
+    worse: [],
+    new: [],
+    persisting: [],
+    notCompared: [],
+    patterns: [],
+  }
   if (previous.status !== 'assessed') return { ...result, status: 'unreadable' }
   let compared = 0
   for (const field of COMPARED_FIELDS) {
@@ -373,7 +433,14 @@ export function compareVisits(previous: Assessment, current: Assessment): Follow
   return result
 }
 
-function leaning(more: number, less: number, moreWord: string, lessWord: string, bothWord: string, noneWord: string): string {
+function leaning(
+  more: number,
+  less: number,
+  moreWord: string,
+  lessWord: string,
+  bothWord: string,
+  noneWord: string,
+): string {
   if (more >= 3 && less >= 3) return bothWord
   if (more >= 2 && more >= less + 2) return moreWord
   if (less >= 2 && less >= more + 2) return lessWord
@@ -419,7 +486,10 @@ function renderFollowUp(followUp: FollowUp): string[] {
 }
 
 function renderPattern(pattern: RankedPattern, index: number): string[] {
-  const lines = [`${index + 1}. **${pattern.title}**（把握：${pattern.confidence}）`, `   - 依据：${pattern.support.join('；')}`]
+  const lines = [
+    `${index + 1}. **${pattern.title}**（把握：${pattern.confidence}）`,
+    `   - 依据：${pattern.support.join('；')}`,
+  ]
   if (pattern.against.length > 0) lines.push(`   - 与之不符：${pattern.against.join('；')}`)
   lines.push(`   - 说明：${pattern.summary}`)
   return lines
@@ -466,7 +536,8 @@ export function renderOpinion(assessment: Assessment, followUp?: FollowUp): stri
   list(
     '六经辨证参考',
     assessment.channels.map(
-      (channel) => `**${channel.title}**（把握：${channel.confidence}）：依据 ${channel.support.join('；')}。${channel.summary}`,
+      (channel) =>
+        `**${channel.title}**（把握：${channel.confidence}）：依据 ${channel.support.join('；')}。${channel.summary}`,
     ),
   )
   list('时间规律', assessment.timing)

@@ -51,7 +51,11 @@ export function alipayAmount(fen: number): string {
 }
 
 /** The signed order string of an app payment. */
-export function orderString(keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'notifyUrl'>, order: PayableOrder, at: Date): string {
+export function orderString(
+  keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'notifyUrl'>,
+  order: PayableOrder,
+  at: Date,
+): string {
   const params: Record<string, string> = {
     app_id: keys.appId,
     method: 'alipay.trade.app.pay',
@@ -78,7 +82,11 @@ export function orderString(keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'not
 export function verifyNotification(alipayPublicKey: KeyObject, params: Readonly<Record<string, string>>): boolean {
   if (params.sign_type !== undefined && params.sign_type !== 'RSA2') return false
   const sign = params.sign
-  return typeof sign === 'string' && sign !== '' && rsaVerify(alipayPublicKey, signContent(params, ['sign', 'sign_type']), sign)
+  return (
+    typeof sign === 'string' &&
+    sign !== '' &&
+    rsaVerify(alipayPublicKey, signContent(params, ['sign', 'sign_type']), sign)
+  )
 }
 
 /** What a verified notification says. */
@@ -91,7 +99,10 @@ export interface AlipayTrade {
 }
 
 /** Reads a notification: Alipay's signature and this app's id. Throws `NotificationRejected` otherwise. */
-export function readNotification(keys: Pick<AlipayKeys, 'appId' | 'alipayPublicKey'>, params: Readonly<Record<string, string>>): AlipayTrade {
+export function readNotification(
+  keys: Pick<AlipayKeys, 'appId' | 'alipayPublicKey'>,
+  params: Readonly<Record<string, string>>,
+): AlipayTrade {
   if (!verifyNotification(keys.alipayPublicKey, params)) throw new NotificationRejected('signature')
   if (params.app_id !== keys.appId) throw new NotificationRejected('merchant')
   return {

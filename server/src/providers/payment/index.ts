@@ -26,13 +26,16 @@ function readKey(file: string, variable: string, kind: 'private' | 'public'): Ke
   try {
     content = readFileSync(file, 'utf8').trim()
   } catch (error) {
-    throw new Error(`cannot read the key file that ${variable} names (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
+    throw new Error(
+      `cannot read the key file that ${variable} names (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`,
+    )
   }
   const make = kind === 'private' ? createPrivateKey : createPublicKey
   const forms = content.includes('-----BEGIN')
     ? [content]
     : (kind === 'private' ? ['PRIVATE KEY', 'RSA PRIVATE KEY'] : ['PUBLIC KEY', 'RSA PUBLIC KEY']).map(
-        (label) => `-----BEGIN ${label}-----\n${content.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')}\n-----END ${label}-----`,
+        (label) =>
+          `-----BEGIN ${label}-----\n${content.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')}\n-----END ${label}-----`,
       )
   for (const pem of forms) {
     try {
@@ -71,7 +74,9 @@ function alipayKeys(settings: AlipaySettings): AlipayKeys {
 export function createPaymentProvider(settings: PaymentSettings, options: ProviderOptions = {}): PaymentProvider {
   const now = options.now ?? (() => new Date())
   if (settings.kind === 'sandbox') return createSandboxProvider(now)
-  const wxpay = settings.wxpay && createWechatPay(wechatKeys(settings.wxpay), { now, ...(options.fetch ? { fetch: options.fetch } : {}) })
+  const wxpay =
+    settings.wxpay &&
+    createWechatPay(wechatKeys(settings.wxpay), { now, ...(options.fetch ? { fetch: options.fetch } : {}) })
   const alipay = settings.alipay && alipayKeys(settings.alipay)
   return {
     kind: 'live',
@@ -86,7 +91,8 @@ export function createPaymentProvider(settings: PaymentSettings, options: Provid
       return undefined
     },
     async wxpayOrder(order, payer) {
-      if (!wxpay || !payer.openid) throw new Error('WeChat Pay order without the channel or the payer; ask unavailable() first')
+      if (!wxpay || !payer.openid)
+        throw new Error('WeChat Pay order without the channel or the payer; ask unavailable() first')
       return wxpay.jsapiOrder(order, payer.openid)
     },
     async alipayOrder(order) {
@@ -94,7 +100,9 @@ export function createPaymentProvider(settings: PaymentSettings, options: Provid
       return orderString(alipay, order, now())
     },
     ...(wxpay ? { wxpayNotification: wxpay.readNotification } : {}),
-    ...(alipay ? { alipayNotification: (params: Readonly<Record<string, string>>) => readAlipayNotification(alipay, params) } : {}),
+    ...(alipay
+      ? { alipayNotification: (params: Readonly<Record<string, string>>) => readAlipayNotification(alipay, params) }
+      : {}),
   }
 }
 
@@ -107,6 +115,12 @@ export function sandboxWarning(settings: PaymentSettings, bind: string): string 
   )
 }
 
-export { NotificationRejected, PaymentUnavailable, type PayableOrder, type PaymentProvider, type WechatPayer } from './provider'
+export {
+  NotificationRejected,
+  PaymentUnavailable,
+  type PayableOrder,
+  type PaymentProvider,
+  type WechatPayer,
+} from './provider'
 export { alipayAmount } from './alipay'
 export type { PaymentSettings } from './settings'

@@ -40,7 +40,11 @@ export interface PaymentProvider {
   /** The text the Alipay bridge takes as `orderInfo` (or the sandbox's order text). */
   alipayOrder(order: PayableOrder): Promise<string>
   /** Verifies and reads a WeChat Pay notification; undefined when this provider takes none. */
-  readonly wxpayNotification?: (headers: Readonly<Record<string, string | string[] | undefined>>, body: string, now: Date) => WechatTransaction
+  readonly wxpayNotification?: (
+    headers: Readonly<Record<string, string | string[] | undefined>>,
+    body: string,
+    now: Date,
+  ) => WechatTransaction
   /** Verifies and reads an Alipay notification; undefined when this provider takes none. */
   readonly alipayNotification?: (params: Readonly<Record<string, string>>) => AlipayTrade
 }

@@ -44,7 +44,10 @@ export const paymentVariables = {
   TAVREN_WXPAY_MCH_ID: z.string().regex(/^\d+$/, { error: 'the merchant number (digits)' }).optional(),
   // The length only: the key itself never reaches a message.
   TAVREN_WXPAY_API_V3_KEY: z.string().length(32, { error: 'the 32-character API v3 key' }).optional(),
-  TAVREN_WXPAY_CERT_SERIAL: z.string().regex(/^[0-9A-Fa-f]+$/, { error: 'the certificate serial number (hex)' }).optional(),
+  TAVREN_WXPAY_CERT_SERIAL: z
+    .string()
+    .regex(/^[0-9A-Fa-f]+$/, { error: 'the certificate serial number (hex)' })
+    .optional(),
   TAVREN_WXPAY_PRIVATE_KEY_FILE: z.string().optional(),
   TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: z.string().optional(),
   TAVREN_WXPAY_PLATFORM_KEY_ID: z.string().optional(),
@@ -59,10 +62,17 @@ export const paymentVariables = {
 type PaymentVariables = z.output<z.ZodObject<typeof paymentVariables>>
 
 /** One channel's variables: all of them (the channel), none (no channel), or the problem lines naming the missing. */
-function channel<T>(prefix: string, names: Record<string, string | undefined>, make: () => T): { value?: T; problems: string[] } {
-  const unset = Object.entries(names).filter(([, value]) => value === undefined).map(([name]) => name)
+function channel<T>(
+  prefix: string,
+  names: Record<string, string | undefined>,
+  make: () => T,
+): { value?: T; problems: string[] } {
+  const unset = Object.entries(names)
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name)
   if (unset.length === Object.keys(names).length) return { problems: [] }
-  if (unset.length > 0) return { problems: unset.map((name) => `  ${name}: required with the other ${prefix}_* variables`) }
+  if (unset.length > 0)
+    return { problems: unset.map((name) => `  ${name}: required with the other ${prefix}_* variables`) }
   return { value: make(), problems: [] }
 }
 
@@ -125,5 +135,12 @@ export function paymentSettings(
     problems.push('  TAVREN_PAYMENT: live needs the TAVREN_WXPAY_* or the TAVREN_ALIPAY_* variables (or both)')
   }
   if (problems.length > 0) return { problems }
-  return { settings: { kind: 'live', ...(wxpay.value ? { wxpay: wxpay.value } : {}), ...(alipay.value ? { alipay: alipay.value } : {}) }, problems: [] }
+  return {
+    settings: {
+      kind: 'live',
+      ...(wxpay.value ? { wxpay: wxpay.value } : {}),
+      ...(alipay.value ? { alipay: alipay.value } : {}),
+    },
+    problems: [],
+  }
 }

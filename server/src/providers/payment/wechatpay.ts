@@ -54,7 +54,13 @@ export function bridgeParams(
   nonceStr: string,
 ): WxPayParams {
   const pkg = `prepay_id=${prepayId}`
-  return { timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: rsaSign(keys.privateKey, `${keys.appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`) }
+  return {
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: rsaSign(keys.privateKey, `${keys.appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`),
+  }
 }
 
 /** The `Wechatpay-*` headers of an answer or a notification. */
@@ -113,7 +119,10 @@ export function decryptResource(apiV3Key: string, resource: EncryptedResource): 
   const decipher = createDecipheriv('aes-256-gcm', apiV3Key, resource.nonce)
   decipher.setAuthTag(new Uint8Array(sealed.subarray(sealed.length - TAG_BYTES)))
   decipher.setAAD(new Uint8Array(Buffer.from(resource.associated_data ?? '', 'utf8')))
-  return decipher.update(new Uint8Array(sealed.subarray(0, sealed.length - TAG_BYTES)), undefined, 'utf8') + decipher.final('utf8')
+  return (
+    decipher.update(new Uint8Array(sealed.subarray(0, sealed.length - TAG_BYTES)), undefined, 'utf8') +
+    decipher.final('utf8')
+  )
 }
 
 /** What a verified, decrypted payment notification says. */
@@ -144,7 +153,8 @@ export function readNotification(keys: WechatPayKeys, headers: Headers, body: st
   } catch {
     throw new NotificationRejected('resource')
   }
-  if (text(transaction.mchid) !== keys.mchId || text(transaction.appid) !== keys.appId) throw new NotificationRejected('merchant')
+  if (text(transaction.mchid) !== keys.mchId || text(transaction.appid) !== keys.appId)
+    throw new NotificationRejected('merchant')
   const amount = (transaction.amount ?? {}) as { total?: unknown }
   return {
     outTradeNo: text(transaction.out_trade_no),
@@ -160,7 +170,10 @@ export interface WechatPay {
   readNotification(headers: Headers, body: string, now: Date): WechatTransaction
 }
 
-export function createWechatPay(keys: WechatPayKeys, options: { fetch?: typeof fetch; now?: () => Date } = {}): WechatPay {
+export function createWechatPay(
+  keys: WechatPayKeys,
+  options: { fetch?: typeof fetch; now?: () => Date } = {},
+): WechatPay {
   const fetchImpl = options.fetch ?? fetch
   const now = options.now ?? (() => new Date())
   const seconds = () => String(Math.floor(now().getTime() / 1000))
@@ -180,12 +193,24 @@ export function createWechatPay(keys: WechatPayKeys, options: { fetch?: typeof f
       const headers = {
         accept: 'application/json',
         'content-type': 'application/json',
-        authorization: authorization(keys, { method: 'POST', url: JSAPI_PATH, body, timestamp: signedAt, nonce: newNonce() }),
+        authorization: authorization(keys, {
+          method: 'POST',
+          url: JSAPI_PATH,
+          body,
+          timestamp: signedAt,
+          nonce: newNonce(),
+        }),
       }
       let response: Response
       let answer: string
       try {
-        response = await fetchImpl(WECHATPAY_API + JSAPI_PATH, { method: 'POST', headers, body, redirect: 'error', signal: AbortSignal.timeout(TIMEOUT_MS) })
+        response = await fetchImpl(WECHATPAY_API + JSAPI_PATH, {
+          method: 'POST',
+          headers,
+          body,
+          redirect: 'error',
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        })
         answer = await response.text()
       } catch (error) {
         throw new PaymentUnavailable(`WeChat Pay unreachable (${(error as Error).name})`)
@@ -201,7 +226,8 @@ export function createWechatPay(keys: WechatPayKeys, options: { fetch?: typeof f
       } catch {
         prepayId = undefined
       }
-      if (typeof prepayId !== 'string' || prepayId === '') throw new PaymentUnavailable('WeChat Pay answer without prepay_id')
+      if (typeof prepayId !== 'string' || prepayId === '')
+        throw new PaymentUnavailable('WeChat Pay answer without prepay_id')
       return bridgeParams(keys, prepayId, seconds(), newNonce())
     },
     readNotification: (headers, body, at) => readNotification(keys, headers, body, at),

@@ -16,15 +16,18 @@ export function filterRecipes(recipes: readonly FormulaListEntry[], searchText: 
   return recipes.filter((recipe) => recipe.name.includes(searchText))
 }
 
-export const showSuggestions = (filtered: readonly unknown[], searchText: string): boolean => filtered.length > 0 && searchText !== ''
+export const showSuggestions = (filtered: readonly unknown[], searchText: string): boolean =>
+  filtered.length > 0 && searchText !== ''
 
-export const detailRoute = (recipe: FormulaListEntry) => withQuery('/pages/index/fang/detail', { id: recipe.id, name: recipe.name })
+export const detailRoute = (recipe: FormulaListEntry) =>
+  withQuery('/pages/index/fang/detail', { id: recipe.id, name: recipe.name })
 
 /**
  * The shop tab with the dosage as its prescription: every value is encoded, so a text with "&", "#", "%" or line
  * breaks arrives whole. The shop books for the signed-in user of its own session; `user_id` only names who asked.
  */
-export const shopRoute = (fangzi: string, userId: string | number) => withQuery('../../main/yao', { fangzi, user_id: userId })
+export const shopRoute = (fangzi: string, userId: string | number) =>
+  withQuery('../../main/yao', { fangzi, user_id: userId })
 
 export interface ShownSection extends FormulaSection {
   /** Whether a separator line follows it: every shown section but the last of the answer has one. */

@@ -33,7 +33,8 @@ export function occurrences(line: string, term: string): [number, number][] {
   const { text, origin } = folded(line)
   const at = (i: number) => (origin ? origin[i]! : i)
   const found: [number, number][] = []
-  for (let i = text.indexOf(term); i !== -1; i = text.indexOf(term, i + term.length)) found.push([at(i), at(i + term.length)])
+  for (let i = text.indexOf(term); i !== -1; i = text.indexOf(term, i + term.length))
+    found.push([at(i), at(i + term.length)])
   return found
 }
 
