@@ -83,7 +83,8 @@ async function answerOf(base: string, path: string, token: string): Promise<{ st
 
 /**
  * What is wrong with the answers to the search, or undefined: an expert's page must hold ten rows (all of them where
- * the seed counted fewer chains) and the count must be the seed's; anyone's answers must be 200.
+ * the seed counted fewer chains) and the count must be the seed's, or below it where the count says it stopped at its
+ * cap; anyone's answers must be 200.
  */
 async function wrongAnswers(base: string, search: Search, token: string, expert: boolean): Promise<string | undefined> {
   for (const [i, text] of search.texts.entries()) {
@@ -92,9 +93,11 @@ async function wrongAnswers(base: string, search: Search, token: string, expert:
     if (page.status !== 200 || count.status !== 200) return `"${text}" answered ${page.status} and ${count.status}`
     if (!expert) continue
     const rows = (page.body as unknown[]).length
-    const total = (count.body as [[{ total: number }]])[0][0].total
+    const { total, capped } = (count.body as [[{ total: number; capped?: boolean }]])[0][0]
     const seeded = search.chains[i]!
-    if (rows !== Math.min(PAGE_SIZE, seeded) || total !== seeded)
+    // A short search's count stops at its cap and says so: right wherever the data holds more.
+    const countRight = capped === true ? total < seeded : total === seeded
+    if (rows !== Math.min(PAGE_SIZE, seeded) || !countRight)
       return `"${text}": ${rows} rows and a count of ${total}, where the data holds ${seeded} chains`
   }
   return undefined
