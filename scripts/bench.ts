@@ -15,9 +15,9 @@
  * its thread, and the share of a processor it used is printed beside each load. One table closes the run, each
  * figure against its goal.
  *
- * A figure too slow to give each connection two answers in a round's seconds is measured in rounds of that many
- * answers instead (a round ended by the clock would drop the answers under way), so a full run takes some twenty
- * minutes. `--quick`: 2 s rounds, 10,000 chains and a 20 MB upload, a check in some eight. `--seconds N` sets the
+ * A figure too slow to give each connection ten answers in a round's seconds is measured in rounds of as many
+ * answers as those seconds would hold, two per connection at least, all awaited (a round ended by the clock drops
+ * the answers under way); a full run takes some fifteen minutes. `--quick`: 2 s rounds, 10,000 chains and a 20 MB upload, a check in some eight. `--seconds N` sets the
  * rounds' length, `--port-base N` puts the servers on consecutive ports from N, `--only search,detail` runs some
  * parts. Missing builds are made first.
  */
