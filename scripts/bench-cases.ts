@@ -32,7 +32,7 @@ import {
   ms,
   ranged,
   ratio,
-  warmUp,
+  roundLength,
   type LoadOptions,
   type Sample,
 } from './bench-support'
@@ -151,19 +151,23 @@ export async function loopBench({ options, product, seeded, goals }: BenchRun): 
     requests: rare.map((text) => ({ path: pagePath(text) })),
     connections: SEARCHERS,
   }
-  await warmUp(healthz, product.main.child)
-  const length = { seconds: options.seconds }
-  const rounds = await inRounds(options, async () => {
-    const alone = await measure(healthz, length, product.main.child)
-    const load = backgroundLoad(searching, product.main.child)
+  const server = product.main.child
+  const whileSearching = async <T>(measuring: () => Promise<T>): Promise<T> => {
+    const load = backgroundLoad(searching, server)
     try {
       // The searches are under way before `/healthz` is measured beside them.
       await new Promise((resolve) => setTimeout(resolve, 300))
-      return { alone, beside: await measure(healthz, length, product.main.child) }
+      return await measuring()
     } finally {
       await load.stop()
     }
-  })
+  }
+  const aloneLength = await roundLength(options, healthz, server)
+  const besideLength = await whileSearching(() => roundLength(options, healthz, server, true))
+  const rounds = await inRounds(options, async () => ({
+    alone: await measure(healthz, aloneLength, server),
+    beside: await whileSearching(() => measure(healthz, besideLength, server, true)),
+  }))
   const ratios = rounds.map((round) => round.beside.rate / round.alone.rate)
   console.log(
     `/healthz while ${SEARCHERS} clients search the rare words (an expert's list page), ${options.rounds} rounds of ${options.seconds} s:`,

@@ -224,8 +224,16 @@ export function backgroundLoad(options: LoadOptions, server?: ChildProcess): { s
  */
 export type RoundLength = { seconds: number } | { answers: number }
 
-/** One round of load; `server` is the process whose processor time is taken. */
-export async function measure(options: LoadOptions, length: RoundLength, server?: ChildProcess): Promise<Sample> {
+/**
+ * One round of load; `server` is the process whose processor time is taken. Afterwards it waits for the server to
+ * go idle, unless other load goes on beside it (`beside`), which would keep the server busy.
+ */
+export async function measure(
+  options: LoadOptions,
+  length: RoundLength,
+  server?: ChildProcess,
+  beside = false,
+): Promise<Sample> {
   const load = generate(options, 'seconds' in length ? { duration: length.seconds } : { amount: length.answers })
   await load.started
   const cpuBefore = cpuSeconds(server?.pid)
@@ -233,7 +241,7 @@ export async function measure(options: LoadOptions, length: RoundLength, server?
   const threads = await load.done
   const wall = (performance.now() - started) / 1000
   const cpuAfter = cpuSeconds(server?.pid)
-  await settle(options, server)
+  if (!beside) await settle(options, server)
   const latencies = new Latencies()
   for (const thread of threads) latencies.addAll(thread.latencies)
   const sum = (field: 'total' | 'errors' | 'timeouts' | 'non2xx') => threads.reduce((n, thread) => n + thread[field], 0)
@@ -255,24 +263,33 @@ export async function warmUp(options: LoadOptions, server?: ChildProcess): Promi
   await measure(options, { seconds: 1 }, server)
 }
 
-/** Fewer answers than this per connection in a round, and the round is counted in answers instead of seconds. */
+/**
+ * A round ended by the clock drops the answers under way on every connection; where each connection gets at least
+ * this many answers in a round, what is dropped is at most a tenth.
+ */
+const ANSWERS_PER_CONNECTION_BY_CLOCK = 10
+/** The fewest answers per connection in a round counted in answers. */
 const ANSWERS_PER_CONNECTION = 2
 
 /**
  * How long the rounds of a figure are to be. A first answer on every connection (all of them awaited) warms up and
- * tells how fast the figure is: one that would not give every connection two answers in a round's seconds is
- * measured in rounds of that many answers instead, however long they take. A fast one gets a second of warm-up.
+ * tells how fast the figure is. A fast one gets a second of warm-up and rounds of seconds; a slower one rounds of as
+ * many answers as would come in those seconds (two per connection at least), all of them awaited however long
+ * they take.
  */
 export async function roundLength(
   options: BenchOptions,
   load: LoadOptions,
   server?: ChildProcess,
+  beside = false,
 ): Promise<RoundLength> {
   const connections = load.connections ?? CONNECTIONS
-  const probe = await measure(load, { answers: connections }, server)
-  const answers = ANSWERS_PER_CONNECTION * connections
-  if (probe.rate * options.seconds < answers) return { answers }
-  await warmUp(load, server)
+  const probe = await measure(load, { answers: connections }, server, beside)
+  const expected = probe.rate * options.seconds
+  if (expected < ANSWERS_PER_CONNECTION_BY_CLOCK * connections) {
+    return { answers: connections * Math.max(ANSWERS_PER_CONNECTION, Math.round(expected / connections)) }
+  }
+  await measure(load, { seconds: 1 }, server, beside)
   return { seconds: options.seconds }
 }
 
@@ -345,7 +362,7 @@ export function loadLine(label: string, samples: readonly Sample[]): string {
   const first = samples[0]?.length
   const counted =
     first && 'answers' in first
-      ? ` (too slow for rounds of seconds: rounds of ${first.answers} answers, ${ranged(
+      ? ` (rounds of ${first.answers} answers, not of seconds: ${ranged(
           samples.map((s) => s.seconds),
           (v) => `${v.toFixed(1)} s`,
         )})`

@@ -18,9 +18,11 @@
  * its thread, and the share of a processor it used is printed beside each load. One table closes the run, each
  * figure against its goal.
  *
- * `--quick`: 2 s rounds, 10,000 chains and a 20 MB upload, a check in a few minutes. `--seconds N` sets the rounds'
- * length, `--port-base N` puts the servers on consecutive ports from N, `--only search,detail` runs some parts.
- * Missing builds are made first.
+ * A figure too slow to give each connection ten answers in a round's seconds is measured in rounds of as many
+ * answers as those seconds would hold, two per connection at least, all awaited (a round ended by the clock drops
+ * the answers under way); a full run takes some fifteen minutes. `--quick`: 2 s rounds, 10,000 chains and a 20 MB upload, a check in some eight. `--seconds N` sets the
+ * rounds' length, `--port-base N` puts the servers on consecutive ports from N, `--only search,detail` runs some
+ * parts. Missing builds are made first.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
