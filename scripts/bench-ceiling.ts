@@ -2,7 +2,9 @@
  * A figure of a server of its own, measured in rounds beside that server's `/healthz`: each share of `/healthz` is
  * taken within its round, and the p99 and the share are judged against their goals in the closing table.
  */
+import { loadavg } from 'node:os'
 import {
+  benchOptions,
   failuresOf,
   inRounds,
   loadLine,
@@ -12,7 +14,7 @@ import {
   ratio,
   roundLength,
   type BenchOptions,
-  type Goals,
+  Goals,
   type LoadOptions,
 } from './bench-support'
 
@@ -49,4 +51,12 @@ export async function besideCeiling(
     )
   if (goal.shareAtLeast !== undefined)
     goals.judge(`${label} ÷ /healthz`, shares, ratio, { atLeast: goal.shareAtLeast }, invalid)
+}
+
+/** Runs one part of the benchmark as a script of its own (`npx tsx scripts/bench-….ts`), with its closing table. */
+export async function runAlone(bench: (options: BenchOptions, goals: Goals) => Promise<void>): Promise<void> {
+  const goals = new Goals()
+  const before = loadavg()[0]!
+  await bench(benchOptions(), goals)
+  goals.print({ before, after: loadavg()[0]! })
 }

@@ -19,8 +19,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { matchingLines, segments } from '../app/src/pages/index/yishu/search'
 import { shanghanChapters } from '../app/src/static/shanghan'
-import { besideCeiling } from './bench-ceiling'
-import { benchOptions, Goals, ms, startChild, stopChild, type BenchOptions } from './bench-support'
+import { besideCeiling, runAlone } from './bench-ceiling'
+import { ms, startChild, stopChild, type BenchOptions, type Goals } from './bench-support'
 
 const GOAL_P99_MS = 10
 const KEYSTROKE_GOAL_MS = 16
@@ -144,9 +144,5 @@ const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
   const [command, folder] = process.argv.slice(2)
   if (command === 'serve') await serve(folder!)
-  else {
-    const goals = new Goals()
-    await classicsBench(benchOptions(), goals)
-    goals.print({ before: 0, after: 0 })
-  }
+  else await runAlone(classicsBench)
 }

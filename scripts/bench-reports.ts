@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { besideCeiling } from './bench-ceiling'
-import { benchOptions, Goals, startChild, stopChild, type BenchOptions, type LoadOptions } from './bench-support'
+import { besideCeiling, runAlone } from './bench-ceiling'
+import { startChild, stopChild, type BenchOptions, type Goals, type LoadOptions } from './bench-support'
 
 const GOAL_P99_MS = 20
 const GOAL_SHARE = 0.5
@@ -100,9 +100,5 @@ const { isEntry } = await import('@server/entry')
 if (isEntry(import.meta.url)) {
   const [command, folder] = process.argv.slice(2)
   if (command === 'serve') await serve(folder!)
-  else {
-    const goals = new Goals()
-    await reportsBench(benchOptions(), goals)
-    goals.print({ before: 0, after: 0 })
-  }
+  else await runAlone(reportsBench)
 }

@@ -18,16 +18,8 @@ import { Readable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import {
-  benchOptions,
-  Goals,
-  loadLine,
-  measure,
-  startChild,
-  stopChild,
-  type BenchOptions,
-  type Sample,
-} from './bench-support'
+import { runAlone } from './bench-ceiling'
+import { loadLine, measure, startChild, stopChild, type BenchOptions, type Goals, type Sample } from './bench-support'
 
 const ACCOUNT = 'bench.doctor@example.com'
 const PASSWORD = 'the right password'
@@ -233,9 +225,5 @@ if (isEntry(import.meta.url)) {
   const [command, port] = process.argv.slice(2)
   if (command === 'serve') await serve()
   else if (command === 'attack') await attack(Number(port))
-  else {
-    const goals = new Goals()
-    await signInBench(benchOptions(), goals)
-    goals.print({ before: 0, after: 0 })
-  }
+  else await runAlone(signInBench)
 }

@@ -7,6 +7,22 @@
  * a multiple choice travels as its values joined with one blank and is split back at blanks.
  */
 
+/** The day's twelve two-hour periods (时辰) as the forms write them, from the one after midnight on. */
+export const twoHourPeriods = [
+  '1-3点',
+  '3-5点',
+  '5-7点',
+  '7-9点',
+  '9-11点',
+  '11-13点',
+  '13-15点',
+  '15-17点',
+  '17-19点',
+  '19-21点',
+  '21-23点',
+  '23-1点',
+] as const
+
 /** The option lists of the choice fields, each named after its field with "s" added. An option's text is its value. */
 const optionLists = {
   sexs: ['男', '女'],
@@ -55,21 +71,7 @@ const optionLists = {
     '每天都腹泻',
     '不清楚或正常',
   ],
-  dabian_times: [
-    '1-3点',
-    '3-5点',
-    '5-7点',
-    '7-9点',
-    '9-11点',
-    '11-13点',
-    '13-15点',
-    '15-17点',
-    '17-19点',
-    '19-21点',
-    '21-23点',
-    '23-1点',
-    '不清楚或正常',
-  ],
+  dabian_times: [...twoHourPeriods, '不清楚或正常'],
   xiaobians: [
     '小便困难',
     '滴沥不尽',
@@ -188,21 +190,7 @@ const optionLists = {
     '按压肚脐正左或右三指宽的位置（天枢）难受',
     '按压肚脐正下四肢宽的位置（关元）难受',
   ],
-  times: [
-    '1-3点',
-    '3-5点',
-    '5-7点',
-    '7-9点',
-    '9-11点',
-    '11-13点',
-    '13-15点',
-    '15-17点',
-    '17-19点',
-    '19-21点',
-    '21-23点',
-    '23-1点',
-    '无',
-  ],
+  times: [...twoHourPeriods, '无'],
   maixiangs: [
     '轻轻摸就可以感受到跳动',
     '很用力按才能感受到跳动',

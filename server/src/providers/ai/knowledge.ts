@@ -3,6 +3,7 @@
 // hour tables, the answer combinations, the contradictions and the warning signs. The rules in rules.ts
 // only add these weights up; nothing of the medicine lives there.
 
+import { twoHourPeriods } from '@domain/cases/vocabulary'
 import type { FieldKey } from './case-text'
 
 export const AXES = ['寒', '热', '虚', '实'] as const
@@ -292,20 +293,8 @@ export type ChoiceField = Exclude<
 /** The answer that means "nothing to report" in every list but the hours, which use "无". */
 export const NEUTRAL_ANSWERS = ['不清楚或正常', '无'] as const
 
-export const SLOTS = [
-  '23-1点',
-  '1-3点',
-  '3-5点',
-  '5-7点',
-  '7-9点',
-  '9-11点',
-  '11-13点',
-  '13-15点',
-  '15-17点',
-  '17-19点',
-  '19-21点',
-  '21-23点',
-] as const
+/** The organ clock's periods, from 子时 (23-1 点) on. */
+export const SLOTS = [twoHourPeriods[11], ...twoHourPeriods.slice(0, 11)] as const
 export type Slot = (typeof SLOTS)[number]
 
 type SixChannel = '太阳' | '阳明' | '少阳' | '太阴' | '少阴' | '厥阴'
