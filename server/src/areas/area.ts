@@ -4,9 +4,24 @@
  * `areas/index.ts`; an area's operator actions (`admin.ts`) are called by the admin command line
  * (`admin/commands.ts`).
  */
-import type { Migration } from 'kysely'
+import type { Migration, Transaction } from 'kysely'
+import type { AppContext } from '../context'
+import type { Database } from '../db/schema'
 import type { Route } from '../http/route'
 import type { Job } from '../jobs'
+
+/** The account being deleted, as each area's eraser sees it. */
+export interface ErasedUser {
+  readonly id: number
+  /** A random id that stands for the user in the records that stay (money records, above all). */
+  readonly tombstone: string
+}
+
+/**
+ * An area's part of deleting an account: removes or anonymises what the area keeps of the user, inside the one
+ * transaction of the deletion, and answers the stored file names that are to be removed once it has committed.
+ */
+export type Eraser = (trx: Transaction<Database>, user: ErasedUser, ctx: AppContext) => Promise<readonly string[]>
 
 export interface Area {
   readonly name: string
@@ -15,4 +30,6 @@ export interface Area {
   readonly migrations: Readonly<Record<string, Migration>>
   /** Work the running service does by itself every so often (`startAll` starts and stops it). */
   readonly jobs?: readonly Job[]
+  /** What the area keeps of a user, erased when the account is deleted. */
+  readonly erase?: Eraser
 }
