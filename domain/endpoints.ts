@@ -147,3 +147,22 @@ export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/ti
 export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
 /** The report service's one page: the constitution report of a date as one text. */
 export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })
+
+// ---- the Me page: user summary, titles, promotion pictures, feedback --------------------------------------------
+
+/** The signed-in user's own name, practice score and title; another user's id is refused. */
+export const userInfo = declaration({ service: 'main', method: 'GET', path: '/user_info', auth: 'user' })
+/** The titles the signed-in user may take. */
+export const getChengwei = declaration({ service: 'main', method: 'GET', path: '/get_chengwei', auth: 'user' })
+/** Takes one of the titles `/get_chengwei` answers as the user's current title. */
+export const setChengwei = declaration({ service: 'main', method: 'GET', path: '/set_chengwei', auth: 'user' })
+/** The promotion pictures of any user: they show only what the poster shows anyone (name, title, share link). */
+export const previewLowPic = declaration({ service: 'main', method: 'GET', path: '/preview_low_pic', auth: 'none' })
+export const generateHighPic = declaration({
+  service: 'main',
+  method: 'GET',
+  path: '/generate_high_pic',
+  auth: 'none',
+})
+/** Feedback is kept with its user, so a guest cannot flood it; the texts travel in the body. */
+export const advice = declaration({ service: 'main', method: 'POST', path: '/advice', auth: 'user' })
