@@ -56,6 +56,7 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  readonly me: MeSettings
 }
 
 /** The case list's search. */
@@ -352,6 +353,30 @@ function httpSettings(vars: z.output<typeof variables>): HttpSettings {
   }
 }
 
+// ---- the Me page: the promotion code's link, feedback -------------------------------------------------------------
+
+export interface MeSettings {
+  /** Where phones open the web app: the promotion code's link starts with it (no trailing slash). */
+  readonly webPublicUrl: string
+  /** Feedback items one user may send in an hour. */
+  readonly advicePerHour: number
+}
+
+const meVariables = {
+  TAVREN_WEB_PUBLIC_URL: z
+    .string()
+    .refine((value) => isHttpUrl(value) && !/[?#]/.test(value), {
+      error: 'the http(s):// address where phones open the web app, such as https://app.example.com',
+    })
+    .optional(),
+  TAVREN_ADVICE_PER_HOUR: wholeNumber(1, 10_000, 'feedback items per user per hour, from 1 to 10000').default(5),
+}
+
+function meSettingsOf(vars: { TAVREN_WEB_PUBLIC_URL?: string; TAVREN_ADVICE_PER_HOUR: number }, webPort: number) {
+  const address = vars.TAVREN_WEB_PUBLIC_URL ?? `http://127.0.0.1:${webPort}`
+  return { webPublicUrl: address.replace(/\/+$/, ''), advicePerHour: vars.TAVREN_ADVICE_PER_HOUR }
+}
+
 /** Every variable the server reads, by name. */
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
@@ -459,6 +484,7 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  ...meVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -566,6 +592,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    me: meSettingsOf(vars, ports.web),
   })
 }
 

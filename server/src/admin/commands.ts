@@ -14,6 +14,7 @@ import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
+import { adviceCommands } from '../areas/advice/commands'
 import { meCommands } from '../areas/me/commands'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
@@ -313,4 +314,5 @@ export const commands: readonly AdminCommand[] = [
   ...classics,
   ...reports,
   ...meCommands,
+  ...adviceCommands,
 ]

@@ -3,6 +3,7 @@ import type { Area } from './area'
 import { accounts } from './accounts/index'
 import { cases } from './cases/index'
 import { classics } from './classics/index'
+import { advice } from './advice/index'
 import { me } from './me/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
@@ -10,4 +11,15 @@ import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, me]
+export const areas: readonly Area[] = [
+  shell,
+  accounts,
+  payments,
+  cases,
+  replies,
+  opinion,
+  classics,
+  reports,
+  me,
+  advice,
+]
