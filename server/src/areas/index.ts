@@ -6,6 +6,7 @@ import { classics } from './classics/index'
 import { advice } from './advice/index'
 import { me } from './me/index'
 import { opinion } from './opinion/index'
+import { posters } from './posters/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
@@ -22,4 +23,5 @@ export const areas: readonly Area[] = [
   reports,
   me,
   advice,
+  posters,
 ]
