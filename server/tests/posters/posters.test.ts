@@ -23,11 +23,8 @@ describe('the promotion pictures', () => {
   let user: TestUser
 
   beforeAll(async () => {
-    server = await casesServer('sqlite', { settings: {} })
-    // The public address comes from the settings; a test server sets it as an operator would.
-    Object.assign(server.ctx, {
-      settings: { ...server.ctx.settings, me: { ...server.ctx.settings.me, webPublicUrl: PUBLIC } },
-    })
+    // The public address, as an operator sets it behind the TLS proxy.
+    server = await casesServer('sqlite', { settings: { me: { webPublicUrl: PUBLIC, advicePerHour: 5 } } })
     user = await server.user('user', '张仲景')
     await server.ctx.db.updateTable('accounts_users').set({ chengwei: '济世神医' }).where('id', '=', user.id).execute()
   })
