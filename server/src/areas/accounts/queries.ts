@@ -92,13 +92,19 @@ export async function replacePassword(
   })
 }
 
-/** Whether a live account has the id (a deleted account's tombstone, which has no address, is none). */
+/**
+ * A deleted account's tombstone is known by its address in the reserved `.invalid` domain, which no mail reaches:
+ * every account row needs an address, and this one belongs to nobody.
+ */
+const TOMBSTONE_DOMAIN = '@deleted.invalid'
+
+/** Whether a live account has the id (a deleted account's tombstone is none). */
 export async function userExists(db: Db, id: string): Promise<boolean> {
   const row = await db
     .selectFrom('accounts_users')
     .select('id')
     .where('id', '=', id)
-    .where((eb) => eb.or([eb('email', 'is not', null), eb('phone', 'is not', null)]))
+    .where((eb) => eb.or([eb('email', 'is', null), eb('email', 'not like', `%${TOMBSTONE_DOMAIN}`)]))
     .executeTakeFirst()
   return row !== undefined
 }
@@ -406,14 +412,14 @@ export const DELETED_USER_NAME = '已注销用户'
 
 /**
  * The row that stands for a deleted account wherever its records stay (replies in patients' chains, money
- * records): no address, no usable password, nothing of the person; nobody can sign in as it.
+ * records): an address nobody holds, no usable password, nothing of the person; nobody can sign in as it.
  */
 export async function insertTombstone(trx: Executor, tombstone: string, now: Date): Promise<void> {
   await trx
     .insertInto('accounts_users')
     .values({
       id: tombstone,
-      email: null,
+      email: `${tombstone}${TOMBSTONE_DOMAIN}`,
       phone: null,
       nickname: DELETED_USER_NAME,
       password_hash: '',
