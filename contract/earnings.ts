@@ -49,7 +49,8 @@ export type SalaryEntry = z.infer<typeof SalaryEntry>
 /** The user's entries, newest first. */
 export const salaryDetail = endpoint(declared.salaryDetail, { query: SalaryDetailQuery, answer: z.array(SalaryEntry) })
 
-export const LogoutBody = z.object({ user_id: UserId.optional() })
+/** The account to delete must be named, and be the session's own: a deletion is never sent by accident. */
+export const LogoutBody = z.object({ user_id: UserId.min(1) })
 export type LogoutBody = z.input<typeof LogoutBody>
 
 /**

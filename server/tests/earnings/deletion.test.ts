@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { commandLineOperator } from '@server/admin/action'
 import { withdrawalPay } from '@server/areas/earnings/admin'
 import { latestMessages } from '@server/providers/messaging/index'
@@ -17,8 +18,13 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
   /** Every row of every table that holds the text, as "table: row". */
   async function rowsHolding(...texts: string[]): Promise<string[]> {
     const found: string[] = []
+    // PostgreSQL lists the tables of every schema; this test's are those of its search path.
+    const current =
+      kind === 'postgres'
+        ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(server.ctx.db)).rows[0]!.schema
+        : undefined
     for (const table of await server.ctx.db.introspection.getTables()) {
-      if (table.name.startsWith('kysely_')) continue
+      if (table.name.startsWith('kysely_') || table.schema !== current) continue
       const rows = await server.ctx.db
         .selectFrom(table.name as 'accounts_users')
         .selectAll()
@@ -76,8 +82,11 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
     expect(await rowsHolding(doctor.id)).not.toEqual([])
   })
 
-  it('refuses another user’s id with 403 and deletes nothing', async () => {
-    expect((await logout(doctor, { user_id: patient.id })).status).toBe(403)
+  it.each([
+    ['another user’s id', () => ({ user_id: patient.id }), 403],
+    ['no id at all', () => ({}), 400],
+  ])('refuses %s and deletes nothing', async (_, body, status) => {
+    expect((await logout(doctor, body())).status).toBe(status)
     expect((await server.get(`/wj_liu?id=${referredCase}`, doctor.token)).status).toBe(200)
   })
 
