@@ -5,6 +5,8 @@ import { cases } from './cases/index'
 import { classics } from './classics/index'
 import { advice } from './advice/index'
 import { me } from './me/index'
+import { accountDeletion } from './deletion/index'
+import { earnings } from './earnings/index'
 import { opinion } from './opinion/index'
 import { posters } from './posters/index'
 import { payments } from './payments/index'
@@ -12,7 +14,7 @@ import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [
+const parts: readonly Area[] = [
   shell,
   accounts,
   payments,
@@ -21,7 +23,11 @@ export const areas: readonly Area[] = [
   opinion,
   classics,
   reports,
+  earnings,
   me,
   advice,
   posters,
 ]
+
+/** The deletion of an account runs every other area's eraser. */
+export const areas: readonly Area[] = [...parts, accountDeletion(parts)]

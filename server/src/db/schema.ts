@@ -7,6 +7,7 @@ import type { CasesTables } from '../areas/cases/tables'
 import type { ClassicsTables } from '../areas/classics/tables'
 import type { AdviceTables } from '../areas/advice/tables'
 import type { MeTables } from '../areas/me/tables'
+import type { EarningsTables } from '../areas/earnings/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
@@ -22,4 +23,5 @@ export interface Database
     ClassicsTables,
     ReportsTables,
     MeTables,
-    AdviceTables {}
+    AdviceTables,
+    EarningsTables {}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callAction } from '@server/admin/command'
 import { adviceDone, adviceList } from '@server/areas/advice/admin'
-import { advice } from '@server/areas/advice/index'
 import { addWorkingDays, isOverdue } from '@server/areas/advice/rules'
 import { casesServer, type CasesServer, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
@@ -109,13 +108,11 @@ describe.each(databases)('feedback on $kind', ({ kind }) => {
     )
   })
 
-  it("erases a user's feedback and nobody else's", async () => {
+  it("deletes a user's feedback with the account, and nobody else's", async () => {
     const [leaving, staying] = [await server.user(), await server.user()]
     await send({ weixin: 'a', content: '一' }, leaving)
     await send({ weixin: 'b', content: '二' }, staying)
-    await server.ctx.db
-      .transaction()
-      .execute((trx) => advice.erase!(trx, { id: leaving.id, tombstone: 'gone' }, server.ctx))
+    expect((await server.post('/logout', { user_id: leaving.id }, leaving.token)).status).toBe(200)
     expect(await kept(leaving)).toEqual([])
     expect(await kept(staying)).toHaveLength(1)
   })

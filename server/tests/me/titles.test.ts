@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callAction } from '@server/admin/command'
 import { ActionRefused } from '@server/admin/action'
 import { addApprentice, adjustScore, graduateApprentice, grantTitleAction } from '@server/areas/me/admin'
-import { me } from '@server/areas/me/index'
 import { grantTitle } from '@server/areas/me/titles'
 import { casesServer, untouchedCase, type CasesServer, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
@@ -204,7 +203,7 @@ describe.each(databases)('the practice score and the titles on $kind', ({ kind }
     expect((await setTitle(user, 'Tavren医案首席专家')).body).toEqual({ status: 200, chengwei: 'Tavren医案首席专家' })
   })
 
-  it("erases a user's adjustments, grants and apprenticeships", async () => {
+  it("deletes a user's adjustments, grants and apprenticeships with the account", async () => {
     const master = await server.user('user', '李师')
     const apprentice = await server.user()
     await adjust(master, 25)
@@ -213,7 +212,7 @@ describe.each(databases)('the practice score and the titles on $kind', ({ kind }
       apprentice: await phoneOf(apprentice),
     })
     await grantTitle(server.ctx.db, master.id, '科举大赛进士', server.clock.now())
-    await server.ctx.db.transaction().execute((trx) => me.erase!(trx, { id: master.id, tombstone: 'gone' }, server.ctx))
+    expect((await server.post('/logout', { user_id: master.id }, master.token)).status).toBe(200)
     const left = async (table: 'me_score_adjustments' | 'me_granted_titles') =>
       server.ctx.db.selectFrom(table).select('user_id').where('user_id', '=', master.id).execute()
     expect(await left('me_score_adjustments')).toEqual([])

@@ -5,7 +5,6 @@ import jpeg from 'jpeg-js'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fontFiles, type FontSource } from '@server/areas/posters/font'
-import { posters } from '@server/areas/posters/index'
 import { Drawings, MAX_DRAWING, posterFolder } from '@server/areas/posters/posters'
 import { casesServer, type CasesServer, type TestUser } from '../cases/support'
 
@@ -90,9 +89,7 @@ describe('the promotion pictures', () => {
   it("removes a deleted user's pictures", async () => {
     const leaving = await server.user('user', '华佗')
     await high(leaving.id)
-    await server.ctx.db
-      .transaction()
-      .execute((trx) => posters.erase!(trx, { id: leaving.id, tombstone: 't' }, server.ctx))
+    expect((await server.post('/logout', { user_id: leaving.id }, leaving.token)).status).toBe(200)
     expect(() => readdirSync(posterFolder(server.dir, leaving.id))).toThrow()
   })
 })

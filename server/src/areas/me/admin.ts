@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { apprenticeTitle, apprenticeship as rules, grantableTitles } from '@domain/titles'
 import { ActionRefused, operatorAction } from '@server/admin/action'
 import type { AppContext } from '@server/context'
+import { lockUser } from '../earnings/queries'
 import { findUser } from '../accounts/queries'
 import { parseAccount } from '../accounts/rules'
 import {
@@ -10,7 +11,6 @@ import {
   apprenticeship,
   insertAdjustment,
   insertApprenticeship,
-  lockAccount,
   markGraduated,
   openApprentices,
 } from './queries'
@@ -68,7 +68,7 @@ export const addApprentice = operatorAction(pair, async (ctx, _actor, input) => 
   if (master.id === apprentice.id) throw new ActionRefused('a user cannot be their own apprentice')
   await ctx.db.transaction().execute(async (trx) => {
     // The master's row is held, so that two additions cannot both take the last open place.
-    await lockAccount(trx, master.id)
+    await lockUser(trx, master.id)
     const score = (await accountSummary(trx, master.id))?.score ?? 0
     if (score <= rules.masterScoreAbove)
       throw new ActionRefused(`a master needs a practice score above ${rules.masterScoreAbove} (${score} now)`)
@@ -86,7 +86,7 @@ export const graduateApprentice = operatorAction(pair, async (ctx, _actor, input
   const master = await userOf(ctx, input.master)
   const apprentice = await userOf(ctx, input.apprentice)
   await ctx.db.transaction().execute(async (trx) => {
-    await lockAccount(trx, master.id)
+    await lockUser(trx, master.id)
     const found = await apprenticeship(trx, master.id, apprentice.id)
     if (!found) throw new ActionRefused(`${input.apprentice.value} is no apprentice of ${input.master.value}`)
     if (found.graduated_at !== null) throw new ActionRefused(`${input.apprentice.value} has graduated already`)

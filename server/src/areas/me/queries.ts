@@ -1,7 +1,6 @@
 /** Every SQL statement of the Me area: the practice score's parts, the titles' facts, apprenticeships, grants. */
 import type { Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
-import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
 
 export type Executor = Db | Transaction<Database>
@@ -86,16 +85,6 @@ export async function storeScore(db: Executor, userId: string, score: number): P
 
 export async function storeTitle(db: Executor, userId: string, chengwei: string): Promise<void> {
   await db.updateTable('accounts_users').set({ chengwei }).where('id', '=', userId).execute()
-}
-
-/**
- * Holds the account's row until the transaction ends, so that two changes of one user's titles or feedback take
- * turns: PostgreSQL locks the row; SQLite has one writer, and the transaction holds it from its first write.
- */
-export async function lockAccount(trx: Transaction<Database>, userId: string): Promise<boolean> {
-  const query = trx.selectFrom('accounts_users').select('id').where('id', '=', userId)
-  const row = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
-  return row !== undefined
 }
 
 /** The number of a master's graduated apprentices, and the names of a user's masters in the order they began. */

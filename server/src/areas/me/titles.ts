@@ -4,17 +4,10 @@
  */
 import { allowedTitles, grantableTitles } from '@domain/titles'
 import type { AppContext } from '@server/context'
+import { lockUser } from '../earnings/queries'
 import { HttpError } from '@server/http/errors'
 import { forgetChainsShowing } from '../cases/answers'
-import {
-  accountSummary,
-  apprenticeFacts,
-  grantedTitles,
-  insertGrant,
-  lockAccount,
-  storeTitle,
-  type Executor,
-} from './queries'
+import { accountSummary, apprenticeFacts, grantedTitles, insertGrant, storeTitle, type Executor } from './queries'
 
 /** Every title the user may take now, in the order to offer them; none for an unknown user. */
 export async function titlesOf(db: Executor, userId: string): Promise<string[]> {
@@ -32,7 +25,7 @@ export const titleRefused = () => new HttpError(400, 'title_not_allowed', '‰∏çËÉ
  */
 export async function takeTitle(ctx: AppContext, userId: string, title: string): Promise<string> {
   await ctx.db.transaction().execute(async (trx) => {
-    await lockAccount(trx, userId)
+    await lockUser(trx, userId)
     if (!(await titlesOf(trx, userId)).includes(title)) throw titleRefused()
     await storeTitle(trx, userId, title)
   })

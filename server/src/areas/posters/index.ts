@@ -11,7 +11,7 @@ export const posters: Area = {
   routes,
   migrations: {},
   async erase(_trx, user, ctx) {
-    await erasePosters(ctx, user.id)
+    user.afterCommit(() => erasePosters(ctx, user.id))
     return []
   },
 }

@@ -145,7 +145,7 @@ export async function poster(ctx: AppContext, userId: string, size: PosterSize, 
   return { etag, bytes }
 }
 
-/** Removes a user's kept pictures: they show the nickname. Drawn again on demand, so early removal is harmless. */
+/** Removes a user's kept pictures: they show the nickname. */
 export async function erasePosters(ctx: AppContext, userId: string): Promise<void> {
   await rm(posterFolder(ctx.settings.dataDir, userId), { recursive: true, force: true })
 }
