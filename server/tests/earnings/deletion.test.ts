@@ -104,7 +104,7 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
     // The remainder under the smallest withdrawal went to the platform; everything else stays as it was.
     const after = await server.sumsByName()
     expect(after).toEqual({ ...before, available: before.available! - 400, forfeited: 400 })
-    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [] })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
     const withdrawal = await server.ctx.db.selectFrom('earnings_withdrawals').selectAll().executeTakeFirstOrThrow()
     expect(withdrawal).toMatchObject({ alipay: '5678', transfer_ref: 'ALI2025030100001', status: 'paid' })
 

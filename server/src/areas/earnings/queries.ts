@@ -103,8 +103,12 @@ export async function insertEntries(
   await trx.insertInto('earnings_entries').values(entries).execute()
 }
 
-/** The balance of an account: the sum of its entries (0 for one never used). */
+/**
+ * The balance of an account: a user account's kept balance, or the sum of a platform account's entries (0 for one
+ * never used).
+ */
 export async function balanceOf(db: Executor, ref: AccountRef): Promise<number> {
+  if ('user' in ref) return (await keptFigures(db, ref)).balance
   const id = await findAccountId(db, ref)
   if (id === undefined) return 0
   const row = await db
@@ -115,18 +119,27 @@ export async function balanceOf(db: Executor, ref: AccountRef): Promise<number> 
   return Number(row.balance)
 }
 
-/** The sums of a user account's entries by the kind of their transaction. */
-export async function sumsByKind(db: Executor, ref: AccountRef): Promise<Map<string, number>> {
-  const id = await findAccountId(db, ref)
-  if (id === undefined) return new Map()
-  const rows = await db
-    .selectFrom('earnings_entries as e')
-    .innerJoin('earnings_transactions as t', 't.id', 'e.transaction_id')
-    .select(['t.kind', (eb) => eb.fn.sum<number>('e.amount').as('total')])
-    .where('e.account_id', '=', id)
-    .groupBy('t.kind')
+/** A user account's kept balance and income (both 0 for one never used). */
+export async function keptFigures(
+  db: Executor,
+  ref: Extract<AccountRef, { user: string }>,
+): Promise<{ balance: number; income: number }> {
+  const row = await db
+    .selectFrom('earnings_accounts')
+    .select(['balance', 'income'])
+    .where('owner', '=', ref.user)
+    .where('name', '=', ref.name)
+    .executeTakeFirst()
+  return { balance: Number(row?.balance ?? 0), income: Number(row?.income ?? 0) }
+}
+
+/** Adds a posting's amounts to a user account's kept figures, in the posting's transaction. */
+export async function addToKept(trx: Executor, accountId: number, balance: number, income: number): Promise<void> {
+  await trx
+    .updateTable('earnings_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', balance), income: eb('income', '+', income) }))
+    .where('id', '=', accountId)
     .execute()
-  return new Map(rows.map((row) => [row.kind, Number(row.total)]))
 }
 
 /** The sum of the sandbox transactions' entries on an account: money that was never paid. */
