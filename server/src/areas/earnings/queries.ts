@@ -1,5 +1,5 @@
 /** Every statement of the earnings. Each takes the database or the caller's transaction first. */
-import { sql, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
@@ -166,18 +166,19 @@ export interface EntryLine {
   status: WithdrawalStatus | null
 }
 
-/** A user account's entries, newest first, with their transaction and, for a withdrawal, its state. */
-export async function entryLines(db: Executor, ref: AccountRef): Promise<EntryLine[]> {
-  const id = await findAccountId(db, ref)
-  if (id === undefined) return []
+/**
+ * A user account's entries, newest first, with their transaction and, for a withdrawal, its state: a statement for
+ * the read pool, since an account may hold thousands.
+ */
+export function entryLinesQuery(db: Executor, accountId: number): CompiledQuery<EntryLine> {
   return db
     .selectFrom('earnings_entries as e')
     .innerJoin('earnings_transactions as t', 't.id', 'e.transaction_id')
     .leftJoin('earnings_withdrawals as w', 'w.id', 't.withdrawal_id')
     .select(['e.amount', 't.kind', 't.memo', 't.created_at', 'w.alipay', 'w.status'])
-    .where('e.account_id', '=', id)
+    .where('e.account_id', '=', accountId)
     .orderBy('e.transaction_id', 'desc')
-    .execute()
+    .compile()
 }
 
 // ---- withdrawals ------------------------------------------------------------------------------------------------
