@@ -61,6 +61,8 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
       doctor.token,
     )
     expect(replied.status).toBe(200)
+    // The patient's reading of the chain is kept, naming the doctor: the deletion must drop it.
+    expect(JSON.stringify((await server.get(`/wj_liu?id=${referredCase}`, patient.token)).body)).toContain('张医生')
     // A code sent to the doctor's number sits in the outbox.
     await server.get(`/generate_code?phone=${doctorPhone}`)
   })
