@@ -11,6 +11,7 @@
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   earnings `/yue` and the income record on a ledger of a million entries (`bench-earnings.ts`);
  *   posters  the promotion picture drawn cold and sent from its kept copy, and the memory it takes
  *            (`bench-posters.ts`).
  *
@@ -33,6 +34,7 @@ import { describeSeed } from '@server/admin/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { detailBench } from './bench-detail'
+import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
@@ -94,10 +96,12 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst and the posters run servers of their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings and the posters run servers of their own, each beside
+// its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('earnings')) await earningsBench(options, goals)
 if (wanted('posters')) await postersBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
