@@ -63,7 +63,9 @@ describe('the promotion code', () => {
     await signIn(patientPage, newAccount())
     await patientPage.goto(link)
     await expect.poll(() => route(patientPage), { timeout: 10_000 }).toContain('pages/main/main_liu')
-    await expect.poll(() => patientPage.getByText('同意', { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => patientPage.getByText('同意', { exact: true }).count(), { timeout: 10_000 })
+      .toBeGreaterThan(0)
     await tap(patientPage, '同意')
     await fillField(patientPage, '请输入昵称', '扫码来的患者')
     await fillField(patientPage, '输入日期: 例如1989-08-09', '1989-08-09')
