@@ -26,6 +26,7 @@ describe('settings', () => {
       },
       chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
       search: { countCap: 1000, readThreads: 2 },
+      earnings: { platformSharePercent: 20, withdrawMinYuan: 10 },
     })
     expect(settings.corsOrigins).toEqual([
       'http://127.0.0.1:8080',
@@ -64,6 +65,8 @@ describe('settings', () => {
         TAVREN_CHAIN_CACHE_MB: '256',
         TAVREN_SEARCH_COUNT_CAP: '500',
         TAVREN_READ_THREADS: '4',
+        TAVREN_PLATFORM_SHARE_PERCENT: '33',
+        TAVREN_WITHDRAW_MIN_YUAN: '50',
       },
       cwd,
     )
@@ -87,6 +90,7 @@ describe('settings', () => {
       },
       chainCache: { maxEntries: 0, maxBytes: 256 * 1024 * 1024 },
       search: { countCap: 500, readThreads: 4 },
+      earnings: { platformSharePercent: 33, withdrawMinYuan: 50 },
     })
   })
 
@@ -131,6 +135,11 @@ describe('settings', () => {
     ['TAVREN_SEARCH_COUNT_CAP', '1000.5'],
     ['TAVREN_READ_THREADS', '0'],
     ['TAVREN_READ_THREADS', 'many'],
+    ['TAVREN_PLATFORM_SHARE_PERCENT', '101'],
+    ['TAVREN_PLATFORM_SHARE_PERCENT', '20.5'],
+    ['TAVREN_PLATFORM_SHARE_PERCENT', '-1'],
+    ['TAVREN_WITHDRAW_MIN_YUAN', '0'],
+    ['TAVREN_WITHDRAW_MIN_YUAN', '10.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))

@@ -133,6 +133,22 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
     expect(registered.body).toEqual({ status: 200 })
   })
 
+  it('lets nobody sign in as the tombstone, even with a code sent to its address', async () => {
+    const tombstone = await server.ctx.db
+      .selectFrom('accounts_users')
+      .select('email')
+      .where('nickname', '=', '已注销用户')
+      .executeTakeFirstOrThrow()
+    const address = tombstone.email!
+    expect((await server.get(`/generate_code_mail?email=${encodeURIComponent(address)}`)).status).toBe(200)
+    const code = (await latestMessages(server.ctx.db, 5))
+      .find((message) => message.recipient === address)!
+      .text.match(/\d{6}/)![0]
+    const signIn = await server.post('/verify_password', { account: address, code, password: '', openid: '' })
+    expect(signIn.body).not.toEqual([expect.objectContaining({ token: expect.any(String) })])
+    expect(JSON.stringify(signIn.body)).not.toContain('token')
+  })
+
   it('does not let a share link of the deleted account credit anybody', async () => {
     const before = await server.sumsByName()
     const orderId = await server.paidOrder(patient, '30元')

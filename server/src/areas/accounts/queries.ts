@@ -98,6 +98,9 @@ export async function replacePassword(
  */
 const TOMBSTONE_DOMAIN = '@deleted.invalid'
 
+/** Whether the row stands for a deleted account: nobody signs in as it. */
+export const isTombstone = (user: Pick<UsersTable, 'email'>): boolean => user.email?.endsWith(TOMBSTONE_DOMAIN) ?? false
+
 /** Whether a live account has the id (a deleted account's tombstone is none). */
 export async function userExists(db: Db, id: string): Promise<boolean> {
   const row = await db

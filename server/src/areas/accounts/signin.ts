@@ -14,7 +14,7 @@ import { HttpError } from '@server/http/errors'
 import { busy, withHashing } from './attempts'
 import { useCode, type CodeCheck } from './codes'
 import { verifySecret } from './password'
-import { clearLimit, findUser, giveBack, startSession, takeLimits, type Claim, type User } from './queries'
+import { clearLimit, findUser, giveBack, isTombstone, startSession, takeLimits, type Claim, type User } from './queries'
 import { limits, pairSubject, parseAccount, sessionLifetimeMs, signInDelayMs, type Account } from './rules'
 
 export interface SignInAttempt {
@@ -92,7 +92,8 @@ export async function signIn(ctx: AppContext, attempt: SignInAttempt): Promise<S
   // Refused before anything is read, counted or written: a burst past the pool costs the database nothing.
   if (ctx.hashing.isFull()) throw busy(signInBusy)
   const account = parseAccount(attempt.account)
-  const user = account && (await findUser(db, account))
+  const found = account && (await findUser(db, account))
+  const user = found && !isTombstone(found) ? found : undefined
   if (!account || !user) {
     // Asking after accounts that do not exist counts against the address too.
     if (!(await takeLimits(db, [addressClaim(attempt.clientAddress)], ctx.now())).admitted) throw tooManyFailures()
