@@ -56,6 +56,13 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  /** The monthly contest. */
+  readonly contest: ContestSettings
+}
+
+/** The monthly contest: how many quiz sets one user may ask for in an hour (each abandons the one before). */
+export interface ContestSettings {
+  readonly setsPerHour: number
 }
 
 /** The case list's search. */
@@ -459,6 +466,10 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  // The contest: a set costs a random draw from the bank; a load test raises it.
+  TAVREN_CONTEST_SETS_PER_HOUR: wholeNumber(1, 10_000_000, 'quiz sets per user per hour, from 1 to 10000000').default(
+    30,
+  ),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -566,6 +577,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
   })
 }
 
