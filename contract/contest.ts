@@ -61,10 +61,7 @@ export const submitTest = endpoint(declared.submitTest, { body: SubmitTestBody, 
 const isMonth = (text: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(text)
 
 export const RankingQuery = z.object({
-  month: z
-    .string()
-    .refine(isMonth, { error: '月份格式应为YYYY-MM' })
-    .optional(),
+  month: z.string().refine(isMonth, { error: '月份格式应为YYYY-MM' }).optional(),
 })
 
 export const RankingRow = z.object({

@@ -22,10 +22,16 @@ export const contestRules = [
 export const contestBooks = ['素问', '灵枢', '伤寒论', '金匮要略'] as const
 export type ContestBook = (typeof contestBooks)[number]
 
-export const contestWorks = { 素问: '黄帝内经', 灵枢: '黄帝内经', 伤寒论: '伤寒杂病论', 金匮要略: '伤寒杂病论' } as const
+export const contestWorks = {
+  素问: '黄帝内经',
+  灵枢: '黄帝内经',
+  伤寒论: '伤寒杂病论',
+  金匮要略: '伤寒杂病论',
+} as const
 export type ContestWork = (typeof contestWorks)[ContestBook]
 
-export const isContestBook = (value: string): value is ContestBook => (contestBooks as readonly string[]).includes(value)
+export const isContestBook = (value: string): value is ContestBook =>
+  (contestBooks as readonly string[]).includes(value)
 
 /** The blank of a question's title. */
 export const BLANK = '——'

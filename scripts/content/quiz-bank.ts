@@ -7,7 +7,12 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { shanghanChapters } from '../../app/src/static/shanghan'
-import { clausesOf, generateQuestions, type GeneratedQuestion, type Passage } from '../../server/src/areas/contest/generator'
+import {
+  clausesOf,
+  generateQuestions,
+  type GeneratedQuestion,
+  type Passage,
+} from '../../server/src/areas/contest/generator'
 import { bookPassages, formulaNames } from '../../server/src/areas/contest/texts'
 import { repoRoot } from './paths'
 
@@ -19,9 +24,11 @@ export function committedPassages(): Passage[] {
   const canon = (book: '素问' | '灵枢') =>
     bookPassages(
       book,
-      (JSON.parse(readFileSync(join(repoRoot, `server/src/content/books/${book}.json`), 'utf8')) as {
-        sections: { title: string; content: string }[]
-      }).sections,
+      (
+        JSON.parse(readFileSync(join(repoRoot, `server/src/content/books/${book}.json`), 'utf8')) as {
+          sections: { title: string; content: string }[]
+        }
+      ).sections,
     )
   const treatise = shanghanChapters.flatMap((chapter) => (chapter.text ? clausesOf('伤寒论', chapter.text) : []))
   return [...canon('素问'), ...canon('灵枢'), ...treatise]
@@ -64,5 +71,7 @@ if (process.argv[1]?.endsWith('quiz-bank.ts')) {
   writeFileSync(join(repoRoot, STARTER_BANK), `${JSON.stringify(file, null, 2)}\n`)
   const counts = new Map<string, number>()
   for (const q of bank) counts.set(q.book, (counts.get(q.book) ?? 0) + 1)
-  console.log(`wrote ${STARTER_BANK}: ${bank.length} questions (${[...counts].map((entry) => entry.join(' ')).join(', ')})`)
+  console.log(
+    `wrote ${STARTER_BANK}: ${bank.length} questions (${[...counts].map((entry) => entry.join(' ')).join(', ')})`,
+  )
 }

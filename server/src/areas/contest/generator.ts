@@ -102,7 +102,13 @@ function blanked(text: string, at: number, answer: string): string | null {
 
 function question(passage: Passage, title: string | null, answer: string, distractors: string[]) {
   if (title === null || distractors.length < 3) return null
-  const made = { title, answer, options: withAnswer(title, answer, distractors), book: passage.book, place: passage.place }
+  const made = {
+    title,
+    answer,
+    options: withAnswer(title, answer, distractors),
+    book: passage.book,
+    place: passage.place,
+  }
   return questionProblem(made) === null ? made : null
 }
 
@@ -112,13 +118,20 @@ export function formulaQuestion(passage: Passage, formulas: readonly string[]): 
   // The longest name first: "通脉四逆汤主之" is not a 四逆汤 clause.
   const byLength = [...formulas].sort((a, b) => b.length - a.length)
   for (const name of byLength) {
-    const ending = [`${name}主之。`, `宜${name}。`].map((form) => ({ form, at: text.indexOf(form) })).find((f) => f.at >= 0)
+    const ending = [`${name}主之。`, `宜${name}。`]
+      .map((form) => ({ form, at: text.indexOf(form) }))
+      .find((f) => f.at >= 0)
     if (!ending) continue
     const at = ending.form.startsWith('宜') ? ending.at + 1 : ending.at
     const family = families.find((member) => member(name))
     const usable = formulas.filter((other) => other !== name && !text.includes(other) && [...other].length <= 20)
     const preferred = family ? usable.filter(family) : []
-    const distractors = pick(text, preferred, usable.filter((other) => !preferred.includes(other)), 3)
+    const distractors = pick(
+      text,
+      preferred,
+      usable.filter((other) => !preferred.includes(other)),
+      3,
+    )
     return question(passage, blanked(text, at, name), name, distractors)
   }
   return null
@@ -148,7 +161,9 @@ export function sentencesOf(text: string): string[] {
 export function termQuestion(sentence: string, passage: Passage, wholeText: string): GeneratedQuestion | null {
   const length = [...sentence].length
   if (length < 8 || length > 40) return null
-  const found = termGroups.flatMap((group) => group.map((term) => ({ group, term, count: occurrences(sentence, term) })))
+  const found = termGroups.flatMap((group) =>
+    group.map((term) => ({ group, term, count: occurrences(sentence, term) })),
+  )
   const present = found.filter((entry) => entry.count > 0)
   if (present.length !== 1 || present[0]!.count !== 1) return null
   const { group, term } = present[0]!

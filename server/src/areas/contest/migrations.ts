@@ -15,7 +15,11 @@ export const migrations: Record<string, Migration> = {
         .addColumn('state', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute()
-      await db.schema.createIndex('contest_questions_state').on('contest_questions').columns(['state', 'book']).execute()
+      await db.schema
+        .createIndex('contest_questions_state')
+        .on('contest_questions')
+        .columns(['state', 'book'])
+        .execute()
 
       await db.schema
         .createTable('contest_attempts')
@@ -36,7 +40,11 @@ export const migrations: Record<string, Migration> = {
         .on('contest_attempts')
         .columns(['user_id', 'state', 'issued_at'])
         .execute()
-      await db.schema.createIndex('contest_attempts_month').on('contest_attempts').columns(['month', 'user_id']).execute()
+      await db.schema
+        .createIndex('contest_attempts_month')
+        .on('contest_attempts')
+        .columns(['month', 'user_id'])
+        .execute()
 
       await db.schema
         .createTable('contest_choices')
@@ -96,7 +104,11 @@ export const migrations: Record<string, Migration> = {
         state: 'active',
         created_at: now,
       }))
-      for (let i = 0; i < rows.length; i += 100) await db.insertInto('contest_questions').values(rows.slice(i, i + 100)).execute()
+      for (let i = 0; i < rows.length; i += 100)
+        await db
+          .insertInto('contest_questions')
+          .values(rows.slice(i, i + 100))
+          .execute()
     },
     async down(db: Kysely<any>) {
       for (const table of ['contest_final', 'contest_closings', 'contest_best', 'contest_choices', 'contest_attempts'])

@@ -275,7 +275,12 @@ export async function rankingRows(db: Db, month: string, above: number, limit: n
   return db
     .selectFrom('contest_best')
     .innerJoin('accounts_users', 'accounts_users.id', 'contest_best.user_id')
-    .select(['contest_best.user_id', 'accounts_users.nickname as username', 'contest_best.score', 'contest_best.seconds'])
+    .select([
+      'contest_best.user_id',
+      'accounts_users.nickname as username',
+      'contest_best.score',
+      'contest_best.seconds',
+    ])
     .where('contest_best.month', '=', month)
     .where('contest_best.score', '>', above)
     .orderBy('contest_best.score', 'desc')
@@ -359,5 +364,17 @@ export async function eraseUser(db: Transaction<Database>, userId: string, tombs
     .updateTable('contest_final')
     .set({ user_id: tombstone, username: '已注销用户' })
     .where('user_id', '=', userId)
+    .execute()
+}
+
+/** The sections of the readers' books of these names, in reading order: the texts the generator reads. */
+export async function bookSections(db: Executor, books: readonly string[]) {
+  if (books.length === 0) return []
+  return db
+    .selectFrom('classics_sections')
+    .select(['book', 'title', 'content'])
+    .where('book', 'in', [...books])
+    .orderBy('book')
+    .orderBy('position')
     .execute()
 }
