@@ -5,7 +5,8 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { contestRules } from '@domain/contest'
+import { BLANK, contestRules, questionProblem } from '@domain/contest'
+import { shanghanChapters } from '@/static/shanghan'
 import Contest from '@/pages/me/contest/contest.vue'
 import Question from '@/pages/me/contest/question.vue'
 import Rankings from '@/pages/me/contest/rankings.vue'
@@ -84,6 +85,14 @@ describe('the rules page', () => {
 })
 
 describe('the quiz', () => {
+  it.each(builtInQuestions.map((q) => [q.title, q] as const))(
+    'has the built-in question %s from the treatise',
+    (_, q) => {
+      expect(questionProblem(q)).toBeNull()
+      expect(shanghanChapters.some((chapter) => chapter.text?.includes(q.title.replace(BLANK, q.answer)))).toBe(true)
+    },
+  )
+
   it('relaunches the login page without from for a visitor', async () => {
     useFakeClock('2025-03-01T09:00:00')
     serveByPath({})

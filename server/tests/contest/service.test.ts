@@ -5,7 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
-import { acceptQuestions, closeContestMonth, generatePending, importQuestions } from '@server/areas/contest/admin'
+import {
+  acceptQuestions,
+  closeContestMonth,
+  generatePending,
+  importQuestions,
+  retireQuestions,
+} from '@server/areas/contest/admin'
 import { commandLineOperator } from '@server/admin/action'
 import { createTestServer, databases, type TestServer } from '../support/server'
 
@@ -270,6 +276,8 @@ describe.each(databases)('the contest on $kind', ({ kind }) => {
       }
       at += 60_000
       await submit(first, a.attempt_id)
+      // The ranking just read is not kept past a submission.
+      expect((await call('GET', '/ranking')).body.map((row: { username: string }) => row.username)).toEqual(['先交'])
       await submit(second, b.attempt_id)
       expect((await call('GET', '/ranking')).body.map((row: { username: string }) => row.username)).toEqual([
         '先交',
@@ -359,7 +367,8 @@ describe.each(databases)('the contest on $kind', ({ kind }) => {
   })
 
   it('answers 503 while fewer than fifty questions are active', async () => {
-    await server.db.updateTable('contest_questions').set({ state: 'retired' }).where('id', '>', 40).execute()
+    const active = await server.db.selectFrom('contest_questions').select('id').where('state', '=', 'active').execute()
+    await retireQuestions(server, commandLineOperator, { ids: active.slice(49).map((row) => row.id) })
     expect(await issue(await user())).toMatchObject({ status: 503, body: { detail: '题库准备中，请稍后再来' } })
   })
 })

@@ -39,7 +39,11 @@ async function passagesOf(ctx: AppContext, book?: string): Promise<Passage[]> {
   const wanted = book ? [book] : [...contestBooks]
   const sections = await bookSections(ctx.db, wanted)
   const byBook = new Map<string, { title: string; content: string }[]>()
-  for (const section of sections) byBook.set(section.book, [...(byBook.get(section.book) ?? []), section])
+  for (const section of sections) {
+    const chapters = byBook.get(section.book)
+    if (chapters) chapters.push(section)
+    else byBook.set(section.book, [section])
+  }
   const passages: Passage[] = [...byBook].flatMap(([name, chapters]) => bookPassages(name, chapters))
   // The treatise's clauses the formula list quotes, unless the readers hold the treatise itself.
   if (wanted.includes('伤寒论') && !byBook.has('伤寒论')) passages.push(...formulaClauses())

@@ -7,9 +7,8 @@
 import type { AppContext } from '@server/context'
 import { ActionRefused } from '@server/admin/action'
 import { AWARDS_ABOVE_PARTICIPANTS, placePrize, placeTitle } from '@domain/contest'
-import { insertClosing, insertFinal, participantsOf, type FinalRow } from './queries'
-import { localMonth } from './quiz'
-import { monthRanking } from './ranking'
+import { insertClosing, insertFinal, participantsOf, rankingRows, type FinalRow } from './queries'
+import { localMonth } from './month'
 
 export interface MonthClosed {
   month: string
@@ -28,7 +27,7 @@ export async function closeMonth(ctx: AppContext, month: string): Promise<MonthC
     const awarded = participants > AWARDS_ABOVE_PARTICIPANTS
     if (!(await insertClosing(trx, { month, closedAt: now, participants, awarded })))
       throw new ActionRefused(`${month} is closed already`)
-    const ranked = await monthRanking({ ...ctx, db: trx }, month)
+    const ranked = await rankingRows(trx, month)
     const places: FinalRow[] = ranked.map((row, i) => {
       const prize = awarded ? placePrize(i + 1) : null
       return {

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId } from '@server/db/portable'
 import { starterQuestions } from './bank'
 
@@ -15,6 +15,13 @@ export const migrations: Record<string, Migration> = {
         .addColumn('state', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute()
+      await db.schema
+        .createTable('contest_bank_revision')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('revision', 'integer', (col) => col.notNull())
+        .addCheckConstraint('contest_bank_revision_one_row', sql`id = 1`)
+        .execute()
+      await db.insertInto('contest_bank_revision').values({ id: 1, revision: 1 }).execute()
       await db.schema
         .createIndex('contest_questions_state')
         .on('contest_questions')
@@ -113,6 +120,7 @@ export const migrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       for (const table of ['contest_final', 'contest_closings', 'contest_best', 'contest_choices', 'contest_attempts'])
         await db.schema.dropTable(table).execute()
+      await db.schema.dropTable('contest_bank_revision').execute()
       await db.schema.dropTable('contest_questions').execute()
     },
   },

@@ -1,14 +1,32 @@
 /** Every statement of the contest: the bank, the attempts and their choices, the best rows, the closed months. */
 import type { Kysely, Transaction } from 'kysely'
-import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
-import type { ContestBook } from '@domain/contest'
+import { RANKED_ABOVE, RANKING_SIZE, type ContestBook } from '@domain/contest'
+import { precompiled } from '@server/db/precompiled'
 import type { NewQuestion } from './bank'
 import type { AttemptState, QuestionOrigin, QuestionState } from './tables'
 
 type Executor = Kysely<Database> | Transaction<Database>
 
 // ---- the bank ----
+
+const bankRevisionQuery = precompiled((db: Kysely<Database>) =>
+  db.selectFrom('contest_bank_revision').select('revision').where('id', '=', 1),
+)
+
+/** Read before every set: one small row, its statement compiled once. */
+export async function readBankRevision(db: Executor): Promise<number> {
+  const [row] = await bankRevisionQuery(db)
+  return row?.revision ?? 0
+}
+
+async function bumpBankRevision(db: Executor): Promise<void> {
+  await db
+    .updateTable('contest_bank_revision')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
+}
 
 export async function insertQuestions(
   db: Executor,
@@ -32,6 +50,7 @@ export async function insertQuestions(
     const inserted = await db.insertInto('contest_questions').values(rows).returning('id').execute()
     ids.push(...inserted.map((row) => row.id))
   }
+  await bumpBankRevision(db)
   return ids
 }
 
@@ -78,6 +97,7 @@ export async function moveQuestions(
     .where('state', 'in', [...from])
     .returning('id')
     .execute()
+  await bumpBankRevision(db)
   return rows.map((row) => row.id).sort((a, b) => a - b)
 }
 
@@ -270,9 +290,8 @@ export interface RankedRow {
   seconds: number
 }
 
-/** A month's best attempts above `above` points, best first, at most `limit`, with each user's current nickname. */
-export async function rankingRows(db: Db, month: string, above: number, limit: number): Promise<RankedRow[]> {
-  return db
+const rankingQuery = precompiled((db: Kysely<Database>, month: string) =>
+  db
     .selectFrom('contest_best')
     .innerJoin('accounts_users', 'accounts_users.id', 'contest_best.user_id')
     .select([
@@ -282,12 +301,19 @@ export async function rankingRows(db: Db, month: string, above: number, limit: n
       'contest_best.seconds',
     ])
     .where('contest_best.month', '=', month)
-    .where('contest_best.score', '>', above)
+    .where('contest_best.score', '>', RANKED_ABOVE)
     .orderBy('contest_best.score', 'desc')
     .orderBy('contest_best.seconds')
     .orderBy('contest_best.submitted_at')
-    .limit(limit)
-    .execute()
+    .limit(RANKING_SIZE),
+)
+
+/**
+ * A month's best attempts above the ranking's threshold, best first (higher score, less time, earlier), as many as
+ * it lists, with each user's current nickname. Compiled once: every `/ranking` runs it.
+ */
+export async function rankingRows(db: Executor, month: string): Promise<RankedRow[]> {
+  return rankingQuery(db, month)
 }
 
 // ---- closed months ----

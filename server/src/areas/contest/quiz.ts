@@ -8,8 +8,9 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { QuizSet, SubmitTestAnswer } from '@contract/contest'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
-import { localTime } from '@server/areas/cases/rules'
 import { contestWorks, POINTS_PER_RIGHT, type ContestWork } from '@domain/contest'
+import { localMonth } from './month'
+import { forgetRanking } from './ranking'
 import {
   abandonOpen,
   activeIds,
@@ -20,6 +21,7 @@ import {
   insertAttempt,
   keepBest,
   questionsIn,
+  readBankRevision,
   rightChoices,
   submitAttempt,
   type AskedQuestion,
@@ -48,7 +50,9 @@ export function drawSet(active: readonly { id: number; book: keyof typeof contes
   const byWork = new Map<ContestWork, number[]>()
   for (const { id, book } of active) {
     const work = contestWorks[book]
-    byWork.set(work, [...(byWork.get(work) ?? []), id])
+    const ids = byWork.get(work)
+    if (ids) ids.push(id)
+    else byWork.set(work, [id])
   }
   const half = size / 2
   const works = [...byWork.values()]
@@ -62,27 +66,42 @@ export function drawSet(active: readonly { id: number; book: keyof typeof contes
   return ids
 }
 
-export const localMonth = (ctx: Pick<AppContext, 'settings'>, at: Date) =>
-  localTime(at, ctx.settings.timeZone).slice(0, 7)
+/**
+ * The active questions by database, kept until the bank's revision changes: reading ten thousand rows for every set
+ * would cost more than the rest of it. Whichever process changed the bank, the next set sees it.
+ */
+const keptBanks = new WeakMap<object, { revision: number; active: Awaited<ReturnType<typeof activeIds>> }>()
 
-/** A new set for the user, abandoning the open one. */
+async function activeQuestions(db: AppContext['db']) {
+  const revision = await readBankRevision(db)
+  const kept = keptBanks.get(db)
+  if (kept?.revision === revision) return kept.active
+  const active = await activeIds(db)
+  keptBanks.set(db, { revision, active })
+  return active
+}
+
+/**
+ * A new set for the user, abandoning the open one. The draw reads the bank outside the transaction, which holds
+ * only the hour's count and the writes: a question retired meanwhile may still be asked in this one set.
+ */
 export async function issueSet(ctx: AppContext, userId: string): Promise<QuizSet> {
   const now = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  const ids = drawSet(await activeQuestions(ctx.db))
+  if (!ids) throw new HttpError(503, 'bank_not_ready', '题库准备中，请稍后再来')
+  const rows = new Map((await questionsIn(ctx.db, { ids })).map((row) => [row.id, row]))
+  const asked: AskedQuestion[] = ids.map((id) => ({ id, options: sample(rows.get(id)!.options, 4) }))
+  const attemptId = randomBytes(16).toString('hex')
+  await ctx.db.transaction().execute(async (trx) => {
     if ((await countIssuedSince(trx, userId, new Date(now.getTime() - HOUR_MS))) >= ctx.settings.contest.setsPerHour)
       throw new HttpError(429, 'too_many_sets', '答题过于频繁，请稍后再来')
-    const ids = drawSet(await activeIds(trx))
-    if (!ids) throw new HttpError(503, 'bank_not_ready', '题库准备中，请稍后再来')
-    const rows = new Map((await questionsIn(trx, { ids })).map((row) => [row.id, row]))
-    const asked: AskedQuestion[] = ids.map((id) => ({ id, options: sample(rows.get(id)!.options, 4) }))
-    const attemptId = randomBytes(16).toString('hex')
     await abandonOpen(trx, userId)
     await insertAttempt(trx, { id: attemptId, userId, questions: asked, issuedAt: now })
-    return {
-      attempt_id: attemptId,
-      questions: asked.map(({ id, options }) => ({ title: rows.get(id)!.title, options })),
-    }
   })
+  return {
+    attempt_id: attemptId,
+    questions: asked.map(({ id, options }) => ({ title: rows.get(id)!.title, options })),
+  }
 }
 
 /** The caller's attempt, or 404 for one that does not exist or is someone else's (which says nothing of it). */
@@ -148,9 +167,12 @@ export async function submitSet(
     })
     if (!done) return null
     await keepBest(trx, { userId, month, attemptId: attempt.id, score, seconds, submittedAt: now.toISOString() })
-    return { score, seconds }
+    return { score, seconds, month }
   })
-  if (submitted) return result(submitted)
+  if (submitted) {
+    forgetRanking(ctx, submitted.month)
+    return result(submitted)
+  }
   // Another submission of the same attempt ended it first: answer what it stored.
   const again = await attemptById(ctx.db, attempt.id)
   if (again?.state === 'submitted') return result(again)

@@ -84,8 +84,15 @@ export interface ContestFinalTable {
   prize_fen: number | null
 }
 
+/** Counts the bank's changes, so that a service process knows when the active questions it keeps are out of date. */
+export interface ContestBankRevisionTable {
+  id: number
+  revision: number
+}
+
 export interface ContestTables {
   contest_questions: ContestQuestionsTable
+  contest_bank_revision: ContestBankRevisionTable
   contest_attempts: ContestAttemptsTable
   contest_choices: ContestChoicesTable
   contest_best: ContestBestTable
