@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '@server/db/database'
+import { openDatabase, type Db } from '@server/db/database'
 import { loadSettings } from '@server/settings'
 import { newAccount, route, signIn, tap } from './support/app'
 import { databaseUrl, dataDir, launch, openApp, phone, shot } from './support/browser'
@@ -13,11 +13,20 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** The right answers of the user's open attempt, in the order asked, read from the database (never the page). */
-async function rightAnswers(userId: string): Promise<string[]> {
+/** The journeys' database, open for one read. */
+async function reading<T>(read: (db: Db) => Promise<T>): Promise<T> {
   const url = databaseUrl()
   const db = openDatabase(loadSettings({ TAVREN_DATA_DIR: dataDir(), ...(url ? { TAVREN_DATABASE_URL: url } : {}) }))
   try {
+    return await read(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** The right answers of the user's open attempt, in the order asked, read from the database (never the page). */
+function rightAnswers(userId: string): Promise<string[]> {
+  return reading(async (db) => {
     const attempt = await db
       .selectFrom('contest_attempts')
       .select('questions')
@@ -36,10 +45,18 @@ async function rightAnswers(userId: string): Promise<string[]> {
       .execute()
     const answers = new Map(rows.map((row) => [row.id, row.answer]))
     return asked.map((q) => answers.get(q.id)!)
-  } finally {
-    await db.destroy()
-  }
+  })
 }
+
+const nicknameOf = (userId: string) =>
+  reading(async (db) => {
+    const row = await db
+      .selectFrom('accounts_users')
+      .select('nickname')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return row.nickname
+  })
 
 const progress = (page: Page) => page.locator('.quiz__progress').innerText()
 
@@ -50,8 +67,7 @@ describe('the monthly contest', () => {
     await context.clock.install()
     const page = await openApp(browser, 'pages/me/contest/contest', context)
     const record = await signIn(page, account)
-    await page.goto(page.url().replace(/#.*$/, '#/pages/me/me'))
-    await tap(page, '中医经典科举大赛(月度)')
+    await page.goto(page.url().replace(/#.*$/, '#/pages/me/contest/contest'))
     await expect.poll(() => page.getByText('大赛规则').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await tap(page, '立即参加')
     await expect.poll(() => progress(page), { timeout: 10_000 }).toBe('1/50')
@@ -73,8 +89,10 @@ describe('the monthly contest', () => {
 
     await tap(page, '查看排行榜')
     await expect.poll(() => route(page), { timeout: 10_000 }).toContain('pages/me/contest/rankings')
-    const row = page.locator('.rankings__row', { hasText: String(record.nickname ?? '') }).last()
-    await expect.poll(() => row.innerText()).toMatch(/100/)
+    const nickname = await nicknameOf(String(record.user_id))
+    const row = page.locator('.rankings__row', { hasText: nickname })
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    expect((await row.innerText()).split(/\s+/).slice(1, 3)).toEqual([nickname, '100'])
     await shot(page, 'contest-rankings')
     await context.close()
   })
