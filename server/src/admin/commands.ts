@@ -305,4 +305,12 @@ const payments: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics, ...reports, ...contestCommands]
+export const commands: readonly AdminCommand[] = [
+  ...shell,
+  ...accounts,
+  ...cases,
+  ...payments,
+  ...classics,
+  ...reports,
+  ...contestCommands,
+]

@@ -328,10 +328,6 @@ export async function participantsOf(db: Executor, month: string): Promise<numbe
   return Number(row.count)
 }
 
-export async function closingOf(db: Executor, month: string) {
-  return db.selectFrom('contest_closings').selectAll().where('month', '=', month).executeTakeFirst()
-}
-
 export async function insertClosing(
   db: Executor,
   closing: { month: string; closedAt: Date; participants: number; awarded: boolean },
@@ -366,15 +362,6 @@ export async function insertFinal(db: Executor, month: string, rows: readonly Fi
   await db
     .insertInto('contest_final')
     .values(rows.map((row) => ({ month, ...row })))
-    .execute()
-}
-
-export async function finalOf(db: Executor, month: string): Promise<FinalRow[]> {
-  return db
-    .selectFrom('contest_final')
-    .select(['place', 'user_id', 'username', 'score', 'seconds', 'title', 'prize', 'prize_fen'])
-    .where('month', '=', month)
-    .orderBy('place')
     .execute()
 }
 
