@@ -38,6 +38,7 @@ export interface Settings {
   /** Size limits of `/upload`, by the kind the file's first bytes show. */
   readonly uploads: UploadSettings
   readonly caseLimits: CaseLimits
+  readonly earnings: EarningsSettings
   /** How many answers of case chains the process keeps, and in how many bytes at most. */
   readonly chainCache: CacheLimits
   readonly messaging: MessagingSettings
@@ -56,6 +57,7 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  readonly me: MeSettings
   /** The monthly contest. */
   readonly contest: ContestSettings
 }
@@ -260,6 +262,20 @@ function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number 
   }
 }
 
+// ---- earnings -------------------------------------------------------------------------------------------------
+
+/** The platform's part of a referred consultation's fee, and the smallest withdrawal. */
+export interface EarningsSettings {
+  /** Percent of the fee the platform keeps; the referrer gets the rest, rounded down to the fen. */
+  readonly platformSharePercent: number
+  readonly withdrawMinYuan: number
+}
+
+const earningsVariables = {
+  TAVREN_PLATFORM_SHARE_PERCENT: wholeNumber(0, 100, 'a whole percentage from 0 to 100').default(20),
+  TAVREN_WITHDRAW_MIN_YUAN: wholeNumber(1, 1_000_000, 'whole yuan from 1 to 1000000').default(10),
+}
+
 function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value)
@@ -359,6 +375,30 @@ function httpSettings(vars: z.output<typeof variables>): HttpSettings {
   }
 }
 
+// ---- the Me page: the promotion code's link, feedback -------------------------------------------------------------
+
+export interface MeSettings {
+  /** Where phones open the web app: the promotion code's link starts with it (no trailing slash). */
+  readonly webPublicUrl: string
+  /** Feedback items one user may send in an hour. */
+  readonly advicePerHour: number
+}
+
+const meVariables = {
+  TAVREN_WEB_PUBLIC_URL: z
+    .string()
+    .refine((value) => isHttpUrl(value) && !/[?#]/.test(value), {
+      error: 'the http(s):// address where phones open the web app, such as https://app.example.com',
+    })
+    .optional(),
+  TAVREN_ADVICE_PER_HOUR: wholeNumber(1, 10_000, 'feedback items per user per hour, from 1 to 10000').default(5),
+}
+
+function meSettingsOf(vars: { TAVREN_WEB_PUBLIC_URL?: string; TAVREN_ADVICE_PER_HOUR: number }, webPort: number) {
+  const address = vars.TAVREN_WEB_PUBLIC_URL ?? `http://127.0.0.1:${webPort}`
+  return { webPublicUrl: address.replace(/\/+$/, ''), advicePerHour: vars.TAVREN_ADVICE_PER_HOUR }
+}
+
 /** Every variable the server reads, by name. */
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
@@ -401,6 +441,7 @@ const variables = z.object({
   TAVREN_MAX_VIDEO_MB: megabytes(100),
   TAVREN_MAX_PHOTO_MB: megabytes(20),
   ...caseLimitVariables,
+  ...earningsVariables,
   TAVREN_CHAIN_CACHE_ENTRIES: wholeNumber(0, 1_000_000, 'a number of answers from 0 (keep none) to 1000000').default(
     5000,
   ),
@@ -466,6 +507,7 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  ...meVariables,
   // The contest: a set costs a random draw from the bank; a load test raises it.
   TAVREN_CONTEST_SETS_PER_HOUR: wholeNumber(1, 10_000_000, 'quiz sets per user per hour, from 1 to 10000000').default(
     30,
@@ -568,6 +610,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     webDir: path(vars.TAVREN_WEB_DIR),
     uploads: { maxVideoBytes: vars.TAVREN_MAX_VIDEO_MB * MB, maxPhotoBytes: vars.TAVREN_MAX_PHOTO_MB * MB },
     caseLimits: caseLimitsOf(vars),
+    earnings: {
+      platformSharePercent: vars.TAVREN_PLATFORM_SHARE_PERCENT,
+      withdrawMinYuan: vars.TAVREN_WITHDRAW_MIN_YUAN,
+    },
     chainCache: { maxEntries: vars.TAVREN_CHAIN_CACHE_ENTRIES, maxBytes: vars.TAVREN_CHAIN_CACHE_MB * MB },
     messaging,
     payment: payment.settings,
@@ -577,6 +623,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    me: meSettingsOf(vars, ports.web),
     contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
   })
 }

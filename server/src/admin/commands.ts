@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
 import { seedCases, sweepUploads } from '../areas/cases/admin'
+import { earningsCommands } from '../areas/earnings/commands'
 import type { SeedSummary } from '../areas/cases/seed'
 import { unusedPaidOrders } from '../areas/payments/admin'
 import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files'
@@ -14,6 +15,8 @@ import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
+import { adviceCommands } from '../areas/advice/commands'
+import { meCommands } from '../areas/me/commands'
 import { contestCommands } from '../areas/contest/commands'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
@@ -312,5 +315,8 @@ export const commands: readonly AdminCommand[] = [
   ...payments,
   ...classics,
   ...reports,
+  ...earningsCommands,
+  ...meCommands,
+  ...adviceCommands,
   ...contestCommands,
 ]

@@ -9,7 +9,7 @@ export const contest: Area = {
   routes,
   migrations,
   async erase(trx, user) {
-    await eraseUser(trx, String(user.id), user.tombstone)
+    await eraseUser(trx, user.id, user.tombstone)
     return []
   },
 }
