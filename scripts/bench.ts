@@ -11,6 +11,7 @@
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   earnings `/yue` and the income record on a ledger of a million entries (`bench-earnings.ts`);
  *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
@@ -33,6 +34,7 @@ import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { contestBench } from './bench-contest'
 import { detailBench } from './bench-detail'
+import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
@@ -93,10 +95,12 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst and the contest run servers of their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings and the contest run servers of their own, each beside
+// its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('earnings')) await earningsBench(options, goals)
 if (wanted('contest')) await contestBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })

@@ -75,6 +75,8 @@ export async function decide(ctx: AppContext, id: number, decision: Decision): P
   const decided = await ctx.db.transaction().execute(async (trx) => {
     const withdrawal = await findWithdrawal(trx, id)
     if (!withdrawal) return { done: false as const, withdrawal }
+    // The user's lock before the withdrawal's row, in the order every other change of their money takes them.
+    await lockUser(trx, withdrawal.user_id)
     const stored = decision.paid
       ? { status: 'paid' as const, transfer_ref: decision.transferRef }
       : { status: 'rejected' as const, reason: decision.reason }
