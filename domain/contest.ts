@@ -1,7 +1,7 @@
 /**
  * The monthly contest's vocabulary and rules that both halves need: the rules page's lines, the books a question
  * comes from and the two works they make up, what makes a question valid, the points, the ranking's threshold,
- * the answer time as the rankings write it, and the titles of the places.
+ * the answer time as the rankings write it, and the prizes of the places (their titles are `titles.ts`').
  */
 
 /** The rules page's lines, as the contest announces them (the place list's own wording included). */
@@ -90,15 +90,6 @@ export function answerTimeText(seconds: number): string {
   const minutes = Math.floor((whole % 3600) / 60)
   const rest = String(whole % 60).padStart(2, '0')
   return `${hours > 0 ? `${hours}小时` : ''}${minutes}分${rest}秒`
-}
-
-/** The title a place of the month's ranking earns (1 to 20), or null. The third is 探花 alone. */
-export function placeTitle(place: number): string | null {
-  if (place === 1) return '科举大赛金榜状元'
-  if (place === 2) return '科举大赛榜眼'
-  if (place === 3) return '科举大赛探花'
-  if (place >= 4 && place <= 20) return '科举大赛进士'
-  return null
 }
 
 /** The prize of a place (1 to 20): the cash is paid as income, the others are handed out by the operators. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { answerTimeText, placePrize, placeTitle, questionProblem } from '../contest'
+import { answerTimeText, placePrize, questionProblem } from '../contest'
+import { contestTitleOfPlace } from '../titles'
 
 const options = ['桂枝汤', '麻黄汤', '葛根汤', '大青龙汤']
 const valid = { title: '太阳病，头痛，发热，汗出，恶风，——主之。', answer: '桂枝汤', options }
@@ -49,10 +50,10 @@ describe('the places', () => {
     [3, '科举大赛探花', { kind: 'gift', fen: 2_000 }],
     [4, '科举大赛进士', { kind: 'voucher', fen: 1_000 }],
     [20, '科举大赛进士', { kind: 'voucher', fen: 1_000 }],
-    [21, null, null],
-    [0, null, null],
+    [21, undefined, null],
+    [0, undefined, null],
   ])('place %i earns %s', (place, title, prize) => {
-    expect(placeTitle(place)).toBe(title)
+    expect(contestTitleOfPlace(place)).toBe(title)
     expect(placePrize(place)).toEqual(prize)
   })
 })

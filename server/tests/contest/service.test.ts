@@ -13,6 +13,9 @@ import {
   retireQuestions,
 } from '@server/areas/contest/admin'
 import { commandLineOperator } from '@server/admin/action'
+import { insertMany } from '@server/db/batches'
+import { balance, userAccount } from '@server/areas/earnings/ledger'
+import { grantedTitles } from '@server/areas/me/queries'
 import { createTestServer, databases, type TestServer } from '../support/server'
 
 describe.each(databases)('the contest on $kind', ({ kind }) => {
@@ -363,6 +366,83 @@ describe.each(databases)('the contest on $kind', ({ kind }) => {
       await expect(closeContestMonth(server, commandLineOperator, { month: '2025-05' })).rejects.toThrow(
         /closed already/,
       )
+    })
+  })
+
+  describe('the awards of a closed month', () => {
+    /** `count` users, each with one attempt submitted in `month`, the first the best: 100, 98, 96, … (none below 62). */
+    async function participants(month: string, count: number) {
+      const users = []
+      for (let i = 0; i < count; i++) users.push(await user(`${month}第${i + 1}`))
+      const submittedAt = `${month}-15T02:00:00.000Z`
+      const rows = users.map((who, i) => ({
+        id: `${month.replace('-', '')}${String(i).padStart(26, '0')}`,
+        user_id: who.id,
+        score: Math.max(62, 100 - 2 * i),
+        seconds: 100 + i,
+      }))
+      await insertMany(
+        server.db,
+        'contest_attempts',
+        rows.map((row) => ({
+          ...row,
+          questions: '[]',
+          issued_at: submittedAt,
+          submitted_at: submittedAt,
+          sent_start: null,
+          sent_submit: null,
+          month,
+          state: 'submitted' as const,
+        })),
+      )
+      await insertMany(
+        server.db,
+        'contest_best',
+        rows.map(({ id, user_id, score, seconds }) => ({
+          user_id,
+          month,
+          attempt_id: id,
+          score,
+          seconds,
+          submitted_at: submittedAt,
+        })),
+      )
+      return users
+    }
+
+    it('gives nothing at 100 participants and says why', async () => {
+      const users = await participants('2024-01', 100)
+      const closed = await closeContestMonth(server, commandLineOperator, { month: '2024-01' })
+      expect(closed).toMatchObject({
+        participants: 100,
+        awarded: false,
+        reason: expect.stringMatching(/not more than 100/),
+      })
+      expect(closed.places.every((place) => place.title === null && place.prize === null)).toBe(true)
+      expect(await grantedTitles(server.db, users[0]!.id)).toEqual([])
+      expect(await balance(server.db, userAccount(users[0]!.id))).toBe(0)
+    })
+
+    it('gives the first twenty their titles above 100 participants, the third 探花 only, and pays the first 100元', async () => {
+      const users = await participants('2024-02', 101)
+      const closed = await closeContestMonth(server, commandLineOperator, { month: '2024-02' })
+      expect(closed).toMatchObject({ participants: 101, awarded: true })
+      expect(closed.places).toHaveLength(100)
+      const at = (place: number) => closed.places[place - 1]!
+      expect([1, 2, 3, 4, 20, 21].map((place) => [at(place).title, at(place).prize, at(place).prize_fen])).toEqual([
+        ['科举大赛金榜状元', 'cash', 10_000],
+        ['科举大赛榜眼', 'gift', 5_000],
+        ['科举大赛探花', 'gift', 2_000],
+        ['科举大赛进士', 'voucher', 1_000],
+        ['科举大赛进士', 'voucher', 1_000],
+        [null, null, null],
+      ])
+      expect(await grantedTitles(server.db, users[0]!.id)).toEqual(['科举大赛金榜状元'])
+      expect(await grantedTitles(server.db, users[2]!.id)).toEqual(['科举大赛探花'])
+      expect(await grantedTitles(server.db, users[19]!.id)).toEqual(['科举大赛进士'])
+      expect(await grantedTitles(server.db, users[20]!.id)).toEqual([])
+      expect(await balance(server.db, userAccount(users[0]!.id))).toBe(10_000)
+      expect(await balance(server.db, userAccount(users[1]!.id))).toBe(0)
     })
   })
 

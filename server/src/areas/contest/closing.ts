@@ -1,12 +1,16 @@
 /**
  * Closing a past month, once: its final ranking is stored, and when more than 100 users submitted an attempt that
- * month the first twenty places earn their titles and prizes: the cash of the first place is recorded as the
- * winner's income, the gifts and vouchers as due for the operators to hand out. At 100 or fewer nothing is given,
- * and the result says why.
+ * month the first twenty places earn their titles and prizes, in the same transaction: each title granted as
+ * `admin title grant` grants it, the first place's cash posted to the ledger as the winner's income, the gifts and
+ * vouchers stored with their places as due for the operators to hand out. At 100 or fewer nothing is given, and the
+ * result says why.
  */
 import type { AppContext } from '@server/context'
 import { ActionRefused } from '@server/admin/action'
-import { AWARDS_ABOVE_PARTICIPANTS, placePrize, placeTitle } from '@domain/contest'
+import { AWARDS_ABOVE_PARTICIPANTS, placePrize } from '@domain/contest'
+import { contestTitleOfPlace } from '@domain/titles'
+import { creditUser } from '../earnings/ledger'
+import { grantTitle } from '../me/titles'
 import { insertClosing, insertFinal, participantsOf, rankingRows, type FinalRow } from './queries'
 import { localMonth } from './month'
 
@@ -36,12 +40,29 @@ export async function closeMonth(ctx: AppContext, month: string): Promise<MonthC
         username: row.username,
         score: row.score,
         seconds: row.seconds,
-        title: awarded ? placeTitle(i + 1) : null,
+        title: awarded ? (contestTitleOfPlace(i + 1) ?? null) : null,
         prize: prize?.kind ?? null,
         prize_fen: prize?.fen ?? null,
       }
     })
     await insertFinal(trx, month, places)
+    for (const place of places) {
+      if (place.title) await grantTitle(trx, place.user_id, place.title, now)
+      // The cash is the winner's income; the gifts and vouchers are handed out by the operators from the list.
+      if (place.prize === 'cash')
+        await creditUser(
+          trx,
+          {
+            userId: place.user_id,
+            fen: place.prize_fen!,
+            from: 'prizes',
+            kind: 'prize',
+            reference: `contest-prize:${month}:${place.place}`,
+            memo: '月度大赛奖金',
+          },
+          now,
+        )
+    }
     const reason = awarded
       ? undefined
       : `${participants} participant(s), not more than ${AWARDS_ABOVE_PARTICIPANTS}: no titles or prizes are given`
