@@ -233,6 +233,18 @@ describe('the quiz', () => {
     expect([progress(page), title(page), marks(page)]).toEqual(['1/3', '第1题——', ['none', 'none', 'none', 'none']])
   })
 
+  it('shows the words of a refused set and keeps the built-in questions to answer', async () => {
+    const page = openQuiz({
+      '/generate_test': () => ({
+        statusCode: 503,
+        body: { status: 503, error: 'bank_not_ready', detail: '题库准备中，请稍后再来' },
+      }),
+    })
+    await flushPromises()
+    expect(toastTitles()).toEqual(['题库准备中，请稍后再来'])
+    expect([progress(page), title(page)]).toEqual(['1/2', builtInQuestions[0]!.title])
+  })
+
   it('ends the built-in questions answered with no set in "网络错误" and, 2000 ms later, a fresh quiz', async () => {
     const page = openQuiz({})
     await flushPromises()

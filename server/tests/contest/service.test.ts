@@ -446,6 +446,41 @@ describe.each(databases)('the contest on $kind', ({ kind }) => {
     })
   })
 
+  it("forgets a deleted account's attempts, choices and best rows, and keeps its closed places without the name", async () => {
+    at = Date.parse('2024-03-10T02:00:00Z')
+    const [leaving, staying] = [await user('离开'), await user('留下')]
+    await play(leaving, 40, 60)
+    await play(staying, 35, 60)
+    at = Date.parse('2024-04-10T02:00:00Z')
+    await closeContestMonth(server, commandLineOperator, { month: '2024-03' })
+    expect((await call('POST', '/logout', leaving, { user_id: leaving.id })).status).toBe(200)
+    for (const table of ['contest_attempts', 'contest_best'] as const)
+      expect(await server.db.selectFrom(table).select('user_id').where('user_id', '=', leaving.id).execute()).toEqual(
+        [],
+      )
+    const left = await server.db
+      .selectFrom('contest_choices')
+      .innerJoin('contest_attempts', 'contest_attempts.id', 'contest_choices.attempt_id')
+      .select('contest_attempts.user_id')
+      .where('contest_attempts.user_id', 'in', [leaving.id, staying.id])
+      .execute()
+    expect(new Set(left.map((row) => row.user_id))).toEqual(new Set([staying.id]))
+    const places = await server.db
+      .selectFrom('contest_final')
+      .select(['place', 'user_id', 'username'])
+      .where('month', '=', '2024-03')
+      .orderBy('place')
+      .execute()
+    expect(places.map((place) => [place.place, place.username])).toEqual([
+      [1, '已注销用户'],
+      [2, '留下'],
+    ])
+    expect(places[0]!.user_id).not.toBe(leaving.id)
+    expect((await call('GET', '/ranking?month=2024-03')).body.map((row: { username: string }) => row.username)).toEqual(
+      ['留下'],
+    )
+  })
+
   it('answers 503 while fewer than fifty questions are active', async () => {
     const active = await server.db.selectFrom('contest_questions').select('id').where('state', '=', 'active').execute()
     await retireQuestions(server, commandLineOperator, { ids: active.slice(49).map((row) => row.id) })
