@@ -12,6 +12,9 @@ import {
   importQuestions,
   retireQuestions,
 } from '@server/areas/contest/admin'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { runAdmin } from '@server/admin/cli'
 import { commandLineOperator } from '@server/admin/action'
 import { insertMany } from '@server/db/batches'
 import { balance, userAccount } from '@server/areas/earnings/ledger'
@@ -333,6 +336,31 @@ describe.each(databases)('the contest on $kind', ({ kind }) => {
       await expect(importQuestions(ctx, commandLineOperator, { text: csv.join('\n') })).rejects.toThrow(
         /line 2: the bank already holds this title/,
       )
+    })
+
+    it('is named by line on the command line, and the command lists, accepts and retires by id', async () => {
+      const run = async (...argv: string[]) => {
+        const out: string[] = []
+        const code = await runAdmin(argv, server, { out: (text) => out.push(text), err: (text) => out.push(text) })
+        return { code, out: out.join('\n') }
+      }
+      const file = join(server.dir, 'bank.csv')
+      writeFileSync(
+        file,
+        '丙——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13\n丙——二,桂枝汤,桂枝汤,桂枝汤,葛根汤,大青龙汤,伤寒论,13\n',
+      )
+      expect(await run('quiz', 'import', file)).toEqual({
+        code: 1,
+        out: expect.stringMatching(/nothing imported:\n {2}line 2: two options are the same/),
+      })
+      writeFileSync(file, '丙——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13\n')
+      expect((await run('quiz', 'import', file)).out).toMatch(/Imported 1 question/)
+      const [row] = await server.db.selectFrom('contest_questions').select('id').where('title', '=', '丙——一').execute()
+      expect((await run('quiz', 'retire', String(row!.id))).out).toBe(`Retired: ${row!.id}`)
+      expect((await run('quiz', 'list', '--state', 'retired')).out).toContain(
+        `${row!.id}  retired  imported  伤寒论 13  丙——一  [桂枝汤]`,
+      )
+      expect((await run('quiz', 'accept', String(row!.id))).out).toBe(`Accepted: none; not pending: ${row!.id}`)
     })
 
     it('adds generated questions as pending until an operator accepts them', async () => {
