@@ -12,6 +12,8 @@
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
  *   earnings `/yue` and the income record on a ledger of a million entries (`bench-earnings.ts`);
+ *   posters  the promotion picture drawn cold and sent from its kept copy, and the memory it takes
+ *            (`bench-posters.ts`);
  *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
@@ -38,6 +40,7 @@ import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
+import { postersBench } from './bench-posters'
 import { reportsBench } from './bench-reports'
 import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
@@ -95,12 +98,13 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst, the earnings and the contest run servers of their own, each beside
-// its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings, the posters and the contest run servers of their own,
+// each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
 if (wanted('earnings')) await earningsBench(options, goals)
+if (wanted('posters')) await postersBench(options, goals)
 if (wanted('contest')) await contestBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
