@@ -176,3 +176,14 @@ export const generateHighPic = declaration({
 })
 /** Feedback is kept with its user, so a guest cannot flood it; the texts travel in the body. */
 export const advice = declaration({ service: 'main', method: 'POST', path: '/advice', auth: 'user' })
+
+// ---- the monthly contest: a quiz set, each answer marked by the service, the submission, the month's ranking ----
+
+/** A new set abandons the user's open attempt; its questions carry no answers. */
+export const generateTest = declaration({ service: 'main', method: 'GET', path: '/generate_test', auth: 'user' })
+/** The first choice of a question is stored and its mark told; a repeat answers the same mark. */
+export const checkAnswer = declaration({ service: 'main', method: 'POST', path: '/check_answer', auth: 'user' })
+/** The service scores and times the attempt itself; what the app sends of them is kept, not trusted. */
+export const submitTest = declaration({ service: 'main', method: 'POST', path: '/submit_test', auth: 'user' })
+/** The month's ranking is public. */
+export const ranking = declaration({ service: 'main', method: 'GET', path: '/ranking', auth: 'none' })

@@ -58,6 +58,13 @@ export interface Settings {
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
   readonly me: MeSettings
+  /** The monthly contest. */
+  readonly contest: ContestSettings
+}
+
+/** The monthly contest: how many quiz sets one user may ask for in an hour (each abandons the one before). */
+export interface ContestSettings {
+  readonly setsPerHour: number
 }
 
 /** The case list's search. */
@@ -501,6 +508,10 @@ const variables = z.object({
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
   ...meVariables,
+  // The contest: a set costs a random draw from the bank; a load test raises it.
+  TAVREN_CONTEST_SETS_PER_HOUR: wholeNumber(1, 10_000_000, 'quiz sets per user per hour, from 1 to 10000000').default(
+    30,
+  ),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -613,6 +624,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
     me: meSettingsOf(vars, ports.web),
+    contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
   })
 }
 

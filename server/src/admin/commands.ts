@@ -17,6 +17,7 @@ import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
 import { adviceCommands } from '../areas/advice/commands'
 import { meCommands } from '../areas/me/commands'
+import { contestCommands } from '../areas/contest/commands'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
@@ -317,4 +318,5 @@ export const commands: readonly AdminCommand[] = [
   ...earningsCommands,
   ...meCommands,
   ...adviceCommands,
+  ...contestCommands,
 ]

@@ -7,6 +7,7 @@ import { advice } from './advice/index'
 import { me } from './me/index'
 import { accountDeletion } from './deletion/index'
 import { earnings } from './earnings/index'
+import { contest } from './contest/index'
 import { opinion } from './opinion/index'
 import { posters } from './posters/index'
 import { payments } from './payments/index'
@@ -27,6 +28,7 @@ const parts: readonly Area[] = [
   me,
   advice,
   posters,
+  contest,
 ]
 
 /** The deletion of an account runs every other area's eraser. */

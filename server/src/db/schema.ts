@@ -8,6 +8,7 @@ import type { ClassicsTables } from '../areas/classics/tables'
 import type { AdviceTables } from '../areas/advice/tables'
 import type { MeTables } from '../areas/me/tables'
 import type { EarningsTables } from '../areas/earnings/tables'
+import type { ContestTables } from '../areas/contest/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
@@ -24,4 +25,5 @@ export interface Database
     ReportsTables,
     MeTables,
     AdviceTables,
-    EarningsTables {}
+    EarningsTables,
+    ContestTables {}

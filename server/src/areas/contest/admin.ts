@@ -1,0 +1,94 @@
+/**
+ * The operator's actions on the contest: the bank (import a file, generate from the texts, list, accept the
+ * generated, retire) and the closing of a month. Every way into the bank goes through `checkQuestions`.
+ */
+import { z } from 'zod'
+import { ActionRefused, operatorAction } from '@server/admin/action'
+import type { AppContext } from '@server/context'
+import { contestBooks } from '@domain/contest'
+import { checkQuestions, importRows, type BatchRow } from './bank'
+import { closeMonth } from './closing'
+import { generateQuestions, type Passage } from './generator'
+import { allTitles, bookSections, insertQuestions, moveQuestions, questionsIn } from './queries'
+import { bookPassages, formulaClauses, formulaNames } from './texts'
+
+const ids = z.array(z.number().int().positive(), { error: 'are question ids' }).min(1, 'name at least one question')
+
+/** Adds the questions of a JSON or CSV file's text as active ones: all of them, or none and every bad row named. */
+export const importQuestions = operatorAction(
+  z.object({ text: z.string({ error: 'is the file' }) }),
+  async (ctx, _actor, { text }) => {
+    const rows = importRows(text)
+    if (!Array.isArray(rows)) throw new ActionRefused(`${rows.row} ${rows.problem}`)
+    if (rows.length === 0) throw new ActionRefused('the file holds no question')
+    return ctx.db.transaction().execute(async (trx) => {
+      const titles = await allTitles(trx)
+      const { questions, problems } = checkQuestions(rows, (title) => titles.has(title))
+      if (problems.length > 0)
+        throw new ActionRefused(
+          `nothing imported:\n${problems.map(({ row, problem }) => `  ${row}: ${problem}`).join('\n')}`,
+        )
+      const added = await insertQuestions(trx, questions, 'imported', 'active', ctx.now())
+      return { added: added.length }
+    })
+  },
+)
+
+/** The passages of the texts the service holds, of one book or all. */
+async function passagesOf(ctx: AppContext, book?: string): Promise<Passage[]> {
+  const wanted = book ? [book] : [...contestBooks]
+  const sections = await bookSections(ctx.db, wanted)
+  const byBook = new Map<string, { title: string; content: string }[]>()
+  for (const section of sections) {
+    const chapters = byBook.get(section.book)
+    if (chapters) chapters.push(section)
+    else byBook.set(section.book, [section])
+  }
+  const passages: Passage[] = [...byBook].flatMap(([name, chapters]) => bookPassages(name, chapters))
+  // The treatise's clauses the formula list quotes, unless the readers hold the treatise itself.
+  if (wanted.includes('伤寒论') && !byBook.has('伤寒论')) passages.push(...formulaClauses())
+  return passages
+}
+
+/**
+ * Makes questions of the texts by the generator's rules and adds the new ones as pending: none is asked before an
+ * operator accepts it. A title the bank holds already is left out, so a second run adds nothing.
+ */
+export const generatePending = operatorAction(
+  z.object({ book: z.enum(contestBooks, { error: 'is 素问, 灵枢, 伤寒论 or 金匮要略' }).optional() }),
+  async (ctx, _actor, { book }) => {
+    const made = generateQuestions({ passages: await passagesOf(ctx, book), formulas: formulaNames })
+    return ctx.db.transaction().execute(async (trx) => {
+      const titles = await allTitles(trx)
+      const rows: BatchRow[] = made
+        .filter((q) => !titles.has(q.title))
+        .map((q, i) => ({ row: `generated ${i + 1}`, fields: { ...q } }))
+      const { questions, problems } = checkQuestions(rows, () => false)
+      if (problems.length > 0) throw new Error(`the generator made a bad question: ${problems[0]!.problem}`)
+      const added = await insertQuestions(trx, questions, 'generated', 'pending', ctx.now())
+      return { made: made.length, added: added.length }
+    })
+  },
+)
+
+export const listQuestions = operatorAction(
+  z.object({ state: z.enum(['active', 'pending', 'retired'], { error: 'is active, pending or retired' }).optional() }),
+  async (ctx, _actor, { state }) => questionsIn(ctx.db, { state }),
+)
+
+/** Accepts generated questions: pending ones become active. */
+export const acceptQuestions = operatorAction(z.object({ ids }), async (ctx, _actor, input) => {
+  const moved = await moveQuestions(ctx.db, input.ids, ['pending'], 'active')
+  return { accepted: moved, skipped: input.ids.filter((id) => !moved.includes(id)) }
+})
+
+/** Retires questions: no new set asks them; attempts already issued keep them. */
+export const retireQuestions = operatorAction(z.object({ ids }), async (ctx, _actor, input) => {
+  const moved = await moveQuestions(ctx.db, input.ids, ['active', 'pending'], 'retired')
+  return { retired: moved, skipped: input.ids.filter((id) => !moved.includes(id)) }
+})
+
+export const closeContestMonth = operatorAction(
+  z.object({ month: z.string({ error: 'is a month YYYY-MM' }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'is a month YYYY-MM') }),
+  async (ctx, _actor, { month }) => closeMonth(ctx, month),
+)

@@ -1,0 +1,15 @@
+/** The monthly contest: the question bank, attempts marked and scored by the service, the month's ranking. */
+import type { Area } from '../area'
+import { migrations } from './migrations'
+import { eraseUser } from './queries'
+import { routes } from './routes'
+
+export const contest: Area = {
+  name: 'contest',
+  routes,
+  migrations,
+  async erase(trx, user) {
+    await eraseUser(trx, user.id, user.tombstone)
+    return []
+  },
+}
