@@ -147,3 +147,20 @@ export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/ti
 export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
 /** The report service's one page: the constitution report of a date as one text. */
 export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })
+
+// ---- the notes community ----------------------------------------------------------------------------------------
+
+/** The public feed; a guest reads it too. */
+export const getPostsList = declaration({ service: 'notes', method: 'GET', path: '/get_posts_list', auth: 'optional' })
+/** The signed-in user's own notes; a guest is answered an empty list. */
+export const getMyPostsList = declaration({
+  service: 'notes',
+  method: 'GET',
+  path: '/get_my_posts_list',
+  auth: 'optional',
+})
+export const subPost = declaration({ service: 'notes', method: 'POST', path: '/sub_post', auth: 'user' })
+export const getPost = declaration({ service: 'notes', method: 'GET', path: '/get_post', auth: 'optional' })
+export const getComment = declaration({ service: 'notes', method: 'GET', path: '/get_comment', auth: 'optional' })
+export const subComment = declaration({ service: 'notes', method: 'POST', path: '/sub_comment', auth: 'user' })
+export const reportPost = declaration({ service: 'notes', method: 'POST', path: '/report_post', auth: 'user' })

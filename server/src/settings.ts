@@ -11,6 +11,7 @@ import { z } from 'zod'
 import { services, type Service } from '@contract/index'
 import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
 import type { HashingSettings } from './areas/accounts/hashing'
+import { pictureType } from './areas/shell/pictures'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
@@ -56,6 +57,7 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  readonly notes: NotesSettings
 }
 
 /** The case list's search. */
@@ -250,6 +252,55 @@ function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number 
     uploadsPerHour: vars.TAVREN_UPLOADS_PER_HOUR,
     uploadBytesPerDay: vars.TAVREN_UPLOAD_MB_PER_DAY * MB,
     casesPerHour: vars.TAVREN_CASES_PER_HOUR,
+  }
+}
+
+// ---- the notes community ---------------------------------------------------------------------------------------
+
+/**
+ * The notes community: the main service's public address (under which note pictures and fixed pictures are given
+ * out), the fixed pictures of every author's avatar and of a note without pictures, and what one user may post in
+ * a day.
+ */
+export interface NotesSettings {
+  /** Without a trailing "/": `https://api.example.com`. */
+  readonly mainPublicUrl: string
+  readonly defaultAvatar: string
+  readonly defaultNotePicture: string
+  readonly notesPerDay: number
+  readonly commentsPerDay: number
+  readonly reportsPerDay: number
+}
+
+const fixedPictureName = z
+  .string()
+  .refine((name) => pictureType(name) !== undefined, { error: 'the file name of a fixed picture, such as logo.png' })
+  .default('logo.png')
+
+const notesVariables = {
+  TAVREN_MAIN_PUBLIC_URL: z
+    .string()
+    .refine(isHttpUrl, { error: "the main service's public http(s):// address, such as https://api.example.com" })
+    .optional(),
+  TAVREN_DEFAULT_AVATAR: fixedPictureName,
+  TAVREN_DEFAULT_NOTE_PICTURE: fixedPictureName,
+  TAVREN_NOTES_PER_DAY: wholeNumber(1, 1_000_000_000, 'notes per user per day, from 1 to 1000000000').default(20),
+  TAVREN_COMMENTS_PER_DAY: wholeNumber(1, 1_000_000_000, 'comments per user per day, from 1 to 1000000000').default(
+    200,
+  ),
+  TAVREN_NOTE_REPORTS_PER_DAY: wholeNumber(1, 1_000_000_000, 'reports per user per day, from 1 to 1000000000').default(
+    20,
+  ),
+}
+
+function notesSettingsOf(vars: z.output<z.ZodObject<typeof notesVariables>>, mainPort: number): NotesSettings {
+  return {
+    mainPublicUrl: (vars.TAVREN_MAIN_PUBLIC_URL ?? `http://127.0.0.1:${mainPort}`).replace(/\/+$/, ''),
+    defaultAvatar: vars.TAVREN_DEFAULT_AVATAR,
+    defaultNotePicture: vars.TAVREN_DEFAULT_NOTE_PICTURE,
+    notesPerDay: vars.TAVREN_NOTES_PER_DAY,
+    commentsPerDay: vars.TAVREN_COMMENTS_PER_DAY,
+    reportsPerDay: vars.TAVREN_NOTE_REPORTS_PER_DAY,
   }
 }
 
@@ -459,6 +510,7 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  ...notesVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -566,6 +618,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    notes: notesSettingsOf(vars, ports.main),
   })
 }
 

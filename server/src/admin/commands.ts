@@ -14,7 +14,8 @@ import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
-import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
+import { notesCommands } from '../areas/notes/commands'
+import { callAction, numberOf, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
@@ -150,12 +151,6 @@ const accounts: AdminCommand[] = [
     },
   },
 ]
-
-/** A number given as text, for the action to check; undefined when the option was left out. */
-const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
-  const given = text(value)
-  return given === undefined ? undefined : Number(given)
-}
 
 const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
 
@@ -304,4 +299,12 @@ const payments: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics, ...reports]
+export const commands: readonly AdminCommand[] = [
+  ...shell,
+  ...accounts,
+  ...cases,
+  ...payments,
+  ...classics,
+  ...reports,
+  ...notesCommands,
+]

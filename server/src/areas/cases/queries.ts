@@ -574,3 +574,15 @@ export async function usageIn(
   if (!endsAt || endsAt <= now) return { used: 0, endsAt: new Date(now.getTime() + window.ms) }
   return { used: Number(row.used), endsAt }
 }
+
+/** Removes the records of the user's uploads of these names (an account's deletion); answers the names removed. */
+export async function deleteUploadsNamed(trx: Executor, userId: string, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const rows = await trx
+    .deleteFrom('cases_uploads')
+    .where('user_id', '=', userId)
+    .where('name', 'in', [...names])
+    .returning('name')
+    .execute()
+  return rows.map((row) => row.name)
+}
