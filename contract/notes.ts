@@ -123,7 +123,7 @@ export const SubPostBody = z.object({
   /** Ignored: topics come from the body's marks. */
   topics: z.array(z.string().max(256)).max(64).default([]),
   user_id: userId.optional(),
-  open_status: z.union([z.string().max(8), z.number()]).optional(),
+  open_status: z.union([z.string().max(8), z.number(), z.null()]).optional(),
   draft_key: z.string({ error: '缺少草稿编号' }).min(1, { error: '缺少草稿编号' }).max(64, { error: '草稿编号过长' }),
 })
 export type SubPostBody = z.input<typeof SubPostBody>

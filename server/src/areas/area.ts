@@ -12,7 +12,8 @@ import type { Job } from '../jobs'
 
 /** The account being deleted, as each area's eraser sees it. */
 export interface ErasedUser {
-  readonly id: number
+  /** The account's id (`accounts_users.id`). */
+  readonly id: string
   /** A random id that stands for the user in the records that stay (money records, above all). */
   readonly tombstone: string
 }

@@ -8,6 +8,6 @@ import { deleteUploadsNamed } from '../cases/queries'
 import { eraseNotesOf } from './queries'
 
 export const eraseNotes: Eraser = async (trx, user) => {
-  const pictures = await eraseNotesOf(trx, String(user.id))
-  return deleteUploadsNamed(trx, String(user.id), [...new Set(pictures)])
+  const pictures = await eraseNotesOf(trx, user.id)
+  return deleteUploadsNamed(trx, user.id, [...new Set(pictures)])
 }

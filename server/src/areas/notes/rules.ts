@@ -35,7 +35,7 @@ export function mayRead(note: NoteAccess | undefined, readerId: string | undefin
 }
 
 /** 0 or 1, as a number or as text; anything else (the empty text, -1) is no choice. */
-export function visibilityOf(sent: string | number | undefined): 0 | 1 {
+export function visibilityOf(sent: string | number | null | undefined): 0 | 1 {
   const value = typeof sent === 'string' ? (/^[01]$/.test(sent.trim()) ? Number(sent.trim()) : NaN) : sent
   if (value === 0 || value === 1) return value
   throw refusals.visibility()
