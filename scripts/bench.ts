@@ -10,7 +10,9 @@
  *            (`bench-cases.ts` holds search, loop and upload);
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
- *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
+ *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   notes    the notes feed's first page, a page a thousand deep by cursor and by offset, and a note's comments
+ *            (`bench-notes.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -32,6 +34,7 @@ import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { detailBench } from './bench-detail'
 import { healthzBench } from './bench-healthz'
+import { notesBench } from './bench-notes'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
 import { reportsBench } from './bench-reports'
@@ -91,10 +94,11 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports and the sign-in burst run servers of their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst and the notes run servers of their own, each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('notes')) await notesBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
