@@ -72,10 +72,8 @@ export const getMyPostsList = endpoint(declared.getMyPostsList, {
   query: ListQuery,
   answer: z.union([ListAnswer, z.object({ posts_list: z.tuple([]) })]),
 })
-export type MyListAnswer = z.infer<typeof getMyPostsList.answer>
 
 const PostQuery = z.object({ post_id: noteId })
-export type PostQuery = z.input<typeof PostQuery>
 
 export const NoteRecord = z.object({
   id: z.number(),
@@ -94,7 +92,6 @@ export const NoteRecord = z.object({
 export type NoteRecord = z.infer<typeof NoteRecord>
 
 export const getPost = endpoint(declared.getPost, { query: PostQuery, answer: z.object({ post: NoteRecord }) })
-export type PostAnswer = z.infer<typeof getPost.answer>
 
 export const CommentRecord = z.object({
   id: z.number(),

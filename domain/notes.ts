@@ -16,7 +16,6 @@ export const visibilityChoices = ['公开可见', '仅自己可见'] as const
 
 /** The reasons a reader may give when reporting a note. */
 export const reportReasons = ['广告营销', '虚假医疗信息', '违法违规', '侵犯隐私', '其他'] as const
-export type ReportReason = (typeof reportReasons)[number]
 
 /** The length of a text in characters. */
 export function characterCount(text: string): number {

@@ -14,9 +14,10 @@ import { readSignIn, requireSignIn, type SignInRecord } from '@/shell/storage'
 export const missingNote = '笔记不存在或已被隐藏'
 
 /** Shown until the note's answer arrives; its pictures are the default note picture. */
-export function placeholderNote(
-  id: string,
-): Pick<NoteRecord, 'avatar' | 'username' | 'images' | 'title' | 'text' | 'topics' | 'likeCount'> & {
+export function placeholderNote(id: string): Pick<
+  NoteRecord,
+  'avatar' | 'username' | 'images' | 'title' | 'text' | 'topics' | 'likeCount'
+> & {
   id: string | number
 } {
   return {
@@ -182,5 +183,3 @@ export function createNoteDetail(hooks: DetailHooks) {
     report,
   }
 }
-
-export type NoteDetail = ReturnType<typeof createNoteDetail>

@@ -149,5 +149,3 @@ export function createPublishForm() {
 
   return { state, room, preview, load, chooseImage, uploadImage, deleteImage, saveDraft, checkConfirm, publishNote }
 }
-
-export type PublishForm = ReturnType<typeof createPublishForm>
