@@ -178,6 +178,30 @@ describe('publishing and reading a note against the real services', () => {
     expect(form.state.publishing).toBe(false)
   })
 
+  it('stores one note however often it is sent at once', async () => {
+    const writer = await real.user('twice@example.com', '连点')
+    writer.signIn()
+    const form = createPublishForm()
+    await form.load()
+    Object.assign(form.state, { title: '只发一次', content: '正文', open_status: 0 })
+    await Promise.all([form.publishNote(), form.publishNote()])
+    expect(requestsTo('/sub_post')).toHaveLength(1)
+    const feed = createFeed('mine')
+    await feed.loadData(false)
+    expect(feed.state.feedData.map((card) => card.title)).toEqual(['只发一次'])
+  })
+
+  it('sends a guest who comments to the login page, to come back to the note', async () => {
+    const [id] = await writeNotes(author, 1)
+    const detail = createNoteDetail({ openCommentPopup: () => undefined, closeCommentPopup: () => undefined })
+    fakeUni().setPages('pages/blog/detail')
+    await detail.load(String(id))
+    detail.state.commentText = '游客的评论'
+    await detail.submitComment()
+    expect(requestsTo('/sub_comment')).toHaveLength(0)
+    expect(fakeUni().pages).toEqual([{ route: 'pages/index/login', options: { from: `/pages/blog/detail?id=${id}` } }])
+  })
+
   it('keeps a comment the service refuses, and lists it once accepted', async () => {
     const [id] = await writeNotes(author, 1)
     reader.signIn()
