@@ -112,6 +112,21 @@ describe('the notes feed', () => {
     expect(footer(wrapper)).toBe('上拉显示更多')
   })
 
+  it('goes on as a guest when the service no longer knows the device’s session, and drops the stale record', async () => {
+    signIn('u7')
+    fakeUni().setTransport((request) =>
+      request.query.user_id
+        ? { statusCode: 403, body: { status: 403, error: 'not_your_account', detail: '用户与登录身份不一致' } }
+        : { statusCode: 200, body: page([2, 1]) },
+    )
+    const wrapper = mountPage(Shouye, 'pages/blog/shouye')
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['笔记2', '笔记1'])
+    expect(requestsTo('/get_posts_list').map((request) => request.query.user_id)).toEqual(['u7', undefined])
+    expect(fakeUni().stored('authority')).toBeUndefined()
+    expect(fakeUni().navigation).toEqual([])
+  })
+
   it('keeps the feed after a failed page and asks for the same page again', async () => {
     const held = holdLists()
     const wrapper = mountPage(Shouye, 'pages/blog/shouye')

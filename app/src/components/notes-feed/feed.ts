@@ -9,7 +9,7 @@ import { onLoad, onPullDownRefresh, onReachBottom } from '@dcloudio/uni-app'
 import type { FeedItem } from '@contract/notes'
 import { fetchFeedPage, type FeedList } from '@/shell/api/notes'
 import { navigate } from '@/shell/navigation'
-import { readSignIn } from '@/shell/storage'
+import { endSession, readSignIn } from '@/shell/storage'
 import { toggledLike } from './card'
 
 export const PAGE_SIZE = 6
@@ -54,7 +54,14 @@ export function createFeed(list: FeedList) {
         limit: String(PAGE_SIZE),
         cursor: state.currentPage > 1 ? (state.nextCursor ?? undefined) : undefined,
       })
-      if (!page) throw new Error('the list was refused')
+      if (page.kind === 'refused' && page.status === 403 && state.user_id !== null) {
+        // The device's sign-in record is not the session the service knows (it ended there): the record goes, and
+        // the list, which a guest may read, is asked again as a guest's.
+        await endSession()
+        state.user_id = null
+        return await fetchData()
+      }
+      if (page.kind === 'refused') throw new Error(`the list was refused (${page.status})`)
       const items = page.items.map((item) => ({
         ...item,
         likeCount: Math.trunc(Number(item.likeCount)) || 0,

@@ -26,15 +26,18 @@ export interface FeedPage {
   nextCursor: string | null
 }
 
+/** A page of a list, or the status of a refusal (403: the `user_id` sent is not the session's). */
+export type FeedAnswer = ({ kind: 'page' } & FeedPage) | { kind: 'refused'; status: number }
+
 const listEndpoints = { all: endpoints.getPostsList, mine: endpoints.getMyPostsList } as const
 
-/** One page of a list, or null when the service answers something else (a refusal). Rejects when unreachable. */
-export async function fetchFeedPage(list: FeedList, query: ListQuery): Promise<FeedPage | null> {
+/** One page of a list, or the refusal. Rejects with a `RequestError` when the service cannot be reached. */
+export async function fetchFeedPage(list: FeedList, query: ListQuery): Promise<FeedAnswer> {
   const answer = await get<{ posts_list?: unknown; next_cursor?: unknown }>(listEndpoints[list], query)
   const items = answer.data?.posts_list
-  if (answer.statusCode !== 200 || !Array.isArray(items)) return null
+  if (answer.statusCode !== 200 || !Array.isArray(items)) return { kind: 'refused', status: answer.statusCode }
   const cursor = answer.data.next_cursor
-  return { items: items as FeedItem[], nextCursor: typeof cursor === 'string' ? cursor : null }
+  return { kind: 'page', items: items as FeedItem[], nextCursor: typeof cursor === 'string' ? cursor : null }
 }
 
 /** How the service answered a note's read: the note, gone (the one 404 of missing, hidden or private), or failed. */

@@ -159,8 +159,7 @@ export async function publishNote(
   const id = await ctx.db.transaction().execute(async (trx) => {
     const attached = await attachUploads(trx, user.id, pictures, now)
     if (pictures.some((name) => !attached.has(name))) throw refusals.pictures()
-    await take(trx, user.id, notesLimits(ctx).notes, 1, now)
-    return insertNote(trx, {
+    const stored = await insertNote(trx, {
       userId: user.id,
       title: body.title,
       body: body.content,
@@ -170,6 +169,9 @@ export async function publishNote(
       draftKey: body.draft_key,
       now,
     })
+    // Counted only for a note this send stored; past the limit, the refusal takes the note back with it.
+    if (stored !== undefined) await take(trx, user.id, notesLimits(ctx).notes, 1, now)
+    return stored
   })
   // Undefined: the same draft was stored meanwhile by a send that raced this one.
   return id ?? (await noteIdByDraft(ctx.db, user.id, body.draft_key))!
