@@ -11,6 +11,15 @@ export const NOTE_PICTURES_MAX = 9
 export const NOTE_TOPICS_MAX = 5
 export const TOPIC_MAX = 20
 
+/** The stored pictures a note may show: those every browser draws (a HEIC photo is not one). */
+export const notePictureExtensions: readonly string[] = ['jpg', 'png', 'webp']
+
+/** Whether a stored name is of a picture a note may show. */
+export function isNotePicture(storedName: string): boolean {
+  const dot = storedName.lastIndexOf('.')
+  return dot > 0 && notePictureExtensions.includes(storedName.slice(dot + 1))
+}
+
 /** The visibility choices in the order of their index, which is the `open_status` sent: 0 public, 1 the author only. */
 export const visibilityChoices = ['公开可见', '仅自己可见'] as const
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { characterCount, firstCharacters, topicsOf } from '../notes'
+import { characterCount, firstCharacters, isNotePicture, topicsOf } from '../notes'
 
 describe('topicsOf', () => {
   it.each([
@@ -33,5 +33,18 @@ describe('characters, not UTF-16 units', () => {
 
   it('never cuts an emoji in half', () => {
     expect(firstCharacters('ab😀cd', 3)).toBe('ab😀')
+  })
+})
+
+describe('isNotePicture', () => {
+  it.each([
+    ['a.jpg', true],
+    ['a.png', true],
+    ['a.webp', true],
+    ['a.heic', false],
+    ['a.mp4', false],
+    ['jpg', false],
+  ])('%s: %s', (name, shown) => {
+    expect(isNotePicture(name)).toBe(shown)
   })
 })

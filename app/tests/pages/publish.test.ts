@@ -75,6 +75,19 @@ describe('publishing a note', () => {
     expect(wrapper.find('.pictures__add').exists()).toBe(true)
   })
 
+  it('leaves out an upload browsers cannot show (HEIC), and shows an upload’s refusal', async () => {
+    const wrapper = await openPage()
+    await pickHeld(wrapper, 2)
+    await fakeUni().heldUploads[0]!.answer(200, { message: 'photo.heic' })
+    await fakeUni().heldUploads[1]!.answer(429, {
+      status: 429,
+      error: 'too_many_uploads',
+      detail: '上传过于频繁，请稍后再试',
+    })
+    expect(tiles(wrapper)).toEqual([])
+    expect(toastTitles()).toEqual(['该图片格式无法显示，请选择 JPG、PNG 或 WebP 图片', '上传过于频繁，请稍后再试'])
+  })
+
   it('holds a picker that returns more than asked to the limit', async () => {
     const wrapper = await openPage()
     await pickHeld(wrapper, 8)

@@ -5,7 +5,7 @@
  * and only an answer that stored it shows "发布成功".
  */
 import { computed, reactive } from 'vue'
-import { NOTE_PICTURES_MAX, topicsOf, visibilityChoices } from '@domain/notes'
+import { isNotePicture, NOTE_PICTURES_MAX, topicsOf, visibilityChoices } from '@domain/notes'
 import { storedFileUrl, uploadFile } from '@/shell/api/cases'
 import { submitNote } from '@/shell/api/notes'
 import { defaultNotePicture } from '@/shell/config'
@@ -68,8 +68,9 @@ export function createPublishForm() {
     const folder = state.username
     try {
       const result = await uploadFile(path, 'image1', folder)
-      if (result.kind === 'stored') state.images.unshift(storedFileUrl(folder, result.name))
-      else toast(result.detail)
+      if (result.kind === 'refused') toast(result.detail)
+      else if (!isNotePicture(result.name)) toast('该图片格式无法显示，请选择 JPG、PNG 或 WebP 图片')
+      else state.images.unshift(storedFileUrl(folder, result.name))
     } catch {
       toast('上传失败', 'error')
     } finally {

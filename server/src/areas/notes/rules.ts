@@ -2,7 +2,14 @@
  * The notes community's rules, without SQL: who may read a note, what a new note and a comment must be, how a note's
  * pictures are read from the page's addresses, the addresses given out, and the cursor of a list.
  */
-import { characterCount, COMMENT_MAX, NOTE_BODY_MAX, NOTE_PICTURES_MAX, NOTE_TITLE_MAX } from '@domain/notes'
+import {
+  characterCount,
+  COMMENT_MAX,
+  isNotePicture,
+  NOTE_BODY_MAX,
+  NOTE_PICTURES_MAX,
+  NOTE_TITLE_MAX,
+} from '@domain/notes'
 import { HttpError } from '@server/http/errors'
 import type { NotesSettings } from '@server/settings'
 import { typeOfStoredName } from '../cases/uploads'
@@ -64,8 +71,6 @@ export function pictureUrl(settings: NotesSettings, name: string): string {
   return `${settings.mainPublicUrl}/yian_data/note/${encodeURIComponent(name)}`
 }
 
-const noteTypes = new Set(['jpg', 'png', 'webp'])
-
 /**
  * The stored name in an address the page built, `<main public address>/yian_data/<folder>/<name>`, if it names a
  * picture browsers show (JPEG, PNG, WebP). Undefined for every other address: another host, another path, `data:`.
@@ -81,8 +86,7 @@ export function storedPictureOf(settings: NotesSettings, address: string): strin
   } catch {
     return undefined
   }
-  const type = isStoredName(name) ? typeOfStoredName(name) : undefined
-  return type && noteTypes.has(type.extension) ? name : undefined
+  return isStoredName(name) && typeOfStoredName(name) && isNotePicture(name) ? name : undefined
 }
 
 /**
