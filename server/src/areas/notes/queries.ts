@@ -2,6 +2,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
 import type { Database } from '@server/db/schema'
+import { precompiled } from '@server/db/precompiled'
 import type { Cursor } from './rules'
 
 export type Executor = Db | Transaction<Database>
@@ -47,26 +48,53 @@ export interface PageAt {
   offset: number
 }
 
-function paged<T extends ReturnType<typeof notesWithAuthors>>(query: T, at: PageAt) {
-  const ordered = query.orderBy('notes_notes.created_at', 'desc').orderBy('notes_notes.id', 'desc').limit(at.limit)
-  return at.cursor
-    ? ordered.where(sql<boolean>`(notes_notes.created_at, notes_notes.id) < (${at.cursor.createdAt}, ${at.cursor.id})`)
-    : ordered.offset(at.offset)
-}
+type NotesQuery = ReturnType<typeof notesWithAuthors>
+
+const newestFirst = (query: NotesQuery, limit: number) =>
+  query.orderBy('notes_notes.created_at', 'desc').orderBy('notes_notes.id', 'desc').limit(limit)
+
+const after = (query: NotesQuery, createdAt: string, id: number) =>
+  query.where(sql<boolean>`(notes_notes.created_at, notes_notes.id) < (${createdAt}, ${id})`)
+
+const publicNotes = (db: Executor) =>
+  notesWithAuthors(db).where('notes_notes.open_status', '=', 0).where('notes_notes.hidden', '=', 0)
+
+const authorsNotes = (db: Executor, userId: string) => notesWithAuthors(db).where('notes_notes.user_id', '=', userId)
+
+// Every opening of the notes tab and every note read runs these: compiled once, only bound at each run.
+const feedFrom = precompiled((db: Executor, limit: number, offset: number) =>
+  newestFirst(publicNotes(db), limit).offset(offset),
+)
+const feedAfter = precompiled((db: Executor, limit: number, createdAt: string, id: number) =>
+  newestFirst(after(publicNotes(db), createdAt, id), limit),
+)
+const authorFrom = precompiled((db: Executor, userId: string, limit: number, offset: number) =>
+  newestFirst(authorsNotes(db, userId), limit).offset(offset),
+)
+const authorAfter = precompiled((db: Executor, userId: string, limit: number, createdAt: string, id: number) =>
+  newestFirst(after(authorsNotes(db, userId), createdAt, id), limit),
+)
+const noteOf = precompiled((db: Executor, id: number) => notesWithAuthors(db).where('notes_notes.id', '=', id))
 
 /** Public notes that are not hidden, newest first. */
 export async function feedPage(db: Executor, at: PageAt): Promise<NoteRow[]> {
-  const query = notesWithAuthors(db).where('notes_notes.open_status', '=', 0).where('notes_notes.hidden', '=', 0)
-  return (await paged(query, at).execute()) as NoteRow[]
+  const rows = at.cursor
+    ? await feedAfter(db, at.limit, at.cursor.createdAt, at.cursor.id)
+    : await feedFrom(db, at.limit, at.offset)
+  return rows as NoteRow[]
 }
 
 /** Every note of one author, newest first. */
 export async function authorPage(db: Executor, userId: string, at: PageAt): Promise<NoteRow[]> {
-  return (await paged(notesWithAuthors(db).where('notes_notes.user_id', '=', userId), at).execute()) as NoteRow[]
+  const rows = at.cursor
+    ? await authorAfter(db, userId, at.limit, at.cursor.createdAt, at.cursor.id)
+    : await authorFrom(db, userId, at.limit, at.offset)
+  return rows as NoteRow[]
 }
 
 export async function noteById(db: Executor, id: number): Promise<NoteRow | undefined> {
-  return (await notesWithAuthors(db).where('notes_notes.id', '=', id).executeTakeFirst()) as NoteRow | undefined
+  const [row] = await noteOf(db, id)
+  return row as NoteRow | undefined
 }
 
 export async function noteIdByDraft(db: Executor, userId: string, draftKey: string): Promise<number | undefined> {
