@@ -187,3 +187,19 @@ export const checkAnswer = declaration({ service: 'main', method: 'POST', path: 
 export const submitTest = declaration({ service: 'main', method: 'POST', path: '/submit_test', auth: 'user' })
 /** The month's ranking is public. */
 export const ranking = declaration({ service: 'main', method: 'GET', path: '/ranking', auth: 'none' })
+// ---- the notes community ----------------------------------------------------------------------------------------
+
+/** The public feed; a guest reads it too. */
+export const getPostsList = declaration({ service: 'notes', method: 'GET', path: '/get_posts_list', auth: 'optional' })
+/** The signed-in user's own notes; a guest is answered an empty list. */
+export const getMyPostsList = declaration({
+  service: 'notes',
+  method: 'GET',
+  path: '/get_my_posts_list',
+  auth: 'optional',
+})
+export const subPost = declaration({ service: 'notes', method: 'POST', path: '/sub_post', auth: 'user' })
+export const getPost = declaration({ service: 'notes', method: 'GET', path: '/get_post', auth: 'optional' })
+export const getComment = declaration({ service: 'notes', method: 'GET', path: '/get_comment', auth: 'optional' })
+export const subComment = declaration({ service: 'notes', method: 'POST', path: '/sub_comment', auth: 'user' })
+export const reportPost = declaration({ service: 'notes', method: 'POST', path: '/report_post', auth: 'user' })

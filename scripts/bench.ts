@@ -14,7 +14,9 @@
  *   earnings `/yue` and the income record on a ledger of a million entries (`bench-earnings.ts`);
  *   posters  the promotion picture drawn cold and sent from its kept copy, and the memory it takes
  *            (`bench-posters.ts`);
- *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`).
+ *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`);
+ *   notes    the notes feed's first page, a page a thousand deep by cursor and by offset, and a note's comments
+ *            (`bench-notes.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -38,6 +40,7 @@ import { contestBench } from './bench-contest'
 import { detailBench } from './bench-detail'
 import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
+import { notesBench } from './bench-notes'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
 import { postersBench } from './bench-posters'
@@ -98,14 +101,15 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst, the earnings, the posters and the contest run servers of their own,
-// each beside its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings, the posters, the contest and the notes run servers of
+// their own, each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
 if (wanted('earnings')) await earningsBench(options, goals)
 if (wanted('posters')) await postersBench(options, goals)
 if (wanted('contest')) await contestBench(options, goals)
+if (wanted('notes')) await notesBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

@@ -8,6 +8,7 @@ export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 
 export const webUrl = () => inject('webUrl')
 export const mainUrl = () => inject('mainUrl')
+export const notesUrl = () => inject('notesUrl')
 export const dataDir = () => inject('dataDir')
 export const databaseUrl = () => inject('databaseUrl')
 
@@ -41,6 +42,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     webUrl: string
     mainUrl: string
+    notesUrl: string
     dataDir: string
     /** The server's TAVREN_DATABASE_URL; absent when its database is the SQLite file in the data folder. */
     databaseUrl?: string

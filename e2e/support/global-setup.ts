@@ -44,6 +44,7 @@ export async function setup(project: TestProject) {
   if (!running.webBuilt) throw new Error('the H5 build for the journeys is missing: run `npm test`, which builds it')
   project.provide('webUrl', web)
   project.provide('mainUrl', running.addresses.main)
+  project.provide('notesUrl', running.addresses.notes)
   project.provide('dataDir', dataDir)
   project.provide('databaseUrl', schema?.url)
 }

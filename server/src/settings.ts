@@ -11,6 +11,7 @@ import { z } from 'zod'
 import { services, type Service } from '@contract/index'
 import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
 import type { HashingSettings } from './areas/accounts/hashing'
+import { pictureType } from './areas/shell/pictures'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
 
@@ -57,6 +58,7 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  readonly notes: NotesSettings
   readonly me: MeSettings
   /** The monthly contest. */
   readonly contest: ContestSettings
@@ -274,6 +276,55 @@ export interface EarningsSettings {
 const earningsVariables = {
   TAVREN_PLATFORM_SHARE_PERCENT: wholeNumber(0, 100, 'a whole percentage from 0 to 100').default(20),
   TAVREN_WITHDRAW_MIN_YUAN: wholeNumber(1, 1_000_000, 'whole yuan from 1 to 1000000').default(10),
+}
+
+// ---- the notes community ---------------------------------------------------------------------------------------
+
+/**
+ * The notes community: the main service's public address (under which note pictures and fixed pictures are given
+ * out), the fixed pictures of every author's avatar and of a note without pictures, and what one user may post in
+ * a day.
+ */
+export interface NotesSettings {
+  /** Without a trailing "/": `https://api.example.com`. */
+  readonly mainPublicUrl: string
+  readonly defaultAvatar: string
+  readonly defaultNotePicture: string
+  readonly notesPerDay: number
+  readonly commentsPerDay: number
+  readonly reportsPerDay: number
+}
+
+const fixedPictureName = z
+  .string()
+  .refine((name) => pictureType(name) !== undefined, { error: 'the file name of a fixed picture, such as logo.png' })
+  .default('logo.png')
+
+const notesVariables = {
+  TAVREN_MAIN_PUBLIC_URL: z
+    .string()
+    .refine(isHttpUrl, { error: "the main service's public http(s):// address, such as https://api.example.com" })
+    .optional(),
+  TAVREN_DEFAULT_AVATAR: fixedPictureName,
+  TAVREN_DEFAULT_NOTE_PICTURE: fixedPictureName,
+  TAVREN_NOTES_PER_DAY: wholeNumber(1, 1_000_000_000, 'notes per user per day, from 1 to 1000000000').default(20),
+  TAVREN_COMMENTS_PER_DAY: wholeNumber(1, 1_000_000_000, 'comments per user per day, from 1 to 1000000000').default(
+    200,
+  ),
+  TAVREN_NOTE_REPORTS_PER_DAY: wholeNumber(1, 1_000_000_000, 'reports per user per day, from 1 to 1000000000').default(
+    20,
+  ),
+}
+
+function notesSettingsOf(vars: z.output<z.ZodObject<typeof notesVariables>>, mainPort: number): NotesSettings {
+  return {
+    mainPublicUrl: (vars.TAVREN_MAIN_PUBLIC_URL ?? `http://127.0.0.1:${mainPort}`).replace(/\/+$/, ''),
+    defaultAvatar: vars.TAVREN_DEFAULT_AVATAR,
+    defaultNotePicture: vars.TAVREN_DEFAULT_NOTE_PICTURE,
+    notesPerDay: vars.TAVREN_NOTES_PER_DAY,
+    commentsPerDay: vars.TAVREN_COMMENTS_PER_DAY,
+    reportsPerDay: vars.TAVREN_NOTE_REPORTS_PER_DAY,
+  }
 }
 
 function isHttpUrl(value: string): boolean {
@@ -512,6 +563,7 @@ const variables = z.object({
   TAVREN_CONTEST_SETS_PER_HOUR: wholeNumber(1, 10_000_000, 'quiz sets per user per hour, from 1 to 10000000').default(
     30,
   ),
+  ...notesVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -625,6 +677,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
     me: meSettingsOf(vars, ports.web),
     contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
+    notes: notesSettingsOf(vars, ports.main),
   })
 }
 

@@ -3,6 +3,7 @@
  * gate that pages apply when the record is missing.
  */
 import { currentRoute, redirect, relaunch, resolveRoute } from './navigation'
+import { withQuery, type Query } from './query'
 
 export const storageKeys = Object.freeze({
   /** The sign-in record. */
@@ -15,6 +16,8 @@ export const storageKeys = Object.freeze({
   lastPopupDate: 'lastPopupDate',
   /** Never written; removed on sign-out together with the sign-in record. */
   phone: 'phone',
+  /** The note the publish page keeps on "存草稿", until it is published. */
+  noteDraft: 'note_draft',
 } as const)
 
 export interface SignInRecord {
@@ -107,8 +110,11 @@ export function writeLastPopupDate(dateText: string): void {
 type Gate =
   /** The page goes on without a user (a guest, or it loads nothing). */
   | { readonly kind: 'guest' }
-  /** Closes every page and opens the login page. */
-  | { readonly kind: 'relaunch'; readonly to: string }
+  /**
+   * Closes every page and opens the login page; with `returnHere`, the login page gets the gated page's own route
+   * and query as `from` (percent-encoded), so the user comes back to the same page after signing in.
+   */
+  | { readonly kind: 'relaunch'; readonly to: string; readonly returnHere?: true }
   /** Replaces the page by the login page. */
   | { readonly kind: 'redirect'; readonly to: string }
 
@@ -130,7 +136,7 @@ export const signInGates = {
   'pages/blog/shouye': guest,
   'pages/blog/my_record': guest,
   'pages/blog/detail': guest,
-  'pages/blog/detail:comment': { kind: 'relaunch', to: '../index/login?from=/pages/blog/publish' },
+  'pages/blog/detail:comment': { kind: 'relaunch', to: '../index/login', returnHere: true },
   'pages/index/index': guest,
   'pages/index/fang/detail': guest,
   'pages/index/tizhi': guest,
@@ -145,24 +151,60 @@ export const signInGates = {
 
 export type GatedPage = keyof typeof signInGates
 
-/** Opens the login page as the gate of `page` says (nothing for a guest gate). */
-async function applyGate(page: GatedPage): Promise<void> {
+/** Opens the login page as the gate of `page` says (nothing for a guest gate); `query` is the page's own. */
+async function applyGate(page: GatedPage, query?: Query): Promise<void> {
   const gate: Gate = signInGates[page]
   if (gate.kind === 'guest') return
-  const login = resolveRoute(gate.to, page.split(':')[0])
+  const route = page.split(':')[0]!
+  const login = resolveRoute(gate.to, route)
   if (gate.kind === 'redirect') await redirect(login)
+  else if (gate.kind === 'relaunch' && gate.returnHere)
+    await relaunch(`${login}?from=${encodeURIComponent(withQuery(`/${route}`, query))}`)
   else await relaunch(login)
 }
 
 /**
  * The sign-in gate: the sign-in record, or null when nobody is signed in, in which case the gate of `page` has
  * already opened the login page where its row says so. A page that gets null stops (or goes on as a guest).
+ * `query` is the page's own, for a gate that brings the user back to it.
  */
-export async function requireSignIn(page: GatedPage): Promise<SignInRecord | null> {
+export async function requireSignIn(page: GatedPage, query?: Query): Promise<SignInRecord | null> {
   const record = await readSignIn()
   if (record) return record
-  await applyGate(page)
+  await applyGate(page, query)
   return null
+}
+
+/** The note the publish page keeps on "存草稿". */
+export interface NoteDraft {
+  title: string
+  content: string
+  images: string[]
+  open_status: number | ''
+}
+
+function asDraft(value: unknown): NoteDraft | null {
+  if (!value || typeof value !== 'object') return null
+  const { title, content, images, open_status } = value as Partial<Record<keyof NoteDraft, unknown>>
+  if (typeof title !== 'string' || typeof content !== 'string' || !Array.isArray(images)) return null
+  return {
+    title,
+    content,
+    images: images.filter((image): image is string => typeof image === 'string'),
+    open_status: open_status === 0 || open_status === 1 ? open_status : '',
+  }
+}
+
+export async function readNoteDraft(): Promise<NoteDraft | null> {
+  return asDraft(await readItem(storageKeys.noteDraft))
+}
+
+export function writeNoteDraft(draft: NoteDraft): Promise<void> {
+  return writeItem(storageKeys.noteDraft, { ...draft, images: [...draft.images] })
+}
+
+export function clearNoteDraft(): Promise<void> {
+  return removeItem(storageKeys.noteDraft)
 }
 
 let ending: Promise<void> | undefined

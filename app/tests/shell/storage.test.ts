@@ -114,7 +114,7 @@ describe('requireSignIn', () => {
     ['pages/blog/shouye', null],
     ['pages/blog/my_record', null],
     ['pages/blog/detail', null],
-    ['pages/blog/detail:comment', { kind: 'reLaunch', url: '/pages/index/login?from=/pages/blog/publish' }],
+    ['pages/blog/detail:comment', { kind: 'reLaunch', url: '/pages/index/login?from=%2Fpages%2Fblog%2Fdetail' }],
     ['pages/index/index', null],
     ['pages/index/fang/detail', null],
     ['pages/index/tizhi', null],
@@ -159,6 +159,16 @@ describe('requireSignIn', () => {
     uni.setPages('pages/main/list_wj', 'pages/main/main_liu')
     await requireSignIn('pages/main/main_liu')
     expect(uni.pages).toEqual([{ route: 'pages/index/login', options: { from: '/pages/main/main_liu' } }])
+  })
+
+  it('brings a guest who comments back to the same note, its query percent-encoded into the return route', async () => {
+    const uni = fakeUni()
+    uni.setPages('pages/blog/shouye', 'pages/blog/detail')
+    expect(await requireSignIn('pages/blog/detail:comment', { id: '5' })).toBeNull()
+    expect(uni.navigation).toEqual([
+      { kind: 'reLaunch', url: '/pages/index/login?from=%2Fpages%2Fblog%2Fdetail%3Fid%3D5' },
+    ])
+    expect(uni.pages).toEqual([{ route: 'pages/index/login', options: { from: '/pages/blog/detail?id=5' } }])
   })
 
   it('names only routes of the route table', () => {

@@ -186,6 +186,10 @@ export interface FakeUni {
   picks: { api: PickerApi; options: Record<string, unknown> }[]
   /** The next pick of the album or the camera returns this file; a pick with nothing queued is cancelled. */
   queuePick(path: string, bytes?: Uint8Array, type?: string): void
+  /** The next pick of the album returns these files together, as a multiple choice of pictures does. */
+  queuePicks(paths: string[]): void
+  /** Calls of uni.showActionSheet; the test taps an entry, or cancels. */
+  actionSheets: { itemList: string[]; choose(index: number): void; cancel(): void }[]
   system: { uniPlatform: string; hostName: string; platform: string }
   requests: TransportRequest[]
   setTransport(transport: Transport): void
@@ -239,7 +243,7 @@ export function installFakeUni(): FakeUni {
   const system = { uniPlatform: 'web', hostName: '', platform: 'devtools' }
   const requests: TransportRequest[] = []
   const openedUrls: string[] = []
-  const pendingPicks: string[] = []
+  const pendingPicks: (string | string[])[] = []
   let transport: Transport = () => {
     throw new Error('no transport: the test set none')
   }
@@ -279,11 +283,12 @@ export function installFakeUni(): FakeUni {
 
   function pick(api: PickerApi, options: Record<string, unknown> & Callbacks<unknown>) {
     fake.picks.push({ api, options })
-    const path = pendingPicks.shift()
+    const picked = pendingPicks.shift()
     return settle(options, () => {
-      if (!path) throw new Error(`${api}:fail cancel`)
-      if (api === 'chooseVideo') return { tempFilePath: path, duration: 8, size: 1024, width: 720, height: 1280 }
-      return { tempFilePaths: [path], tempFiles: [{ path, size: 1024 }] }
+      if (!picked) throw new Error(`${api}:fail cancel`)
+      const paths = Array.isArray(picked) ? picked : [picked]
+      if (api === 'chooseVideo') return { tempFilePath: paths[0], duration: 8, size: 1024, width: 720, height: 1280 }
+      return { tempFilePaths: paths, tempFiles: paths.map((path) => ({ path, size: 1024 })) }
     })
   }
 
@@ -341,6 +346,13 @@ export function installFakeUni(): FakeUni {
 
     // Feedback
     showToast: (options: UniApp.ShowToastOptions) => void toasts.push(options),
+    showActionSheet: (options: UniApp.ShowActionSheetOptions) => {
+      fake.actionSheets.push({
+        itemList: options.itemList,
+        choose: (tapIndex) => options.success?.({ tapIndex, errMsg: 'showActionSheet:ok' }),
+        cancel: () => options.fail?.({ errMsg: 'showActionSheet:fail cancel' }),
+      })
+    },
     showModal: (options: UniApp.ShowModalOptions) => {
       const answer = (confirm: boolean) => {
         const result = { confirm, cancel: !confirm, errMsg: 'showModal:ok' } as UniApp.ShowModalRes
@@ -520,6 +532,8 @@ export function installFakeUni(): FakeUni {
       pendingPicks.push(path)
       if (bytes) fake.files.set(path, { bytes, type })
     },
+    queuePicks: (paths) => void pendingPicks.push([...paths]),
+    actionSheets: [],
     system,
     requests,
     setTransport: (next) => {

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import type { Service } from '@contract/index'
 import type { VersionRecord } from '@contract/shell'
+import { serviceUrl } from '@/shell/config'
 import { fakeUni, type Transport } from './fake-uni'
 import { injectTransport, type Injectable } from './inject'
 
@@ -20,7 +21,10 @@ interface TestServer {
 
 interface ServerModules {
   support: {
-    createTestServer(kind?: undefined, options?: { context: { delay(ms: number): Promise<void> } }): Promise<TestServer>
+    createTestServer(
+      kind?: undefined,
+      options?: { context: { delay(ms: number): Promise<void> }; env: Record<string, string> },
+    ): Promise<TestServer>
   }
   /** The operator's actions on the shell, called as the command line calls them. */
   shellActions: {
@@ -80,6 +84,8 @@ export async function startRealServer(): Promise<RealServer> {
   // A failed sign-in's answer is held back by the services; the wait is recorded instead of waited for.
   const server = await modules.support.createTestServer(undefined, {
     context: { delay: async (ms) => void delays.push(ms) },
+    // The addresses the services give out (note pictures) are the ones this app build calls.
+    env: { TAVREN_MAIN_PUBLIC_URL: serviceUrl('main', '') },
   })
   return {
     transport: injectTransport(server.services),

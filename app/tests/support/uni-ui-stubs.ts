@@ -134,7 +134,7 @@ export const UniDataCheckboxStub = defineComponent({
 export const UniIconsStub = defineComponent({
   name: 'UniIcons',
   props: { type: String, color: String, size: [String, Number] },
-  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type }),
+  setup: (props) => () => h('span', { class: 'uni-icons', 'data-type': props.type, 'data-color': props.color }),
 })
 
 /** Like uni-popup-message inside a message popup: its kind, its words and how long it stays (which uni-ui times). */

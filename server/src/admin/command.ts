@@ -51,3 +51,9 @@ export async function callAction<S extends z.ZodType, R>(
 
 export const text = (value: CommandArgs['values'][string]): string | undefined =>
   typeof value === 'string' ? value : undefined
+
+/** A number given as text, for the action to check; undefined when the option was left out. */
+export const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
+  const given = text(value)
+  return given === undefined ? undefined : Number(given)
+}

@@ -18,7 +18,8 @@ import { voteTally } from '../areas/reports/admin'
 import { adviceCommands } from '../areas/advice/commands'
 import { meCommands } from '../areas/me/commands'
 import { contestCommands } from '../areas/contest/commands'
-import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
+import { notesCommands } from '../areas/notes/commands'
+import { callAction, numberOf, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
@@ -154,12 +155,6 @@ const accounts: AdminCommand[] = [
     },
   },
 ]
-
-/** A number given as text, for the action to check; undefined when the option was left out. */
-const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
-  const given = text(value)
-  return given === undefined ? undefined : Number(given)
-}
 
 const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1)
 
@@ -319,4 +314,5 @@ export const commands: readonly AdminCommand[] = [
   ...meCommands,
   ...adviceCommands,
   ...contestCommands,
+  ...notesCommands,
 ]

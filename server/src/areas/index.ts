@@ -8,6 +8,7 @@ import { me } from './me/index'
 import { accountDeletion } from './deletion/index'
 import { earnings } from './earnings/index'
 import { contest } from './contest/index'
+import { notes } from './notes/index'
 import { opinion } from './opinion/index'
 import { posters } from './posters/index'
 import { payments } from './payments/index'
@@ -29,6 +30,7 @@ const parts: readonly Area[] = [
   advice,
   posters,
   contest,
+  notes,
 ]
 
 /** The deletion of an account runs every other area's eraser. */

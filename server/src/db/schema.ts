@@ -9,6 +9,7 @@ import type { AdviceTables } from '../areas/advice/tables'
 import type { MeTables } from '../areas/me/tables'
 import type { EarningsTables } from '../areas/earnings/tables'
 import type { ContestTables } from '../areas/contest/tables'
+import type { NotesTables } from '../areas/notes/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
@@ -26,4 +27,5 @@ export interface Database
     MeTables,
     AdviceTables,
     EarningsTables,
-    ContestTables {}
+    ContestTables,
+    NotesTables {}

@@ -630,3 +630,14 @@ export async function releaseUploads(trx: Executor, userId: string, tombstone: s
 export async function deleteUploadRecords(db: Executor, names: readonly string[]): Promise<void> {
   if (names.length > 0) await db.deleteFrom('cases_uploads').where('name', 'in', names).execute()
 }
+/** Removes the records of the user's uploads of these names (an account's deletion); answers the names removed. */
+export async function deleteUploadsNamed(trx: Executor, userId: string, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const rows = await trx
+    .deleteFrom('cases_uploads')
+    .where('user_id', '=', userId)
+    .where('name', 'in', [...names])
+    .returning('name')
+    .execute()
+  return rows.map((row) => row.name)
+}

@@ -34,9 +34,12 @@ const orderRefusals: Record<Exclude<ConsumeResult, 'ok'>, [code: string, detail:
 
 const orderRefused = (why: Exclude<ConsumeResult, 'ok'>) => new HttpError(400, ...orderRefusals[why])
 
-/** The `user_id` a request carries must be the signed-in user's (an absent or empty one stands for them). */
-export function checkSameUser(sent: string | undefined, user: SessionUser): void {
-  if (sent !== undefined && sent !== '' && sent !== user.id)
+/**
+ * The `user_id` a request carries must be the signed-in user's (an absent or empty one stands for them); a guest
+ * (null) may send none.
+ */
+export function checkSameUser(sent: string | undefined, user: Pick<SessionUser, 'id'> | null): void {
+  if (sent !== undefined && sent !== '' && sent !== user?.id)
     throw new HttpError(403, 'not_your_account', '用户与登录身份不一致')
 }
 

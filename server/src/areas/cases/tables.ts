@@ -88,8 +88,11 @@ export interface CasesUploadsTable {
   attached_at: string | null
 }
 
-/** What a per-user limit counts: upload requests (an hour), uploaded bytes (a day), new visits (an hour). */
-export type UsageKind = 'uploads' | 'upload_bytes' | 'cases'
+/**
+ * What a per-user limit counts: upload requests (an hour), uploaded bytes (a day), new visits (an hour); and for
+ * the notes community, which counts in the same table, new notes, comments and reports (a day).
+ */
+export type UsageKind = 'uploads' | 'upload_bytes' | 'cases' | 'notes' | 'note_comments' | 'note_reports'
 
 /** How much of one limit a user has used in its current window, which began at `window_start`. */
 export interface CasesUsageTable {

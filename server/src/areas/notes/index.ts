@@ -1,0 +1,7 @@
+/** The notes community: the feed, one's own notes, publishing with pictures, the note with its comments, reports. */
+import type { Area } from '../area'
+import { eraseNotes } from './erase'
+import { migrations } from './migrations'
+import { routes } from './routes'
+
+export const notes: Area = { name: 'notes', routes, migrations, erase: eraseNotes }
