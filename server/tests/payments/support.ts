@@ -148,6 +148,9 @@ export interface Merchant {
 const pem = (key: KeyObject) =>
   key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 
+/** The id WeChat Pay names the test's platform key by (`Wechatpay-Serial`). */
+export const PLATFORM_KEY_ID = 'PUB_KEY_ID_0114232134912410000000000000'
+
 /** Key files in `dir` and the live settings naming them. */
 export function testMerchant(dir: string): Merchant {
   const merchant = { wxMerchant: rsaPair(), wxPlatform: rsaPair(), aliApp: rsaPair(), aliPlatform: rsaPair() }
@@ -168,8 +171,9 @@ export function testMerchant(dir: string): Merchant {
         apiV3Key,
         certSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         privateKeyFile: file('wx-merchant.pem', merchant.wxMerchant.privateKey),
-        platformPublicKeyFile: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey),
-        platformKeyId: 'PUB_KEY_ID_0114232134912410000000000000',
+        platformKeys: [
+          { id: PLATFORM_KEY_ID, file: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey) },
+        ],
         notifyUrl: 'https://pay.tavren.example/pay_notify/wxpay',
       },
       alipay: {
