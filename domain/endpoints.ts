@@ -147,3 +147,38 @@ export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/ti
 export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
 /** The report service's one page: the constitution report of a date as one text. */
 export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })
+
+// ---- the herb shop: prescription orders, their payment and tracking ---------------------------------------------
+
+/**
+ * An order's identifier is the key to it: whoever holds the order's link reads, pays and tracks it, signed in or
+ * not. Its answers carry a prescription, phones and an address, so they are kept out of caches.
+ */
+export const submitOrder = declaration({ service: 'shop', method: 'POST', path: '/submit_order', auth: 'optional' })
+/** Read with the session when there is one: the payer's own account may pay from its balance. */
+export const shopOrder = declaration({ service: 'shop', method: 'GET', path: '/order', auth: 'optional' })
+export const kuaidiInfo = declaration({ service: 'shop', method: 'GET', path: '/kuaidi_info', auth: 'optional' })
+export const queryKuaidi = declaration({
+  service: 'shop',
+  method: 'GET',
+  path: '/query_kuaidi',
+  auth: 'none',
+  personal: true,
+})
+export const payH5 = declaration({ service: 'shop', method: 'POST', path: '/pay_h5', auth: 'none', personal: true })
+/** Only the signed-in account whose mobile number is the order's payer. */
+export const payYue = declaration({ service: 'shop', method: 'POST', path: '/pay_yue', auth: 'user' })
+/** The sandbox's payment page for mobile browsers, and the decision its buttons send. */
+export const payH5Sandbox = declaration({
+  service: 'shop',
+  method: 'GET',
+  path: '/pay_h5_sandbox',
+  auth: 'none',
+  personal: true,
+})
+export const payH5SandboxDecision = declaration({
+  service: 'shop',
+  method: 'POST',
+  path: '/pay_h5_sandbox',
+  auth: 'none',
+})

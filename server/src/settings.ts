@@ -13,6 +13,7 @@ import { isLongEnoughPassword, minPasswordLength } from '@domain/accounts'
 import type { HashingSettings } from './areas/accounts/hashing'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
+import { shopSettings, shopVariables, type ShopSettings } from './areas/shop/settings'
 
 export type Listener = Service | 'web'
 
@@ -56,6 +57,8 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  /** The herb shop: the express tracker, the order links, the messages' templates and the limits. */
+  readonly shop: ShopSettings
 }
 
 /** The case list's search. */
@@ -459,6 +462,8 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  // The herb shop.
+  ...shopVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -537,6 +542,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const http = httpSettings(vars)
   const payment = paymentSettings(vars, path, vars.TAVREN_BIND)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
+  const shop = shopSettings(vars, vars.TAVREN_BIND, ports.web)
+  if (!shop.settings) throw new SettingsError(`Invalid settings:\n${shop.problems.join('\n')}`)
   const messaging: MessagingSettings = {
     email: wants('smtp')
       ? { kind: 'smtp', url: vars.TAVREN_SMTP_URL!, from: vars.TAVREN_SMTP_FROM! }
@@ -566,6 +573,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    shop: shop.settings,
   })
 }
 

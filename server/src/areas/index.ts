@@ -8,5 +8,6 @@ import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
+import { shop } from './shop/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, shop]

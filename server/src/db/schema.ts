@@ -8,7 +8,8 @@ import type { ClassicsTables } from '../areas/classics/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
+import type { ShopTables } from '../areas/shop/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
 export interface Database
-  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables {}
+  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables, ShopTables {}
