@@ -173,9 +173,7 @@ export function testMerchant(dir: string): Merchant {
         apiV3Key,
         certSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         privateKeyFile: file('wx-merchant.pem', merchant.wxMerchant.privateKey),
-        platformKeys: [
-          { id: PLATFORM_KEY_ID, file: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey) },
-        ],
+        platformKeys: [{ id: PLATFORM_KEY_ID, file: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey) }],
         notifyUrl: 'https://pay.tavren.example/pay_notify/wxpay',
       },
       alipay: {
