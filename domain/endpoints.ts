@@ -148,6 +148,16 @@ export const tizhiComment = declaration({ service: 'main', method: 'POST', path:
 /** The report service's one page: the constitution report of a date as one text. */
 export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })
 
+// ---- earnings ---------------------------------------------------------------------------------------------------
+
+/** The user's own income, withdrawn and balance; or, by mobile number, the balance of the asker's own number. */
+export const yue = declaration({ service: 'shop', method: 'GET', path: '/yue', auth: 'user' })
+/** A withdrawal request: a JSON body, so that the amount and the Alipay account stay out of addresses and logs. */
+export const fetchMoney = declaration({ service: 'shop', method: 'POST', path: '/fetch_money', auth: 'user' })
+export const salaryDetail = declaration({ service: 'shop', method: 'GET', path: '/salary_detail', auth: 'user' })
+/** Deletes the signed-in user's account: a POST, never a GET that a link or a prefetch could set off. */
+export const logout = declaration({ service: 'main', method: 'POST', path: '/logout', auth: 'user' })
+
 // ---- the herb shop: prescription orders, their payment and tracking ---------------------------------------------
 
 /**

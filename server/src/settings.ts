@@ -39,6 +39,7 @@ export interface Settings {
   /** Size limits of `/upload`, by the kind the file's first bytes show. */
   readonly uploads: UploadSettings
   readonly caseLimits: CaseLimits
+  readonly earnings: EarningsSettings
   /** How many answers of case chains the process keeps, and in how many bytes at most. */
   readonly chainCache: CacheLimits
   readonly messaging: MessagingSettings
@@ -256,6 +257,20 @@ function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number 
   }
 }
 
+// ---- earnings -------------------------------------------------------------------------------------------------
+
+/** The platform's part of a referred consultation's fee, and the smallest withdrawal. */
+export interface EarningsSettings {
+  /** Percent of the fee the platform keeps; the referrer gets the rest, rounded down to the fen. */
+  readonly platformSharePercent: number
+  readonly withdrawMinYuan: number
+}
+
+const earningsVariables = {
+  TAVREN_PLATFORM_SHARE_PERCENT: wholeNumber(0, 100, 'a whole percentage from 0 to 100').default(20),
+  TAVREN_WITHDRAW_MIN_YUAN: wholeNumber(1, 1_000_000, 'whole yuan from 1 to 1000000').default(10),
+}
+
 function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value)
@@ -397,6 +412,7 @@ const variables = z.object({
   TAVREN_MAX_VIDEO_MB: megabytes(100),
   TAVREN_MAX_PHOTO_MB: megabytes(20),
   ...caseLimitVariables,
+  ...earningsVariables,
   TAVREN_CHAIN_CACHE_ENTRIES: wholeNumber(0, 1_000_000, 'a number of answers from 0 (keep none) to 1000000').default(
     5000,
   ),
@@ -564,6 +580,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     webDir: path(vars.TAVREN_WEB_DIR),
     uploads: { maxVideoBytes: vars.TAVREN_MAX_VIDEO_MB * MB, maxPhotoBytes: vars.TAVREN_MAX_PHOTO_MB * MB },
     caseLimits: caseLimitsOf(vars),
+    earnings: {
+      platformSharePercent: vars.TAVREN_PLATFORM_SHARE_PERCENT,
+      withdrawMinYuan: vars.TAVREN_WITHDRAW_MIN_YUAN,
+    },
     chainCache: { maxEntries: vars.TAVREN_CHAIN_CACHE_ENTRIES, maxBytes: vars.TAVREN_CHAIN_CACHE_MB * MB },
     messaging,
     payment: payment.settings,

@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { createUser, outboxMessages, setUserRole, type AccountRole } from '../areas/accounts/admin'
 import { seedCases, sweepUploads } from '../areas/cases/admin'
+import { earningsCommands } from '../areas/earnings/commands'
 import type { SeedSummary } from '../areas/cases/seed'
 import { unusedPaidOrders } from '../areas/payments/admin'
 import { checkBookFileSize, type BookFormat } from '../areas/classics/book-files'
@@ -313,5 +314,6 @@ export const commands: readonly AdminCommand[] = [
   ...payments,
   ...classics,
   ...reports,
+  ...earningsCommands,
   ...shopCommands,
 ]

@@ -12,9 +12,15 @@ import type { Job } from '../jobs'
 
 /** The account being deleted, as each area's eraser sees it. */
 export interface ErasedUser {
-  readonly id: number
+  /** The account's id (`accounts_users.id`). */
+  readonly id: string
   /** A random id that stands for the user in the records that stay (money records, above all). */
   readonly tombstone: string
+  /**
+   * Work for after the deletion has committed, which must not see the data before it (dropping kept answers that
+   * showed the user): run once the transaction is done, and never when it is undone.
+   */
+  readonly afterCommit: (task: () => Promise<void>) => void
 }
 
 /**

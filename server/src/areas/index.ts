@@ -3,6 +3,8 @@ import type { Area } from './area'
 import { accounts } from './accounts/index'
 import { cases } from './cases/index'
 import { classics } from './classics/index'
+import { accountDeletion } from './deletion/index'
+import { earnings } from './earnings/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
@@ -10,4 +12,7 @@ import { reports } from './reports/index'
 import { shell } from './shell/index'
 import { shop } from './shop/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, shop]
+const parts: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, earnings, shop]
+
+/** The deletion of an account runs every other area's eraser. */
+export const areas: readonly Area[] = [...parts, accountDeletion(parts)]

@@ -5,6 +5,7 @@
 import type { AccountsTables } from '../areas/accounts/tables'
 import type { CasesTables } from '../areas/cases/tables'
 import type { ClassicsTables } from '../areas/classics/tables'
+import type { EarningsTables } from '../areas/earnings/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
@@ -12,4 +13,13 @@ import type { ShopTables } from '../areas/shop/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
 export interface Database
-  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables, ShopTables {}
+  extends
+    ShellTables,
+    AccountsTables,
+    MessagingTables,
+    PaymentsTables,
+    CasesTables,
+    ClassicsTables,
+    ReportsTables,
+    EarningsTables,
+    ShopTables {}

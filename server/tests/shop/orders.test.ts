@@ -355,7 +355,7 @@ describe.each(databases)('herb orders on $kind', ({ kind }) => {
     const { id } = await server.order('awaiting', {}, user.token)
     await server.ctx.db
       .transaction()
-      .execute((trx) => shop.erase!(trx, { id: user.id as never, tombstone: 'x' }, server.ctx))
+      .execute((trx) => shop.erase!(trx, { id: user.id, tombstone: 'x', afterCommit: () => undefined }, server.ctx))
     const row = await server.ctx.db.selectFrom('shop_orders').selectAll().where('id', '=', id).executeTakeFirst()
     expect(row).toMatchObject({ owner_id: null })
     expect((await server.get('shop', `/kuaidi_info?user_id=${user.id}`, user.token)).body).toEqual([])

@@ -1,12 +1,13 @@
 /** Every statement of the accounts: users, sessions, codes and the limits, each taking the database first. */
 import { randomUUID } from 'node:crypto'
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable, type Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
+import type { Database } from '@server/db/schema'
 import { insertMany } from '@server/db/batches'
 import { dialectOf } from '@server/db/portable'
 import { precompiled } from '@server/db/precompiled'
 import { codeRules, limitHorizonMs, type Account, type Limit, type LimitKind } from './rules'
-import type { CodesTable, UsersTable } from './tables'
+import { roles, type CodesTable, type UsersTable } from './tables'
 import { newToken, tokenHash } from './tokens'
 
 // ---- users ------------------------------------------------------------------------------------------------------
@@ -91,8 +92,21 @@ export async function replacePassword(
   })
 }
 
+/**
+ * A deleted account's tombstone is known by its address in the reserved `.invalid` domain, which no mail reaches:
+ * every account row needs an address, and this one belongs to nobody.
+ */
+const TOMBSTONE_DOMAIN = '@deleted.invalid'
+
+/** Whether a live account has the id (a deleted account's tombstone is none). */
 export async function userExists(db: Db, id: string): Promise<boolean> {
-  return (await db.selectFrom('accounts_users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  const row = await db
+    .selectFrom('accounts_users')
+    .select('id')
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('email', 'is', null), eb('email', 'not like', `%${TOMBSTONE_DOMAIN}`)]))
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 // ---- sessions ---------------------------------------------------------------------------------------------------
@@ -387,4 +401,56 @@ export async function giveBack(db: Db, held: readonly Held[]): Promise<void> {
 /** Forgets a subject's count (an account's failures, after it signed in from that address). */
 export async function clearLimit(db: Db, kind: LimitKind, subject: string): Promise<void> {
   await db.deleteFrom('accounts_limits').where('kind', '=', kind).where('subject', '=', subject).execute()
+}
+
+// ---- deletion of an account -------------------------------------------------------------------------------------
+
+type Executor = Db | Transaction<Database>
+
+/** The name a deleted account's writings stay under. */
+export const DELETED_USER_NAME = '已注销用户'
+
+/**
+ * The row that stands for a deleted account wherever its records stay (replies in patients' chains, money
+ * records): an address nobody holds, no usable password, nothing of the person; nobody can sign in as it.
+ */
+export async function insertTombstone(trx: Executor, tombstone: string, now: Date): Promise<void> {
+  await trx
+    .insertInto('accounts_users')
+    .values({
+      id: tombstone,
+      email: `${tombstone}${TOMBSTONE_DOMAIN}`,
+      phone: null,
+      nickname: DELETED_USER_NAME,
+      password_hash: '',
+      authority: roles.user,
+      gzh_flag: 0,
+      score: 0,
+      chengwei: '',
+      created_at: now.toISOString(),
+    })
+    .execute()
+}
+
+/**
+ * Removes the account with its sessions, its codes, the limits counted against its addresses or id, and the
+ * messages the outbox kept for its addresses; answers whether there was one.
+ */
+export async function deleteAccount(trx: Executor, userId: string): Promise<boolean> {
+  const user = await trx
+    .selectFrom('accounts_users')
+    .select(['email', 'phone'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (!user) return false
+  const addresses = [user.email, user.phone].filter((address): address is string => address !== null)
+  await trx.deleteFrom('accounts_sessions').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('accounts_codes').where('account', 'in', addresses).execute()
+  await trx
+    .deleteFrom('accounts_limits')
+    .where('subject', 'in', [...addresses, userId])
+    .execute()
+  await trx.deleteFrom('messaging_outbox').where('recipient', 'in', addresses).execute()
+  await trx.deleteFrom('accounts_users').where('id', '=', userId).execute()
+  return true
 }

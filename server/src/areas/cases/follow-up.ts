@@ -49,6 +49,7 @@ export async function storeFollowUp(
   const now = ctx.now()
   // The same follow-up sent again: the same values, added to this chain.
   const resent = await payForVisit(
+    ctx,
     trx,
     user,
     admitted,

@@ -574,3 +574,59 @@ export async function usageIn(
   if (!endsAt || endsAt <= now) return { used: 0, endsAt: new Date(now.getTime() + window.ms) }
   return { used: Number(row.used), endsAt }
 }
+
+// ---- deletion of an account -------------------------------------------------------------------------------------
+
+/**
+ * Removes the user's own chains with their visits and every reply on them, and what the user used of the limits;
+ * answers the removed chains' ids.
+ */
+export async function deleteOwnCases(trx: Executor, userId: string): Promise<number[]> {
+  const chains = (await trx.selectFrom('cases_chains').select('id').where('user_id', '=', userId).execute()).map(
+    (row) => row.id,
+  )
+  if (chains.length > 0) {
+    await trx
+      .deleteFrom('cases_replies')
+      .where('visit_id', 'in', (eb) => eb.selectFrom('cases_visits').select('id').where('chain_id', 'in', chains))
+      .execute()
+    await trx.deleteFrom('cases_visits').where('chain_id', 'in', chains).execute()
+    await trx.deleteFrom('cases_chains').where('id', 'in', chains).execute()
+  }
+  await trx.deleteFrom('cases_usage').where('user_id', '=', userId).execute()
+  return chains
+}
+
+/** Chains that came through the user's share link keep their case, without the link; answers their ids. */
+export async function clearReferrer(trx: Executor, userId: string): Promise<number[]> {
+  const chains = await trx.selectFrom('cases_chains').select('id').where('share_from', '=', userId).execute()
+  await trx.updateTable('cases_chains').set({ share_from: null }).where('share_from', '=', userId).execute()
+  await trx.updateTable('cases_visits').set({ share_from: '' }).where('share_from', '=', userId).execute()
+  return chains.map((row) => row.id)
+}
+
+/** The user's replies stay in the patients' chains, written by the tombstone; answers those chains' ids. */
+export async function handRepliesTo(trx: Executor, userId: string, tombstone: string): Promise<number[]> {
+  const chains = await chainsRepliedBy(trx, userId)
+  await trx.updateTable('cases_replies').set({ user_id: tombstone }).where('user_id', '=', userId).execute()
+  return chains
+}
+
+/**
+ * The user's uploads become unattached ones of the tombstone, old enough for the next sweep, so that a file whose
+ * removal after the deletion did not happen (a crash) still goes; answers their stored names.
+ */
+export async function releaseUploads(trx: Executor, userId: string, tombstone: string): Promise<string[]> {
+  const rows = await trx.selectFrom('cases_uploads').select('name').where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('cases_uploads')
+    .set({ user_id: tombstone, attached_at: null, created_at: new Date(0).toISOString() })
+    .where('user_id', '=', userId)
+    .execute()
+  return rows.map((row) => row.name)
+}
+
+/** Removes the records of uploads whose files were removed. */
+export async function deleteUploadRecords(db: Executor, names: readonly string[]): Promise<void> {
+  if (names.length > 0) await db.deleteFrom('cases_uploads').where('name', 'in', names).execute()
+}

@@ -14,6 +14,7 @@ import type { Database } from '@server/db/schema'
 import { HttpError } from '@server/http/errors'
 import { userExists } from '../accounts/queries'
 import type { SessionUser } from '../accounts/session'
+import { creditConsultation } from '../earnings/referral'
 import { consumePaidOrder, type ConsumeResult } from '../payments/queries'
 import { limitsOf, take } from './limits'
 import { attachUploads, insertChain, uploadKinds, visitPaidBy, type Executor, type VisitValues } from './queries'
@@ -115,10 +116,11 @@ export interface PaidVisit extends VisitValues {
 /**
  * The payment of a new visit, in the transaction that stores it, so that an order is used only by a visit that
  * was stored. Answers the id of the visit the order already paid for when `isResent` finds it the same visit sent
- * again (its answer was lost on the way); otherwise uses the order, or refuses, and answers undefined: the caller
- * stores the visit. A free visit pays nothing.
+ * again (its answer was lost on the way); otherwise uses the order and credits its fee (to the chain's referrer
+ * too), or refuses, and answers undefined: the caller stores the visit. A free visit pays nothing.
  */
 export async function payForVisit(
+  ctx: AppContext,
   trx: Transaction<Database>,
   user: SessionUser,
   { values, orderId }: AdmittedCase,
@@ -135,6 +137,7 @@ export async function payForVisit(
   }
   const used = await consumePaidOrder(trx, { orderId, userId: user.id, amount: values.zixun }, now)
   if (used !== 'ok') throw orderRefused(used)
+  await creditConsultation(trx, { orderId, sharer: values.share_from }, ctx.settings.earnings.platformSharePercent, now)
   return undefined
 }
 
@@ -146,7 +149,7 @@ export async function storeNewCase(
   admitted: AdmittedCase,
 ): Promise<number> {
   const now = ctx.now()
-  const resent = await payForVisit(trx, user, admitted, now, (paid) => sameVisit(paid, admitted.values))
+  const resent = await payForVisit(ctx, trx, user, admitted, now, (paid) => sameVisit(paid, admitted.values))
   if (resent !== undefined) return resent
   await beforeInsert(ctx, trx, user, admitted.values, now)
   return insertChain(trx, { values: admitted.values, orderId: admitted.orderId, now })

@@ -148,3 +148,8 @@ export async function paidUnusedOrders(db: Executor, paidBefore: Date, limit: nu
     .limit(limit)
     .execute()
 }
+
+/** A deleted account's orders stay as money records, standing for its tombstone. */
+export async function handOrdersTo(trx: Executor, userId: string, tombstone: string): Promise<void> {
+  await trx.updateTable('payment_orders').set({ user_id: tombstone }).where('user_id', '=', userId).execute()
+}

@@ -9,7 +9,7 @@ export const shop: Area = {
   routes,
   migrations,
   async erase(trx, user) {
-    await unlinkUser(trx, String(user.id))
+    await unlinkUser(trx, user.id)
     return []
   },
 }

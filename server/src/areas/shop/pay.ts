@@ -12,8 +12,11 @@ import type { PaymentChannel } from '@contract/payments'
 import { OrderRefused, placed } from '../payments/checkout'
 import { createOrder, findOrder as findPayment, HERB_ORDER, markFailed, type Order } from '../payments/queries'
 import { recordPayment } from '../payments/settle'
+import { balancePriceFen } from '@domain/shop'
+import type { SessionUser } from '../accounts/session'
+import { debitUser, InsufficientBalance } from '../earnings/ledger'
 import { orderById } from './orders'
-import { findOrder, findOrderByPayment, replacePaymentOrder, type ShopOrder } from './queries'
+import { accountOf, findOrder, findOrderByPayment, payQuoted, replacePaymentOrder, type ShopOrder } from './queries'
 import { orderLink, unpayable } from './rules'
 
 /** A price the page sent: yuan text or a number; undefined when it is none of them. */
@@ -111,6 +114,55 @@ export async function payOrder(ctx: AppContext, body: PayRequest, request: Fasti
   }
   return JSON.stringify(message)
 }
+
+/**
+ * `/pay_yue`: the payer's own account pays 98 % of the quote from its balance, computed here. The ledger's debit
+ * and the paid state are one transaction: too little balance, or a quote that changed, and nothing happens.
+ */
+export async function payFromBalance(
+  ctx: AppContext,
+  user: SessionUser,
+  body: { id: string; phone: string; money?: string | number | undefined },
+  address: string,
+): Promise<void> {
+  const order = await orderById(ctx, body.id, address)
+  const priceFen = checkPayable(order, undefined)
+  const account = await accountOf(ctx.db, user.id)
+  if (!account?.phone || account.phone !== order.pay_phone || body.phone !== order.pay_phone)
+    throw new HttpError(403, 'not_the_payer', '只能由付款人本人的账户用余额支付')
+  const fen = balancePriceFen(priceFen)
+  if (body.money !== undefined && body.money !== '' && sentFen(body.money) !== fen)
+    throw new HttpError(409, 'quote_changed', '报价已更新，请刷新订单')
+  const now = ctx.now()
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await payQuoted(trx, order.id, priceFen, now))) throw new QuoteGone()
+      await debitUser(
+        trx,
+        {
+          userId: user.id,
+          fen,
+          to: 'shop',
+          kind: 'purchase',
+          reference: `herb_order:${order.ref}`,
+          memo: '按方抓药余额支付',
+        },
+        now,
+      )
+    })
+  } catch (error) {
+    if (error instanceof InsufficientBalance) throw new HttpError(409, 'insufficient_balance', '余额不足')
+    if (!(error instanceof QuoteGone)) throw error
+    // Paid meanwhile, cancelled or quoted again: the order says which.
+    const current = await findOrder(ctx.db, order.id)
+    if (current) checkPayable(current, yuanText(priceFen))
+    throw new HttpError(409, 'quote_changed', '报价已更新，请刷新订单')
+  }
+  // A payment page opened before is closed; paid after all, it is kept for a refund.
+  if (order.payment_order_id) await markFailed(ctx.db, order.payment_order_id, ctx.now())
+}
+
+class QuoteGone extends Error {}
 
 /** A herb order's sandbox payment and the shop order it pays; undefined outside the sandbox or for anything else. */
 async function sandboxPayment(

@@ -98,6 +98,18 @@ export async function settleByPayment(db: Executor, paymentOrderId: string, now:
   return result.numUpdatedRows > 0n
 }
 
+/** Moves a quoted order to paid if it still has this quote (a payment from the balance); false otherwise. */
+export async function payQuoted(db: Executor, id: string, amountFen: number, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('shop_orders')
+    .set({ order_type: 1, paid_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('order_type', '=', 4)
+    .where('amount_fen', '=', amountFen)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
 export async function setNoticeFailed(db: Executor, id: string, failed: boolean): Promise<void> {
   await db
     .updateTable('shop_orders')

@@ -3,6 +3,7 @@ import {
   payH5,
   payH5Sandbox,
   payH5SandboxDecision,
+  payYue,
   queryKuaidi,
   shopOrder,
   submitOrder as submitOrderEndpoint,
@@ -12,7 +13,7 @@ import { notFound } from '@server/http/errors'
 import { route, type Route } from '@server/http/route'
 import { textRoute } from '../payments/text-body'
 import { orderAnswer, orderById, parcelEvents, shippingDetails, submitOrder } from './orders'
-import { payOrder, sandboxDecision, sandboxPage } from './pay'
+import { payFromBalance, payOrder, sandboxDecision, sandboxPage } from './pay'
 
 /** The sandbox page may post its form and be sent back to the web app, and load nothing at all. */
 const sandboxPagePolicy = (ctx: AppContext) =>
@@ -46,6 +47,11 @@ export const routes: Route[] = [
     status: 200 as const,
     message: await payOrder(ctx, body, request),
   })),
+
+  route(payYue, async ({ user, body, request }, ctx) => {
+    await payFromBalance(ctx, user, body, request.ip)
+    return { status: 200 as const }
+  }),
 
   route(payH5Sandbox, async ({ query, reply }, ctx) => {
     const page = await sandboxPage(ctx, query.out_trade_no)

@@ -1,0 +1,7 @@
+/** Earnings: the ledger of money in fen, referral credit of paid visits, balances, withdrawals, the income record. */
+import type { Area } from '../area'
+import { eraseEarnings } from './erase'
+import { migrations } from './migrations'
+import { routes } from './routes'
+
+export const earnings: Area = { name: 'earnings', routes, migrations, erase: eraseEarnings }
