@@ -158,6 +158,25 @@ export const salaryDetail = declaration({ service: 'shop', method: 'GET', path: 
 /** Deletes the signed-in user's account: a POST, never a GET that a link or a prefetch could set off. */
 export const logout = declaration({ service: 'main', method: 'POST', path: '/logout', auth: 'user' })
 
+// ---- the Me page: user summary, titles, promotion pictures, feedback --------------------------------------------
+
+/** The signed-in user's own name, practice score and title; another user's id is refused. */
+export const userInfo = declaration({ service: 'main', method: 'GET', path: '/user_info', auth: 'user' })
+/** The titles the signed-in user may take. */
+export const getChengwei = declaration({ service: 'main', method: 'GET', path: '/get_chengwei', auth: 'user' })
+/** Takes one of the titles `/get_chengwei` answers as the user's current title. */
+export const setChengwei = declaration({ service: 'main', method: 'GET', path: '/set_chengwei', auth: 'user' })
+/** The promotion pictures of any user: they show only what the poster shows anyone (name, title, share link). */
+export const previewLowPic = declaration({ service: 'main', method: 'GET', path: '/preview_low_pic', auth: 'none' })
+export const generateHighPic = declaration({
+  service: 'main',
+  method: 'GET',
+  path: '/generate_high_pic',
+  auth: 'none',
+})
+/** Feedback is kept with its user, so a guest cannot flood it; the texts travel in the body. */
+export const advice = declaration({ service: 'main', method: 'POST', path: '/advice', auth: 'user' })
+
 // ---- the herb shop: prescription orders, their payment and tracking ---------------------------------------------
 
 /**

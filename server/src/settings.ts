@@ -60,6 +60,7 @@ export interface Settings {
   readonly hashing: HashingSettings
   /** The herb shop: the express tracker, the order links, the messages' templates and the limits. */
   readonly shop: ShopSettings
+  readonly me: MeSettings
 }
 
 /** The case list's search. */
@@ -370,6 +371,30 @@ function httpSettings(vars: z.output<typeof variables>): HttpSettings {
   }
 }
 
+// ---- the Me page: the promotion code's link, feedback -------------------------------------------------------------
+
+export interface MeSettings {
+  /** Where phones open the web app: the promotion code's link starts with it (no trailing slash). */
+  readonly webPublicUrl: string
+  /** Feedback items one user may send in an hour. */
+  readonly advicePerHour: number
+}
+
+const meVariables = {
+  TAVREN_WEB_PUBLIC_URL: z
+    .string()
+    .refine((value) => isHttpUrl(value) && !/[?#]/.test(value), {
+      error: 'the http(s):// address where phones open the web app, such as https://app.example.com',
+    })
+    .optional(),
+  TAVREN_ADVICE_PER_HOUR: wholeNumber(1, 10_000, 'feedback items per user per hour, from 1 to 10000').default(5),
+}
+
+function meSettingsOf(vars: { TAVREN_WEB_PUBLIC_URL?: string; TAVREN_ADVICE_PER_HOUR: number }, webPort: number) {
+  const address = vars.TAVREN_WEB_PUBLIC_URL ?? `http://127.0.0.1:${webPort}`
+  return { webPublicUrl: address.replace(/\/+$/, ''), advicePerHour: vars.TAVREN_ADVICE_PER_HOUR }
+}
+
 /** Every variable the server reads, by name. */
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
@@ -480,6 +505,7 @@ const variables = z.object({
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
   // The herb shop.
   ...shopVariables,
+  ...meVariables,
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -558,7 +584,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const http = httpSettings(vars)
   const payment = paymentSettings(vars, path, vars.TAVREN_BIND)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
-  const shop = shopSettings(vars, vars.TAVREN_BIND, ports.web)
+  const shop = shopSettings(vars)
   if (!shop.settings) throw new SettingsError(`Invalid settings:\n${shop.problems.join('\n')}`)
   const messaging: MessagingSettings = {
     email: wants('smtp')
@@ -594,6 +620,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
     shop: shop.settings,
+    me: meSettingsOf(vars, ports.web),
   })
 }
 

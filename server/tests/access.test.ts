@@ -80,7 +80,9 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
       headers,
       payload: post ? '{}' : undefined,
     })
-    return { status: response.statusCode, body: route.method === 'HEAD' ? undefined : response.json() }
+    // Only JSON is read: a picture (the promotion poster) is an answer of its own.
+    const json = String(response.headers['content-type'] ?? '').startsWith('application/json')
+    return { status: response.statusCode, body: route.method === 'HEAD' || !json ? undefined : response.json() }
   }
 
   it('walks every route of every area, and every route the services answer declares its access', async () => {

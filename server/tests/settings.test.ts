@@ -292,3 +292,24 @@ describe('TAVREN_TRUST_PROXY', () => {
     )
   })
 })
+
+describe("the Me page's settings", () => {
+  it.each<[env: Record<string, string>, me: { webPublicUrl: string; advicePerHour: number }]>([
+    [{}, { webPublicUrl: 'http://127.0.0.1:8080', advicePerHour: 5 }],
+    [{ TAVREN_WEB_PORT: '9090' }, { webPublicUrl: 'http://127.0.0.1:9090', advicePerHour: 5 }],
+    [
+      { TAVREN_WEB_PUBLIC_URL: 'https://app.example.com/', TAVREN_ADVICE_PER_HOUR: '20' },
+      { webPublicUrl: 'https://app.example.com', advicePerHour: 20 },
+    ],
+    [
+      { TAVREN_WEB_PUBLIC_URL: 'https://example.com/tavren' },
+      { webPublicUrl: 'https://example.com/tavren', advicePerHour: 5 },
+    ],
+  ])('read %j as %j', (env, me) => expect(loadSettings(env, cwd).me).toEqual(me))
+
+  it.each([
+    ['TAVREN_WEB_PUBLIC_URL', 'app.example.com'],
+    ['TAVREN_WEB_PUBLIC_URL', 'https://app.example.com/#/x'],
+    ['TAVREN_ADVICE_PER_HOUR', '0'],
+  ])('refuse %s=%s', (name, value) => expect(() => loadSettings({ [name]: value }, cwd)).toThrow(name))
+})

@@ -32,3 +32,59 @@ export function openFile(url: string): boolean {
   }
   return false
 }
+
+/** What came of saving a picture: saved, shown for a long press (H5), refused permission, failed, or no download. */
+export type PictureSaving = 'saved' | 'shown' | 'refused' | 'failed' | 'not-downloaded'
+
+const downloaded = (url: string) =>
+  new Promise<string | null>((resolve) => {
+    uni.downloadFile({
+      url,
+      success: (result) => resolve(result.statusCode === 200 ? result.tempFilePath : null),
+      fail: (error) => {
+        console.warn(`[platform] download failed: ${error?.errMsg ?? 'unknown'}`)
+        resolve(null)
+      },
+    })
+  })
+
+const savedToAlbum = (filePath: string) =>
+  new Promise<'saved' | 'refused' | 'failed'>((resolve) => {
+    uni.saveImageToPhotosAlbum({
+      filePath,
+      success: () => resolve('saved'),
+      fail: (error) => {
+        const reason = error?.errMsg ?? ''
+        console.warn(`[platform] saving to the album failed: ${reason}`)
+        resolve(/auth|authorize|permission/i.test(reason) ? 'refused' : 'failed')
+      },
+    })
+  })
+
+/**
+ * Saves the picture at `url` to the photo album: downloads it, then saves the file. A refused album permission
+ * (`scope.writePhotosAlbum`) offers the permission settings. H5 has no album: the picture opens full screen, for
+ * the user to save it with a long press.
+ */
+export async function savePicture(url: string): Promise<PictureSaving> {
+  if (runtimeKind() === 'web') {
+    uni.previewImage({ urls: [url] })
+    return 'shown'
+  }
+  uni.showLoading({ title: '加载中' })
+  const file = await downloaded(url)
+  uni.hideLoading()
+  if (file === null) return 'not-downloaded'
+  const saved = await savedToAlbum(file)
+  if (saved === 'refused') {
+    uni.showModal({
+      title: '提示',
+      content: '保存图片需要访问相册，请在设置中允许',
+      confirmText: '去设置',
+      success: (result) => {
+        if (result.confirm) uni.openSetting({})
+      },
+    })
+  }
+  return saved
+}

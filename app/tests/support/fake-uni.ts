@@ -202,6 +202,15 @@ export interface FakeUni {
   layout: (selector: string) => LaidOut | null
   /** Calls of uni.pageScrollTo. */
   pageScrolls: UniApp.PageScrollToOptions[]
+  /** Addresses downloaded (uni.downloadFile), in order; while `refuses` is on, a download fails. */
+  downloads: { urls: string[]; refuses: boolean }
+  /**
+   * Pictures saved to the album by their temporary path; `answer` is what the album does with the next ones: save,
+   * refuse the permission (scope.writePhotosAlbum), or fail otherwise.
+   */
+  album: { saved: string[]; answer: 'save' | 'deny' | 'fail' }
+  /** How often the app opened its permission settings (uni.openSetting). */
+  settingsOpened: number
 }
 
 /** A measured element: its box and, for a scroll view, how far it is scrolled. */
@@ -374,6 +383,25 @@ export function installFakeUni(): FakeUni {
       return settle(options as Callbacks<{ errMsg: string }>, () => ({ errMsg: 'makePhoneCall:ok' }))
     },
 
+    // Downloads and the album
+    downloadFile: (options: { url: string } & Callbacks<{ tempFilePath: string; statusCode: number }>) =>
+      settle(options, () => {
+        fake.downloads.urls.push(options.url)
+        if (fake.downloads.refuses) throw new Error('downloadFile:fail')
+        return { tempFilePath: `_doc/download/${fake.downloads.urls.length}.jpg`, statusCode: 200 }
+      }),
+    saveImageToPhotosAlbum: (options: { filePath: string } & Callbacks<{ errMsg: string }>) =>
+      settle(options, () => {
+        if (fake.album.answer === 'deny') throw new Error('saveImageToPhotosAlbum:fail auth deny')
+        if (fake.album.answer === 'fail') throw new Error('saveImageToPhotosAlbum:fail')
+        fake.album.saved.push(options.filePath)
+        return { errMsg: 'saveImageToPhotosAlbum:ok' }
+      }),
+    openSetting: (options: Callbacks<{ authSetting: Record<string, boolean> }> = {}) => {
+      fake.settingsOpened += 1
+      return settle(options, () => ({ authSetting: { 'scope.writePhotosAlbum': true } }))
+    },
+
     // Album and camera
     chooseImage: (options: Record<string, unknown> & Callbacks<unknown>) => pick('chooseImage', options),
     chooseVideo: (options: Record<string, unknown> & Callbacks<unknown>) => pick('chooseVideo', options),
@@ -503,6 +531,9 @@ export function installFakeUni(): FakeUni {
     openedUrls,
     files: new Map(),
     layout: () => null,
+    downloads: { urls: [], refuses: false },
+    album: { saved: [], answer: 'save' },
+    settingsOpened: 0,
     pageScrolls: [],
   }
 

@@ -16,6 +16,8 @@ import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } fro
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
 import { shopCommands } from '../areas/shop/commands'
+import { adviceCommands } from '../areas/advice/commands'
+import { meCommands } from '../areas/me/commands'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
@@ -316,4 +318,6 @@ export const commands: readonly AdminCommand[] = [
   ...reports,
   ...earningsCommands,
   ...shopCommands,
+  ...meCommands,
+  ...adviceCommands,
 ]

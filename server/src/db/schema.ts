@@ -5,6 +5,8 @@
 import type { AccountsTables } from '../areas/accounts/tables'
 import type { CasesTables } from '../areas/cases/tables'
 import type { ClassicsTables } from '../areas/classics/tables'
+import type { AdviceTables } from '../areas/advice/tables'
+import type { MeTables } from '../areas/me/tables'
 import type { EarningsTables } from '../areas/earnings/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
@@ -21,5 +23,7 @@ export interface Database
     CasesTables,
     ClassicsTables,
     ReportsTables,
+    MeTables,
+    AdviceTables,
     EarningsTables,
     ShopTables {}

@@ -3,6 +3,7 @@ import type { CaseRow } from '@contract/cases'
 import { REPLY_MAX_LENGTH } from '@contract/detail'
 import { forgetChainsShowing } from '@server/areas/cases/answers'
 import { localTime } from '@server/areas/cases/rules'
+import { insertAdjustment } from '@server/areas/me/queries'
 import { casesServer, untouchedCase, type Answer, type CasesServer, type Role, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
 
@@ -61,13 +62,31 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
       ).n,
     )
 
+  const repliedVisits = async (user: TestUser) =>
+    Number(
+      (
+        await server.ctx.db
+          .selectFrom('cases_replies')
+          .select((eb) => eb.fn.count('visit_id').distinct().as('n'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
   beforeAll(async () => {
     server = await casesServer(kind)
     const roles: Record<Person, Role> = { author: 'user', expert: 'expert', admin: 'admin', stranger: 'user' }
     for (const [name, role] of Object.entries(roles)) users[name as Person] = await server.user(role, `${name}医生`)
+    // The practice score is made of the expert's replies and the operators' adjustments: 85 to begin with.
+    await insertAdjustment(server.ctx.db, {
+      userId: users.expert.id,
+      delta: 85,
+      reason: 'test',
+      now: server.clock.now(),
+    })
     await server.ctx.db
       .updateTable('accounts_users')
-      .set({ score: 87, chengwei: '主治医师' })
+      .set({ score: 85, chengwei: '主治医师' })
       .where('id', '=', users.expert.id)
       .execute()
   })
@@ -106,14 +125,15 @@ describe.each(databases)('expert replies on $kind', ({ kind }) => {
       comment: TEMPLATE,
       submit_time: localTime(at, server.ctx.settings.timeZone),
       attention: 0,
-      score: 87,
+      // One point for every visit the expert has replied to, this one included.
+      score: 85 + (await repliedVisits(users.expert)),
       chengwei: '主治医师',
     })
     expect(second).toMatchObject({
       wj_id: visit,
       reply_name: 'admin医生',
       comment: '处方：桂枝汤',
-      score: 0,
+      score: await repliedVisits(users.admin),
       chengwei: '',
     })
     expect(second!.reply_id).not.toBe(first!.reply_id)

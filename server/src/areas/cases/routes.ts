@@ -16,6 +16,8 @@ import { chainOfVisit, rateVisit } from './queries'
 import { chainAccess } from './rules'
 import { admitNewCase, checkSameUser, storeNewCase } from './submit'
 import { storeUpload } from './uploads'
+import { repliersOf } from '../me/queries'
+import { recomputeScores } from '../me/score'
 
 export const routes = [
   route(wjLiuSub, ({ user, body, reply }, ctx) =>
@@ -73,7 +75,12 @@ export const routes = [
   route(commentPatient, async ({ user, query }, ctx) => {
     checkSameUser(query.user_id, user)
     const chain = await authorsChain(ctx.db, user, query.wj_id, '只有咨询人可以评价')
-    await changeChain(ctx, chain.id, (trx) => rateVisit(trx, query.wj_id, query.comment))
+    // The rating changes the practice score of every expert who replied to the visit.
+    const afterCommit = await changeChain(ctx, chain.id, async (trx) => {
+      await rateVisit(trx, query.wj_id, query.comment)
+      return recomputeScores(trx, await repliersOf(trx, query.wj_id))
+    })
+    await afterCommit(ctx)
     return { status: 200 as const }
   }),
 

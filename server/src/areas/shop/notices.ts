@@ -21,7 +21,7 @@ function noticeOf(
   ctx: AppContext,
   order: ShopOrder,
 ): { subject: string; text: string; params: Record<string, string>; template?: string } | undefined {
-  const link = orderLink(ctx.settings.shop.webPublicUrl, order.id)
+  const link = orderLink(ctx.settings.me.webPublicUrl, order.id)
   const templates = ctx.settings.shop.smsTemplates
   if (order.order_type === orderTypes.quoted && order.amount_fen !== null) {
     return {

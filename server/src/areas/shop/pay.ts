@@ -104,7 +104,7 @@ export async function payOrder(ctx: AppContext, body: PayRequest, request: Fasti
       if (body.channel === 'wxpay') return { ...(await ctx.payment.wxpayOrder(payableOrder, {})), order_id: payment.id }
       const page = await ctx.payment.wxpayH5Order(payableOrder, {
         clientIp: request.ip,
-        redirectUrl: orderLink(ctx.settings.shop.webPublicUrl, order.id),
+        redirectUrl: orderLink(ctx.settings.me.webPublicUrl, order.id),
       })
       return { h5_url: page ?? sandboxPageUrl(request, payment.id) }
     })
@@ -218,6 +218,6 @@ export async function sandboxDecision(
   else if (outcome === 'cancelled') settled = await markFailed(ctx.db, payment.id, ctx.now())
   else throw new HttpError(400, 'invalid_request', '参数“outcome”不正确')
   const paid = settled?.status === 'paid' || settled?.status === 'used'
-  const next = order ? orderLink(ctx.settings.shop.webPublicUrl, order.id) : ctx.settings.shop.webPublicUrl
+  const next = order ? orderLink(ctx.settings.me.webPublicUrl, order.id) : ctx.settings.me.webPublicUrl
   return { state: paid ? 'paid' : 'failed', next }
 }

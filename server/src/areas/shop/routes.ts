@@ -17,7 +17,7 @@ import { payFromBalance, payOrder, sandboxDecision, sandboxPage } from './pay'
 
 /** The sandbox page may post its form and be sent back to the web app, and load nothing at all. */
 const sandboxPagePolicy = (ctx: AppContext) =>
-  `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${new URL(ctx.settings.shop.webPublicUrl).origin}`
+  `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${new URL(ctx.settings.me.webPublicUrl).origin}`
 
 /** The decision's fields: form-encoded from the page, JSON from the app's own sandbox dialog. */
 function decisionFields(body: string, contentType: string | undefined): Record<string, string> {

@@ -3,17 +3,13 @@
  * sandbox by default (made-up events, nothing leaves the machine) or kuaidi100 with the merchant's customer id and
  * key, all or nothing.
  */
-import { hostname } from 'node:os'
 import { z } from 'zod'
-import { isLoopback } from '@server/http/addresses'
 
 export type ExpressSettings =
   { readonly kind: 'sandbox' } | { readonly kind: 'kuaidi100'; readonly customer: string; readonly key: string }
 
 export interface ShopSettings {
   readonly express: ExpressSettings
-  /** Where the web app is reached from outside: the order links in messages and payment returns start with it. */
-  readonly webPublicUrl: string
   /** The SMS provider's templates of the quote and the shipping messages; the codes' template when unset. */
   readonly smsTemplates: { readonly quote?: string; readonly shipped?: string }
   /** Orders one user, or one address, may submit in an hour. */
@@ -30,12 +26,6 @@ export const shopVariables = {
   // The key never reaches a message.
   TAVREN_KUAIDI100_CUSTOMER: z.string().optional(),
   TAVREN_KUAIDI100_KEY: z.string().optional(),
-  TAVREN_WEB_PUBLIC_URL: z
-    .string()
-    .regex(/^https?:\/\/[^/?#]+(\/[^?#]*)?$/, {
-      error: 'an http(s):// address without query, such as https://app.example.com',
-    })
-    .optional(),
   TAVREN_SMS_TEMPLATE_QUOTE: z.string().optional(),
   TAVREN_SMS_TEMPLATE_SHIPPED: z.string().optional(),
   TAVREN_SHOP_ORDERS_PER_HOUR: count(1, 1_000_000, 'orders per user or address per hour, from 1 to 1000000').default(
@@ -50,18 +40,8 @@ export const shopVariables = {
 
 type ShopVariables = z.output<z.ZodObject<typeof shopVariables>>
 
-/** The web app's own address on this machine: the bind address (a name for every address), the web port. */
-function localWebUrl(bind: string, webPort: number): string {
-  const host = bind === '0.0.0.0' || bind === '::' ? hostname() : isLoopback(bind) ? '127.0.0.1' : bind
-  return `http://${host.includes(':') ? `[${host}]` : host}:${webPort}`
-}
-
 /** The shop settings, or the lines of what is wrong. */
-export function shopSettings(
-  vars: ShopVariables,
-  bind: string,
-  webPort: number,
-): { settings?: ShopSettings; problems: string[] } {
+export function shopSettings(vars: ShopVariables): { settings?: ShopSettings; problems: string[] } {
   let express: ExpressSettings = { kind: 'sandbox' }
   if (vars.TAVREN_EXPRESS === 'kuaidi100') {
     const unset = Object.entries({
@@ -76,7 +56,6 @@ export function shopSettings(
   return {
     settings: {
       express,
-      webPublicUrl: (vars.TAVREN_WEB_PUBLIC_URL ?? localWebUrl(bind, webPort)).replace(/\/+$/, ''),
       smsTemplates: {
         ...(vars.TAVREN_SMS_TEMPLATE_QUOTE ? { quote: vars.TAVREN_SMS_TEMPLATE_QUOTE } : {}),
         ...(vars.TAVREN_SMS_TEMPLATE_SHIPPED ? { shipped: vars.TAVREN_SMS_TEMPLATE_SHIPPED } : {}),

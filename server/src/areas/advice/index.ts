@@ -1,0 +1,15 @@
+/** Feedback from the Me page ("投诉建议"): kept with its user, answered by the operators within 3 working days. */
+import type { Area } from '../area'
+import { migrations } from './migrations'
+import { eraseAdvice } from './queries'
+import { routes } from './routes'
+
+export const advice: Area = {
+  name: 'advice',
+  routes,
+  migrations,
+  async erase(trx, user) {
+    await eraseAdvice(trx, user.id)
+    return []
+  },
+}
