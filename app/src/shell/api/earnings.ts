@@ -24,7 +24,7 @@ const isRecord = (data: unknown): data is Record<string, unknown> =>
 /** The user's income, withdrawn and balance in yuan text; null when the service refused. */
 export async function yueOf(userId: string): Promise<YueTotals | null> {
   const query: YueQuery = { user_id: userId }
-  const answer = await get<YueTotals | ErrorAnswer>(yue, query)
+  const answer = await get<unknown>(yue, query)
   return answer.statusCode === 200 && isRecord(answer.data) && typeof answer.data.shouru === 'string'
     ? (answer.data as YueTotals)
     : null
@@ -33,7 +33,7 @@ export async function yueOf(userId: string): Promise<YueTotals | null> {
 /** The balance of the signed-in user's own mobile number; null when refused (another number). */
 export async function yueOfPhone(phone: string): Promise<YueOfPhone | null> {
   const query: YueQuery = { phone }
-  const answer = await get<YueOfPhone | ErrorAnswer>(yue, query)
+  const answer = await get<unknown>(yue, query)
   return answer.statusCode === 200 && isRecord(answer.data) && typeof answer.data.yue === 'string'
     ? (answer.data as YueOfPhone)
     : null
