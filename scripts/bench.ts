@@ -10,7 +10,8 @@
  *            (`bench-cases.ts` holds search, loop and upload);
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
- *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
+ *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   shop     the herb order by its id over 100,000 orders, and a shipped order's kept tracking (`bench-shop.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -30,6 +31,7 @@ import { join } from 'node:path'
 import { describeSeed } from '@server/admin/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
+import { shopBench } from './bench-shop'
 import { detailBench } from './bench-detail'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
@@ -91,10 +93,11 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports and the sign-in burst run servers of their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst and the shop run servers of their own, each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('shop')) await shopBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)
