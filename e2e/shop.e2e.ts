@@ -107,9 +107,9 @@ describe('the herb shop', () => {
     await expect.poll(() => route(page), { timeout: 10_000 }).toContain('pages/media/zizhi')
     const pictures = page.locator('.licences__picture')
     await expect.poll(() => pictures.count()).toBe(3)
-    await expect
-      .poll(() => pictures.evaluateAll((images) => images.map((image) => (image as HTMLElement).offsetWidth)))
-      .toEqual([390, 390, 390])
+    const widths = async () =>
+      Promise.all([0, 1, 2].map(async (index) => (await pictures.nth(index).boundingBox())?.width))
+    await expect.poll(widths).toEqual([390, 390, 390])
     await shot(page, 'shop-licences')
     await page.context().close()
   })

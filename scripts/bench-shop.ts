@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Daijian, OrderType } from '@domain/shop'
 import { besideCeiling, runAlone } from './bench-ceiling'
 import { startChild, stopChild, type BenchOptions, type Goals } from './bench-support'
 
@@ -50,12 +51,12 @@ async function serve(dir: string, count: number): Promise<void> {
       referrer_id: null,
       submission_id: null,
       fangzi: `处方：\n桂枝9g 芍药9g 甘草6g 生姜9g 大枣3枚（第${index}张）\n剂数：7剂（副）`,
-      daijian: String(index % 4) as '0',
+      daijian: String(index % 4) as Daijian,
       pay_phone: `139${String(index).padStart(8, '0')}`,
       name: '李明',
       phone: `138${String(index).padStart(8, '0')}`,
       address: `北京市东城区东直门内大街${index}号`,
-      order_type: type as 0,
+      order_type: type as OrderType,
       amount_fen: type === 0 ? null : 12850,
       payment_order_id: null,
       payment_channel: null,

@@ -5,6 +5,7 @@
  */
 import type { Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
+import { precompiled } from '@server/db/precompiled'
 import type { Database } from '@server/db/schema'
 import type { OrderType } from '@domain/shop'
 import type { ShopOrdersTable } from './tables'
@@ -17,8 +18,12 @@ export async function insertOrder(db: Executor, row: ShopOrder): Promise<void> {
   await db.insertInto('shop_orders').values(row).execute()
 }
 
+// Every opening of an order's link, its tracking and its payment read it first: compiled once, only bound each time.
+const orderOf = precompiled((db: Executor, id: string) => db.selectFrom('shop_orders').selectAll().where('id', '=', id))
+
 export async function findOrder(db: Executor, id: string): Promise<ShopOrder | undefined> {
-  return db.selectFrom('shop_orders').selectAll().where('id', '=', id).executeTakeFirst()
+  const [order] = await orderOf(db, id)
+  return order
 }
 
 export async function findOrderByRef(db: Executor, ref: string): Promise<ShopOrder | undefined> {

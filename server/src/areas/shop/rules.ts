@@ -36,15 +36,6 @@ export function newOrderRef(): string {
 
 export const chars = (text: string): number => [...text].length
 
-export interface Submission {
-  fangzi: string
-  daijian: Daijian
-  pay_phone: string
-  name: string
-  phone: string
-  address: string
-}
-
 /** Why a submission cannot be taken, in words for the user; undefined when it can. */
 export function submissionProblem(input: {
   fangzi: string

@@ -4,7 +4,7 @@
  * param + key + customer. Only this address is ever called.
  */
 import { createHash } from 'node:crypto'
-import { TrackingUnavailable, type ExpressTracker, type Parcel, type TrackingEvent } from './index'
+import { TrackingUnavailable, type ExpressTracker, type Parcel, type TrackingEvent } from './tracker'
 
 export const KUAIDI100_QUERY_URL = 'https://poll.kuaidi100.com/poll/query.do'
 const TIMEOUT_MS = 10_000

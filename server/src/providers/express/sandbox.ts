@@ -3,7 +3,7 @@
  * be walked on one's own machine. Collected at once, signed for 36 hours later; every text says it is made up.
  */
 import { localTime } from '@server/areas/cases/rules'
-import type { ExpressTracker } from './index'
+import type { ExpressTracker } from './tracker'
 
 const HOUR = 3600_000
 

@@ -132,9 +132,10 @@ export function paymentSettings(
       apiV3Key: vars.TAVREN_WXPAY_API_V3_KEY!,
       certSerial: vars.TAVREN_WXPAY_CERT_SERIAL!.toUpperCase(),
       privateKeyFile: path(vars.TAVREN_WXPAY_PRIVATE_KEY_FILE!),
-      platformKeys: platformKeyFiles(vars.TAVREN_WXPAY_PLATFORM_KEY_ID!, vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE!).map(
-        (key) => ({ id: key.id, file: path(key.file) }),
-      ),
+      platformKeys: platformKeyFiles(
+        vars.TAVREN_WXPAY_PLATFORM_KEY_ID!,
+        vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE!,
+      ).map((key) => ({ id: key.id, file: path(key.file) })),
       notifyUrl: vars.TAVREN_WXPAY_NOTIFY_URL!,
     }),
   )
