@@ -11,6 +11,9 @@
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   earnings `/yue` and the income record on a ledger of a million entries (`bench-earnings.ts`);
+ *   posters  the promotion picture drawn cold and sent from its kept copy, and the memory it takes
+ *            (`bench-posters.ts`);
  *   shop     the herb order by its id over 100,000 orders, and a shipped order's kept tracking (`bench-shop.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
@@ -33,9 +36,11 @@ import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { shopBench } from './bench-shop'
 import { detailBench } from './bench-detail'
+import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
 import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
+import { postersBench } from './bench-posters'
 import { reportsBench } from './bench-reports'
 import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
@@ -93,10 +98,13 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst and the shop run servers of their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings, the posters and the shop run servers of their own, each
+// beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('earnings')) await earningsBench(options, goals)
+if (wanted('posters')) await postersBench(options, goals)
 if (wanted('shop')) await shopBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })

@@ -61,6 +61,8 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
       doctor.token,
     )
     expect(replied.status).toBe(200)
+    // The patient's reading of the chain is kept, naming the doctor: the deletion must drop it.
+    expect(JSON.stringify((await server.get(`/wj_liu?id=${referredCase}`, patient.token)).body)).toContain('张医生')
     // A code sent to the doctor's number sits in the outbox.
     await server.get(`/generate_code?phone=${doctorPhone}`)
   })
@@ -104,7 +106,7 @@ describe.each(databases)('deleting an account on $kind', ({ kind }) => {
     // The remainder under the smallest withdrawal went to the platform; everything else stays as it was.
     const after = await server.sumsByName()
     expect(after).toEqual({ ...before, available: before.available! - 400, forfeited: 400 })
-    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [] })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
     const withdrawal = await server.ctx.db.selectFrom('earnings_withdrawals').selectAll().executeTakeFirstOrThrow()
     expect(withdrawal).toMatchObject({ alipay: '5678', transfer_ref: 'ALI2025030100001', status: 'paid' })
 

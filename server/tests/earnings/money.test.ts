@@ -44,7 +44,7 @@ describe.each(databases)('referral credit on $kind', ({ kind }) => {
     const before = await server.yue(referrer)
     await send()
     expect(await server.yue(referrer)).toEqual(before)
-    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [] })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
   })
 
   it('credits a case sent twice with one order once', async () => {
@@ -199,7 +199,7 @@ describe.each(databases)('the balance and withdrawals on $kind', ({ kind }) => {
       ['推荐问诊收入（问诊费30元，平台分成6.00元）', '+24.00元'],
       ['推荐问诊收入（问诊费30元，平台分成6.00元）', '+24.00元'],
     ])
-    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [] })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
   })
 
   it('accepts exactly one of 20 withdrawals sent at once for 60% of the balance', async () => {
@@ -217,6 +217,6 @@ describe.each(databases)('the balance and withdrawals on $kind', ({ kind }) => {
       .where('user_id', '=', rich.id)
       .execute()
     expect(rows).toHaveLength(1)
-    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [] })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
   })
 })

@@ -17,8 +17,11 @@ export interface EarningsServer extends CasesServer {
   withdraw(user: TestUser, jine: string, alipay?: string): Promise<Answer>
   /** The user's available balance in yuan text, read through `/yue`. */
   yue(user: TestUser): Promise<{ shouru: string; tixian: string; yue: string }>
-  /** Transactions whose entries do not sum to zero, and user accounts below zero (both should be empty). */
-  ledgerFaults(): Promise<{ unbalanced: number[]; negative: string[] }>
+  /**
+   * Transactions whose entries do not sum to zero, user accounts below zero, and user accounts whose kept balance
+   * or income is not what their entries add up to (all should be empty).
+   */
+  ledgerFaults(): Promise<{ unbalanced: number[]; negative: string[]; stale: string[] }>
   /** The sum of every entry on the platform's accounts and the users' accounts, by account name. */
   sumsByName(): Promise<Record<string, number>>
 }
@@ -78,9 +81,32 @@ export async function earningsServer(kind: DatabaseKind, settings: Partial<Setti
         .groupBy(['a.owner', 'a.name'])
         .having(sql`sum(e.amount)`, '<', 0)
         .execute()
+      const sums = await db
+        .selectFrom('earnings_accounts as a')
+        .leftJoin('earnings_entries as e', 'e.account_id', 'a.id')
+        .leftJoin('earnings_transactions as t', 't.id', 'e.transaction_id')
+        .select([
+          'a.owner',
+          'a.name',
+          'a.balance',
+          'a.income',
+          (eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount'), sql<number>`0`).as('sum'),
+          sql<number>`coalesce(sum(case when t.kind in ('withdrawal', 'withdrawal_rejected', 'purchase') then 0 else e.amount end), 0)`.as(
+            'incoming',
+          ),
+        ])
+        .where('a.owner', '<>', 'platform')
+        .groupBy(['a.id', 'a.owner', 'a.name', 'a.balance', 'a.income'])
+        .execute()
+      const stale = sums.filter(
+        (row) =>
+          Number(row.balance) !== Number(row.sum) ||
+          Number(row.income) !== (row.name === 'available' ? Number(row.incoming) : 0),
+      )
       return {
         unbalanced: unbalanced.map((row) => row.transaction_id),
         negative: negative.map((row) => `${row.owner}:${row.name}`),
+        stale: stale.map((row) => `${row.owner}:${row.name}`),
       }
     },
     async sumsByName() {

@@ -22,5 +22,6 @@ export async function eraseAccount(ctx: AppContext, areas: readonly Area[], user
     return names
   })
   await Promise.allSettled(files.map((name) => ctx.storage.remove(name)))
-  for (const task of later) await task()
+  // The account is gone whatever follows: a task that fails leaves what the sweep or a later change tidies.
+  for (const task of later) await task().catch(() => undefined)
 }

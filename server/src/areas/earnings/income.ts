@@ -6,7 +6,7 @@ import { HttpError } from '@server/http/errors'
 import type { SessionUser } from '../accounts/session'
 import { localTime } from '../cases/rules'
 import { balance, userAccount, userTotals } from './ledger'
-import { contactOf, entryLines } from './queries'
+import { contactOf, entryLinesQuery, findAccountId } from './queries'
 import { signedYuan, withdrawalMemo } from './rules'
 
 export async function totalsOf(ctx: AppContext, user: SessionUser): Promise<YueTotals> {
@@ -23,7 +23,8 @@ export async function balanceOfPhone(ctx: AppContext, user: SessionUser, phone: 
 
 /** The user's entries of their balance, newest first. */
 export async function incomeRecord(ctx: AppContext, user: SessionUser): Promise<SalaryEntry[]> {
-  const lines = await entryLines(ctx.db, userAccount(user.id))
+  const account = await findAccountId(ctx.db, userAccount(user.id))
+  const lines = account === undefined ? [] : await ctx.readPool.rows(entryLinesQuery(ctx.db, account))
   return lines.map((line) => ({
     time: localTime(line.created_at, ctx.settings.timeZone),
     description:

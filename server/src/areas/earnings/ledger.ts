@@ -11,11 +11,12 @@ import type { Transaction } from 'kysely'
 import type { Database } from '@server/db/schema'
 import {
   accountId,
+  addToKept,
   balanceOf,
   insertEntries,
   insertTransaction,
+  keptFigures,
   lockUser,
-  sumsByKind,
   transactionByReference,
   type AccountRef,
   type Executor,
@@ -95,6 +96,10 @@ export async function post(
   for (const { account, fen } of posting.entries)
     rows.push({ transaction_id: id, account_id: await accountId(trx, account), amount: fen })
   await insertEntries(trx, rows)
+  const isIncome = !outgoingKinds.has(posting.kind)
+  for (const [i, { account, fen }] of posting.entries.entries())
+    if ('user' in account)
+      await addToKept(trx, rows[i]!.account_id, fen, isIncome && account.name === 'available' ? fen : 0)
   for (const account of debited) {
     const left = await balanceOf(trx, account)
     if (left < 0) throw new InsufficientBalance(left - totalOf(posting.entries, account))
@@ -166,10 +171,6 @@ export interface UserTotals {
 
 /** The user's figures: income, withdrawn and the balance, which is always income minus withdrawn. */
 export async function userTotals(db: Executor, userId: string): Promise<UserTotals> {
-  let incomeFen = 0
-  let outFen = 0
-  for (const [kind, sum] of await sumsByKind(db, userAccount(userId)))
-    if (outgoingKinds.has(kind)) outFen += sum
-    else incomeFen += sum
-  return { incomeFen, withdrawnFen: 0 - outFen, availableFen: incomeFen + outFen }
+  const { balance, income } = await keptFigures(db, { user: userId, name: 'available' })
+  return { incomeFen: income, withdrawnFen: income - balance, availableFen: balance }
 }

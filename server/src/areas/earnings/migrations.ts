@@ -61,4 +61,22 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('earnings_accounts').execute()
     },
   },
+  '0009_earnings_ledger_balances': {
+    // A user account's balance and income, kept beside its entries by every posting in the posting's own
+    // transaction, so that `/yue` reads one row however many entries the account has.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('earnings_accounts')
+        .addColumn('balance', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('earnings_accounts')
+        .addColumn('income', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('earnings_accounts').dropColumn('income').execute()
+      await db.schema.alterTable('earnings_accounts').dropColumn('balance').execute()
+    },
+  },
 }

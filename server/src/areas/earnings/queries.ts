@@ -1,5 +1,5 @@
 /** Every statement of the earnings. Each takes the database or the caller's transaction first. */
-import { sql, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
@@ -103,8 +103,12 @@ export async function insertEntries(
   await trx.insertInto('earnings_entries').values(entries).execute()
 }
 
-/** The balance of an account: the sum of its entries (0 for one never used). */
+/**
+ * The balance of an account: a user account's kept balance, or the sum of a platform account's entries (0 for one
+ * never used).
+ */
 export async function balanceOf(db: Executor, ref: AccountRef): Promise<number> {
+  if ('user' in ref) return (await keptFigures(db, ref)).balance
   const id = await findAccountId(db, ref)
   if (id === undefined) return 0
   const row = await db
@@ -115,18 +119,27 @@ export async function balanceOf(db: Executor, ref: AccountRef): Promise<number> 
   return Number(row.balance)
 }
 
-/** The sums of a user account's entries by the kind of their transaction. */
-export async function sumsByKind(db: Executor, ref: AccountRef): Promise<Map<string, number>> {
-  const id = await findAccountId(db, ref)
-  if (id === undefined) return new Map()
-  const rows = await db
-    .selectFrom('earnings_entries as e')
-    .innerJoin('earnings_transactions as t', 't.id', 'e.transaction_id')
-    .select(['t.kind', (eb) => eb.fn.sum<number>('e.amount').as('total')])
-    .where('e.account_id', '=', id)
-    .groupBy('t.kind')
+/** A user account's kept balance and income (both 0 for one never used). */
+export async function keptFigures(
+  db: Executor,
+  ref: Extract<AccountRef, { user: string }>,
+): Promise<{ balance: number; income: number }> {
+  const row = await db
+    .selectFrom('earnings_accounts')
+    .select(['balance', 'income'])
+    .where('owner', '=', ref.user)
+    .where('name', '=', ref.name)
+    .executeTakeFirst()
+  return { balance: Number(row?.balance ?? 0), income: Number(row?.income ?? 0) }
+}
+
+/** Adds a posting's amounts to a user account's kept figures, in the posting's transaction. */
+export async function addToKept(trx: Executor, accountId: number, balance: number, income: number): Promise<void> {
+  await trx
+    .updateTable('earnings_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', balance), income: eb('income', '+', income) }))
+    .where('id', '=', accountId)
     .execute()
-  return new Map(rows.map((row) => [row.kind, Number(row.total)]))
 }
 
 /** The sum of the sandbox transactions' entries on an account: money that was never paid. */
@@ -153,18 +166,19 @@ export interface EntryLine {
   status: WithdrawalStatus | null
 }
 
-/** A user account's entries, newest first, with their transaction and, for a withdrawal, its state. */
-export async function entryLines(db: Executor, ref: AccountRef): Promise<EntryLine[]> {
-  const id = await findAccountId(db, ref)
-  if (id === undefined) return []
+/**
+ * A user account's entries, newest first, with their transaction and, for a withdrawal, its state: a statement for
+ * the read pool, since an account may hold thousands.
+ */
+export function entryLinesQuery(db: Executor, accountId: number): CompiledQuery<EntryLine> {
   return db
     .selectFrom('earnings_entries as e')
     .innerJoin('earnings_transactions as t', 't.id', 'e.transaction_id')
     .leftJoin('earnings_withdrawals as w', 'w.id', 't.withdrawal_id')
     .select(['e.amount', 't.kind', 't.memo', 't.created_at', 'w.alipay', 'w.status'])
-    .where('e.account_id', '=', id)
+    .where('e.account_id', '=', accountId)
     .orderBy('e.transaction_id', 'desc')
-    .execute()
+    .compile()
 }
 
 // ---- withdrawals ------------------------------------------------------------------------------------------------

@@ -28,6 +28,13 @@ export interface EarningsAccountsTable {
   id: Generated<number>
   owner: string
   name: UserAccountName | PlatformAccountName
+  /**
+   * A user account's balance (the sum of its entries) and its income (the sum of those that are not withdrawals
+   * or spending), updated with every entry in the same transaction; 0 on the platform's accounts, whose balances
+   * are summed when asked.
+   */
+  balance: Generated<number>
+  income: Generated<number>
 }
 
 export interface EarningsTransactionsTable {

@@ -2,7 +2,7 @@
  * Draws the promotion poster: the product name, the user's nickname and title, "扫码自助填写问诊单" and the QR
  * code of the share link, as a JPEG. One design at 1080×1920; other sizes are the same drawing scaled.
  */
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 import { POSTER_FONT, registerPosterFont } from './font'
 
@@ -60,12 +60,38 @@ function drawQr(g: SKRSContext2D, link: string, x: number, y: number, size: numb
   }
 }
 
-export async function drawPoster(content: PosterContent, width: number): Promise<Buffer> {
+/**
+ * Canvases kept for the next drawing of their size. A canvas holds its pixels outside the JavaScript heap, where
+ * the collector does not see them: new ones for every picture would pile up long before it ran.
+ */
+export class CanvasPool {
+  private readonly spare = new Map<number, Canvas[]>()
+
+  take(width: number): Canvas {
+    return this.spare.get(width)?.pop() ?? createCanvas(width, Math.round((DESIGN_HEIGHT * width) / DESIGN_WIDTH))
+  }
+
+  give(canvas: Canvas): void {
+    const list = this.spare.get(canvas.width)
+    if (list) list.push(canvas)
+    else this.spare.set(canvas.width, [canvas])
+  }
+}
+
+/** Draws the poster at `width` on a canvas of the pool, which gets it back afterwards. */
+export async function drawPoster(content: PosterContent, width: number, pool: CanvasPool): Promise<Buffer> {
   registerPosterFont()
-  const scale = width / DESIGN_WIDTH
-  const canvas = createCanvas(width, Math.round(DESIGN_HEIGHT * scale))
+  const canvas = pool.take(width)
+  try {
+    return await drawOn(canvas, content)
+  } finally {
+    pool.give(canvas)
+  }
+}
+
+async function drawOn(canvas: Canvas, content: PosterContent): Promise<Buffer> {
   const g = canvas.getContext('2d')
-  g.scale(scale, scale)
+  g.setTransform(canvas.width / DESIGN_WIDTH, 0, 0, canvas.width / DESIGN_WIDTH, 0, 0)
 
   const background = g.createLinearGradient(0, 0, 0, DESIGN_HEIGHT)
   background.addColorStop(0, '#1d6b52')

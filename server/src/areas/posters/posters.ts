@@ -8,7 +8,7 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path'
 import type { AppContext } from '@server/context'
 import { accountSummary } from '../me/queries'
-import { DESIGN_VERSION, drawPoster, type PosterContent } from './draw'
+import { CanvasPool, DESIGN_VERSION, drawPoster, type PosterContent } from './draw'
 
 export const PRODUCT_NAME = 'Tavren医案'
 export const CAPTION = '扫码自助填写问诊单'
@@ -64,6 +64,8 @@ export class Drawings {
   private running = 0
   private readonly queue: (() => void)[] = []
   private readonly underway = new Map<string, Promise<Buffer>>()
+  /** As many canvases of a size as drawings may run at once. */
+  readonly canvases = new CanvasPool()
 
   private async slot(): Promise<void> {
     if (this.running < MAX_DRAWING) {
@@ -116,8 +118,14 @@ async function readKept(file: string): Promise<Buffer | undefined> {
 }
 
 /** Draws the picture and keeps it, replacing the folder's older pictures of the same size. */
-async function drawAndKeep(folder: string, name: string, width: number, content: PosterContent): Promise<Buffer> {
-  const bytes = await drawPoster(content, width)
+async function drawAndKeep(
+  pool: CanvasPool,
+  folder: string,
+  name: string,
+  width: number,
+  content: PosterContent,
+): Promise<Buffer> {
+  const bytes = await drawPoster(content, width, pool)
   await mkdir(folder, { recursive: true })
   const file = join(folder, name)
   const partial = `${file}.${process.pid}.${Date.now()}.part`
@@ -139,9 +147,10 @@ export async function poster(ctx: AppContext, userId: string, size: PosterSize, 
   if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) return { etag }
   const folder = posterFolder(ctx.settings.dataDir, owner)
   const name = `${width}-${hash}.jpg`
+  const slots = drawings(ctx)
   const bytes =
     (await readKept(join(folder, name))) ??
-    (await drawings(ctx).once(join(folder, name), () => drawAndKeep(folder, name, width, content)))
+    (await slots.once(join(folder, name), () => drawAndKeep(slots.canvases, folder, name, width, content)))
   return { etag, bytes }
 }
 
