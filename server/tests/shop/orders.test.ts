@@ -299,8 +299,8 @@ describe.each(databases)('herb orders on $kind', ({ kind }) => {
       ).resolves.toBeDefined()
     })
 
-    it('lists orders by reference, never by id, on the command line', async () => {
-      const { id, ref } = await server.order('quoted')
+    it("lists orders by reference, never by id, and shows the pharmacist's pre-check on the command line", async () => {
+      const { id, ref } = await server.order('quoted', { fangzi: '制附子30g 法半夏9g\n剂数：7剂（副）' })
       const out: string[] = []
       const io = { out: (text: string) => out.push(text), err: (text: string) => out.push(text) }
       expect(await runAdmin(['shop', 'list', '--state', 'quoted'], server.ctx, io)).toBe(0)
@@ -308,6 +308,8 @@ describe.each(databases)('herb orders on $kind', ({ kind }) => {
       const printed = out.join('\n')
       expect(printed).toContain(`${ref}  quoted`)
       expect(printed).toContain('Price: 128.50 yuan')
+      expect(printed).toContain('  十八反: 制附子反法半夏 (十八反')
+      expect(printed).toContain('  超量: 制附子30g，超过药典用量上限15g')
       expect(printed).not.toContain(id)
       expect(await runAdmin(['shop', 'quote', ref, '--price', '1.005'], server.ctx, io)).toBe(2)
     })

@@ -11,6 +11,7 @@ import { orderTypes, type OrderType } from '@domain/shop'
 import { findOrder as findPayment, markFailed } from '../payments/queries'
 import { localTime } from '../cases/rules'
 import { notifyPayer, type NoticeResult } from './notices'
+import { precheck, type Finding } from './precheck'
 import { findOrder, findOrderByRef, listOrders as listRows, moveOrder, type ShopOrder } from './queries'
 import {
   companyOf,
@@ -43,6 +44,8 @@ export interface OperatorOrder {
   /** A visitor's order has no owner. */
   owner: string | null
   referrer: string | null
+  /** The pharmacist's pre-check of the prescription: what to look at before quoting; it blocks nothing. */
+  precheck: Finding[]
 }
 
 function operatorOrder(ctx: AppContext, order: ShopOrder): OperatorOrder {
@@ -63,6 +66,7 @@ function operatorOrder(ctx: AppContext, order: ShopOrder): OperatorOrder {
     noticeFailed: order.notice_failed === null ? null : order.notice_failed === 1,
     owner: order.owner_id,
     referrer: order.referrer_id,
+    precheck: precheck(order.fangzi),
   }
 }
 

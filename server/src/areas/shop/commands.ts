@@ -43,16 +43,22 @@ function details(order: OperatorOrder): string {
     `Owner: ${order.owner ?? 'visitor'}${order.referrer ? `, referred by ${order.referrer}` : ''}`,
     'Prescription:',
     order.fangzi,
+    order.precheck.length === 0
+      ? "Pharmacist's pre-check: nothing found (十八反, 十九畏, the listed toxic herbs' doses)"
+      : "Pharmacist's pre-check (it blocks nothing; the pharmacist decides):",
+    ...order.precheck.map((finding) => `  ${finding.kind}: ${finding.text} (${finding.source})`),
   ].join('\n')
 }
 
 /** The step's outcome, and whether the payer's message went out. */
 function stepped(verb: string, { order, notice }: StepResult): string {
   const head = `Order ${order.ref} ${verb}: ${order.state}${order.price ? `, ${order.price} yuan` : ''}`
-  if (!notice) return head
+  const checked = order.precheck.map((finding) => `Pre-check ${finding.kind}: ${finding.text}`)
+  const lines = verb === 'quoted' && checked.length > 0 ? `${head}\n${checked.join('\n')}` : head
+  if (!notice) return lines
   return notice.sent
-    ? `${head}\nThe payer was sent the message.`
-    : `${head}\nThe payer's message was NOT sent (${notice.reason}); the order stays as it is: try again with \`shop resend ${order.ref}\`.`
+    ? `${lines}\nThe payer was sent the message.`
+    : `${lines}\nThe payer's message was NOT sent (${notice.reason}); the order stays as it is: try again with \`shop resend ${order.ref}\`.`
 }
 
 export const shopCommands: AdminCommand[] = [
