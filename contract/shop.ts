@@ -39,6 +39,7 @@ export const submitOrder = endpoint(declared.submitOrder, {
   answer: z.object({ status: z.literal(200), id: z.string() }),
 })
 export type SubmitOrderBody = z.input<typeof submitOrder.body>
+export type SubmittedOrder = z.output<typeof submitOrder.body>
 export type SubmitOrderAnswer = z.output<typeof submitOrder.answer>
 
 export const OrderRow = z.object({

@@ -3,7 +3,7 @@
  * signed-in user's last shipping details are offered to the next form (`/kuaidi_info`); a shipped order's parcel
  * is tracked (`/query_kuaidi`).
  */
-import type { OrderRow, ShippingDetails, SubmitOrderBody, TrackingEvent } from '@contract/shop'
+import type { OrderRow, ShippingDetails, SubmittedOrder, TrackingEvent } from '@contract/shop'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
 import { TrackingUnavailable } from '@server/providers/express/index'
@@ -23,19 +23,11 @@ const tooMany = () => new HttpError(429, 'too_many_requests', '请求过于频�
 /** A submission id as the page makes it: long and random enough that nobody hits another's. */
 const isSubmissionId = (text: string) => /^[A-Za-z0-9_-]{16,64}$/.test(text)
 
-type SubmitBody = Required<Pick<SubmitOrderBody, 'fangzi' | 'pay_phone' | 'phone'>> & {
-  daijian: string
-  name: string
-  address: string
-  user_id?: string | undefined
-  submission_id?: string | undefined
-}
-
 /** Stores a new order (no message is sent: the operator quotes it); a repeated submission answers its first order. */
 export async function submitOrder(
   ctx: AppContext,
   user: SessionUser | null,
-  body: SubmitBody,
+  body: SubmittedOrder,
   address: string,
 ): Promise<{ status: 200; id: string }> {
   const problem = submissionProblem(body)
