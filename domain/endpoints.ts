@@ -187,6 +187,7 @@ export const checkAnswer = declaration({ service: 'main', method: 'POST', path: 
 export const submitTest = declaration({ service: 'main', method: 'POST', path: '/submit_test', auth: 'user' })
 /** The month's ranking is public. */
 export const ranking = declaration({ service: 'main', method: 'GET', path: '/ranking', auth: 'none' })
+
 // ---- the notes community ----------------------------------------------------------------------------------------
 
 /** The public feed; a guest reads it too. */
@@ -203,3 +204,38 @@ export const getPost = declaration({ service: 'notes', method: 'GET', path: '/ge
 export const getComment = declaration({ service: 'notes', method: 'GET', path: '/get_comment', auth: 'optional' })
 export const subComment = declaration({ service: 'notes', method: 'POST', path: '/sub_comment', auth: 'user' })
 export const reportPost = declaration({ service: 'notes', method: 'POST', path: '/report_post', auth: 'user' })
+
+// ---- the herb shop: prescription orders, their payment and tracking ---------------------------------------------
+
+/**
+ * An order's identifier is the key to it: whoever holds the order's link reads, pays and tracks it, signed in or
+ * not. Its answers carry a prescription, phones and an address, so they are kept out of caches.
+ */
+export const submitOrder = declaration({ service: 'shop', method: 'POST', path: '/submit_order', auth: 'optional' })
+/** Read with the session when there is one: the payer's own account may pay from its balance. */
+export const shopOrder = declaration({ service: 'shop', method: 'GET', path: '/order', auth: 'optional' })
+export const kuaidiInfo = declaration({ service: 'shop', method: 'GET', path: '/kuaidi_info', auth: 'optional' })
+export const queryKuaidi = declaration({
+  service: 'shop',
+  method: 'GET',
+  path: '/query_kuaidi',
+  auth: 'none',
+  personal: true,
+})
+export const payH5 = declaration({ service: 'shop', method: 'POST', path: '/pay_h5', auth: 'none', personal: true })
+/** Only the signed-in account whose mobile number is the order's payer. */
+export const payYue = declaration({ service: 'shop', method: 'POST', path: '/pay_yue', auth: 'user' })
+/** The sandbox's payment page for mobile browsers, and the decision its buttons send. */
+export const payH5Sandbox = declaration({
+  service: 'shop',
+  method: 'GET',
+  path: '/pay_h5_sandbox',
+  auth: 'none',
+  personal: true,
+})
+export const payH5SandboxDecision = declaration({
+  service: 'shop',
+  method: 'POST',
+  path: '/pay_h5_sandbox',
+  auth: 'none',
+})

@@ -9,3 +9,13 @@ export function yuanText(fen: number): string {
   const abs = Math.abs(fen)
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+/**
+ * Yuan text as whole fen: digits with at most two decimals ("128.5" → 12850, "0.05" → 5); undefined for anything
+ * else (signs, blanks, three decimals, a number too large to be exact).
+ */
+export function fenOfYuan(text: string): number | undefined {
+  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return undefined
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}

@@ -16,7 +16,8 @@
  *            (`bench-posters.ts`);
  *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`);
  *   notes    the notes feed's first page, a page a thousand deep by cursor and by offset, and a note's comments
- *            (`bench-notes.ts`).
+ *            (`bench-notes.ts`);
+ *   shop     the herb order by its id over 100,000 orders, and a shipped order's kept tracking (`bench-shop.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -37,6 +38,7 @@ import { describeSeed } from '@server/admin/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { contestBench } from './bench-contest'
+import { shopBench } from './bench-shop'
 import { detailBench } from './bench-detail'
 import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
@@ -101,8 +103,8 @@ if (loads.some(([part]) => wanted(part))) {
   }
 }
 
-// The classics, the reports, the sign-in burst, the earnings, the posters, the contest and the notes run servers of
-// their own, each beside its own /healthz.
+// The classics, the reports, the sign-in burst, the earnings, the posters, the contest, the notes and the shop run
+// servers of their own, each beside its own /healthz.
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
@@ -110,6 +112,7 @@ if (wanted('earnings')) await earningsBench(options, goals)
 if (wanted('posters')) await postersBench(options, goals)
 if (wanted('contest')) await contestBench(options, goals)
 if (wanted('notes')) await notesBench(options, goals)
+if (wanted('shop')) await shopBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { yuanText } from '../money'
+import { fenOfYuan, yuanText } from '../money'
 
 describe('yuanText', () => {
   it.each([
@@ -12,5 +12,29 @@ describe('yuanText', () => {
 
   it.each([1.5, Number.NaN, 2 ** 53])('refuses %s, which is no whole amount of fen', (fen) =>
     expect(() => yuanText(fen)).toThrow(RangeError),
+  )
+})
+
+describe('fenOfYuan', () => {
+  it.each<[string, number | undefined]>([
+    ['128.50', 12850],
+    ['128.5', 12850],
+    ['128', 12800],
+    ['0.05', 5],
+    ['0', 0],
+    ['1.005', undefined],
+    ['-1', undefined],
+    ['+1', undefined],
+    [' 1', undefined],
+    ['1.', undefined],
+    ['.5', undefined],
+    ['1e3', undefined],
+    ['等待短信报价', undefined],
+    ['', undefined],
+    ['12345678901234', undefined],
+  ])('%j is %s fen', (text, fen) => expect(fenOfYuan(text)).toBe(fen))
+
+  it.each([0, 1, 5, 12850, 9_999_999_999_999])('reads back what yuanText writes: %i fen', (fen) =>
+    expect(fenOfYuan(yuanText(fen))).toBe(fen),
   )
 })

@@ -1,18 +1,26 @@
 import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { databaseUrl, dataDir, mainUrl } from './browser'
+import { databaseUrl, dataDir, mainUrl, webUrl } from './browser'
 
 const root = resolve(__dirname, '../..')
 
 // The page's own storage, as the callbacks below see it inside the browser.
 declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void }
 
-/** Runs an operator command against the journeys' data folder and database, exactly as an operator would. */
+/**
+ * Runs an operator command against the journeys' data folder and database, exactly as an operator would, with the
+ * web app's address that the links it sends start with.
+ */
 export function admin(...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
     cwd: root,
-    env: { ...process.env, TAVREN_DATA_DIR: dataDir(), TAVREN_DATABASE_URL: databaseUrl() },
+    env: {
+      ...process.env,
+      TAVREN_DATA_DIR: dataDir(),
+      TAVREN_DATABASE_URL: databaseUrl(),
+      TAVREN_WEB_PUBLIC_URL: webUrl(),
+    },
     encoding: 'utf8',
   })
 }

@@ -7,6 +7,7 @@ import { hashingPool, type Hasher } from './areas/accounts/hashing'
 import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
 import { BookShelf } from './areas/classics/shelf'
 import { PerUserLimit } from './areas/opinion/limit'
+import { createShopParts, type ShopParts } from './areas/shop/parts'
 import type { Db } from './db/database'
 import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
@@ -40,6 +41,8 @@ export interface AppContext {
   readonly readPool: ReadPool
   /** How often each address may ask for the reports that need no account, keyed by the client's address. */
   readonly reportLimit: PerUserLimit
+  /** The herb shop's tracker, its kept tracking answers and its limits. */
+  readonly shop: ShopParts
 }
 
 export type ContextParts = Partial<
@@ -57,7 +60,7 @@ export type ContextParts = Partial<
     | 'readPool'
     | 'reportLimit'
   >
->
+> & { shop?: Partial<ShopParts> }
 
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
@@ -77,5 +80,6 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
     readPool: parts.readPool ?? createReadPool(settings.database, db, settings.search.readThreads),
     reportLimit: parts.reportLimit ?? new PerUserLimit(settings.reportsPerAddressPerMinute),
+    shop: createShopParts(settings, parts.shop),
   }
 }

@@ -14,6 +14,7 @@ import type { HashingSettings } from './areas/accounts/hashing'
 import { pictureType } from './areas/shell/pictures'
 import type { OpinionConfig } from './providers/ai/index'
 import { paymentSettings, paymentVariables, type PaymentSettings } from './providers/payment/settings'
+import { shopSettings, shopVariables, type ShopSettings } from './areas/shop/settings'
 
 export type Listener = Service | 'web'
 
@@ -59,6 +60,8 @@ export interface Settings {
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
   readonly notes: NotesSettings
+  /** The herb shop: the express tracker, the order links, the messages' templates and the limits. */
+  readonly shop: ShopSettings
   readonly me: MeSettings
   /** The monthly contest. */
   readonly contest: ContestSettings
@@ -558,6 +561,8 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  // The herb shop.
+  ...shopVariables,
   ...meVariables,
   // The contest: a set costs a random draw from the bank; a load test raises it.
   TAVREN_CONTEST_SETS_PER_HOUR: wholeNumber(1, 10_000_000, 'quiz sets per user per hour, from 1 to 10000000').default(
@@ -642,6 +647,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const http = httpSettings(vars)
   const payment = paymentSettings(vars, path, vars.TAVREN_BIND)
   if (!payment.settings) throw new SettingsError(`Invalid settings:\n${payment.problems.join('\n')}`)
+  const shop = shopSettings(vars)
+  if (!shop.settings) throw new SettingsError(`Invalid settings:\n${shop.problems.join('\n')}`)
   const messaging: MessagingSettings = {
     email: wants('smtp')
       ? { kind: 'smtp', url: vars.TAVREN_SMTP_URL!, from: vars.TAVREN_SMTP_FROM! }
@@ -675,6 +682,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    shop: shop.settings,
     me: meSettingsOf(vars, ports.web),
     contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
     notes: notesSettingsOf(vars, ports.main),

@@ -11,9 +11,12 @@ import { createTestServer, type TestServer } from './support/server'
 /** Sign-in and registration read no session, but answer with the caller's own account. */
 const signInAndRegistration = new Set(['/verify_password', '/register'])
 
-/** What the rule says of a route: its answers are kept out of caches when they can carry a user's data. */
+/**
+ * What the rule says of a route: its answers are kept out of caches when they can carry a user's data (the herb
+ * order's, read by its key, are declared `personal`).
+ */
 const keptOutOfCaches = (url: string, access: Declaration) =>
-  access.auth === 'user' || access.auth === 'optional' || signInAndRegistration.has(url)
+  access.auth === 'user' || access.auth === 'optional' || signInAndRegistration.has(url) || access.personal === true
 
 const addressOf = (url: string) => url.replace(/:[^/]+/g, 'x').replace(/\*$/, 'x/y')
 

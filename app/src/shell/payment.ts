@@ -1,14 +1,17 @@
 /**
- * The payment bridge of a consultation fee: the only code that calls `uni.requestPayment`.
+ * The payment bridge of a consultation fee and of a herb order: the only code that calls `uni.requestPayment`.
  *
  * The host chooses the channel: inside WeChat a WeChat Pay order (`/pay_miniprog`) goes to the bridge with
  * provider "wxpay"; everywhere else an Alipay order string (`/ali_pay`) goes with provider "alipay". A sandbox
  * order (either channel) is confirmed by a dialog of our own instead, whose decision the service is told, and
- * ends exactly as the bridge would. H5 has no bridge: there only sandbox orders can be paid.
+ * ends exactly as the bridge would. H5 has no bridge: there only sandbox orders can be paid. A herb order is paid
+ * in the browser too, on WeChat Pay's page for mobile browsers (`/pay_h5`), opened in place of the app.
  */
 import type { MiniprogOrder } from '@contract/payments'
+import type { PayH5Body, PayMessage, ShopPayChannel } from '@contract/shop'
 import { confirmSandboxPayment, requestAlipayOrder, requestWxpayOrder } from './api/payments'
-import { runtimeKind } from './platform'
+import { confirmSandboxHerbPayment, requestHerbPayment } from './api/shop'
+import { openInPlace, runtimeKind } from './platform'
 import { RequestError, SignedOut } from './request'
 
 export type PaymentOutcome =
@@ -58,7 +61,7 @@ async function payWithWechat(query: { user_id: string; amount: string }): Promis
     order_id: orderId,
     sandbox,
   } = (answer as MiniprogOrder).result
-  if (sandbox === true) return confirmSandbox(orderId, query.amount)
+  if (sandbox === true) return confirmSandbox(orderId, sandboxDialog.content(query.amount), reportConsultation)
   const paid = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType, paySign })
   return paid ? { kind: 'paid', orderId: orderId ?? '' } : { kind: 'failed' }
 }
@@ -69,7 +72,7 @@ async function payWithAlipay(query: { user_id: string; amount: string }): Promis
   if (answer.statusCode !== 200 || typeof answer.data !== 'string' || answer.data === '') return { kind: 'refused' }
   const orderInfo = answer.data
   const sandbox = sandboxOrder(orderInfo)
-  if (sandbox) return confirmSandbox(sandbox.orderId, sandbox.amount)
+  if (sandbox) return confirmSandbox(sandbox.orderId, sandboxDialog.content(sandbox.amount), reportConsultation)
   const paid = await requestPayment({ provider: 'alipay', orderInfo })
   return paid ? { kind: 'paid', orderId: alipayOrderId(orderInfo) } : { kind: 'failed' }
 }
@@ -114,16 +117,32 @@ export function alipayOrderId(orderInfo: string): string {
 export const sandboxDialog = Object.freeze({
   title: '模拟支付',
   content: (amount: string) => `支付咨询费${amount}\n（测试环境，不会实际扣款）`,
+  herbContent: (amount: string) => `支付药费${amount}元\n（测试环境，不会实际扣款）`,
   confirmText: '确认支付',
   cancelText: '取消',
 })
 
+/** Tells the service the sandbox's decision; true when it reports the order paid. */
+type SandboxReport = (orderId: string, outcome: 'paid' | 'cancelled') => Promise<boolean>
+
+const reportConsultation: SandboxReport = async (orderId, outcome) => {
+  const answer = await confirmSandboxPayment({ order_id: orderId, outcome })
+  const state = answer.data && typeof answer.data === 'object' && 'state' in answer.data ? answer.data.state : undefined
+  return answer.statusCode === 200 && state === 'paid'
+}
+
+const reportHerbOrder: SandboxReport = async (orderId, outcome) => {
+  const answer = await confirmSandboxHerbPayment(orderId, outcome)
+  const state = answer.data && typeof answer.data === 'object' && 'state' in answer.data ? answer.data.state : undefined
+  return answer.statusCode === 200 && state === 'paid'
+}
+
 /** The sandbox's own confirmation, reported to the service; ends as the bridge would. */
-async function confirmSandbox(orderId: string, amount: string): Promise<PaymentOutcome> {
+async function confirmSandbox(orderId: string, content: string, report: SandboxReport): Promise<PaymentOutcome> {
   const confirmed = await new Promise<boolean>((resolve) => {
     uni.showModal({
       title: sandboxDialog.title,
-      content: sandboxDialog.content(amount),
+      content,
       confirmText: sandboxDialog.confirmText,
       cancelText: sandboxDialog.cancelText,
       success: (result) => resolve(result.confirm),
@@ -132,12 +151,57 @@ async function confirmSandbox(orderId: string, amount: string): Promise<PaymentO
   })
   if (!confirmed) {
     // The cancellation closes the order; if the service does not hear of it, an unpaid order is left, no harm.
-    await confirmSandboxPayment({ order_id: orderId, outcome: 'cancelled' }).catch(() => undefined)
+    await report(orderId, 'cancelled').catch(() => undefined)
     return { kind: 'failed' }
   }
-  const answer = await confirmSandboxPayment({ order_id: orderId, outcome: 'paid' })
-  const state = answer.data && typeof answer.data === 'object' && 'state' in answer.data ? answer.data.state : undefined
-  return answer.statusCode === 200 && state === 'paid' ? { kind: 'paid', orderId } : { kind: 'failed' }
+  return (await report(orderId, 'paid')) ? { kind: 'paid', orderId } : { kind: 'failed' }
+}
+
+export type HerbPaymentOutcome =
+  | PaymentOutcome
+  /** The browser went to the payment page at `url`, which returns to the order's link once done. */
+  | { kind: 'left'; url: string }
+  /** The service refused (an order in another state, a changed quote): its words. */
+  | { kind: 'declined'; detail: string }
+
+/** The channel of a herb order: the bridge inside WeChat and in the installed app, the payment page elsewhere. */
+function herbChannel(): ShopPayChannel {
+  if (isWeChatHost()) return 'wxpay'
+  return runtimeKind() === 'app' ? 'alipay' : 'h5'
+}
+
+const detailOf = (data: unknown): string => {
+  const detail = (data as { detail?: unknown } | null)?.detail
+  return typeof detail === 'string' && detail !== '' ? detail : '支付下单失败，请稍后再试'
+}
+
+/** Pays a quoted herb order; the service sets the amount, whatever `money` the page sends along. */
+export async function payHerbOrder(request: Omit<PayH5Body, 'channel'>): Promise<HerbPaymentOutcome> {
+  const channel = herbChannel()
+  try {
+    const answer = await requestHerbPayment({ ...request, channel })
+    const data = answer.data as { message?: unknown } | null
+    if (answer.statusCode !== 200 || typeof data?.message !== 'string')
+      return { kind: 'declined', detail: detailOf(answer.data) }
+    const message = JSON.parse(data.message) as PayMessage
+    const amount = String(request.money ?? '')
+    if ('h5_url' in message)
+      return openInPlace(message.h5_url) ? { kind: 'left', url: message.h5_url } : { kind: 'failed' }
+    if ('order_string' in message) {
+      const sandbox = sandboxOrder(message.order_string)
+      if (sandbox) return confirmSandbox(sandbox.orderId, sandboxDialog.herbContent(amount), reportHerbOrder)
+      const paid = await requestPayment({ provider: 'alipay', orderInfo: message.order_string })
+      return paid ? { kind: 'paid', orderId: alipayOrderId(message.order_string) } : { kind: 'failed' }
+    }
+    const { timeStamp, nonceStr, package: pkg, signType, paySign, order_id: orderId, sandbox } = message
+    if (sandbox === true) return confirmSandbox(orderId, sandboxDialog.herbContent(amount), reportHerbOrder)
+    const paid = await requestPayment({ provider: 'wxpay', timeStamp, nonceStr, package: pkg, signType, paySign })
+    return paid ? { kind: 'paid', orderId } : { kind: 'failed' }
+  } catch (error) {
+    if (error instanceof RequestError || error instanceof SignedOut) return { kind: 'unreachable' }
+    if (error instanceof SyntaxError) return { kind: 'failed' }
+    throw error
+  }
 }
 
 type BridgeOptions = Omit<UniApp.RequestPaymentOptions, 'success' | 'fail' | 'complete'>

@@ -88,3 +88,18 @@ export async function savePicture(url: string): Promise<PictureSaving> {
   }
   return saved
 }
+
+/**
+ * Opens an address in place of the app (a payment page that returns to the app's own link when done); only the
+ * browser can. False where the app does not run in a browser.
+ */
+export function openInPlace(url: string): boolean {
+  // #ifdef H5
+  window.open(url, '_self')
+  return true
+  // #endif
+  // #ifndef H5
+  console.warn('[platform] opening an address in place needs the browser')
+  return false
+  // #endif
+}

@@ -15,6 +15,7 @@ import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
+import { shopCommands } from '../areas/shop/commands'
 import { adviceCommands } from '../areas/advice/commands'
 import { meCommands } from '../areas/me/commands'
 import { contestCommands } from '../areas/contest/commands'
@@ -285,7 +286,8 @@ const payments: AdminCommand[] = [
   {
     words: ['payments', 'unused'],
     usage: '[--hours <count>] [--limit <count>]',
-    summary: 'list the paid orders that no case has used for 24 hours or more, oldest first: due for a refund',
+    summary:
+      'list the paid orders that no case or herb order has used for 24 hours or more, oldest first: due for a refund',
     options: { hours: { type: 'string' }, limit: { type: 'string' } },
     async run({ values }, ctx) {
       const input = { olderThanHours: numberOf(values.hours), limit: numberOf(values.limit) }
@@ -296,7 +298,7 @@ const payments: AdminCommand[] = [
         `${orders.length} paid order(s) unused for ${hours} hours or more, due for a refund:`,
         ...orders.map(
           (order) =>
-            `${order.paidAt}  ${order.id}  ${order.fee}  ${order.channel}/${order.provider}  user ${order.userId}  trade ${order.providerTradeNo ?? '-'}`,
+            `${order.paidAt}  ${order.id}  ${order.purpose}  ${order.fee}  ${order.channel}/${order.provider}  user ${order.userId ?? '-'}  trade ${order.providerTradeNo ?? '-'}`,
         ),
       ].join('\n')
     },
@@ -311,6 +313,7 @@ export const commands: readonly AdminCommand[] = [
   ...classics,
   ...reports,
   ...earningsCommands,
+  ...shopCommands,
   ...meCommands,
   ...adviceCommands,
   ...contestCommands,

@@ -15,6 +15,7 @@ import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
+import { shop } from './shop/index'
 
 const parts: readonly Area[] = [
   shell,
@@ -31,6 +32,7 @@ const parts: readonly Area[] = [
   posters,
   contest,
   notes,
+  shop,
 ]
 
 /** The deletion of an account runs every other area's eraser. */

@@ -13,6 +13,7 @@ import type { NotesTables } from '../areas/notes/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
+import type { ShopTables } from '../areas/shop/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
 export interface Database
@@ -28,4 +29,5 @@ export interface Database
     AdviceTables,
     EarningsTables,
     ContestTables,
-    NotesTables {}
+    NotesTables,
+    ShopTables {}

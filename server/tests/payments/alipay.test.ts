@@ -149,6 +149,33 @@ describe('Alipay app payment', () => {
       ).toBe(false)
     })
 
+    describe('with an empty field', () => {
+      const withEmpty = (keepEmpty: boolean, fields: Record<string, string> = { passback_params: '' }) => {
+        const params = { ...aliNotification(merchant, order.id, '30.00'), ...fields }
+        const { sign: _sign, sign_type: _type, ...content } = params
+        return {
+          ...params,
+          sign: signed(merchant.aliPlatform.privateKey, signContent(content, [], keepEmpty)),
+        }
+      }
+
+      it.each([
+        ['signed without its empty pairs', false],
+        ['signed with its empty pairs', true],
+      ])('accepts a notification %s', (_, keepEmpty) => {
+        expect(verifyNotification(merchant.aliPlatform.publicKey, withEmpty(keepEmpty))).toBe(true)
+      })
+
+      it.each<[string, (p: Record<string, string>) => Record<string, string>]>([
+        ['its empty field filled in after signing', (p) => ({ ...p, passback_params: 'x' })],
+        ['its empty field removed after signing it with its empty pair', ({ passback_params: _, ...p }) => p],
+        ['another empty field added', (p) => ({ ...p, body: '' })],
+        ['a changed amount', (p) => ({ ...p, total_amount: '0.01' })],
+      ])('rejects it with %s', (_, change) => {
+        expect(verifyNotification(merchant.aliPlatform.publicKey, change(withEmpty(true)))).toBe(false)
+      })
+    })
+
     it('rejects a notification Alipay signed for another app', () => {
       const params = aliNotification(merchant, order.id, '30.00', { app_id: '2021000000009999' })
       expect(() => readNotification(keys(), params)).toThrow(NotificationRejected)

@@ -4,7 +4,7 @@
  */
 import { createCipheriv, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { signContent } from '@server/providers/payment/alipay'
-import type { Merchant } from './support'
+import { PLATFORM_KEY_ID, type Merchant } from './support'
 
 /** RSA-SHA256 by node's one-shot `sign`, apart from the code under test. */
 export const signed = (key: KeyObject, message: string): string =>
@@ -63,6 +63,7 @@ export function platformHeaders(
   body: string,
   at: Date,
   key = merchant.wxPlatform.privateKey,
+  serial = PLATFORM_KEY_ID,
 ): Record<string, string> {
   const timestamp = String(Math.floor(at.getTime() / 1000))
   const nonce = randomBytes(16).toString('hex')
@@ -70,7 +71,7 @@ export function platformHeaders(
     'wechatpay-timestamp': timestamp,
     'wechatpay-nonce': nonce,
     'wechatpay-signature': signed(key, `${timestamp}\n${nonce}\n${body}\n`),
-    'wechatpay-serial': merchant.settings.wxpay!.platformKeyId!,
+    'wechatpay-serial': serial,
   }
 }
 

@@ -11,6 +11,7 @@ const wxpay = {
   TAVREN_WXPAY_CERT_SERIAL: '5157f09efdc096de15ebe81a47057a7232f1b8e1',
   TAVREN_WXPAY_PRIVATE_KEY_FILE: 'keys/apiclient_key.pem',
   TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: '/etc/tavren/wechatpay_pub.pem',
+  TAVREN_WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
   TAVREN_WXPAY_NOTIFY_URL: 'https://pay.tavren.example/pay_notify/wxpay',
 }
 
@@ -35,7 +36,7 @@ describe('payment settings', () => {
         apiV3Key: 'a'.repeat(32),
         certSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         privateKeyFile: '/srv/tavren/keys/apiclient_key.pem',
-        platformPublicKeyFile: '/etc/tavren/wechatpay_pub.pem',
+        platformKeys: [{ id: 'PUB_KEY_ID_0114232134912410000000000000', file: '/etc/tavren/wechatpay_pub.pem' }],
         notifyUrl: 'https://pay.tavren.example/pay_notify/wxpay',
       },
       alipay: {
@@ -46,6 +47,20 @@ describe('payment settings', () => {
         gateway: 'https://openapi.alipay.com/gateway.do',
       },
     })
+  })
+
+  it('pair several WeChat Pay keys with their ids in order, for the move from certificates to the public key', () => {
+    const env = {
+      TAVREN_PAYMENT: 'live',
+      ...wxpay,
+      TAVREN_WXPAY_PLATFORM_KEY_ID: '3775B6A45ACD588826D15E583A95F5DD, PUB_KEY_ID_01',
+      TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: 'keys/platform_cert.pem,keys/wechatpay_pub.pem',
+    }
+    const payment = loadSettings(env, cwd).payment
+    expect(payment.kind === 'live' && payment.wxpay?.platformKeys).toEqual([
+      { id: '3775B6A45ACD588826D15E583A95F5DD', file: '/srv/tavren/keys/platform_cert.pem' },
+      { id: 'PUB_KEY_ID_01', file: '/srv/tavren/keys/wechatpay_pub.pem' },
+    ])
   })
 
   it('take one live channel alone', () => {
@@ -63,6 +78,26 @@ describe('payment settings', () => {
       ['TAVREN_WXPAY_API_V3_KEY: required', 'TAVREN_WXPAY_NOTIFY_URL: required'],
     ],
     ['an unknown provider', { TAVREN_PAYMENT: 'wechat' }, ['TAVREN_PAYMENT: expected sandbox or live']],
+    [
+      'WeChat Pay without the id of its key',
+      { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_PLATFORM_KEY_ID: '' },
+      ['TAVREN_WXPAY_PLATFORM_KEY_ID: required'],
+    ],
+    [
+      'fewer key ids than key files',
+      { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: 'a.pem,b.pem' },
+      ['TAVREN_WXPAY_PLATFORM_KEY_ID: as many ids as'],
+    ],
+    [
+      'one key id twice',
+      {
+        TAVREN_PAYMENT: 'live',
+        ...wxpay,
+        TAVREN_WXPAY_PLATFORM_KEY_ID: 'K1,K1',
+        TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: 'a.pem,b.pem',
+      },
+      ['TAVREN_WXPAY_PLATFORM_KEY_ID: as many ids as'],
+    ],
     [
       'an API v3 key of the wrong length',
       { TAVREN_PAYMENT: 'live', ...wxpay, TAVREN_WXPAY_API_V3_KEY: 'short-secret' },

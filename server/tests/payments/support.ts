@@ -11,7 +11,7 @@ import type { Service } from '@contract/index'
 import { allRoutes, buildServices, type Services } from '@server/app'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { isTextBodyRoute, takeBodiesAsText } from '@server/areas/payments/text-body'
-import { createContext, type AppContext } from '@server/context'
+import { createContext, type AppContext, type ContextParts } from '@server/context'
 import { createServer } from '@server/http/server'
 import { createPaymentProvider, type PaymentProvider } from '@server/providers/payment/index'
 import type { PaymentSettings } from '@server/providers/payment/settings'
@@ -46,8 +46,8 @@ export interface PaymentServer {
   /** Per service, the routes that take their bodies as text (the notifications). */
   textServices: Partial<Record<Service, FastifyInstance>>
   user(nickname?: string): Promise<TestUser>
-  get(service: Service, url: string, token?: string): Promise<Answer>
-  post(service: Service, url: string, body: unknown, token?: string): Promise<Answer>
+  get(service: Service, url: string, token?: string, headers?: Record<string, string>): Promise<Answer>
+  post(service: Service, url: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<Answer>
   /** A raw POST to a notification route: the exact body and headers a provider would send. */
   notify(service: Service, url: string, body: string, headers: Record<string, string>): Promise<Answer>
   close(): Promise<void>
@@ -65,10 +65,12 @@ function answerOf(response: { statusCode: number; body: string; headers: Record<
 export async function paymentServer(
   kind: DatabaseKind,
   makeProvider?: (clock: Clock) => PaymentProvider,
+  options: { parts?: ContextParts; env?: Record<string, string> } = {},
 ): Promise<PaymentServer> {
   const clock = testClock()
-  const base = await createTestDatabase(kind)
+  const base = await createTestDatabase(kind, { env: options.env ?? {} })
   const ctx = createContext(base.settings, base.db, {
+    ...options.parts,
     now: clock.now,
     ...(makeProvider ? { payment: makeProvider(clock) } : {}),
   })
@@ -98,12 +100,12 @@ export async function paymentServer(
       )
       return { id: user.id, token: await startSession(base.db, user.id, clock.now(), 24 * 3600_000) }
     },
-    async get(service, url, token) {
-      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+    async get(service, url, token, extra = {}) {
+      const headers: Record<string, string> = { ...extra, ...(token ? { authorization: `Bearer ${token}` } : {}) }
       return answerOf(await services[service].inject({ method: 'GET', url, headers }))
     },
-    async post(service, url, body, token) {
-      const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8' }
+    async post(service, url, body, token, extra = {}) {
+      const headers: Record<string, string> = { ...extra, 'content-type': 'application/json;charset=utf-8' }
       if (token) headers.authorization = `Bearer ${token}`
       return answerOf(await services[service].inject({ method: 'POST', url, headers, payload: JSON.stringify(body) }))
     },
@@ -148,6 +150,9 @@ export interface Merchant {
 const pem = (key: KeyObject) =>
   key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 
+/** The id WeChat Pay names the test's platform key by (`Wechatpay-Serial`). */
+export const PLATFORM_KEY_ID = 'PUB_KEY_ID_0114232134912410000000000000'
+
 /** Key files in `dir` and the live settings naming them. */
 export function testMerchant(dir: string): Merchant {
   const merchant = { wxMerchant: rsaPair(), wxPlatform: rsaPair(), aliApp: rsaPair(), aliPlatform: rsaPair() }
@@ -168,8 +173,7 @@ export function testMerchant(dir: string): Merchant {
         apiV3Key,
         certSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         privateKeyFile: file('wx-merchant.pem', merchant.wxMerchant.privateKey),
-        platformPublicKeyFile: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey),
-        platformKeyId: 'PUB_KEY_ID_0114232134912410000000000000',
+        platformKeys: [{ id: PLATFORM_KEY_ID, file: file('wx-platform.pub.pem', merchant.wxPlatform.publicKey) }],
         notifyUrl: 'https://pay.tavren.example/pay_notify/wxpay',
       },
       alipay: {

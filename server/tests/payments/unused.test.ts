@@ -59,6 +59,7 @@ describe.each(databases)('paid orders that no case used, on $kind', ({ kind }) =
       {
         id: orders.paidFirst,
         userId: payer.id,
+        purpose: 'consultation',
         fee: '50元',
         amountFen: 5000,
         channel: 'alipay',
@@ -102,11 +103,11 @@ describe.each(databases)('paid orders that no case used, on $kind', ({ kind }) =
       expect(result).toMatchObject({ code: 0, err: '' })
       expect(result.out.split('\n')).toEqual([
         '2 paid order(s) unused for 24 hours or more, due for a refund:',
-        `2025-03-01T08:00:00.000Z  ${orders.paidFirst}  50元  alipay/sandbox  user ${payer.id}  trade -`,
-        `2025-03-01T09:00:00.000Z  ${orders.refusedCase}  30元  alipay/sandbox  user ${payer.id}  trade -`,
+        `2025-03-01T08:00:00.000Z  ${orders.paidFirst}  consultation  50元  alipay/sandbox  user ${payer.id}  trade -`,
+        `2025-03-01T09:00:00.000Z  ${orders.refusedCase}  consultation  30元  alipay/sandbox  user ${payer.id}  trade -`,
       ])
       expect((await admin('payments', 'unused', '--hours', '1')).out).toContain(
-        `${orders.paidLater}  30元  alipay/sandbox  user ${payer.id}  trade ALIPAY-TRADE-7`,
+        `${orders.paidLater}  consultation  30元  alipay/sandbox  user ${payer.id}  trade ALIPAY-TRADE-7`,
       )
     })
 

@@ -14,7 +14,7 @@ import {
   type WechatPayKeys,
 } from '@server/providers/payment/wechatpay'
 import { platformHeaders, sealResource, signed, wxNotification, wxTransaction } from './fixtures'
-import { testMerchant, type Merchant } from './support'
+import { PLATFORM_KEY_ID, testMerchant, type Merchant } from './support'
 
 const verifies = (key: KeyObject, message: string, signature: string) =>
   verify('sha256', new Uint8Array(Buffer.from(message, 'utf8')), key, new Uint8Array(Buffer.from(signature, 'base64')))
@@ -41,7 +41,11 @@ describe('WeChat Pay v3', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavren-wxpay-'))
     merchant = testMerchant(dir)
     const wx = merchant.settings.wxpay!
-    keys = { ...wx, privateKey: merchant.wxMerchant.privateKey, platformPublicKey: merchant.wxPlatform.publicKey }
+    keys = {
+      ...wx,
+      privateKey: merchant.wxMerchant.privateKey,
+      platformKeys: new Map([[PLATFORM_KEY_ID, merchant.wxPlatform.publicKey]]),
+    }
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -274,8 +278,17 @@ describe('WeChat Pay v3', () => {
       [
         "WeChat Pay's signature probe",
         'signature',
-        (n) => [{ ...n.headers, 'wechatpay-serial': 'WECHATPAY/SIGNTEST/7C5A4FEAC4B1A6B5' }, n.body],
+        (n) => [{ ...n.headers, 'wechatpay-signature': 'WECHATPAY/SIGNTEST/7C5A4FEAC4B1A6B5+dGVzdA==' }, n.body],
       ],
+      [
+        'the probe with the key id of a configured key',
+        'signature',
+        (n) => [
+          { ...n.headers, 'wechatpay-serial': PLATFORM_KEY_ID, 'wechatpay-signature': 'WECHATPAY/SIGNTEST/AAAA' },
+          n.body,
+        ],
+      ],
+      ['no serial', 'signature', (n) => [{ ...n.headers, 'wechatpay-serial': '' }, n.body]],
       ['a notification six minutes old', 'signature', (n) => [n.headers, n.body, new Date(now.getTime() + 6 * 60_000)]],
       ['a notification four minutes old', 'accepted', (n) => [n.headers, n.body, new Date(now.getTime() + 4 * 60_000)]],
     ])('verifies the signature: %s → %s', (_, expected, change) => {

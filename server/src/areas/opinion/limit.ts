@@ -21,8 +21,12 @@ export class PerUserLimit {
   private readonly perMs: number
   private sweepAt = 1024
 
-  constructor(private readonly perMinute: number) {
-    this.perMs = perMinute / MINUTE
+  /** `perMinute` requests a minute, or that many in `windowMs` when given (an hour, say). */
+  constructor(
+    private readonly perMinute: number,
+    windowMs = MINUTE,
+  ) {
+    this.perMs = perMinute / windowMs
   }
 
   /** Takes one request of the user's share at `now` (ms); answers the refusal when none is left. */

@@ -11,7 +11,10 @@ const limitWords = { error: 'must be a whole number from 1 to 10000' }
 
 export interface UnusedOrder {
   id: string
-  userId: string
+  /** None for a herb order's payment. */
+  userId: string | null
+  /** What it paid for: a consultation or a herb order. */
+  purpose: string
   fee: string
   amountFen: number
   channel: PaymentChannel
@@ -22,8 +25,9 @@ export interface UnusedOrder {
 }
 
 /**
- * The orders paid at least the hours given ago (a day by default) that no visit used: the money was taken and no
- * case was stored with it, so the payer is owed a refund. Oldest payment first.
+ * The orders paid at least the hours given ago (a day by default) that nothing used: the money was taken and no
+ * case was stored with it, or no herb order was settled by it (an old quote's payment, a second payment), so the
+ * payer is owed a refund. Oldest payment first.
  */
 export const unusedPaidOrders = operatorAction(
   z.object({
@@ -35,6 +39,7 @@ export const unusedPaidOrders = operatorAction(
     return orders.map((order) => ({
       id: order.id,
       userId: order.user_id,
+      purpose: order.purpose,
       fee: order.fee_text,
       amountFen: order.amount_fen,
       channel: order.channel,

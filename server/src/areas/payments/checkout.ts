@@ -13,7 +13,7 @@ import type { AppContext } from '@server/context'
 import { PaymentUnavailable, type PayableOrder } from '@server/providers/payment/index'
 import type { SessionUser } from '../accounts/session'
 import { FREE_FEE, paidFeeFen } from '@domain/fees'
-import { createOrder, markFailed, type Order } from './queries'
+import { createOrder, HERB_ORDER, markFailed, type Order } from './queries'
 
 export class OrderRefused extends Error {
   constructor(
@@ -34,13 +34,14 @@ export interface OrderRequest {
   amount: string
 }
 
-function payable(order: Order): PayableOrder {
-  // What the payer's wallet lists: the product and the fee, nothing of the case.
+/** An order as its provider takes it. */
+export function payable(order: Order): PayableOrder {
+  // What the payer's wallet lists: the product and the fee, nothing of the case or the prescription.
   return {
     id: order.id,
     feeText: order.fee_text,
     amountFen: order.amount_fen,
-    description: `Tavren医案咨询费${order.fee_text}`,
+    description: order.purpose === HERB_ORDER ? 'Tavren合作药房药费' : `Tavren医案咨询费${order.fee_text}`,
   }
 }
 
@@ -69,7 +70,7 @@ async function newOrder(
 }
 
 /** The provider's part; an order it could not place is marked failed and refused. */
-async function placed<T>(ctx: AppContext, order: Order, place: (order: PayableOrder) => Promise<T>): Promise<T> {
+export async function placed<T>(ctx: AppContext, order: Order, place: (order: PayableOrder) => Promise<T>): Promise<T> {
   try {
     return await place(payable(order))
   } catch (error) {

@@ -8,6 +8,7 @@ import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
 import { alipayAmount, NotificationRejected } from '@server/providers/payment/index'
 import { findOrder, markFailed, markPaid, type Order } from './queries'
+import { recordPayment } from './settle'
 
 const orderNotFound = () => new HttpError(404, 'order_not_found', '订单不存在')
 
@@ -63,7 +64,7 @@ export async function acceptWxpayNotification(ctx: AppContext, headers: Headers,
   const order = await liveOrder(ctx, transaction.outTradeNo, 'wxpay')
   if (!order) return wxFail(400, '订单不存在')
   if (transaction.amountFen !== order.amount_fen) return wxFail(400, '金额与订单不符')
-  await markPaid(ctx.db, order.id, transaction.transactionId || null, ctx.now())
+  await recordPayment(ctx, order.id, transaction.transactionId || null)
   return { status: 204 }
 }
 
@@ -85,7 +86,7 @@ export async function acceptAlipayNotification(
   const order = await liveOrder(ctx, trade.outTradeNo, 'alipay')
   if (!order || trade.totalAmount !== alipayAmount(order.amount_fen)) return failure(400)
   if (trade.tradeStatus === 'TRADE_SUCCESS' || trade.tradeStatus === 'TRADE_FINISHED') {
-    await markPaid(ctx.db, order.id, trade.tradeNo || null, ctx.now())
+    await recordPayment(ctx, order.id, trade.tradeNo || null)
   } else if (trade.tradeStatus === 'TRADE_CLOSED') {
     await markFailed(ctx.db, order.id, ctx.now())
   }

@@ -17,6 +17,8 @@ export type Order = PaymentOrdersTable
 
 /** A consultation: a new case or a follow-up visit. */
 export const CONSULTATION = 'consultation'
+/** A herb order of the shop, paid at its quote. */
+export const HERB_ORDER = 'herb_order'
 
 /**
  * A new order number: the UTC time to the second, then 64 random bits. 31 characters of [0-9A-Z], within what
@@ -29,7 +31,9 @@ export function newOrderId(now = new Date()): string {
 }
 
 export interface NewOrder {
-  userId: string
+  userId: string | null
+  /** A consultation unless said otherwise. */
+  purpose?: typeof CONSULTATION | typeof HERB_ORDER
   feeText: string
   amountFen: number
   channel: PaymentChannel
@@ -40,7 +44,7 @@ export async function createOrder(db: Executor, order: NewOrder, now = new Date(
   const row: Order = {
     id: newOrderId(now),
     user_id: order.userId,
-    purpose: CONSULTATION,
+    purpose: order.purpose ?? CONSULTATION,
     fee_text: order.feeText,
     amount_fen: order.amountFen,
     channel: order.channel,
@@ -85,6 +89,17 @@ export async function markPaid(
   return findOrder(db, id)
 }
 
+/** Marks a paid order used by what it paid for; false when it was not paid (or is used already). */
+export async function markUsed(db: Executor, id: string, now = new Date()): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_orders')
+    .set({ status: 'used', used_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'paid')
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
 /** Marks a created order failed (cancelled, closed, refused by the provider); a paid order stays paid. */
 export async function markFailed(db: Executor, id: string, now = new Date()): Promise<Order | undefined> {
   await db
@@ -117,14 +132,8 @@ export async function consumePaidOrder(trx: Executor, visit: PaidVisit, now = ne
   if (order.fee_text !== visit.amount) return 'mismatch'
   if (order.status === 'used') return 'used'
   if (order.status !== 'paid') return 'unpaid'
-  const result = await trx
-    .updateTable('payment_orders')
-    .set({ status: 'used', used_at: now.toISOString() })
-    .where('id', '=', order.id)
-    .where('status', '=', 'paid')
-    .executeTakeFirst()
-  // Another visit used it between the read and the update.
-  return result.numUpdatedRows > 0n ? 'ok' : 'used'
+  // Another visit may have used it between the read and the update.
+  return (await markUsed(trx, order.id, now)) ? 'ok' : 'used'
 }
 
 /** Paid orders that no visit used, paid at or before `paidBefore`, oldest payment first: due for a refund. */

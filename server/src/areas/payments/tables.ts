@@ -6,8 +6,9 @@ export type OrderProvider = 'sandbox' | 'live'
 export interface PaymentOrdersTable {
   /** Also the provider's `out_trade_no`: random, so that an order cannot be guessed from another. */
   id: string
-  user_id: string
-  /** What the order pays for; consultations (a case or a follow-up) only, for now. */
+  /** The paying user; none for a herb order, which whoever holds its link pays. */
+  user_id: string | null
+  /** What the order pays for: a consultation (a case or a follow-up) or a herb order. */
   purpose: string
   /** The fee text as chosen ("30元") and its amount in fen (3000). */
   fee_text: string

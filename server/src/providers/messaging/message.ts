@@ -12,6 +12,8 @@ export interface Message {
   text: string
   /** The values of the message, for SMS providers that send a pre-approved template rather than free text. */
   params: Readonly<Record<string, string>>
+  /** The SMS provider's template for this message, where it is not the codes' template. */
+  template?: string
 }
 
 export interface Sender {

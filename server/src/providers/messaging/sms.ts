@@ -10,13 +10,13 @@ const TIMEOUT_MS = 10_000
 
 export function smsSender(settings: SmsSettings): Sender {
   return {
-    async send({ recipient, text, params }) {
+    async send({ recipient, text, params, template }) {
       let response: Response
       try {
         response = await fetch(settings.url, {
           method: 'POST',
           headers: { authorization: `Bearer ${settings.key}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ to: recipient, template: settings.template, params, text }),
+          body: JSON.stringify({ to: recipient, template: template ?? settings.template, params, text }),
           signal: AbortSignal.timeout(TIMEOUT_MS),
         })
       } catch (error) {

@@ -4,7 +4,7 @@
  *
  * Both signatures cover the parameters sorted by name as `name=value` joined with "&", values as they are (not
  * percent-encoded), empty values left out; a request signs everything but `sign`, a notification is verified
- * over everything but `sign` and `sign_type`.
+ * over everything but `sign` and `sign_type` (and, when it carries empty values, also over them kept).
  */
 import type { KeyObject } from 'node:crypto'
 import { NotificationRejected, type PayableOrder } from './provider'
@@ -17,10 +17,17 @@ export interface AlipayKeys {
   readonly notifyUrl: string
 }
 
-/** The text both sides sign: sorted `name=value` pairs without the left-out names and empty values. */
-export function signContent(params: Readonly<Record<string, string>>, leaveOut: readonly string[]): string {
+/**
+ * The text both sides sign: sorted `name=value` pairs without the left-out names and, unless `keepEmpty`, without
+ * empty values.
+ */
+export function signContent(
+  params: Readonly<Record<string, string>>,
+  leaveOut: readonly string[],
+  keepEmpty = false,
+): string {
   return Object.keys(params)
-    .filter((name) => !leaveOut.includes(name) && params[name] !== '')
+    .filter((name) => !leaveOut.includes(name) && (keepEmpty || params[name] !== ''))
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')
@@ -78,15 +85,19 @@ export function orderString(
     .join('&')
 }
 
-/** Whether Alipay's key signed these notification parameters. */
+/**
+ * Whether Alipay's key signed these notification parameters. Alipay's gateways have signed a notification's empty
+ * fields both ways, so one that carries an empty field is verified without its empty pairs and, failing that, with
+ * them; both texts are made of the received fields alone.
+ */
 export function verifyNotification(alipayPublicKey: KeyObject, params: Readonly<Record<string, string>>): boolean {
   if (params.sign_type !== undefined && params.sign_type !== 'RSA2') return false
   const sign = params.sign
-  return (
-    typeof sign === 'string' &&
-    sign !== '' &&
-    rsaVerify(alipayPublicKey, signContent(params, ['sign', 'sign_type']), sign)
-  )
+  if (typeof sign !== 'string' || sign === '') return false
+  const leaveOut = ['sign', 'sign_type']
+  if (rsaVerify(alipayPublicKey, signContent(params, leaveOut), sign)) return true
+  const hasEmpty = Object.keys(params).some((name) => !leaveOut.includes(name) && params[name] === '')
+  return hasEmpty && rsaVerify(alipayPublicKey, signContent(params, leaveOut, true), sign)
 }
 
 /** What a verified notification says. */

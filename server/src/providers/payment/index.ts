@@ -1,6 +1,7 @@
 /**
  * The payment provider the settings choose: the sandbox (default), or the live channels, WeChat Pay v3 (JSAPI
- * inside the mini program) and Alipay (app payment), each present only when its merchant settings are.
+ * inside the mini program, H5 in mobile browsers) and Alipay (app payment), each present only when its merchant
+ * settings are.
  */
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -55,8 +56,12 @@ function wechatKeys(settings: WxPaySettings): WechatPayKeys {
     apiV3Key: settings.apiV3Key,
     certSerial: settings.certSerial,
     privateKey: readKey(settings.privateKeyFile, 'TAVREN_WXPAY_PRIVATE_KEY_FILE', 'private'),
-    platformPublicKey: readKey(settings.platformPublicKeyFile, 'TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public'),
-    ...(settings.platformKeyId ? { platformKeyId: settings.platformKeyId } : {}),
+    platformKeys: new Map(
+      settings.platformKeys.map((key) => [
+        key.id,
+        readKey(key.file, 'TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public'),
+      ]),
+    ),
     notifyUrl: settings.notifyUrl,
   }
 }
@@ -84,7 +89,7 @@ export function createPaymentProvider(settings: PaymentSettings, options: Provid
       if (channel === 'wxpay') {
         if (!wxpay) return '暂不支持微信支付，请联系客服'
         // JSAPI orders name the payer by the openid of the mini program sign-in, which accounts do not keep yet.
-        if (!payer.openid) return '微信支付需要微信登录身份，当前账号暂不能使用微信支付，请联系客服'
+        if (!payer.openid && !payer.h5) return '微信支付需要微信登录身份，当前账号暂不能使用微信支付，请联系客服'
       } else if (!alipay) {
         return '暂不支持支付宝支付，请联系客服'
       }
@@ -94,6 +99,10 @@ export function createPaymentProvider(settings: PaymentSettings, options: Provid
       if (!wxpay || !payer.openid)
         throw new Error('WeChat Pay order without the channel or the payer; ask unavailable() first')
       return wxpay.jsapiOrder(order, payer.openid)
+    },
+    async wxpayH5Order(order, payer) {
+      if (!wxpay) throw new Error('WeChat Pay order without the channel; ask unavailable() first')
+      return wxpay.h5Order(order, payer)
     },
     async alipayOrder(order) {
       if (!alipay) throw new Error('Alipay order without the channel; ask unavailable() first')
@@ -122,5 +131,6 @@ export {
   type PaymentProvider,
   type WechatPayer,
 } from './provider'
+export type { H5Payer } from './wechatpay'
 export { alipayAmount } from './alipay'
 export type { PaymentSettings } from './settings'

@@ -1,7 +1,7 @@
 /** What the payments area asks of a payment provider, whichever it is. */
 import type { PaymentChannel, WxPayParams } from '@contract/payments'
 import type { AlipayTrade } from './alipay'
-import type { WechatTransaction } from './wechatpay'
+import type { H5Payer, WechatTransaction } from './wechatpay'
 
 /** An order as a provider needs it. */
 export interface PayableOrder {
@@ -13,9 +13,10 @@ export interface PayableOrder {
   description: string
 }
 
-/** The payer's identity within WeChat, which a JSAPI order needs. */
+/** The payer's identity within WeChat, which a JSAPI order needs; an H5 order (`h5`) needs none. */
 export interface WechatPayer {
   openid?: string
+  h5?: true
 }
 
 /** The provider could not take the order (unreachable, refused, badly answered); the reason is safe to log. */
@@ -37,6 +38,11 @@ export interface PaymentProvider {
   unavailable(channel: PaymentChannel, payer: WechatPayer): string | undefined
   /** The bridge's values of a WeChat Pay order (`sandbox` marks a sandbox order). */
   wxpayOrder(order: PayableOrder, payer: WechatPayer): Promise<WxPayParams & { sandbox?: true }>
+  /**
+   * The address of WeChat Pay's payment page for mobile browsers; undefined from the sandbox, whose page the shop
+   * service serves itself.
+   */
+  wxpayH5Order(order: PayableOrder, payer: H5Payer): Promise<string | undefined>
   /** The text the Alipay bridge takes as `orderInfo` (or the sandbox's order text). */
   alipayOrder(order: PayableOrder): Promise<string>
   /** Verifies and reads a WeChat Pay notification; undefined when this provider takes none. */

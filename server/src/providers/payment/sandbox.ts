@@ -24,6 +24,7 @@ export function createSandboxProvider(now: () => Date): PaymentProvider {
         sandbox: true,
       }
     },
+    wxpayH5Order: async () => undefined,
     alipayOrder: async (order) => sandboxOrderString(order),
   }
 }

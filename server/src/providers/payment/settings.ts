@@ -16,11 +16,18 @@ export interface WxPaySettings {
   /** Serial number of the merchant's API certificate, named in every signed request. */
   readonly certSerial: string
   readonly privateKeyFile: string
-  /** WeChat Pay's public key (PEM), which signs answers and notifications. */
-  readonly platformPublicKeyFile: string
-  /** The id WeChat Pay names that key by (`Wechatpay-Serial`); when set, other serials are refused. */
-  readonly platformKeyId?: string
+  /**
+   * WeChat Pay's public keys (PEM files), which sign answers and notifications, each with the id WeChat Pay names
+   * it by (`Wechatpay-Serial`); other serials are refused. Several while moving from platform certificates to the
+   * WeChat Pay public key.
+   */
+  readonly platformKeys: readonly PlatformKeyFile[]
   readonly notifyUrl: string
+}
+
+export interface PlatformKeyFile {
+  readonly id: string
+  readonly file: string
 }
 
 export interface AlipaySettings {
@@ -49,6 +56,7 @@ export const paymentVariables = {
     .regex(/^[0-9A-Fa-f]+$/, { error: 'the certificate serial number (hex)' })
     .optional(),
   TAVREN_WXPAY_PRIVATE_KEY_FILE: z.string().optional(),
+  // Comma-separated, paired in order: the ids that WeChat Pay names its keys by, and their files.
   TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: z.string().optional(),
   TAVREN_WXPAY_PLATFORM_KEY_ID: z.string().optional(),
   TAVREN_WXPAY_NOTIFY_URL: httpsUrl.optional(),
@@ -60,6 +68,20 @@ export const paymentVariables = {
 }
 
 type PaymentVariables = z.output<z.ZodObject<typeof paymentVariables>>
+
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+
+/** The ids and files paired in order; none when their counts differ or an id repeats. */
+function platformKeyFiles(ids: string, files: string): PlatformKeyFile[] {
+  const idList = list(ids)
+  const fileList = list(files)
+  if (idList.length !== fileList.length || new Set(idList).size !== idList.length) return []
+  return idList.map((id, index) => ({ id, file: fileList[index]! }))
+}
 
 /** One channel's variables: all of them (the channel), none (no channel), or the problem lines naming the missing. */
 function channel<T>(
@@ -101,6 +123,7 @@ export function paymentSettings(
       TAVREN_WXPAY_CERT_SERIAL: vars.TAVREN_WXPAY_CERT_SERIAL,
       TAVREN_WXPAY_PRIVATE_KEY_FILE: vars.TAVREN_WXPAY_PRIVATE_KEY_FILE,
       TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE: vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE,
+      TAVREN_WXPAY_PLATFORM_KEY_ID: vars.TAVREN_WXPAY_PLATFORM_KEY_ID,
       TAVREN_WXPAY_NOTIFY_URL: vars.TAVREN_WXPAY_NOTIFY_URL,
     },
     (): WxPaySettings => ({
@@ -109,8 +132,10 @@ export function paymentSettings(
       apiV3Key: vars.TAVREN_WXPAY_API_V3_KEY!,
       certSerial: vars.TAVREN_WXPAY_CERT_SERIAL!.toUpperCase(),
       privateKeyFile: path(vars.TAVREN_WXPAY_PRIVATE_KEY_FILE!),
-      platformPublicKeyFile: path(vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE!),
-      ...(vars.TAVREN_WXPAY_PLATFORM_KEY_ID ? { platformKeyId: vars.TAVREN_WXPAY_PLATFORM_KEY_ID } : {}),
+      platformKeys: platformKeyFiles(
+        vars.TAVREN_WXPAY_PLATFORM_KEY_ID!,
+        vars.TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE!,
+      ).map((key) => ({ id: key.id, file: path(key.file) })),
       notifyUrl: vars.TAVREN_WXPAY_NOTIFY_URL!,
     }),
   )
@@ -131,6 +156,11 @@ export function paymentSettings(
     }),
   )
   const problems = [...wxpay.problems, ...alipay.problems]
+  if (wxpay.value && wxpay.value.platformKeys.length === 0) {
+    problems.push(
+      '  TAVREN_WXPAY_PLATFORM_KEY_ID: as many ids as TAVREN_WXPAY_PLATFORM_PUBLIC_KEY_FILE names files, comma separated',
+    )
+  }
   if (problems.length === 0 && !wxpay.value && !alipay.value) {
     problems.push('  TAVREN_PAYMENT: live needs the TAVREN_WXPAY_* or the TAVREN_ALIPAY_* variables (or both)')
   }

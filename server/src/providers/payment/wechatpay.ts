@@ -1,6 +1,7 @@
 /**
- * WeChat Pay API v3 for the mini program (JSAPI): the signed order request, the bridge's `paySign`, and the
- * payment notification (the platform's signature over the exact body, then the AES-256-GCM resource).
+ * WeChat Pay API v3: the signed order requests of the mini program (JSAPI) and of mobile browsers (H5), the
+ * bridge's `paySign`, and the payment notification (the platform's signature over the exact body, then the
+ * AES-256-GCM resource).
  *
  * Signatures are RSA-SHA256 (PKCS#1 v1.5), base64. The merchant signs `METHOD\nURL\ntimestamp\nnonce\nbody\n`
  * with its API certificate's private key; WeChat Pay signs `timestamp\nnonce\nbody\n` of its answers and
@@ -13,6 +14,7 @@ import { rsaSign, rsaVerify } from './rsa'
 
 export const WECHATPAY_API = 'https://api.mch.weixin.qq.com'
 const JSAPI_PATH = '/v3/pay/transactions/jsapi'
+const H5_PATH = '/v3/pay/transactions/h5'
 const TIMEOUT_MS = 10_000
 /** Notifications older (or newer) than this are refused: a recorded one cannot be replayed later. */
 export const NOTIFY_TOLERANCE_MS = 5 * 60_000
@@ -23,8 +25,11 @@ export interface WechatPayKeys {
   readonly apiV3Key: string
   readonly certSerial: string
   readonly privateKey: KeyObject
-  readonly platformPublicKey: KeyObject
-  readonly platformKeyId?: string
+  /**
+   * WeChat Pay's public keys by the id it names them with (`Wechatpay-Serial`): a platform certificate's serial or
+   * the WeChat Pay public key's id. Several, so that a move from one to the other loses no notification.
+   */
+  readonly platformKeys: ReadonlyMap<string, KeyObject>
   readonly notifyUrl: string
 }
 
@@ -87,19 +92,25 @@ export function platformSignature(headers: Headers): PlatformSignature {
   }
 }
 
-/** Whether WeChat Pay's platform key signed `body` as these headers say (and within the time tolerance). */
+/** The signature WeChat Pay's probe carries to see that a merchant checks signatures; it never verifies. */
+export const SIGNATURE_PROBE_PREFIX = 'WECHATPAY/SIGNTEST/'
+
+/**
+ * Whether one of WeChat Pay's keys, the one its serial names, signed `body` as these headers say (and within the
+ * time tolerance). A serial of no configured key is refused.
+ */
 export function verifyPlatform(
-  keys: Pick<WechatPayKeys, 'platformPublicKey' | 'platformKeyId'>,
+  keys: Pick<WechatPayKeys, 'platformKeys'>,
   signed: PlatformSignature,
   body: string,
   now: Date,
 ): boolean {
   if (!/^\d{1,12}$/.test(signed.timestamp) || !signed.nonce || !signed.signature) return false
   if (Math.abs(now.getTime() - Number(signed.timestamp) * 1000) > NOTIFY_TOLERANCE_MS) return false
-  // A probe that WeChat Pay sends to check a merchant's verification carries a serial starting with this.
-  if (signed.serial.startsWith('WECHATPAY/SIGNTEST/')) return false
-  if (keys.platformKeyId && signed.serial !== keys.platformKeyId) return false
-  return rsaVerify(keys.platformPublicKey, `${signed.timestamp}\n${signed.nonce}\n${body}\n`, signed.signature)
+  if (signed.signature.startsWith(SIGNATURE_PROBE_PREFIX)) return false
+  const key = keys.platformKeys.get(signed.serial)
+  if (!key) return false
+  return rsaVerify(key, `${signed.timestamp}\n${signed.nonce}\n${body}\n`, signed.signature)
 }
 
 export interface EncryptedResource {
@@ -164,9 +175,19 @@ export function readNotification(keys: WechatPayKeys, headers: Headers, body: st
   }
 }
 
+/** Where a mobile-browser payer is sent, and what WeChat Pay needs to know of them. */
+export interface H5Payer {
+  /** The payer's own address, as WeChat Pay checks it against the browser that opens the page. */
+  clientIp: string
+  /** Where the payment page returns to: the order's link. */
+  redirectUrl: string
+}
+
 export interface WechatPay {
   /** Places a JSAPI order for the payer's mini program identity and answers the bridge's values. */
   jsapiOrder(order: PayableOrder, openid: string): Promise<WxPayParams>
+  /** Places an H5 order and answers the payment page's address, returning to `payer.redirectUrl`. */
+  h5Order(order: PayableOrder, payer: H5Payer): Promise<string>
   readNotification(headers: Headers, body: string, now: Date): WechatTransaction
 }
 
@@ -178,57 +199,66 @@ export function createWechatPay(
   const now = options.now ?? (() => new Date())
   const seconds = () => String(Math.floor(now().getTime() / 1000))
 
+  /** Sends a signed order request and answers the field `wanted` of WeChat Pay's signed answer. */
+  async function place(path: string, fields: Record<string, unknown>, wanted: string): Promise<string> {
+    const body = JSON.stringify({
+      appid: keys.appId,
+      mchid: keys.mchId,
+      ...fields,
+      notify_url: keys.notifyUrl,
+    })
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: authorization(keys, { method: 'POST', url: path, body, timestamp: seconds(), nonce: newNonce() }),
+    }
+    let response: Response
+    let answer: string
+    try {
+      response = await fetchImpl(WECHATPAY_API + path, {
+        method: 'POST',
+        headers,
+        body,
+        redirect: 'error',
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      })
+      answer = await response.text()
+    } catch (error) {
+      throw new PaymentUnavailable(`WeChat Pay unreachable (${(error as Error).name})`)
+    }
+    if (!response.ok) throw new PaymentUnavailable(`WeChat Pay answered ${response.status}`)
+    // An answer that the platform did not sign may come from anyone on the way.
+    if (!verifyPlatform(keys, platformSignature(Object.fromEntries(response.headers)), answer, now())) {
+      throw new PaymentUnavailable('WeChat Pay answer not signed by the platform key')
+    }
+    let value: unknown
+    try {
+      value = (JSON.parse(answer) as Record<string, unknown>)[wanted]
+    } catch {
+      value = undefined
+    }
+    if (typeof value !== 'string' || value === '') throw new PaymentUnavailable(`WeChat Pay answer without ${wanted}`)
+    return value
+  }
+
+  const orderFields = (order: PayableOrder) => ({
+    description: order.description,
+    out_trade_no: order.id,
+    amount: { total: order.amountFen, currency: 'CNY' },
+  })
+
   return {
     async jsapiOrder(order, openid) {
-      const body = JSON.stringify({
-        appid: keys.appId,
-        mchid: keys.mchId,
-        description: order.description,
-        out_trade_no: order.id,
-        notify_url: keys.notifyUrl,
-        amount: { total: order.amountFen, currency: 'CNY' },
-        payer: { openid },
-      })
-      const signedAt = seconds()
-      const headers = {
-        accept: 'application/json',
-        'content-type': 'application/json',
-        authorization: authorization(keys, {
-          method: 'POST',
-          url: JSAPI_PATH,
-          body,
-          timestamp: signedAt,
-          nonce: newNonce(),
-        }),
-      }
-      let response: Response
-      let answer: string
-      try {
-        response = await fetchImpl(WECHATPAY_API + JSAPI_PATH, {
-          method: 'POST',
-          headers,
-          body,
-          redirect: 'error',
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        })
-        answer = await response.text()
-      } catch (error) {
-        throw new PaymentUnavailable(`WeChat Pay unreachable (${(error as Error).name})`)
-      }
-      if (!response.ok) throw new PaymentUnavailable(`WeChat Pay answered ${response.status}`)
-      // An answer that the platform did not sign may come from anyone on the way.
-      if (!verifyPlatform(keys, platformSignature(Object.fromEntries(response.headers)), answer, now())) {
-        throw new PaymentUnavailable('WeChat Pay answer not signed by the platform key')
-      }
-      let prepayId: unknown
-      try {
-        prepayId = (JSON.parse(answer) as { prepay_id?: unknown }).prepay_id
-      } catch {
-        prepayId = undefined
-      }
-      if (typeof prepayId !== 'string' || prepayId === '')
-        throw new PaymentUnavailable('WeChat Pay answer without prepay_id')
+      const prepayId = await place(JSAPI_PATH, { ...orderFields(order), payer: { openid } }, 'prepay_id')
       return bridgeParams(keys, prepayId, seconds(), newNonce())
+    },
+    async h5Order(order, payer) {
+      const h5Url = await place(
+        H5_PATH,
+        { ...orderFields(order), scene_info: { payer_client_ip: payer.clientIp, h5_info: { type: 'Wap' } } },
+        'h5_url',
+      )
+      return `${h5Url}&redirect_url=${encodeURIComponent(payer.redirectUrl)}`
     },
     readNotification: (headers, body, at) => readNotification(keys, headers, body, at),
   }

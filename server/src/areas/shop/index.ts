@@ -1,0 +1,15 @@
+/** The herb shop: prescription orders quoted by the pharmacy, paid, shipped and tracked. */
+import type { Area } from '../area'
+import { migrations } from './migrations'
+import { unlinkUser } from './queries'
+import { routes } from './routes'
+
+export const shop: Area = {
+  name: 'shop',
+  routes,
+  migrations,
+  async erase(trx, user) {
+    await unlinkUser(trx, user.id)
+    return []
+  },
+}
