@@ -27,7 +27,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describeSeed } from '@server/admin/commands'
+import { describeSeed } from '@server/areas/cases/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { detailBench } from './bench-detail'

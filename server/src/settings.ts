@@ -56,6 +56,14 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  readonly console: ConsoleSettings
+}
+
+/** The operator console on the main service: its page at `/console/` and its API, or neither. */
+export interface ConsoleSettings {
+  readonly on: boolean
+  /** Absolute path of the console's build, served at `/console/`. */
+  readonly dir: string
 }
 
 /** The case list's search. */
@@ -459,6 +467,9 @@ const variables = z.object({
   // burst of sign-ins can take; past the queue a sign-in is answered "busy" at once.
   TAVREN_HASH_THREADS: wholeNumber(1, 64, 'hashing threads, from 1 to 64').default(2),
   TAVREN_HASH_QUEUE: wholeNumber(0, 10_000, 'hashes that may wait for a thread, from 0 to 10000').default(16),
+  // The operator console: off for deployments that keep their operators on the command line.
+  TAVREN_CONSOLE: z.enum(['on', 'off'], { error: 'on or off' }).default('on'),
+  TAVREN_CONSOLE_DIR: z.string().default('console/dist'),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -566,6 +577,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     search: { countCap: vars.TAVREN_SEARCH_COUNT_CAP, readThreads: vars.TAVREN_READ_THREADS },
     reportsPerAddressPerMinute: vars.TAVREN_REPORT_RATE_LIMIT,
     hashing: { threads: vars.TAVREN_HASH_THREADS, queue: vars.TAVREN_HASH_QUEUE },
+    console: { on: vars.TAVREN_CONSOLE === 'on', dir: path(vars.TAVREN_CONSOLE_DIR) },
   })
 }
 

@@ -3,10 +3,11 @@ import type { Area } from './area'
 import { accounts } from './accounts/index'
 import { cases } from './cases/index'
 import { classics } from './classics/index'
+import { consoleArea } from './console/index'
 import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, consoleArea]

@@ -5,10 +5,13 @@
 import type { AccountsTables } from '../areas/accounts/tables'
 import type { CasesTables } from '../areas/cases/tables'
 import type { ClassicsTables } from '../areas/classics/tables'
+import type { ConsoleTables } from '../areas/console/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
 export interface Database
-  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables, ReportsTables {}
+  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables,
+    ReportsTables,
+    ConsoleTables {}

@@ -6,7 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ZodObject, type z } from 'zod'
 import type { AnswerOf, Declaration, Endpoint } from '@contract/index'
+import type { Actor } from '../admin/action'
 import { bearerToken, hasRole, sessionUser, unauthorized, type SessionUser } from '../areas/accounts/session'
+import { requireOperator } from '../areas/console/session'
 import type { AppContext } from '../context'
 import { HttpError } from './errors'
 
@@ -15,7 +17,9 @@ export type AskingUser<D extends Pick<Declaration, 'auth'>> = D['auth'] extends 
   ? { user: SessionUser }
   : D['auth'] extends 'optional'
     ? { user: SessionUser | null }
-    : unknown
+    : D['auth'] extends 'operator'
+      ? { operator: Actor }
+      : unknown
 
 export type RouteInput<E extends Endpoint> = AskingUser<E> & {
   query: z.output<E['query']>
@@ -126,9 +130,16 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
   const body = endpoint.method === 'POST' ? validator(endpoint.body) : () => ({})
   const declaration = declarationOf(endpoint)
 
-  const run = (ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser | null | undefined) => {
+  const run = (
+    ctx: AppContext,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: SessionUser | null | undefined,
+    operator?: Actor,
+  ) => {
     const input = {
       ...(user === undefined ? {} : { user }),
+      ...(operator === undefined ? {} : { operator }),
       query: query(request.query),
       body: body(request.body),
       params: request.params as Record<string, string>,
@@ -144,6 +155,8 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     // Not async where no session is read: a handler that answers at once (health, a constant) then skips a promise
     // per request, and Fastify catches what the validators throw either way.
     if (declaration.auth === 'none') return run(ctx, request, reply, undefined)
+    if (declaration.auth === 'operator')
+      return requireOperator(ctx, request).then((operator) => run(ctx, request, reply, undefined, operator))
     return askingUser(declaration, ctx, request).then((user) => {
       const refused = user && refusalFor(declaration, user)
       return refused ? refused.answer : run(ctx, request, reply, user)

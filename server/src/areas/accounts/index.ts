@@ -1,6 +1,8 @@
 /** Accounts: verification codes, sign-in, registration, sessions and sign-out; the operator's user commands. */
 import type { Area } from '../area'
+import { actions } from './actions'
+import { consoleRoutes } from './console'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const accounts: Area = { name: 'accounts', routes, migrations }
+export const accounts: Area = { name: 'accounts', routes, migrations, actions, console: consoleRoutes }
