@@ -84,6 +84,7 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
           method: r.method,
           url: r.path,
           config,
+          ...(r.bodyLimit === undefined ? {} : { bodyLimit: r.bodyLimit }),
           handler: (request, reply) => r.handle(ctx, request, reply),
         })
       }

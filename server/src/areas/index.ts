@@ -10,4 +10,14 @@ import { replies } from './replies/index'
 import { reports } from './reports/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, consoleArea]
+export const areas: readonly Area[] = [
+  shell,
+  accounts,
+  payments,
+  cases,
+  replies,
+  opinion,
+  classics,
+  reports,
+  consoleArea,
+]

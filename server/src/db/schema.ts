@@ -12,6 +12,12 @@ import type { ShellTables } from '../areas/shell/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
 
 export interface Database
-  extends ShellTables, AccountsTables, MessagingTables, PaymentsTables, CasesTables, ClassicsTables,
+  extends
+    ShellTables,
+    AccountsTables,
+    MessagingTables,
+    PaymentsTables,
+    CasesTables,
+    ClassicsTables,
     ReportsTables,
     ConsoleTables {}

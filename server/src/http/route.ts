@@ -47,6 +47,8 @@ export interface RouteParts {
    * (signed notifications, see `areas/payments/text-body.ts`).
    */
   readonly bodyAs?: 'multipart' | 'text'
+  /** The largest JSON body taken, in bytes, where it is more than the server's 1 MiB (a picture sent as base64). */
+  readonly bodyLimit?: number
   handle(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): unknown
 }
 
@@ -91,6 +93,8 @@ export interface RouteOptions {
   secretPath?: boolean
   /** See `Route.bodyAs`; `route` serves JSON or, with this, multipart forms. */
   bodyAs?: 'multipart'
+  /** See `Route.bodyLimit`. */
+  bodyLimit?: number
 }
 
 /** The declaration alone of an endpoint, without its schemas. */
@@ -167,6 +171,7 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     ...declaration,
     secretPath: options.secretPath === true,
     bodyAs: options.bodyAs,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     handle:
       options.bodyAs === 'multipart'
         ? async (ctx, request, reply) => {

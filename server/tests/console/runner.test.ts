@@ -162,7 +162,13 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
         kind: 'change',
         action: operatorAction(z.object({}), async (ctx) => {
           await writeNotice(ctx.db, 'written before the failure', ctx.now())
-          await ctx.messaging.send({ channel: 'sms', recipient: '13900000009', subject: '', text: 'told too early' })
+          await ctx.messaging.send({
+            channel: 'sms',
+            recipient: '13900000009',
+            subject: '',
+            text: 'told too early',
+            params: {},
+          })
           if (how === 'refuse') throw new ActionRefused('no', { code: 'because' })
           throw new Error('crashed')
         }),

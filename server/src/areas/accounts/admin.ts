@@ -93,7 +93,11 @@ export const setUserRole = operatorAction(
   async ({ db, settings, now, hashing }, _actor, { account, role }): Promise<AccountRole> => {
     const user = await findUser(db, account)
     if (!user) throw new ActionRefused(`no account ${account.value}`, { status: 404, detail: '没有这个账号' })
-    if (user.authority === roles.admin && role !== 'admin' && (await otherAdministrators(db, user.id, roles.admin)) === 0)
+    if (
+      user.authority === roles.admin &&
+      role !== 'admin' &&
+      (await otherAdministrators(db, user.id, roles.admin)) === 0
+    )
       throw new ActionRefused('this is the last administrator: make another account an administrator first', {
         status: 409,
         code: 'last_admin',

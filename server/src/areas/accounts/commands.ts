@@ -47,12 +47,7 @@ export const commands: AdminCommand[] = [
     async run({ positionals }, ctx) {
       if (positionals.length !== 2) throw new UsageError('give the account and the role')
       const [account, role] = positionals
-      const changed = await callAction(
-        ctx,
-        userRole,
-        { account, role },
-        { account: 'the account', role: 'the role' },
-      )
+      const changed = await callAction(ctx, userRole, { account, role }, { account: 'the account', role: 'the role' })
       const reset =
         changed.password === undefined
           ? ''

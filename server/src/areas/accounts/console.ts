@@ -1,11 +1,5 @@
 /** The accounts' console routes: finding accounts, making one, its role, and the outbox. */
-import {
-  consoleOutbox,
-  consoleUserCreate,
-  consoleUserRole,
-  consoleUsers,
-  type ConsoleUser,
-} from '@contract/console'
+import { consoleOutbox, consoleUserCreate, consoleUserRole, consoleUsers, type ConsoleUser } from '@contract/console'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
 import type { Db } from '@server/db/database'

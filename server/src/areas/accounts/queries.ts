@@ -400,7 +400,8 @@ export async function searchUsers(db: Db, text: string, offset: number, limit: n
   let query = db.selectFrom('accounts_users').selectAll()
   if (text !== '') {
     const pattern = containsPattern(text)
-    const like = (column: 'phone' | 'email' | 'nickname') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    const like = (column: 'phone' | 'email' | 'nickname') =>
+      sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
     query = query.where((eb) => eb.or([like('phone'), like('email'), like('nickname')]))
   }
   return query.orderBy('created_at', 'desc').orderBy('id').offset(offset).limit(limit).execute()

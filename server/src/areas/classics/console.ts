@@ -12,5 +12,7 @@ export const consoleRoutes = [
     bookImport,
     ({ body }) => ({ ...body, bytes: new TextEncoder().encode(body.text) }),
     (done) => done,
+    // A book file's 20 MB, with room for the rest of the body; the action checks the file's own size.
+    { bodyLimit: 21 * 1024 * 1024 },
   ),
 ]

@@ -9,7 +9,7 @@ import { ActionRefused, InvalidInput, type Actor } from '@server/admin/action'
 import { runAction, type ListedAction } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
-import { route, type Route } from '@server/http/route'
+import { route, type Route, type RouteOptions } from '@server/http/route'
 
 type ConsoleEndpoint = Endpoint & { readonly auth: 'operator' }
 
@@ -48,14 +48,19 @@ export function consoleAction<E extends ConsoleEndpoint, S extends z.ZodType, R>
   listing: ListedAction<S, R>,
   input: (given: { body: z.output<E['body']>; query: z.output<E['query']> }, ctx: AppContext) => z.input<S>,
   answer: (done: R, ctx: AppContext, input: z.input<S>) => AnswerOf<E> | Promise<AnswerOf<E>>,
+  options: RouteOptions = {},
 ): Route {
-  return route(endpoint, async (request, ctx) => {
-    const { operator, body, query } = request as unknown as {
-      operator: Actor
-      body: z.output<E['body']>
-      query: z.output<E['query']>
-    }
-    const given = input({ body, query }, ctx)
-    return answer(await runForConsole(ctx, operator, listing, given), ctx, given)
-  })
+  return route(
+    endpoint,
+    async (request, ctx) => {
+      const { operator, body, query } = request as unknown as {
+        operator: Actor
+        body: z.output<E['body']>
+        query: z.output<E['query']>
+      }
+      const given = input({ body, query }, ctx)
+      return answer(await runForConsole(ctx, operator, listing, given), ctx, given)
+    },
+    options,
+  )
 }

@@ -60,25 +60,39 @@ export async function signInOperator(ctx: AppContext, attempt: ConsoleSignInAtte
   const account = parseAccount(attempt.account)
   const user = account && (await findUser(ctx.db, account))
   if (!account || !user) {
-    if (!(await takeLimits(ctx.db, [{ limit: limits.signInAddress, subject: attempt.clientAddress }], ctx.now())).admitted)
+    if (
+      !(await takeLimits(ctx.db, [{ limit: limits.signInAddress, subject: attempt.clientAddress }], ctx.now())).admitted
+    )
       throw new HttpError(429, 'too_many_requests', '登录失败次数过多，请稍后再试')
     throw new HttpError(404, '用户未注册', '用户未注册')
   }
   const attemptOf = { clientAddress: attempt.clientAddress, busyDetail: signInBusy }
-  const byPassword = await proveSecret(ctx, user, account, { password: attempt.password, code: '' }, {
-    ...attemptOf,
-    now: ctx.now(),
-  })
+  const byPassword = await proveSecret(
+    ctx,
+    user,
+    account,
+    { password: attempt.password, code: '' },
+    {
+      ...attemptOf,
+      now: ctx.now(),
+    },
+  )
   if (!byPassword.passed) throw new HttpError(403, 'Invalid password', '密码错误')
   if (user.authority !== roles.admin) throw notOperator()
   if (attempt.code === '') {
     const resendAfter = await sendCode(ctx, account, attempt.clientAddress)
     return { step: 'code', resend_after: resendAfter, sent_to: masked(account.value) }
   }
-  const byCode = await proveSecret(ctx, user, account, { password: '', code: attempt.code }, {
-    ...attemptOf,
-    now: ctx.now(),
-  })
+  const byCode = await proveSecret(
+    ctx,
+    user,
+    account,
+    { password: '', code: attempt.code },
+    {
+      ...attemptOf,
+      now: ctx.now(),
+    },
+  )
   if (!byCode.passed)
     throw byCode.code === 'spent'
       ? new HttpError(403, 'Expired code', '验证码已失效，请重新获取')

@@ -34,6 +34,13 @@ export const consoleRoutes = [
     pictureSet,
     ({ body }) => ({ name: body.name, bytes: new Uint8Array(Buffer.from(body.content, 'base64')) }),
     (picture) => picture,
+    // 5 MB in base64, with room for the rest of the body.
+    { bodyLimit: 8 * 1024 * 1024 },
   ),
-  consoleAction(consolePictureReset, pictureReset, ({ body }) => body, (picture) => picture),
+  consoleAction(
+    consolePictureReset,
+    pictureReset,
+    ({ body }) => body,
+    (picture) => picture,
+  ),
 ]

@@ -50,7 +50,10 @@ export function uploadedPictureType(bytes: Uint8Array): 'image/png' | 'image/jpe
 }
 
 /** The operator's picture of a name: its size and time, or undefined while the shipped one is served. */
-export async function operatorPicture(dataDir: string, name: string): Promise<{ bytes: number; at: string } | undefined> {
+export async function operatorPicture(
+  dataDir: string,
+  name: string,
+): Promise<{ bytes: number; at: string } | undefined> {
   const file = await insideFolder(operatorPictures(dataDir), name)
   if (!file) return undefined
   const info = await stat(file)
