@@ -1,21 +1,11 @@
 /** The operator's actions on the version record, the daily notice and the fixed pictures. */
 import { z } from 'zod'
 import { fixedPictures, type FixedPicture } from '@contract/shell'
+import { dottedVersion, isWebAddress, maxPictureBytes, pictureTypeOf } from '@domain/operator'
 import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import type { Db } from '@server/db/database'
-import { operatorPicture, putOperatorPicture, removeOperatorPicture, uploadedPictureType } from './pictures'
+import { operatorPicture, putOperatorPicture, removeOperatorPicture } from './pictures'
 import { clearNotice, clearVersion, readNotice, readVersion, updatedAt, writeNotice, writeVersion } from './queries'
-
-const dottedVersion = /^\d+(\.\d+)*$/
-
-function webAddress(value: string): boolean {
-  try {
-    const url = new URL(value)
-    return url.protocol === 'https:' || url.protocol === 'http:'
-  } catch {
-    return false
-  }
-}
 
 const versionWords = { error: 'must be a dotted version such as 1.0.97' }
 const addressWords = { error: 'must be an http(s) address of the new package' }
@@ -50,7 +40,7 @@ const editedMeanwhile = (what: string, current: unknown) =>
 export const setVersion = operatorAction(
   z.object({
     latestVersion: z.string(versionWords).regex(dottedVersion, versionWords),
-    updateUrl: z.string(addressWords).refine(webAddress, addressWords),
+    updateUrl: z.string(addressWords).refine(isWebAddress, addressWords),
     updateMessage: z.string().default(''),
     since,
   }),
@@ -93,8 +83,6 @@ export const removeNotice = operatorAction(z.object({ since }), async (ctx, _act
 /** The daily notice, or undefined when none is set. */
 export const noticeContent = operatorAction(nothing, async (ctx) => readNotice(ctx.db))
 
-export const maxPictureBytes = 5 * 1024 * 1024
-
 const pictureName = z.enum(fixedPictures, { error: `is one of ${fixedPictures.join(', ')}` })
 
 /** A fixed picture as the console lists it: whether the shipped placeholder is what the app is shown. */
@@ -117,7 +105,7 @@ export const setPicture = operatorAction(
   async ({ settings }, _actor, { name, bytes }) => {
     if (bytes.length > maxPictureBytes)
       throw new ActionRefused('the picture is larger than 5 MB', { detail: '图片不能超过 5 MB' })
-    if (!uploadedPictureType(bytes))
+    if (!pictureTypeOf(bytes))
       throw new ActionRefused('the file is no PNG, JPEG or WebP picture', { detail: '只能上传 PNG、JPEG 或 WebP 图片' })
     await putOperatorPicture(settings.dataDir, name, bytes)
     return pictureState(settings.dataDir, name)

@@ -1,7 +1,8 @@
 /** The shell's commands: the version record, the daily notice and the fixed pictures. */
 import { readFile, stat } from 'node:fs/promises'
 import { callAction, text, UsageError, type AdminCommand } from '@server/admin/command'
-import { maxPictureBytes, noticeContent, pictureList, versionRecord } from './admin'
+import { maxPictureBytes } from '@domain/operator'
+import { noticeContent, pictureList, versionRecord } from './admin'
 import { noticeClear, noticeSet, pictureReset, pictureSet, versionClear, versionSet } from './actions'
 import { noUpdate } from './records'
 

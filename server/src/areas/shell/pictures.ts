@@ -5,6 +5,7 @@
  */
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
+import { pictureTypeOf } from '@domain/operator'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,17 +37,6 @@ async function insideFolder(folder: string, name: string): Promise<string | unde
   } catch {
     return undefined
   }
-}
-
-/** The pictures an operator may put, told by their first bytes: PNG, JPEG, WebP. */
-export function uploadedPictureType(bytes: Uint8Array): 'image/png' | 'image/jpeg' | 'image/webp' | undefined {
-  const starts = (offset: number, signature: readonly number[]) =>
-    bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte)
-  if (starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
-  if (starts(0, [0xff, 0xd8, 0xff])) return 'image/jpeg'
-  // RIFF, four bytes of length, WEBP.
-  if (starts(0, [0x52, 0x49, 0x46, 0x46]) && starts(8, [0x57, 0x45, 0x42, 0x50])) return 'image/webp'
-  return undefined
 }
 
 /** The operator's picture of a name: its size and time, or undefined while the shipped one is served. */
@@ -94,7 +84,7 @@ export async function findPicture(name: string, folders: readonly string[]): Pro
     if (file) {
       const bytes = await readFile(file)
       // An operator's JPEG under a `.png` name is still sent as what it is.
-      return { type: uploadedPictureType(bytes) ?? type, bytes }
+      return { type: pictureTypeOf(bytes) ?? type, bytes }
     }
   }
   return undefined
