@@ -25,8 +25,7 @@ export function endSession(): void {
 }
 
 export type Result<T> =
-  | { ok: true; data: T }
-  | { ok: false; status: number; error: string; detail: string; current?: unknown }
+  { ok: true; data: T } | { ok: false; status: number; error: string; detail: string; current?: unknown }
 
 const queryText = (query: Record<string, string | number | undefined>) => {
   const pairs = Object.entries(query).filter(([, value]) => value !== undefined && value !== '')
