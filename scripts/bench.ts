@@ -10,7 +10,9 @@
  *            (`bench-cases.ts` holds search, loop and upload);
  *   classics the books, a formula and the treatise's search per keystroke (`bench-classics.ts`);
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
- *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
+ *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`);
+ *   console  an operator action with its audit entry against the same change without, the audit log filtered by
+ *            operator over a million entries, and the console's bundle against the H5 app's (`bench-console.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -30,6 +32,7 @@ import { join } from 'node:path'
 import { describeSeed } from '@server/areas/cases/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
+import { consoleBench } from './bench-console'
 import { detailBench } from './bench-detail'
 import { healthzBench } from './bench-healthz'
 import { scales, seedFolder, startProduct, type BenchRun } from './bench-server'
@@ -95,6 +98,7 @@ if (loads.some(([part]) => wanted(part))) {
 if (wanted('classics')) await classicsBench(options, goals)
 if (wanted('reports')) await reportsBench(options, goals)
 if (wanted('signin')) await signInBench(options, goals)
+if (wanted('console')) await consoleBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

@@ -2,8 +2,8 @@
 import type { FixedPicture } from '@contract/shell'
 import { listed, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
+import { readNotice } from './queries'
 import {
-  noticeState,
   pictureState,
   removeNotice,
   removeVersion,
@@ -23,8 +23,8 @@ const versionFields = async ({ db }: AppContext) => {
   return record.latestVersion === null ? undefined : record
 }
 const noticeFields = async ({ db }: AppContext) => {
-  const { content } = await noticeState(db)
-  return content === null ? undefined : { content }
+  const content = await readNotice(db)
+  return content === undefined ? undefined : { content }
 }
 
 export const versionSet = listed({
