@@ -19,6 +19,9 @@ afterAll(async () => {
 
 const desktop = { viewport: { width: 1280, height: 800 } }
 
+// The page's own picture element, as the callback below sees it inside the browser.
+declare const Image: new () => { src: string; naturalWidth: number; naturalHeight: number; decode(): Promise<void> }
+
 /** The latest code the outbox holds for an account, read as an operator would. */
 function latestCode(account: string): string {
   const line = admin('outbox', '--limit', '20')

@@ -13,10 +13,7 @@ const signInAndRegistration = new Set(['/verify_password', '/register', '/consol
 
 /** What the rule says of a route: its answers are kept out of caches when they can carry a user's data. */
 const keptOutOfCaches = (url: string, access: Declaration) =>
-  access.auth === 'user' ||
-  access.auth === 'optional' ||
-  access.auth === 'operator' ||
-  signInAndRegistration.has(url)
+  access.auth === 'user' || access.auth === 'optional' || access.auth === 'operator' || signInAndRegistration.has(url)
 
 const addressOf = (url: string) => url.replace(/:[^/]+/g, 'x').replace(/\*$/, 'x/y')
 
