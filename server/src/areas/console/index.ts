@@ -5,4 +5,15 @@ import { migrations } from './migrations'
 import { pageRoute } from './page'
 import { routes } from './routes'
 
-export const consoleArea: Area = { name: 'console', routes: [], console: [pageRoute, ...routes], migrations, actions }
+export const consoleArea: Area = {
+  name: 'console',
+  routes: [],
+  console: [pageRoute, ...routes],
+  migrations,
+  actions,
+  // Its sessions go with the account; the log stays as it was written (an operator's acts are the service's record).
+  erase: async (trx, user) => {
+    await trx.deleteFrom('console_sessions').where('user_id', '=', String(user.id)).execute()
+    return []
+  },
+}
