@@ -3,11 +3,16 @@
  * named by channel and operator; a refused action leaves the object as it was and a refused entry; a failing one
  * leaves nothing; secrets never reach an entry; the last administrator stays; a save over another's edit is 409.
  */
+import { writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { ActionRefused, commandLineOperator, operatorAction, type Actor } from '@server/admin/action'
 import { changedFields, listed, redact, runAction } from '@server/admin/runner'
-import { readNotice, writeNotice } from '@server/areas/shell/queries'
+import { deleteBook, listBooks } from '@server/areas/classics/queries'
+import { operatorPicture, putOperatorPicture, removeOperatorPicture } from '@server/areas/shell/pictures'
+import { readNotice, readVersion, writeNotice } from '@server/areas/shell/queries'
 import { createTestServer, databases, type TestServer } from '../support/server'
 import { admin, auditEntries, call, operator } from './support'
 
@@ -71,37 +76,80 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
   const notice = () => call(server, 'GET', '/console/api/notice', operatorToken)
 
   describe('the same change from the command line and the console', () => {
-    beforeEach(async () => {
-      await server.db.deleteFrom('shell_notice').execute()
-    })
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7])
+    const book = '# 一\n\n甲\n\n# 二\n\n乙'
+    const file = (name: string, bytes: string | Buffer) => {
+      const path = join(server.dir, name)
+      writeFileSync(path, bytes)
+      return path
+    }
+    const record = { latestVersion: '1.0.99', updateUrl: 'https://example.com/v.apk', updateMessage: '' }
+    const post = (url: string, body: unknown) => call(server, 'POST', `/console/api/${url}`, operatorToken, body)
+    const noticeSince = async () => (await notice()).body.updated_at
 
     it.each([
       {
         what: 'the daily notice',
-        cli: ['notice', 'set', '<p>新通知</p>'],
-        console: async () =>
-          call(server, 'POST', '/console/api/notice/set', operatorToken, { content: '<p>新通知</p>', since: null }),
-        state: async () => readNotice(server.db),
-        entry: {
-          action: 'shell.notice',
-          object_kind: 'notice',
-          before: null,
-          after: JSON.stringify({ content: '<p>新通知</p>' }),
-        },
+        reset: () => server.db.deleteFrom('shell_notice').execute(),
+        cli: () => ['notice', 'set', '<p>新通知</p>'],
+        console: () => post('notice/set', { content: '<p>新通知</p>', since: null }),
+        state: () => readNotice(server.db),
+        entry: { action: 'shell.notice', object_kind: 'notice', before: null, after: '{"content":"<p>新通知</p>"}' },
       },
       {
-        what: 'a fixed picture',
-        cli: ['picture', 'reset', 'logo.png'],
-        console: async () => call(server, 'POST', '/console/api/pictures/reset', operatorToken, { name: 'logo.png' }),
-        state: async () => (await call(server, 'GET', '/console/api/pictures', operatorToken)).body.pictures[7],
+        what: 'the notice cleared',
+        reset: () => writeNotice(server.db, '<p>旧</p>', server.now()),
+        cli: () => ['notice', 'clear'],
+        console: async () => post('notice/clear', { since: await noticeSince() }),
+        state: () => readNotice(server.db),
+        entry: { action: 'shell.notice_clear', before: '{"content":"<p>旧</p>"}', after: null },
+      },
+      {
+        what: 'the version record',
+        reset: () => server.db.deleteFrom('shell_version').execute(),
+        cli: () => ['version', 'set', '--latest', record.latestVersion, '--url', record.updateUrl],
+        console: () => post('version/set', { ...record, since: null }),
+        state: () => readVersion(server.db),
+        entry: { action: 'shell.version', object_kind: 'version', before: null, after: JSON.stringify(record) },
+      },
+      {
+        what: 'a fixed picture replaced',
+        reset: () => removeOperatorPicture(server.dir, '门面.png'),
+        cli: () => ['picture', 'set', '门面.png', file('shop.png', png)],
+        console: () => post('pictures/set', { name: '门面.png', content: png.toString('base64') }),
+        state: async () => (await readFile(join(server.dir, 'images', '门面.png'))).toString('hex'),
+        entry: { action: 'shell.picture', object_kind: 'picture', object_id: '门面.png' },
+      },
+      {
+        what: 'a fixed picture reverted',
+        reset: () => putOperatorPicture(server.dir, 'logo.png', png),
+        cli: () => ['picture', 'reset', 'logo.png'],
+        console: () => post('pictures/reset', { name: 'logo.png' }),
+        state: () => operatorPicture(server.dir, 'logo.png'),
         entry: { action: 'shell.picture_reset', object_kind: 'picture', object_id: 'logo.png' },
       },
-    ])('makes $what alike, with one entry each', async ({ cli, console: viaConsole, state, entry }) => {
+      {
+        what: 'a book',
+        reset: () => server.db.transaction().execute((trx) => deleteBook(trx, '试书')),
+        cli: () => ['book', 'import', '试书', file('book.md', book), '--source', '自撰', '--licence', 'CC0'],
+        console: () =>
+          post('books/import', { book: '试书', format: 'markdown', text: book, source: '自撰', licence: 'CC0' }),
+        state: async () => (await listBooks(server.db)).find((b) => b.name === '试书'),
+        entry: {
+          action: 'classics.book_import',
+          object_kind: 'book',
+          object_id: '试书',
+          before: null,
+          after: '{"sections":2,"source":"自撰","licence":"CC0"}',
+        },
+      },
+    ])('makes $what alike, with one entry each', async ({ reset, cli, console: viaConsole, state, entry }) => {
+      await reset()
       const start = await lastId()
-      const byCli = await admin(server, ...cli)
-      expect(byCli.code).toBe(0)
+      const byCli = await admin(server, ...cli())
+      expect(byCli).toMatchObject({ code: 0, err: '' })
       const afterCli = await state()
-      await server.db.deleteFrom('shell_notice').execute()
+      await reset()
       expect((await viaConsole()).status).toBe(200)
       expect(await state()).toEqual(afterCli)
       const entries = await entriesSince(start)
@@ -195,6 +243,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
     )
 
     it('answers a bad input 400 with a detail, changes nothing and logs it refused', async () => {
+      await server.db.deleteFrom('shell_version').execute()
       const start = await lastId()
       const answer = await call(server, 'POST', '/console/api/version/set', operatorToken, {
         latestVersion: 'one',
@@ -304,6 +353,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
     })
 
     it('is refused for the version record too', async () => {
+      await server.db.deleteFrom('shell_version').execute()
       const record = { latestVersion: '1.0.98', updateUrl: 'https://example.com/1.apk', updateMessage: '' }
       const first = await call(server, 'POST', '/console/api/version/set', operatorToken, { ...record, since: null })
       expect(first.status).toBe(200)
