@@ -13,16 +13,19 @@ export type Since = string | null | undefined
 
 type OneRowTable = 'shell_version' | 'shell_notice'
 
-/** Writes the one row of `table` under the condition of `since`; answers whether it was written. */
-async function writeRow<T extends OneRowTable>(
+/**
+ * Writes the one row of `table` under the condition of `since`; answers whether it was written. Kysely cannot follow
+ * a table chosen at run time to its columns: `values` are the columns of the table they are written to.
+ */
+async function writeRow(
   db: Db,
-  table: T,
+  table: OneRowTable,
   values: { updated_at: string } & Record<string, string>,
   since: Since,
 ): Promise<boolean> {
   if (typeof since === 'string') {
     const result = await db
-      .updateTable(table as OneRowTable)
+      .updateTable(table)
       .set(values)
       .where('id', '=', ROW)
       .where('updated_at', '=', since)
