@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSession } from '@server/areas/accounts/queries'
 import { createTestServer, databases, type TestServer } from '../support/server'
-import { call, operator } from './support'
+import { admin, call, operator } from './support'
 
 const pngBytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')])
 const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
@@ -103,7 +103,10 @@ describe.each(databases)('the console’s sections on $kind', ({ kind }) => {
       expect(await found('1111')).toEqual(['乙'])
     })
 
-    it('ends every session of an account with 强制下线', async () => {
+    it.each([
+      ['the console', (user: { id: string }) => post('users/sign_out', { user_id: user.id }), 'console'],
+      ['the command line', (user: { phone: string }) => admin(server, 'user', 'sign-out', user.phone), 'cli'],
+    ] as const)('ends every session of an account with 强制下线 from %s', async (_case, signOut, channel) => {
       const user = await operator(server, 'user')
       const app = await startSession(server.db, user.id, server.now(), 3_600_000)
       const me = () =>
@@ -113,9 +116,18 @@ describe.each(databases)('the console’s sections on $kind', ({ kind }) => {
           headers: { authorization: `Bearer ${app}` },
         })
       expect((await me()).statusCode).not.toBe(401)
-      expect(await post('users/sign_out', { user_id: user.id })).toMatchObject({ status: 200, body: { sessions: 2 } })
+      const answer = await signOut(user)
+      expect('out' in answer ? answer.out : answer.body).toEqual(
+        'out' in answer ? `Signed out ${user.phone}: 2 session(s) ended.` : { sessions: 2 },
+      )
       expect((await me()).statusCode).toBe(401)
       expect((await call(server, 'GET', '/console/api/me', user.token)).status).toBe(401)
+      const entry = await server.db
+        .selectFrom('console_audit')
+        .selectAll()
+        .where('object_id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      expect(entry).toMatchObject({ action: 'accounts.sign_out', channel, outcome: 'done' })
     })
 
     it('answers 409 for an account that exists, 404 for one that does not', async () => {
