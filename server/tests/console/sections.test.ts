@@ -130,6 +130,21 @@ describe.each(databases)('the console’s sections on $kind', ({ kind }) => {
       expect(entry).toMatchObject({ action: 'accounts.sign_out', channel, outcome: 'done' })
     })
 
+    it('finds the same accounts on the command line, as a look of the log', async () => {
+      const printed = await admin(server, 'user', 'find', 'y_p')
+      expect(printed).toMatchObject({
+        code: 0,
+        out: expect.stringMatching(/^fifty_percent@example\.com +user +\S+ +"百分之五十"$/),
+      })
+      expect(await admin(server, 'user', 'find', '%')).toMatchObject({ code: 0, out: 'No account found.' })
+      const looks = await server.db
+        .selectFrom('console_audit')
+        .selectAll()
+        .where('action', '=', 'accounts.search')
+        .execute()
+      expect(looks.filter((e) => e.channel === 'cli')).toHaveLength(2)
+    })
+
     it('answers 409 for an account that exists, 404 for one that does not', async () => {
       expect(
         (await post('users/create', { kind: 'phone', value: '13911112222', nickname: '丙', role: 'user' })).status,

@@ -1,7 +1,9 @@
 /** The accounts' commands: creating accounts, their roles, and the outbox of kept messages. */
-import { callAction, text, UsageError, type AdminCommand } from '@server/admin/command'
+import { callAction, numberOf, text, UsageError, type AdminCommand } from '@server/admin/command'
 import type { AccountRole } from './admin'
-import { outboxView, userCreate, userRole } from './actions'
+import { outboxView, userCreate, userRole, userSearch } from './actions'
+import { accountOf } from './queries'
+import { roleOf } from './tables'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
 
@@ -53,6 +55,24 @@ export const commands: AdminCommand[] = [
           ? ''
           : `\nThe account still had the default password: it now has a new one and its sessions have ended.${passwordLine(changed)}`
       return `Role set: ${describe(changed)}. The service applies it at once; the app shows it after the next sign-in.${reset}`
+    },
+  },
+  {
+    words: ['user', 'find'],
+    usage: '[<text>] [--page <number>]',
+    summary: 'print the accounts whose mobile number, e-mail address or nickname holds the text, newest first',
+    options: { page: { type: 'string' } },
+    async run({ values, positionals }, ctx) {
+      if (positionals.length > 1) throw new UsageError('the text is one argument: put it in quotes')
+      const input = { text: positionals[0], page: numberOf(values.page) }
+      const { users, more } = await callAction(ctx, userSearch, input, { text: 'the text', page: '--page' })
+      if (users.length === 0) return 'No account found.'
+      return [
+        ...users.map(
+          (u) => `${accountOf(u).value}  ${roleOf(u.authority).padEnd(6)}  ${u.id}  ${JSON.stringify(u.nickname)}`,
+        ),
+        ...(more ? ['… more: give --page'] : []),
+      ].join('\n')
     },
   },
   {
