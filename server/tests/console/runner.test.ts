@@ -94,7 +94,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
         cli: () => ['notice', 'set', '<p>新通知</p>'],
         console: () => post('notice/set', { content: '<p>新通知</p>', since: null }),
         state: () => readNotice(server.db),
-        entry: { action: 'shell.notice', object_kind: 'notice', before: null, after: '{"content":"<p>新通知</p>"}' },
+        entry: { action: 'shell.notice', object_kind: 'notice', before: null, after: { content: '<p>新通知</p>' } },
       },
       {
         what: 'the notice cleared',
@@ -102,7 +102,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
         cli: () => ['notice', 'clear'],
         console: async () => post('notice/clear', { since: await noticeSince() }),
         state: () => readNotice(server.db),
-        entry: { action: 'shell.notice_clear', before: '{"content":"<p>旧</p>"}', after: null },
+        entry: { action: 'shell.notice_clear', before: { content: '<p>旧</p>' }, after: null },
       },
       {
         what: 'the version record',
@@ -110,7 +110,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
         cli: () => ['version', 'set', '--latest', record.latestVersion, '--url', record.updateUrl],
         console: () => post('version/set', { ...record, since: null }),
         state: () => readVersion(server.db),
-        entry: { action: 'shell.version', object_kind: 'version', before: null, after: JSON.stringify(record) },
+        entry: { action: 'shell.version', object_kind: 'version', before: null, after: record },
       },
       {
         what: 'a fixed picture replaced',
@@ -140,7 +140,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
           object_kind: 'book',
           object_id: '试书',
           before: null,
-          after: '{"sections":2,"source":"自撰","licence":"CC0"}',
+          after: { sections: 2, source: '自撰', licence: 'CC0' },
         },
       },
     ])('makes $what alike, with one entry each', async ({ reset, cli, console: viaConsole, state, entry }) => {
@@ -152,7 +152,12 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
       await reset()
       expect((await viaConsole()).status).toBe(200)
       expect(await state()).toEqual(afterCli)
-      const entries = await entriesSince(start)
+      const parsed = (json: string | null) => (json === null ? null : JSON.parse(json))
+      const entries = (await entriesSince(start)).map((e) => ({
+        ...e,
+        before: parsed(e.before),
+        after: parsed(e.after),
+      }))
       expect(entries).toEqual([
         expect.objectContaining({
           ...entry,

@@ -2,7 +2,7 @@
 import type { FixedPicture } from '@contract/shell'
 import { listed, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
-import { readNotice } from './queries'
+import { readNotice, readVersion } from './queries'
 import {
   pictureState,
   removeNotice,
@@ -11,17 +11,13 @@ import {
   setNotice,
   setPicture,
   setVersion,
-  versionState,
 } from './admin'
 
 const theVersion: ObjectRef = { kind: 'version', id: null }
 const theNotice: ObjectRef = { kind: 'notice', id: null }
 
 /** The record's fields; when it was saved is the entry's own time. */
-const versionFields = async ({ db }: AppContext) => {
-  const { updated_at: _saved, ...record } = await versionState(db)
-  return record.latestVersion === null ? undefined : record
-}
+const versionFields = async ({ db }: AppContext) => readVersion(db)
 const noticeFields = async ({ db }: AppContext) => {
   const content = await readNotice(db)
   return content === undefined ? undefined : { content }
