@@ -3,15 +3,7 @@ import type { FixedPicture } from '@contract/shell'
 import { listed, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import { readNotice, readVersion } from './queries'
-import {
-  pictureState,
-  removeNotice,
-  removeVersion,
-  resetPicture,
-  setNotice,
-  setPicture,
-  setVersion,
-} from './admin'
+import { pictureState, removeNotice, removeVersion, resetPicture, setNotice, setPicture, setVersion } from './admin'
 
 const theVersion: ObjectRef = { kind: 'version', id: null }
 const theNotice: ObjectRef = { kind: 'notice', id: null }
