@@ -118,7 +118,13 @@ export const consoleVersionClear = endpoint(declared.consoleVersionClear, {
 
 // ---- books -----------------------------------------------------------------------------------------------------------
 
-export const ConsoleBook = z.object({ name: z.string(), sections: z.number(), source: z.string(), licence: z.string() })
+export const ConsoleBook = z.object({
+  name: z.string(),
+  chapters: z.number(),
+  sections: z.number(),
+  source: z.string(),
+  licence: z.string(),
+})
 export type ConsoleBook = z.infer<typeof ConsoleBook>
 
 export const consoleBooks = endpoint(declared.consoleBooks, { answer: z.object({ books: z.array(ConsoleBook) }) })

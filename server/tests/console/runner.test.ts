@@ -140,7 +140,7 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
           object_kind: 'book',
           object_id: '试书',
           before: null,
-          after: { sections: 2, source: '自撰', licence: 'CC0' },
+          after: { chapters: 2, sections: 2, source: '自撰', licence: 'CC0' },
         },
       },
     ])('makes $what alike, with one entry each', async ({ reset, cli, console: viaConsole, state, entry }) => {

@@ -78,12 +78,14 @@ describe.each(databases)('the console’s sections on $kind', ({ kind }) => {
       const good = await post('books/import', {
         book: '试书',
         format: 'markdown',
-        text: '# 一\n\n甲\n\n# 二\n\n乙',
+        text: '# 一\n\n## 甲\n\n甲文\n\n## 丙\n\n丙文\n\n# 二\n\n乙',
         source: '自撰',
         licence: 'CC0',
       })
       expect(good).toMatchObject({ status: 200, body: { book: '试书', chapters: 2 } })
-      expect((await get('books')).body.books).toContainEqual(expect.objectContaining({ name: '试书', source: '自撰' }))
+      expect((await get('books')).body.books).toContainEqual(
+        expect.objectContaining({ name: '试书', source: '自撰', chapters: 2, sections: 4 }),
+      )
     })
   })
 

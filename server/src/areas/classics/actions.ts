@@ -12,7 +12,7 @@ const book = (_ctx: AppContext, input: { book?: unknown }): ObjectRef => ({
 /** A book's fields as the log compares them: its size and attribution, never its text. */
 async function bookFields({ db }: AppContext, { id }: ObjectRef) {
   const found = (await listBooks(db)).find((b) => b.name === id)
-  return found && { sections: found.sections, source: found.source, licence: found.licence }
+  return found && { chapters: found.chapters, sections: found.sections, source: found.source, licence: found.licence }
 }
 
 export const bookImport = listed({
