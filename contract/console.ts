@@ -218,3 +218,9 @@ export const consoleAudit = endpoint(declared.consoleAudit, {
   }),
   answer: z.object({ entries: z.array(AuditEntry), more: z.boolean() }),
 })
+
+/** Undoes an entry of a reversible action ("撤销"); refused (409) when the object changed since. */
+export const consoleAuditUndo = endpoint(declared.consoleAuditUndo, {
+  body: z.object({ id: z.number({ error: '请选择一条记录' }).int().min(1) }),
+  answer: z.object({ entryId: z.number(), action: z.string() }),
+})

@@ -31,3 +31,15 @@ export function pictureTypeOf(bytes: Uint8Array): PictureType | undefined {
   if (starts(0, [0x52, 0x49, 0x46, 0x46]) && starts(8, [0x57, 0x45, 0x42, 0x50])) return 'image/webp'
   return undefined
 }
+
+/**
+ * The operator actions an entry of the audit log can undo ("撤销"): the fields it changed are all it takes to put
+ * them back. An undo is refused when the object changed since.
+ */
+export const reversibleActions = [
+  'accounts.role',
+  'shell.notice',
+  'shell.notice_clear',
+  'shell.version',
+  'shell.version_clear',
+] as const

@@ -38,6 +38,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'POST /console/api/pictures/reset': { body: { name: 'logo.png' } },
   'GET /console/api/outbox': {},
   'GET /console/api/audit': { query: '?action=shell.notice' },
+  'POST /console/api/audit/undo': { body: { id: 'ENTRY' } },
 }
 
 type Caller = 'visitor' | 'user' | 'expert' | 'admin'
@@ -55,16 +56,30 @@ describe.each(databases)('the console on $kind', ({ kind }) => {
   })
   afterAll(() => server.close())
 
+  /** A fresh change of the notice to undo: the latest entry of its saving. */
+  async function entryToUndo(): Promise<number> {
+    const { token } = await operator(server)
+    const { updated_at } = (await call(server, 'GET', '/console/api/notice', token)).body
+    await call(server, 'POST', '/console/api/notice/set', token, {
+      content: `<p>${Math.random()}</p>`,
+      since: updated_at,
+    })
+    const entries = await call(server, 'GET', '/console/api/audit?action=shell.notice&limit=1', token)
+    return entries.body.entries[0].id
+  }
+
   /** The request of the table, with the ids and times of the moment filled in. */
   async function requestOf(route: { method: string; url: string }) {
     const given = validRequests[`${route.method} ${route.url}`]!
+    const entry = route.url.endsWith('/undo') ? await entryToUndo() : 0
     const notice = await call(server, 'GET', '/console/api/notice', (await operator(server)).token)
     const version = await call(server, 'GET', '/console/api/version', (await operator(server)).token)
     const body = JSON.parse(
       JSON.stringify(given.body ?? {})
         .replace('"TARGET"', JSON.stringify(target.id))
         .replace('"CURRENT"', JSON.stringify(notice.body.updated_at))
-        .replace('"VERSION"', JSON.stringify(version.body.updated_at)),
+        .replace('"VERSION"', JSON.stringify(version.body.updated_at))
+        .replace('"ENTRY"', String(entry)),
     )
     return { url: route.url + (given.query ?? ''), body }
   }

@@ -411,6 +411,81 @@ describe.each(databases)('the action runner on $kind', ({ kind }) => {
     })
   })
 
+  describe('undoing an entry', () => {
+    const undo = (id: number) => call(server, 'POST', '/console/api/audit/undo', operatorToken, { id })
+    const latest = async (action: string) =>
+      (await auditEntries(server)).filter((e) => e.action === action && e.outcome === 'done').at(-1)!
+    const authorityOf = async (id: string) =>
+      (await server.db.selectFrom('accounts_users').select('authority').where('id', '=', id).executeTakeFirstOrThrow())
+        .authority
+
+    it('puts a role back, with an entry of its own', async () => {
+      const target = await operator(server, 'user')
+      await call(server, 'POST', '/console/api/users/role', operatorToken, { user_id: target.id, role: 'expert' })
+      const entry = await latest('accounts.role')
+      expect(await undo(entry.id)).toMatchObject({ status: 200, body: { entryId: entry.id } })
+      expect(await authorityOf(target.id)).toBe(1)
+      expect(await latest('console.undo')).toMatchObject({
+        object_kind: 'user',
+        object_id: target.id,
+        before: '{"role":"expert"}',
+        after: '{"role":"user"}',
+        channel: 'console',
+      })
+    })
+
+    it.each([
+      ['a first notice, by clearing it', null, null],
+      ['a changed notice, by the one before', '<p>以前</p>', '<p>以前</p>'],
+    ])('undoes %s', async (_case, earlier, expected) => {
+      await server.db.deleteFrom('shell_notice').execute()
+      if (earlier !== null) await writeNotice(server.db, earlier, server.now())
+      const since = (await notice()).body.updated_at
+      await call(server, 'POST', '/console/api/notice/set', operatorToken, { content: '<p>新的</p>', since })
+      expect((await undo((await latest('shell.notice')).id)).status).toBe(200)
+      expect((await notice()).body.content).toBe(expected)
+    })
+
+    it('is refused when the object changed since, and changes nothing', async () => {
+      await server.db.deleteFrom('shell_notice').execute()
+      await call(server, 'POST', '/console/api/notice/set', operatorToken, { content: '<p>甲</p>', since: null })
+      const entry = await latest('shell.notice')
+      await writeNotice(server.db, '<p>乙改过</p>', server.now())
+      const start = await lastId()
+      expect(await undo(entry.id)).toMatchObject({
+        status: 409,
+        body: { detail: '已被其他管理员处理', current: { content: '<p>乙改过</p>' } },
+      })
+      expect((await notice()).body.content).toBe('<p>乙改过</p>')
+      expect(await entriesSince(start)).toEqual([
+        expect.objectContaining({ action: 'console.undo', outcome: 'refused', refusal: 'conflict' }),
+      ])
+    })
+
+    it.each([
+      ['a look', 'accounts.outbox'],
+      ['a change that cannot be undone', 'shell.picture_reset'],
+    ])('refuses %s', async (_case, action) => {
+      if (action === 'accounts.outbox') await call(server, 'GET', '/console/api/outbox', operatorToken)
+      else await call(server, 'POST', '/console/api/pictures/reset', operatorToken, { name: 'logo.png' })
+      expect(await undo((await latest(action)).id)).toMatchObject({ status: 400, body: { detail: '这条记录不能撤销' } })
+    })
+
+    it('works on the command line too', async () => {
+      const target = await operator(server, 'user')
+      await call(server, 'POST', '/console/api/users/role', operatorToken, { user_id: target.id, role: 'expert' })
+      const entry = await latest('accounts.role')
+      expect(await admin(server, 'audit', 'undo', String(entry.id))).toMatchObject({
+        code: 0,
+        out: `Undone: entry ${entry.id} (accounts.role).`,
+      })
+      expect(await authorityOf(target.id)).toBe(1)
+      expect((await latest('console.undo')).channel).toBe('cli')
+      // Undone once, it cannot be undone again: the role is no longer what the entry left.
+      expect(await admin(server, 'audit', 'undo', String(entry.id))).toMatchObject({ code: 1 })
+    })
+  })
+
   describe('the log', () => {
     it.each([
       ['operator', (id: string) => `operator=${encodeURIComponent(id)}`, (e: any, id: string) => e.operator === id],

@@ -1,6 +1,7 @@
-/** The console's own operator action as the console and the command line run it. */
+/** The console's own operator actions as the console and the command line run them. */
 import { listed } from '@server/admin/runner'
 import { endSessions } from './admin'
+import { entryUndo } from './undo'
 
 export const userSignOut = listed({
   name: 'accounts.sign_out',
@@ -9,4 +10,4 @@ export const userSignOut = listed({
   object: (_ctx, input) => ({ kind: 'user', id: typeof input.userId === 'string' ? input.userId : null }),
 })
 
-export const actions = [userSignOut]
+export const actions = [userSignOut, entryUndo]

@@ -3,6 +3,7 @@ import { callAction, numberOf, text, UsageError, type AdminCommand } from '@serv
 import { findUser } from '../accounts/queries'
 import { parseAccount } from '../accounts/rules'
 import { userSignOut } from './actions'
+import { entryUndo } from './undo'
 import { auditLog, type AuditEntry } from './admin'
 
 const changes = (entry: AuditEntry) =>
@@ -22,6 +23,24 @@ export const auditLine = (entry: AuditEntry) =>
   ].join('  ') + changes(entry)
 
 export const commands: AdminCommand[] = [
+  {
+    words: ['audit', 'undo'],
+    usage: '<entry id>',
+    summary:
+      'undo the change of an entry of the audit log (a role, the notice, the version record), unless changed since',
+    async run({ positionals }, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give the id of the entry')
+      const { entryId, action } = await callAction(
+        ctx,
+        entryUndo,
+        { entryId: Number(positionals[0]) },
+        {
+          entryId: 'the entry id',
+        },
+      )
+      return `Undone: entry ${entryId} (${action}).`
+    },
+  },
   {
     words: ['user', 'sign-out'],
     usage: '<email or mobile>',

@@ -1,9 +1,17 @@
 /** The console's own routes: signing in and out, who is signed in, ending an account's sessions, the audit log. */
-import { consoleAudit, consoleMe, consoleSignIn, consoleSignOut, consoleUserSignOut } from '@contract/console'
+import {
+  consoleAudit,
+  consoleAuditUndo,
+  consoleMe,
+  consoleSignIn,
+  consoleSignOut,
+  consoleUserSignOut,
+} from '@contract/console'
 import { route } from '@server/http/route'
 import { bearerToken } from '../accounts/session'
 import { consoleAction } from './action-route'
 import { userSignOut } from './actions'
+import { entryUndo } from './undo'
 import { auditLog } from './admin'
 import { revokeConsoleSession } from './queries'
 import { signInOperator } from './session'
@@ -24,6 +32,13 @@ export const routes = [
     consoleUserSignOut,
     userSignOut,
     ({ body }) => ({ userId: body.user_id }),
+    (done) => done,
+  ),
+
+  consoleAction(
+    consoleAuditUndo,
+    entryUndo,
+    ({ body }) => ({ entryId: body.id }),
     (done) => done,
   ),
 
