@@ -10,6 +10,7 @@ export default defineWorkspace([
     test: { globalSetup: [fileURLToPath(new URL('server/tests/support/postgres-schemas.ts', import.meta.url))] },
   },
   'server/vitest.config.ts',
+  'console/vitest.config.ts',
   'scripts/content/vitest.config.ts',
   'scripts/vitest.config.ts',
 ])

@@ -14,9 +14,10 @@ export type Method = 'GET' | 'POST'
 /**
  * Who may call an endpoint. `user`: only with a live session; without one the service answers 401 and the app ends
  * the session on the device. `optional`: a session is read when one is sent, and a guest goes on. `none`: no
- * session is read, and the app sends none.
+ * session is read, and the app sends none. `operator`: the operator console's own session (never the app's), of an
+ * account that is an administrator at the time of the request; the app never calls these.
  */
-export type Auth = 'user' | 'optional' | 'none'
+export type Auth = 'user' | 'optional' | 'none' | 'operator'
 
 /** `expert`: the roles 0 (administrator) and 2 (expert). `admin`: the role 0 alone. */
 export type Role = 'expert' | 'admin'
@@ -239,3 +240,41 @@ export const payH5SandboxDecision = declaration({
   path: '/pay_h5_sandbox',
   auth: 'none',
 })
+
+// ---- the operator console (its page at /console/, its API under /console/api/ on the main service) --------------
+
+const consoleGet = <const P extends string>(path: P) =>
+  declaration({ service: 'main', method: 'GET', path: `/console/api/${path}`, auth: 'operator' })
+const consolePost = <const P extends string>(path: P) =>
+  declaration({ service: 'main', method: 'POST', path: `/console/api/${path}`, auth: 'operator' })
+
+/** The page itself: its index and its assets, served only when the console is on. */
+export const consolePage = declaration({ service: 'main', method: 'GET', path: '/console/*', auth: 'none' })
+/** Two steps: the password (a code is then sent to the account), then the password with the code. */
+export const consoleSignIn = declaration({
+  service: 'main',
+  method: 'POST',
+  path: '/console/api/sign_in',
+  auth: 'none',
+  personal: true,
+})
+export const consoleSignOut = consolePost('sign_out')
+export const consoleMe = consoleGet('me')
+export const consoleUsers = consoleGet('users')
+export const consoleUserCreate = consolePost('users/create')
+export const consoleUserRole = consolePost('users/role')
+export const consoleUserSignOut = consolePost('users/sign_out')
+export const consoleNotice = consoleGet('notice')
+export const consoleNoticeSet = consolePost('notice/set')
+export const consoleNoticeClear = consolePost('notice/clear')
+export const consoleVersion = consoleGet('version')
+export const consoleVersionSet = consolePost('version/set')
+export const consoleVersionClear = consolePost('version/clear')
+export const consoleBooks = consoleGet('books')
+export const consoleBookImport = consolePost('books/import')
+export const consolePictures = consoleGet('pictures')
+export const consolePictureSet = consolePost('pictures/set')
+export const consolePictureReset = consolePost('pictures/reset')
+export const consoleOutbox = consoleGet('outbox')
+export const consoleAudit = consoleGet('audit')
+export const consoleAuditUndo = consolePost('audit/undo')

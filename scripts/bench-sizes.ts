@@ -21,7 +21,7 @@ import { findChromium } from './browser.mjs'
 import { portOf, portOffsets, type Ports } from './bench-server'
 import { kB, megabytes, root, type Goals } from './bench-support'
 
-const h5Dir = join(root, 'app/dist/build/h5')
+export const h5Dir = join(root, 'app/dist/build/h5')
 const mpDir = join(root, 'app/dist/build/mp-weixin')
 
 export const firstScreenBudget = 150_000
@@ -31,14 +31,14 @@ const wechatPackageLimit = 2 * 1024 * 1024
 const against = (bytes: number, budget: number, unit: (bytes: number) => string) =>
   `${unit(bytes)} of ${unit(budget)} (${((bytes / budget) * 100).toFixed(0)}%)${bytes > budget ? ' — OVER BUDGET' : ''}`
 
-function filesUnder(dir: string): string[] {
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
     return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : []
   })
 }
 
-function ensureBuilt(dir: string, script: string, marker: string): void {
+export function ensureBuilt(dir: string, script: string, marker: string): void {
   if (existsSync(join(dir, marker))) return
   console.log(`${relative(root, dir)} is missing: npm run ${script}`)
   const build = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', script], {

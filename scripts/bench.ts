@@ -17,7 +17,9 @@
  *   contest  the month's ranking over 100,000 attempts, a marked choice and a new quiz set (`bench-contest.ts`);
  *   notes    the notes feed's first page, a page a thousand deep by cursor and by offset, and a note's comments
  *            (`bench-notes.ts`);
- *   shop     the herb order by its id over 100,000 orders, and a shipped order's kept tracking (`bench-shop.ts`).
+ *   shop     the herb order by its id over 100,000 orders, and a shipped order's kept tracking (`bench-shop.ts`);
+ *   console  an operator action with its audit entry against the same change without, the audit log filtered by
+ *            operator over a million entries, and the console's bundle against the H5 app's (`bench-console.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -34,11 +36,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describeSeed } from '@server/admin/commands'
+import { describeSeed } from '@server/areas/cases/commands'
 import { loopBench, searchBench, uploadBench } from './bench-cases'
 import { classicsBench } from './bench-classics'
 import { contestBench } from './bench-contest'
 import { shopBench } from './bench-shop'
+import { consoleBench } from './bench-console'
 import { detailBench } from './bench-detail'
 import { earningsBench } from './bench-earnings'
 import { healthzBench } from './bench-healthz'
@@ -113,6 +116,7 @@ if (wanted('posters')) await postersBench(options, goals)
 if (wanted('contest')) await contestBench(options, goals)
 if (wanted('notes')) await notesBench(options, goals)
 if (wanted('shop')) await shopBench(options, goals)
+if (wanted('console')) await consoleBench(options, goals)
 
 goals.print({ before: loadBefore, after: loadavg()[0]! })
 console.log(`(${options.quick ? 'quick run, ' : ''}${((performance.now() - started) / 1000).toFixed(0)} s in all)`)

@@ -1,4 +1,5 @@
-// `npm start`: builds the H5 app, then runs the five services and the web app on their embedded defaults.
+// `npm start`: builds the H5 app and the operator console, then runs the five services and the web app on their
+// embedded defaults.
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -29,6 +30,15 @@ function buildH5() {
 
 const built = await buildH5()
 if (built !== 0) process.exit(built)
+
+/** The operator console's page (console/dist), served by the main service at /console/. */
+function buildConsole() {
+  const build = spawn(npm, ['run', '--silent', 'build:console'], { stdio: 'inherit', cwd: root })
+  return new Promise((resolve) => build.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))))
+}
+
+const consoleBuilt = await buildConsole()
+if (consoleBuilt !== 0) process.exit(consoleBuilt)
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root })
 // Ctrl-C reaches the whole process group, so the server hears it itself; a plain `kill` is passed on.

@@ -1,4 +1,4 @@
-// `npm test`: type checks and a fresh H5 build, then the tests in two lanes. The SQLite lane runs every unit, page
+// `npm test`: type checks, a fresh H5 build and the operator console's, then the tests in two lanes. The SQLite lane runs every unit, page
 // and server test and every browser journey; the PostgreSQL lane runs again what reaches a database (the server's
 // tests, the app's tests through the real server) and the consultation journey, on a throwaway cluster or on the
 // server of TAVREN_TEST_DATABASE_URL. TAVREN_TEST_SKIP_POSTGRES=1 leaves that lane out.
@@ -151,13 +151,14 @@ async function main() {
     console.error('\nType checks failed.')
     return false
   }
-  const built = await step(
-    'H5 build for the browser journeys',
-    npm,
-    ['exec', '--', 'uni', 'build', '-p', 'h5', '--outDir', 'dist/e2e/h5'],
-    e2eBuildEnv(),
-    join(root, 'app'),
-  )
+  const built =
+    (await step(
+      'H5 build for the browser journeys',
+      npm,
+      ['exec', '--', 'uni', 'build', '-p', 'h5', '--outDir', 'dist/e2e/h5'],
+      e2eBuildEnv(),
+      join(root, 'app'),
+    )) && (await step('Operator console build', npm, ['run', '--silent', 'build:console']))
   const lanes = [await runLane('SQLite lane', sqliteLane(built))]
 
   if (skipPostgres) {

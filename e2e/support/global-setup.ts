@@ -5,7 +5,7 @@
  * origins the services allow by default follow the web port and the bind address, and every journey that signs in
  * through a page relies on that.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
@@ -36,12 +36,15 @@ export async function setup(project: TestProject) {
       TAVREN_REPORT_PORT: String(ports.report),
       TAVREN_WEB_PORT: String(ports.web),
       TAVREN_WEB_DIR: join(root, 'app/dist/e2e/h5'),
+      TAVREN_CONSOLE_DIR: join(root, 'console/dist'),
       ...(schema ? { TAVREN_DATABASE_URL: schema.url } : {}),
     },
     root,
   )
   running = await startAll(settings, { log: () => {} })
   if (!running.webBuilt) throw new Error('the H5 build for the journeys is missing: run `npm test`, which builds it')
+  if (!existsSync(join(root, 'console/dist/index.html')))
+    throw new Error('the operator console is not built: run `npm test`, or `npm run build:console`')
   project.provide('webUrl', web)
   project.provide('mainUrl', running.addresses.main)
   project.provide('notesUrl', running.addresses.notes)

@@ -23,7 +23,9 @@ export interface ServiceOptions {
   connections?: ConnectionCap
 }
 
-export const allRoutes = (): Route[] => areas.flatMap((area) => area.routes)
+/** Every area's routes, and those of the operator console unless it is off. */
+export const allRoutes = (consoleOn = true): Route[] =>
+  areas.flatMap((area) => [...area.routes, ...(consoleOn ? (area.console ?? []) : [])])
 
 /**
  * The patterns of the routes whose paths hold a secret, of every service: each listener logs them by their pattern,
@@ -48,7 +50,7 @@ export function servedRoutes(app: FastifyInstance): readonly ServedRoute[] {
 }
 
 export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Services {
-  const routes = options.routes ?? allRoutes()
+  const routes = options.routes ?? allRoutes(ctx.settings.console.on)
   const stdout = options.log ? undefined : stdoutLog()
   const log = options.log ?? stdout!.sink
   const origins = ctx.settings.corsOrigins
@@ -82,6 +84,7 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
           method: r.method,
           url: r.path,
           config,
+          ...(r.bodyLimit === undefined ? {} : { bodyLimit: r.bodyLimit }),
           handler: (request, reply) => r.handle(ctx, request, reply),
         })
       }

@@ -131,6 +131,7 @@ async function main(): Promise<void> {
       `Tavren医案 server — data ${settings.dataDir}, database ${database}`,
       ...(running.webBuilt ? [] : [`  ${notBuiltMessage(settings.webDir)}`]),
       ...listeners.map((listener) => `  ${listener.padEnd(7)}${running.addresses[listener]}`),
+      ...(settings.console.on ? [`  console ${running.addresses.main}/console/ (the operator console)`] : []),
       ...warnings,
     ].join('\n'),
   )

@@ -65,11 +65,19 @@ export interface Settings {
   readonly me: MeSettings
   /** The monthly contest. */
   readonly contest: ContestSettings
+  readonly console: ConsoleSettings
 }
 
 /** The monthly contest: how many quiz sets one user may ask for in an hour (each abandons the one before). */
 export interface ContestSettings {
   readonly setsPerHour: number
+}
+
+/** The operator console on the main service: its page at `/console/` and its API, or neither. */
+export interface ConsoleSettings {
+  readonly on: boolean
+  /** Absolute path of the console's build, served at `/console/`. */
+  readonly dir: string
 }
 
 /** The case list's search. */
@@ -569,6 +577,9 @@ const variables = z.object({
     30,
   ),
   ...notesVariables,
+  // The operator console: off for deployments that keep their operators on the command line.
+  TAVREN_CONSOLE: z.enum(['on', 'off'], { error: 'on or off' }).default('on'),
+  TAVREN_CONSOLE_DIR: z.string().default('console/dist'),
 })
 
 const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
@@ -686,6 +697,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     me: meSettingsOf(vars, ports.web),
     contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
     notes: notesSettingsOf(vars, ports.main),
+    console: { on: vars.TAVREN_CONSOLE === 'on', dir: path(vars.TAVREN_CONSOLE_DIR) },
   })
 }
 

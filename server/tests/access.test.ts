@@ -85,12 +85,24 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
     return { status: response.statusCode, body: route.method === 'HEAD' || !json ? undefined : response.json() }
   }
 
+  it.each<RoleName>(['user', 'expert', 'admin'])('as the role %s, every console route answers 401', async (role) => {
+    const consoleCalls = calls.filter(({ access }) => access.auth === 'operator')
+    expect(consoleCalls.length).toBeGreaterThan(0)
+    const wrong: string[] = []
+    for (const call of consoleCalls) {
+      const answer = await answerTo(call, role)
+      if (answer.status !== 401 || (answer.body !== undefined && !isDeepStrictEqual(answer.body, unauthorized)))
+        wrong.push(`${call.route.method} ${call.route.url}: ${answer.status} ${JSON.stringify(answer.body)}`)
+    }
+    expect(wrong).toEqual([])
+  })
+
   it('walks every route of every area, and every route the services answer declares its access', async () => {
     const served = new Set(calls.map(({ service, route }) => `${service} ${route.method} ${route.url}`))
     expect(allRoutes().filter((r) => !served.has(`${r.service} ${r.method} ${r.path}`))).toEqual([])
     const undeclared = services.flatMap((service) =>
       servedRoutes(server.services[service])
-        .filter((route) => !route.access || !['user', 'optional', 'none'].includes(route.access.auth))
+        .filter((route) => !route.access || !['user', 'optional', 'none', 'operator'].includes(route.access.auth))
         .map((route) => `${service} ${route.method} ${route.url}`),
     )
     expect(undeclared).toEqual([])
@@ -102,7 +114,7 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
       const wrong: string[] = []
       for (const call of calls) {
         const answer = await answerTo(call, caller)
-        const needsUser = call.access.auth === 'user'
+        const needsUser = call.access.auth === 'user' || call.access.auth === 'operator'
         const right = needsUser
           ? answer.status === 401 && (answer.body === undefined || isDeepStrictEqual(answer.body, unauthorized))
           : answer.status !== 401
@@ -115,11 +127,13 @@ describe.each(databases)('access to every route on $kind', ({ kind }) => {
     },
   )
 
+  // The console's routes take the console's own session: an app session, an administrator's too, is none (the
+  // console's tests walk them with console sessions).
   it.each<RoleName>(['user', 'expert', 'admin'])(
-    'as the role %s, no route answers 401, and a route of another role answers its refusal',
+    'as the role %s, no route of the app answers 401, and a route of another role answers its refusal',
     async (role) => {
       const wrong: string[] = []
-      for (const call of calls) {
+      for (const call of calls.filter(({ access }) => access.auth !== 'operator')) {
         const answer = await answerTo(call, role)
         const refusal = refusalOf(call.access)
         const refused = refusal !== undefined && !hasRole({ authority: roles[role] }, call.access.role!)

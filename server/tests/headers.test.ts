@@ -8,15 +8,19 @@ import { servedRoutes, type ServedRoute } from '@server/app'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { createTestServer, type TestServer } from './support/server'
 
-/** Sign-in and registration read no session, but answer with the caller's own account. */
-const signInAndRegistration = new Set(['/verify_password', '/register'])
+/** Sign-in and registration read no session, but answer with the caller's own account (the console's, its session). */
+const signInAndRegistration = new Set(['/verify_password', '/register', '/console/api/sign_in'])
 
 /**
  * What the rule says of a route: its answers are kept out of caches when they can carry a user's data (the herb
  * order's, read by its key, are declared `personal`).
  */
 const keptOutOfCaches = (url: string, access: Declaration) =>
-  access.auth === 'user' || access.auth === 'optional' || signInAndRegistration.has(url) || access.personal === true
+  access.auth === 'user' ||
+  access.auth === 'optional' ||
+  access.auth === 'operator' ||
+  signInAndRegistration.has(url) ||
+  access.personal === true
 
 const addressOf = (url: string) => url.replace(/:[^/]+/g, 'x').replace(/\*$/, 'x/y')
 

@@ -130,7 +130,7 @@ describe.each(databases)('the shell on $kind', ({ kind }) => {
 
   // The functions the commands wrap, called as another caller (an operator console) would call them.
   describe('the actions themselves', () => {
-    const consoleActor: Actor = { kind: 'operator', name: 'console' }
+    const consoleActor: Actor = { kind: 'operator', channel: 'console', name: 'console' }
     const record = { latestVersion: '2.0.1', updateUrl: 'https://example.com/2.0.1.apk', updateMessage: '' }
 
     it.each([

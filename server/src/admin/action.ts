@@ -3,16 +3,36 @@
  * anything is done. The command line parses its arguments into that input and calls the function; an operator
  * console is to call the same functions, so the rules of an action live in it and nowhere else.
  */
+import { hostname, userInfo } from 'node:os'
 import { z } from 'zod'
 import type { AppContext } from '../context'
 
-/** Who acts. The command line is the operator at the machine; a console names its signed-in administrator. */
+/**
+ * Who acts. The command line is the operator at the machine, named by the OS user and host, since it has no
+ * sign-in; the console names its signed-in administrator (from the session, never from the request) and the
+ * client's address.
+ */
 export interface Actor {
   readonly kind: 'operator'
+  readonly channel: 'cli' | 'console'
+  /** `user@host` on the command line; the administrator's account on the console. */
   readonly name: string
+  /** The administrator's `user_id` (console only). */
+  readonly userId?: string
+  /** The client's address (console only). */
+  readonly address?: string
 }
 
-export const commandLineOperator: Actor = { kind: 'operator', name: 'command line' }
+function osUser(): string {
+  try {
+    return userInfo().username
+  } catch {
+    // A process whose user has no entry in the password database.
+    return String(process.getuid?.() ?? 'unknown')
+  }
+}
+
+export const commandLineOperator: Actor = { kind: 'operator', channel: 'cli', name: `${osUser()}@${hostname()}` }
 
 /** The input does not pass the action's schema; nothing was done. `path` names the field. */
 export class InvalidInput extends Error {
@@ -25,10 +45,36 @@ export class InvalidInput extends Error {
   }
 }
 
+export interface Refusal {
+  /** The HTTP status the console answers: 409 for a conflict with the object's state, 404 for none, 400 otherwise. */
+  readonly status?: number
+  /** The machine code of the console's answer and of the refused entry of the audit log. */
+  readonly code?: string
+  /** The console's words (Chinese); the message, which the command line prints, otherwise. */
+  readonly detail?: string
+  /** The object's state as it is now, so that a second operator sees what the first one made of it. */
+  readonly current?: unknown
+}
+
 /** The action cannot be done as asked (an account that exists already, one that does not); nothing was done. */
 export class ActionRefused extends Error {
   override name = 'ActionRefused'
+  readonly status: number
+  readonly code: string
+  readonly detail: string
+  readonly current: unknown
+  constructor(message: string, refusal: Refusal = {}) {
+    super(message)
+    this.status = refusal.status ?? 400
+    this.code = refusal.code ?? 'refused'
+    this.detail = refusal.detail ?? message
+    this.current = refusal.current
+  }
 }
+
+/** Another operator changed the object since this one read it: nothing was done, `current` is what it holds now. */
+export const changedMeanwhile = (message: string, detail: string, current: unknown) =>
+  new ActionRefused(message, { status: 409, code: 'conflict', detail, current })
 
 export interface OperatorAction<S extends z.ZodType, R> {
   (ctx: AppContext, actor: Actor, input: z.input<S>): Promise<R>

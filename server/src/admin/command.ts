@@ -6,6 +6,7 @@ import type { ParseArgsConfig } from 'node:util'
 import type { z } from 'zod'
 import type { AppContext } from '../context'
 import { commandLineOperator, InvalidInput, type OperatorAction } from './action'
+import { runAction, type ListedAction } from './runner'
 
 export interface CommandArgs {
   values: Readonly<Record<string, string | boolean | (string | boolean)[] | undefined>>
@@ -32,15 +33,20 @@ export class UsageError extends Error {
  * Calls an action as the command-line operator with the input read from the arguments. That input is as unchecked as
  * the arguments are, until the action checks it; an input it refuses becomes a usage error in the command line's
  * words, `labels` naming each input field as the arguments do (`latestVersion` → `--latest`; `--<field>` otherwise).
+ * A listed action (an area's `actions.ts`) runs through the action runner, which writes its entry in the audit log
+ * with the channel `cli`; an action no area lists (a read, the generated data) is called as it is.
  */
 export async function callAction<S extends z.ZodType, R>(
   ctx: AppContext,
-  action: OperatorAction<S, R>,
+  action: OperatorAction<S, R> | ListedAction<S, R>,
   input: Readonly<Record<string, unknown>>,
   labels: Readonly<Record<string, string>> = {},
 ): Promise<R> {
   try {
-    return await action(ctx, commandLineOperator, input as z.input<S>)
+    const given = input as z.input<S>
+    return await (typeof action === 'function'
+      ? action(ctx, commandLineOperator, given)
+      : runAction(ctx, commandLineOperator, action, given))
   } catch (error) {
     if (!(error instanceof InvalidInput)) throw error
     const field = error.path.map(String).join('.')
@@ -57,3 +63,6 @@ export const numberOf = (value: CommandArgs['values'][string]): number | undefin
   const given = text(value)
   return given === undefined ? undefined : Number(given)
 }
+
+/** `1 chapter`, `2 chapters`. */
+export const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`

@@ -1,10 +1,12 @@
 /**
  * An area of the product: its routes (each naming its service and its access), its migrations and the jobs the
  * service runs for it. The services, the migration runner and the jobs are assembled from the list in
- * `areas/index.ts`; an area's operator actions (`admin.ts`) are called by the admin command line
- * (`admin/commands.ts`).
+ * `areas/index.ts`. An area's operator actions (`admin.ts`) are listed in its `actions.ts` with how the audit log
+ * sees them; its commands (`commands.ts`, gathered in `admin/commands.ts`) and its console routes (`console.ts`)
+ * are each a few lines around one of them, run through the action runner (`admin/runner.ts`).
  */
 import type { Migration, Transaction } from 'kysely'
+import type { ListedAction } from '../admin/runner'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
 import type { Route } from '../http/route'
@@ -36,6 +38,10 @@ export interface Area {
   readonly migrations: Readonly<Record<string, Migration>>
   /** Work the running service does by itself every so often (`startAll` starts and stops it). */
   readonly jobs?: readonly Job[]
+  /** Its operator actions as the console and the command line run them (`actions.ts`). */
+  readonly actions?: readonly ListedAction[]
+  /** Its routes of the operator console's API, served on the main service unless the console is off (`console.ts`). */
+  readonly console?: readonly Route[]
   /** What the area keeps of a user, erased when the account is deleted. */
   readonly erase?: Eraser
 }

@@ -9,6 +9,7 @@ import { accountDeletion } from './deletion/index'
 import { earnings } from './earnings/index'
 import { contest } from './contest/index'
 import { notes } from './notes/index'
+import { consoleArea } from './console/index'
 import { opinion } from './opinion/index'
 import { posters } from './posters/index'
 import { payments } from './payments/index'
@@ -33,6 +34,7 @@ const parts: readonly Area[] = [
   contest,
   notes,
   shop,
+  consoleArea,
 ]
 
 /** The deletion of an account runs every other area's eraser. */

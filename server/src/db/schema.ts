@@ -10,6 +10,7 @@ import type { MeTables } from '../areas/me/tables'
 import type { EarningsTables } from '../areas/earnings/tables'
 import type { ContestTables } from '../areas/contest/tables'
 import type { NotesTables } from '../areas/notes/tables'
+import type { ConsoleTables } from '../areas/console/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
 import type { ShellTables } from '../areas/shell/tables'
@@ -30,4 +31,5 @@ export interface Database
     EarningsTables,
     ContestTables,
     NotesTables,
-    ShopTables {}
+    ShopTables,
+    ConsoleTables {}

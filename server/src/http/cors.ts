@@ -85,7 +85,9 @@ export function allowOrigins(app: FastifyInstance, headersFor: CorsPolicy): void
   // A callback hook (not async): it only sets headers, and runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
     const preflight = isPreflight(request.method, request.headers)
-    reply.headers(headersFor(request.headers.origin, preflight))
+    // The operator console is its own origin's alone: no other page, the app's included, may call it.
+    const origin = request.url.startsWith('/console/') ? undefined : request.headers.origin
+    reply.headers(headersFor(origin, preflight))
     if (preflight) {
       // No body, and a length of 0: some browsers wait for a body after a 204 without one.
       reply.code(204).header('content-length', '0').send()

@@ -6,7 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ZodObject, type z } from 'zod'
 import type { AnswerOf, Declaration, Endpoint } from '@contract/index'
+import type { Actor } from '../admin/action'
 import { bearerToken, hasRole, sessionUser, unauthorized, type SessionUser } from '../areas/accounts/session'
+import { requireOperator } from '../areas/console/session'
 import type { AppContext } from '../context'
 import { HttpError } from './errors'
 
@@ -15,7 +17,9 @@ export type AskingUser<D extends Pick<Declaration, 'auth'>> = D['auth'] extends 
   ? { user: SessionUser }
   : D['auth'] extends 'optional'
     ? { user: SessionUser | null }
-    : unknown
+    : D['auth'] extends 'operator'
+      ? { operator: Actor }
+      : unknown
 
 export type RouteInput<E extends Endpoint> = AskingUser<E> & {
   query: z.output<E['query']>
@@ -43,6 +47,8 @@ export interface RouteParts {
    * (signed notifications, see `areas/payments/text-body.ts`).
    */
   readonly bodyAs?: 'multipart' | 'text'
+  /** The largest JSON body taken, in bytes, where it is more than the server's 1 MiB (a picture sent as base64). */
+  readonly bodyLimit?: number
   handle(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): unknown
 }
 
@@ -87,6 +93,8 @@ export interface RouteOptions {
   secretPath?: boolean
   /** See `Route.bodyAs`; `route` serves JSON or, with this, multipart forms. */
   bodyAs?: 'multipart'
+  /** See `Route.bodyLimit`. */
+  bodyLimit?: number
 }
 
 /** The declaration alone of an endpoint, without its schemas. */
@@ -126,9 +134,16 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
   const body = endpoint.method === 'POST' ? validator(endpoint.body) : () => ({})
   const declaration = declarationOf(endpoint)
 
-  const run = (ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser | null | undefined) => {
+  const run = (
+    ctx: AppContext,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: SessionUser | null | undefined,
+    operator?: Actor,
+  ) => {
     const input = {
       ...(user === undefined ? {} : { user }),
+      ...(operator === undefined ? {} : { operator }),
       query: query(request.query),
       body: body(request.body),
       params: request.params as Record<string, string>,
@@ -144,6 +159,8 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     // Not async where no session is read: a handler that answers at once (health, a constant) then skips a promise
     // per request, and Fastify catches what the validators throw either way.
     if (declaration.auth === 'none') return run(ctx, request, reply, undefined)
+    if (declaration.auth === 'operator')
+      return requireOperator(ctx, request).then((operator) => run(ctx, request, reply, undefined, operator))
     return askingUser(declaration, ctx, request).then((user) => {
       const refused = user && refusalFor(declaration, user)
       return refused ? refused.answer : run(ctx, request, reply, user)
@@ -154,6 +171,7 @@ export function route<E extends Endpoint>(endpoint: E, handler: Handler<E>, opti
     ...declaration,
     secretPath: options.secretPath === true,
     bodyAs: options.bodyAs,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     handle:
       options.bodyAs === 'multipart'
         ? async (ctx, request, reply) => {

@@ -155,7 +155,7 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
 
   // The functions the commands wrap, called as another caller (an operator console) would call them.
   describe('the actions themselves', () => {
-    const consoleActor: Actor = { kind: 'operator', name: 'console' }
+    const consoleActor: Actor = { kind: 'operator', channel: 'console', name: 'console' }
     const accountCount = async () => (await t.server.db.selectFrom('accounts_users').select('id').execute()).length
 
     it.each([

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { ActionRefused, operatorAction } from '@server/admin/action'
 import { latestMessages } from '@server/providers/messaging/index'
 import { hashSecret, verifySecret } from './password'
-import { findUser, insertUser, replacePassword, setAuthority } from './queries'
+import { findUser, insertUser, otherAdministrators, replacePassword, searchUsers, setAuthority } from './queries'
 import { checkNickname, newPassword, parseAccount, type Account, type AccountKind } from './rules'
 import { roles, type RoleName } from './tables'
 
@@ -67,7 +67,8 @@ export const createUser = operatorAction(
     _actor,
     { account, nickname, role },
   ): Promise<AccountRole & { id: string; nickname: string }> => {
-    if (await findUser(db, account)) throw new ActionRefused(`an account ${account.value} already exists`)
+    if (await findUser(db, account))
+      throw new ActionRefused(`an account ${account.value} already exists`, { status: 409, detail: '该账号已存在' })
     const password = isPrivileged(role) ? newPassword() : undefined
     const passwordHash = await hashSecret(hashing, password ?? settings.defaultPassword)
     const user = await insertUser(db, { account, nickname, passwordHash, authority: roles[role] }, now())
@@ -91,7 +92,17 @@ export const setUserRole = operatorAction(
   z.object({ account: anyAccount, role: roleName }),
   async ({ db, settings, now, hashing }, _actor, { account, role }): Promise<AccountRole> => {
     const user = await findUser(db, account)
-    if (!user) throw new ActionRefused(`no account ${account.value}`)
+    if (!user) throw new ActionRefused(`no account ${account.value}`, { status: 404, detail: '没有这个账号' })
+    if (
+      user.authority === roles.admin &&
+      role !== 'admin' &&
+      (await otherAdministrators(db, user.id, roles.admin)) === 0
+    )
+      throw new ActionRefused('this is the last administrator: make another account an administrator first', {
+        status: 409,
+        code: 'last_admin',
+        detail: '至少保留一位管理员',
+      })
     let password: string | undefined
     if (isPrivileged(role) && (await verifySecret(hashing, settings.defaultPassword, user.password_hash))) {
       password = newPassword()
@@ -108,4 +119,19 @@ const limitWords = { error: 'must be a whole number from 1 to 1000' }
 export const outboxMessages = operatorAction(
   z.object({ limit: z.number(limitWords).int(limitWords).min(1, limitWords).max(1000, limitWords).default(20) }),
   async ({ db }, _actor, { limit }) => latestMessages(db, limit),
+)
+
+const pageWords = { error: 'must be a whole number from 1 to 100000' }
+
+/** One page of the accounts whose mobile number, e-mail address or nickname holds `text` literally, newest first. */
+export const findUsers = operatorAction(
+  z.object({
+    text: z.string().max(100).default(''),
+    page: z.number(pageWords).int(pageWords).min(1, pageWords).max(100_000, pageWords).default(1),
+    perPage: z.number().int().min(1).max(100).default(20),
+  }),
+  async ({ db }, _actor, { text, page, perPage }) => {
+    const rows = await searchUsers(db, text.trim(), (page - 1) * perPage, perPage + 1)
+    return { users: rows.slice(0, perPage), more: rows.length > perPage }
+  },
 )

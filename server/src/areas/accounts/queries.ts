@@ -6,6 +6,7 @@ import type { Database } from '@server/db/schema'
 import { insertMany } from '@server/db/batches'
 import { dialectOf } from '@server/db/portable'
 import { precompiled } from '@server/db/precompiled'
+import { containsPattern } from '../cases/rules'
 import { codeRules, limitHorizonMs, type Account, type Limit, type LimitKind } from './rules'
 import { roles, type CodesTable, type UsersTable } from './tables'
 import { newToken, tokenHash } from './tokens'
@@ -456,4 +457,44 @@ export async function deleteAccount(trx: Executor, userId: string): Promise<bool
   await trx.deleteFrom('messaging_outbox').where('recipient', 'in', addresses).execute()
   await trx.deleteFrom('accounts_users').where('id', '=', userId).execute()
   return true
+}
+
+// ---- the operator's look at accounts ------------------------------------------------------------------------------
+
+/**
+ * Accounts whose mobile number, e-mail address or nickname holds `text` literally (`%` and `_` are only characters
+ * of it), newest first: one page, and one more row to tell whether another page follows.
+ */
+export async function searchUsers(db: Db, text: string, offset: number, limit: number): Promise<User[]> {
+  let query = db.selectFrom('accounts_users').selectAll()
+  if (text !== '') {
+    const pattern = containsPattern(text)
+    const like = (column: 'phone' | 'email' | 'nickname') =>
+      sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    query = query.where((eb) => eb.or([like('phone'), like('email'), like('nickname')]))
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id').offset(offset).limit(limit).execute()
+}
+
+/**
+ * How many administrators there are besides `userId`. On PostgreSQL their rows stay locked until the transaction
+ * ends, so that two operators demoting the last two administrators at once cannot both succeed; SQLite runs one
+ * writing transaction at a time anyway.
+ */
+export async function otherAdministrators(db: Db, userId: string, adminAuthority: number): Promise<number> {
+  const query = db.selectFrom('accounts_users').select('id').where('authority', '=', adminAuthority)
+  const rows = await (dialectOf(db) === 'postgres' ? query.forUpdate() : query).execute()
+  return rows.filter((row) => row.id !== userId).length
+}
+
+/** Ends every live session of a user in the app; answers how many there were. */
+export async function revokeSessionsOf(db: Db, userId: string, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('accounts_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }

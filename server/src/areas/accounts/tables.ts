@@ -65,3 +65,7 @@ export interface AccountsTables {
   accounts_sessions: SessionsTable
   accounts_limits: LimitsTable
 }
+
+/** The role of an authority code; an unknown code counts as an ordinary user. */
+export const roleOf = (authority: number): RoleName =>
+  (Object.keys(roles) as RoleName[]).find((role) => roles[role] === authority) ?? 'user'

@@ -1,5 +1,5 @@
 /** Every statement of the classics: books, their sections, and the revision that counts their changes. */
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Db } from '@server/db/database'
 import { precompiled } from '@server/db/precompiled'
 import type { Database } from '@server/db/schema'
@@ -118,7 +118,9 @@ export async function deleteBook(trx: Trx, name: string): Promise<boolean> {
 }
 
 export interface BookSummary extends BookRecord {
+  /** Every section, the chapters among them. */
   sections: number
+  chapters: number
 }
 
 export async function listBooks(db: Db): Promise<BookSummary[]> {
@@ -127,8 +129,13 @@ export async function listBooks(db: Db): Promise<BookSummary[]> {
     .leftJoin('classics_sections', 'classics_sections.book', 'classics_books.name')
     .select(['classics_books.name', 'classics_books.source', 'classics_books.licence'])
     .select((eb) => eb.fn.count<number>('classics_sections.id').as('sections'))
+    .select(
+      sql<number>`sum(case when ${sql.ref('classics_sections.id')} is not null and ${sql.ref('classics_sections.parent_id')} is null then 1 else 0 end)`.as(
+        'chapters',
+      ),
+    )
     .groupBy(['classics_books.name', 'classics_books.source', 'classics_books.licence'])
     .orderBy('classics_books.name')
     .execute()
-  return rows.map((row) => ({ ...row, sections: Number(row.sections) }))
+  return rows.map((row) => ({ ...row, sections: Number(row.sections), chapters: Number(row.chapters) }))
 }

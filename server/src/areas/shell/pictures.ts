@@ -3,7 +3,9 @@
  * A request names a file, never a path: anything that is not one plain file name in one of the two folders is
  * "not found".
  */
-import { readFile, realpath, stat } from 'node:fs/promises'
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { pictureTypeOf } from '@domain/operator'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,6 +39,38 @@ async function insideFolder(folder: string, name: string): Promise<string | unde
   }
 }
 
+/** The operator's picture of a name: its size and time, or undefined while the shipped one is served. */
+export async function operatorPicture(
+  dataDir: string,
+  name: string,
+): Promise<{ bytes: number; at: string } | undefined> {
+  const file = await insideFolder(operatorPictures(dataDir), name)
+  if (!file) return undefined
+  const info = await stat(file)
+  return { bytes: info.size, at: info.mtime.toISOString() }
+}
+
+/** Puts the operator's picture of `name` in place whole: written beside it, then renamed over it. */
+export async function putOperatorPicture(dataDir: string, name: string, bytes: Uint8Array): Promise<void> {
+  const folder = operatorPictures(dataDir)
+  await mkdir(folder, { recursive: true })
+  const partial = join(folder, `.upload-${randomBytes(8).toString('hex')}`)
+  try {
+    await writeFile(partial, bytes)
+    await rename(partial, join(folder, name))
+  } finally {
+    await rm(partial, { force: true })
+  }
+}
+
+/** Removes the operator's picture of `name`, so that the shipped one is served again; answers whether there was one. */
+export async function removeOperatorPicture(dataDir: string, name: string): Promise<boolean> {
+  const file = await insideFolder(operatorPictures(dataDir), name)
+  if (!file) return false
+  await rm(file)
+  return true
+}
+
 export interface Picture {
   type: string
   bytes: Buffer
@@ -47,7 +81,11 @@ export async function findPicture(name: string, folders: readonly string[]): Pro
   if (!type) return undefined
   for (const folder of folders) {
     const file = await insideFolder(folder, name)
-    if (file) return { type, bytes: await readFile(file) }
+    if (file) {
+      const bytes = await readFile(file)
+      // An operator's JPEG under a `.png` name is still sent as what it is.
+      return { type: pictureTypeOf(bytes) ?? type, bytes }
+    }
   }
   return undefined
 }

@@ -1,0 +1,226 @@
+/**
+ * The operator console's API, on the main service under `/console/api/`: GET for reads, a JSON POST for every
+ * change. Every endpoint but the sign-in takes the console's own session (`auth: 'operator'`). A refusal answers
+ * `{ status, error, detail }`; one that met another operator's change answers 409 with `current`, the object as it
+ * is now. The page imports types only.
+ */
+import { z } from 'zod'
+import * as declared from '@domain/endpoints'
+import { endpoint } from './index'
+import { fixedPictures } from './shell'
+
+const text = (max: number) => z.string().max(max)
+/** The `updated_at` a save started from (null: there was none), so that a save over another's is refused. */
+const since = z.string().max(40).nullable()
+
+export const roleNames = ['user', 'expert', 'admin'] as const
+export type RoleName = (typeof roleNames)[number]
+const role = z.enum(roleNames, { error: '角色只能是 user、expert 或 admin' })
+
+export const Ok = z.object({ status: z.literal(200) })
+
+// ---- sign-in ------------------------------------------------------------------------------------------------------
+
+export const ConsoleSignInAnswer = z.discriminatedUnion('step', [
+  /** The password was right: a code went to the account; ask for it. */
+  z.object({ step: z.literal('code'), resend_after: z.number(), sent_to: z.string() }),
+  z.object({ step: z.literal('done'), token: z.string(), name: z.string(), expires_at: z.string() }),
+])
+export type ConsoleSignInAnswer = z.infer<typeof ConsoleSignInAnswer>
+
+export const consoleSignIn = endpoint(declared.consoleSignIn, {
+  body: z.object({
+    account: text(320),
+    password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(200),
+    code: text(16).default(''),
+  }),
+  answer: ConsoleSignInAnswer,
+})
+
+export const consoleSignOut = endpoint(declared.consoleSignOut, { answer: Ok })
+
+export const ConsoleMe = z.object({ user_id: z.string(), name: z.string() })
+export const consoleMe = endpoint(declared.consoleMe, { answer: ConsoleMe })
+
+// ---- users --------------------------------------------------------------------------------------------------------
+
+export const ConsoleUser = z.object({
+  user_id: z.string(),
+  email: z.string().nullable(),
+  phone: z.string().nullable(),
+  nickname: z.string(),
+  role,
+  score: z.number(),
+  chengwei: z.string(),
+  created_at: z.string(),
+})
+export type ConsoleUser = z.infer<typeof ConsoleUser>
+
+const page = z.coerce.number().int().min(1).max(100_000).default(1)
+
+export const consoleUsers = endpoint(declared.consoleUsers, {
+  query: z.object({ q: text(100).default(''), page }),
+  answer: z.object({ users: z.array(ConsoleUser), more: z.boolean() }),
+})
+
+export const consoleUserCreate = endpoint(declared.consoleUserCreate, {
+  body: z.object({
+    kind: z.enum(['email', 'phone'], { error: '请选择邮箱或手机号' }),
+    value: text(320),
+    nickname: text(40).default(''),
+    role,
+  }),
+  answer: z.object({ user: ConsoleUser, password: z.string().optional() }),
+})
+
+export const consoleUserRole = endpoint(declared.consoleUserRole, {
+  body: z.object({ user_id: text(64), role }),
+  answer: z.object({ user: ConsoleUser, password: z.string().optional() }),
+})
+
+export const consoleUserSignOut = endpoint(declared.consoleUserSignOut, {
+  body: z.object({ user_id: text(64) }),
+  answer: z.object({ sessions: z.number() }),
+})
+
+// ---- the daily notice and the version record -----------------------------------------------------------------------
+
+export const ConsoleNotice = z.object({ content: z.string().nullable(), updated_at: z.string().nullable() })
+export type ConsoleNotice = z.infer<typeof ConsoleNotice>
+
+export const consoleNotice = endpoint(declared.consoleNotice, { answer: ConsoleNotice })
+export const consoleNoticeSet = endpoint(declared.consoleNoticeSet, {
+  body: z.object({ content: text(20_000), since }),
+  answer: ConsoleNotice,
+})
+export const consoleNoticeClear = endpoint(declared.consoleNoticeClear, {
+  body: z.object({ since }),
+  answer: ConsoleNotice,
+})
+
+export const ConsoleVersion = z.object({
+  latestVersion: z.string().nullable(),
+  updateUrl: z.string().nullable(),
+  updateMessage: z.string().nullable(),
+  updated_at: z.string().nullable(),
+})
+export type ConsoleVersion = z.infer<typeof ConsoleVersion>
+
+export const consoleVersion = endpoint(declared.consoleVersion, { answer: ConsoleVersion })
+export const consoleVersionSet = endpoint(declared.consoleVersionSet, {
+  body: z.object({ latestVersion: text(40), updateUrl: text(2000), updateMessage: text(2000).default(''), since }),
+  answer: ConsoleVersion,
+})
+export const consoleVersionClear = endpoint(declared.consoleVersionClear, {
+  body: z.object({ since }),
+  answer: ConsoleVersion,
+})
+
+// ---- books -----------------------------------------------------------------------------------------------------------
+
+export const ConsoleBook = z.object({
+  name: z.string(),
+  chapters: z.number(),
+  sections: z.number(),
+  source: z.string(),
+  licence: z.string(),
+})
+export type ConsoleBook = z.infer<typeof ConsoleBook>
+
+export const consoleBooks = endpoint(declared.consoleBooks, { answer: z.object({ books: z.array(ConsoleBook) }) })
+export const consoleBookImport = endpoint(declared.consoleBookImport, {
+  body: z.object({
+    book: text(100),
+    format: z.enum(['json', 'markdown'], { error: '文件须为 .json 或 .md' }),
+    /** The file's text as read by the page. */
+    text: z.string({ error: '请选择文件' }),
+    source: text(500),
+    licence: text(500),
+  }),
+  answer: z.object({ book: z.string(), chapters: z.number(), sections: z.number() }),
+})
+
+// ---- pictures --------------------------------------------------------------------------------------------------------
+
+export const ConsolePicture = z.object({
+  name: z.string(),
+  /** The shipped placeholder is served: the operator has put no picture of this name. */
+  placeholder: z.boolean(),
+  bytes: z.number(),
+  updated_at: z.string().nullable(),
+})
+export type ConsolePicture = z.infer<typeof ConsolePicture>
+
+const pictureName = z.enum(fixedPictures, { error: '没有这张图片' })
+
+export const consolePictures = endpoint(declared.consolePictures, {
+  answer: z.object({ pictures: z.array(ConsolePicture) }),
+})
+export const consolePictureSet = endpoint(declared.consolePictureSet, {
+  /** The file's bytes in base64; its type is told by its first bytes, never by a name the page sends. */
+  body: z.object({ name: pictureName, content: z.string({ error: '请选择图片' }).max(7_000_000, '图片不能超过 5 MB') }),
+  answer: ConsolePicture,
+})
+export const consolePictureReset = endpoint(declared.consolePictureReset, {
+  body: z.object({ name: pictureName }),
+  answer: ConsolePicture,
+})
+
+// ---- the outbox ------------------------------------------------------------------------------------------------------
+
+export const ConsoleMessage = z.object({
+  channel: z.enum(['email', 'sms']),
+  recipient: z.string(),
+  text: z.string(),
+  createdAt: z.string(),
+})
+export type ConsoleMessage = z.infer<typeof ConsoleMessage>
+
+export const consoleOutbox = endpoint(declared.consoleOutbox, {
+  query: z.object({ limit: z.coerce.number().int().min(1).max(200).default(50) }),
+  /** `channels`: those whose messages stay in the outbox; none when every channel sends for real. */
+  answer: z.object({ channels: z.array(z.enum(['email', 'sms'])), messages: z.array(ConsoleMessage) }),
+})
+
+// ---- the audit log ---------------------------------------------------------------------------------------------------
+
+export const AuditEntry = z.object({
+  id: z.number(),
+  at: z.string(),
+  channel: z.enum(['cli', 'console']),
+  operator: z.string(),
+  operator_name: z.string(),
+  address: z.string().nullable(),
+  action: z.string(),
+  kind: z.enum(['change', 'view']),
+  object_kind: z.string().nullable(),
+  object_id: z.string().nullable(),
+  before: z.record(z.string(), z.unknown()).nullable(),
+  after: z.record(z.string(), z.unknown()).nullable(),
+  outcome: z.enum(['done', 'refused']),
+  refusal: z.string().nullable(),
+})
+export type AuditEntry = z.infer<typeof AuditEntry>
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式为 2026-01-31')
+const filterText = text(200)
+
+export const consoleAudit = endpoint(declared.consoleAudit, {
+  query: z.object({
+    operator: filterText.optional(),
+    action: filterText.optional(),
+    object_kind: filterText.optional(),
+    object_id: filterText.optional(),
+    from: day.optional(),
+    to: day.optional(),
+    before: z.coerce.number().int().min(1).optional(),
+    limit: z.coerce.number().int().min(1).max(200).default(50),
+  }),
+  answer: z.object({ entries: z.array(AuditEntry), more: z.boolean() }),
+})
+
+/** Undoes an entry of a reversible action ("撤销"); refused (409) when the object changed since. */
+export const consoleAuditUndo = endpoint(declared.consoleAuditUndo, {
+  body: z.object({ id: z.number({ error: '请选择一条记录' }).int().min(1) }),
+  answer: z.object({ entryId: z.number(), action: z.string() }),
+})

@@ -1,0 +1,92 @@
+/** Every statement of the console: the audit log (appended, never changed) and the console's sessions. */
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '@server/db/database'
+import { newToken, tokenHash } from '../accounts/tokens'
+import type { AuditTable } from './tables'
+
+export type AuditRow = Selectable<AuditTable>
+export type NewAuditEntry = Insertable<AuditTable>
+
+export async function insertEntry(db: Db, entry: NewAuditEntry): Promise<void> {
+  await db.insertInto('console_audit').values(entry).execute()
+}
+
+export interface AuditFilter {
+  operator?: string
+  action?: string
+  objectKind?: string
+  objectId?: string
+  /** ISO times: entries at or after `from`, before `until`. */
+  from?: string
+  until?: string
+  /** The page after the entry of this id (the log is read newest first). */
+  before?: number
+  limit: number
+}
+
+/** A page of the log, newest first: one entry more than asked is read, to know whether another page follows. */
+export async function auditPage(db: Db, filter: AuditFilter): Promise<{ entries: AuditRow[]; more: boolean }> {
+  let query = db.selectFrom('console_audit').selectAll()
+  if (filter.operator !== undefined) query = query.where('operator', '=', filter.operator)
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action)
+  if (filter.objectKind !== undefined) query = query.where('object_kind', '=', filter.objectKind)
+  if (filter.objectId !== undefined) query = query.where('object_id', '=', filter.objectId)
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
+  if (filter.until !== undefined) query = query.where('at', '<', filter.until)
+  if (filter.before !== undefined) query = query.where('id', '<', filter.before)
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(filter.limit + 1)
+    .execute()
+  return { entries: rows.slice(0, filter.limit), more: rows.length > filter.limit }
+}
+
+// ---- sessions ----------------------------------------------------------------------------------------------------
+
+export async function startConsoleSession(db: Db, userId: string, now: Date, lifetimeMs: number): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('console_sessions')
+    .values({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
+      revoked_at: null,
+    })
+    .execute()
+  return token
+}
+
+/** The account of a live console session, with its role as it is now (read on every request). */
+export async function liveConsoleUser(db: Db, token: string, now: Date) {
+  return db
+    .selectFrom('console_sessions as s')
+    .innerJoin('accounts_users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.authority', 'u.nickname', 'u.email', 'u.phone'])
+    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+}
+
+export async function revokeConsoleSession(db: Db, token: string, now: Date): Promise<void> {
+  await db
+    .updateTable('console_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Ends every console session of a user; answers how many were live. */
+export async function revokeConsoleSessionsOf(db: Db, userId: string, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('console_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
