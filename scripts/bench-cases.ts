@@ -276,14 +276,20 @@ export async function uploadBench({ options, scale, dir, product, seeded, goals 
   const receiver = await startReceiver(copies, options)
   const stored = join(dir, 'uploads')
   try {
-    const viaProduct = async () => {
-      await ask(product.main.child, 'memory-start')
+    const toProduct = async () => {
       const sent = await upload(`${product.main.base}/upload?slot=video`, seeded.expertToken, source)
-      const { growth } = await ask<{ growth: number }>(product.main.child, 'memory-stop')
       const name = (JSON.parse(sent.answer) as { message?: string }).message
       if (sent.status !== 200 || !name) throw new Error(`the upload was refused: ${sent.status} ${sent.answer}`)
       rmSync(join(stored, name), { force: true })
-      return { seconds: sent.seconds, growth }
+      return sent.seconds
+    }
+    // The memory growth is taken from a collected heap, in uploads of their own after the timed ones: a collection
+    // forced just before a timed upload made it take up to twice as long (the collector then marks its way through
+    // the upload's buffers), a cost the bare receiver, never collected by force, did not pay.
+    const grownBy = async () => {
+      await ask(product.main.child, 'memory-start')
+      await toProduct()
+      return (await ask<{ growth: number }>(product.main.child, 'memory-stop')).growth
     }
     const viaReceiver = async () => {
       const sent = await upload(`${receiver.base}/`, seeded.expertToken, source)
@@ -299,29 +305,29 @@ export async function uploadBench({ options, scale, dir, product, seeded, goals 
       return seconds
     }
     // A first upload of each, unmeasured: the JIT, the disk's first blocks.
-    await viaProduct()
+    await toProduct()
     await viaReceiver()
     const rounds = await inRounds(options, async (round) => {
       // Which goes first turns from round to round, so that none always meets a cold or a full page cache.
       const steps = [
-        async () => ({ product: await viaProduct() }),
+        async () => ({ product: await toProduct() }),
         async () => ({ receiver: await viaReceiver() }),
         async () => ({ cp: viaCp() }),
       ]
-      let result = {} as { product: { seconds: number; growth: number }; receiver: number; cp: number }
+      let result = {} as { product: number; receiver: number; cp: number }
       for (let i = 0; i < steps.length; i++) result = { ...result, ...(await steps[(i + round) % steps.length]!()) }
       return result
     })
+    const growth = await inRounds(options, grownBy)
     const bytes = scale.videoBytes
     const speed = (seconds: number) => bytes / seconds
     const perSecond = (value: number) => mbps(value, 1)
-    const toReceiver = rounds.map((r) => r.receiver / r.product.seconds)
-    const toCp = rounds.map((r) => r.cp / r.product.seconds)
-    const growth = rounds.map((r) => r.product.growth)
+    const toReceiver = rounds.map((r) => r.receiver / r.product)
+    const toCp = rounds.map((r) => r.cp / r.product)
     console.log(`Upload of a ${megabytes(bytes)} video, ${options.rounds} rounds, min / median / max:`)
     console.log(
       `  the main service (/upload)              ${ranged(
-        rounds.map((r) => speed(r.product.seconds)),
+        rounds.map((r) => speed(r.product)),
         perSecond,
       )}, memory growth ${ranged(growth, megabytes)}`,
     )

@@ -7,11 +7,28 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 const autocannon = createRequire(import.meta.url)('autocannon')
 
+/**
+ * The list of requests as one request that autocannon builds afresh as it sends it: the next of the list, taken in
+ * turn by this thread's connections from `first` on. Handed the list itself, autocannon builds all of it for every
+ * connection before the first request goes out, and that time (0.4 s for 2,000 requests on 25 connections) counted
+ * in the first answers' latencies and in the round.
+ */
+function inTurn(list, first) {
+  let next = first
+  return {
+    setupRequest(request) {
+      const { path, headers } = list[next++ % list.length]
+      return { ...request, ...(path === undefined ? {} : { path }), headers: { ...request.headers, ...headers } }
+    },
+  }
+}
+
 async function run() {
   let latencies = new Float64Array(1 << 16)
   let count = 0
   const idleBefore = performance.eventLoopUtilization()
-  const instance = autocannon(workerData)
+  const { requests, first, ...options } = workerData
+  const instance = autocannon(requests ? { ...options, requests: [inTurn(requests, first)] } : options)
   instance.on('response', (_client, _status, _bytes, milliseconds) => {
     if (count === latencies.length) {
       const grown = new Float64Array(latencies.length * 2)

@@ -175,9 +175,9 @@ function serveNode(body: string, headers: Record<string, string>, ports: Ports):
 
 /**
  * node:http writing each request's body to a file of the folder as it arrives, and answering once it is written: the
- * ceiling of an HTTP upload. It buffers up to 1 MiB for the disk, so that the file is written in large pieces as
- * `cp` writes it (with the default 16 KiB, a write per arriving piece halves the rate on this kind of disk). The
- * file is removed after the answer, as the benchmark removes the service's.
+ * ceiling of an HTTP upload. It buffers up to 1 MiB for the disk, as the service's disk storage does, so that the file
+ * is written in large pieces as `cp` writes it (with the default 16 KiB, a write per arriving piece halves the rate on
+ * this kind of disk). The file is removed after the answer, as the benchmark removes the service's.
  */
 function serveReceiver(dir: string, ports: Ports): void {
   mkdirSync(dir, { recursive: true })

@@ -72,7 +72,10 @@ export interface LoadOptions {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
-  /** Requests each connection sends in turn (paths and headers over the url's), instead of the url alone. */
+  /**
+   * Requests sent in turn (paths and headers over the url's), instead of the url alone: each connection sends the
+   * next one of the list, so that the list is walked through once for every so many answers.
+   */
   requests?: { path?: string; headers?: Record<string, string> }[]
   connections?: number
 }
@@ -106,6 +109,8 @@ function generate(options: LoadOptions, bound: { duration: number } | { amount: 
     // of so many answers ends when its last answer came.
     const workerData = {
       ...rest,
+      // The threads start at different places of a list of requests, so that they do not send the same ones together.
+      first: Math.floor((i * (rest.requests?.length ?? 0)) / threads),
       connections: share(connections, i),
       ...own,
       pipelining: 1,
@@ -272,10 +277,11 @@ const ANSWERS_PER_CONNECTION_BY_CLOCK = 10
 const ANSWERS_PER_CONNECTION = 2
 
 /**
- * How long the rounds of a figure are to be. A first answer on every connection (all of them awaited) warms up and
- * tells how fast the figure is. A fast one gets a second of warm-up and rounds of seconds; a slower one rounds of as
- * many answers as would come in those seconds (two per connection at least), all of them awaited however long
- * they take.
+ * How long the rounds of a figure are to be. A first answer on every connection (all of them awaited) warms up, and
+ * a second tells how fast the figure is: the first answers of a cold path (a report's calendar, say) are slower by
+ * far than the figure, and told it that it was slow. A fast one gets a second of warm-up and rounds of seconds; a
+ * slower one rounds of as many answers as would come in those seconds (two per connection at least), all of them
+ * awaited however long they take.
  */
 export async function roundLength(
   options: BenchOptions,
@@ -284,6 +290,7 @@ export async function roundLength(
   beside = false,
 ): Promise<RoundLength> {
   const connections = load.connections ?? CONNECTIONS
+  await measure(load, { answers: connections }, server, beside)
   const probe = await measure(load, { answers: connections }, server, beside)
   const expected = probe.rate * options.seconds
   if (expected < ANSWERS_PER_CONNECTION_BY_CLOCK * connections) {

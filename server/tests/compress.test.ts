@@ -51,6 +51,10 @@ const long = endpoint(
   { query: z.object({ n: z.coerce.number().int() }), answer: z.object({ text: z.string() }) },
 )
 const plain = endpoint({ service: 'main', method: 'GET', path: '/test_plain', auth: 'none' })
+const varied = endpoint(
+  { service: 'main', method: 'GET', path: '/test_varied', auth: 'none' },
+  { query: z.object({ vary: z.string() }), answer: z.object({ text: z.string() }) },
+)
 const prepared = endpoint(
   { service: 'main', method: 'GET', path: '/test_prepared', auth: 'none' },
   { query: z.object({ n: z.coerce.number().int() }), answer: z.object({ text: z.string() }) },
@@ -76,6 +80,12 @@ describe('JSON answers', () => {
       routes: [
         route(long, ({ query }) => answerOf(query.n)),
         route(plain, ({ reply }) => reply.type('text/plain; charset=utf-8').send('脉'.repeat(4000))),
+        route(varied, ({ query, reply }) => {
+          // In place of the cross-origin rule's Vary, what the test names ("-" for none at all).
+          if (query.vary === '-') reply.removeHeader('vary')
+          else reply.header('vary', query.vary)
+          return answerOf(2000)
+        }),
         route(prepared, async ({ query, request, reply }) =>
           sendPrepared(request, reply, await prepareAnswer(answerOf(query.n))),
         ),
@@ -113,6 +123,22 @@ describe('JSON answers', () => {
       expect(decoded(response).toString()).toBe(JSON.stringify(answerOf(bytes)))
       expect(decoded(response).length).toBe(bytes)
     })
+  })
+
+  it.each([
+    ['-', 'Accept-Encoding'],
+    ['', 'Accept-Encoding'],
+    ['Origin', 'Origin, Accept-Encoding'],
+    ['Origin, Cookie', 'Origin, Cookie, Accept-Encoding'],
+    ['Origin, accept-encoding', 'Origin, accept-encoding'],
+    ['Accept-Encoding,Origin', 'Accept-Encoding,Origin'],
+    ['*', '*'],
+    ['Origin, X-Accept-Encoding', 'Origin, X-Accept-Encoding, Accept-Encoding'],
+    ['Accept-Encodings', 'Accept-Encodings, Accept-Encoding'],
+  ])('that vary by %j already say they vary by %j', async (vary, expected) => {
+    const response = await get(`/test_varied?vary=${encodeURIComponent(vary)}`, 'gzip')
+    expect(response.headers['content-encoding']).toBe('gzip')
+    expect(response.headers.vary).toBe(expected)
   })
 
   it('answered to a HEAD request say what the GET would send, and send nothing', async () => {

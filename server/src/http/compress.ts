@@ -52,19 +52,18 @@ export function encodingFor(request: Pick<FastifyRequest, 'headers'>): Encoding 
   return negotiate(header.toLowerCase().replace(/x-gzip/g, 'gzip'), encodings) ?? undefined
 }
 
-/** An answer of this size is sent according to `Accept-Encoding`, which caches between must know. */
+/** A `Vary` that names `Accept-Encoding` already, or `*`. */
+const namesEncoding = /(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i
+
+/**
+ * An answer of this size is sent according to `Accept-Encoding`, which caches between must know. One test of the
+ * header as it stands, since every such answer passes here (with the cross-origin rule's `Vary: Origin`).
+ */
 function varyByEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
-  const names =
-    vary === undefined
-      ? []
-      : [vary]
-          .flat()
-          .join(',')
-          .split(',')
-          .map((name) => name.trim())
-  if (names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) return
-  reply.header('vary', [...names.filter(Boolean), 'Accept-Encoding'].join(', '))
+  const names = vary === undefined ? '' : [vary].flat().join(', ')
+  if (namesEncoding.test(names)) return
+  reply.header('vary', names.trim() === '' ? 'Accept-Encoding' : `${names}, Accept-Encoding`)
 }
 
 /** Compresses every JSON answer of `COMPRESS_THRESHOLD` bytes or more that the client accepts compressed. */

@@ -19,6 +19,7 @@ import {
   updateVisit,
   type ListFilter,
 } from '@server/areas/cases/queries'
+import { PIECED_CHARACTERS } from '@server/areas/cases/migrations'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -128,7 +129,7 @@ describe.each(databases)('the search index kept in step with the visits on $kind
 
   it('finds a new case by its nickname, phone and complaint at once', async () => {
     const id = await submitted({ name: '新来的病人', phone: '13512345678', zhusu: '第一次来，胃脘胀满' })
-    for (const text of ['新来的病人', '13512345678', '胃脘胀满'])
+    for (const text of ['新来的病人', '13512345678', '胃脘胀满', '胃脘', '脘', '来，'])
       expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
     await textsInStep(server.ctx.db)
   })
@@ -141,8 +142,8 @@ describe.each(databases)('the search index kept in step with the visits on $kind
       author.token,
     )
     expect(answer.status).toBe(200)
-    expect(await found('耳鸣如蝉')).toEqual({ wj_ids: [id], total: 1 })
-    expect(await found('头晕目眩')).toEqual({ wj_ids: [], total: 0 })
+    for (const text of ['耳鸣如蝉', '耳鸣', '蝉']) expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
+    for (const text of ['头晕目眩', '目眩', '眩']) expect(await found(text)).toEqual({ wj_ids: [], total: 0 })
     expect(await found('改过的病人')).toEqual({ wj_ids: [id], total: 1 })
     await textsInStep(server.ctx.db)
   })
@@ -176,9 +177,21 @@ describe.each(databases)('the search index kept in step with the visits on $kind
       await trx.deleteFrom('cases_visits').where('chain_id', 'in', chains).execute()
       await trx.deleteFrom('cases_chains').where('user_id', '=', gone.id).execute()
     })
-    for (const text of ['将要删除', '13698765432', '不再存在的主诉'])
+    for (const text of ['将要删除', '13698765432', '不再存在的主诉', '删除', '删'])
       expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
     await textsInStep(server.ctx.db)
+  })
+
+  it('finds a short word past the pieces of a very long complaint', async () => {
+    // Longer than a case may be sent with today: stored before there was a bound, or by the operator.
+    server.clock.advance(60_000)
+    const id = await insertChain(server.ctx.db, {
+      values: values(author.id, { name: '写了很多的病人', zhusu: `${'肝'.repeat(PIECED_CHARACTERS)}末尾` }),
+      orderId: null,
+      now: server.clock.now(),
+    })
+    for (const text of ['末尾', '尾', '肝']) expect(await found(text)).toEqual({ wj_ids: [id], total: 1 })
+    expect(await found('末了')).toEqual({ wj_ids: [], total: 0 })
   })
 
   it('a write that fails leaves no text behind', async () => {
@@ -224,12 +237,19 @@ describe.each(databases)('the search index of a database that held visits before
       })
       expect((await migrateToLatest(db, allMigrations()))[0]).toBe('0006_cases_search_text')
       await textsInStep(db)
-      const filter = { reader: { id: author.id, isExpert: false }, search: '索引之前' }
-      expect(ids(await chainPage(db, filter, { offset: 0, limit: 10 }, 'index').execute())).toEqual([first])
+      const indexed = async (search: string) =>
+        ids(
+          await chainPage(
+            db,
+            { reader: { id: author.id, isExpert: false }, search },
+            { offset: 0, limit: 10 },
+            'index',
+          ).execute(),
+        )
+      for (const search of ['索引之前', '之前', '前']) expect(await indexed(search)).toEqual([first])
       await updateVisit(db, first, values(author.id, { name: '早就有的病人', zhusu: '索引之后改的' }))
-      expect(
-        ids(await chainPage(db, { ...filter, search: '索引之后' }, { offset: 0, limit: 10 }, 'index').execute()),
-      ).toEqual([first])
+      for (const search of ['索引之后', '之后', '后']) expect(await indexed(search)).toEqual([first])
+      for (const search of ['之前', '前']) expect(await indexed(search)).toEqual([])
       await textsInStep(db)
     } finally {
       await fixture.close()
@@ -509,10 +529,19 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   afterAll(() => server.close())
 
   const reader = (who: 'expert' | 'user') => (who === 'expert' ? expert : user)
+  // A text of one or two characters is planned from the pieces on SQLite; PostgreSQL reads the texts for it.
+  const short = (plan: SearchPlan): SearchPlan => (kind === 'sqlite' ? plan : { kind: 'short' })
   it.each<[string, 'expert' | 'user', number, SearchPlan]>([
     ['', 'user', 10, { kind: 'none' }],
-    ['常', 'expert', 10, { kind: 'short' }],
-    ['13', 'user', 10, { kind: 'short' }],
+    // In all 60: 20 chains walked for 10 rows.
+    ['常', 'expert', 10, short({ kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' })],
+    // In every phone, which the reader may not search, and in one nickname (病人13).
+    ['13', 'user', 10, short({ kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' })],
+    ['少见', 'user', 10, short({ kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' })],
+    ['无此', 'expert', 10, short({ kind: 'absent' })],
+    // ASCII signs alone leave the pieces' tokenizer nothing to look up.
+    ['%', 'expert', 10, { kind: 'short' }],
+    ['_"', 'user', 10, { kind: 'short' }],
     ['无此词', 'expert', 10, { kind: 'absent' }],
     ['少见词', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
     ['病人1', 'expert', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
@@ -531,7 +560,10 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   it.each([
     ['少见词', false, false],
     ['常见词', false, true],
-    ['常', true, true],
+    // The newest 1001 chains for the capped count: every match, more than the loop may read.
+    ['常', kind !== 'sqlite', true],
+    ['少见', kind !== 'sqlite', kind !== 'sqlite'],
+    ['%', true, true],
   ])('%j: the page on the pool %s, the count on the pool %s', async (search, pageOnPool, countOnPool) => {
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {

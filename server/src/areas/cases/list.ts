@@ -6,8 +6,9 @@
  * A text of three characters or more is first counted in the text index, no further than it takes to tell few
  * visits from many (a fraction of a millisecond). Few: the page and the count start from the visits the index names.
  * Many: the page walks the chains newest first, and soon has its rows; the count, which needs every match, goes to
- * the pool. A shorter text, which no trigram holds, is looked for by reading the texts, in the pool, and its count
- * stops one past the cap (`search.countCap`).
+ * the pool. A shorter text, which no trigram holds, is counted the same way among the pieces of the texts (SQLite);
+ * its count stops one past the cap (`search.countCap`), and so is planned as a page of that many chains. Where no
+ * index holds it (PostgreSQL, or ASCII signs alone), it is looked for by reading the texts, in the pool.
  */
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
@@ -15,6 +16,7 @@ import {
   chainCount,
   chainPage,
   indexMatches,
+  indexServes,
   visitCount,
   type ListChainRow,
   type ListFilter,
@@ -52,7 +54,7 @@ export type SearchPlan =
   | { kind: 'none' }
   /** The index holds the text in no visit: nothing to read. */
   | { kind: 'absent' }
-  /** Too short for the index: read through, in the pool; the count stops past the cap. */
+  /** Too short for any index (PostgreSQL's, or signs alone): read through, in the pool; the count stops past the cap. */
   | { kind: 'short' }
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
@@ -92,7 +94,7 @@ export async function planSearch(
   limits: SearchLimits = searchLimits,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
-  if (isShortSearch(filter.search)) return { kind: 'short' }
+  if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
   const count = (fields: 'all' | 'texts') => indexMatches(ctx.db, filter.search, fields, limits.matchBound)
   const matches = await count('all')
   const decided = planByMatches(matches, limits)
@@ -144,20 +146,24 @@ export async function listCount(
     total: await total(run(ctx, where, chainCount(ctx.db, filter, way))),
     capped: false,
   })
-  // The count does not depend on the page: ask the plan of the first one.
-  const plan = await planSearch(ctx, filter, 1, limits)
+  const cap = ctx.settings.search.countCap
+  const capped = async (where: Where, way: SearchWay) => {
+    const counted = await total(run(ctx, where, chainCount(ctx.db, filter, way, cap)))
+    return { total: Math.min(counted, cap), capped: counted > cap }
+  }
+  // A short search's count stops one past the cap: it needs the newest chains of a page that long, and is planned so.
+  // Any other count does not depend on the page: it asks the plan of the first one.
+  const short = isShortSearch(filter.search)
+  const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
       return exact('loop')
     case 'absent':
       return { total: 0, capped: false }
-    case 'short': {
-      const cap = ctx.settings.search.countCap
-      const counted = await total(run(ctx, 'pool', chainCount(ctx.db, filter, 'walk', cap)))
-      return { total: Math.min(counted, cap), capped: counted > cap }
-    }
+    case 'short':
+      return capped('pool', 'walk')
     case 'indexed':
-      return exact(plan.countOn, 'index')
+      return short ? capped(plan.pageOn, plan.page) : exact(plan.countOn, 'index')
   }
 }
 

@@ -181,6 +181,78 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('cases_uploads').dropColumn('attached_at').execute()
     },
   },
+  '0009_cases_short_search_index': {
+    // SQLite: an index of the texts' one- and two-character pieces (`sqliteShortIndex`), for the searches too short
+    // for a trigram. PostgreSQL keeps reading the texts for them.
+    async up(db: Kysely<any>) {
+      if (dialectOf(db) === 'sqlite') await sqliteShortIndex(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') return
+      for (const trigger of [
+        'cases_search_texts_pieces_insert',
+        'cases_search_texts_pieces_update',
+        'cases_search_texts_pieces_delete',
+      ]) {
+        await sql`drop trigger ${sql.id(trigger)}`.execute(db)
+      }
+      await sql`drop table cases_search_pieces`.execute(db)
+      await db.schema.dropTable('cases_search_positions').execute()
+    },
+  },
+}
+
+/** How far into a text its pieces are indexed; a longer text is marked as such (`LONG_TEXT_MARK`). */
+export const PIECED_CHARACTERS = 10_000
+
+/**
+ * The token that marks a text longer than `PIECED_CHARACTERS` in the index of pieces: a token of more than two
+ * characters, which no piece is. A short search takes every text so marked for a candidate.
+ */
+export const LONG_TEXT_MARK = 'longer'
+
+/** SQL for the pieces of a text column of `row`: every character, and every two in a row, one per token. */
+const piecesOf = (row: 'new' | 't', column: string) =>
+  sql.raw(`(select group_concat(substr(${row}.${column}, n, 1) || ' ' || substr(${row}.${column}, n, 2), ' ')
+    || case when length(${row}.${column}) > ${PIECED_CHARACTERS} then ' ${LONG_TEXT_MARK}' else '' end
+    from cases_search_positions where n <= length(${row}.${column}))`)
+
+const piecesRow = (row: 'new' | 't') => sql.join(['name', 'phone', 'zhusu'].map((column) => piecesOf(row, column)))
+
+/**
+ * SQLite: an FTS5 index whose tokens are the one- and two-character pieces of the texts, which a trigram cannot
+ * hold: a search of one or two characters is then a lookup of one token. The triggers of the texts make the pieces
+ * from a table of the positions in a text (a trigger can run no recursive query) in the same statement as every
+ * change of the texts. Contentless: it keeps no copy of the texts. Its `ascii` tokenizer splits a piece at an ASCII
+ * sign or blank and folds ASCII letters, so that it may name more candidates than hold the text, never fewer: the
+ * escaped `like` decides, as it does after the trigram index.
+ */
+async function sqliteShortIndex(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('cases_search_positions')
+    .addColumn('n', 'integer', (col) => col.primaryKey())
+    .execute()
+  await sql`insert into cases_search_positions (n) select value from json_each(${JSON.stringify(
+    Array.from({ length: PIECED_CHARACTERS + 1 }, (_, i) => i + 1),
+  )})`.execute(db)
+  const statements = [
+    sql`create virtual table cases_search_pieces using fts5(name, phone, zhusu, content='', contentless_delete=1, tokenize='ascii')`,
+    sql`create trigger cases_search_texts_pieces_insert after insert on cases_search_texts begin
+      insert into cases_search_pieces (rowid, name, phone, zhusu) values (new.id, ${piecesRow('new')});
+    end`,
+    sql`create trigger cases_search_texts_pieces_update after update on cases_search_texts
+      when old.id is not new.id or old.name is not new.name or old.phone is not new.phone or old.zhusu is not new.zhusu begin
+      delete from cases_search_pieces where rowid = old.id;
+      insert into cases_search_pieces (rowid, name, phone, zhusu) values (new.id, ${piecesRow('new')});
+    end`,
+    sql`create trigger cases_search_texts_pieces_delete after delete on cases_search_texts begin
+      delete from cases_search_pieces where rowid = old.id;
+    end`,
+  ]
+  for (const statement of statements) await statement.execute(db)
+  await sql`insert into cases_search_pieces (rowid, name, phone, zhusu) select t.id, ${piecesRow('t')} from cases_search_texts as t`.execute(
+    db,
+  )
 }
 
 /**

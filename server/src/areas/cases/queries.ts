@@ -6,7 +6,8 @@ import type { Db } from '@server/db/database'
 import { precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { containsPattern, indexPhrase, type ChainFacts, type Reader } from './rules'
+import { LONG_TEXT_MARK } from './migrations'
+import { containsPattern, indexPhrase, isShortSearch, piecesHold, type ChainFacts, type Reader } from './rules'
 import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
 export type Executor = Db | Transaction<Database>
@@ -254,9 +255,27 @@ type SearchFields = 'all' | 'texts'
 const fieldsOf = (fields: SearchFields, table: string) =>
   (fields === 'all' ? ['name', 'zhusu', 'phone'] : ['name', 'zhusu']).map((column) => `${table}.${column}`)
 
-/** On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. */
-const indexQuery = (search: string, fields: SearchFields) =>
-  fields === 'all' ? indexPhrase(search) : `{name zhusu} : ${indexPhrase(search)}`
+/**
+ * On SQLite, the FTS5 table that holds the text: the trigrams, or for one or two characters the pieces (every
+ * character and every two in a row) of each text.
+ */
+const indexOf = (search: string) => sql.table(isShortSearch(search) ? 'cases_search_pieces' : 'cases_search_index')
+
+/**
+ * On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. Among the pieces, a text
+ * too long to be cut into pieces whole is a candidate for every short search.
+ */
+function indexQuery(search: string, fields: SearchFields): string {
+  const phrase = isShortSearch(search) ? `(${indexPhrase(search)} OR ${LONG_TEXT_MARK})` : indexPhrase(search)
+  return fields === 'all' ? phrase : `{name zhusu} : ${phrase}`
+}
+
+/**
+ * Whether an index names the candidates of the text: always for three characters or more; for fewer, on SQLite
+ * where the pieces hold it. PostgreSQL's trigram indexes cannot, and such a search reads the texts.
+ */
+export const indexServes = (db: Executor, search: string): boolean =>
+  !isShortSearch(search) || (dialectOf(db) === 'sqlite' && piecesHold(search))
 
 /**
  * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
@@ -265,10 +284,11 @@ const indexQuery = (search: string, fields: SearchFields) =>
 function foundByIndex(db: Executor, search: string, fields: SearchFields) {
   return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
     if (dialectOf(db) === 'sqlite') {
+      const index = indexOf(search)
       return eb(
         't.id',
         'in',
-        sql<number>`(select rowid from cases_search_index where cases_search_index match ${indexQuery(search, fields)})`,
+        sql<number>`(select rowid from ${index} where ${index} match ${indexQuery(search, fields)})`,
       )
     }
     const pattern = containsPattern(search)
@@ -285,7 +305,7 @@ export async function indexMatches(db: Executor, search: string, fields: SearchF
   const counted =
     dialectOf(db) === 'sqlite'
       ? db.selectFrom(
-          sql`(select 1 from cases_search_index where cases_search_index match ${indexQuery(search, fields)} limit ${number(bound)})`.as(
+          sql`(select 1 from ${indexOf(search)} where ${indexOf(search)} match ${indexQuery(search, fields)} limit ${number(bound)})`.as(
             'matching',
           ),
         )
@@ -331,10 +351,10 @@ const readable = (reader: Reader) => (eb: ChainScope) => eb.or(waysIn(reader).ma
 const number = (n: number) => sql.lit(Math.trunc(n))
 
 /**
- * The chains the reader may see that match the search, each once, from the visits the index names: every visit that
- * matches and perhaps a few more (SQLite's index folds more letters to lower case than `like` does, and finds anyone's
- * phone), which `textMatches` then sorts out row by row. A cross join keeps SQLite from walking a way in instead and
- * asking the index about each of its chains.
+ * The chains the reader may see that match the search, once per matching visit (the caller makes them one each),
+ * from the visits the index names: every visit that matches and perhaps a few more (SQLite's indexes fold more
+ * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row. A
+ * cross join keeps SQLite from walking a way in instead and asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, filter: ListFilter) {
   return db
@@ -345,7 +365,6 @@ function indexedChainsOf(db: Executor, filter: ListFilter) {
     .where(foundByIndex(db, filter.search, 'all'))
     .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
     .where(textMatches(filter))
-    .groupBy('c.id')
 }
 
 /**
@@ -356,6 +375,7 @@ function indexedChainsOf(db: Executor, filter: ListFilter) {
 function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay) {
   if (way === 'index') {
     return indexedChainsOf(db, filter)
+      .groupBy('c.id')
       .orderBy('c.latest_visit_id', 'desc')
       .limit(number(page.offset + page.limit))
   }
@@ -418,7 +438,8 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
   const chains =
     way === 'index'
-      ? indexedChainsOf(db, filter)
+      ? // Distinct rather than grouped: a count that stops at its cap stops reading there too.
+        indexedChainsOf(db, filter).distinct()
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')

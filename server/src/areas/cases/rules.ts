@@ -197,9 +197,20 @@ export function indexPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`
 }
 
-/** A text index of trigrams finds a text of three characters or more; a shorter one is looked for by reading. */
+/**
+ * A text index of trigrams finds a text of three characters or more; a shorter one is looked for among the pieces of
+ * the texts (each character, and each two in a row), or by reading.
+ */
 export function isShortSearch(text: string): boolean {
   return [...text].length < 3
+}
+
+/**
+ * Whether the index of pieces names the candidates of a short text: its tokenizer drops ASCII signs and blanks, and a
+ * text of nothing else leaves it no token to look up.
+ */
+export function piecesHold(text: string): boolean {
+  return /[0-9A-Za-z]|\P{ASCII}/u.test(text)
 }
 
 // ---- times ------------------------------------------------------------------------------------------------------

@@ -4,8 +4,9 @@ import { notFound } from '@server/http/errors'
 import { route } from '@server/http/route'
 import { formulaAnswer, formulaListAnswer } from './formulas'
 
-/** Sends an answer kept as JSON text, as Fastify would send the value. */
-const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
+/** Sends an answer kept as JSON, as Fastify would send the value. */
+const sendJson = (reply: FastifyReply, json: string | Buffer) =>
+  reply.type('application/json; charset=utf-8').send(json)
 
 export const routes = [
   route(mulu, async ({ query, reply }, ctx) => {

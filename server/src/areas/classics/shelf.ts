@@ -1,5 +1,6 @@
 /**
- * The books as the readers ask for them, kept in memory as the JSON answers themselves until the books change. Every
+ * The books as the readers ask for them, kept in memory as the JSON answers themselves, in the bytes that are sent (a
+ * long section is then neither measured nor encoded again for each request), until the books change. Every
  * answer from memory first reads the revision (one small row), so an import by the operator's command line, another
  * process, shows at the next request in every service process. Only what exists is kept: an unknown name or id
  * costs a query each time, and cannot fill the memory.
@@ -27,8 +28,8 @@ export function tocEntries(rows: readonly TocRow[]): TocEntry[] {
 
 export class BookShelf {
   #revision: number | undefined
-  readonly #tocs = new Map<string, string>()
-  readonly #sections = new Map<number, string>()
+  readonly #tocs = new Map<string, Buffer>()
+  readonly #sections = new Map<number, Buffer>()
 
   async #fresh(db: Db): Promise<void> {
     const revision = await readRevision(db)
@@ -38,26 +39,26 @@ export class BookShelf {
     this.#revision = revision
   }
 
-  /** The `/mulu` answer as JSON text; undefined when there is no such book. */
-  async toc(db: Db, book: string): Promise<string | undefined> {
+  /** The `/mulu` answer as JSON; undefined when there is no such book. */
+  async toc(db: Db, book: string): Promise<Buffer | undefined> {
     await this.#fresh(db)
     const kept = this.#tocs.get(book)
     if (kept !== undefined) return kept
     const rows = await tocRows(db, book)
     if (rows.length === 0 && !(await bookExists(db, book))) return undefined
-    const answer = JSON.stringify(tocEntries(rows))
+    const answer = Buffer.from(JSON.stringify(tocEntries(rows)))
     this.#tocs.set(book, answer)
     return answer
   }
 
-  /** The `/book` answer as JSON text; undefined when there is no such section. */
-  async section(db: Db, id: number): Promise<string | undefined> {
+  /** The `/book` answer as JSON; undefined when there is no such section. */
+  async section(db: Db, id: number): Promise<Buffer | undefined> {
     await this.#fresh(db)
     const kept = this.#sections.get(id)
     if (kept !== undefined) return kept
     const content = await sectionContent(db, id)
     if (content === undefined) return undefined
-    const answer = JSON.stringify({ content })
+    const answer = Buffer.from(JSON.stringify({ content }))
     this.#sections.set(id, answer)
     return answer
   }

@@ -36,7 +36,9 @@ export function diskStorage(dataDir: string): Storage {
         },
       })
       try {
-        await pipeline(content, count, file.createWriteStream())
+        // Up to 1 MiB gathered while a write is under way goes to the disk as one write: with the default 16 KiB each
+        // piece of the upload was written alone, and a 20 MB upload took twice as long as the same bytes written so.
+        await pipeline(content, count, file.createWriteStream({ highWaterMark: 1 << 20 }))
         await rename(partial, path)
         return bytes
       } catch (error) {
