@@ -6,7 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { hashingPool, type Hasher } from './areas/accounts/hashing'
 import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/chain-cache'
 import { BookShelf } from './areas/classics/shelf'
-import { PerUserLimit } from './areas/opinion/limit'
+import { createSharedState } from './areas/shared/backend'
+import type { RateLimit, SharedState } from './areas/shared/state'
 import type { Db } from './db/database'
 import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
@@ -30,16 +31,18 @@ export interface AppContext {
   readonly opinion: OpinionProvider
   /** Where uploaded files live. */
   readonly storage: Storage
-  /** How often each user may ask for an opinion; counted by this context alone. */
-  readonly opinionLimit: PerUserLimit
-  /** The books' answers kept in memory by this context, until the books change. */
+  /** What the service processes share: rate limits, leases of scheduled work, the versions caches check. */
+  readonly state: SharedState
+  /** How often each user may ask for an opinion, counted for all processes together. */
+  readonly opinionLimit: RateLimit
+  /** The books' answers kept in memory by this context, until the books change (a revision row says when). */
   readonly bookShelf: BookShelf
   /** The case chains' answers as sent, kept until the chain changes. */
   readonly chainAnswers: ChainAnswerCache
   /** Where statements that may read for long run, off the event loop; closed by whoever closes the database. */
   readonly readPool: ReadPool
   /** How often each address may ask for the reports that need no account, keyed by the client's address. */
-  readonly reportLimit: PerUserLimit
+  readonly reportLimit: RateLimit
 }
 
 export type ContextParts = Partial<
@@ -52,6 +55,7 @@ export type ContextParts = Partial<
     | 'payment'
     | 'opinion'
     | 'storage'
+    | 'state'
     | 'opinionLimit'
     | 'chainAnswers'
     | 'readPool'
@@ -62,6 +66,7 @@ export type ContextParts = Partial<
 /** The context of the settings, with the providers they choose; a test may hand in its own parts. */
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
   const now = parts.now ?? (() => new Date())
+  const state = parts.state ?? createSharedState(settings, db)
   return {
     settings,
     db,
@@ -72,10 +77,18 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     payment: parts.payment ?? createPaymentProvider(settings.payment, { now }),
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),
     storage: parts.storage ?? createStorage(settings),
-    opinionLimit: parts.opinionLimit ?? new PerUserLimit(settings.ai.perUserPerMinute),
+    state,
+    opinionLimit: parts.opinionLimit ?? state.rateLimit('opinion', settings.ai.perUserPerMinute),
     bookShelf: new BookShelf(),
-    chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache),
+    chainAnswers: parts.chainAnswers ?? memoryChainAnswerCache(settings.chainCache, state.versions),
     readPool: parts.readPool ?? createReadPool(settings.database, db, settings.search.readThreads),
-    reportLimit: parts.reportLimit ?? new PerUserLimit(settings.reportsPerAddressPerMinute),
+    reportLimit: parts.reportLimit ?? state.rateLimit('reports', settings.reportsPerAddressPerMinute),
   }
+}
+
+/** Closes what a context holds beside the database: whoever made the context calls it before closing the database. */
+export async function closeContext(ctx: Pick<AppContext, 'readPool' | 'hashing' | 'state'>): Promise<void> {
+  await ctx.readPool.close()
+  await ctx.hashing.close()
+  await ctx.state.close()
 }

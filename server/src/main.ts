@@ -7,14 +7,14 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { allRoutes, buildServices, secretRoutesOf, type Services } from './app'
 import { areas } from './areas/index'
-import { createContext } from './context'
+import { closeContext, createContext } from './context'
 import { operatorPictures } from './areas/shell/pictures'
 import type { Db } from './db/database'
 import { openMigrated } from './db/open'
 import { outboxWarning } from './providers/messaging/index'
 import { sandboxWarning } from './providers/payment/index'
 import { isEntry } from './entry'
-import { startJobs } from './jobs'
+import { onceAcrossProcesses, startJobs } from './jobs'
 import { connectionCap } from './http/connections'
 import { stdoutLog, type LogSink } from './http/log'
 import { listeners, loadSettings, SettingsError, type Listener, type Settings } from './settings'
@@ -61,17 +61,12 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   })
   const apps: Record<Listener, FastifyInstance> = { ...services, web }
 
-  const jobs = startJobs(
-    ctx,
-    areas.flatMap((area) => area.jobs ?? []),
-    log,
-  )
+  const jobs = startJobs(ctx, areas.flatMap((area) => area.jobs ?? []).map(onceAcrossProcesses), log)
 
   const close = async () => {
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
     await jobs.stop()
-    await ctx.readPool.close()
-    await ctx.hashing.close()
+    await closeContext(ctx)
     await db.destroy()
     stdout?.close()
   }

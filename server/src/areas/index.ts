@@ -7,6 +7,7 @@ import { opinion } from './opinion/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
+import { shared } from './shared/index'
 import { shell } from './shell/index'
 
-export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports]
+export const areas: readonly Area[] = [shell, accounts, payments, cases, replies, opinion, classics, reports, shared]

@@ -41,7 +41,7 @@ async function writeOpinion(provider: OpinionProvider, visit: OpinionCase, reply
 
 export const routes = [
   route(chat, async ({ user, body, reply }, ctx) => {
-    const refused = ctx.opinionLimit.take(user.id, ctx.now().getTime())
+    const refused = await ctx.opinionLimit.take(user.id, ctx.now().getTime())
     if (refused) {
       reply.header('retry-after', String(refused.retryAfterSeconds))
       throw new HttpError(429, 'too_many_requests', '参考意见请求过于频繁，请稍后再试')
