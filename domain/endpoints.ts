@@ -147,3 +147,8 @@ export const tizhiIcs = declaration({ service: 'main', method: 'GET', path: '/ti
 export const tizhiComment = declaration({ service: 'main', method: 'POST', path: '/tizhi_comment', auth: 'user' })
 /** The report service's one page: the constitution report of a date as one text. */
 export const reportText = declaration({ service: 'report', method: 'GET', path: '/', auth: 'none' })
+
+// ---- running as several processes: whether a process can take requests ----------------------------------------
+
+/** Every service answers it: the database and the store of uploads reached (for the proxy's or an orchestrator's check). */
+export const readyz = (service: Service) => declaration({ service, method: 'GET', path: '/readyz', auth: 'none' })

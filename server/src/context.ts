@@ -16,8 +16,25 @@ import { createPaymentProvider, type PaymentProvider } from './providers/payment
 import { createStorage, type Storage } from './providers/storage/index'
 import type { Settings } from './settings'
 
+/** Whether the process is stopping: it then tells the proxy's health check so, while it finishes its requests. */
+export interface Lifecycle {
+  readonly draining: boolean
+  drain(): void
+}
+
+export function lifecycle(): Lifecycle {
+  let draining = false
+  return {
+    get draining() {
+      return draining
+    },
+    drain: () => void (draining = true),
+  }
+}
+
 export interface AppContext {
   readonly settings: Settings
+  readonly lifecycle: Lifecycle
   readonly db: Db
   /** The current time; every rule that depends on time asks here, so that a test can move it. */
   now(): Date
@@ -69,6 +86,7 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
   const state = parts.state ?? createSharedState(settings, db)
   return {
     settings,
+    lifecycle: lifecycle(),
     db,
     now,
     delay: parts.delay ?? ((ms) => (ms > 0 ? sleep(ms) : Promise.resolve())),

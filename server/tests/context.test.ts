@@ -33,6 +33,7 @@ function memoryStorage(): Storage & { objects: Map<string, Buffer> } {
     async remove(name) {
       objects.delete(name)
     },
+    ready: async () => undefined,
   }
 }
 

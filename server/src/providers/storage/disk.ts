@@ -1,7 +1,7 @@
 /** Uploaded files as plain files in `<data dir>/uploads/`, written under a temporary name and renamed when complete. */
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { access, constants, mkdir, open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -61,6 +61,11 @@ export function diskStorage(dataDir: string): Storage {
 
     async remove(name) {
       await rm(pathOf(name), { force: true })
+    },
+
+    async ready() {
+      await mkdir(folder, { recursive: true })
+      await access(folder, constants.W_OK)
     },
   }
 }

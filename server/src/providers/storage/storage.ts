@@ -19,6 +19,8 @@ export interface Storage {
   /** The object's bytes, or one range of them. */
   read(name: string, range?: ByteRange): Readable
   remove(name: string): Promise<void>
+  /** Resolves when the store can be written to now; rejects when it cannot be reached. */
+  ready(): Promise<void>
 }
 
 /** Names the service gives: letters, digits, `-` and `_`, then one short extension. */
