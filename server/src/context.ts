@@ -8,7 +8,8 @@ import { memoryChainAnswerCache, type ChainAnswerCache } from './areas/cases/cha
 import { BookShelf } from './areas/classics/shelf'
 import { createSharedState } from './areas/shared/backend'
 import type { RateLimit, SharedState } from './areas/shared/state'
-import type { Db } from './db/database'
+import { poolOf, type Db } from './db/database'
+import { createMetrics, type Metrics } from './metrics'
 import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
 import { createMessenger, type Messenger } from './providers/messaging/index'
@@ -48,6 +49,8 @@ export interface AppContext {
   readonly opinion: OpinionProvider
   /** Where uploaded files live. */
   readonly storage: Storage
+  /** Counts and times what `/metrics` shows; labels never carry a personal value. */
+  readonly metrics: Metrics
   /** What the service processes share: rate limits, leases of scheduled work, the versions caches check. */
   readonly state: SharedState
   /** How often each user may ask for an opinion, counted for all processes together. */
@@ -73,6 +76,7 @@ export type ContextParts = Partial<
     | 'opinion'
     | 'storage'
     | 'state'
+    | 'metrics'
     | 'opinionLimit'
     | 'chainAnswers'
     | 'readPool'
@@ -84,13 +88,15 @@ export type ContextParts = Partial<
 export function createContext(settings: Settings, db: Db, parts: ContextParts = {}): AppContext {
   const now = parts.now ?? (() => new Date())
   const state = parts.state ?? createSharedState(settings, db)
+  const hashing = parts.hashing ?? hashingPool(settings.hashing)
   return {
     settings,
     lifecycle: lifecycle(),
     db,
     now,
     delay: parts.delay ?? ((ms) => (ms > 0 ? sleep(ms) : Promise.resolve())),
-    hashing: parts.hashing ?? hashingPool(settings.hashing),
+    hashing,
+    metrics: parts.metrics ?? createMetrics({ pool: () => poolOf(db), hashingQueue: () => hashing.waiting() }),
     messaging: parts.messaging ?? createMessenger(settings.messaging, db, now),
     payment: parts.payment ?? createPaymentProvider(settings.payment, { now }),
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),

@@ -20,7 +20,8 @@ import { isEntry } from './entry'
 import { onceAcrossProcesses, startJobs } from './jobs'
 import { connectionCap } from './http/connections'
 import { stdoutLog, type LogSink } from './http/log'
-import { listeners, loadSettings, SettingsError, type Listener, type Settings } from './settings'
+import { offerToCluster, serveMetrics, type MetricsListener } from './metrics'
+import { listeners, loadSettings, SettingsError, type Listener, type MetricsSettings, type Settings } from './settings'
 import { buildWeb, isBuilt, notBuiltMessage } from './web'
 
 export interface Running {
@@ -31,6 +32,8 @@ export interface Running {
   readonly addresses: Readonly<Record<Listener, string>>
   /** False when the web port only explains that the H5 app is not built. */
   readonly webBuilt: boolean
+  /** Where `/metrics` is served by this process, when it serves them. */
+  readonly metricsAddress: string | undefined
   /**
    * Stops gracefully: `/healthz` answers 503 for `TAVREN_DRAIN_MS` while everything else is served, then every
    * listener stops accepting and the requests in flight (uploads too) get `TAVREN_STOP_TIMEOUT_MS` to finish before
@@ -70,6 +73,10 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
 
   const jobs = startJobs(ctx, areas.flatMap((area) => area.jobs ?? []).map(onceAcrossProcesses), log)
 
+  // In a cluster the first process serves every process's metrics together.
+  if (cluster.isWorker) offerToCluster(ctx.metrics.registry)
+  let metrics: MetricsListener | undefined
+
   const close = async () => {
     ctx.lifecycle.drain()
     if (settings.stop.drainMs > 0) await sleep(settings.stop.drainMs)
@@ -83,6 +90,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     await Promise.allSettled(listeners.map((listener) => apps[listener].close()))
     clearTimeout(cut)
     clearInterval(idle)
+    await metrics?.close()
     await jobs.stop()
     await closeContext(ctx)
     await db.destroy()
@@ -90,6 +98,7 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
   }
 
   try {
+    if (settings.metrics && !cluster.isWorker) metrics = await listenForMetrics(settings.metrics, ctx.metrics)
     await Promise.all(
       listeners.map(async (listener) => {
         const port = settings.ports[listener]
@@ -116,7 +125,15 @@ export async function startAll(settings: Settings, options: StartOptions = {}): 
     Listener,
     string
   >
-  return { settings, db, services, addresses, webBuilt: isBuilt(settings.webDir), close }
+  return {
+    settings,
+    db,
+    services,
+    addresses,
+    webBuilt: isBuilt(settings.webDir),
+    metricsAddress: metrics?.address,
+    close,
+  }
 }
 
 /** The number of service processes: `--processes N` on the command line, else `TAVREN_PROCESSES`. */
@@ -130,12 +147,7 @@ export function processCount(args: readonly string[], fallback: number): number 
 }
 
 /** What the start prints, in one write, so that whoever waits for the addresses reads them all at once. */
-function banner(
-  settings: Settings,
-  addresses: Readonly<Record<Listener, string>>,
-  webBuilt: boolean,
-  processes: number,
-): string {
+function banner(settings: Settings, { addresses, webBuilt, metricsAddress }: Started, processes: number): string {
   const database = settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'
   const warnings = [outboxWarning(settings.messaging), sandboxWarning(settings.payment, settings.bind)].filter(
     (line) => line !== undefined,
@@ -144,6 +156,7 @@ function banner(
     `Tavren医案 server — data ${settings.dataDir}, database ${database}${processes > 1 ? `, ${processes} processes` : ''}`,
     ...(webBuilt ? [] : [`  ${notBuiltMessage(settings.webDir)}`]),
     ...listeners.map((listener) => `  ${listener.padEnd(7)}${addresses[listener]}`),
+    ...(metricsAddress ? [`  metrics ${metricsAddress}/metrics`] : []),
     ...warnings,
   ].join('\n')
 }
@@ -151,6 +164,19 @@ function banner(
 interface Started {
   readonly addresses: Readonly<Record<Listener, string>>
   readonly webBuilt: boolean
+  readonly metricsAddress: string | undefined
+}
+
+/** The metrics' own listener, its failure worded as a listener's. */
+async function listenForMetrics(
+  settings: MetricsSettings,
+  from: Parameters<typeof serveMetrics>[1],
+): Promise<MetricsListener> {
+  return serveMetrics(settings, from).catch((error: { code?: string }) => {
+    throw new Error(`cannot listen for metrics on ${settings.bind}:${settings.port}: ${error.code ?? String(error)}`, {
+      cause: error,
+    })
+  })
 }
 
 /** A message between the first process and the service processes it started. */
@@ -162,9 +188,13 @@ async function serve(settings: Settings, processes: number): Promise<void> {
     console.error(`Tavren医案 server did not start: ${error.message}`)
     process.exit(1)
   })
-  const started: Started = { addresses: running.addresses, webBuilt: running.webBuilt }
+  const started: Started = {
+    addresses: running.addresses,
+    webBuilt: running.webBuilt,
+    metricsAddress: running.metricsAddress,
+  }
   if (cluster.isWorker) process.send!({ kind: 'started', started } satisfies ClusterMessage)
-  else console.log(banner(settings, started.addresses, started.webBuilt, processes))
+  else console.log(banner(settings, started, processes))
 
   let stopping = false
   const stop = (why: string, again: 'exit' | 'ignore') => {
@@ -202,6 +232,12 @@ async function serveProcesses(settings: Settings, count: number): Promise<void> 
     console.error(`Tavren医案 server did not start: ${(error as Error).message}`)
     process.exit(1)
   }
+  const metrics = settings.metrics
+    ? await listenForMetrics(settings.metrics, 'cluster').catch((error: Error) => {
+        console.error(`Tavren医案 server did not start: ${error.message}`)
+        process.exit(1)
+      })
+    : undefined
   let stopping = false
   let printed = false
   let failed = false
@@ -210,13 +246,17 @@ async function serveProcesses(settings: Settings, count: number): Promise<void> 
     worker.on('message', (message: ClusterMessage) => {
       if (message.kind !== 'started' || printed) return
       printed = true
-      console.log(banner(settings, message.started.addresses, message.started.webBuilt, count))
+      console.log(banner(settings, { ...message.started, metricsAddress: metrics?.address }, count))
     })
   }
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping) {
       // Before any process listened, a failure is the settings' or the ports': starting again would fail again.
-      if (!printed) process.exit(1)
+      if (!printed) {
+        stopping = true
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL')
+        process.exit(1)
+      }
       console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`)
       fork()
       return

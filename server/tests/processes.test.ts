@@ -83,7 +83,7 @@ describe.each(databases)('a graceful stop on $kind', ({ kind }) => {
 })
 
 describe.each(databases)('npm run server -- --processes 2 on $kind', ({ kind }) => {
-  it('serves from both processes on the same ports, shares the opinion limit, and stops with 0', async () => {
+  it('serves from both processes on the same ports, shares the opinion limit, counts in one /metrics, and stops with 0', async () => {
     const base = await createTestDatabase(kind)
     const token = await signedIn(base, '13700000052')
     await base.db.destroy()
@@ -92,6 +92,7 @@ describe.each(databases)('npm run server -- --processes 2 on $kind', ({ kind }) 
       TAVREN_DATA_DIR: base.dir,
       TAVREN_WEB_DIR: base.settings.webDir,
       TAVREN_AI_RATE_LIMIT: '3',
+      TAVREN_METRICS_PORT: '0',
       ...(base.settings.database.kind === 'postgres' ? { TAVREN_DATABASE_URL: base.settings.database.url } : {}),
     }
     for (const name of ['MAIN', 'BOOK', 'NOTES', 'SHOP', 'REPORT', 'WEB']) env[`TAVREN_${name}_PORT`] = '0'
@@ -123,6 +124,11 @@ describe.each(databases)('npm run server -- --processes 2 on $kind', ({ kind }) 
       )
       expect(chats.filter((status) => status === 200)).toHaveLength(3)
       expect(chats.filter((status) => status === 429)).toHaveLength(5)
+      // The first process asks both for their counts: the sums are the whole cluster's.
+      const metrics = output.match(/^ {2}metrics (\S+)$/m)![1]!
+      const text = await (await fetch(metrics)).text()
+      expect(text).toContain('tavren_http_requests_total{service="book",method="POST",route="/chat",status="200"} 3')
+      expect(text).toContain('tavren_rate_limit_refusals_total{service="book",route="/chat"} 5')
       child.kill('SIGTERM')
       expect(await ended).toBe(0)
     } finally {

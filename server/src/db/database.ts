@@ -60,6 +60,14 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The pool of connections of a PostgreSQL database, for the metrics; undefined for SQLite. */
+export function poolOf(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
+
 export function openDatabase(settings: { database: DatabaseSettings }): Db {
   const { database } = settings
   if (database.kind === 'postgres') {
@@ -71,7 +79,9 @@ export function openDatabase(settings: { database: DatabaseSettings }): Db {
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   mkdirSync(dirname(database.file), { recursive: true })
   const sqlite = new SqliteDatabase(database.file)

@@ -7,8 +7,8 @@
 
 export const MINUTE = 60_000
 
-/** What a request costs in a bucket's units. */
-export const REQUEST = MINUTE
+/** What a request costs in a bucket's units: a minute's milliseconds. */
+export const REQUEST = 60_000
 
 export interface Refusal {
   /** Whole seconds until the next request would be allowed. */
