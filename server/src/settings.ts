@@ -63,8 +63,10 @@ export interface Settings {
   readonly stop: StopSettings
   /** Where `/metrics` is served; off when undefined. */
   readonly metrics: MetricsSettings | undefined
-  /** Where uploaded files are kept. */
-  readonly storage: StorageSettings
+  /** Where uploaded files are kept: the data folder, or the object store of `s3`. */
+  readonly storage: 'disk' | 's3'
+  /** The object store, when its bucket is set: where `storage s3` keeps the files, and `storage copy` moves them. */
+  readonly s3: S3Settings | undefined
 }
 
 /** The case list's search. */
@@ -376,7 +378,6 @@ export interface MetricsSettings {
 }
 
 export interface S3Settings {
-  readonly kind: 's3'
   /** The store's address; undefined for the provider's own (AWS). */
   readonly endpoint: string | undefined
   readonly bucket: string
@@ -388,8 +389,6 @@ export interface S3Settings {
   /** Photos and videos are sent by a redirect to an address signed for this many seconds; 0 streams them through. */
   readonly presignSeconds: number
 }
-
-export type StorageSettings = { readonly kind: 'disk' } | S3Settings
 
 const scaleVariables = {
   // May hold a password: messages name the form, never the value.
@@ -415,8 +414,8 @@ const scaleVariables = {
   TAVREN_S3_PRESIGN_SECONDS: wholeNumber(0, 604_800, 'seconds from 0 (stream through) to 604800').default(0),
 }
 
-function storageSettings(vars: z.output<typeof variables>): StorageSettings {
-  if (vars.TAVREN_STORAGE === 'disk') return { kind: 'disk' }
+function s3Settings(vars: z.output<typeof variables>): S3Settings | undefined {
+  if (vars.TAVREN_STORAGE === 'disk' && vars.TAVREN_S3_BUCKET === undefined) return undefined
   const required = {
     TAVREN_S3_BUCKET: vars.TAVREN_S3_BUCKET,
     TAVREN_S3_ACCESS_KEY_ID: vars.TAVREN_S3_ACCESS_KEY_ID,
@@ -424,10 +423,9 @@ function storageSettings(vars: z.output<typeof variables>): StorageSettings {
   }
   const unset = Object.entries(required)
     .filter(([, value]) => value === undefined)
-    .map(([name]) => `  ${name}: required by TAVREN_STORAGE=s3`)
+    .map(([name]) => `  ${name}: required by TAVREN_STORAGE=s3 and TAVREN_S3_BUCKET`)
   if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
   return {
-    kind: 's3',
     endpoint: vars.TAVREN_S3_ENDPOINT,
     bucket: vars.TAVREN_S3_BUCKET!,
     region: vars.TAVREN_S3_REGION,
@@ -447,7 +445,8 @@ function scaleSettings(vars: z.output<typeof variables>) {
       vars.TAVREN_METRICS_PORT === undefined
         ? undefined
         : { bind: vars.TAVREN_METRICS_BIND, port: vars.TAVREN_METRICS_PORT },
-    storage: storageSettings(vars),
+    storage: vars.TAVREN_STORAGE,
+    s3: s3Settings(vars),
   }
 }
 

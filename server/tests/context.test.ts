@@ -34,6 +34,9 @@ function memoryStorage(): Storage & { objects: Map<string, Buffer> } {
       objects.delete(name)
     },
     ready: async () => undefined,
+    async *list() {
+      for (const [name, bytes] of objects) yield { name, bytes: bytes.length }
+    },
   }
 }
 

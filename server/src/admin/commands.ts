@@ -14,6 +14,7 @@ import { bookList, importBook, removeBook } from '../areas/classics/admin'
 import { noticeContent, removeNotice, setNotice, setVersion, versionRecord } from '../areas/shell/admin'
 import { noUpdate } from '../areas/shell/records'
 import { voteTally } from '../areas/reports/admin'
+import { sharedCommands } from '../areas/shared/commands'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from './command'
 
 const describe = ({ account, role, authority }: AccountRole) => `${account.value} (${role}, authority ${authority})`
@@ -304,4 +305,12 @@ const payments: AdminCommand[] = [
   },
 ]
 
-export const commands: readonly AdminCommand[] = [...shell, ...accounts, ...cases, ...payments, ...classics, ...reports]
+export const commands: readonly AdminCommand[] = [
+  ...shell,
+  ...accounts,
+  ...cases,
+  ...payments,
+  ...classics,
+  ...reports,
+  ...sharedCommands,
+]
