@@ -1,8 +1,10 @@
-/** The operator's actions on what the service processes share: moving the uploads between stores. */
+/** The operator's actions on the installation as a whole: moving the uploads between stores, backups and restores. */
 import { z } from 'zod'
 import { ActionRefused, operatorAction } from '@server/admin/action'
+import { resolve } from 'node:path'
 import type { AppContext } from '@server/context'
 import { copyStorage } from '@server/providers/storage/copy'
+import { backUp, restore } from './backup'
 import { diskStorage } from '@server/providers/storage/disk'
 import { s3Storage } from '@server/providers/storage/s3'
 import type { Storage } from '@server/providers/storage/index'
@@ -25,4 +27,16 @@ export const copyUploads = operatorAction(
     await target.ready()
     return copyStorage(source, target)
   },
+)
+
+const folder = z.string({ error: 'is required' }).min(1, { error: 'is required' })
+
+/** Backs the database and the uploads up into a new folder while the services run; answers the manifest. */
+export const backUpInstallation = operatorAction(z.object({ folder }), (ctx, _actor, input) =>
+  backUp(ctx, resolve(input.folder)),
+)
+
+/** Restores a backup into the settings' database and store, which must be empty. */
+export const restoreInstallation = operatorAction(z.object({ folder }), (ctx, _actor, input) =>
+  restore(ctx, resolve(input.folder)),
 )

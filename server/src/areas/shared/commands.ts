@@ -1,5 +1,5 @@
 import { callAction, text, type AdminCommand } from '@server/admin/command'
-import { copyUploads } from './admin'
+import { backUpInstallation, copyUploads, restoreInstallation } from './admin'
 
 export const sharedCommands: AdminCommand[] = [
   {
@@ -16,6 +16,28 @@ export const sharedCommands: AdminCommand[] = [
           `${done} ${report.mismatched.length} did not read back as sent and were removed again: run the copy again.`,
         )
       return done
+    },
+  },
+  {
+    words: ['backup'],
+    usage: '<folder>',
+    summary:
+      'a consistent copy of the database (while the services run), the uploads (for a bucket, a listing with checksums) and manifest.json with the rows of every table and the checksum of every file',
+    async run({ positionals }, ctx) {
+      const manifest = await callAction(ctx, backUpInstallation, { folder: positionals[0] }, { folder: '<folder>' })
+      const rows = Object.values(manifest.database.rows).reduce((sum, n) => sum + n, 0)
+      const uploads = manifest.uploads.copied ? 'copied' : 'listed (they stay in the bucket)'
+      return `Backed up ${rows} rows of ${Object.keys(manifest.database.rows).length} tables and ${manifest.uploads.count} uploads, ${uploads}, into ${positionals[0]}.`
+    },
+  },
+  {
+    words: ['restore'],
+    usage: '<folder>',
+    summary:
+      'restore a backup into an empty database and store (refused when either holds anything), checking every count and checksum against its manifest',
+    async run({ positionals }, ctx) {
+      const restored = await callAction(ctx, restoreInstallation, { folder: positionals[0] }, { folder: '<folder>' })
+      return `Restored ${restored.rows} rows and ${restored.files} uploads; every count and checksum matches the manifest.`
     },
   },
 ]
