@@ -12,6 +12,8 @@
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
  *
+ * `--load` runs instead the load test of the whole road, on one and on four processes (`bench-scale.ts`).
+ *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
  * data), into a fresh SQLite folder; the product runs in a child process, so that the load generator does not share
@@ -37,6 +39,13 @@ import { h5FirstScreen, h5JavaScript, miniProgramPackages } from './bench-sizes'
 import { reportsBench } from './bench-reports'
 import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
+
+// `--load` (`npm run load`) is the load test of the whole road alone: its own three servers, its own report.
+if (process.argv.includes('--load')) {
+  const { loadOptions, runLoad } = await import('./bench-scale')
+  await runLoad(loadOptions(process.argv.slice(2).filter((arg) => arg !== '--load')))
+  process.exit(0)
+}
 
 const options = benchOptions()
 const wanted = (part: string) => options.only.length === 0 || options.only.includes(part)
