@@ -60,6 +60,8 @@ export interface Settings {
   readonly redisUrl: string | undefined
   /** Service processes on this machine (`--processes`). */
   readonly processes: number
+  /** PostgreSQL connections each process holds at most. */
+  readonly databasePool: number
   readonly stop: StopSettings
   /** Where `/metrics` is served; off when undefined. */
   readonly metrics: MetricsSettings | undefined
@@ -397,6 +399,7 @@ const scaleVariables = {
     .regex(/^rediss?:\/\/./, { error: 'a redis:// or rediss:// address' })
     .optional(),
   TAVREN_PROCESSES: wholeNumber(1, 256, 'a number of service processes from 1 to 256').default(1),
+  TAVREN_DATABASE_POOL: wholeNumber(1, 1000, 'a number of connections from 1 to 1000').default(10),
   TAVREN_DRAIN_MS: wholeNumber(0, 600_000, 'milliseconds from 0 to 600000').default(0),
   TAVREN_STOP_TIMEOUT_MS: wholeNumber(0, 86_400_000, 'milliseconds from 0 to 86400000').default(30_000),
   TAVREN_METRICS_PORT: wholeNumber(0, 65535, 'a port number from 0 to 65535').optional(),
@@ -440,6 +443,7 @@ function scaleSettings(vars: z.output<typeof variables>) {
   return {
     redisUrl: vars.TAVREN_REDIS_URL,
     processes: vars.TAVREN_PROCESSES,
+    databasePool: vars.TAVREN_DATABASE_POOL,
     stop: { drainMs: vars.TAVREN_DRAIN_MS, timeoutMs: vars.TAVREN_STOP_TIMEOUT_MS },
     metrics:
       vars.TAVREN_METRICS_PORT === undefined

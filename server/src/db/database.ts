@@ -68,11 +68,15 @@ export function poolOf(db: Db): { total: number; idle: number; waiting: number }
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
-export function openDatabase(settings: { database: DatabaseSettings }): Db {
+/** node-postgres' own default: connections one process holds at most. */
+const DEFAULT_POOL = 10
+
+export function openDatabase(settings: { database: DatabaseSettings; databasePool?: number }): Db {
   const { database } = settings
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
+      max: settings.databasePool ?? DEFAULT_POOL,
       // count(*) and other bigint results arrive as numbers, as they do from SQLite.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
