@@ -1,7 +1,11 @@
 /** Uploads kept in an S3-compatible store, against a real S3 protocol server (see `support/s3.ts`). */
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
+import type { Manifest } from '@server/areas/shared/backup'
 import { runAdmin } from '@server/admin/cli'
 import { diskStorage } from '@server/providers/storage/disk'
 import { s3Storage } from '@server/providers/storage/s3'
@@ -232,5 +236,55 @@ describe('npm run admin -- storage copy', () => {
     const answer = await admin('storage', 'copy', ...args)
     expect(answer.code).toBe(2)
     expect(answer.out).toContain(message)
+  })
+})
+
+describe('a backup of an installation on the s3 storage', () => {
+  it('lists the bucket with checksums, and a restore finds every object again', async () => {
+    const s3 = await startS3()
+    const env = { ...s3.env, TAVREN_STORAGE: 's3' }
+    const source = await createTestServer('sqlite', { env })
+    const target = await createTestServer('sqlite', { env })
+    try {
+      await insertUser(
+        source.db,
+        { account: { kind: 'phone', value: '13700000091' }, nickname: '小林', passwordHash: 'unused', authority: 1 },
+        source.now(),
+      )
+      const name = `${'k'.repeat(22)}.mp4`
+      await source.storage.put(name, pattern(6 * MB))
+      const folder = join(source.dir, 'backup')
+      const io = { out: () => undefined, err: () => undefined }
+      expect(await runAdmin(['backup', folder], source, io)).toBe(0)
+      const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')) as Manifest
+      const sha256 = createHash('sha256')
+        .update(await bytesOf(pattern(6 * MB)))
+        .digest('hex')
+      expect(manifest.uploads).toEqual({
+        copied: false,
+        count: 1,
+        bytes: 6 * MB,
+        files: [{ name, bytes: 6 * MB, sha256 }],
+      })
+      expect(existsSync(join(folder, 'uploads', name))).toBe(false)
+
+      expect(await runAdmin(['restore', folder], target, io)).toBe(0)
+      // Once the bucket has lost the object, a restore says so rather than pass.
+      await target.storage.remove(name)
+      const again = await createTestServer('sqlite', { env })
+      try {
+        const said: string[] = []
+        expect(
+          await runAdmin(['restore', folder], again, { out: () => undefined, err: (line) => said.push(line) }),
+        ).toBe(1)
+        expect(said.join('\n')).toContain(name)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await source.close()
+      await target.close()
+      await s3.stop()
+    }
   })
 })

@@ -339,6 +339,7 @@ export async function restore(ctx: Pick<AppContext, 'db' | 'settings' | 'storage
       if ((await stat(path)).size !== file.bytes) throw new Error(`uploads/${file.name} does not match the manifest`)
       await ctx.storage.put(file.name, createReadStream(path))
     }
+    if ((await ctx.storage.size(file.name)) === undefined) throw new Error(`the store of uploads has no ${file.name}`)
     const stored = await digest(ctx.storage.read(file.name))
     if (stored.sha256 !== file.sha256 || stored.bytes !== file.bytes)
       throw new Error(`the stored ${file.name} does not match the manifest`)

@@ -47,6 +47,9 @@ interface Scripts {
 
 export function redisState(url: string, holder = newHolder()): SharedState {
   const redis = new Redis(url, { maxRetriesPerRequest: 2, enableAutoPipelining: true })
+  // While Redis is unreachable the client reconnects by itself and each command fails on its own, answered as any
+  // failure of the request it serves; the connection's own errors need no other handling.
+  redis.on('error', () => undefined)
   redis.defineCommand('takeBucket', { numberOfKeys: 1, lua: takeScript })
   redis.defineCommand('claimLease', { numberOfKeys: 1, lua: claimScript })
   redis.defineCommand('releaseLease', { numberOfKeys: 1, lua: releaseScript })

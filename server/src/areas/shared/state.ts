@@ -19,7 +19,10 @@ export interface RateLimit {
 
 /** Leases: who may do a named piece of work until the lease runs out. */
 export interface Leases {
-  /** Takes or renews the lease for `holder` for `ttlMs`; false while another holder has it. */
+  /**
+   * Takes or renews the lease for `holder` for `ttlMs`; false while another holder has it. The database measures the
+   * time by `now`, Redis by its own clock.
+   */
   take(name: string, holder: string, ttlMs: number, now: number): Promise<boolean>
   release(name: string, holder: string): Promise<void>
 }
