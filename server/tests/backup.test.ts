@@ -41,7 +41,7 @@ async function admin(settings: Settings, ...argv: string[]) {
 
 /**
  * An empty installation to restore into. On PostgreSQL a database of its own holding a schema of the same name, since
- * pg_dump names the schema it dumped.
+ * pg_dump names the schema it dumped, and the search's extension in the schema it has in the source.
  */
 async function emptyTarget(source: Settings): Promise<{ settings: Settings; drop(): Promise<void> }> {
   const dir = tempDir()
@@ -51,6 +51,10 @@ async function emptyTarget(source: Settings): Promise<{ settings: Settings; drop
   const name = `restore_${process.pid}_${randomBytes(4).toString('hex')}`
   const server = new pg.Client({ connectionString: source.database.url })
   await server.connect()
+  // The case search's index names the schema its extension lives in (the first test file's, in a run of all).
+  const { rows } = await server.query<{ schema: string }>(
+    `select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`,
+  )
   await server.query(`create database ${name}`)
   await server.end()
   const target = new URL(url)
@@ -58,6 +62,9 @@ async function emptyTarget(source: Settings): Promise<{ settings: Settings; drop
   const inside = new pg.Client({ connectionString: target.toString() })
   await inside.connect()
   await inside.query(`create schema ${schema}`)
+  const extensionSchema = rows[0]!.schema
+  await inside.query(`create schema if not exists ${extensionSchema}`)
+  await inside.query(`create extension pg_trgm schema ${extensionSchema}`)
   await inside.end()
   return {
     settings: testSettings(dir, { TAVREN_DATABASE_URL: target.toString() }),
