@@ -52,6 +52,8 @@ export async function startRedis(): Promise<TestRedis> {
   }
   for (let tries = 0; ; tries++) {
     const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
+    // Refused until the server listens: `connect` rejects with it, the event needs no more.
+    probe.on('error', () => undefined)
     try {
       await probe.connect()
       await probe.ping()
