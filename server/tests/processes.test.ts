@@ -3,13 +3,19 @@
  * finished, then nothing accepted) and several processes on the same ports sharing one limit.
  */
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
 import { startAll, type Running } from '@server/main'
 import { multipart, samples } from './cases/support'
-import { createTestDatabase, databases, testSettings } from './support/server'
+import { unreachable } from '@server/areas/shell/readiness'
+import { openDatabase } from '@server/db/database'
+import { diskStorage } from '@server/providers/storage/disk'
+import { createTestDatabase, createTestServer, databases, testSettings } from './support/server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -136,4 +142,38 @@ describe.each(databases)('npm run server -- --processes 2 on $kind', ({ kind }) 
       await base.close().catch(() => undefined)
     }
   }, 120_000)
+})
+
+describe('/readyz', () => {
+  it.each([
+    ['the database and the store answer', true, 200, { status: 'ok', service: 'notes' }],
+    ['the store cannot be reached', false, 503, { status: 503, error: 'not_ready', detail: '无法连接：storage' }],
+  ])('when %s, answers %i', async (_, storeReady, status, body) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavren-readyz-'))
+    const storage = diskStorage(dir)
+    const server = await createTestServer('sqlite', {
+      context: { storage: { ...storage, ready: storeReady ? storage.ready : () => Promise.reject(new Error('gone')) } },
+    })
+    try {
+      const answer = await server.services.notes.inject({ method: 'GET', url: '/readyz' })
+      expect([answer.statusCode, answer.json()]).toEqual([status, body])
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('names a database that does not answer, and the store beside it', async () => {
+    // Nothing listens on port 1: the connection is refused at once.
+    const db = openDatabase({ database: { kind: 'postgres', url: 'postgres://nobody@127.0.0.1:1/none' } })
+    const dir = mkdtempSync(join(tmpdir(), 'tavren-readyz-'))
+    try {
+      const storage = { ...diskStorage('/nonexistent'), ready: () => Promise.reject(new Error('gone')) }
+      expect(await unreachable({ db, storage })).toEqual(['database', 'storage'])
+      expect(await unreachable({ db, storage: diskStorage(dir) })).toEqual(['database'])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
