@@ -164,6 +164,8 @@ async function runUsers(input: WorkerInput): Promise<WorkerResult> {
         ),
       (text) => JSON.parse(text) as { token: string }[],
     )
+    // The connection to the book service is opened now, as the app's first screen does, not by the first opinion.
+    await call(input.book, 'GET', '/healthz', person, undefined).catch(() => undefined)
     return rows?.[0]?.token
   }
   const user = async (person: Person, token: string, end: number) => {
