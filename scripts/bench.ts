@@ -12,7 +12,8 @@
  *   reports  the constitution report and the hour fortune (`bench-reports.ts`);
  *   signin   photo downloads beside a burst of wrong sign-ins, and the memory it takes (`bench-signin.ts`).
  *
- * `--load` runs instead the load test of the whole road, on one and on four processes (`bench-scale.ts`).
+ * `--load` (or `--only load`) runs instead the load test of the whole road, on one and on four processes
+ * (`bench-scale.ts`).
  *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
@@ -40,10 +41,14 @@ import { reportsBench } from './bench-reports'
 import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
 
-// `--load` (`npm run load`) is the load test of the whole road alone: its own three servers, its own report.
-if (process.argv.includes('--load')) {
+// `--load` or `--only load` (`npm run load`) is the load test of the whole road alone: its own three servers, its
+// own report, its own `--seconds` (60 by default).
+const args = process.argv.slice(2)
+const onlyAt = args.indexOf('--only')
+if (args.includes('--load') || (onlyAt !== -1 && args[onlyAt + 1] === 'load')) {
   const { loadOptions, runLoad } = await import('./bench-scale')
-  await runLoad(loadOptions(process.argv.slice(2).filter((arg) => arg !== '--load')))
+  const isOnly = (i: number) => onlyAt !== -1 && (i === onlyAt || i === onlyAt + 1)
+  await runLoad(loadOptions(args.filter((arg, i) => arg !== '--load' && !isOnly(i))))
   process.exit(0)
 }
 
