@@ -54,3 +54,9 @@ export type FixedPicture = (typeof fixedPictures)[number]
 
 /** A picture by file name; the answer is the picture itself, or the JSON 404 when there is none. */
 export const picture = endpoint(declared.picture)
+
+/** `/readyz`: the process reaches its database and its store of uploads; otherwise 503 naming which it does not. */
+export const ReadyAnswer = z.object({ status: z.literal('ok'), service: z.string() })
+export type ReadyAnswer = z.infer<typeof ReadyAnswer>
+
+export const readyz = (service: Service) => endpoint(declared.readyz(service), { answer: ReadyAnswer })

@@ -278,3 +278,8 @@ export const consolePictureReset = consolePost('pictures/reset')
 export const consoleOutbox = consoleGet('outbox')
 export const consoleAudit = consoleGet('audit')
 export const consoleAuditUndo = consolePost('audit/undo')
+
+// ---- running as several processes: whether a process can take requests ----------------------------------------
+
+/** Every service answers it: the database and the store of uploads reached (for the proxy's or an orchestrator's check). */
+export const readyz = (service: Service) => declaration({ service, method: 'GET', path: '/readyz', auth: 'none' })

@@ -21,6 +21,9 @@
  *   console  an operator action with its audit entry against the same change without, the audit log filtered by
  *            operator over a million entries, and the console's bundle against the H5 app's (`bench-console.ts`).
  *
+ * `--load` (or `--only load`) runs instead the load test of the whole road, on one and on four processes
+ * (`bench-scale.ts`).
+ *
  * Every figure is measured in three rounds and printed as min / median / max; a ratio is taken within its round.
  * The data is made by the operator's `seed` command (100,000 chains; the line printed says how to make the same
  * data), into a fresh SQLite folder; the product runs in a child process, so that the load generator does not share
@@ -52,6 +55,17 @@ import { postersBench } from './bench-posters'
 import { reportsBench } from './bench-reports'
 import { signInBench } from './bench-signin'
 import { benchOptions, Goals } from './bench-support'
+
+// `--load` or `--only load` (`npm run load`) is the load test of the whole road alone: its own three servers, its
+// own report, its own `--seconds` (60 by default).
+const args = process.argv.slice(2)
+const onlyAt = args.indexOf('--only')
+if (args.includes('--load') || (onlyAt !== -1 && args[onlyAt + 1] === 'load')) {
+  const { loadOptions, runLoad } = await import('./bench-scale')
+  const isOnly = (i: number) => onlyAt !== -1 && (i === onlyAt || i === onlyAt + 1)
+  await runLoad(loadOptions(args.filter((arg, i) => arg !== '--load' && !isOnly(i))))
+  process.exit(0)
+}
 
 const options = benchOptions()
 const wanted = (part: string) => options.only.length === 0 || options.only.includes(part)

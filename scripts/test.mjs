@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { browserNeeds } from './browser.mjs'
-import { ensurePackages } from './debian.mjs'
+import { ensurePackages, onPath } from './debian.mjs'
 import { insertedRows, postgresNeed, startPostgres } from './postgres.mjs'
 import { e2eBuildEnv } from '../e2e/ports.mjs'
 
@@ -77,6 +77,14 @@ async function vitest(title, args, env) {
 
 const failedStep = { ok: false, passed: 0, failed: 1 }
 
+/** The shared state's tests start a throwaway redis-server of their own (server/tests/support/redis.ts). */
+const redisNeed = {
+  what: 'Redis',
+  packages: ['redis-server'],
+  present: () => onPath('redis-server') !== null,
+  otherwise: 'or set TAVREN_TEST_REDIS_URL to an existing server (redis://…) whose keys the tests may write.',
+}
+
 /** The app's tests that go through the real services: those that load the real-server support. */
 function appTestsThroughServer() {
   const dir = join(root, 'app/tests')
@@ -136,7 +144,11 @@ function summary(name, results, ms) {
 }
 
 async function main() {
-  ensurePackages([...browserNeeds, ...(skipPostgres || givenPostgres ? [] : [postgresNeed])])
+  ensurePackages([
+    ...browserNeeds,
+    ...(skipPostgres || givenPostgres ? [] : [postgresNeed]),
+    ...(process.env.TAVREN_TEST_REDIS_URL ? [] : [redisNeed]),
+  ])
   if (
     !(await step('Lint: boundaries, import cycles, unused files, exports and dependencies', npm, [
       'run',

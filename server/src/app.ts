@@ -64,6 +64,7 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
       http: ctx.settings.http,
       connections,
       trustProxy: ctx.settings.trustProxy,
+      observe: ctx.metrics.request,
     })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.close(), done()))
     allowOrigins(app, cors)

@@ -13,6 +13,33 @@ export interface Job {
   run(ctx: AppContext): Promise<unknown>
 }
 
+/**
+ * The job as one process at a time runs it, of however many run the services: a run first takes the job's lease
+ * (`ctx.state.leases`), and a process that cannot skips its turn. The holder keeps renewing it while it runs and once
+ * more when the run ends, so the lease lasts until its next turn; a holder that dies lets it run out, and the next
+ * process whose turn comes takes it over.
+ */
+export function onceAcrossProcesses(job: Job): Job {
+  const lease = `job:${job.name}`
+  const ttlMs = Math.ceil(job.everyMs * 1.5)
+  return {
+    ...job,
+    async run(ctx) {
+      const { leases, holder } = ctx.state
+      const take = () => leases.take(lease, holder, ttlMs, ctx.now().getTime())
+      if (!(await take())) return
+      const renewing = setInterval(() => void take().catch(() => undefined), Math.max(1, Math.floor(ttlMs / 3)))
+      renewing.unref()
+      try {
+        return await job.run(ctx)
+      } finally {
+        clearInterval(renewing)
+        await take().catch(() => undefined)
+      }
+    },
+  }
+}
+
 export interface RunningJobs {
   stop(): Promise<void>
 }

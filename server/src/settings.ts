@@ -59,6 +59,19 @@ export interface Settings {
   readonly reportsPerAddressPerMinute: number
   /** The threads and the queue of password and code hashing, apart from the threads that read files. */
   readonly hashing: HashingSettings
+  /** Redis for the state the processes share; the database keeps it when unset. */
+  readonly redisUrl: string | undefined
+  /** Service processes on this machine (`--processes`). */
+  readonly processes: number
+  /** PostgreSQL connections each process holds at most. */
+  readonly databasePool: number
+  readonly stop: StopSettings
+  /** Where `/metrics` is served; off when undefined. */
+  readonly metrics: MetricsSettings | undefined
+  /** Where uploaded files are kept: the data folder, or the object store of `s3`. */
+  readonly storage: 'disk' | 's3'
+  /** The object store, when its bucket is set: where `storage s3` keeps the files, and `storage copy` moves them. */
+  readonly s3: S3Settings | undefined
   readonly notes: NotesSettings
   /** The herb shop: the express tracker, the order links, the messages' templates and the limits. */
   readonly shop: ShopSettings
@@ -461,6 +474,95 @@ function meSettingsOf(vars: { TAVREN_WEB_PUBLIC_URL?: string; TAVREN_ADVICE_PER_
   return { webPublicUrl: address.replace(/\/+$/, ''), advicePerHour: vars.TAVREN_ADVICE_PER_HOUR }
 }
 
+// ---- scale out: shared state, processes, graceful stop, metrics, object storage -------------------------------------
+
+export interface StopSettings {
+  /** How long a stopping process keeps answering 503 on `/healthz` before it stops accepting, for the proxy to see. */
+  readonly drainMs: number
+  /** How long requests in flight (uploads included) may take to finish before their connections are closed. */
+  readonly timeoutMs: number
+}
+
+export interface MetricsSettings {
+  readonly bind: string
+  readonly port: number
+}
+
+export interface S3Settings {
+  /** The store's address; undefined for the provider's own (AWS). */
+  readonly endpoint: string | undefined
+  readonly bucket: string
+  readonly region: string
+  readonly accessKeyId: string
+  readonly secretAccessKey: string
+  /** `http://host/bucket/key` rather than `http://bucket.host/key`, as most self-hosted stores need. */
+  readonly forcePathStyle: boolean
+  /** Photos and videos are sent by a redirect to an address signed for this many seconds; 0 streams them through. */
+  readonly presignSeconds: number
+}
+
+const scaleVariables = {
+  // May hold a password: messages name the form, never the value.
+  TAVREN_REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\/./, { error: 'a redis:// or rediss:// address' })
+    .optional(),
+  TAVREN_PROCESSES: wholeNumber(1, 256, 'a number of service processes from 1 to 256').default(1),
+  TAVREN_DATABASE_POOL: wholeNumber(1, 1000, 'a number of connections from 1 to 1000').default(10),
+  TAVREN_DRAIN_MS: wholeNumber(0, 600_000, 'milliseconds from 0 to 600000').default(0),
+  TAVREN_STOP_TIMEOUT_MS: wholeNumber(0, 86_400_000, 'milliseconds from 0 to 86400000').default(30_000),
+  TAVREN_METRICS_PORT: wholeNumber(0, 65535, 'a port number from 0 to 65535').optional(),
+  TAVREN_METRICS_BIND: z
+    .string()
+    .regex(/^[A-Za-z0-9.:-]+$/, { error: 'a host name or IP address, such as 127.0.0.1' })
+    .default('127.0.0.1'),
+  TAVREN_STORAGE: z.enum(['disk', 's3'], { error: 'disk or s3' }).default('disk'),
+  TAVREN_S3_ENDPOINT: z.string().refine(isHttpUrl, { error: 'the http(s):// address of the object store' }).optional(),
+  TAVREN_S3_BUCKET: z.string().optional(),
+  TAVREN_S3_REGION: z.string().default('us-east-1'),
+  TAVREN_S3_ACCESS_KEY_ID: z.string().optional(),
+  TAVREN_S3_SECRET_ACCESS_KEY: z.string().optional(),
+  TAVREN_S3_FORCE_PATH_STYLE: z.enum(['0', '1', 'true', 'false'], { error: '1 or 0' }).default('0'),
+  TAVREN_S3_PRESIGN_SECONDS: wholeNumber(0, 604_800, 'seconds from 0 (stream through) to 604800').default(0),
+}
+
+function s3Settings(vars: z.output<typeof variables>): S3Settings | undefined {
+  if (vars.TAVREN_STORAGE === 'disk' && vars.TAVREN_S3_BUCKET === undefined) return undefined
+  const required = {
+    TAVREN_S3_BUCKET: vars.TAVREN_S3_BUCKET,
+    TAVREN_S3_ACCESS_KEY_ID: vars.TAVREN_S3_ACCESS_KEY_ID,
+    TAVREN_S3_SECRET_ACCESS_KEY: vars.TAVREN_S3_SECRET_ACCESS_KEY,
+  }
+  const unset = Object.entries(required)
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => `  ${name}: required by TAVREN_STORAGE=s3 and TAVREN_S3_BUCKET`)
+  if (unset.length > 0) throw new SettingsError(`Invalid settings:\n${unset.join('\n')}`)
+  return {
+    endpoint: vars.TAVREN_S3_ENDPOINT,
+    bucket: vars.TAVREN_S3_BUCKET!,
+    region: vars.TAVREN_S3_REGION,
+    accessKeyId: vars.TAVREN_S3_ACCESS_KEY_ID!,
+    secretAccessKey: vars.TAVREN_S3_SECRET_ACCESS_KEY!,
+    forcePathStyle: vars.TAVREN_S3_FORCE_PATH_STYLE === '1' || vars.TAVREN_S3_FORCE_PATH_STYLE === 'true',
+    presignSeconds: vars.TAVREN_S3_PRESIGN_SECONDS,
+  }
+}
+
+function scaleSettings(vars: z.output<typeof variables>) {
+  return {
+    redisUrl: vars.TAVREN_REDIS_URL,
+    processes: vars.TAVREN_PROCESSES,
+    databasePool: vars.TAVREN_DATABASE_POOL,
+    stop: { drainMs: vars.TAVREN_DRAIN_MS, timeoutMs: vars.TAVREN_STOP_TIMEOUT_MS },
+    metrics:
+      vars.TAVREN_METRICS_PORT === undefined
+        ? undefined
+        : { bind: vars.TAVREN_METRICS_BIND, port: vars.TAVREN_METRICS_PORT },
+    storage: vars.TAVREN_STORAGE,
+    s3: s3Settings(vars),
+  }
+}
+
 /** Every variable the server reads, by name. */
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
@@ -580,9 +682,13 @@ const variables = z.object({
   // The operator console: off for deployments that keep their operators on the command line.
   TAVREN_CONSOLE: z.enum(['on', 'off'], { error: 'on or off' }).default('on'),
   TAVREN_CONSOLE_DIR: z.string().default('console/dist'),
+  ...scaleVariables,
 })
 
-const portVariables: Record<Listener, keyof z.infer<typeof variables> & `TAVREN_${string}_PORT`> = {
+const portVariables: Record<
+  Listener,
+  Exclude<keyof z.infer<typeof variables>, 'TAVREN_METRICS_PORT'> & `TAVREN_${string}_PORT`
+> = {
   main: 'TAVREN_MAIN_PORT',
   book: 'TAVREN_BOOK_PORT',
   notes: 'TAVREN_NOTES_PORT',
@@ -698,6 +804,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     contest: { setsPerHour: vars.TAVREN_CONTEST_SETS_PER_HOUR },
     notes: notesSettingsOf(vars, ports.main),
     console: { on: vars.TAVREN_CONSOLE === 'on', dir: path(vars.TAVREN_CONSOLE_DIR) },
+    ...scaleSettings(vars),
   })
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startSession } from '@server/areas/accounts/queries'
-import { PerUserLimit } from '@server/areas/opinion/limit'
+import type { RateLimit } from '@server/areas/shared/state'
 import type { ByteRange, Storage } from '@server/providers/storage/index'
 import { multipart, samples, storedFilePath } from './cases/support'
 import { createTestServer, type TestServer } from './support/server'
@@ -33,7 +33,17 @@ function memoryStorage(): Storage & { objects: Map<string, Buffer> } {
     async remove(name) {
       objects.delete(name)
     },
+    ready: async () => undefined,
+    async *list() {
+      for (const [name, bytes] of objects) yield { name, bytes: bytes.length }
+    },
   }
+}
+
+/** A limit of one request per subject, ever. */
+function oncePerSubject(): RateLimit {
+  const seen = new Set<string>()
+  return { take: async (subject) => (seen.has(subject) ? { retryAfterSeconds: 60 } : void seen.add(subject)) }
 }
 
 describe('parts handed in through the context', () => {
@@ -41,7 +51,7 @@ describe('parts handed in through the context', () => {
   let server: TestServer
   let token: string
   beforeAll(async () => {
-    server = await createTestServer('sqlite', { context: { storage, opinionLimit: new PerUserLimit(1) } })
+    server = await createTestServer('sqlite', { context: { storage, opinionLimit: oncePerSubject() } })
     const user = await insertUser(
       server.db,
       { account: { kind: 'phone', value: '13700000042' }, nickname: '小林', passwordHash: 'unused', authority: 1 },

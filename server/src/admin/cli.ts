@@ -4,7 +4,7 @@
  * operator action.
  */
 import { parseArgs } from 'node:util'
-import { createContext, type AppContext } from '../context'
+import { closeContext, createContext, type AppContext } from '../context'
 import { isEntry } from '../entry'
 import { openMigrated } from '../db/open'
 import { loadSettings, SettingsError } from '../settings'
@@ -80,8 +80,7 @@ export async function runAdmin(argv: readonly string[], ctx?: AppContext, io: Ad
     io.err(error instanceof SettingsError ? error.message : `Failed: ${(error as Error).message}`)
     return 1
   } finally {
-    await opened?.readPool.close()
-    await opened?.hashing.close()
+    if (opened) await closeContext(opened)
     await opened?.db.destroy()
   }
 }

@@ -14,6 +14,7 @@ import { meCommands } from '../areas/me/commands'
 import { notesCommands } from '../areas/notes/commands'
 import { commands as payments } from '../areas/payments/commands'
 import { commands as reports } from '../areas/reports/commands'
+import { sharedCommands } from '../areas/shared/commands'
 import { commands as shell } from '../areas/shell/commands'
 import { shopCommands } from '../areas/shop/commands'
 import type { AdminCommand } from './command'
@@ -32,4 +33,5 @@ export const commands: readonly AdminCommand[] = [
   ...contestCommands,
   ...notesCommands,
   ...consoleCommands,
+  ...sharedCommands,
 ]

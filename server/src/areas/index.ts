@@ -15,6 +15,7 @@ import { posters } from './posters/index'
 import { payments } from './payments/index'
 import { replies } from './replies/index'
 import { reports } from './reports/index'
+import { shared } from './shared/index'
 import { shell } from './shell/index'
 import { shop } from './shop/index'
 
@@ -35,6 +36,7 @@ const parts: readonly Area[] = [
   notes,
   shop,
   consoleArea,
+  shared,
 ]
 
 /** The deletion of an account runs every other area's eraser. */

@@ -60,18 +60,32 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
-export function openDatabase(settings: { database: DatabaseSettings }): Db {
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The pool of connections of a PostgreSQL database, for the metrics; undefined for SQLite. */
+export function poolOf(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
+
+/** node-postgres' own default: connections one process holds at most. */
+const DEFAULT_POOL = 10
+
+export function openDatabase(settings: { database: DatabaseSettings; databasePool?: number }): Db {
   const { database } = settings
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
+      max: settings.databasePool ?? DEFAULT_POOL,
       // count(*) and other bigint results arrive as numbers, as they do from SQLite.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   mkdirSync(dirname(database.file), { recursive: true })
   const sqlite = new SqliteDatabase(database.file)

@@ -6,7 +6,9 @@ import { collectMigrations, migrateToLatest } from './migrate'
 export const allMigrations = () => collectMigrations(areas.map((area) => area.migrations))
 
 /** Opens the database of the settings and brings it to the latest migration. */
-export async function openMigrated(settings: Pick<Settings, 'database'>): Promise<Db> {
+export async function openMigrated(
+  settings: Pick<Settings, 'database'> & Partial<Pick<Settings, 'databasePool'>>,
+): Promise<Db> {
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db, allMigrations())

@@ -13,6 +13,7 @@ import type { NotesTables } from '../areas/notes/tables'
 import type { ConsoleTables } from '../areas/console/tables'
 import type { PaymentsTables } from '../areas/payments/tables'
 import type { ReportsTables } from '../areas/reports/tables'
+import type { SharedTables } from '../areas/shared/tables'
 import type { ShellTables } from '../areas/shell/tables'
 import type { ShopTables } from '../areas/shop/tables'
 import type { MessagingTables } from '../providers/messaging/tables'
@@ -32,4 +33,5 @@ export interface Database
     ContestTables,
     NotesTables,
     ShopTables,
-    ConsoleTables {}
+    ConsoleTables,
+    SharedTables {}

@@ -39,6 +39,8 @@ export interface ServerOptions {
   connections?: ConnectionCap
   /** Whose `X-Forwarded-For` names the client (`request.ip`); nobody's by default. */
   trustProxy?: TrustProxy
+  /** Told of every answered request by its route's pattern, for the metrics. */
+  observe?: (service: string, method: string, route: string | undefined, status: number, ms: number) => void
 }
 
 /**
@@ -66,7 +68,7 @@ function rawAnswer(answer: ErrorAnswer): string {
 export function createServer(
   name: string,
   log: LogSink,
-  { notFound = jsonNotFound, secretRoutes, http, connections, trustProxy = false }: ServerOptions = {},
+  { notFound = jsonNotFound, secretRoutes, http, connections, trustProxy = false, observe }: ServerOptions = {},
 ): FastifyInstance {
   const shown = pathShown(secretRoutes)
   const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -114,6 +116,7 @@ export function createServer(
   })
   app.addHook('onResponse', (request, reply, done) => {
     log(requestLine(name, request.method, shown(request.url), reply.statusCode, reply.elapsedTime))
+    observe?.(name, request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime)
     done()
   })
   app.setErrorHandler(sendError)

@@ -188,6 +188,7 @@ describe.each(databases)('registration with a full hashing pool on $kind', ({ ki
           ? Promise.reject(new HashingBusy())
           : inner.derive(secret, salt, keyBytes, cost),
       isFull: () => inner.isFull(),
+      waiting: () => inner.waiting(),
       close: () => inner.close(),
     }
     t = await accountsServer(kind, { context: { hashing } })

@@ -44,6 +44,7 @@ export function countingHasher(inner: Hasher): CountingHasher {
       return inner.derive(...args)
     },
     isFull: () => inner.isFull(),
+    waiting: () => inner.waiting(),
     close: () => inner.close(),
   }
 }

@@ -3,6 +3,7 @@ import type { CaseRow, NewCaseBody } from '@contract/cases'
 import { chainAnswer, forgetChainsShowing } from '@server/areas/cases/answers'
 import { memoryChainAnswerCache, type ChainAnswerCache } from '@server/areas/cases/chain-cache'
 import { chainOfVisit, chainRows } from '@server/areas/cases/queries'
+import type { Versions } from '@server/areas/shared/state'
 import { chainAccess, chainReaders, type ChainReader } from '@server/areas/cases/rules'
 import { prepareAnswer, preparedBytes, type PreparedAnswer } from '@server/http/compress'
 import { databases } from '../support/server'
@@ -17,31 +18,43 @@ function maker(label: string) {
   return made
 }
 
-/** A maker whose answer the test releases (or fails) when it likes. */
+/** A maker whose answer the test releases (or fails) once it has been asked to make it. */
 function heldMaker(label: string) {
+  let started!: () => void
   let release!: () => void
   let fail!: (error: Error) => void
   const held = {
     runs: 0,
+    /** Resolves when the cache has called the maker (it first reads the chain's version). */
+    started: new Promise<void>((resolve) => (started = resolve)),
     make: () => {
       held.runs++
+      started()
       return new Promise<PreparedAnswer>((resolve, reject) => {
         release = () => void answerOf({ label }).then(resolve)
         fail = reject
       })
     },
-    release: () => release(),
-    fail: (error: Error) => fail(error),
+    release: async () => (await held.started, release()),
+    fail: async (error: Error) => (await held.started, fail(error)),
   }
   return held
 }
 
 const roomy = { maxEntries: 100, maxBytes: 10 * 1024 * 1024 }
 
+/** Versions as the shared state keeps them, here in one map that several caches (processes) may share. */
+function countedVersions(counts = new Map<string, number>()): Versions {
+  return {
+    read: async (key) => counts.get(key) ?? 0,
+    bump: async (key) => void counts.set(key, (counts.get(key) ?? 0) + 1),
+  }
+}
+
 describe('the kept answers of chains', () => {
   let cache: ChainAnswerCache
   beforeEach(() => {
-    cache = memoryChainAnswerCache(roomy)
+    cache = memoryChainAnswerCache(roomy, countedVersions())
   })
 
   it('make an answer once, then give it as kept', async () => {
@@ -69,7 +82,7 @@ describe('the kept answers of chains', () => {
   it('make an answer asked for by many at once only once', async () => {
     const held = heldMaker('A')
     const asked = [1, 2, 3].map(() => cache.answer(1, 'author', held.make))
-    held.release()
+    await held.release()
     expect((await Promise.all(asked)).map(text)).toEqual([{ label: 'A' }, { label: 'A' }, { label: 'A' }])
     expect(held.runs).toBe(1)
   })
@@ -92,16 +105,30 @@ describe('the kept answers of chains', () => {
     // Asked after the drop: not joined to the answer of before.
     const after = maker('after the change')
     const asked = cache.answer(1, 'author', after.make)
-    held.release()
+    await held.release()
     expect(text(await waiting)).toEqual({ label: 'before the change' })
     expect(text(await asked)).toEqual({ label: 'after the change' })
     expect(text(await cache.answer(1, 'author', maker('again').make))).toEqual({ label: 'after the change' })
   })
 
+  it("drop what another process's drop changed: the version they share is read before every answer", async () => {
+    const counts = new Map<string, number>()
+    const here = memoryChainAnswerCache(roomy, countedVersions(counts))
+    const there = memoryChainAnswerCache(roomy, countedVersions(counts))
+    await here.answer(1, 'author', maker('before').make)
+    await here.answer(2, 'author', maker('other chain').make)
+    await there.drop(1)
+    const after = maker('after')
+    expect(text(await here.answer(1, 'author', after.make))).toEqual({ label: 'after' })
+    expect(text(await here.answer(1, 'author', after.make))).toEqual({ label: 'after' })
+    expect(after.runs).toBe(1)
+    expect(text(await here.answer(2, 'author', maker('remade').make))).toEqual({ label: 'other chain' })
+  })
+
   it('do not keep a failure: its waiters get it, the next ask makes anew', async () => {
     const held = heldMaker('A')
     const asked = [cache.answer(1, 'author', held.make), cache.answer(1, 'author', held.make)]
-    held.fail(new Error('database gone'))
+    await held.fail(new Error('database gone'))
     for (const one of asked) await expect(one).rejects.toThrow('database gone')
     expect(text(await cache.answer(1, 'author', maker('B').make))).toEqual({ label: 'B' })
   })
@@ -113,7 +140,7 @@ describe('the kept answers of chains', () => {
     }
 
     it('drop the least recently used answer past the number of entries; a read counts as a use', async () => {
-      const cache = memoryChainAnswerCache({ maxEntries: 2, maxBytes: roomy.maxBytes })
+      const cache = memoryChainAnswerCache({ maxEntries: 2, maxBytes: roomy.maxBytes }, countedVersions())
       await ask(cache, 1)
       await ask(cache, 2)
       expect(await ask(cache, 1)).toBe(0)
@@ -127,7 +154,7 @@ describe('the kept answers of chains', () => {
       const long = { text: '舌苔'.repeat(2000) }
       const size = preparedBytes(await answerOf(long))
       expect(size).toBeGreaterThan((await answerOf(long)).json.length)
-      const cache = memoryChainAnswerCache({ maxEntries: 100, maxBytes: 2 * size })
+      const cache = memoryChainAnswerCache({ maxEntries: 100, maxBytes: 2 * size }, countedVersions())
       await ask(cache, 1, long)
       await ask(cache, 2, long)
       expect(await ask(cache, 1, long)).toBe(0)
@@ -136,7 +163,7 @@ describe('the kept answers of chains', () => {
     })
 
     it('keep no answer larger than all the bytes allowed, and drop nothing for it', async () => {
-      const cache = memoryChainAnswerCache({ maxEntries: 100, maxBytes: 4096 })
+      const cache = memoryChainAnswerCache({ maxEntries: 100, maxBytes: 4096 }, countedVersions())
       await ask(cache, 1)
       expect(await ask(cache, 2, { text: 'x'.repeat(5000) })).toBe(1)
       expect(await ask(cache, 2, { text: 'x'.repeat(5000) })).toBe(1)
@@ -144,7 +171,7 @@ describe('the kept answers of chains', () => {
     })
 
     it('keep nothing with room for no entries', async () => {
-      const cache = memoryChainAnswerCache({ maxEntries: 0, maxBytes: roomy.maxBytes })
+      const cache = memoryChainAnswerCache({ maxEntries: 0, maxBytes: roomy.maxBytes }, countedVersions())
       expect(await ask(cache, 1)).toBe(1)
       expect(await ask(cache, 1)).toBe(1)
     })
@@ -315,7 +342,7 @@ describe.each(databases)('the ways of reading a chain on $kind', ({ kind }) => {
   const asked: [number, ChainReader][] = []
 
   beforeAll(async () => {
-    const kept = memoryChainAnswerCache(roomy)
+    const kept = memoryChainAnswerCache(roomy, countedVersions())
     const recording: ChainAnswerCache = {
       answer: (chainId, reader, make) => (asked.push([chainId, reader]), kept.answer(chainId, reader, make)),
       drop: (chainId) => kept.drop(chainId),

@@ -26,6 +26,24 @@ describe('files on disk', () => {
   const name = (i: number) => `${String(i).padStart(16, 'a')}.jpg`
   const stored = () => readdirSync(uploadsFolder(dir)).sort()
 
+  it('lists the stored files with their sizes, and nothing else of the folder', async () => {
+    const storage = diskStorage(dir)
+    const listed = async () => {
+      const found = []
+      for await (const object of storage.list()) found.push(object)
+      return found.sort((a, b) => a.name.localeCompare(b.name))
+    }
+    expect(await listed()).toEqual([])
+    await storage.put(name(1), Readable.from([Buffer.from('abc')]))
+    await storage.put(name(2), Readable.from([Buffer.from('')]))
+    await fs.writeFile(join(uploadsFolder(dir), '.half-written.part'), 'x')
+    await fs.mkdir(join(uploadsFolder(dir), `${'d'.repeat(16)}.jpg`))
+    expect(await listed()).toEqual([
+      { name: name(1), bytes: 3 },
+      { name: name(2), bytes: 0 },
+    ])
+  })
+
   it('stores the bytes under the name once all of them are written, and nothing beside', async () => {
     const storage = diskStorage(dir)
     expect(await storage.put(name(1), Readable.from([Buffer.from('abc'), Buffer.from('def')]))).toBe(6)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { buildServices, type ServiceOptions, type Services } from '@server/app'
-import { createContext, type AppContext, type ContextParts } from '@server/context'
+import { closeContext, createContext, type AppContext, type ContextParts } from '@server/context'
 import { openDatabase, type Db } from '@server/db/database'
 import { migrateToLatest } from '@server/db/migrate'
 import { allMigrations, openMigrated } from '@server/db/open'
@@ -125,8 +125,7 @@ export async function createTestServer(
     log,
     async close() {
       await Promise.all(Object.values(services).map((app) => app.close()))
-      await ctx.readPool.close()
-      await ctx.hashing.close()
+      await closeContext(ctx)
       await base.close()
     },
   }

@@ -26,6 +26,8 @@ export interface Hasher {
   derive(secret: string, salt: Uint8Array, keyBytes: number, cost: ScryptOptions): Promise<Buffer>
   /** Whether a key asked for now would be refused: every thread working and the queue full. */
   isFull(): boolean
+  /** How many hashes wait for a thread now. */
+  waiting(): number
   close(): Promise<void>
 }
 
@@ -108,6 +110,7 @@ export function hashingPool(settings: HashingSettings, idleMs = 30_000): Hasher 
 
   return {
     isFull: () => idle.length === 0 && threads.size >= settings.threads && waiting.length >= settings.queue,
+    waiting: () => waiting.length,
     derive(secret, salt, keyBytes, cost) {
       return new Promise<Buffer>((resolve, reject) => {
         if (closed) return reject(new Error('the hashing pool is closed'))

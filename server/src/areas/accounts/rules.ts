@@ -57,7 +57,14 @@ export const registrationRules = {
 
 /** What a limit counts: the kind of attempt and what it is counted against (an account, an address, both). */
 export type LimitKind =
-  'sign_in_pair' | 'sign_in_address' | 'register_address' | 'code_resend' | 'code_account' | 'code_address'
+  | 'sign_in_pair'
+  | 'sign_in_address'
+  | 'register_address'
+  | 'code_resend'
+  | 'code_account'
+  | 'code_address'
+  /** Herb orders submitted, by one user or from one address. */
+  | 'shop_orders'
 
 /** At most `max` attempts of a kind against one subject in a window of `windowMs`, opened by the first of them. */
 export interface Limit {

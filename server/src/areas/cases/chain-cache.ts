@@ -3,12 +3,13 @@
  * that reading a chain's visits and replies and writing them out is paid once per change of the chain rather than
  * once per request. Every write to a chain drops its answers (`changeChain`, `forgetChainsShowing`).
  *
- * The context holds one `ChainAnswerCache`. This process's own (`memoryChainAnswerCache`) is right for one server
- * process; several processes behind a proxy need one they share, or a drop in one process would leave the others
- * answering what was there before: until such a one replaces it, they run with `TAVREN_CHAIN_CACHE_ENTRIES=0`.
+ * The context holds one `ChainAnswerCache`, kept in this process's memory. Every drop also counts a new version of
+ * the chain in the shared state, and every answer from memory first reads the chain's version there: a change made
+ * through any process (another service process, the admin command line) is seen by all at their next request.
  */
 import { preparedBytes, type PreparedAnswer } from '@server/http/compress'
 import type { CacheLimits } from '@server/settings'
+import type { Versions } from '@server/areas/shared/state'
 import { chainReaders, type ChainReader } from './rules'
 
 export interface ChainAnswerCache {
@@ -23,15 +24,19 @@ export interface ChainAnswerCache {
 
 interface Making {
   readonly answer: Promise<PreparedAnswer>
+  readonly version: number
   dropped: boolean
 }
 
 const keyOf = (chainId: number, reader: ChainReader) => `${chainId}/${reader}`
 
+/** The key of a chain's version in the shared state. */
+export const chainVersionKey = (chainId: number): string => `chain:${chainId}`
+
 /** Kept in this process; the least recently used answers go first when either limit is passed. */
-export function memoryChainAnswerCache(limits: CacheLimits): ChainAnswerCache {
+export function memoryChainAnswerCache(limits: CacheLimits, versions: Versions): ChainAnswerCache {
   // A Map iterates in insertion order: a hit is taken out and put back, so the first key is the least recently used.
-  const kept = new Map<string, { answer: PreparedAnswer; bytes: number }>()
+  const kept = new Map<string, { answer: PreparedAnswer; bytes: number; version: number }>()
   const making = new Map<string, Making>()
   let bytes = 0
 
@@ -42,11 +47,11 @@ export function memoryChainAnswerCache(limits: CacheLimits): ChainAnswerCache {
     bytes -= entry.bytes
   }
 
-  const keep = (key: string, answer: PreparedAnswer) => {
+  const keep = (key: string, answer: PreparedAnswer, version: number) => {
     const size = preparedBytes(answer)
     if (limits.maxEntries === 0 || size > limits.maxBytes) return
     forget(key)
-    kept.set(key, { answer, bytes: size })
+    kept.set(key, { answer, bytes: size, version })
     bytes += size
     while (kept.size > limits.maxEntries || bytes > limits.maxBytes) forget(kept.keys().next().value!)
   }
@@ -54,20 +59,26 @@ export function memoryChainAnswerCache(limits: CacheLimits): ChainAnswerCache {
   return {
     async answer(chainId, reader, make) {
       const key = keyOf(chainId, reader)
+      // Read before the chain is, so that an answer is never kept under a version newer than what it shows.
+      const version = await versions.read(chainVersionKey(chainId))
       const hit = kept.get(key)
-      if (hit) {
+      if (hit?.version === version) {
         kept.delete(key)
         kept.set(key, hit)
         return hit.answer
       }
+      if (hit) forget(key)
       const underway = making.get(key)
-      if (underway) return underway.answer
+      if (underway?.version === version) return underway.answer
+      // Made from an older chain: its waiters get it, nobody after them.
+      if (underway) underway.dropped = true
       const entry: Making = {
+        version,
         dropped: false,
         answer: make().then(
           (answer) => {
             if (making.get(key) === entry) making.delete(key)
-            if (!entry.dropped) keep(key, answer)
+            if (!entry.dropped) keep(key, answer, version)
             return answer
           },
           (error: unknown) => {
@@ -81,6 +92,7 @@ export function memoryChainAnswerCache(limits: CacheLimits): ChainAnswerCache {
     },
 
     async drop(chainId) {
+      await versions.bump(chainVersionKey(chainId))
       for (const reader of chainReaders) {
         const key = keyOf(chainId, reader)
         forget(key)

@@ -51,8 +51,12 @@ export async function sendStoredFile(
   const name = storedNameOf(url)
   const size = name === undefined ? undefined : await storage.size(name)
   if (name === undefined || size === undefined) throw notFound('文件不存在')
+  const contentType = typeOfStoredName(name)!.contentType
+  // The store serves the bytes itself, ranges included, at an address that soon stops working.
+  if (storage.signedAddress)
+    return reply.header('cache-control', 'no-store').redirect(await storage.signedAddress(name, contentType), 302)
   reply
-    .type(typeOfStoredName(name)!.contentType)
+    .type(contentType)
     .header('accept-ranges', 'bytes')
     .header('x-content-type-options', 'nosniff')
     // A stored name is never given to other bytes.

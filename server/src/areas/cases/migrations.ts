@@ -250,6 +250,11 @@ async function sqliteShortIndex(db: Kysely<any>): Promise<void> {
     end`,
   ]
   for (const statement of statements) await statement.execute(db)
+  await fillShortIndex(db)
+}
+
+/** Fills the index of pieces from the texts: it keeps no copy of them, so an FTS5 'rebuild' cannot (a restore). */
+export async function fillShortIndex(db: Kysely<any>): Promise<void> {
   await sql`insert into cases_search_pieces (rowid, name, phone, zhusu) select t.id, ${piecesRow('t')} from cases_search_texts as t`.execute(
     db,
   )

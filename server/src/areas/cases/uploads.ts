@@ -271,7 +271,8 @@ export async function storeUpload(
       ? { bytes: left, refusal: () => reached(ctx.db, userId, limits.uploadBytes, now) }
       : { bytes: largest, refusal: () => uploadRefusals.tooLarge(kind, largest) }
 
-  const received = await receiveUpload(request, ctx.storage, slot, size)
+  const ended = ctx.metrics.uploadStarted()
+  const received = await receiveUpload(request, ctx.storage, slot, size).finally(ended)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await take(trx, userId, limits.uploadBytes, received.bytes, now)

@@ -41,12 +41,17 @@ async function writeOpinion(provider: OpinionProvider, visit: OpinionCase, reply
 
 export const routes = [
   route(chat, async ({ user, body, reply }, ctx) => {
-    const refused = ctx.opinionLimit.take(user.id, ctx.now().getTime())
+    const refused = await ctx.opinionLimit.take(user.id, ctx.now().getTime())
     if (refused) {
       reply.header('retry-after', String(refused.retryAfterSeconds))
       throw new HttpError(429, 'too_many_requests', '参考意见请求过于频繁，请稍后再试')
     }
-    const opinion = await writeOpinion(ctx.opinion, body, reply)
+    const started = performance.now()
+    const opinion = await writeOpinion(ctx.opinion, body, reply).catch((error: unknown) => {
+      ctx.metrics.opinion((performance.now() - started) / 1000, 'failed')
+      throw error
+    })
+    ctx.metrics.opinion((performance.now() - started) / 1000, 'written')
     reply.type('text/markdown; charset=utf-8')
     return opinion
   }),

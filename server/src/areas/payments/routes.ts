@@ -33,12 +33,14 @@ export const routes: Route[] = [
 
   textRoute(wxpayNotify, async ({ body, request, reply }, ctx) => {
     const answer = await acceptWxpayNotification(ctx, request.headers, body ?? '')
+    ctx.metrics.notification('wxpay', answer.status < 300)
     return answer.body ? reply.code(answer.status).send(answer.body) : reply.code(answer.status).send()
   }),
 
   textRoute(alipayNotify, async ({ body, reply }, ctx) => {
     const params = Object.fromEntries(new URLSearchParams(body ?? ''))
     const answer = await acceptAlipayNotification(ctx, params)
+    ctx.metrics.notification('alipay', answer.text === 'success')
     return reply.code(answer.status).type('text/plain; charset=utf-8').send(answer.text)
   }),
 ]

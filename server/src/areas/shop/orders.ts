@@ -10,7 +10,7 @@ import { TrackingUnavailable } from '@server/providers/express/index'
 import { yuanText } from '@domain/money'
 import { balancePriceFen, orderTypes, type Daijian } from '@domain/shop'
 import type { SessionUser } from '../accounts/session'
-import { userExists } from '../accounts/queries'
+import { takeLimits, userExists } from '../accounts/queries'
 import { localTime } from '../cases/rules'
 import { accountOf, findOrder, findOrderBySubmission, insertOrder, lastShipping, type ShopOrder } from './queries'
 import { companyOf, isOrderId, newOrderId, newOrderRef, submissionProblem } from './rules'
@@ -36,9 +36,9 @@ export async function submitOrder(
   const submissionId = body.submission_id && isSubmissionId(body.submission_id) ? body.submission_id : null
   const taken = submissionId ? await findOrderBySubmission(ctx.db, submissionId) : undefined
   if (taken && taken.owner_id === owner) return { status: 200, id: taken.id }
-  const at = ctx.now().getTime()
-  const limits = ctx.shop.submissions
-  if ((user && limits.take(`user:${user.id}`, at)) || limits.take(`address:${address}`, at)) throw tooMany()
+  const limit = ctx.shop.submissionLimit
+  const claims = [...(user ? [{ limit, subject: `user:${user.id}` }] : []), { limit, subject: `address:${address}` }]
+  if (!(await takeLimits(ctx.db, claims, ctx.now())).admitted) throw tooMany()
   const referrer =
     body.user_id && body.user_id !== owner && (await userExists(ctx.db, body.user_id)) ? body.user_id : null
   const row: ShopOrder = {
@@ -86,7 +86,7 @@ export async function submitOrder(
 export async function orderById(ctx: AppContext, id: string, address: string): Promise<ShopOrder> {
   const order = isOrderId(id) ? await findOrder(ctx.db, id) : undefined
   if (order) return order
-  if (ctx.shop.unknownLookups.take(address, ctx.now().getTime())) throw tooMany()
+  if (await ctx.shop.unknownLookups.take(address, ctx.now().getTime())) throw tooMany()
   throw orderNotFound()
 }
 

@@ -1,13 +1,12 @@
 /**
- * What the shop keeps in the process, made by `createContext`: the express tracker, the tracking answers of the
- * last ten minutes, and the limits of submissions and of lookups of unknown orders. Several processes behind a
- * proxy each keep their own.
+ * What the shop keeps, made by `createContext`: the express tracker, the tracking answers of the last ten minutes
+ * (each process keeps its own: a miss only costs one more query), and the limit of lookups of unknown orders, which
+ * the processes share. Submissions are counted per hour in the database (`submissionLimit`).
  */
 import type { Settings } from '@server/settings'
 import { createExpressTracker, type ExpressTracker, type TrackingEvent } from '@server/providers/express/index'
-import { PerUserLimit } from '../opinion/limit'
-
-const HOUR = 3600_000
+import type { RateLimit, SharedState } from '../shared/state'
+import { HOUR_MS, type Limit } from '../accounts/rules'
 
 /** How long a parcel's events are answered from memory: kuaidi100's queries are paid for, one by one. */
 export const TRACKING_TTL_MS = 10 * 60_000
@@ -35,17 +34,18 @@ export class TrackingCache {
 export interface ShopParts {
   readonly tracker: ExpressTracker
   readonly tracking: TrackingCache
-  /** Submissions per user and per address, in an hour. */
-  readonly submissions: PerUserLimit
+  /** Submissions per user and per address: at most this many in an hour, opened by the first. */
+  readonly submissionLimit: Limit
   /** Lookups of order ids that name no order, per address, in a minute. */
-  readonly unknownLookups: PerUserLimit
+  readonly unknownLookups: RateLimit
 }
 
-export function createShopParts(settings: Settings, parts: Partial<ShopParts> = {}): ShopParts {
+export function createShopParts(settings: Settings, state: SharedState, parts: Partial<ShopParts> = {}): ShopParts {
   return {
     tracker: parts.tracker ?? createExpressTracker(settings.shop.express, { timeZone: settings.timeZone }),
     tracking: parts.tracking ?? new TrackingCache(),
-    submissions: parts.submissions ?? new PerUserLimit(settings.shop.ordersPerHour, HOUR),
-    unknownLookups: parts.unknownLookups ?? new PerUserLimit(settings.shop.unknownOrdersPerMinute),
+    submissionLimit: { kind: 'shop_orders', max: settings.shop.ordersPerHour, windowMs: HOUR_MS },
+    unknownLookups:
+      parts.unknownLookups ?? state.rateLimit('shop-unknown-orders', settings.shop.unknownOrdersPerMinute),
   }
 }

@@ -1,7 +1,7 @@
 /** Uploaded files as plain files in `<data dir>/uploads/`, written under a temporary name and renamed when complete. */
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { access, constants, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -63,6 +63,23 @@ export function diskStorage(dataDir: string): Storage {
 
     async remove(name) {
       await rm(pathOf(name), { force: true })
+    },
+
+    async *list() {
+      const names = await readdir(folder).catch((error: { code?: string }) => {
+        if (error.code === 'ENOENT') return []
+        throw error
+      })
+      for (const name of names) {
+        if (!isStoredName(name)) continue
+        const info = await stat(join(folder, name)).catch(() => undefined)
+        if (info?.isFile()) yield { name, bytes: info.size }
+      }
+    },
+
+    async ready() {
+      await mkdir(folder, { recursive: true })
+      await access(folder, constants.W_OK)
     },
   }
 }

@@ -5,11 +5,12 @@
  */
 import type { Settings } from '@server/settings'
 import { diskStorage } from './disk'
+import { s3Storage } from './s3'
 import type { Storage } from './storage'
 
 export * from './storage'
 
-/** The storage the settings choose: files in the data folder (the only kind built yet). Made once, by the context. */
-export function createStorage(settings: Pick<Settings, 'dataDir'>): Storage {
-  return diskStorage(settings.dataDir)
+/** The storage the settings choose: files in the data folder, or objects of the S3 store. Made once, by the context. */
+export function createStorage(settings: Pick<Settings, 'dataDir' | 'storage' | 's3'>): Storage {
+  return settings.storage === 's3' ? s3Storage(settings.s3!) : diskStorage(settings.dataDir)
 }

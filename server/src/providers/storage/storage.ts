@@ -19,6 +19,20 @@ export interface Storage {
   /** The object's bytes, or one range of them. */
   read(name: string, range?: ByteRange): Readable
   remove(name: string): Promise<void>
+  /** Resolves when the store can be written to now; rejects when it cannot be reached. */
+  ready(): Promise<void>
+  /** Every stored object, in no particular order (for copying and backing up the store). */
+  list(): AsyncIterable<StoredObject>
+  /**
+   * A short-lived address where a client reads the object from the store itself, when the store and the settings
+   * offer one (`TAVREN_S3_PRESIGN_SECONDS`); the services then send a redirect instead of the bytes.
+   */
+  signedAddress?(name: string, contentType: string): Promise<string>
+}
+
+export interface StoredObject {
+  name: string
+  bytes: number
 }
 
 /** Names the service gives: letters, digits, `-` and `_`, then one short extension. */
