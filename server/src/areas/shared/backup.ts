@@ -14,11 +14,12 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { promisify } from 'node:util'
 import SqliteDatabase from 'better-sqlite3'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { ActionRefused } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import type { Db } from '@server/db/database'
+import type { Database } from '@server/db/schema'
 import { dialectOf, type Dialect } from '@server/db/portable'
 import { digest } from '@server/providers/storage/copy'
 import { anyUser } from '../accounts/queries'
@@ -86,7 +87,7 @@ const BASE_TABLES_SQL = `select name from SCHEMA.sqlite_master m where type = 't
   and (m.name = v.name or m.name like v.name || '\\_%' escape '\\')) order by name`
 
 /** Text indexes that keep no copy of their texts, which an FTS5 'rebuild' cannot refill: each area's own filler. */
-const contentlessIndexes: Readonly<Record<string, (db: Kysely<any>) => Promise<void>>> = {
+const contentlessIndexes: Readonly<Record<string, (db: Db | Transaction<Database>) => Promise<void>>> = {
   cases_search_pieces: fillShortIndex,
 }
 
