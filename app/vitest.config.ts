@@ -25,5 +25,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['tests/support/setup.ts'],
+    // Real servers start in hooks, and passwords are hashed as in production (scrypt, 128 MiB): on a busy machine
+    // both take seconds.
+    hookTimeout: 30_000,
   },
 })

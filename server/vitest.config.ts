@@ -10,5 +10,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     globalSetup: ['tests/support/postgres-schemas.ts'],
+    // Real servers start in hooks, and passwords are hashed as in production (scrypt, 128 MiB): on a busy machine
+    // both take seconds.
+    hookTimeout: 30_000,
   },
 })

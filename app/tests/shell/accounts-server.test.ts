@@ -10,6 +10,9 @@ import { readSignIn, writeSignIn } from '@/shell/storage'
 import { fakeUni } from '../support/fake-uni'
 import { serverModule, useRealServer } from '../support/real-server'
 
+// Every sign-in and password change hashes as in production (scrypt, 128 MiB).
+vi.setConfig({ testTimeout: 20_000 })
+
 interface Outbox {
   latestMessages(db: unknown, limit: number): Promise<{ recipient: string; text: string }[]>
 }

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ActionRefused, InvalidInput, type Actor } from '@server/admin/action'
 import { runAdmin } from '@server/admin/cli'
 import { createUser, outboxMessages, setUserRole } from '@server/areas/accounts/admin'
 import { sessionUser } from '@server/areas/accounts/session'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+
+// Made experts and administrators get random passwords, hashed as in production.
+vi.setConfig({ testTimeout: 20_000 })
 
 describe.each(databases)('account commands on $kind', ({ kind }) => {
   let t: AccountsServer
