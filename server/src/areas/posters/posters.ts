@@ -110,7 +110,7 @@ export class RecentPictures {
   }
 }
 
-/** The drawing slots and the drawings under way of one context. */
+/** The drawing slots, the drawings under way and the pictures held in memory of one context. */
 export class Drawings {
   private running = 0
   private readonly queue: (() => void)[] = []
