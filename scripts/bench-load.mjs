@@ -1,11 +1,21 @@
 // One thread of the benchmark's load generator: autocannon with the options it is handed, every answer's latency
-// kept (to the microsecond), and how busy this thread's event loop was. It says "ready" once loaded, starts on "go",
-// and posts its result once the load ends, by its own length or on "stop".
+// kept (to the microsecond), and how busy this thread's event loop was; the answers' bodies are not kept. It says
+// "ready" once loaded, starts on "go", and posts its result once the load ends, by its own length or on "stop".
 import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const autocannon = createRequire(import.meta.url)('autocannon')
+const require = createRequire(import.meta.url)
+const autocannon = require('autocannon')
+
+// autocannon appends every piece of an answer's body to a string (`body += chunk`), decoding it as UTF-8, for
+// checks of the body that the benchmark never asks for. For an answer of a hundred kilobytes (a picture) that
+// decoding was nearly all of this thread's work and set the rate; the bodies are dropped instead, as they are when
+// nothing reads them. The answers' bytes are still counted and each answer is still read to its end.
+const queue = require('autocannon/lib/pipelinedRequestsQueue.js').prototype
+if (typeof queue.addBody !== 'function') throw new Error('autocannon no longer keeps bodies where this thread expects')
+if (workerData.expectBody !== undefined) throw new Error('the load generator keeps no bodies to compare')
+queue.addBody = () => {}
 
 /**
  * The list of requests as one request that autocannon builds afresh as it sends it: the next of the list, taken in

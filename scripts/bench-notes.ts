@@ -9,7 +9,9 @@
  *   4. `/get_comment` of a note with 200 comments;
  *
  * each beside `/healthz` of the same server in the same round. Goals: every cursor page p99 < 30 ms, and the deep
- * cursor page's median latency within 1.2× of the first page's in the same round. The data: 100,000 notes (10,000
+ * cursor page's median latency within 1.2× of the first page's. That ratio is taken from slices of load of its own,
+ * the two pages in turn (page 1, deep, deep, page 1, twice in each round): the machine's load, which changes from
+ * second to second on a shared machine, then weighs on both pages alike. The data: 100,000 notes (10,000
  * with `--quick`) of 1,000 authors over a year, 5% private and 1% hidden, written straight into a fresh SQLite
  * folder; the server (the notes service) runs in a child process, so that the load generator does not share its
  * thread.
@@ -34,6 +36,7 @@ import {
   type BenchOptions,
   type Goals,
   type LoadOptions,
+  type RoundLength,
   type Sample,
 } from './bench-support'
 
@@ -44,6 +47,8 @@ const DEEP_PAGE = 1000
 const COMMENTS = 200
 const AUTHORS = 1000
 const YEAR_MS = 365 * 24 * 3600_000
+/** Pairs of slices in each round of the deep page's ratio; each slice is half a round's length. */
+const RATIO_PAIRS = 4
 
 interface Served {
   port: number
@@ -130,6 +135,36 @@ interface Figure {
   cursor: boolean
 }
 
+/**
+ * One round of the deep page's ratio: pairs of slices of load, page 1 and the deep page in turn (the order reversed
+ * every other pair, so that load rising or falling through the round favours neither), each pair's ratio of median
+ * latencies taken, and the median of the pairs' ratios answered.
+ */
+async function inTurn(
+  first: LoadOptions,
+  deep: LoadOptions,
+  slice: RoundLength,
+): Promise<{ ratio: number; samples: Sample[] }> {
+  const ratios: number[] = []
+  const samples: Sample[] = []
+  for (let pair = 0; pair < RATIO_PAIRS; pair++) {
+    const reversed = pair % 2 === 1
+    const before = await measure(reversed ? deep : first, slice)
+    const after = await measure(reversed ? first : deep, slice)
+    const [one, far] = reversed ? [after, before] : [before, after]
+    ratios.push(far.p50 / one.p50)
+    samples.push(one, far)
+  }
+  return { ratio: median(ratios), samples }
+}
+
+/** The median, of an even count the mean of the middle two (the lower one alone would favour the goal). */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const half = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2
+}
+
 export async function notesBench(options: BenchOptions, goals: Goals): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-notes-'))
   const notes = options.quick ? 10_000 : 100_000
@@ -190,14 +225,18 @@ export async function notesBench(options: BenchOptions, goals: Goals): Promise<v
             failuresOf(samples),
           )
       }
-      const deepRatios = rounds.map((round) => round.measured[1]!.p50 / round.measured[0]!.p50)
-      console.log(`  cursor page ${DEEP_PAGE} ÷ page 1, median latency, in each round: ${ranged(deepRatios, ratio)}`)
+      const slice = { seconds: options.seconds / 2 }
+      const compared = await inRounds(options, () => inTurn(figures[0]!.load, figures[1]!.load, slice))
+      const deepRatios = compared.map((round) => round.ratio)
+      console.log(
+        `  cursor page ${DEEP_PAGE} ÷ page 1, median latency, ${RATIO_PAIRS} pairs of ${slice.seconds} s slices in turn per round: ${ranged(deepRatios, ratio)}`,
+      )
       goals.judge(
         `/get_posts_list, cursor page ${DEEP_PAGE} ÷ page 1 (median latency)`,
         deepRatios,
         ratio,
         { below: GOAL_DEEP_RATIO },
-        failuresOf(rounds.flatMap((round) => round.measured.slice(0, 2))),
+        failuresOf(compared.flatMap((round) => round.samples)),
       )
     } finally {
       await stopChild(child)

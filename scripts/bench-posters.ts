@@ -11,7 +11,7 @@
  * The server (the main service, SQLite in a fresh folder, a few hundred accounts) runs in a child process, so that
  * the load generator does not share its thread; `TAVREN_BENCH_PORT` picks its port (a free one by default).
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,6 +37,33 @@ const MEMORY_GOAL_MB = 64
 const COLD_PER_ROUND = { quick: 10, full: 30 }
 
 type Ask = 'memory-start' | 'memory-stop'
+
+/**
+ * The resident memory in its two kinds (Linux): anonymous, the process's own (the heap, the canvases, the allocator's
+ * arenas), and file-backed, pages of mapped files (the font's, the canvas library's code) that the kernel shares with
+ * its page cache. Undefined elsewhere.
+ */
+interface ResidentSplit {
+  anonymous: number
+  file: number
+}
+
+function residentSplit(): ResidentSplit | undefined {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8')
+    const kilobytes = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024
+    return { anonymous: kilobytes('RssAnon'), file: kilobytes('RssFile') + kilobytes('RssShmem') }
+  } catch {
+    return undefined
+  }
+}
+
+/** The high-water mark of the resident memory against idle, and how its two kinds grew by the end. */
+interface Memory {
+  idle: number
+  peak: number
+  grown: ResidentSplit | undefined
+}
 
 /** Child process: the main service with `users` accounts; reports its port and their ids, and its memory on ask. */
 async function serve(users: number): Promise<void> {
@@ -68,13 +95,21 @@ async function serve(users: number): Promise<void> {
   let sampler: NodeJS.Timeout | undefined
   let idle = 0
   let peak = 0
+  let idleSplit: ResidentSplit | undefined
   process.on('message', (message: Ask) => {
     if (message === 'memory-start') {
       idle = peak = process.memoryUsage().rss
+      idleSplit = residentSplit()
       sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
     } else if (message === 'memory-stop') {
       clearInterval(sampler)
-      process.send!({ idle, peak: Math.max(peak, process.memoryUsage().rss) })
+      const split = residentSplit()
+      process.send!({
+        idle,
+        peak: Math.max(peak, process.memoryUsage().rss),
+        grown: split &&
+          idleSplit && { anonymous: split.anonymous - idleSplit.anonymous, file: split.file - idleSplit.file },
+      } satisfies Memory)
     }
   })
   process.send!({ port: (main.server.address() as AddressInfo).port, ids })
@@ -120,7 +155,7 @@ export async function postersBench(options: BenchOptions, goals: Goals): Promise
   const main = `http://127.0.0.1:${message.port}`
   try {
     console.log(`Promotion pictures (1080×1920 JPEG, ${options.rounds} rounds):`)
-    const memory = new Promise<{ idle: number; peak: number }>((resolve) => child.once('message', resolve))
+    const memory = new Promise<Memory>((resolve) => child.once('message', resolve))
     child.send('memory-start' satisfies Ask)
 
     const cold = await inRounds(options, (round) =>
@@ -153,8 +188,12 @@ export async function postersBench(options: BenchOptions, goals: Goals): Promise
     )
 
     child.send('memory-stop' satisfies Ask)
-    const { idle, peak } = await memory
+    const { idle, peak, grown } = await memory
     console.log(`  memory ${megabytes(idle)} idle, high-water mark ${megabytes(peak)}`)
+    if (grown)
+      console.log(
+        `      resident at the end against idle: ${megabytes(grown.anonymous)} anonymous, ${megabytes(grown.file)} of mapped files (the font, the canvas library)`,
+      )
     goals.judge('/generate_high_pic memory growth', [peak - idle], megabytes, { below: MEMORY_GOAL_MB * MB })
   } finally {
     await stopChild(child)

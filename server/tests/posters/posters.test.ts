@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fontFiles, type FontSource } from '@server/areas/posters/font'
-import { Drawings, MAX_DRAWING, posterFolder } from '@server/areas/posters/posters'
+import { Drawings, MAX_DRAWING, posterFolder, RecentPictures } from '@server/areas/posters/posters'
 import { casesServer, type CasesServer, type TestUser } from '../cases/support'
 
 const PUBLIC = 'https://app.example.com'
@@ -118,6 +118,47 @@ describe('the drawing slots', () => {
     )
     expect(await Promise.all(failing)).toEqual(['failed', 'failed', 'failed'])
     expect(await slots.once('good', async () => Buffer.from('ok'))).toEqual(Buffer.from('ok'))
+  })
+})
+
+describe('the pictures held in memory', () => {
+  const bytes = (n: number) => Buffer.alloc(n)
+  const held = (recent: RecentPictures, files: string[]) => files.filter((file) => recent.get(file) !== undefined)
+
+  it.each([
+    ['within the capacity, all of them', [3, 3, 3], [], ['a', 'b', 'c']],
+    ['over it, the least recently sent leave first', [4, 4, 4], [], ['b', 'c']],
+    ['one asked for again is the most recent', [4, 4, 4], ['a'], ['a', 'c']],
+    ['one larger than the whole memory, none of it', [2, 11, 2], [], ['a', 'c']],
+  ])('holds, %s', (_name, sizes, asked, expected) => {
+    const recent = new RecentPictures(10)
+    const files = ['a', 'b', 'c']
+    for (const [i, size] of sizes.entries()) {
+      recent.add(files[i]!, bytes(size))
+      // The ones asked for again, right after the first two were added.
+      if (i === 1) for (const file of asked) recent.get(file)
+    }
+    expect(held(recent, files)).toEqual(expected)
+  })
+
+  it('counts a picture added again once', () => {
+    const recent = new RecentPictures(10)
+    recent.add('a', bytes(4))
+    recent.add('a', bytes(4))
+    recent.add('b', bytes(6))
+    expect(held(recent, ['a', 'b'])).toEqual(['a', 'b'])
+  })
+
+  it("forgets a folder's pictures and no other folder's", () => {
+    const recent = new RecentPictures(100)
+    const files = [
+      join('posters', 'ab', '1080-x.jpg'),
+      join('posters', 'abc', '1080-y.jpg'),
+      join('posters', 'ab', '540-z.jpg'),
+    ]
+    for (const file of files) recent.add(file, bytes(1))
+    recent.forgetFolder(join('posters', 'ab'))
+    expect(held(recent, files)).toEqual([files[1]])
   })
 })
 

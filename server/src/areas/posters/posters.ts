@@ -1,11 +1,12 @@
 /**
  * A user's promotion pictures: what they show, drawn at most two at a time, and kept on disk under a hash of what
  * they show (`<data dir>/posters/<user folder>/<width>-<hash>.jpg`). A changed nickname or title makes a new hash,
- * so a kept picture is never stale; the hash is also the picture's ETag.
+ * so a kept picture is never stale; the hash is also the picture's ETag. The pictures sent lately are also held in
+ * memory, up to a size, so that one asked for again is sent without reading its file.
  */
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import type { AppContext } from '@server/context'
 import { accountSummary } from '../me/queries'
 import { CanvasPool, DESIGN_VERSION, drawPoster, type PosterContent } from './draw'
@@ -59,13 +60,64 @@ export interface Poster {
   readonly bytes?: Buffer
 }
 
-/** The drawing slots and the drawings under way of one context. */
+/** What the pictures held in memory may take at most: some hundred full pictures. */
+export const RECENT_BYTES = 16 * 1024 * 1024
+
+/**
+ * The pictures sent lately, by file, the least recently sent leaving first once they take more than `capacity`
+ * bytes. Reading a kept file costs several trips through libuv's thread pool (open, stat, read, close), which
+ * under load set the rate at which pictures are sent; from memory a picture goes straight to its socket. Files are
+ * named by what they show, so a held picture is never stale.
+ */
+export class RecentPictures {
+  private readonly held = new Map<string, Buffer>()
+  private bytes = 0
+
+  constructor(readonly capacity: number) {}
+
+  get(file: string): Buffer | undefined {
+    const bytes = this.held.get(file)
+    if (bytes) {
+      // Map keeps insertion order: put back, the picture becomes the most recent.
+      this.held.delete(file)
+      this.held.set(file, bytes)
+    }
+    return bytes
+  }
+
+  add(file: string, bytes: Buffer): void {
+    this.remove(file)
+    if (bytes.length > this.capacity) return
+    this.held.set(file, bytes)
+    this.bytes += bytes.length
+    for (const [oldest, held] of this.held) {
+      if (this.bytes <= this.capacity) break
+      this.held.delete(oldest)
+      this.bytes -= held.length
+    }
+  }
+
+  /** Forgets the pictures of a folder (a deleted user's: they show the nickname). */
+  forgetFolder(folder: string): void {
+    for (const file of [...this.held.keys()]) if (file.startsWith(folder + sep)) this.remove(file)
+  }
+
+  private remove(file: string): void {
+    const held = this.held.get(file)
+    if (!held) return
+    this.held.delete(file)
+    this.bytes -= held.length
+  }
+}
+
+/** The drawing slots, the drawings under way and the pictures held in memory of one context. */
 export class Drawings {
   private running = 0
   private readonly queue: (() => void)[] = []
   private readonly underway = new Map<string, Promise<Buffer>>()
   /** As many canvases of a size as drawings may run at once. */
   readonly canvases = new CanvasPool()
+  readonly recent = new RecentPictures(RECENT_BYTES)
 
   private async slot(): Promise<void> {
     if (this.running < MAX_DRAWING) {
@@ -147,14 +199,19 @@ export async function poster(ctx: AppContext, userId: string, size: PosterSize, 
   if (ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) return { etag }
   const folder = posterFolder(ctx.settings.dataDir, owner)
   const name = `${width}-${hash}.jpg`
+  const file = join(folder, name)
   const slots = drawings(ctx)
+  const held = slots.recent.get(file)
+  if (held) return { etag, bytes: held }
   const bytes =
-    (await readKept(join(folder, name))) ??
-    (await slots.once(join(folder, name), () => drawAndKeep(slots.canvases, folder, name, width, content)))
+    (await readKept(file)) ?? (await slots.once(file, () => drawAndKeep(slots.canvases, folder, name, width, content)))
+  slots.recent.add(file, bytes)
   return { etag, bytes }
 }
 
-/** Removes a user's kept pictures: they show the nickname. */
+/** Removes a user's kept pictures, on disk and in memory: they show the nickname. */
 export async function erasePosters(ctx: AppContext, userId: string): Promise<void> {
-  await rm(posterFolder(ctx.settings.dataDir, userId), { recursive: true, force: true })
+  const folder = posterFolder(ctx.settings.dataDir, userId)
+  drawings(ctx).recent.forgetFolder(folder)
+  await rm(folder, { recursive: true, force: true })
 }
