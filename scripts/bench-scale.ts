@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { emptyCaseRecord, toWire } from '@domain/cases/chain'
 import { root } from './bench-support'
+import { withAllocatorSettings } from './server.mjs'
 
 const script = fileURLToPath(import.meta.url)
 
@@ -356,7 +357,7 @@ async function startServer(
 ): Promise<{ child: ChildProcess; main: string; book: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--processes', String(processes)], {
     cwd: root,
-    env: environment,
+    env: withAllocatorSettings(environment),
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let output = ''

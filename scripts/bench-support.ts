@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import { withAllocatorSettings } from './server.mjs'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -502,8 +503,10 @@ export function startChild<Message>(
   args: string[],
   nodeOptions: string[] = [],
 ): Promise<{ child: ChildProcess; message: Message }> {
+  // Product and baseline alike run with the allocator's settings that `npm start` and `npm run server` use.
   const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...args], {
     cwd: root,
+    env: withAllocatorSettings(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {

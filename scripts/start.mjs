@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { runServer } from './server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -40,8 +41,4 @@ function buildConsole() {
 const consoleBuilt = await buildConsole()
 if (consoleBuilt !== 0) process.exit(consoleBuilt)
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: root })
-// Ctrl-C reaches the whole process group, so the server hears it itself; a plain `kill` is passed on.
-process.on('SIGINT', () => {})
-process.on('SIGTERM', () => server.kill('SIGTERM'))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+runServer()
