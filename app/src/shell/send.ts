@@ -33,6 +33,16 @@ function detailOf(data: unknown): string {
 
 const toast = (title: string, duration: number) => uni.showToast({ title, icon: 'none', duration })
 
+/** What a form shows when a field is left empty; nothing is sent. */
+export const incompleteText = '请填写所有字段'
+
+/** Whether every field has text; if one is empty, says so and the form sends nothing. */
+export function allFilled(...fields: string[]): boolean {
+  if (fields.every((field) => field !== '')) return true
+  toast(incompleteText, 2000)
+  return false
+}
+
 /**
  * Sends once and answers what came of it; a tap while a send is under way is ignored. `send` is the form's call of
  * its endpoint; `doneText` the toast shown over the page beneath once the service accepted it.

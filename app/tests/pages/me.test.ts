@@ -80,17 +80,14 @@ const header = (page: VueWrapper) => ({
   withdrawal: page.find('.me__withdrawal').text(),
 })
 
+/** The header before any answer: the page's own figures. */
+const initialHeader = { username: 'Tavren', score: '实践能力：17', chengwei: '', income: '0', withdrawal: '0' }
+
 describe('the Me page', () => {
   it('shows its initial figures until the answers arrive, and lists every entry', async () => {
     const { page, held } = await openMe()
     expect(held.paths().sort()).toEqual(['/user_info', '/yue'])
-    expect(header(page)).toEqual({
-      username: 'Tavren',
-      score: '实践能力：17',
-      chengwei: '',
-      income: '0',
-      withdrawal: '0',
-    })
+    expect(header(page)).toEqual(initialHeader)
     expect(page.find('.me__avatar').attributes('src')).toBe('/static/index/shi.png')
     expect(page.findAll('.me__entry-text').map((entry) => entry.text())).toEqual([
       '我的笔记',
@@ -131,13 +128,7 @@ describe('the Me page', () => {
     const { page, held } = await openMe()
     await held.answer('/yue', new Error('request:fail'))
     await held.answer('/user_info', { status: 500, error: 'internal_error', detail: '服务器出错' }, 500)
-    expect(header(page)).toEqual({
-      username: 'Tavren',
-      score: '实践能力：17',
-      chengwei: '',
-      income: '0',
-      withdrawal: '0',
-    })
+    expect(header(page)).toEqual(initialHeader)
     expect(fakeUni().toasts).toEqual([])
   })
 
@@ -150,13 +141,7 @@ describe('the Me page', () => {
     signIn('u-2')
     await fireHookAsync('onShow')
     await flushPromises()
-    expect(header(page)).toEqual({
-      username: 'Tavren',
-      score: '实践能力：17',
-      chengwei: '',
-      income: '0',
-      withdrawal: '0',
-    })
+    expect(header(page)).toEqual(initialHeader)
     const asked = fakeUni()
       .requests.filter((request) => request.path === '/yue')
       .map((request) => request.query.user_id)

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Money from '@/pages/me/money.vue'
 import SalaryDetail from '@/pages/me/salary_detail.vue'
 import { unreachableText } from '@/shell/send'
+import { holdAnswer } from '../support/answers'
 import { fakeUni, type TransportAnswer } from '../support/fake-uni'
 import { mountPage, signIn } from '../support/page'
 
@@ -17,18 +18,6 @@ async function openMoney() {
 async function fill(page: VueWrapper, amount: string, alipay: string) {
   await page.find('input.money__amount').setValue(amount)
   await page.find('input.money__alipay').setValue(alipay)
-}
-
-/** Answers the withdrawal when the test says, to see the page while it waits. */
-function holdAnswer() {
-  let release!: (answer: TransportAnswer | Error) => void
-  fakeUni().setTransport(
-    () =>
-      new Promise<TransportAnswer>((resolve, reject) => {
-        release = (answer) => (answer instanceof Error ? reject(answer) : resolve(answer))
-      }),
-  )
-  return (answer: TransportAnswer | Error) => release(answer)
 }
 
 const button = (page: VueWrapper) => page.find('button.money__submit')

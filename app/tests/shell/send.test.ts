@@ -2,28 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as endpoints from '@domain/endpoints'
 import { postJson } from '@/shell/request'
-import { refusedText, sendForm, unreachableText } from '@/shell/send'
-import { fakeUni, type TransportAnswer } from '../support/fake-uni'
+import { allFilled, incompleteText, refusedText, sendForm, unreachableText } from '@/shell/send'
+import { holdAnswer } from '../support/answers'
+import { fakeUni } from '../support/fake-uni'
 
 const send = () => postJson(endpoints.fetchMoney, { jine: '20', alipay: '13812345678', user_id: 'u1' })
-
-/** The transport answers when the test lets it, so that the flag can be seen while the send is under way. */
-function heldAnswer() {
-  let release!: (answer: TransportAnswer | Error) => void
-  fakeUni().setTransport(
-    () =>
-      new Promise<TransportAnswer>((resolve, reject) => {
-        release = (answer) => (answer instanceof Error ? reject(answer) : resolve(answer))
-      }),
-  )
-  return (answer: TransportAnswer | Error) => release(answer)
-}
 
 describe('sending a form', () => {
   it('is busy until the answer, then goes back and shows the toast over the page beneath for 3000 ms', async () => {
     const uni = fakeUni()
     uni.setPages('pages/me/me', 'pages/me/money')
-    const release = heldAnswer()
+    const release = holdAnswer()
     const sending = { value: false }
     const outcome = sendForm(sending, send, '等待人工审核，我们会在3个工作日内到账')
     await flushPromises()
@@ -63,7 +52,7 @@ describe('sending a form', () => {
   ] as const)('stays on the form after %s and may send again', async (_, answer, shown) => {
     const uni = fakeUni()
     uni.setPages('pages/me/me', 'pages/me/money')
-    const release = heldAnswer()
+    const release = holdAnswer()
     const sending = { value: false }
     const outcome = sendForm(sending, send, '已提交')
     await flushPromises()
@@ -77,7 +66,7 @@ describe('sending a form', () => {
   it('ignores a second tap while the first is under way: one request is sent', async () => {
     const uni = fakeUni()
     uni.setPages('pages/me/me', 'pages/me/money')
-    const release = heldAnswer()
+    const release = holdAnswer()
     const sending = { value: false }
     const first = sendForm(sending, send, '已提交')
     expect(await sendForm(sending, send, '已提交')).toBe('ignored')
@@ -95,5 +84,17 @@ describe('sending a form', () => {
     expect(await sendForm(sending, send, '已提交')).toBe('signed-out')
     expect(sending.value).toBe(false)
     expect(uni.toasts).toEqual([])
+  })
+})
+
+describe('a form with empty fields', () => {
+  it.each([
+    [['20', '13812345678'], true],
+    [['', '13812345678'], false],
+    [['20', ''], false],
+    [['', ''], false],
+  ])('with %j is filled in: %j', (fields, filled) => {
+    expect(allFilled(...fields)).toBe(filled)
+    expect(fakeUni().toasts).toEqual(filled ? [] : [{ title: incompleteText, icon: 'none', duration: 2000 }])
   })
 })

@@ -76,5 +76,20 @@ export function holdInto(held: HeldRequest[]): Handler {
     })
 }
 
+/**
+ * Holds every request until the test releases it, to see a page while it waits: `release` answers the latest one
+ * with a transport answer, or fails it with an error (the service cannot be reached).
+ */
+export function holdAnswer(): (answer: TransportAnswer | Error) => void {
+  let release!: (answer: TransportAnswer | Error) => void
+  fakeUni().setTransport(
+    () =>
+      new Promise<TransportAnswer>((resolve, reject) => {
+        release = (answer) => (answer instanceof Error ? reject(answer) : resolve(answer))
+      }),
+  )
+  return (answer) => release(answer)
+}
+
 export const requestsTo = (path: string) => fakeUni().requests.filter((request) => request.path === path)
 export const requestPaths = () => fakeUni().requests.map((request) => request.path)
