@@ -20,6 +20,10 @@ export interface Answer<T> {
   data: T
 }
 
+/** The services' word for a change they made: HTTP 200 with `status: 200` in the body. */
+export const isAccepted = (answer: Answer<unknown>): boolean =>
+  answer.statusCode === 200 && (answer.data as { status?: unknown } | null)?.status === 200
+
 export interface CallOptions {
   /** Milliseconds; 60000 unless the call needs longer (the AI chat). */
   timeout?: number

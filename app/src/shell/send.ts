@@ -5,7 +5,7 @@
  * Refused: the form stays with the service's `detail`. Unreachable: it stays with the network hint.
  */
 import { back, switchTab } from './navigation'
-import { RequestError, SignedOut, type Answer } from './request'
+import { isAccepted, RequestError, SignedOut, type Answer } from './request'
 
 export const sendLabels = { idle: '提交', busy: '请等待' } as const
 
@@ -22,9 +22,6 @@ export interface SendingFlag {
 }
 
 export type SendOutcome = 'accepted' | 'refused' | 'unreachable' | 'signed-out' | 'ignored'
-
-const accepted = (answer: Answer<unknown>): boolean =>
-  answer.statusCode === 200 && (answer.data as { status?: unknown } | null)?.status === 200
 
 function detailOf(data: unknown): string {
   const detail = (data as { detail?: unknown } | null)?.detail
@@ -65,7 +62,7 @@ export async function sendForm(
     toast(unreachableText, 2000)
     return 'unreachable'
   }
-  if (!accepted(answer)) {
+  if (!isAccepted(answer)) {
     sending.value = false
     toast(detailOf(answer.data), 2000)
     return 'refused'
