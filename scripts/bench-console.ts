@@ -12,13 +12,10 @@
  * The server (the main service, SQLite in a fresh folder) runs in a child process, so that the load generator does
  * not share its thread.
  */
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { runAlone } from './bench-ceiling'
+import { benchEntry, serveChild, withServerChild } from './bench-child'
 import { ensureBuilt, filesUnder, h5Dir } from './bench-sizes'
 import {
   failuresOf,
@@ -32,8 +29,6 @@ import {
   ratio,
   root,
   roundLength,
-  startChild,
-  stopChild,
   type BenchOptions,
   type Goals,
   type LoadOptions,
@@ -56,77 +51,61 @@ interface Served {
 async function serve(dir: string, entries: number): Promise<void> {
   const { z } = await import('zod')
   const { endpoint } = await import('@contract/index')
-  const { allRoutes, buildServices } = await import('@server/app')
+  const { allRoutes } = await import('@server/app')
   const { runAction } = await import('@server/admin/runner')
   const { insertUser } = await import('@server/areas/accounts/queries')
   const { startConsoleSession } = await import('@server/areas/console/queries')
   const { noticeSet } = await import('@server/areas/shell/actions')
-  const { createContext } = await import('@server/context')
   const { insertMany } = await import('@server/db/batches')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
   const { route } = await import('@server/http/route')
-  const { loadSettings } = await import('@server/settings')
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
-  const db = await openMigrated(settings)
-  const ctx = createContext(settings, db)
-  const now = new Date()
-  const admin = await insertUser(
-    db,
-    { account: { kind: 'phone', value: '13900000000' }, nickname: 'bench', passwordHash: 'unused', authority: 0 },
-    now,
-  )
-  const token = await startConsoleSession(db, admin.id, now, 24 * 3600_000)
-  await db.transaction().execute(async (trx) => {
-    const batch = 20_000
-    for (let start = 0; start < entries; start += batch) {
-      const rows = Array.from({ length: Math.min(batch, entries - start) }, (_, i) => {
-        const n = start + i
-        return {
-          at: new Date(now.getTime() - (entries - n) * 1000).toISOString(),
-          channel: 'console' as const,
-          operator: `op-${n % OPERATORS}`,
-          operator_name: `1390000${String(n % OPERATORS).padStart(4, '0')}`,
-          address: '127.0.0.1',
-          action: n % 3 === 0 ? 'accounts.role' : 'shell.notice',
-          kind: 'change' as const,
-          object_kind: 'user',
-          object_id: `user-${n % 5000}`,
-          before: '{"role":"user"}',
-          after: '{"role":"expert"}',
-          outcome: 'done' as const,
-          refusal: null,
-        }
-      })
-      await insertMany(trx, 'console_audit', rows)
+  await serveChild<Served>(dir, {}, async (ctx) => {
+    const { db } = ctx
+    const now = new Date()
+    const admin = await insertUser(
+      db,
+      { account: { kind: 'phone', value: '13900000000' }, nickname: 'bench', passwordHash: 'unused', authority: 0 },
+      now,
+    )
+    const token = await startConsoleSession(db, admin.id, now, 24 * 3600_000)
+    await db.transaction().execute(async (trx) => {
+      const batch = 20_000
+      for (let start = 0; start < entries; start += batch) {
+        const rows = Array.from({ length: Math.min(batch, entries - start) }, (_, i) => {
+          const n = start + i
+          return {
+            at: new Date(now.getTime() - (entries - n) * 1000).toISOString(),
+            channel: 'console' as const,
+            operator: `op-${n % OPERATORS}`,
+            operator_name: `1390000${String(n % OPERATORS).padStart(4, '0')}`,
+            address: '127.0.0.1',
+            action: n % 3 === 0 ? 'accounts.role' : 'shell.notice',
+            kind: 'change' as const,
+            object_kind: 'user',
+            object_id: `user-${n % 5000}`,
+            before: '{"role":"user"}',
+            after: '{"role":"expert"}',
+            outcome: 'done' as const,
+            refusal: null,
+          }
+        })
+        await insertMany(trx, 'console_audit', rows)
+      }
+    })
+    // The same change two ways, behind the same session check: through the runner, and the action alone.
+    const saving = (path: string, audited: boolean) =>
+      route(
+        endpoint({ service: 'main', method: 'POST', path, auth: 'operator' } as const, {
+          body: z.object({ content: z.string() }),
+        }),
+        async ({ operator, body }) =>
+          audited ? runAction(ctx, operator, noticeSet, body) : noticeSet.action(ctx, operator, body),
+      )
+    return {
+      service: 'main',
+      routes: [...allRoutes(), saving('/bench/audited', true), saving('/bench/plain', false)],
+      served: (_, port) => ({ port, token }),
     }
   })
-  // The same change two ways, behind the same session check: through the runner, and the action alone.
-  const saving = (path: string, audited: boolean) =>
-    route(
-      endpoint({ service: 'main', method: 'POST', path, auth: 'operator' } as const, {
-        body: z.object({ content: z.string() }),
-      }),
-      async ({ operator, body }) =>
-        audited ? runAction(ctx, operator, noticeSet, body) : noticeSet.action(ctx, operator, body),
-    )
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(ctx, {
-    log: log.sink,
-    routes: [...allRoutes(), saving('/bench/audited', true), saving('/bench/plain', false)],
-  })
-  await main.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ port: (main.server.address() as AddressInfo).port, token } satisfies Served)
-  process.on(
-    'disconnect',
-    () =>
-      void main
-        .close()
-        .then(() => ctx.readPool.close())
-        .then(() => ctx.hashing.close())
-        .then(() => db.destroy())
-        .finally(() => process.exit(0)),
-  )
 }
 
 const gzippedAssets = (dir: string) =>
@@ -147,68 +126,54 @@ function bundleShare(goals: Goals): void {
 export async function consoleBench(options: BenchOptions, goals: Goals): Promise<void> {
   bundleShare(goals)
   const entries = entriesFor(options.quick)
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-console-'))
-  try {
-    console.log(`Operator console (a log of ${entries.toLocaleString('en')} entries, ${options.rounds} rounds):`)
-    const { child, message } = await startChild<Served>(fileURLToPath(import.meta.url), ['serve', dir, String(entries)])
+  console.log(`Operator console (a log of ${entries.toLocaleString('en')} entries, ${options.rounds} rounds):`)
+  await withServerChild(import.meta.url, 'console', [String(entries)], async (message: Served, child) => {
     const main = `http://127.0.0.1:${message.port}`
     const headers = { authorization: `Bearer ${message.token}`, 'content-type': 'application/json' }
-    try {
-      const save = (path: string): LoadOptions => ({
-        url: `${main}${path}`,
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ content: '<p>今日义诊</p>' }),
-      })
-      const length = await roundLength(options, save('/bench/audited'), child)
-      const rounds = await inRounds(options, async () => ({
-        plain: await measure(save('/bench/plain'), length, child),
-        audited: await measure(save('/bench/audited'), length, child),
-      }))
-      const audited = rounds.map((round) => round.audited)
-      console.log(
-        loadLine(
-          'the notice saved, without its entry',
-          rounds.map((round) => round.plain),
-        ),
-      )
-      console.log(loadLine('the notice saved with its entry', audited))
-      const costs = rounds.map((round) => round.plain.rate / round.audited.rate)
-      console.log(`      time with the entry ÷ time without, in each round: ${ranged(costs, ratio)}`)
-      const invalid = failuresOf([...audited, ...rounds.map((round) => round.plain)])
-      goals.judge('an action with its audit entry ÷ without', costs, ratio, { below: GOAL_AUDIT_COST }, invalid)
+    const save = (path: string): LoadOptions => ({
+      url: `${main}${path}`,
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ content: '<p>今日义诊</p>' }),
+    })
+    const length = await roundLength(options, save('/bench/audited'), child)
+    const rounds = await inRounds(options, async () => ({
+      plain: await measure(save('/bench/plain'), length, child),
+      audited: await measure(save('/bench/audited'), length, child),
+    }))
+    const audited = rounds.map((round) => round.audited)
+    console.log(
+      loadLine(
+        'the notice saved, without its entry',
+        rounds.map((round) => round.plain),
+      ),
+    )
+    console.log(loadLine('the notice saved with its entry', audited))
+    const costs = rounds.map((round) => round.plain.rate / round.audited.rate)
+    console.log(`      time with the entry ÷ time without, in each round: ${ranged(costs, ratio)}`)
+    const invalid = failuresOf([...audited, ...rounds.map((round) => round.plain)])
+    goals.judge('an action with its audit entry ÷ without', costs, ratio, { below: GOAL_AUDIT_COST }, invalid)
 
-      // A handful of operators at once, not fifty: the log is read by the operators alone.
-      const log: LoadOptions = {
-        url: `${main}/console/api/audit?operator=op-0&limit=50`,
-        headers,
-        connections: LOG_READERS,
-        requests: Array.from({ length: OPERATORS }, (_, n) => ({
-          path: `/console/api/audit?operator=op-${n}&limit=50`,
-        })),
-      }
-      const samples = await figureRounds(options, log, child)
-      const label = `操作记录 by operator, ${entries.toLocaleString('en')} entries`
-      console.log(loadLine(label, samples))
-      goals.judge(
-        `${label}, p99`,
-        samples.map((s) => s.p99),
-        ms,
-        { below: GOAL_LOG_P99_MS },
-        failuresOf(samples),
-      )
-    } finally {
-      await stopChild(child)
+    // A handful of operators at once, not fifty: the log is read by the operators alone.
+    const log: LoadOptions = {
+      url: `${main}/console/api/audit?operator=op-0&limit=50`,
+      headers,
+      connections: LOG_READERS,
+      requests: Array.from({ length: OPERATORS }, (_, n) => ({
+        path: `/console/api/audit?operator=op-${n}&limit=50`,
+      })),
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+    const samples = await figureRounds(options, log, child)
+    const label = `操作记录 by operator, ${entries.toLocaleString('en')} entries`
+    console.log(loadLine(label, samples))
+    goals.judge(
+      `${label}, p99`,
+      samples.map((s) => s.p99),
+      ms,
+      { below: GOAL_LOG_P99_MS },
+      failuresOf(samples),
+    )
+  })
 }
 
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const [command, folder, entries] = process.argv.slice(2)
-  if (command === 'serve') await serve(folder!, Number(entries))
-  else await runAlone(consoleBench)
-}
+await benchEntry(import.meta.url, consoleBench, (dir, [entries]) => serve(dir, Number(entries)))

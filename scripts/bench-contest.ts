@@ -11,13 +11,9 @@
  * The server (the main service, SQLite in a fresh folder, the sets per hour out of the way) runs in a child process,
  * so that the load generator does not share its thread.
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { besideCeiling, runAlone } from './bench-ceiling'
-import { benchLimits, startChild, stopChild, type BenchOptions, type Goals } from './bench-support'
+import { besideCeiling } from './bench-ceiling'
+import { benchEntry, serveChild, withServerChild } from './bench-child'
+import { benchLimits, type BenchOptions, type Goals } from './bench-support'
 
 const GOAL_RANKING_P99_MS = 30
 const CLIENTS = 50
@@ -36,179 +32,146 @@ interface Served {
   tokens: string[]
   attemptId: string
   choice: string
+  checker: string
 }
 
 /** Child process: the main service on a fresh folder holding the contest's data; reports its port and sessions. */
 async function serve(dir: string, quick: boolean): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
   const { insertMany } = await import('@server/db/batches')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
   const { startSession } = await import('@server/areas/accounts/queries')
   const { insertQuestions } = await import('@server/areas/contest/queries')
   const { localMonth } = await import('@server/areas/contest/month')
   const { issueSet } = await import('@server/areas/contest/quiz')
   const sizes = sizesOf(quick)
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_CONTEST_SETS_PER_HOUR: '10000000', ...benchLimits }, dir)
-  const db = await openMigrated(settings)
-  const ctx = createContext(settings, db)
-  const now = new Date()
-  const month = localMonth(ctx, now)
+  await serveChild<Served>(dir, { TAVREN_CONTEST_SETS_PER_HOUR: '10000000', ...benchLimits }, async (ctx) => {
+    const { db } = ctx
+    const now = new Date()
+    const month = localMonth(ctx, now)
 
-  const userIds = Array.from({ length: sizes.users }, (_, i) => `bench-user-${i}`)
-  await insertMany(
-    db,
-    'accounts_users',
-    userIds.map((id, i) => ({
-      id,
-      email: null,
-      phone: `135${String(i).padStart(8, '0')}`,
-      nickname: `考生${i}`,
-      password_hash: 'unused',
-      authority: 1,
-      gzh_flag: 0,
-      score: 0,
-      chengwei: '',
-      created_at: now.toISOString(),
-    })),
-  )
+    const userIds = Array.from({ length: sizes.users }, (_, i) => `bench-user-${i}`)
+    await insertMany(
+      db,
+      'accounts_users',
+      userIds.map((id, i) => ({
+        id,
+        email: null,
+        phone: `135${String(i).padStart(8, '0')}`,
+        nickname: `考生${i}`,
+        password_hash: 'unused',
+        authority: 1,
+        gzh_flag: 0,
+        score: 0,
+        chengwei: '',
+        created_at: now.toISOString(),
+      })),
+    )
 
-  const shipped = (await db.selectFrom('contest_questions').select('id').execute()).length
-  const books = ['素问', '伤寒论'] as const
-  await insertQuestions(
-    db,
-    Array.from({ length: Math.max(0, sizes.questions - shipped) }, (_, n) => ({
-      title: `第${n}题：甲乙丙丁——戊己庚辛`,
-      answer: `甲${n}`,
-      options: [`甲${n}`, `乙${n}`, `丙${n}`, `丁${n}`],
-      book: books[n % 2]!,
-      place: String(n),
-    })),
-    'imported',
-    'active',
-    now,
-  )
+    const shipped = (await db.selectFrom('contest_questions').select('id').execute()).length
+    const books = ['素问', '伤寒论'] as const
+    await insertQuestions(
+      db,
+      Array.from({ length: Math.max(0, sizes.questions - shipped) }, (_, n) => ({
+        title: `第${n}题：甲乙丙丁——戊己庚辛`,
+        answer: `甲${n}`,
+        options: [`甲${n}`, `乙${n}`, `丙${n}`, `丁${n}`],
+        book: books[n % 2]!,
+        place: String(n),
+      })),
+      'imported',
+      'active',
+      now,
+    )
 
-  // Attempts spread over the month so far, scored by a fixed pattern; each user's best kept as submission keeps it.
-  const best = new Map<string, { attempt_id: string; score: number; seconds: number; submitted_at: string }>()
-  const attempts = Array.from({ length: sizes.attempts }, (_, n) => {
-    const user_id = userIds[n % sizes.users]!
-    const score = ((n * 37) % 51) * 2
-    const seconds = 60 + ((n * 101) % 3000)
-    const submitted_at = new Date(now.getTime() - ((n * 7919) % 86_400) * 1000).toISOString()
-    const id = `bench${String(n).padStart(27, '0')}`
-    const kept = best.get(user_id)
-    if (!kept || score > kept.score || (score === kept.score && seconds < kept.seconds))
-      best.set(user_id, { attempt_id: id, score, seconds, submitted_at })
+    // Attempts spread over the month so far, scored by a fixed pattern; each user's best kept as submission keeps it.
+    const best = new Map<string, { attempt_id: string; score: number; seconds: number; submitted_at: string }>()
+    const attempts = Array.from({ length: sizes.attempts }, (_, n) => {
+      const user_id = userIds[n % sizes.users]!
+      const score = ((n * 37) % 51) * 2
+      const seconds = 60 + ((n * 101) % 3000)
+      const submitted_at = new Date(now.getTime() - ((n * 7919) % 86_400) * 1000).toISOString()
+      const id = `bench${String(n).padStart(27, '0')}`
+      const kept = best.get(user_id)
+      if (!kept || score > kept.score || (score === kept.score && seconds < kept.seconds))
+        best.set(user_id, { attempt_id: id, score, seconds, submitted_at })
+      return {
+        id,
+        user_id,
+        questions: '[]',
+        issued_at: submitted_at,
+        submitted_at,
+        sent_start: null,
+        sent_submit: null,
+        score,
+        seconds,
+        month,
+        state: 'submitted' as const,
+      }
+    })
+    await insertMany(db, 'contest_attempts', attempts)
+    await insertMany(
+      db,
+      'contest_best',
+      [...best].map(([user_id, row]) => ({ user_id, month, ...row })),
+    )
+
+    const tokens = await Promise.all(userIds.slice(0, CLIENTS).map((id) => startSession(db, id, now, 86_400_000)))
+    const set = await issueSet(ctx, userIds[CLIENTS]!)
+    const checker = await startSession(db, userIds[CLIENTS]!, now, 86_400_000)
+
     return {
-      id,
-      user_id,
-      questions: '[]',
-      issued_at: submitted_at,
-      submitted_at,
-      sent_start: null,
-      sent_submit: null,
-      score,
-      seconds,
-      month,
-      state: 'submitted' as const,
+      service: 'main',
+      served: (_, port) => ({
+        port,
+        tokens,
+        attemptId: set.attempt_id,
+        choice: set.questions[0]!.options[0]!,
+        checker,
+      }),
     }
   })
-  await insertMany(db, 'contest_attempts', attempts)
-  await insertMany(
-    db,
-    'contest_best',
-    [...best].map(([user_id, row]) => ({ user_id, month, ...row })),
-  )
-
-  const tokens = await Promise.all(userIds.slice(0, CLIENTS).map((id) => startSession(db, id, now, 86_400_000)))
-  const set = await issueSet(ctx, userIds[CLIENTS]!)
-  const checker = await startSession(db, userIds[CLIENTS]!, now, 86_400_000)
-
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(ctx, { log: log.sink })
-  await main.listen({ host: '127.0.0.1', port: 0 })
-  const served: Served & { checker: string } = {
-    port: (main.server.address() as AddressInfo).port,
-    tokens,
-    attemptId: set.attempt_id,
-    choice: set.questions[0]!.options[0]!,
-    checker,
-  }
-  process.send!(served)
-  process.on(
-    'disconnect',
-    () =>
-      void main
-        .close()
-        .then(() => ctx.readPool.close())
-        .then(() => ctx.hashing.close())
-        .then(() => db.destroy())
-        .finally(() => process.exit(0)),
-  )
 }
 
 export async function contestBench(options: BenchOptions, goals: Goals): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-contest-'))
-  try {
-    const sizes = sizesOf(options.quick)
-    const { child, message } = await startChild<Served & { checker: string }>(fileURLToPath(import.meta.url), [
-      'serve',
-      dir,
-      options.quick ? 'quick' : 'full',
-    ])
+  const sizes = sizesOf(options.quick)
+  await withServerChild(import.meta.url, 'contest', [options.quick ? 'quick' : 'full'], async (message: Served) => {
     const main = `http://127.0.0.1:${message.port}`
     const healthz = `${main}/healthz`
-    try {
-      console.log(
-        `The contest (${CLIENTS} connections, ${options.rounds} rounds; ${sizes.attempts.toLocaleString('en')} attempts of ${sizes.users.toLocaleString('en')} users, a bank of ${sizes.questions.toLocaleString('en')}):`,
-      )
-      await besideCeiling(
-        options,
-        goals,
-        '/ranking',
-        healthz,
-        { url: `${main}/ranking` },
-        { p99BelowMs: GOAL_RANKING_P99_MS },
-      )
-      await besideCeiling(
-        options,
-        goals,
-        '/check_answer',
-        healthz,
-        {
-          url: `${main}/check_answer`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${message.checker}` },
-          body: JSON.stringify({ attempt_id: message.attemptId, index: 0, choice: message.choice }),
-        },
-        {},
-      )
-      await besideCeiling(
-        options,
-        goals,
-        '/generate_test',
-        healthz,
-        {
-          url: `${main}/generate_test`,
-          requests: message.tokens.map((token) => ({ headers: { authorization: `Bearer ${token}` } })),
-        },
-        {},
-      )
-    } finally {
-      await stopChild(child)
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+    console.log(
+      `The contest (${CLIENTS} connections, ${options.rounds} rounds; ${sizes.attempts.toLocaleString('en')} attempts of ${sizes.users.toLocaleString('en')} users, a bank of ${sizes.questions.toLocaleString('en')}):`,
+    )
+    await besideCeiling(
+      options,
+      goals,
+      '/ranking',
+      healthz,
+      { url: `${main}/ranking` },
+      { p99BelowMs: GOAL_RANKING_P99_MS },
+    )
+    await besideCeiling(
+      options,
+      goals,
+      '/check_answer',
+      healthz,
+      {
+        url: `${main}/check_answer`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${message.checker}` },
+        body: JSON.stringify({ attempt_id: message.attemptId, index: 0, choice: message.choice }),
+      },
+      {},
+    )
+    await besideCeiling(
+      options,
+      goals,
+      '/generate_test',
+      healthz,
+      {
+        url: `${main}/generate_test`,
+        requests: message.tokens.map((token) => ({ headers: { authorization: `Bearer ${token}` } })),
+      },
+      {},
+    )
+  })
 }
 
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const [command, folder, size] = process.argv.slice(2)
-  if (command === 'serve') await serve(folder!, size === 'quick')
-  else await runAlone(contestBench)
-}
+await benchEntry(import.meta.url, contestBench, (dir, [size]) => serve(dir, size === 'quick'))

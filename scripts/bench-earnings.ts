@@ -6,13 +6,9 @@
  * run (goal: `/yue` p99 under 20 ms). The server (the shop service, SQLite in a fresh folder) seeds the ledger with
  * batched inserts and runs in a child process, so that the load generator does not share its thread.
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { besideCeiling, runAlone } from './bench-ceiling'
-import { startChild, stopChild, type BenchOptions, type Goals } from './bench-support'
+import { besideCeiling } from './bench-ceiling'
+import { benchEntry, serveChild, withServerChild } from './bench-child'
+import type { BenchOptions, Goals } from './bench-support'
 
 const GOAL_YUE_P99_MS = 20
 
@@ -30,80 +26,45 @@ interface Served {
 
 /** Child process: seeds the ledger into a fresh folder, then serves the shop service; reports its port and a session. */
 async function serve(dir: string, quick: boolean): Promise<void> {
-  const { buildServices } = await import('@server/app')
   const { startSession } = await import('@server/areas/accounts/queries')
   const { sessionLifetimeMs } = await import('@server/areas/accounts/rules')
   const { seedLedger } = await import('@server/areas/earnings/seed')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
-  const db = await openMigrated(settings)
-  const started = performance.now()
-  const [heavy] = await seedLedger(db, quick ? sizes.quick : sizes.full)
-  const seedSeconds = (performance.now() - started) / 1000
-  const token = await startSession(db, heavy!, new Date(), sessionLifetimeMs)
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { shop } = buildServices(createContext(settings, db), { log: log.sink })
-  await shop.listen({ host: '127.0.0.1', port: 0 })
-  const served: Served = { port: (shop.server.address() as AddressInfo).port, token, userId: heavy!, seedSeconds }
-  process.send!(served)
-  process.on(
-    'disconnect',
-    () =>
-      void shop
-        .close()
-        .then(() => db.destroy())
-        .finally(() => process.exit(0)),
-  )
+  await serveChild<Served>(dir, {}, async ({ db }) => {
+    const started = performance.now()
+    const [heavy] = await seedLedger(db, quick ? sizes.quick : sizes.full)
+    const seedSeconds = (performance.now() - started) / 1000
+    const token = await startSession(db, heavy!, new Date(), sessionLifetimeMs)
+    return { service: 'shop', served: (_, port) => ({ port, token, userId: heavy!, seedSeconds }) }
+  })
 }
 
 export async function earningsBench(options: BenchOptions, goals: Goals): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-earnings-'))
   const size = options.quick ? sizes.quick : sizes.full
-  try {
-    const { child, message } = await startChild<Served>(fileURLToPath(import.meta.url), [
-      'serve',
-      dir,
-      options.quick ? 'quick' : 'full',
-    ])
+  await withServerChild(import.meta.url, 'earnings', [options.quick ? 'quick' : 'full'], async (message: Served) => {
     const shop = `http://127.0.0.1:${message.port}`
     const headers = { authorization: `Bearer ${message.token}` }
     const count = (n: number) => n.toLocaleString('en')
-    try {
-      console.log(
-        `Earnings (${count(size.entries)} ledger entries over ${count(size.users)} users, ${count(size.heavyEntries)} ` +
-          `of them the asking user's, seeded in ${message.seedSeconds.toFixed(1)} s; 50 connections, ${options.rounds} rounds):`,
-      )
-      await besideCeiling(
-        options,
-        goals,
-        '/yue',
-        `${shop}/healthz`,
-        { url: `${shop}/yue?user_id=${message.userId}`, headers },
-        { p99BelowMs: GOAL_YUE_P99_MS },
-      )
-      await besideCeiling(
-        options,
-        goals,
-        `/salary_detail (${count(size.heavyEntries)} lines)`,
-        `${shop}/healthz`,
-        { url: `${shop}/salary_detail?user_id=${message.userId}`, headers },
-        {},
-      )
-    } finally {
-      await stopChild(child)
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+    console.log(
+      `Earnings (${count(size.entries)} ledger entries over ${count(size.users)} users, ${count(size.heavyEntries)} ` +
+        `of them the asking user's, seeded in ${message.seedSeconds.toFixed(1)} s; 50 connections, ${options.rounds} rounds):`,
+    )
+    await besideCeiling(
+      options,
+      goals,
+      '/yue',
+      `${shop}/healthz`,
+      { url: `${shop}/yue?user_id=${message.userId}`, headers },
+      { p99BelowMs: GOAL_YUE_P99_MS },
+    )
+    await besideCeiling(
+      options,
+      goals,
+      `/salary_detail (${count(size.heavyEntries)} lines)`,
+      `${shop}/healthz`,
+      { url: `${shop}/salary_detail?user_id=${message.userId}`, headers },
+      {},
+    )
+  })
 }
 
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const [command, folder, scale] = process.argv.slice(2)
-  if (command === 'serve') await serve(folder!, scale === 'quick')
-  else await runAlone(earningsBench)
-}
+await benchEntry(import.meta.url, earningsBench, (dir, [scale]) => serve(dir, scale === 'quick'))

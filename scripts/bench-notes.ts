@@ -16,12 +16,7 @@
  * folder; the server (the notes service) runs in a child process, so that the load generator does not share its
  * thread.
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { runAlone } from './bench-ceiling'
+import { benchEntry, serveChild, withServerChild } from './bench-child'
 import {
   failuresOf,
   inRounds,
@@ -31,8 +26,6 @@ import {
   ranged,
   ratio,
   roundLength,
-  startChild,
-  stopChild,
   type BenchOptions,
   type Goals,
   type LoadOptions,
@@ -60,73 +53,59 @@ interface Served {
 
 /** Child process: a fresh folder with the notes written into it, and the notes service; reports what to ask. */
 async function serve(dir: string, notes: number): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir }, dir)
-  const db = await openMigrated(settings)
-
-  const start = Date.UTC(2025, 0, 1)
-  const rows = Array.from({ length: notes }, (_, n) => ({
-    user_id: `author-${n % AUTHORS}`,
-    title: `第${n}篇笔记`,
-    body: `正文 ${n} #话题${n % 50}`,
-    pictures: '[]',
-    topics: JSON.stringify([`话题${n % 50}`]),
-    // Every twentieth private, every hundredth hidden (5% and 1%).
-    open_status: n % 20 === 7 ? 1 : 0,
-    hidden: n % 100 === 3 ? 1 : 0,
-    hidden_reason: n % 100 === 3 ? '测试' : '',
-    draft_key: `seed-${n}`,
-    created_at: new Date(start + Math.floor((n / notes) * YEAR_MS)).toISOString(),
-  }))
-  for (let at = 0; at < rows.length; at += 500)
+  await serveChild<Served>(dir, {}, async ({ db }) => {
+    const start = Date.UTC(2025, 0, 1)
+    const rows = Array.from({ length: notes }, (_, n) => ({
+      user_id: `author-${n % AUTHORS}`,
+      title: `第${n}篇笔记`,
+      body: `正文 ${n} #话题${n % 50}`,
+      pictures: '[]',
+      topics: JSON.stringify([`话题${n % 50}`]),
+      // Every twentieth private, every hundredth hidden (5% and 1%).
+      open_status: n % 20 === 7 ? 1 : 0,
+      hidden: n % 100 === 3 ? 1 : 0,
+      hidden_reason: n % 100 === 3 ? '测试' : '',
+      draft_key: `seed-${n}`,
+      created_at: new Date(start + Math.floor((n / notes) * YEAR_MS)).toISOString(),
+    }))
+    for (let at = 0; at < rows.length; at += 500)
+      await db
+        .insertInto('notes_notes')
+        .values(rows.slice(at, at + 500))
+        .execute()
+    const discussed = await db
+      .selectFrom('notes_notes')
+      .select('id')
+      .where('open_status', '=', 0)
+      .where('hidden', '=', 0)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     await db
-      .insertInto('notes_notes')
-      .values(rows.slice(at, at + 500))
+      .insertInto('notes_comments')
+      .values(
+        Array.from({ length: COMMENTS }, (_, n) => ({
+          note_id: discussed.id,
+          user_id: `author-${n % AUTHORS}`,
+          body: `评论${n}`,
+          hidden: 0,
+          created_at: new Date(start + YEAR_MS + n * 1000).toISOString(),
+        })),
+      )
       .execute()
-  const discussed = await db
-    .selectFrom('notes_notes')
-    .select('id')
-    .where('open_status', '=', 0)
-    .where('hidden', '=', 0)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('notes_comments')
-    .values(
-      Array.from({ length: COMMENTS }, (_, n) => ({
-        note_id: discussed.id,
-        user_id: `author-${n % AUTHORS}`,
-        body: `评论${n}`,
-        hidden: 0,
-        created_at: new Date(start + YEAR_MS + n * 1000).toISOString(),
-      })),
-    )
-    .execute()
 
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const ctx = createContext(settings, db)
-  const { notes: service } = buildServices(ctx, { log: log.sink })
-  await service.listen({ host: '127.0.0.1', port: 0 })
-  // The cursor page 999 answers, found as the app finds it: by the list's own answer.
-  const before = await service.inject({
-    method: 'GET',
-    url: `/get_posts_list?page=${DEEP_PAGE - 1}&limit=${PAGE_SIZE}`,
+    return {
+      service: 'notes',
+      served: async (service, port) => {
+        // The cursor page 999 answers, found as the app finds it: by the list's own answer.
+        const before = await service.inject({
+          method: 'GET',
+          url: `/get_posts_list?page=${DEEP_PAGE - 1}&limit=${PAGE_SIZE}`,
+        })
+        const deepCursor = (JSON.parse(before.body) as { next_cursor: string }).next_cursor
+        return { port, deepCursor, discussed: discussed.id }
+      },
+    }
   })
-  const deepCursor = (JSON.parse(before.body) as { next_cursor: string }).next_cursor
-  process.send!({ port: (service.server.address() as AddressInfo).port, deepCursor, discussed: discussed.id })
-  process.on(
-    'disconnect',
-    () =>
-      void service
-        .close()
-        .then(() => ctx.hashing.close())
-        .then(() => db.destroy())
-        .finally(() => process.exit(0)),
-  )
 }
 
 interface Figure {
@@ -166,90 +145,76 @@ function median(values: readonly number[]): number {
 }
 
 export async function notesBench(options: BenchOptions, goals: Goals): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-notes-'))
   const notes = options.quick ? 10_000 : 100_000
-  try {
-    const started = performance.now()
-    const { child, message } = await startChild<Served>(fileURLToPath(import.meta.url), ['serve', dir, String(notes)])
+  const started = performance.now()
+  await withServerChild(import.meta.url, 'notes', [String(notes)], async (message: Served) => {
     const base = `http://127.0.0.1:${message.port}`
     const seconds = ((performance.now() - started) / 1000).toFixed(1)
-    try {
-      console.log(
-        `Notes (${notes.toLocaleString('en')} notes, 5% private, 1% hidden, written in ${seconds} s; 50 connections, ${options.rounds} rounds):`,
-      )
-      const list = `${base}/get_posts_list?limit=${PAGE_SIZE}`
-      const figures: Figure[] = [
-        { label: '/get_posts_list, page 1', load: { url: `${list}&page=1` }, cursor: true },
-        {
-          label: `/get_posts_list, cursor page ${DEEP_PAGE}`,
-          load: { url: `${list}&page=${DEEP_PAGE}&cursor=${message.deepCursor}` },
-          cursor: true,
-        },
-        {
-          label: `/get_posts_list, offset page ${DEEP_PAGE}`,
-          load: { url: `${list}&page=${DEEP_PAGE}` },
-          cursor: false,
-        },
-        {
-          label: `/get_comment, ${COMMENTS} comments`,
-          load: { url: `${base}/get_comment?post_id=${message.discussed}` },
-          cursor: false,
-        },
-      ]
-      const healthz = { url: `${base}/healthz` }
-      const lengths = [await roundLength(options, healthz)]
-      for (const figure of figures) lengths.push(await roundLength(options, figure.load))
-      const rounds = await inRounds(options, async () => {
-        const ceiling = await measure(healthz, lengths[0]!)
-        const measured: Sample[] = []
-        for (const [index, figure] of figures.entries()) measured.push(await measure(figure.load, lengths[index + 1]!))
-        return { ceiling, measured }
-      })
-      console.log(
-        loadLine(
-          '/healthz',
-          rounds.map((round) => round.ceiling),
-        ),
-      )
-      for (const [index, figure] of figures.entries()) {
-        const samples = rounds.map((round) => round.measured[index]!)
-        const shares = rounds.map((round) => round.measured[index]!.rate / round.ceiling.rate)
-        console.log(loadLine(figure.label, samples))
-        console.log(`      against /healthz of the same server in each round: ${ranged(shares, ratio)}`)
-        if (figure.cursor)
-          goals.judge(
-            `${figure.label}, p99`,
-            samples.map((sample) => sample.p99),
-            ms,
-            { below: GOAL_P99_MS },
-            failuresOf(samples),
-          )
-      }
-      const slice = { seconds: options.seconds / 2 }
-      const compared = await inRounds(options, () => inTurn(figures[0]!.load, figures[1]!.load, slice))
-      const deepRatios = compared.map((round) => round.ratio)
-      console.log(
-        `  cursor page ${DEEP_PAGE} ÷ page 1, median latency, ${RATIO_PAIRS} pairs of ${slice.seconds} s slices in turn per round: ${ranged(deepRatios, ratio)}`,
-      )
-      goals.judge(
-        `/get_posts_list, cursor page ${DEEP_PAGE} ÷ page 1 (median latency)`,
-        deepRatios,
-        ratio,
-        { below: GOAL_DEEP_RATIO },
-        failuresOf(compared.flatMap((round) => round.samples)),
-      )
-    } finally {
-      await stopChild(child)
+    console.log(
+      `Notes (${notes.toLocaleString('en')} notes, 5% private, 1% hidden, written in ${seconds} s; 50 connections, ${options.rounds} rounds):`,
+    )
+    const list = `${base}/get_posts_list?limit=${PAGE_SIZE}`
+    const figures: Figure[] = [
+      { label: '/get_posts_list, page 1', load: { url: `${list}&page=1` }, cursor: true },
+      {
+        label: `/get_posts_list, cursor page ${DEEP_PAGE}`,
+        load: { url: `${list}&page=${DEEP_PAGE}&cursor=${message.deepCursor}` },
+        cursor: true,
+      },
+      {
+        label: `/get_posts_list, offset page ${DEEP_PAGE}`,
+        load: { url: `${list}&page=${DEEP_PAGE}` },
+        cursor: false,
+      },
+      {
+        label: `/get_comment, ${COMMENTS} comments`,
+        load: { url: `${base}/get_comment?post_id=${message.discussed}` },
+        cursor: false,
+      },
+    ]
+    const healthz = { url: `${base}/healthz` }
+    const lengths = [await roundLength(options, healthz)]
+    for (const figure of figures) lengths.push(await roundLength(options, figure.load))
+    const rounds = await inRounds(options, async () => {
+      const ceiling = await measure(healthz, lengths[0]!)
+      const measured: Sample[] = []
+      for (const [index, figure] of figures.entries()) measured.push(await measure(figure.load, lengths[index + 1]!))
+      return { ceiling, measured }
+    })
+    console.log(
+      loadLine(
+        '/healthz',
+        rounds.map((round) => round.ceiling),
+      ),
+    )
+    for (const [index, figure] of figures.entries()) {
+      const samples = rounds.map((round) => round.measured[index]!)
+      const shares = rounds.map((round) => round.measured[index]!.rate / round.ceiling.rate)
+      console.log(loadLine(figure.label, samples))
+      console.log(`      against /healthz of the same server in each round: ${ranged(shares, ratio)}`)
+      if (figure.cursor)
+        goals.judge(
+          `${figure.label}, p99`,
+          samples.map((sample) => sample.p99),
+          ms,
+          { below: GOAL_P99_MS },
+          failuresOf(samples),
+        )
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+    const slice = { seconds: options.seconds / 2 }
+    const compared = await inRounds(options, () => inTurn(figures[0]!.load, figures[1]!.load, slice))
+    const deepRatios = compared.map((round) => round.ratio)
+    console.log(
+      `  cursor page ${DEEP_PAGE} ÷ page 1, median latency, ${RATIO_PAIRS} pairs of ${slice.seconds} s slices in turn per round: ${ranged(deepRatios, ratio)}`,
+    )
+    goals.judge(
+      `/get_posts_list, cursor page ${DEEP_PAGE} ÷ page 1 (median latency)`,
+      deepRatios,
+      ratio,
+      { below: GOAL_DEEP_RATIO },
+      failuresOf(compared.flatMap((round) => round.samples)),
+    )
+  })
 }
 
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const [command, folder, count] = process.argv.slice(2)
-  if (command === 'serve') await serve(folder!, Number(count))
-  else await runAlone(notesBench)
-}
+await benchEntry(import.meta.url, notesBench, (dir, [count]) => serve(dir, Number(count)))

@@ -11,24 +11,10 @@
  * The server (the main service, SQLite in a fresh folder, a few hundred accounts) runs in a child process, so that
  * the load generator does not share its thread; `TAVREN_BENCH_PORT` picks its port (a free one by default).
  */
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { besideCeiling, runAlone } from './bench-ceiling'
-import {
-  inRounds,
-  Latencies,
-  MB,
-  megabytes,
-  ms,
-  ranged,
-  startChild,
-  stopChild,
-  type BenchOptions,
-  type Goals,
-} from './bench-support'
+import { readFileSync } from 'node:fs'
+import { besideCeiling } from './bench-ceiling'
+import { benchEntry, serveChild, withServerChild } from './bench-child'
+import { inRounds, Latencies, MB, megabytes, ms, ranged, type BenchOptions, type Goals } from './bench-support'
 
 const COLD_GOAL_MS = 300
 const CACHED_P99_GOAL_MS = 20
@@ -37,6 +23,11 @@ const MEMORY_GOAL_MB = 64
 const COLD_PER_ROUND = { quick: 10, full: 30 }
 
 type Ask = 'memory-start' | 'memory-stop'
+
+interface Served {
+  port: number
+  ids: string[]
+}
 
 /**
  * The resident memory in its two kinds (Linux): anonymous, the process's own (the heap, the canvases, the allocator's
@@ -65,64 +56,51 @@ interface Memory {
   grown: ResidentSplit | undefined
 }
 
-/** Child process: the main service with `users` accounts; reports its port and their ids, and its memory on ask. */
-async function serve(users: number): Promise<void> {
-  const { buildServices } = await import('@server/app')
-  const { createContext } = await import('@server/context')
-  const { openMigrated } = await import('@server/db/open')
-  const { bufferedLog } = await import('@server/http/log')
-  const { loadSettings } = await import('@server/settings')
+/**
+ * Child process: the main service on a fresh folder with `users` accounts; reports its port and their ids, and its
+ * memory on ask.
+ */
+async function serve(dir: string, users: number): Promise<void> {
   const { insertUser } = await import('@server/areas/accounts/queries')
-  const dir = mkdtempSync(join(tmpdir(), 'tavren-bench-posters-'))
-  const settings = loadSettings({ TAVREN_DATA_DIR: dir, TAVREN_WEB_PUBLIC_URL: 'https://app.example.com' }, dir)
-  const db = await openMigrated(settings)
-  const ctx = createContext(settings, db)
-  const ids: string[] = []
-  for (let n = 0; n < users; n += 1) {
-    const phone = `139${String(n).padStart(8, '0')}`
-    const user = await insertUser(
-      db,
-      { account: { kind: 'phone', value: phone }, nickname: `医者${n}`, passwordHash: 'unused', authority: 2 },
-      new Date(),
-    )
-    ids.push(user.id)
-  }
-  await db.updateTable('accounts_users').set({ chengwei: '济世神医' }).execute()
-  const log = bufferedLog(createWriteStream('/dev/null'))
-  const { main } = buildServices(ctx, { log: log.sink })
-  await main.listen({ host: '127.0.0.1', port: Number(process.env.TAVREN_BENCH_PORT ?? 0) })
-
-  let sampler: NodeJS.Timeout | undefined
-  let idle = 0
-  let peak = 0
-  let idleSplit: ResidentSplit | undefined
-  process.on('message', (message: Ask) => {
-    if (message === 'memory-start') {
-      idle = peak = process.memoryUsage().rss
-      idleSplit = residentSplit()
-      sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
-    } else if (message === 'memory-stop') {
-      clearInterval(sampler)
-      const split = residentSplit()
-      process.send!({
-        idle,
-        peak: Math.max(peak, process.memoryUsage().rss),
-        grown: split &&
-          idleSplit && { anonymous: split.anonymous - idleSplit.anonymous, file: split.file - idleSplit.file },
-      } satisfies Memory)
+  await serveChild<Served>(dir, { TAVREN_WEB_PUBLIC_URL: 'https://app.example.com' }, async ({ db }) => {
+    const ids: string[] = []
+    for (let n = 0; n < users; n += 1) {
+      const phone = `139${String(n).padStart(8, '0')}`
+      const user = await insertUser(
+        db,
+        { account: { kind: 'phone', value: phone }, nickname: `医者${n}`, passwordHash: 'unused', authority: 2 },
+        new Date(),
+      )
+      ids.push(user.id)
     }
-  })
-  process.send!({ port: (main.server.address() as AddressInfo).port, ids })
-  process.on('disconnect', () => {
-    void main
-      .close()
-      .then(() => ctx.readPool.close())
-      .then(() => ctx.hashing.close())
-      .then(() => db.destroy())
-      .finally(() => {
-        rmSync(dir, { recursive: true, force: true })
-        process.exit(0)
-      })
+    await db.updateTable('accounts_users').set({ chengwei: '济世神医' }).execute()
+    return {
+      service: 'main',
+      port: Number(process.env.TAVREN_BENCH_PORT ?? 0),
+      served: (_, port) => {
+        let sampler: NodeJS.Timeout | undefined
+        let idle = 0
+        let peak = 0
+        let idleSplit: ResidentSplit | undefined
+        process.on('message', (message: Ask) => {
+          if (message === 'memory-start') {
+            idle = peak = process.memoryUsage().rss
+            idleSplit = residentSplit()
+            sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
+          } else if (message === 'memory-stop') {
+            clearInterval(sampler)
+            const split = residentSplit()
+            process.send!({
+              idle,
+              peak: Math.max(peak, process.memoryUsage().rss),
+              grown: split &&
+                idleSplit && { anonymous: split.anonymous - idleSplit.anonymous, file: split.file - idleSplit.file },
+            } satisfies Memory)
+          }
+        })
+        return { port, ids }
+      },
+    }
   })
 }
 
@@ -148,12 +126,8 @@ async function coldRound(main: string, ids: readonly string[]): Promise<{ p50: n
 export async function postersBench(options: BenchOptions, goals: Goals): Promise<void> {
   const perRound = options.quick ? COLD_PER_ROUND.quick : COLD_PER_ROUND.full
   const users = perRound * options.rounds
-  const { child, message } = await startChild<{ port: number; ids: string[] }>(fileURLToPath(import.meta.url), [
-    'serve',
-    String(users),
-  ])
-  const main = `http://127.0.0.1:${message.port}`
-  try {
+  await withServerChild(import.meta.url, 'posters', [String(users)], async (message: Served, child) => {
+    const main = `http://127.0.0.1:${message.port}`
     console.log(`Promotion pictures (1080×1920 JPEG, ${options.rounds} rounds):`)
     const memory = new Promise<Memory>((resolve) => child.once('message', resolve))
     child.send('memory-start' satisfies Ask)
@@ -195,15 +169,7 @@ export async function postersBench(options: BenchOptions, goals: Goals): Promise
         `      resident at the end against idle: ${megabytes(grown.anonymous)} anonymous, ${megabytes(grown.file)} of mapped files (the font, the canvas library)`,
       )
     goals.judge('/generate_high_pic memory growth', [peak - idle], megabytes, { below: MEMORY_GOAL_MB * MB })
-  } finally {
-    await stopChild(child)
-  }
+  })
 }
 
-// Run as a script (or as its own server child), not when the main benchmark imports it.
-const { isEntry } = await import('@server/entry')
-if (isEntry(import.meta.url)) {
-  const [command, users] = process.argv.slice(2)
-  if (command === 'serve') await serve(Number(users))
-  else await runAlone(postersBench)
-}
+await benchEntry(import.meta.url, postersBench, (dir, [users]) => serve(dir, Number(users)))
