@@ -8,9 +8,11 @@ import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSharedState } from '@server/areas/shared/backend'
 import { databaseState } from '@server/areas/shared/database'
+import { memoryRateLimit } from '@server/areas/shared/memory'
 import { redisState } from '@server/areas/shared/redis'
-import type { SharedState } from '@server/areas/shared/state'
+import type { RateLimit, SharedState } from '@server/areas/shared/state'
 import { openDatabase, type Db } from '@server/db/database'
 import type { AppContext } from '@server/context'
 import { onceAcrossProcesses, startJobs } from '@server/jobs'
@@ -68,6 +70,33 @@ const backends: { name: string; make: () => Promise<Backend> }[] = [
 ]
 if (!redisAvailable) console.warn(redisMissing)
 
+/** The rule of every rate limit: [what, per minute, request times (ms), retry-after of each (undefined: allowed)]. */
+const rateLimitRule: [string, number, number[], (number | undefined)[]][] = [
+  ["allows a minute's share at once and refuses the next", 3, [0, 0, 0, 0], [undefined, undefined, undefined, 20]],
+  [
+    'refills one request per share of the minute',
+    3,
+    [0, 0, 0, 19_999, 20_000, 20_000],
+    [undefined, undefined, undefined, 1, undefined, 20],
+  ],
+  [
+    "never holds more than one minute's share",
+    2,
+    [0, 3_600_000, 3_600_000, 3_600_000],
+    [undefined, undefined, undefined, 30],
+  ],
+  ['counts refused requests as nothing', 1, [0, 30_000, 59_000, 60_000], [undefined, 30, 1, undefined]],
+  ['refills nothing for a clock behind the last request', 1, [10_000, 5_000, 69_999], [undefined, 60, 1]],
+]
+
+/** Takes from `limit` at each of `times` (far from 0, as real clocks are); answers each refusal's retry-after. */
+async function retryAfters(limit: RateLimit, times: number[]): Promise<(number | undefined)[]> {
+  const base = Date.now()
+  const answers = []
+  for (const at of times) answers.push((await limit.take('u1', base + at))?.retryAfterSeconds)
+  return answers
+}
+
 let unique = 0
 /** A name no other case of the run uses, since a Redis server given by the environment outlives the run. */
 const fresh = (what: string) => `${what}-${process.pid}-${Date.now()}-${++unique}`
@@ -82,30 +111,8 @@ describe.each(backends)('the shared state in $name', ({ make }) => {
   afterAll(() => backend?.close())
 
   describe('a rate limit', () => {
-    it.each<[string, number, number[], (number | undefined)[]]>([
-      // [what, per minute, request times (ms), retry-after of each (undefined: allowed)]
-      ["allows a minute's share at once and refuses the next", 3, [0, 0, 0, 0], [undefined, undefined, undefined, 20]],
-      [
-        'refills one request per share of the minute',
-        3,
-        [0, 0, 0, 19_999, 20_000, 20_000],
-        [undefined, undefined, undefined, 1, undefined, 20],
-      ],
-      [
-        "never holds more than one minute's share",
-        2,
-        [0, 3_600_000, 3_600_000, 3_600_000],
-        [undefined, undefined, undefined, 30],
-      ],
-      ['counts refused requests as nothing', 1, [0, 30_000, 59_000, 60_000], [undefined, 30, 1, undefined]],
-      ['refills nothing for a clock behind the last request', 1, [10_000, 5_000, 69_999], [undefined, 60, 1]],
-    ])('%s', async (_, perMinute, times, expected) => {
-      const limit = state.rateLimit(fresh('rule'), perMinute)
-      // Far from 0, as real clocks are; the steps between the times are what the rule is about.
-      const base = Date.now()
-      const answers = []
-      for (const at of times) answers.push((await limit.take('u1', base + at))?.retryAfterSeconds)
-      expect(answers).toEqual(expected)
+    it.each(rateLimitRule)('%s', async (_, perMinute, times, expected) => {
+      expect(await retryAfters(state.rateLimit(fresh('rule'), perMinute), times)).toEqual(expected)
     })
 
     it('keeps each subject and each limit apart', async () => {
@@ -199,5 +206,27 @@ describe.each(backends)('the shared state in $name', ({ make }) => {
     await sleep(300)
     await Promise.all(running.map((jobs) => jobs.stop()))
     expect(runs).toBe(1)
+  })
+})
+
+describe("a single process's rate limits on SQLite", () => {
+  it.each(rateLimitRule)('%s', async (_, perMinute, times, expected) => {
+    expect(await retryAfters(memoryRateLimit(perMinute), times)).toEqual(expected)
+  })
+
+  it.each([
+    ['one process on SQLite keeps them in its memory', 1, 0],
+    ['several processes keep them in the database', 2, 1],
+  ])('%s', async (_, processes, rows) => {
+    const base = await createTestDatabase('sqlite')
+    const db = openDatabase(base.settings)
+    try {
+      const state = createSharedState({ redisUrl: undefined, processes }, db)
+      await state.rateLimit(fresh('chosen'), 5).take('someone', Date.now())
+      expect(await db.selectFrom('shared_buckets').selectAll().execute()).toHaveLength(rows)
+    } finally {
+      await db.destroy()
+      await base.close()
+    }
   })
 })
