@@ -15,9 +15,8 @@ import type { AppContext } from '@server/context'
 import {
   chainCount,
   chainPage,
-  indexMatches,
+  indexFacts,
   indexServes,
-  visitCount,
   type ListChainRow,
   type ListFilter,
   type SearchWay,
@@ -30,11 +29,18 @@ export type Where = 'loop' | 'pool'
 export interface SearchLimits {
   /** How far the index counts a text's visits: far enough to tell few from many. */
   matchBound: number
-  /** The most rows a statement on the event loop may be expected to read (each 1 to 2 µs on SQLite). */
+  /** Few matches, whose ids the plan keeps: the page and the count start from them. */
+  fewMatches: number
+  /**
+   * The most rows a search's statement may be expected to read and still run on the event loop (each 1 to 2 µs on
+   * SQLite), rather than pay the pool's round trip.
+   */
   loopRows: number
 }
 
-export const searchLimits: SearchLimits = { matchBound: 5000, loopRows: 1000 }
+// No search statement runs on the loop: there each one is prepared anew (the pool's threads keep theirs), and that
+// alone costs more of the loop than sending it to the pool, even for the page of a few known visits.
+export const searchLimits: SearchLimits = { matchBound: 5000, fewMatches: 1000, loopRows: 0 }
 
 /** What the index tells of a text before the list is read. */
 export interface IndexFacts {
@@ -47,7 +53,11 @@ export interface IndexFacts {
    * chains a walk goes through hold the text.
    */
   visibleMatches: number
+  /** The matching visits themselves, when they are few. */
+  few?: MatchingVisits
 }
+
+type MatchingVisits = Exclude<SearchWay, 'walk' | 'index'>
 
 export type SearchPlan =
   /** No search: the list's own ways in, newest first. */
@@ -59,48 +69,45 @@ export type SearchPlan =
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
 /**
- * The plan that the number of matches decides alone: none, or so few that starting from them reads no more than the
- * loop may, whatever the page.
- */
-export function planByMatches(matches: number, limits: SearchLimits = searchLimits): SearchPlan | undefined {
-  if (matches === 0) return { kind: 'absent' }
-  if (matches <= limits.loopRows) return { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }
-  return undefined
-}
-
-/**
- * The way for a page that needs the newest `needed` matching chains: past a few matches, the cheaper of reading
- * every match and walking as many chains as it takes to meet `needed` matches at the text's density; in the pool
- * when even that is more than the loop may read.
+ * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
+ * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
+ * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
  */
 export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
-  const decided = planByMatches(facts.matches, limits)
-  if (decided) return decided
+  if (facts.matches === 0) return { kind: 'absent' }
+  const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
+  if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
   return {
     kind: 'indexed',
     page: facts.matches <= walking ? 'index' : 'walk',
-    pageOn: Math.min(facts.matches, walking) <= limits.loopRows ? 'loop' : 'pool',
+    pageOn: on(Math.min(facts.matches, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }
 }
 
-/** Asks the index about the text (when it is long enough for one), no more than the plan needs, and chooses. */
+/**
+ * Asks the index about the text (when it is long enough for one) and chooses. The question is one statement, in the
+ * pool: at a few hundred microseconds for a long phrase, it is the index's work that the loop would otherwise do.
+ */
 export async function planSearch(
-  ctx: Pick<AppContext, 'db'>,
+  ctx: Pick<AppContext, 'db' | 'readPool'>,
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
-  const count = (fields: 'all' | 'texts') => indexMatches(ctx.db, filter.search, fields, limits.matchBound)
-  const matches = await count('all')
-  const decided = planByMatches(matches, limits)
-  if (decided) return decided
-  const visibleMatches = filter.reader.isExpert ? matches : await count('texts')
-  return planIndexed({ visits: await visitCount(ctx.db), matches, visibleMatches }, needed, limits)
+  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches))
+  const matches = Number(row!.matches)
+  const facts: IndexFacts = {
+    matches,
+    visibleMatches: row!.visible === null ? matches : Number(row!.visible),
+    visits: Number(row!.total ?? 0),
+    ...(row!.visits !== null && { few: { visits: row!.visits } }),
+  }
+  return planIndexed(facts, needed, limits)
 }
 
 function run<Row>(

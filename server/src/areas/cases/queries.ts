@@ -203,9 +203,15 @@ export interface ListFilter {
 /**
  * How a search finds its chains: `walk` goes through the chains newest first and looks at each one's texts (cheap
  * when many hold the text: the page is full soon); `index` starts from the visits the text index finds (cheap when
- * few do). Both give the same chains in the same order.
+ * few do); `{ visits }` starts from those visits, which the index already named (`indexFacts`), without asking it
+ * again. All give the same chains in the same order.
  */
-export type SearchWay = 'walk' | 'index'
+export type SearchWay = 'walk' | 'index' | MatchingVisits
+
+/** The ids of the visits whose texts the index holds the search in, as a JSON array. */
+export interface MatchingVisits {
+  visits: string
+}
 
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
@@ -279,10 +285,11 @@ export const indexServes = (db: Executor, search: string): boolean =>
 
 /**
  * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
- * PostgreSQL pg_trgm's indexes serve `like` itself.
+ * PostgreSQL pg_trgm's indexes serve `like` itself. Visits the index already named are looked up by their ids.
  */
-function foundByIndex(db: Executor, search: string, fields: SearchFields) {
+function foundByIndex(db: Executor, search: string, fields: SearchFields, known?: MatchingVisits) {
   return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
+    if (known) return eb('t.id', 'in', idsOf(db, known.visits))
     if (dialectOf(db) === 'sqlite') {
       const index = indexOf(search)
       return eb(
@@ -296,38 +303,53 @@ function foundByIndex(db: Executor, search: string, fields: SearchFields) {
   }
 }
 
-/**
- * How many visits the index finds the text in, counted no further than `bound`: in any of the three fields, or
- * (`texts`) in the nickname or complaint alone, which is what a reader who is no expert finds in the chains of others.
- */
-export async function indexMatches(db: Executor, search: string, fields: SearchFields, bound: number): Promise<number> {
-  // On SQLite from the FTS5 table alone: a join to the texts would first collect every match.
-  const counted =
-    dialectOf(db) === 'sqlite'
-      ? db.selectFrom(
-          sql`(select 1 from ${indexOf(search)} where ${indexOf(search)} match ${indexQuery(search, fields)} limit ${number(bound)})`.as(
-            'matching',
-          ),
-        )
-      : db.selectFrom(
-          db
-            .selectFrom('cases_search_texts as t')
-            .select('t.id')
-            .where(foundByIndex(db, search, fields))
-            .limit(number(bound))
-            .as('matching'),
-        )
-  const row = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+/** The ids in a JSON array, as a subquery: one statement's text for any number of them. */
+const idsOf = (db: Executor, ids: string) =>
+  dialectOf(db) === 'sqlite'
+    ? sql<number>`(select value from json_each(${ids}))`
+    : sql<number>`(select cast(value as integer) from json_array_elements_text(cast(${ids} as json)))`
+
+/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
+function matchingVisits(db: Executor, search: string, fields: SearchFields, bound: number) {
+  if (dialectOf(db) === 'sqlite') {
+    const index = indexOf(search)
+    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)} limit ${number(bound)}`
+  }
+  return sql`select t.id from cases_search_texts as t where ${sql.join(
+    fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
+    sql` or `,
+  )} limit ${number(bound)}`
 }
 
-/** How many visits there are, near enough for a plan: visits are never removed but by hand. */
-export async function visitCount(db: Executor): Promise<number> {
-  const row = await db
-    .selectFrom('cases_search_texts')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .executeTakeFirst()
-  return Number(row?.last ?? 0)
+/** What the index tells of a search before the list is read (see `indexFacts`). */
+export interface IndexFactsRow {
+  /** Visits holding the text in any field, counted up to the bound. */
+  matches: number
+  /** Their ids when there are no more than `few`: what the page and the count then start from. */
+  visits: string | null
+  /** Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert). */
+  visible: number | null
+  /** How many visits there are (only for many matches): near enough for a plan, as visits are never removed but by hand. */
+  total: number | null
+}
+
+/**
+ * One statement for all a plan asks the index: how many visits hold the text (up to `bound`), their ids when they
+ * are no more than `few`, and otherwise how many of them anyone may find (their phones only an expert searches) and
+ * how many visits there are. The counts are read from the index alone: a join to the texts would first collect
+ * every match.
+ */
+export function indexFacts(db: Executor, filter: ListFilter, bound: number, few: number) {
+  const { search, reader } = filter
+  const many = sql`counted.matches > ${number(few)}`
+  const idsArray = dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
+  const visible = reader.isExpert
+    ? sql`null`
+    : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
+  return sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
+    case when ${many} then (select max(id) from cases_search_texts) end as total
+    from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
+      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`.compile(db)
 }
 
 /**
@@ -356,13 +378,13 @@ const number = (n: number) => sql.lit(Math.trunc(n))
  * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row. A
  * cross join keeps SQLite from walking a way in instead and asking the index about each of its chains.
  */
-function indexedChainsOf(db: Executor, filter: ListFilter) {
+function indexedChainsOf(db: Executor, filter: ListFilter, known?: MatchingVisits) {
   return db
     .selectFrom('cases_search_texts as t')
     .crossJoin('cases_chains as c')
     .select('c.id')
     .whereRef('c.id', '=', 't.chain_id')
-    .where(foundByIndex(db, filter.search, 'all'))
+    .where(foundByIndex(db, filter.search, 'all', known))
     .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
     .where(textMatches(filter))
 }
@@ -373,8 +395,8 @@ function indexedChainsOf(db: Executor, filter: ListFilter) {
  * however many chains the others hold. From the index, the few chains it names are looked up, checked and sorted.
  */
 function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay) {
-  if (way === 'index') {
-    return indexedChainsOf(db, filter)
+  if (way !== 'walk') {
+    return indexedChainsOf(db, filter, way === 'index' ? undefined : way)
       .groupBy('c.id')
       .orderBy('c.latest_visit_id', 'desc')
       .limit(number(page.offset + page.limit))
@@ -437,9 +459,9 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
   const chains =
-    way === 'index'
+    way !== 'walk'
       ? // Distinct rather than grouped: a count that stops at its cap stops reading there too.
-        indexedChainsOf(db, filter).distinct()
+        indexedChainsOf(db, filter, way === 'index' ? undefined : way).distinct()
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')
