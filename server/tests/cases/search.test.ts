@@ -518,7 +518,7 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   // 60 chains of one visit: "常见词" in all, "半数词" in 30 of them, "少见词" in 2, a phone starting 139 in all.
   const limits: SearchLimits = { matchBound: 30, fewMatches: 25, loopRows: 25 }
   // The visits the index named, which the page and the count then start from.
-  const few = { visits: expect.stringMatching(/^\[\d+(,\d+)*\]$/) as unknown as string }
+  const few = { visits: expect.stringMatching(/^\[\d+(, ?\d+)*\]$/) as unknown as string }
 
   beforeAll(async () => {
     server = await casesServer(kind)

@@ -17,6 +17,8 @@ import {
   chainPage,
   indexFacts,
   indexServes,
+  knownChainCount,
+  knownChainPage,
   type ListChainRow,
   type ListFilter,
   type SearchWay,
@@ -110,31 +112,36 @@ export async function planSearch(
   return planIndexed(facts, needed, limits)
 }
 
-function run<Row>(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
-  where: Where,
-  query: { compile(): CompiledQuery<Row> },
-): Promise<Row[]> {
-  const compiled = query.compile()
-  return where === 'pool' ? ctx.readPool.rows(compiled) : ctx.db.executeQuery(compiled).then((result) => result.rows)
+function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
+  return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
+
+/** The page's statement, the given way; that of visits the index named is compiled once and only bound. */
+const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
+  typeof way === 'object' ? knownChainPage(ctx.db, filter, page, way) : chainPage(ctx.db, filter, page, way).compile()
+
+/** The count's statement, the given way, as `pageStatement`. */
+const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>
+  typeof way === 'object' ? knownChainCount(ctx.db, filter, way, cap) : chainCount(ctx.db, filter, way, cap).compile()
+
+type Page = { offset: number; limit: number }
 
 export async function listPage(
   ctx: Pick<AppContext, 'db' | 'readPool'>,
   filter: ListFilter,
-  page: { offset: number; limit: number },
+  page: Page,
   limits: SearchLimits = searchLimits,
 ): Promise<ListChainRow[]> {
   const plan = await planSearch(ctx, filter, page.offset + page.limit, limits)
   switch (plan.kind) {
     case 'none':
-      return run(ctx, 'loop', chainPage(ctx.db, filter, page))
+      return run(ctx, 'loop', pageStatement(ctx, filter, page, 'walk'))
     case 'absent':
       return []
     case 'short':
-      return run(ctx, 'pool', chainPage(ctx.db, filter, page, 'walk'))
+      return run(ctx, 'pool', pageStatement(ctx, filter, page, 'walk'))
     case 'indexed':
-      return run(ctx, plan.pageOn, chainPage(ctx.db, filter, page, plan.page))
+      return run(ctx, plan.pageOn, pageStatement(ctx, filter, page, plan.page))
   }
 }
 
@@ -149,28 +156,30 @@ export async function listCount(
   filter: ListFilter,
   limits: SearchLimits = searchLimits,
 ): Promise<ListCount> {
-  const exact = async (where: Where, way?: SearchWay) => ({
-    total: await total(run(ctx, where, chainCount(ctx.db, filter, way))),
+  const exact = async (where: Where, way: SearchWay) => ({
+    total: await total(run(ctx, where, countStatement(ctx, filter, way))),
     capped: false,
   })
   const cap = ctx.settings.search.countCap
   const capped = async (where: Where, way: SearchWay) => {
-    const counted = await total(run(ctx, where, chainCount(ctx.db, filter, way, cap)))
+    const counted = await total(run(ctx, where, countStatement(ctx, filter, way, cap)))
     return { total: Math.min(counted, cap), capped: counted > cap }
   }
   // A short search's count stops one past the cap: it needs the newest chains of a page that long, and is planned so.
-  // Any other count does not depend on the page: it asks the plan of the first one.
+  // Any other count does not depend on the page: it asks the plan of the first one, and starts from the visits the
+  // index named, or else from the index, whichever way that page went.
   const short = isShortSearch(filter.search)
   const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
-      return exact('loop')
+      return exact('loop', 'walk')
     case 'absent':
       return { total: 0, capped: false }
     case 'short':
       return capped('pool', 'walk')
     case 'indexed':
-      return short ? capped(plan.pageOn, plan.page) : exact(plan.countOn, 'index')
+      if (short) return capped(plan.pageOn, plan.page)
+      return exact(plan.countOn, typeof plan.page === 'object' ? plan.page : 'index')
   }
 }
 
