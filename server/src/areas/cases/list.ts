@@ -21,6 +21,7 @@ import {
   knownChainPage,
   type ListChainRow,
   type ListFilter,
+  type MatchingVisits,
   type SearchWay,
 } from './queries'
 import { isShortSearch } from './rules'
@@ -58,8 +59,6 @@ export interface IndexFacts {
   /** The matching visits themselves, when they are few. */
   few?: MatchingVisits
 }
-
-type MatchingVisits = Exclude<SearchWay, 'walk' | 'index'>
 
 export type SearchPlan =
   /** No search: the list's own ways in, newest first. */
