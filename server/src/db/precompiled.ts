@@ -19,6 +19,14 @@ const placeholder = (i: number) => ` \u0000Precompiled Argument ${i}\u0000 `
 export function precompiled<DB, Args extends (string | number)[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
+  const bound = bindable(build)
+  return async (db, ...args) => (await db.executeQuery<Row>(bound(db, ...args))).rows
+}
+
+/** As `precompiled`, for a statement to run elsewhere (the read pool): the compiled statement, bound to the values. */
+export function bindable<DB, Args extends (string | number)[], Row>(
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<DB>, ...args: Args) => CompiledQuery<Row> {
   // By database: SQLite and PostgreSQL write the same query differently.
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>()
   const compile = (db: Kysely<DB>, arity: number) => {
@@ -35,9 +43,8 @@ export function precompiled<DB, Args extends (string | number)[], Row>(
     compiled.set(db, entry)
     return entry
   }
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const { query, slots } = compiled.get(db) ?? compile(db, args.length)
-    const parameters = slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot]))
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+    return { ...query, parameters: slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot])) }
   }
 }

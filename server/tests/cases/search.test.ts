@@ -386,7 +386,7 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
     const { ctx } = server
     const filter: ListFilter = { reader: readers[reader], search: word }
     const expected = await scanned(ctx.db, filter.reader, word)
-    const tiny: SearchLimits = { matchBound: 3, loopRows: 1 }
+    const tiny: SearchLimits = { matchBound: 3, fewMatches: 1, loopRows: 1 }
     for (const page of [
       { offset: 0, limit: 10 },
       { offset: 7, limit: 10 },
@@ -446,7 +446,10 @@ describe.each(databases)('signs that stay literal through the index on $kind', (
 
   it.each(names.map(([word]) => word!))('%j finds only the name that holds it, through the index', async (word) => {
     const filter = { reader: { id: user.id, isExpert: false }, search: word }
-    expect(await planSearch(server.ctx, filter, 10)).toMatchObject({ kind: 'indexed', page: 'index' })
+    expect(await planSearch(server.ctx, filter, 10)).toMatchObject({
+      kind: 'indexed',
+      page: { visits: expect.any(String) },
+    })
     const answer = await server.get(
       `/combined_list?pageIndex=0&pageSize=10&search_value=${encodeURIComponent(word)}`,
       user.token,
@@ -458,13 +461,15 @@ describe.each(databases)('signs that stay literal through the index on $kind', (
 // ---------------------------------------------------------------------------------------------------------------
 
 describe('the plan of a search, from what the index tells', () => {
-  const limits: SearchLimits = { matchBound: 100, loopRows: 20 }
+  const limits: SearchLimits = { matchBound: 100, fewMatches: 20, loopRows: 20 }
   const visits = 1000
+  // The index names the visits themselves when they are few.
+  const few = { visits: '[1,2,3]' }
 
   it.each<[string, number, number, number, SearchPlan]>([
     ['no visit holds it', 0, 0, 10, { kind: 'absent' }],
-    ['a few visits', 20, 20, 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
-    ['a few visits, a page far down', 20, 20, 500, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    ['a few visits', 20, 20, 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
+    ['a few visits, a page far down', 20, 20, 500, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
     [
       'many visits, the first page: 50 chains to walk, more than the loop may read',
       100,
@@ -501,7 +506,8 @@ describe('the plan of a search, from what the index tells', () => {
       { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
     ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
-    expect(planIndexed({ visits, matches, visibleMatches }, needed, limits)).toEqual(plan)
+    const facts = { visits, matches, visibleMatches, ...(matches <= limits.fewMatches && { few }) }
+    expect(planIndexed(facts, needed, limits)).toEqual(plan)
   })
 })
 
@@ -510,7 +516,9 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   let expert: Reader
   let user: Reader
   // 60 chains of one visit: "常见词" in all, "半数词" in 30 of them, "少见词" in 2, a phone starting 139 in all.
-  const limits: SearchLimits = { matchBound: 30, loopRows: 25 }
+  const limits: SearchLimits = { matchBound: 30, fewMatches: 25, loopRows: 25 }
+  // The visits the index named, which the page and the count then start from.
+  const few = { visits: expect.stringMatching(/^\[\d+(, ?\d+)*\]$/) as unknown as string }
 
   beforeAll(async () => {
     server = await casesServer(kind)
@@ -537,14 +545,14 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['常', 'expert', 10, short({ kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' })],
     // In every phone, which the reader may not search, and in one nickname (病人13).
     ['13', 'user', 10, short({ kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' })],
-    ['少见', 'user', 10, short({ kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' })],
+    ['少见', 'user', 10, short({ kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' })],
     ['无此', 'expert', 10, short({ kind: 'absent' })],
     // ASCII signs alone leave the pieces' tokenizer nothing to look up.
     ['%', 'expert', 10, { kind: 'short' }],
     ['_"', 'user', 10, { kind: 'short' }],
     ['无此词', 'expert', 10, { kind: 'absent' }],
-    ['少见词', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
-    ['病人1', 'expert', 10, { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }],
+    ['少见词', 'user', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
+    ['病人1', 'expert', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
     // 30 of 60 (counted as far as the bound): 20 chains walked for 10 rows.
     ['半数词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
     ['常见词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
@@ -557,22 +565,39 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     expect(await planSearch(server.ctx, { reader: reader(who), search }, needed, limits)).toEqual(plan)
   })
 
+  // How many statements go to the pool: the plan's question to the index (where one holds the text), then the page
+  // or count itself unless it reads no more than the loop may.
   it.each([
-    ['少见词', false, false],
-    ['常见词', false, true],
+    // Two matches, named by the index: page and count start from them, on the loop.
+    ['少见词', 1, 1],
+    // The first page walks 20 chains, on the loop; the count needs every match.
+    ['常见词', 1, 2],
     // The newest 1001 chains for the capped count: every match, more than the loop may read.
-    ['常', kind !== 'sqlite', true],
-    ['少见', kind !== 'sqlite', kind !== 'sqlite'],
-    ['%', true, true],
-  ])('%j: the page on the pool %s, the count on the pool %s', async (search, pageOnPool, countOnPool) => {
+    ['常', 1, kind === 'sqlite' ? 2 : 1],
+    ['少见', 1, 1],
+    ['%', 1, 1],
+  ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {
       const filter = { reader: expert, search }
       await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
-      expect(rows.mock.calls.length).toBe(pageOnPool ? 1 : 0)
+      expect(rows.mock.calls.length).toBe(page)
       rows.mockClear()
       await listCount(server.ctx, filter, limits)
-      expect(rows.mock.calls.length).toBe(countOnPool ? 1 : 0)
+      expect(rows.mock.calls.length).toBe(count)
+    } finally {
+      rows.mockRestore()
+    }
+  })
+
+  it('sends every search statement to the pool with the default limits, and the unsearched list never', async () => {
+    const rows = vi.spyOn(server.ctx.readPool, 'rows')
+    try {
+      await listPage(server.ctx, { reader: expert, search: '' }, { offset: 0, limit: 10 })
+      await listCount(server.ctx, { reader: expert, search: '' })
+      expect(rows).not.toHaveBeenCalled()
+      await listPage(server.ctx, { reader: expert, search: '少见词' }, { offset: 0, limit: 10 })
+      expect(rows).toHaveBeenCalledTimes(2)
     } finally {
       rows.mockRestore()
     }

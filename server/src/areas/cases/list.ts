@@ -15,11 +15,13 @@ import type { AppContext } from '@server/context'
 import {
   chainCount,
   chainPage,
-  indexMatches,
+  indexFacts,
   indexServes,
-  visitCount,
+  knownChainCount,
+  knownChainPage,
   type ListChainRow,
   type ListFilter,
+  type MatchingVisits,
   type SearchWay,
 } from './queries'
 import { isShortSearch } from './rules'
@@ -30,11 +32,18 @@ export type Where = 'loop' | 'pool'
 export interface SearchLimits {
   /** How far the index counts a text's visits: far enough to tell few from many. */
   matchBound: number
-  /** The most rows a statement on the event loop may be expected to read (each 1 to 2 µs on SQLite). */
+  /** Few matches, whose ids the plan keeps: the page and the count start from them. */
+  fewMatches: number
+  /**
+   * The most rows a search's statement may be expected to read and still run on the event loop (each 1 to 2 µs on
+   * SQLite), rather than pay the pool's round trip.
+   */
   loopRows: number
 }
 
-export const searchLimits: SearchLimits = { matchBound: 5000, loopRows: 1000 }
+// No search statement runs on the loop: there each one is prepared anew (the pool's threads keep theirs), and that
+// alone costs more of the loop than sending it to the pool, even for the page of a few known visits.
+export const searchLimits: SearchLimits = { matchBound: 5000, fewMatches: 1000, loopRows: 0 }
 
 /** What the index tells of a text before the list is read. */
 export interface IndexFacts {
@@ -47,6 +56,8 @@ export interface IndexFacts {
    * chains a walk goes through hold the text.
    */
   visibleMatches: number
+  /** The matching visits themselves, when they are few. */
+  few?: MatchingVisits
 }
 
 export type SearchPlan =
@@ -59,75 +70,77 @@ export type SearchPlan =
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
 /**
- * The plan that the number of matches decides alone: none, or so few that starting from them reads no more than the
- * loop may, whatever the page.
- */
-export function planByMatches(matches: number, limits: SearchLimits = searchLimits): SearchPlan | undefined {
-  if (matches === 0) return { kind: 'absent' }
-  if (matches <= limits.loopRows) return { kind: 'indexed', page: 'index', pageOn: 'loop', countOn: 'loop' }
-  return undefined
-}
-
-/**
- * The way for a page that needs the newest `needed` matching chains: past a few matches, the cheaper of reading
- * every match and walking as many chains as it takes to meet `needed` matches at the text's density; in the pool
- * when even that is more than the loop may read.
+ * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
+ * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
+ * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
  */
 export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
-  const decided = planByMatches(facts.matches, limits)
-  if (decided) return decided
+  if (facts.matches === 0) return { kind: 'absent' }
+  const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
+  if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
   return {
     kind: 'indexed',
     page: facts.matches <= walking ? 'index' : 'walk',
-    pageOn: Math.min(facts.matches, walking) <= limits.loopRows ? 'loop' : 'pool',
+    pageOn: on(Math.min(facts.matches, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }
 }
 
-/** Asks the index about the text (when it is long enough for one), no more than the plan needs, and chooses. */
+/**
+ * Asks the index about the text (when it is long enough for one) and chooses. The question is one statement, in the
+ * pool: at a few hundred microseconds for a long phrase, it is the index's work that the loop would otherwise do.
+ */
 export async function planSearch(
-  ctx: Pick<AppContext, 'db'>,
+  ctx: Pick<AppContext, 'db' | 'readPool'>,
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
-  const count = (fields: 'all' | 'texts') => indexMatches(ctx.db, filter.search, fields, limits.matchBound)
-  const matches = await count('all')
-  const decided = planByMatches(matches, limits)
-  if (decided) return decided
-  const visibleMatches = filter.reader.isExpert ? matches : await count('texts')
-  return planIndexed({ visits: await visitCount(ctx.db), matches, visibleMatches }, needed, limits)
+  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches))
+  const matches = Number(row!.matches)
+  const facts: IndexFacts = {
+    matches,
+    visibleMatches: row!.visible === null ? matches : Number(row!.visible),
+    visits: Number(row!.total ?? 0),
+    ...(row!.visits !== null && { few: { visits: row!.visits } }),
+  }
+  return planIndexed(facts, needed, limits)
 }
 
-function run<Row>(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
-  where: Where,
-  query: { compile(): CompiledQuery<Row> },
-): Promise<Row[]> {
-  const compiled = query.compile()
-  return where === 'pool' ? ctx.readPool.rows(compiled) : ctx.db.executeQuery(compiled).then((result) => result.rows)
+function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
+  return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
+
+/** The page's statement, the given way; that of visits the index named is compiled once and only bound. */
+const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
+  typeof way === 'object' ? knownChainPage(ctx.db, filter, page, way) : chainPage(ctx.db, filter, page, way).compile()
+
+/** The count's statement, the given way, as `pageStatement`. */
+const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>
+  typeof way === 'object' ? knownChainCount(ctx.db, filter, way, cap) : chainCount(ctx.db, filter, way, cap).compile()
+
+type Page = { offset: number; limit: number }
 
 export async function listPage(
   ctx: Pick<AppContext, 'db' | 'readPool'>,
   filter: ListFilter,
-  page: { offset: number; limit: number },
+  page: Page,
   limits: SearchLimits = searchLimits,
 ): Promise<ListChainRow[]> {
   const plan = await planSearch(ctx, filter, page.offset + page.limit, limits)
   switch (plan.kind) {
     case 'none':
-      return run(ctx, 'loop', chainPage(ctx.db, filter, page))
+      return run(ctx, 'loop', pageStatement(ctx, filter, page, 'walk'))
     case 'absent':
       return []
     case 'short':
-      return run(ctx, 'pool', chainPage(ctx.db, filter, page, 'walk'))
+      return run(ctx, 'pool', pageStatement(ctx, filter, page, 'walk'))
     case 'indexed':
-      return run(ctx, plan.pageOn, chainPage(ctx.db, filter, page, plan.page))
+      return run(ctx, plan.pageOn, pageStatement(ctx, filter, page, plan.page))
   }
 }
 
@@ -142,28 +155,30 @@ export async function listCount(
   filter: ListFilter,
   limits: SearchLimits = searchLimits,
 ): Promise<ListCount> {
-  const exact = async (where: Where, way?: SearchWay) => ({
-    total: await total(run(ctx, where, chainCount(ctx.db, filter, way))),
+  const exact = async (where: Where, way: SearchWay) => ({
+    total: await total(run(ctx, where, countStatement(ctx, filter, way))),
     capped: false,
   })
   const cap = ctx.settings.search.countCap
   const capped = async (where: Where, way: SearchWay) => {
-    const counted = await total(run(ctx, where, chainCount(ctx.db, filter, way, cap)))
+    const counted = await total(run(ctx, where, countStatement(ctx, filter, way, cap)))
     return { total: Math.min(counted, cap), capped: counted > cap }
   }
   // A short search's count stops one past the cap: it needs the newest chains of a page that long, and is planned so.
-  // Any other count does not depend on the page: it asks the plan of the first one.
+  // Any other count does not depend on the page: it asks the plan of the first one, and starts from the visits the
+  // index named, or else from the index, whichever way that page went.
   const short = isShortSearch(filter.search)
   const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
-      return exact('loop')
+      return exact('loop', 'walk')
     case 'absent':
       return { total: 0, capped: false }
     case 'short':
       return capped('pool', 'walk')
     case 'indexed':
-      return short ? capped(plan.pageOn, plan.page) : exact(plan.countOn, 'index')
+      if (short) return capped(plan.pageOn, plan.page)
+      return exact(plan.countOn, typeof plan.page === 'object' ? plan.page : 'index')
   }
 }
 

@@ -1,9 +1,18 @@
 /** Every statement of the cases. Each takes the database or the caller's transaction first. */
-import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool, type Transaction } from 'kysely'
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
-import { precompiled } from '@server/db/precompiled'
+import { bindable, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
 import { LONG_TEXT_MARK } from './migrations'
@@ -203,9 +212,15 @@ export interface ListFilter {
 /**
  * How a search finds its chains: `walk` goes through the chains newest first and looks at each one's texts (cheap
  * when many hold the text: the page is full soon); `index` starts from the visits the text index finds (cheap when
- * few do). Both give the same chains in the same order.
+ * few do); `{ visits }` starts from those visits, which the index already named (`indexFacts`), without asking it
+ * again. All give the same chains in the same order.
  */
-export type SearchWay = 'walk' | 'index'
+export type SearchWay = 'walk' | 'index' | MatchingVisits
+
+/** The ids of the visits whose texts the index holds the search in, as a JSON array. */
+export interface MatchingVisits {
+  visits: string
+}
 
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
@@ -219,8 +234,7 @@ type TextOfChain = ExpressionBuilder<
  * The phone is searched only where the reader may read it, so that a search cannot tell the phone of a cured chain.
  * This is the rule, whichever way the chains are found.
  */
-function textMatches({ reader, search }: ListFilter) {
-  const pattern = containsPattern(search)
+function textMatches(reader: Reader, pattern: string) {
   return (eb: TextOfChain) =>
     eb.or([
       contains('t.name', pattern),
@@ -242,7 +256,7 @@ function matchesSearch(filter: ListFilter): Way {
         .selectFrom('cases_search_texts as t')
         .select(sql`1`.as('one'))
         .whereRef('t.chain_id', '=', 'c.id')
-        .where(textMatches(filter)),
+        .where(textMatches(filter.reader, containsPattern(filter.search))),
     )
 }
 
@@ -279,10 +293,10 @@ export const indexServes = (db: Executor, search: string): boolean =>
 
 /**
  * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
- * PostgreSQL pg_trgm's indexes serve `like` itself.
+ * PostgreSQL pg_trgm's indexes serve `like` itself. Visits the index already named are looked up by their ids.
  */
-function foundByIndex(db: Executor, search: string, fields: SearchFields) {
-  return (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => {
+function foundByIndex(db: Executor, search: string, fields: SearchFields): FoundVisits {
+  return (eb) => {
     if (dialectOf(db) === 'sqlite') {
       const index = indexOf(search)
       return eb(
@@ -296,38 +310,61 @@ function foundByIndex(db: Executor, search: string, fields: SearchFields) {
   }
 }
 
-/**
- * How many visits the index finds the text in, counted no further than `bound`: in any of the three fields, or
- * (`texts`) in the nickname or complaint alone, which is what a reader who is no expert finds in the chains of others.
- */
-export async function indexMatches(db: Executor, search: string, fields: SearchFields, bound: number): Promise<number> {
-  // On SQLite from the FTS5 table alone: a join to the texts would first collect every match.
-  const counted =
-    dialectOf(db) === 'sqlite'
-      ? db.selectFrom(
-          sql`(select 1 from ${indexOf(search)} where ${indexOf(search)} match ${indexQuery(search, fields)} limit ${number(bound)})`.as(
-            'matching',
-          ),
-        )
-      : db.selectFrom(
-          db
-            .selectFrom('cases_search_texts as t')
-            .select('t.id')
-            .where(foundByIndex(db, search, fields))
-            .limit(number(bound))
-            .as('matching'),
-        )
-  const row = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+type FoundVisits = (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => Expression<SqlBool>
+
+/** The visits of the ids in a JSON array, as a condition on the texts `t`: one statement's text for any number. */
+const visitsIn =
+  (db: Executor, ids: string): FoundVisits =>
+  (eb) =>
+    eb(
+      't.id',
+      'in',
+      dialectOf(db) === 'sqlite'
+        ? sql<number>`(select value from json_each(${ids}))`
+        : sql<number>`(select cast(value as integer) from json_array_elements_text(cast(${ids} as json)))`,
+    )
+
+/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
+function matchingVisits(db: Executor, search: string, fields: SearchFields, bound: number) {
+  if (dialectOf(db) === 'sqlite') {
+    const index = indexOf(search)
+    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)} limit ${number(bound)}`
+  }
+  return sql`select t.id from cases_search_texts as t where ${sql.join(
+    fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
+    sql` or `,
+  )} limit ${number(bound)}`
 }
 
-/** How many visits there are, near enough for a plan: visits are never removed but by hand. */
-export async function visitCount(db: Executor): Promise<number> {
-  const row = await db
-    .selectFrom('cases_search_texts')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .executeTakeFirst()
-  return Number(row?.last ?? 0)
+/** What the index tells of a search before the list is read (see `indexFacts`). */
+export interface IndexFactsRow {
+  /** Visits holding the text in any field, counted up to the bound. */
+  matches: number
+  /** Their ids when there are no more than `few`: what the page and the count then start from. */
+  visits: string | null
+  /** Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert). */
+  visible: number | null
+  /** How many visits there are (only for many matches): near enough for a plan, as visits are never removed but by hand. */
+  total: number | null
+}
+
+/**
+ * One statement for all a plan asks the index: how many visits hold the text (up to `bound`), their ids when they
+ * are no more than `few`, and otherwise how many of them anyone may find (their phones only an expert searches) and
+ * how many visits there are. The counts are read from the index alone: a join to the texts would first collect
+ * every match.
+ */
+export function indexFacts(db: Executor, filter: ListFilter, bound: number, few: number) {
+  const { search, reader } = filter
+  const many = sql`counted.matches > ${number(few)}`
+  const idsArray = dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
+  const visible = reader.isExpert
+    ? sql`null`
+    : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
+  return sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
+    case when ${many} then (select max(id) from cases_search_texts) end as total
+    from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
+      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`.compile(db)
 }
 
 /**
@@ -356,29 +393,42 @@ const number = (n: number) => sql.lit(Math.trunc(n))
  * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row. A
  * cross join keeps SQLite from walking a way in instead and asking the index about each of its chains.
  */
-function indexedChainsOf(db: Executor, filter: ListFilter) {
+function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
   return db
     .selectFrom('cases_search_texts as t')
     .crossJoin('cases_chains as c')
     .select('c.id')
     .whereRef('c.id', '=', 't.chain_id')
-    .where(foundByIndex(db, filter.search, 'all'))
-    .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-    .where(textMatches(filter))
+    .where(found)
+    .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
+    .where(textMatches(reader, pattern))
 }
+
+/** The index's chains of the search, the given way: asking the index, or from the visits it already named. */
+const chainsFound = (db: Executor, filter: ListFilter, way: Exclude<SearchWay, 'walk'>) =>
+  indexedChainsOf(
+    db,
+    filter.reader,
+    containsPattern(filter.search),
+    way === 'index' ? foundByIndex(db, filter.search, 'all') : visitsIn(db, way.visits),
+  )
+
+/** The newest chains of the index's, as many as the page needs. */
+const newestFound = (chains: ReturnType<typeof indexedChainsOf>, page: Page) =>
+  chains
+    .groupBy('c.id')
+    .orderBy('c.latest_visit_id', 'desc')
+    .limit(number(page.offset + page.limit))
+
+type Page = { offset: number; limit: number }
 
 /**
  * The ids of the chains of one page, newest first. Walking, each way in gives its newest `offset + limit` matching
  * chains from its own index and the page is cut from them: no way in is ever read further than the page needs,
  * however many chains the others hold. From the index, the few chains it names are looked up, checked and sorted.
  */
-function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; limit: number }, way: SearchWay) {
-  if (way === 'index') {
-    return indexedChainsOf(db, filter)
-      .groupBy('c.id')
-      .orderBy('c.latest_visit_id', 'desc')
-      .limit(number(page.offset + page.limit))
-  }
+function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
+  if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
   const newest = (way: Way | undefined, alias: string) =>
     db
       .selectFrom((sub) =>
@@ -402,12 +452,12 @@ function pageChainIds(db: Executor, filter: ListFilter, page: { offset: number; 
  * One page of the list, newest first (by the chain's latest visit), found the given way (a list without a search
  * walks). A statement to run where the caller chooses.
  */
-export function chainPage(
-  db: Executor,
-  filter: ListFilter,
-  page: { offset: number; limit: number },
-  way: SearchWay = 'walk',
-) {
+export function chainPage(db: Executor, filter: ListFilter, page: Page, way: SearchWay = 'walk') {
+  return pageOf(db, pageChainIds(db, filter, page, way), page)
+}
+
+/** The rows of a page of chains, given their ids. */
+function pageOf(db: Executor, ids: ReturnType<typeof pageChainIds>, page: Page) {
   return db
     .selectFrom('cases_chains as c')
     .innerJoin('cases_visits as latest', 'latest.id', 'c.latest_visit_id')
@@ -422,7 +472,7 @@ export function chainPage(
       'latest.birth_date',
       'latest.created_at',
     ])
-    .where('c.id', 'in', pageChainIds(db, filter, page, way))
+    .where('c.id', 'in', ids)
     .orderBy('c.latest_visit_id', 'desc')
     .limit(number(page.limit))
     .offset(number(page.offset))
@@ -437,17 +487,69 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
   const chains =
-    way === 'index'
-      ? // Distinct rather than grouped: a count that stops at its cap stops reading there too.
-        indexedChainsOf(db, filter).distinct()
+    way !== 'walk'
+      ? chainsFound(db, filter, way)
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')
           .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
           .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
-  const counted = chains.$if(cap !== undefined, (qb) => qb.limit(number(cap! + 1)))
+  return countOf(db, chains, cap, way !== 'walk')
+}
+
+function countOf(db: Executor, chains: ReturnType<typeof indexedChainsOf>, cap: number | undefined, found: boolean) {
+  // Distinct rather than grouped: a count that stops at its cap stops reading there too.
+  const counted = (found ? chains.distinct() : chains).$if(cap !== undefined, (qb) => qb.limit(number(cap! + 1)))
   return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
 }
+
+/**
+ * The page and the count of the visits the index named, as statements compiled once for each reader's kind and
+ * page (or cap) and only bound at each run: building and compiling them would cost the event loop more than
+ * sending them to the pool.
+ */
+const knownStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
+
+function bindKnown<Row>(
+  key: string,
+  build: (db: Executor, reader: Reader, pattern: string, found: FoundVisits) => Compilable<Row>,
+  db: Executor,
+  filter: ListFilter,
+  known: MatchingVisits,
+): CompiledQuery<Row> {
+  const { reader } = filter
+  let bound = knownStatements.get(key)
+  if (!bound) {
+    // Keyed by the page's bounds, which a client chooses: a full map starts again.
+    if (knownStatements.size >= 64) knownStatements.clear()
+    bound = bindable((db: Executor, ...[visits, pattern, id]: string[]) =>
+      build(db, { id: id!, isExpert: reader.isExpert }, pattern!, visitsIn(db, visits!)),
+    )
+    knownStatements.set(key, bound)
+  }
+  const args = [known.visits, containsPattern(filter.search), ...(reader.isExpert ? [] : [reader.id])]
+  return bound(db, ...args) as CompiledQuery<Row>
+}
+
+/** `chainPage` the way of visits the index named, compiled once. */
+export const knownChainPage = (db: Executor, filter: ListFilter, page: Page, known: MatchingVisits) =>
+  bindKnown<ListChainRow>(
+    `page ${filter.reader.isExpert} ${page.offset} ${page.limit}`,
+    (db, reader, pattern, found) => pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, found), page), page),
+    db,
+    filter,
+    known,
+  )
+
+/** `chainCount` the way of visits the index named, compiled once. */
+export const knownChainCount = (db: Executor, filter: ListFilter, known: MatchingVisits, cap?: number) =>
+  bindKnown<{ total: number }>(
+    `count ${filter.reader.isExpert} ${cap}`,
+    (db, reader, pattern, found) => countOf(db, indexedChainsOf(db, reader, pattern, found), cap, true),
+    db,
+    filter,
+    known,
+  )
 
 // ---- uploads ----------------------------------------------------------------------------------------------------
 
