@@ -2,14 +2,8 @@
 import { readFile } from 'node:fs/promises'
 import { yuanText } from '@domain/money'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import {
-  acceptQuestions,
-  closeContestMonth,
-  generatePending,
-  importQuestions,
-  listQuestions,
-  retireQuestions,
-} from './admin'
+import { contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
+import { listQuestions } from './admin'
 
 const questionIds = ({ positionals }: CommandArgs) => {
   if (positionals.length === 0) throw new UsageError('give one or more question ids')
@@ -31,7 +25,7 @@ export const contestCommands: AdminCommand[] = [
     async run({ positionals }, ctx) {
       if (positionals.length !== 1) throw new UsageError('give the file')
       const content = await readFile(positionals[0]!, 'utf8')
-      const { added } = await callAction(ctx, importQuestions, { text: content }, { text: 'the file' })
+      const { added } = await callAction(ctx, quizImport, { text: content }, { text: 'the file' })
       return `Imported ${added} question(s); the next sets may ask them.`
     },
   },
@@ -41,7 +35,7 @@ export const contestCommands: AdminCommand[] = [
     summary: 'make questions from the texts the service holds, as pending ones for an operator to accept',
     options: { book: { type: 'string' } },
     async run({ values }, ctx) {
-      const { made, added } = await callAction(ctx, generatePending, { book: text(values.book) })
+      const { made, added } = await callAction(ctx, quizGenerate, { book: text(values.book) })
       return `The rules made ${made} question(s); ${added} new one(s) added as pending (see quiz list --state pending, then quiz accept <id…>).`
     },
   },
@@ -66,12 +60,7 @@ export const contestCommands: AdminCommand[] = [
     usage: '<id…>',
     summary: 'make pending (generated) questions active',
     async run(args, ctx) {
-      const { accepted, skipped } = await callAction(
-        ctx,
-        acceptQuestions,
-        { ids: questionIds(args) },
-        { ids: 'the ids' },
-      )
+      const { accepted, skipped } = await callAction(ctx, quizAccept, { ids: questionIds(args) }, { ids: 'the ids' })
       return `Accepted: ${accepted.join(', ') || 'none'}${skipped.length ? `; not pending: ${skipped.join(', ')}` : ''}`
     },
   },
@@ -80,12 +69,7 @@ export const contestCommands: AdminCommand[] = [
     usage: '<id…>',
     summary: 'take questions out of the sets to come',
     async run(args, ctx) {
-      const { retired, skipped } = await callAction(
-        ctx,
-        retireQuestions,
-        { ids: questionIds(args) },
-        { ids: 'the ids' },
-      )
+      const { retired, skipped } = await callAction(ctx, quizRetire, { ids: questionIds(args) }, { ids: 'the ids' })
       return `Retired: ${retired.join(', ') || 'none'}${skipped.length ? `; already retired or unknown: ${skipped.join(', ')}` : ''}`
     },
   },
@@ -95,7 +79,7 @@ export const contestCommands: AdminCommand[] = [
     summary: 'close a past month once: store its final ranking and, above 100 participants, give the titles and prizes',
     async run({ positionals }, ctx) {
       if (positionals.length !== 1) throw new UsageError('give the month')
-      const closed = await callAction(ctx, closeContestMonth, { month: positionals[0] }, { month: 'the month' })
+      const closed = await callAction(ctx, contestClose, { month: positionals[0] }, { month: 'the month' })
       const head = `Closed ${closed.month}: ${closed.participants} participant(s), ${closed.places.length} ranked.`
       if (!closed.awarded) return `${head}\n${closed.reason}`
       return [

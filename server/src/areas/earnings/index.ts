@@ -1,7 +1,8 @@
 /** Earnings: the ledger of money in fen, referral credit of paid visits, balances, withdrawals, the income record. */
 import type { Area } from '../area'
 import { eraseEarnings } from './erase'
+import { actions } from './actions'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const earnings: Area = { name: 'earnings', routes, migrations, erase: eraseEarnings }
+export const earnings: Area = { name: 'earnings', routes, actions, migrations, erase: eraseEarnings }

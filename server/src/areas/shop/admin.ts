@@ -4,7 +4,7 @@
  * the key of its link, is never listed. Each step is a conditional update from the states it may start from.
  */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import { fenOfYuan, yuanText } from '@domain/money'
 import { orderTypes, type OrderType } from '@domain/shop'
@@ -22,6 +22,7 @@ import {
   shippingProblem,
   stateNames,
   stepFrom,
+  steps,
   type OperatorStep,
 } from './rules'
 
@@ -87,10 +88,20 @@ async function step(
   set: Partial<ShopOrder>,
 ): Promise<ShopOrder> {
   const next = stepFrom(order.order_type, name)
-  if ('refused' in next) throw new ActionRefused(next.refused)
+  // An order already where the step leads was moved there by another operator: a conflict, shown as it is now.
+  if ('refused' in next)
+    throw order.order_type === steps[name].to
+      ? changedMeanwhile(next.refused, '已被其他管理员处理', operatorOrder(ctx, order))
+      : new ActionRefused(next.refused, { status: 409, code: 'conflict', current: operatorOrder(ctx, order) })
   const from = [order.order_type]
-  if (!(await moveOrder(ctx.db, order.id, from, { ...set, order_type: next.to })))
-    throw new ActionRefused(`the order ${order.ref} changed meanwhile; look at it again`)
+  if (!(await moveOrder(ctx.db, order.id, from, { ...set, order_type: next.to }))) {
+    const now = (await findOrder(ctx.db, order.id))!
+    throw changedMeanwhile(
+      `the order ${order.ref} changed meanwhile; look at it again`,
+      '已被其他管理员处理',
+      operatorOrder(ctx, now),
+    )
+  }
   return (await findOrder(ctx.db, order.id))!
 }
 
