@@ -224,3 +224,166 @@ export const consoleAuditUndo = endpoint(declared.consoleAuditUndo, {
   body: z.object({ id: z.number({ error: '请选择一条记录' }).int().min(1) }),
   answer: z.object({ entryId: z.number(), action: z.string() }),
 })
+
+// ---- withdrawals -------------------------------------------------------------------------------------------------
+
+export const ConsoleWithdrawal = z.object({
+  id: z.number(),
+  user_id: z.string(),
+  nickname: z.string().nullable(),
+  /** Yuan text. */
+  amount: z.string(),
+  /** The full Alipay account, to pay it. */
+  alipay: z.string(),
+  status: z.enum(['pending', 'paid', 'rejected']),
+  reason: z.string().nullable(),
+  transfer_ref: z.string().nullable(),
+  requested_at: z.string(),
+  decided_at: z.string().nullable(),
+  /** All the user's income, and the part of it from sandbox payments (no real money), in yuan text. */
+  income: z.string(),
+  sandbox: z.string(),
+})
+export type ConsoleWithdrawal = z.infer<typeof ConsoleWithdrawal>
+
+const withdrawalId = z.number({ error: '请选择一笔提现' }).int().min(1)
+
+export const consoleWithdrawals = endpoint(declared.consoleWithdrawals, {
+  query: z.object({ status: z.enum(['pending', 'paid', 'rejected', 'all']).default('all') }),
+  /** Pending first, oldest first within each state. */
+  answer: z.object({ withdrawals: z.array(ConsoleWithdrawal) }),
+})
+export const consoleWithdrawalPay = endpoint(declared.consoleWithdrawalPay, {
+  body: z.object({ id: withdrawalId, transfer_ref: text(64) }),
+  answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
+})
+export const consoleWithdrawalReject = endpoint(declared.consoleWithdrawalReject, {
+  body: z.object({ id: withdrawalId, reason: text(200) }),
+  answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
+})
+
+// ---- herb orders ------------------------------------------------------------------------------------------------
+
+export const ConsoleOrder = z.object({
+  ref: z.string(),
+  state: z.string(),
+  created_at: z.string(),
+  /** Yuan text, null before a quote. */
+  price: z.string().nullable(),
+  express: z.string().nullable(),
+  notice_failed: z.boolean().nullable(),
+  pay_phone: z.string(),
+})
+export type ConsoleOrder = z.infer<typeof ConsoleOrder>
+
+export const ConsoleOrderDetail = ConsoleOrder.extend({
+  fangzi: z.string(),
+  daijian: z.string(),
+  name: z.string(),
+  phone: z.string(),
+  address: z.string(),
+  owner: z.string().nullable(),
+  referrer: z.string().nullable(),
+  precheck: z.array(z.object({ kind: z.string(), text: z.string(), source: z.string() })),
+  /** The order's open or settled payment, if any. */
+  payment: z.object({ status: z.string(), channel: z.string(), amount: z.string(), created_at: z.string() }).nullable(),
+})
+export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
+
+const orderRef = text(16)
+
+export const consoleOrders = endpoint(declared.consoleOrders, {
+  query: z.object({ state: text(20).default(''), limit: z.coerce.number().int().min(1).max(1000).default(50) }),
+  answer: z.object({ counts: z.record(z.string(), z.number()), orders: z.array(ConsoleOrder) }),
+})
+export const consoleOrder = endpoint(declared.consoleOrder, {
+  query: z.object({ ref: orderRef }),
+  answer: ConsoleOrderDetail,
+})
+
+const OrderStep = z.object({
+  order: ConsoleOrderDetail,
+  /** The payer's message, on the steps that send one. */
+  notice: z.object({ sent: z.boolean(), reason: z.string().optional() }).optional(),
+})
+
+export const consoleOrderQuote = endpoint(declared.consoleOrderQuote, {
+  body: z.object({ ref: orderRef, price: text(20) }),
+  answer: OrderStep,
+})
+export const consoleOrderResend = endpoint(declared.consoleOrderResend, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+export const consoleOrderShip = endpoint(declared.consoleOrderShip, {
+  body: z.object({ ref: orderRef, company: text(40), number: text(40) }),
+  answer: OrderStep,
+})
+export const consoleOrderComplete = endpoint(declared.consoleOrderComplete, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+export const consoleOrderCancel = endpoint(declared.consoleOrderCancel, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+
+// ---- feedback ---------------------------------------------------------------------------------------------------
+
+export const ConsoleAdvice = z.object({
+  id: z.number(),
+  sent: z.string(),
+  nickname: z.string(),
+  contact: z.string(),
+  content: z.string(),
+  done: z.boolean(),
+  /** Open for longer than the 3 working days its answer is owed within. */
+  overdue: z.boolean(),
+})
+export type ConsoleAdvice = z.infer<typeof ConsoleAdvice>
+
+export const consoleAdvice = endpoint(declared.consoleAdvice, {
+  query: z.object({ all: z.enum(['0', '1']).default('0') }),
+  /** Newest first. */
+  answer: z.object({ items: z.array(ConsoleAdvice) }),
+})
+export const consoleAdviceDone = endpoint(declared.consoleAdviceDone, {
+  body: z.object({ id: z.number({ error: '请选择一条反馈' }).int().min(1) }),
+  answer: z.object({ id: z.number(), closed: z.boolean() }),
+})
+
+// ---- notes ------------------------------------------------------------------------------------------------------
+
+export const ConsoleReportedNote = z.object({
+  id: z.number(),
+  title: z.string(),
+  user_id: z.string(),
+  hidden: z.boolean(),
+  reports: z.number(),
+  reasons: z.array(z.string()),
+})
+export type ConsoleReportedNote = z.infer<typeof ConsoleReportedNote>
+
+export const consoleNotes = endpoint(declared.consoleNotes, {
+  /** The most reported first. */
+  answer: z.object({ notes: z.array(ConsoleReportedNote) }),
+})
+export const consoleNoteHide = endpoint(declared.consoleNoteHide, {
+  body: z.object({ id: z.number({ error: '请选择一篇笔记' }).int().min(1), reason: text(500) }),
+  answer: z.object({ id: z.number() }),
+})
+export const consoleCommentHide = endpoint(declared.consoleCommentHide, {
+  body: z.object({ id: z.number({ error: '请填写评论编号' }).int().min(1) }),
+  answer: z.object({ id: z.number() }),
+})
+
+// ---- scores and titles --------------------------------------------------------------------------------------------
+
+export const consoleUserScore = endpoint(declared.consoleUserScore, {
+  body: z.object({ user_id: text(64), delta: z.number({ error: '调整须为整数' }).int(), reason: text(500) }),
+  answer: z.object({ user: ConsoleUser }),
+})
+export const consoleUserTitle = endpoint(declared.consoleUserTitle, {
+  body: z.object({ user_id: text(64), title: text(40) }),
+  answer: z.object({ user: ConsoleUser, granted: z.boolean() }),
+})

@@ -4,6 +4,7 @@
  */
 import type { Area } from '../area'
 import { actions } from './actions'
+import { consoleRoutes } from './console'
 import { migrations } from './migrations'
 import { eraseUser } from './queries'
 import { routes } from './routes'
@@ -12,6 +13,7 @@ export const me: Area = {
   name: 'me',
   routes,
   actions,
+  console: consoleRoutes,
   migrations,
   async erase(trx, user) {
     await eraseUser(trx, user.id)

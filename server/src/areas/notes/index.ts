@@ -2,7 +2,8 @@
 import type { Area } from '../area'
 import { eraseNotes } from './erase'
 import { actions } from './actions'
+import { consoleRoutes } from './console'
 import { migrations } from './migrations'
 import { routes } from './routes'
 
-export const notes: Area = { name: 'notes', routes, actions, migrations, erase: eraseNotes }
+export const notes: Area = { name: 'notes', routes, actions, console: consoleRoutes, migrations, erase: eraseNotes }

@@ -17,8 +17,8 @@ import {
   companyOf,
   expressCompanies,
   isTrackingNumber,
-  MAX_QUOTE_FEN,
   orderTypeNamed,
+  quoteProblem,
   shippingProblem,
   stateNames,
   stepFrom,
@@ -143,10 +143,7 @@ export interface StepResult {
 export const quoteShopOrder = operatorAction(
   z.object({
     ref,
-    price: z.string(priceWords).refine((text) => {
-      const fen = fenOfYuan(text)
-      return fen !== undefined && fen > 0 && fen <= MAX_QUOTE_FEN
-    }, priceWords),
+    price: z.string(priceWords).refine((text) => quoteProblem(text) === undefined, priceWords),
   }),
   async (ctx, _actor, input): Promise<StepResult> => {
     const order = await orderOf(ctx, input.ref)
