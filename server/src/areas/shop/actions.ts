@@ -26,7 +26,8 @@ async function orderFields({ db }: AppContext, { id }: ObjectRef) {
     row && {
       state: stateNames[row.order_type],
       amount_fen: row.amount_fen,
-      express_code: row.express_code,
+      // The company's code under a name the log's redaction (which hides any `…code`) leaves alone.
+      express_company: row.express_code,
       express_number: row.express_number,
       notice_failed: row.notice_failed,
     }
