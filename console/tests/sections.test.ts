@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { ConsoleOrderDetail } from '@contract/console'
 import ConfirmDialog from '../src/ConfirmDialog.vue'
 import { changes } from '../src/change'
 import { decisionProblems, quoteProblems, scoreProblems, shipProblems } from '../src/forms'
@@ -61,7 +62,7 @@ describe('the forms’ checks', () => {
   })
 })
 
-const awaiting = {
+const awaiting: ConsoleOrderDetail = {
   ref: 'ABCD2345',
   state: 'awaiting quote',
   created_at: '2026-12-24 10:00',
