@@ -5,6 +5,7 @@
  * is now. The page imports types only.
  */
 import { z } from 'zod'
+import { contestBooks } from '@domain/contest'
 import * as declared from '@domain/endpoints'
 import { endpoint } from './index'
 import { fixedPictures } from './shell'
@@ -386,4 +387,70 @@ export const consoleUserScore = endpoint(declared.consoleUserScore, {
 export const consoleUserTitle = endpoint(declared.consoleUserTitle, {
   body: z.object({ user_id: text(64), title: text(40) }),
   answer: z.object({ user: ConsoleUser, granted: z.boolean() }),
+})
+
+// ---- the question bank and the contest -------------------------------------------------------------------------
+
+export const ConsoleQuestion = z.object({
+  id: z.number(),
+  title: z.string(),
+  answer: z.string(),
+  options: z.array(z.string()),
+  book: z.string(),
+  place: z.string(),
+  origin: z.string(),
+  state: z.enum(['active', 'pending', 'retired']),
+})
+export type ConsoleQuestion = z.infer<typeof ConsoleQuestion>
+
+const questionIds = z.array(z.number().int().min(1)).min(1, '请选择题目').max(1000)
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '月份格式为 2026-01')
+
+export const consoleQuestions = endpoint(declared.consoleQuestions, {
+  /** `q` matches the title as literal text. */
+  query: z.object({ state: z.enum(['active', 'pending', 'retired', '']).default(''), q: text(100).default('') }),
+  answer: z.object({ questions: z.array(ConsoleQuestion), more: z.boolean() }),
+})
+export const consoleQuizImport = endpoint(declared.consoleQuizImport, {
+  /** The file's text (JSON list or CSV): all its questions are added, or none and every bad row is named. */
+  body: z.object({ text: z.string({ error: '请选择文件' }).max(5_000_000) }),
+  answer: z.object({ added: z.number() }),
+})
+export const consoleQuizGenerate = endpoint(declared.consoleQuizGenerate, {
+  body: z.object({ book: z.enum(contestBooks, { error: '书名须为素问、灵枢、伤寒论或金匮要略' }).optional() }),
+  answer: z.object({ made: z.number(), added: z.number() }),
+})
+export const consoleQuizAccept = endpoint(declared.consoleQuizAccept, {
+  body: z.object({ ids: questionIds }),
+  answer: z.object({ accepted: z.array(z.number()), skipped: z.array(z.number()) }),
+})
+export const consoleQuizRetire = endpoint(declared.consoleQuizRetire, {
+  body: z.object({ ids: questionIds }),
+  answer: z.object({ retired: z.array(z.number()), skipped: z.array(z.number()) }),
+})
+
+export const ConsoleRanked = z.object({
+  place: z.number(),
+  user_id: z.string(),
+  username: z.string(),
+  score: z.number(),
+  seconds: z.number(),
+  /** Only once the month is closed and awarded. */
+  title: z.string().nullable(),
+  prize: z.string().nullable(),
+  prize_amount: z.string().nullable(),
+})
+export type ConsoleRanked = z.infer<typeof ConsoleRanked>
+
+export const consoleContest = endpoint(declared.consoleContest, {
+  query: z.object({ month }),
+  answer: z.object({
+    month: z.string(),
+    closed: z.object({ closed_at: z.string(), participants: z.number(), awarded: z.boolean() }).nullable(),
+    ranking: z.array(ConsoleRanked),
+  }),
+})
+export const consoleContestClose = endpoint(declared.consoleContestClose, {
+  body: z.object({ month }),
+  answer: z.object({ month: z.string(), participants: z.number(), awarded: z.boolean() }),
 })

@@ -57,6 +57,13 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'GET /console/api/notes': {},
   'POST /console/api/notes/hide': { body: { id: 'NOTE', reason: '广告' } },
   'POST /console/api/notes/comment_hide': { body: { id: 'COMMENT' } },
+  'GET /console/api/quiz': { query: '?state=active&q=%E6%A1%82' },
+  'POST /console/api/quiz/import': { body: { text: '出入——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13' } },
+  'POST /console/api/quiz/generate': { body: { book: '伤寒论' } },
+  'POST /console/api/quiz/accept': { body: { ids: [1] } },
+  'POST /console/api/quiz/retire': { body: { ids: [1] } },
+  'GET /console/api/contest': { query: '?month=2020-01' },
+  'POST /console/api/contest/close': { body: { month: '2020-02' } },
 }
 
 /** The objects a request of the table names by a word of its own, each made fresh where the request names it. */

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { orderTypes } from '@domain/shop'
 import { chiefExpertTitle } from '@domain/titles'
 import { commandLineOperator } from '@server/admin/action'
+import { importQuestions } from '@server/areas/contest/admin'
+import { questionsIn } from '@server/areas/contest/queries'
 import { createTestServer, databases, type TestServer } from '../support/server'
 import {
   admin,
@@ -65,6 +67,23 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     state(id: string): Promise<unknown>
     entry: Record<string, unknown>
   }
+
+  let made = 0
+  /** A new active question of the bank; answers its id. */
+  const question = async () => {
+    made++
+    await importQuestions(server, commandLineOperator, {
+      text: `题${made}——${kind},桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13`,
+    })
+    const row = await server.db
+      .selectFrom('contest_questions')
+      .select('id')
+      .where('title', '=', `题${made}——${kind}`)
+      .executeTakeFirstOrThrow()
+    return String(row.id)
+  }
+  /** A past month no one closed yet. */
+  const pastMonth = async () => `2019-${String(++made % 12 || 12).padStart(2, '0')}`
 
   const cases: Case[] = [
     {
@@ -207,6 +226,32 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
         after: { granted_titles: [chiefExpertTitle] },
       },
     },
+    {
+      what: 'a question retired',
+      make: question,
+      cli: (id) => ['quiz', 'retire', id],
+      console: (id) => ['quiz/retire', { ids: [Number(id)] }],
+      state: async (id) => (await questionsIn(server.db, { ids: [Number(id)] }))[0]!.state,
+      entry: { action: 'contest.retire', object_kind: 'questions' },
+    },
+    {
+      what: 'a month closed',
+      make: pastMonth,
+      cli: (month) => ['contest', 'close', month],
+      console: (month) => ['contest/close', { month }],
+      state: async (month) =>
+        await server.db
+          .selectFrom('contest_closings')
+          .select(['participants', 'awarded'])
+          .where('month', '=', month)
+          .execute(),
+      entry: {
+        action: 'contest.close',
+        object_kind: 'contest_month',
+        before: { closed: false, participants: null, awarded: null },
+        after: { closed: true, participants: 0, awarded: false },
+      },
+    },
   ]
 
   it.each(cases)('makes $what alike, with one entry each', async ({ make, cli, console: viaConsole, state, entry }) => {
@@ -291,6 +336,38 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
       ['shop.quote', 'change'],
     ])
     expect(JSON.stringify(entries)).not.toContain('附子')
+  })
+
+  describe('the question bank', () => {
+    it('names every bad row of a file and stores none of it', async () => {
+      const count = async () => (await server.db.selectFrom('contest_questions').select('id').execute()).length
+      const before = await count()
+      const file = [
+        '坏——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13',
+        '坏——二,小柴胡汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13',
+      ]
+      const answer = await post('quiz/import', { text: file.join('\n') })
+      expect(answer.status).toBe(400)
+      expect(answer.body.detail).toMatch(/nothing imported:\n {2}line 2: the answer "小柴胡汤" is none of the options/)
+      expect(await count()).toBe(before)
+    })
+
+    it('accepts a generated question and logs its state before and after', async () => {
+      const id = Number(await question())
+      await server.db.updateTable('contest_questions').set({ state: 'pending' }).where('id', '=', id).execute()
+      const start = await lastId()
+      const answer = await post('quiz/accept', { ids: [id, 999_999] })
+      expect(answer.body).toEqual({ accepted: [id], skipped: [999_999] })
+      expect(await entriesSince(start)).toEqual([
+        expect.objectContaining({
+          action: 'contest.accept',
+          before: { [id]: 'pending' },
+          after: { [id]: 'active' },
+        }),
+      ])
+      const found = await get(`quiz?state=active&q=${encodeURIComponent(`——${kind}`)}`)
+      expect(found.body.questions.map((q: { id: number }) => q.id)).toContain(id)
+    })
   })
 
   describe('the lists', () => {
