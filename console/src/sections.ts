@@ -6,11 +6,13 @@ import type { Component } from 'vue'
 import Advice from './sections/Advice.vue'
 import Audit from './sections/Audit.vue'
 import Books from './sections/Books.vue'
+import Contest from './sections/Contest.vue'
 import Notes from './sections/Notes.vue'
 import Notice from './sections/Notice.vue'
 import Orders from './sections/Orders.vue'
 import Outbox from './sections/Outbox.vue'
 import Pictures from './sections/Pictures.vue'
+import Questions from './sections/Questions.vue'
 import Users from './sections/Users.vue'
 import Version from './sections/Version.vue'
 import Withdrawals from './sections/Withdrawals.vue'
@@ -30,6 +32,8 @@ export const sections: readonly Section[] = [
   { key: 'withdrawals', label: '提现', component: Withdrawals },
   { key: 'advice', label: '投诉建议', component: Advice },
   { key: 'notes', label: '笔记', component: Notes },
+  { key: 'questions', label: '题库', component: Questions },
+  { key: 'contest', label: '大赛', component: Contest },
   { key: 'books', label: '书籍', component: Books },
   { key: 'pictures', label: '图片', component: Pictures },
   { key: 'outbox', label: '发信箱', component: Outbox },
