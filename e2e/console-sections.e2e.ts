@@ -24,6 +24,9 @@ afterAll(async () => {
 })
 
 const desktop = { viewport: { width: 1280, height: 800 } }
+
+// The page's document, as the callback below sees it inside the browser.
+declare const document: { querySelector(selector: string): { naturalWidth: number } | null }
 const shopUrl = () => `http://127.0.0.1:${(e2ePorts as Record<string, number>).shop}`
 
 /** The journeys' database and settings, open for one piece of work. */
@@ -191,8 +194,7 @@ describe.each([
     const app = await openApp(browser, 'pages/media/zizhi')
     const firstPicture = () =>
       app.evaluate(() => {
-        const image = document.querySelector('.licences__picture img') as { naturalWidth: number } | null
-        return image?.naturalWidth ?? -1
+        return document.querySelector('.licences__picture img')?.naturalWidth ?? -1
       })
     await expect.poll(firstPicture, { timeout: 10_000 }).toBe(1)
     await shot(app, `console-${name}-licence-in-app`)

@@ -68,7 +68,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
 
 /** The objects a request of the table names by a word of its own, each made fresh where the request names it. */
 const freshObjects: Record<string, (server: TestServer, userId: string) => Promise<string | number>> = {
-  WITHDRAWAL: async (server, userId) => pendingWithdrawal(server, (await operator(server, 'user')).id),
+  WITHDRAWAL: async (server) => pendingWithdrawal(server, (await operator(server, 'user')).id),
   AWAITING: (server) => orderIn(server, 'awaiting'),
   QUOTED: (server) => orderIn(server, 'quoted'),
   PAID: (server) => orderIn(server, 'paid'),
