@@ -439,6 +439,9 @@ export const ConsoleRanked = z.object({
   title: z.string().nullable(),
   prize: z.string().nullable(),
   prize_amount: z.string().nullable(),
+  /** A gift or a voucher the operators hand out: when they did, with their note; null while due. */
+  fulfilled_at: z.string().nullable(),
+  fulfilled_note: z.string().nullable(),
 })
 export type ConsoleRanked = z.infer<typeof ConsoleRanked>
 
@@ -453,4 +456,8 @@ export const consoleContest = endpoint(declared.consoleContest, {
 export const consoleContestClose = endpoint(declared.consoleContestClose, {
   body: z.object({ month }),
   answer: z.object({ month: z.string(), participants: z.number(), awarded: z.boolean() }),
+})
+export const consoleContestAward = endpoint(declared.consoleContestAward, {
+  body: z.object({ month, place: z.number().int().min(1), note: text(500) }),
+  answer: z.object({ month: z.string(), place: z.number(), note: z.string() }),
 })

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servedRoutes } from '@server/app'
 import { createTestServer, databases, type TestServer } from '../support/server'
 import { chiefExpertTitle } from '@domain/titles'
-import { adviceItem, call, noteWithComment, operator, orderIn, pendingWithdrawal } from './support'
+import { adviceItem, awardDue, call, noteWithComment, operator, orderIn, pendingWithdrawal } from './support'
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')
 
@@ -64,6 +64,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'POST /console/api/quiz/retire': { body: { ids: [1] } },
   'GET /console/api/contest': { query: '?month=2020-01' },
   'POST /console/api/contest/close': { body: { month: '2020-02' } },
+  'POST /console/api/contest/award': { body: { month: 'AWARD', place: 1, note: '顺丰 SF1234567890' } },
 }
 
 /** The objects a request of the table names by a word of its own, each made fresh where the request names it. */
@@ -76,6 +77,7 @@ const freshObjects: Record<string, (server: TestServer, userId: string) => Promi
   ADVICE: (server, userId) => adviceItem(server, userId),
   NOTE: async (server, userId) => (await noteWithComment(server, userId)).note,
   COMMENT: async (server, userId) => (await noteWithComment(server, userId)).comment,
+  AWARD: (server, userId) => awardDue(server, userId),
 }
 
 type Caller = 'visitor' | 'user' | 'expert' | 'admin'

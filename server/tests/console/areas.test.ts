@@ -14,6 +14,7 @@ import {
   admin,
   adviceItem,
   auditEntries,
+  awardDue,
   call,
   noteWithComment,
   operator,
@@ -252,6 +253,26 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
         after: { closed: true, participants: 0, awarded: false },
       },
     },
+    {
+      what: 'an award handed out',
+      make: async () => awardDue(server, await user()),
+      cli: (month) => ['contest', 'award', month, '1', '--note', '顺丰 SF1234567890'],
+      console: (month) => ['contest/award', { month, place: 1, note: '顺丰 SF1234567890' }],
+      state: async (month) =>
+        (
+          await server.db
+            .selectFrom('contest_final')
+            .select('fulfilled_note')
+            .where('month', '=', month)
+            .executeTakeFirstOrThrow()
+        ).fulfilled_note,
+      entry: {
+        action: 'contest.award',
+        object_kind: 'contest_award',
+        before: { fulfilled_at: null, fulfilled_note: null },
+        after: expect.objectContaining({ fulfilled_note: '顺丰 SF1234567890' }),
+      },
+    },
   ]
 
   it.each(cases)('makes $what alike, with one entry each', async ({ make, cli, console: viaConsole, state, entry }) => {
@@ -265,12 +286,17 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     expect(await entriesSince(start)).toEqual([
       expect.objectContaining({
         ...entry,
-        object_id: cliObject,
+        object_id: entry.object_kind === 'contest_award' ? `${cliObject}#1` : cliObject,
         channel: 'cli',
         operator: commandLineOperator.name,
         outcome: 'done',
       }),
-      expect.objectContaining({ ...entry, object_id: consoleObject, channel: 'console', operator: operatorId }),
+      expect.objectContaining({
+        ...entry,
+        object_id: entry.object_kind === 'contest_award' ? `${consoleObject}#1` : consoleObject,
+        channel: 'console',
+        operator: operatorId,
+      }),
     ])
   })
 
@@ -309,6 +335,18 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
       const answer = await post(url, { id, ...extra })
       expect(answer).toMatchObject({ status: 409, body: { detail: '已被其他管理员处理' } })
       expect(await withdrawalRow(String(id))).toEqual(before)
+    })
+
+    it('hands an award out once, and shows the ranking with its note', async () => {
+      const month = await awardDue(server, await user())
+      expect((await post('contest/award', { month, place: 1, note: '券码 A1' })).status).toBe(200)
+      const again = await post('contest/award', { month, place: 1, note: '券码 B2' })
+      expect(again).toMatchObject({
+        status: 409,
+        body: { detail: '已被其他管理员处理', current: { fulfilled_note: '券码 A1' } },
+      })
+      const shown = await get(`contest?month=${month}`)
+      expect(shown.body.ranking[0]).toMatchObject({ prize: 'gift', prize_amount: '500.00', fulfilled_note: '券码 A1' })
     })
 
     it('ships an order once: a second shipment is 409 and keeps the first tracking number', async () => {

@@ -157,3 +157,28 @@ export async function noteWithComment(server: TestServer, userId: string): Promi
     .executeTakeFirstOrThrow()
   return { note, comment: comment.id }
 }
+
+/** A closed past month whose first place won a gift not yet handed out; answers the month. */
+export async function awardDue(server: TestServer, userId: string): Promise<string> {
+  made++
+  const month = `20${String(10 + (made % 80)).padStart(2, '0')}-${String((made % 12) + 1).padStart(2, '0')}`
+  await server.db
+    .insertInto('contest_closings')
+    .values({ month, closed_at: server.now().toISOString(), participants: 101, awarded: 1 })
+    .execute()
+  await server.db
+    .insertInto('contest_final')
+    .values({
+      month,
+      place: 1,
+      user_id: userId,
+      username: '状元',
+      score: 100,
+      seconds: 300,
+      title: null,
+      prize: 'gift',
+      prize_fen: 50_000,
+    })
+    .execute()
+  return month
+}

@@ -1,8 +1,15 @@
-/** The contest's operator actions as the console and the command line run them: the question bank, a month closed. */
+/** The contest's operator actions as the console and the command line run them: the bank, a month closed, its awards. */
 import { listed, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
-import { acceptQuestions, closeContestMonth, generatePending, importQuestions, retireQuestions } from './admin'
-import { questionsIn } from './queries'
+import {
+  acceptQuestions,
+  closeContestMonth,
+  fulfilAward,
+  generatePending,
+  importQuestions,
+  retireQuestions,
+} from './admin'
+import { finalPlace, questionsIn } from './queries'
 
 const bank: ObjectRef = { kind: 'questions', id: null }
 
@@ -65,4 +72,24 @@ export const contestClose = listed({
   state: closingFields,
 })
 
-export const actions = [quizImport, quizGenerate, quizAccept, quizRetire, contestClose]
+/** A place's award is named `<month>#<place>`. */
+const award = (_ctx: AppContext, input: { month?: unknown; place?: unknown }): ObjectRef => ({
+  kind: 'contest_award',
+  id: typeof input.month === 'string' && typeof input.place === 'number' ? `${input.month}#${input.place}` : null,
+})
+
+async function awardFields({ db }: AppContext, { id }: ObjectRef) {
+  const [month, place] = id?.split('#') ?? []
+  const found = month && place ? await finalPlace(db, month, Number(place)) : undefined
+  return found && { fulfilled_at: found.fulfilled_at, fulfilled_note: found.fulfilled_note }
+}
+
+export const awardFulfil = listed({
+  name: 'contest.award',
+  kind: 'change',
+  action: fulfilAward,
+  object: award,
+  state: awardFields,
+})
+
+export const actions = [quizImport, quizGenerate, quizAccept, quizRetire, contestClose, awardFulfil]

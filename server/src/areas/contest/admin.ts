@@ -3,13 +3,22 @@
  * generated, retire) and the closing of a month. Every way into the bank goes through `checkQuestions`.
  */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import { contestBooks } from '@domain/contest'
 import { checkQuestions, importRows, type BatchRow } from './bank'
 import { closeMonth } from './closing'
 import { generateQuestions, type Passage } from './generator'
-import { allTitles, bookSections, insertQuestions, moveQuestions, questionsIn } from './queries'
+import {
+  allTitles,
+  bookSections,
+  finalPlace,
+  handedPrizes,
+  insertQuestions,
+  markFulfilled,
+  moveQuestions,
+  questionsIn,
+} from './queries'
 import { bookPassages, formulaClauses, formulaNames } from './texts'
 
 const ids = z.array(z.number().int().positive(), { error: 'are question ids' }).min(1, 'name at least one question')
@@ -88,7 +97,33 @@ export const retireQuestions = operatorAction(z.object({ ids }), async (ctx, _ac
   return { retired: moved, skipped: input.ids.filter((id) => !moved.includes(id)) }
 })
 
-export const closeContestMonth = operatorAction(
-  z.object({ month: z.string({ error: 'is a month YYYY-MM' }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'is a month YYYY-MM') }),
-  async (ctx, _actor, { month }) => closeMonth(ctx, month),
+const month = z.string({ error: 'is a month YYYY-MM' }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'is a month YYYY-MM')
+
+export const closeContestMonth = operatorAction(z.object({ month }), async (ctx, _actor, { month }) =>
+  closeMonth(ctx, month),
+)
+
+const placeWords = { error: 'is a place of the final ranking (1, 2, …)' }
+const noteWords = { error: 'is needed: say what was sent (a parcel number, a voucher code)' }
+
+/** Marks a closed month's gift or voucher of one place handed out, with the operators' note; once. */
+export const fulfilAward = operatorAction(
+  z.object({
+    month,
+    place: z.number(placeWords).int(placeWords).min(1, placeWords),
+    note: z.string(noteWords).trim().min(1, noteWords).max(500, noteWords),
+  }),
+  async (ctx, _actor, { month, place, note }) => {
+    if (await markFulfilled(ctx.db, { month, place, note, at: ctx.now() })) return { month, place, note }
+    const found = await finalPlace(ctx.db, month, place)
+    if (!found) throw new ActionRefused(`${month} has no place ${place} in a final ranking`)
+    if (!handedPrizes.some((prize) => prize === found.prize))
+      throw new ActionRefused(`place ${place} of ${month} has no gift or voucher to hand out`)
+    throw changedMeanwhile(`place ${place} of ${month} was handed out already`, '已被其他管理员处理', {
+      month,
+      place,
+      fulfilled_at: found.fulfilled_at,
+      fulfilled_note: found.fulfilled_note,
+    })
+  },
 )

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises'
 import { yuanText } from '@domain/money'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import { contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
+import { awardFulfil, contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
 import { listQuestions } from './admin'
 
 const questionIds = ({ positionals }: CommandArgs) => {
@@ -91,6 +91,23 @@ export const contestCommands: AdminCommand[] = [
               `${String(place.place).padStart(2)}. ${place.username} (${place.user_id}) ${place.score}  ${place.title}  ${place.prize ? `${yuanText(place.prize_fen!)}元 ${prizeWords[place.prize as keyof typeof prizeWords]}` : ''}`,
           ),
       ].join('\n')
+    },
+  },
+  {
+    words: ['contest', 'award'],
+    usage: '<YYYY-MM> <place> --note <text>',
+    summary: "mark a closed month's gift or voucher of one place handed out, with what was sent; once",
+    options: { note: { type: 'string' } },
+    async run({ values, positionals }, ctx) {
+      if (positionals.length !== 2) throw new UsageError('give the month and the place')
+      const [month, place] = positionals
+      const done = await callAction(
+        ctx,
+        awardFulfil,
+        { month, place: Number(place), note: text(values.note) },
+        { month: 'the month', place: 'the place', note: '--note' },
+      )
+      return `Place ${done.place} of ${done.month} handed out: ${done.note}`
     },
   },
 ]

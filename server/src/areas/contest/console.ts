@@ -1,6 +1,7 @@
 /** The contest's console routes: the question bank (search, import, generate, accept, retire) and a month's ranking. */
 import {
   consoleContest,
+  consoleContestAward,
   consoleContestClose,
   consoleQuestions,
   consoleQuizAccept,
@@ -13,7 +14,7 @@ import { yuanText } from '@domain/money'
 import type { AppContext } from '@server/context'
 import { route } from '@server/http/route'
 import { consoleAction } from '../console/action-route'
-import { contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
+import { awardFulfil, contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
 import { questionsIn, rankingRows } from './queries'
 
 const pageSize = 200
@@ -29,6 +30,8 @@ async function monthRanking({ db }: AppContext, month: string) {
       title: null,
       prize: null,
       prize_amount: null,
+      fulfilled_at: null,
+      fulfilled_note: null,
     }))
     return { month, closed: null, ranking }
   }
@@ -45,6 +48,8 @@ async function monthRanking({ db }: AppContext, month: string) {
       title: row.title,
       prize: row.prize,
       prize_amount: row.prize_fen === null ? null : yuanText(row.prize_fen),
+      fulfilled_at: row.fulfilled_at,
+      fulfilled_note: row.fulfilled_note,
     })),
   }
 }
@@ -86,5 +91,11 @@ export const consoleRoutes = [
     contestClose,
     ({ body }) => ({ month: body.month }),
     (done) => ({ month: done.month, participants: done.participants, awarded: done.awarded }),
+  ),
+  consoleAction(
+    consoleContestAward,
+    awardFulfil,
+    ({ body }) => ({ month: body.month, place: body.place, note: body.note }),
+    (done) => done,
   ),
 ]
