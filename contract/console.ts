@@ -461,3 +461,14 @@ export const consoleContestAward = endpoint(declared.consoleContestAward, {
   body: z.object({ month, place: z.number().int().min(1), note: text(500) }),
   answer: z.object({ month: z.string(), place: z.number(), note: z.string() }),
 })
+export const consoleQuizEdit = endpoint(declared.consoleQuizEdit, {
+  body: z.object({
+    id: z.number().int().min(1),
+    title: text(500),
+    answer: text(200),
+    options: z.array(text(200)).max(10),
+    book: text(20),
+    place: text(40),
+  }),
+  answer: z.object({ id: z.number() }),
+})

@@ -60,6 +60,16 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'GET /console/api/quiz': { query: '?state=active&q=%E6%A1%82' },
   'POST /console/api/quiz/import': { body: { text: '出入——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13' } },
   'POST /console/api/quiz/generate': { body: { book: '伤寒论' } },
+  'POST /console/api/quiz/edit': {
+    body: {
+      id: 2,
+      title: '改写——二',
+      answer: '桂枝汤',
+      options: ['桂枝汤', '麻黄汤', '葛根汤', '大青龙汤'],
+      book: '伤寒论',
+      place: '12',
+    },
+  },
   'POST /console/api/quiz/accept': { body: { ids: [1] } },
   'POST /console/api/quiz/retire': { body: { ids: [1] } },
   'GET /console/api/contest': { query: '?month=2020-01' },

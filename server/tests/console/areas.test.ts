@@ -236,6 +236,46 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
       entry: { action: 'contest.retire', object_kind: 'questions' },
     },
     {
+      what: 'a question rewritten',
+      make: question,
+      cli: (id) => [
+        'quiz',
+        'edit',
+        id,
+        '--title',
+        `改题${id}——一`,
+        '--answer',
+        '麻黄汤',
+        '--options',
+        '桂枝汤|麻黄汤|葛根汤|大青龙汤',
+        '--book',
+        '伤寒论',
+        '--place',
+        '35',
+      ],
+      console: (id) => [
+        'quiz/edit',
+        {
+          id: Number(id),
+          title: `改题${id}——一`,
+          answer: '麻黄汤',
+          options: ['桂枝汤', '麻黄汤', '葛根汤', '大青龙汤'],
+          book: '伤寒论',
+          place: '35',
+        },
+      ],
+      state: async (id) => {
+        const [row] = await questionsIn(server.db, { ids: [Number(id)] })
+        return { title: row!.title.startsWith('改题'), answer: row!.answer, place: row!.place }
+      },
+      entry: {
+        action: 'contest.edit',
+        object_kind: 'question',
+        before: expect.objectContaining({ answer: '桂枝汤', place: '13' }),
+        after: expect.objectContaining({ answer: '麻黄汤', place: '35' }),
+      },
+    },
+    {
       what: 'a month closed',
       make: pastMonth,
       cli: (month) => ['contest', 'close', month],
@@ -388,6 +428,15 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
       expect(answer.status).toBe(400)
       expect(answer.body.detail).toMatch(/nothing imported:\n {2}line 2: the answer "小柴胡汤" is none of the options/)
       expect(await count()).toBe(before)
+    })
+
+    it('refuses a rewrite to a title another question holds, and changes nothing', async () => {
+      const [first, second] = [Number(await question()), Number(await question())]
+      const [taken] = await questionsIn(server.db, { ids: [first] })
+      const [before] = await questionsIn(server.db, { ids: [second] })
+      const answer = await post('quiz/edit', { ...before!, id: second, title: taken!.title })
+      expect(answer).toMatchObject({ status: 400, body: { detail: `question ${first} has this title already` } })
+      expect(await questionsIn(server.db, { ids: [second] })).toEqual([before])
     })
 
     it('accepts a generated question and logs its state before and after', async () => {

@@ -4,6 +4,7 @@ import type { AppContext } from '@server/context'
 import {
   acceptQuestions,
   closeContestMonth,
+  editQuestion,
   fulfilAward,
   generatePending,
   importQuestions,
@@ -50,6 +51,19 @@ export const quizGenerate = listed({
   action: generatePending,
   object: () => bank,
 })
+/** One question's text as the log compares it: the question is the service's, not a user's. */
+async function questionText({ db }: AppContext, { id }: ObjectRef) {
+  const [row] = id === null ? [] : await questionsIn(db, { ids: [Number(id)] })
+  return row && { title: row.title, answer: row.answer, options: row.options, book: row.book, place: row.place }
+}
+
+export const quizEdit = listed({
+  name: 'contest.edit',
+  kind: 'change',
+  action: editQuestion,
+  object: (_ctx, input) => ({ kind: 'question', id: typeof input.id === 'number' ? String(input.id) : null }),
+  state: questionText,
+})
 export const quizAccept = listed({
   name: 'contest.accept',
   kind: 'change',
@@ -92,4 +106,4 @@ export const awardFulfil = listed({
   state: awardFields,
 })
 
-export const actions = [quizImport, quizGenerate, quizAccept, quizRetire, contestClose, awardFulfil]
+export const actions = [quizImport, quizGenerate, quizEdit, quizAccept, quizRetire, contestClose, awardFulfil]

@@ -18,6 +18,8 @@ import {
   markFulfilled,
   moveQuestions,
   questionsIn,
+  questionTitled,
+  updateQuestion,
 } from './queries'
 import { bookPassages, formulaClauses, formulaNames } from './texts'
 
@@ -126,4 +128,26 @@ export const fulfilAward = operatorAction(
       fulfilled_note: found.fulfilled_note,
     })
   },
+)
+
+/** Rewrites one question of the bank, checked as an imported one is; its title stays unique. */
+export const editQuestion = operatorAction(
+  z.object({
+    id: z.number({ error: 'is a question id' }).int().positive(),
+    title: z.string(),
+    answer: z.string(),
+    options: z.array(z.string()),
+    book: z.string(),
+    place: z.string(),
+  }),
+  async (ctx, _actor, { id, ...fields }) =>
+    ctx.db.transaction().execute(async (trx) => {
+      const { questions, problems } = checkQuestions([{ row: `question ${id}`, fields }], () => false)
+      if (problems.length > 0) throw new ActionRefused(`${problems[0]!.row}: ${problems[0]!.problem}`)
+      const question = questions[0]!
+      const holder = await questionTitled(trx, question.title)
+      if (holder !== undefined && holder !== id) throw new ActionRefused(`question ${holder} has this title already`)
+      if (!(await updateQuestion(trx, id, question))) throw new ActionRefused(`there is no question ${id}`)
+      return { id }
+    }),
 )

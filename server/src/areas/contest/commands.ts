@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises'
 import { yuanText } from '@domain/money'
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import { awardFulfil, contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
+import { awardFulfil, contestClose, quizAccept, quizEdit, quizGenerate, quizImport, quizRetire } from './actions'
 import { listQuestions } from './admin'
 
 const questionIds = ({ positionals }: CommandArgs) => {
@@ -108,6 +108,31 @@ export const contestCommands: AdminCommand[] = [
         { month: 'the month', place: 'the place', note: '--note' },
       )
       return `Place ${done.place} of ${done.month} handed out: ${done.note}`
+    },
+  },
+  {
+    words: ['quiz', 'edit'],
+    usage: '<id> --title <text> --answer <text> --options <a|b|c|d> --book <book> --place <place>',
+    summary: 'rewrite one question, checked as an imported one; the sets to come ask it as it now reads',
+    options: {
+      title: { type: 'string' },
+      answer: { type: 'string' },
+      options: { type: 'string' },
+      book: { type: 'string' },
+      place: { type: 'string' },
+    },
+    async run({ values, positionals }, ctx) {
+      if (positionals.length !== 1) throw new UsageError('give the question id')
+      const input = {
+        id: Number(positionals[0]),
+        title: text(values.title),
+        answer: text(values.answer),
+        options: text(values.options)?.split('|'),
+        book: text(values.book),
+        place: text(values.place),
+      }
+      const { id } = await callAction(ctx, quizEdit, input, { id: 'the id' })
+      return `Question ${id} rewritten.`
     },
   },
 ]

@@ -5,6 +5,7 @@ import {
   consoleContestClose,
   consoleQuestions,
   consoleQuizAccept,
+  consoleQuizEdit,
   consoleQuizGenerate,
   consoleQuizImport,
   consoleQuizRetire,
@@ -14,7 +15,7 @@ import { yuanText } from '@domain/money'
 import type { AppContext } from '@server/context'
 import { route } from '@server/http/route'
 import { consoleAction } from '../console/action-route'
-import { awardFulfil, contestClose, quizAccept, quizGenerate, quizImport, quizRetire } from './actions'
+import { awardFulfil, contestClose, quizAccept, quizEdit, quizGenerate, quizImport, quizRetire } from './actions'
 import { questionsIn, rankingRows } from './queries'
 
 const pageSize = 200
@@ -71,6 +72,12 @@ export const consoleRoutes = [
     consoleQuizGenerate,
     quizGenerate,
     ({ body }) => ({ book: body.book }),
+    (done) => done,
+  ),
+  consoleAction(
+    consoleQuizEdit,
+    quizEdit,
+    ({ body }) => body,
     (done) => done,
   ),
   consoleAction(

@@ -421,3 +421,26 @@ export async function markFulfilled(
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** Rewrites a question's text; answers whether it exists. The sets to come ask it as it now reads. */
+export async function updateQuestion(db: Executor, id: number, question: NewQuestion): Promise<boolean> {
+  const result = await db
+    .updateTable('contest_questions')
+    .set({
+      title: question.title,
+      answer: question.answer,
+      options: JSON.stringify(question.options),
+      book: question.book,
+      place: question.place,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  await bumpBankRevision(db)
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The id of the question of this title, if the bank holds one. */
+export async function questionTitled(db: Executor, title: string): Promise<number | undefined> {
+  const row = await db.selectFrom('contest_questions').select('id').where('title', '=', title).executeTakeFirst()
+  return row?.id
+}
