@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { orderTypes } from '@domain/shop'
 import { chiefExpertTitle } from '@domain/titles'
 import { commandLineOperator } from '@server/admin/action'
+import { wholeId, wholeIds } from '@server/admin/runner'
 import { importQuestions } from '@server/areas/contest/admin'
 import { questionsIn } from '@server/areas/contest/queries'
 import { createTestServer, databases, type TestServer } from '../support/server'
@@ -22,6 +23,29 @@ import {
   pendingWithdrawal,
   type OrderState,
 } from './support'
+
+describe('the ids an input names before it is checked', () => {
+  it.each([
+    [7, '7'],
+    [2_147_483_647, '2147483647'],
+    [Number.NaN, null],
+    [0, null],
+    [1.5, null],
+    [2_147_483_648, null],
+    ['7', null],
+  ])('reads %j as %j', (value, id) => {
+    expect(wholeId(value)).toBe(id)
+  })
+
+  it.each([
+    [[3, 1], '3,1'],
+    [[3, Number.NaN], null],
+    [[], null],
+    ['3', null],
+  ])('reads the ids %j as %j', (values, ids) => {
+    expect(wholeIds(values)).toBe(ids)
+  })
+})
 
 describe.each(databases)('the console’s sections of the areas on $kind', ({ kind }) => {
   let server: TestServer

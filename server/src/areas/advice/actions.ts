@@ -1,11 +1,11 @@
 /** The feedback's operator action as the console and the command line run it: closing an item. */
-import { listed, type ObjectRef } from '@server/admin/runner'
+import { listed, wholeId, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import { adviceDone as done } from './admin'
 
 const item = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({
   kind: 'advice',
-  id: typeof input.id === 'number' ? String(input.id) : null,
+  id: wholeId(input.id),
 })
 
 /** Only whether it was handled: the item's text is the user's and stays out of the log. */

@@ -1,5 +1,5 @@
 /** The contest's operator actions as the console and the command line run them: the bank, a month closed, its awards. */
-import { listed, type ObjectRef } from '@server/admin/runner'
+import { listed, wholeId, wholeIds, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import {
   acceptQuestions,
@@ -17,7 +17,7 @@ const bank: ObjectRef = { kind: 'questions', id: null }
 /** Several questions at once are one object: their ids, comma-separated. */
 const questions = (_ctx: AppContext, input: { ids?: unknown }): ObjectRef => ({
   kind: 'questions',
-  id: Array.isArray(input.ids) ? input.ids.join(',') : null,
+  id: wholeIds(input.ids),
 })
 
 async function questionStates({ db }: AppContext, { id }: ObjectRef) {
@@ -61,7 +61,7 @@ export const quizEdit = listed({
   name: 'contest.edit',
   kind: 'change',
   action: editQuestion,
-  object: (_ctx, input) => ({ kind: 'question', id: typeof input.id === 'number' ? String(input.id) : null }),
+  object: (_ctx, input) => ({ kind: 'question', id: wholeId(input.id) }),
   state: questionText,
 })
 export const quizAccept = listed({
@@ -89,7 +89,7 @@ export const contestClose = listed({
 /** A place's award is named `<month>#<place>`. */
 const award = (_ctx: AppContext, input: { month?: unknown; place?: unknown }): ObjectRef => ({
   kind: 'contest_award',
-  id: typeof input.month === 'string' && typeof input.place === 'number' ? `${input.month}#${input.place}` : null,
+  id: typeof input.month === 'string' && wholeId(input.place) !== null ? `${input.month}#${input.place}` : null,
 })
 
 async function awardFields({ db }: AppContext, { id }: ObjectRef) {

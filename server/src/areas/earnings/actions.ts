@@ -1,12 +1,12 @@
 /** The earnings' operator actions as the console and the command line run them: the decision on a withdrawal. */
-import { listed, type ObjectRef } from '@server/admin/runner'
+import { listed, wholeId, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import { withdrawalPay as pay, withdrawalReject as reject } from './admin'
 import { findWithdrawal } from './queries'
 
 const withdrawal = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({
   kind: 'withdrawal',
-  id: typeof input.id === 'number' ? String(input.id) : null,
+  id: wholeId(input.id),
 })
 
 /** A withdrawal's decision as the log compares it; the Alipay account is left out. */

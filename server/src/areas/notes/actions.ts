@@ -1,11 +1,10 @@
 /** The notes' operator actions as the console and the command line run them: hiding a note or a comment. */
-import { listed, type ObjectRef } from '@server/admin/runner'
+import { listed, wholeId, type ObjectRef } from '@server/admin/runner'
 import type { AppContext } from '@server/context'
 import { hideComment as hideCommentAction, hideNote as hideNoteAction, showNote as showNoteAction } from './admin'
 
-const idOf = (input: { id?: unknown }) => (typeof input.id === 'number' ? String(input.id) : null)
-const note = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({ kind: 'note', id: idOf(input) })
-const comment = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({ kind: 'comment', id: idOf(input) })
+const note = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({ kind: 'note', id: wholeId(input.id) })
+const comment = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({ kind: 'comment', id: wholeId(input.id) })
 
 async function noteFields({ db }: AppContext, { id }: ObjectRef) {
   const row =
