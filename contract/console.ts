@@ -5,6 +5,7 @@
  * is now. The page imports types only.
  */
 import { z } from 'zod'
+import { contestBooks } from '@domain/contest'
 import * as declared from '@domain/endpoints'
 import { endpoint } from './index'
 import { fixedPictures } from './shell'
@@ -223,4 +224,251 @@ export const consoleAudit = endpoint(declared.consoleAudit, {
 export const consoleAuditUndo = endpoint(declared.consoleAuditUndo, {
   body: z.object({ id: z.number({ error: '请选择一条记录' }).int().min(1) }),
   answer: z.object({ entryId: z.number(), action: z.string() }),
+})
+
+// ---- withdrawals -------------------------------------------------------------------------------------------------
+
+export const ConsoleWithdrawal = z.object({
+  id: z.number(),
+  user_id: z.string(),
+  nickname: z.string().nullable(),
+  /** Yuan text. */
+  amount: z.string(),
+  /** The full Alipay account, to pay it. */
+  alipay: z.string(),
+  status: z.enum(['pending', 'paid', 'rejected']),
+  reason: z.string().nullable(),
+  transfer_ref: z.string().nullable(),
+  requested_at: z.string(),
+  decided_at: z.string().nullable(),
+  /** All the user's income, and the part of it from sandbox payments (no real money), in yuan text. */
+  income: z.string(),
+  sandbox: z.string(),
+})
+export type ConsoleWithdrawal = z.infer<typeof ConsoleWithdrawal>
+
+const withdrawalId = z.number({ error: '请选择一笔提现' }).int().min(1)
+
+export const consoleWithdrawals = endpoint(declared.consoleWithdrawals, {
+  query: z.object({ status: z.enum(['pending', 'paid', 'rejected', 'all']).default('all') }),
+  /** Pending first, oldest first within each state. */
+  answer: z.object({ withdrawals: z.array(ConsoleWithdrawal) }),
+})
+export const consoleWithdrawalPay = endpoint(declared.consoleWithdrawalPay, {
+  body: z.object({ id: withdrawalId, transfer_ref: text(64) }),
+  answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
+})
+export const consoleWithdrawalReject = endpoint(declared.consoleWithdrawalReject, {
+  body: z.object({ id: withdrawalId, reason: text(200) }),
+  answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
+})
+
+// ---- herb orders ------------------------------------------------------------------------------------------------
+
+export const ConsoleOrder = z.object({
+  ref: z.string(),
+  state: z.string(),
+  created_at: z.string(),
+  /** Yuan text, null before a quote. */
+  price: z.string().nullable(),
+  express: z.string().nullable(),
+  notice_failed: z.boolean().nullable(),
+  pay_phone: z.string(),
+})
+export type ConsoleOrder = z.infer<typeof ConsoleOrder>
+
+export const ConsoleOrderDetail = ConsoleOrder.extend({
+  fangzi: z.string(),
+  daijian: z.string(),
+  name: z.string(),
+  phone: z.string(),
+  address: z.string(),
+  owner: z.string().nullable(),
+  referrer: z.string().nullable(),
+  precheck: z.array(z.object({ kind: z.string(), text: z.string(), source: z.string() })),
+  /** The order's open or settled payment, if any. */
+  payment: z.object({ status: z.string(), channel: z.string(), amount: z.string(), created_at: z.string() }).nullable(),
+})
+export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
+
+const orderRef = text(16)
+
+export const consoleOrders = endpoint(declared.consoleOrders, {
+  query: z.object({ state: text(20).default(''), limit: z.coerce.number().int().min(1).max(1000).default(50) }),
+  answer: z.object({ counts: z.record(z.string(), z.number()), orders: z.array(ConsoleOrder) }),
+})
+export const consoleOrder = endpoint(declared.consoleOrder, {
+  query: z.object({ ref: orderRef }),
+  answer: ConsoleOrderDetail,
+})
+
+const OrderStep = z.object({
+  order: ConsoleOrderDetail,
+  /** The payer's message, on the steps that send one. */
+  notice: z.object({ sent: z.boolean(), reason: z.string().optional() }).optional(),
+})
+
+export const consoleOrderQuote = endpoint(declared.consoleOrderQuote, {
+  body: z.object({ ref: orderRef, price: text(20) }),
+  answer: OrderStep,
+})
+export const consoleOrderResend = endpoint(declared.consoleOrderResend, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+export const consoleOrderShip = endpoint(declared.consoleOrderShip, {
+  body: z.object({ ref: orderRef, company: text(40), number: text(40) }),
+  answer: OrderStep,
+})
+export const consoleOrderComplete = endpoint(declared.consoleOrderComplete, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+export const consoleOrderCancel = endpoint(declared.consoleOrderCancel, {
+  body: z.object({ ref: orderRef }),
+  answer: OrderStep,
+})
+
+// ---- feedback ---------------------------------------------------------------------------------------------------
+
+export const ConsoleAdvice = z.object({
+  id: z.number(),
+  sent: z.string(),
+  nickname: z.string(),
+  contact: z.string(),
+  content: z.string(),
+  done: z.boolean(),
+  /** Open for longer than the 3 working days its answer is owed within. */
+  overdue: z.boolean(),
+})
+export type ConsoleAdvice = z.infer<typeof ConsoleAdvice>
+
+export const consoleAdvice = endpoint(declared.consoleAdvice, {
+  query: z.object({ all: z.enum(['0', '1']).default('0') }),
+  /** Newest first. */
+  answer: z.object({ items: z.array(ConsoleAdvice) }),
+})
+export const consoleAdviceDone = endpoint(declared.consoleAdviceDone, {
+  body: z.object({ id: z.number({ error: '请选择一条反馈' }).int().min(1) }),
+  answer: z.object({ id: z.number(), closed: z.boolean() }),
+})
+
+// ---- notes ------------------------------------------------------------------------------------------------------
+
+export const ConsoleReportedNote = z.object({
+  id: z.number(),
+  title: z.string(),
+  user_id: z.string(),
+  hidden: z.boolean(),
+  reports: z.number(),
+  reasons: z.array(z.string()),
+})
+export type ConsoleReportedNote = z.infer<typeof ConsoleReportedNote>
+
+export const consoleNotes = endpoint(declared.consoleNotes, {
+  /** The most reported first. */
+  answer: z.object({ notes: z.array(ConsoleReportedNote) }),
+})
+export const consoleNoteHide = endpoint(declared.consoleNoteHide, {
+  body: z.object({ id: z.number({ error: '请选择一篇笔记' }).int().min(1), reason: text(500) }),
+  answer: z.object({ id: z.number() }),
+})
+export const consoleCommentHide = endpoint(declared.consoleCommentHide, {
+  body: z.object({ id: z.number({ error: '请填写评论编号' }).int().min(1) }),
+  answer: z.object({ id: z.number() }),
+})
+
+// ---- scores and titles --------------------------------------------------------------------------------------------
+
+export const consoleUserScore = endpoint(declared.consoleUserScore, {
+  body: z.object({ user_id: text(64), delta: z.number({ error: '调整须为整数' }).int(), reason: text(500) }),
+  answer: z.object({ user: ConsoleUser }),
+})
+export const consoleUserTitle = endpoint(declared.consoleUserTitle, {
+  body: z.object({ user_id: text(64), title: text(40) }),
+  answer: z.object({ user: ConsoleUser, granted: z.boolean() }),
+})
+
+// ---- the question bank and the contest -------------------------------------------------------------------------
+
+export const ConsoleQuestion = z.object({
+  id: z.number(),
+  title: z.string(),
+  answer: z.string(),
+  options: z.array(z.string()),
+  book: z.string(),
+  place: z.string(),
+  origin: z.string(),
+  state: z.enum(['active', 'pending', 'retired']),
+})
+export type ConsoleQuestion = z.infer<typeof ConsoleQuestion>
+
+const questionIds = z.array(z.number().int().min(1)).min(1, '请选择题目').max(1000)
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '月份格式为 2026-01')
+
+export const consoleQuestions = endpoint(declared.consoleQuestions, {
+  /** `q` matches the title as literal text. */
+  query: z.object({ state: z.enum(['active', 'pending', 'retired', '']).default(''), q: text(100).default('') }),
+  answer: z.object({ questions: z.array(ConsoleQuestion), more: z.boolean() }),
+})
+export const consoleQuizImport = endpoint(declared.consoleQuizImport, {
+  /** The file's text (JSON list or CSV): all its questions are added, or none and every bad row is named. */
+  body: z.object({ text: z.string({ error: '请选择文件' }).max(5_000_000) }),
+  answer: z.object({ added: z.number() }),
+})
+export const consoleQuizGenerate = endpoint(declared.consoleQuizGenerate, {
+  body: z.object({ book: z.enum(contestBooks, { error: '书名须为素问、灵枢、伤寒论或金匮要略' }).optional() }),
+  answer: z.object({ made: z.number(), added: z.number() }),
+})
+export const consoleQuizAccept = endpoint(declared.consoleQuizAccept, {
+  body: z.object({ ids: questionIds }),
+  answer: z.object({ accepted: z.array(z.number()), skipped: z.array(z.number()) }),
+})
+export const consoleQuizRetire = endpoint(declared.consoleQuizRetire, {
+  body: z.object({ ids: questionIds }),
+  answer: z.object({ retired: z.array(z.number()), skipped: z.array(z.number()) }),
+})
+
+export const ConsoleRanked = z.object({
+  place: z.number(),
+  user_id: z.string(),
+  username: z.string(),
+  score: z.number(),
+  seconds: z.number(),
+  /** Only once the month is closed and awarded. */
+  title: z.string().nullable(),
+  prize: z.string().nullable(),
+  prize_amount: z.string().nullable(),
+  /** A gift or a voucher the operators hand out: when they did, with their note; null while due. */
+  fulfilled_at: z.string().nullable(),
+  fulfilled_note: z.string().nullable(),
+})
+export type ConsoleRanked = z.infer<typeof ConsoleRanked>
+
+export const consoleContest = endpoint(declared.consoleContest, {
+  query: z.object({ month }),
+  answer: z.object({
+    month: z.string(),
+    closed: z.object({ closed_at: z.string(), participants: z.number(), awarded: z.boolean() }).nullable(),
+    ranking: z.array(ConsoleRanked),
+  }),
+})
+export const consoleContestClose = endpoint(declared.consoleContestClose, {
+  body: z.object({ month }),
+  answer: z.object({ month: z.string(), participants: z.number(), awarded: z.boolean() }),
+})
+export const consoleContestAward = endpoint(declared.consoleContestAward, {
+  body: z.object({ month, place: z.number().int().min(1), note: text(500) }),
+  answer: z.object({ month: z.string(), place: z.number(), note: z.string() }),
+})
+export const consoleQuizEdit = endpoint(declared.consoleQuizEdit, {
+  body: z.object({
+    id: z.number().int().min(1),
+    title: text(500),
+    answer: text(200),
+    options: z.array(text(200)).max(10),
+    book: text(20),
+    place: text(40),
+  }),
+  answer: z.object({ id: z.number() }),
 })

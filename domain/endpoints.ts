@@ -279,6 +279,35 @@ export const consoleOutbox = consoleGet('outbox')
 export const consoleAudit = consoleGet('audit')
 export const consoleAuditUndo = consolePost('audit/undo')
 
+// ---- the operator console's sections of money, orders, feedback, notes and the contest -----------------------------
+
+export const consoleWithdrawals = consoleGet('withdrawals')
+export const consoleWithdrawalPay = consolePost('withdrawals/pay')
+export const consoleWithdrawalReject = consolePost('withdrawals/reject')
+export const consoleOrders = consoleGet('orders')
+export const consoleOrder = consoleGet('orders/one')
+export const consoleOrderQuote = consolePost('orders/quote')
+export const consoleOrderResend = consolePost('orders/resend')
+export const consoleOrderShip = consolePost('orders/ship')
+export const consoleOrderComplete = consolePost('orders/complete')
+export const consoleOrderCancel = consolePost('orders/cancel')
+export const consoleAdvice = consoleGet('advice')
+export const consoleAdviceDone = consolePost('advice/done')
+export const consoleNotes = consoleGet('notes')
+export const consoleNoteHide = consolePost('notes/hide')
+export const consoleCommentHide = consolePost('notes/comment_hide')
+export const consoleUserScore = consolePost('users/score')
+export const consoleUserTitle = consolePost('users/title')
+export const consoleQuestions = consoleGet('quiz')
+export const consoleQuizImport = consolePost('quiz/import')
+export const consoleQuizGenerate = consolePost('quiz/generate')
+export const consoleQuizAccept = consolePost('quiz/accept')
+export const consoleQuizRetire = consolePost('quiz/retire')
+export const consoleContest = consoleGet('contest')
+export const consoleContestClose = consolePost('contest/close')
+export const consoleContestAward = consolePost('contest/award')
+export const consoleQuizEdit = consolePost('quiz/edit')
+
 // ---- running as several processes: whether a process can take requests ----------------------------------------
 
 /** Every service answers it: the database and the store of uploads reached (for the proxy's or an orchestrator's check). */

@@ -3,6 +3,7 @@
  * of the two switches, the order types, the bounds of the form's fields and the share of a price that the balance
  * pays.
  */
+import { fenOfYuan } from './money'
 
 /** The prescription field's first text: three empty lines for the herbs, and the number of doses. */
 export const FANGZI_TEMPLATE = '处方：\n\n\n\n剂数：7剂（副）'
@@ -60,3 +61,31 @@ export type OrderType = (typeof orderTypes)[keyof typeof orderTypes]
 export function balancePriceFen(priceFen: number): number {
   return Math.floor((priceFen * 98 + 50) / 100)
 }
+
+/** The highest quote, in fen: 100,000 yuan. */
+export const MAX_QUOTE_FEN = 10_000_000
+
+/** The express companies an order ships by, with their codes at kuaidi100. */
+export const expressCompanies = [
+  { name: '顺丰速运', code: 'shunfeng' },
+  { name: '中通快递', code: 'zhongtong' },
+  { name: '圆通速递', code: 'yuantong' },
+  { name: '韵达快递', code: 'yunda' },
+  { name: '申通快递', code: 'shentong' },
+  { name: '京东物流', code: 'jd' },
+  { name: '中国邮政', code: 'youzhengguonei' },
+  { name: 'EMS', code: 'ems' },
+  { name: '极兔速递', code: 'jtexpress' },
+] as const
+export type ExpressCompany = (typeof expressCompanies)[number]
+
+/** Why a quote in yuan text ("128.50") cannot be given; undefined when it can. */
+export function quoteProblem(price: string): string | undefined {
+  const fen = fenOfYuan(price)
+  if (fen === undefined) return '价格须为元，最多两位小数（如 128.50）'
+  if (fen <= 0) return '价格须大于 0'
+  if (fen > MAX_QUOTE_FEN) return '价格不能超过 100000 元'
+  return undefined
+}
+
+export const isTrackingNumber = (text: string): boolean => /^[A-Za-z0-9]{6,32}$/.test(text)

@@ -3,6 +3,7 @@
  * mistake at once; the service checks again, and its answer is what counts.
  */
 import { dottedVersion, isWebAddress, maxPictureBytes, pictureTypeOf } from '@domain/operator'
+import { expressCompanies, isTrackingNumber, quoteProblem } from '@domain/shop'
 
 export function versionProblems(record: { latestVersion: string; updateUrl: string }): string[] {
   return [
@@ -21,4 +22,33 @@ export function pictureProblem(bytes: Uint8Array): string | undefined {
 export function bookFormat(fileName: string): 'json' | 'markdown' | undefined {
   const extension = fileName.slice(fileName.lastIndexOf('.')).toLowerCase()
   return extension === '.json' ? 'json' : extension === '.md' || extension === '.markdown' ? 'markdown' : undefined
+}
+
+/** What is wrong with a quote before it is sent: the price in yuan, as the shop's operator action checks it. */
+export function quoteProblems(price: string): string[] {
+  const problem = quoteProblem(price.trim())
+  return problem ? [problem] : []
+}
+
+/** What is wrong with a shipment before it is sent: a company of the list and its tracking number. */
+export function shipProblems(shipment: { company: string; number: string }): string[] {
+  return [
+    ...(expressCompanies.some((c) => c.code === shipment.company) ? [] : ['请选择快递公司']),
+    ...(isTrackingNumber(shipment.number.trim()) ? [] : ['快递单号须为 6 到 32 位字母或数字']),
+  ]
+}
+
+/** A decision on a withdrawal needs its words: the transfer number of a payment, the reason of a refusal. */
+export function decisionProblems(decision: { paid: boolean; text: string }): string[] {
+  if (decision.text.trim() !== '') return []
+  return [decision.paid ? '请填写支付宝转账单号' : '请填写拒绝原因']
+}
+
+/** An adjustment of the practice score: a whole number other than 0 (+5, -3), with its reason. */
+export function scoreProblems(adjustment: { delta: string; reason: string }): string[] {
+  const delta = adjustment.delta.trim()
+  return [
+    ...(/^[+-]?\d{1,6}$/.test(delta) && Number(delta) !== 0 ? [] : ['调整须为非零整数，如 +5 或 -3']),
+    ...(adjustment.reason.trim() === '' ? ['请填写原因'] : []),
+  ]
 }

@@ -23,6 +23,14 @@ export interface ObjectRef {
   readonly id: string | null
 }
 
+/** The id of an object named by a whole number (of the databases' integer range) in an input not yet checked; else null. */
+export const wholeId = (value: unknown): string | null =>
+  Number.isInteger(value) && (value as number) > 0 && (value as number) <= 2_147_483_647 ? String(value) : null
+
+/** The ids of objects named together by whole numbers, comma-separated: null unless every one is. */
+export const wholeIds = (values: unknown): string | null =>
+  Array.isArray(values) && values.length > 0 && values.every((v) => wholeId(v) !== null) ? values.join(',') : null
+
 /** An object's fields as the log compares them. */
 export type Fields = Readonly<Record<string, unknown>>
 

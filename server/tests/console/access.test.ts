@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servedRoutes } from '@server/app'
 import { createTestServer, databases, type TestServer } from '../support/server'
-import { call, operator } from './support'
+import { chiefExpertTitle } from '@domain/titles'
+import { adviceItem, awardDue, call, noteWithComment, operator, orderIn, pendingWithdrawal } from './support'
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')
 
@@ -39,6 +40,54 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'GET /console/api/outbox': {},
   'GET /console/api/audit': { query: '?action=shell.notice' },
   'POST /console/api/audit/undo': { body: { id: 'ENTRY' } },
+  'POST /console/api/users/score': { body: { user_id: 'TARGET', delta: 5, reason: '补录' } },
+  'POST /console/api/users/title': { body: { user_id: 'TARGET', title: chiefExpertTitle } },
+  'GET /console/api/withdrawals': {},
+  'POST /console/api/withdrawals/pay': { body: { id: 'WITHDRAWAL', transfer_ref: '2026122400001' } },
+  'POST /console/api/withdrawals/reject': { body: { id: 'WITHDRAWAL', reason: '账户不符' } },
+  'GET /console/api/orders': { query: '?state=quoted' },
+  'GET /console/api/orders/one': { query: '?ref=QUOTED' },
+  'POST /console/api/orders/quote': { body: { ref: 'AWAITING', price: '99.00' } },
+  'POST /console/api/orders/resend': { body: { ref: 'QUOTED' } },
+  'POST /console/api/orders/ship': { body: { ref: 'PAID', company: 'shunfeng', number: 'SF0000000001' } },
+  'POST /console/api/orders/complete': { body: { ref: 'SHIPPED' } },
+  'POST /console/api/orders/cancel': { body: { ref: 'AWAITING' } },
+  'GET /console/api/advice': {},
+  'POST /console/api/advice/done': { body: { id: 'ADVICE' } },
+  'GET /console/api/notes': {},
+  'POST /console/api/notes/hide': { body: { id: 'NOTE', reason: '广告' } },
+  'POST /console/api/notes/comment_hide': { body: { id: 'COMMENT' } },
+  'GET /console/api/quiz': { query: '?state=active&q=%E6%A1%82' },
+  'POST /console/api/quiz/import': { body: { text: '出入——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13' } },
+  'POST /console/api/quiz/generate': { body: { book: '伤寒论' } },
+  'POST /console/api/quiz/edit': {
+    body: {
+      id: 2,
+      title: '改写——二',
+      answer: '桂枝汤',
+      options: ['桂枝汤', '麻黄汤', '葛根汤', '大青龙汤'],
+      book: '伤寒论',
+      place: '12',
+    },
+  },
+  'POST /console/api/quiz/accept': { body: { ids: [1] } },
+  'POST /console/api/quiz/retire': { body: { ids: [1] } },
+  'GET /console/api/contest': { query: '?month=2020-01' },
+  'POST /console/api/contest/close': { body: { month: '2020-02' } },
+  'POST /console/api/contest/award': { body: { month: 'AWARD', place: 1, note: '顺丰 SF1234567890' } },
+}
+
+/** The objects a request of the table names by a word of its own, each made fresh where the request names it. */
+const freshObjects: Record<string, (server: TestServer, userId: string) => Promise<string | number>> = {
+  WITHDRAWAL: async (server) => pendingWithdrawal(server, (await operator(server, 'user')).id),
+  AWAITING: (server) => orderIn(server, 'awaiting'),
+  QUOTED: (server) => orderIn(server, 'quoted'),
+  PAID: (server) => orderIn(server, 'paid'),
+  SHIPPED: (server) => orderIn(server, 'shipped'),
+  ADVICE: (server, userId) => adviceItem(server, userId),
+  NOTE: async (server, userId) => (await noteWithComment(server, userId)).note,
+  COMMENT: async (server, userId) => (await noteWithComment(server, userId)).comment,
+  AWARD: (server, userId) => awardDue(server, userId),
 }
 
 type Caller = 'visitor' | 'user' | 'expert' | 'admin'
@@ -74,14 +123,22 @@ describe.each(databases)('the console on $kind', ({ kind }) => {
     const entry = route.url.endsWith('/undo') ? await entryToUndo() : 0
     const notice = await call(server, 'GET', '/console/api/notice', (await operator(server)).token)
     const version = await call(server, 'GET', '/console/api/version', (await operator(server)).token)
+    let text = JSON.stringify(given.body ?? {})
+    let query = given.query ?? ''
+    for (const [word, make] of Object.entries(freshObjects)) {
+      if (!text.includes(`"${word}"`) && !query.includes(word)) continue
+      const made = await make(server, target.id)
+      text = text.replace(`"${word}"`, JSON.stringify(made))
+      query = query.replace(word, String(made))
+    }
     const body = JSON.parse(
-      JSON.stringify(given.body ?? {})
+      text
         .replace('"TARGET"', JSON.stringify(target.id))
         .replace('"CURRENT"', JSON.stringify(notice.body.updated_at))
         .replace('"VERSION"', JSON.stringify(version.body.updated_at))
         .replace('"ENTRY"', String(entry)),
     )
-    return { url: route.url + (given.query ?? ''), body }
+    return { url: route.url + query, body }
   }
 
   it('has a request in the table for every route of its API', () => {

@@ -1,5 +1,12 @@
 /** Operators and calls for the console's tests: sessions made directly, requests through `inject`. */
+import { orderTypes } from '@domain/shop'
+import { commandLineOperator } from '@server/admin/action'
 import { runAdmin } from '@server/admin/cli'
+import { creditUser } from '@server/areas/earnings/ledger'
+import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
+import { insertComment, insertNote } from '@server/areas/notes/queries'
+import { quoteShopOrder, shipShopOrder } from '@server/areas/shop/admin'
+import { validOrder } from '../shop/support'
 import { insertUser } from '@server/areas/accounts/queries'
 import { roles, type RoleName } from '@server/areas/accounts/tables'
 import { startConsoleSession } from '@server/areas/console/queries'
@@ -71,3 +78,107 @@ export async function admin(server: TestServer, ...argv: string[]) {
 /** Every entry of the audit log, oldest first. */
 export const auditEntries = (server: TestServer) =>
   server.db.selectFrom('console_audit').selectAll().orderBy('id').execute()
+
+/** A withdrawal of `yuan` under review, of a user credited that much first. */
+export async function pendingWithdrawal(server: TestServer, userId: string, yuan = 100): Promise<number> {
+  made++
+  await server.db
+    .transaction()
+    .execute((trx) =>
+      creditUser(
+        trx,
+        { userId, fen: yuan * 100, from: 'prizes', kind: 'prize', reference: `console-test:${made}`, memo: '测试' },
+        server.now(),
+      ),
+    )
+  const user = { id: userId, authority: roles.user, nickname: 'payee', isExpert: false }
+  return requestWithdrawal(server, user, { jine: String(yuan), alipay: '13812345678' })
+}
+
+export type OrderState = 'awaiting' | 'quoted' | 'paid' | 'shipped'
+
+/** A herb order submitted by a visitor and taken by the command line to `state`; answers its reference. */
+export async function orderIn(server: TestServer, state: OrderState, fangzi = validOrder.fangzi): Promise<string> {
+  made++
+  const submitted = await server.services.shop.inject({
+    // Each from an address of its own, under the limit of submissions per address.
+    remoteAddress: `10.77.${made >> 8}.${made & 255}`,
+    method: 'POST',
+    url: '/submit_order',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ ...validOrder, fangzi }),
+  })
+  if (submitted.statusCode !== 200) throw new Error(`submission refused: ${submitted.body}`)
+  const { id } = submitted.json() as { id: string }
+  const { ref } = await server.db.selectFrom('shop_orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow()
+  if (state === 'awaiting') return ref
+  await quoteShopOrder(server, commandLineOperator, { ref, price: '128.50' })
+  if (state === 'quoted') return ref
+  await server.db.updateTable('shop_orders').set({ order_type: orderTypes.paid }).where('id', '=', id).execute()
+  if (state === 'paid') return ref
+  await shipShopOrder(server, commandLineOperator, { ref, company: 'shunfeng', number: 'SF1234567890' })
+  return ref
+}
+
+/** An open feedback item of the user, sent `daysAgo` days before the server's now. */
+export async function adviceItem(server: TestServer, userId: string, content = '建议', daysAgo = 0): Promise<number> {
+  const row = await server.db
+    .insertInto('advice_items')
+    .values({
+      user_id: userId,
+      contact: 'wx_tester',
+      content,
+      created_at: new Date(server.now().getTime() - daysAgo * 86_400_000).toISOString(),
+      done_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A note of the user with one comment; answers both ids. */
+export async function noteWithComment(server: TestServer, userId: string): Promise<{ note: number; comment: number }> {
+  made++
+  const note = (await insertNote(server.db, {
+    userId,
+    title: '笔记',
+    body: '正文',
+    pictures: [],
+    topics: [],
+    openStatus: 1,
+    draftKey: `console-${made}`,
+    now: server.now(),
+  }))!
+  await insertComment(server.db, { noteId: note, userId, body: '评论', now: server.now() })
+  const comment = await server.db
+    .selectFrom('notes_comments')
+    .select('id')
+    .where('note_id', '=', note)
+    .executeTakeFirstOrThrow()
+  return { note, comment: comment.id }
+}
+
+/** A closed past month whose first place won a gift not yet handed out; answers the month. */
+export async function awardDue(server: TestServer, userId: string): Promise<string> {
+  made++
+  const month = `20${String(10 + (made % 80)).padStart(2, '0')}-${String((made % 12) + 1).padStart(2, '0')}`
+  await server.db
+    .insertInto('contest_closings')
+    .values({ month, closed_at: server.now().toISOString(), participants: 101, awarded: 1 })
+    .execute()
+  await server.db
+    .insertInto('contest_final')
+    .values({
+      month,
+      place: 1,
+      user_id: userId,
+      username: '状元',
+      score: 100,
+      seconds: 300,
+      title: null,
+      prize: 'gift',
+      prize_fen: 50_000,
+    })
+    .execute()
+  return month
+}

@@ -15,7 +15,7 @@ async function userFields({ db }: AppContext, { id }: ObjectRef) {
 }
 
 /** The user an account's address names, if any. */
-async function userNamed(ctx: AppContext, account: unknown): Promise<ObjectRef> {
+export async function userNamed(ctx: AppContext, account: unknown): Promise<ObjectRef> {
   const parsed: Account | null = typeof account === 'string' ? parseAccount(account) : null
   const row = parsed && (await findUser(ctx.db, parsed))
   return user(row?.id ?? null)

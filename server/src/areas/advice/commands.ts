@@ -1,6 +1,7 @@
 /** The operator's commands on feedback. */
 import { callAction, UsageError, type AdminCommand } from '@server/admin/command'
-import { adviceDone, adviceList, type AdviceLine } from './admin'
+import { adviceDone } from './actions'
+import { adviceList, type AdviceLine } from './admin'
 
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 

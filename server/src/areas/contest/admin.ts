@@ -3,13 +3,24 @@
  * generated, retire) and the closing of a month. Every way into the bank goes through `checkQuestions`.
  */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import { contestBooks } from '@domain/contest'
 import { checkQuestions, importRows, type BatchRow } from './bank'
 import { closeMonth } from './closing'
 import { generateQuestions, type Passage } from './generator'
-import { allTitles, bookSections, insertQuestions, moveQuestions, questionsIn } from './queries'
+import {
+  allTitles,
+  bookSections,
+  finalPlace,
+  handedPrizes,
+  insertQuestions,
+  markFulfilled,
+  moveQuestions,
+  questionsIn,
+  questionTitled,
+  updateQuestion,
+} from './queries'
 import { bookPassages, formulaClauses, formulaNames } from './texts'
 
 const ids = z.array(z.number().int().positive(), { error: 'are question ids' }).min(1, 'name at least one question')
@@ -88,7 +99,55 @@ export const retireQuestions = operatorAction(z.object({ ids }), async (ctx, _ac
   return { retired: moved, skipped: input.ids.filter((id) => !moved.includes(id)) }
 })
 
-export const closeContestMonth = operatorAction(
-  z.object({ month: z.string({ error: 'is a month YYYY-MM' }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'is a month YYYY-MM') }),
-  async (ctx, _actor, { month }) => closeMonth(ctx, month),
+const month = z.string({ error: 'is a month YYYY-MM' }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'is a month YYYY-MM')
+
+export const closeContestMonth = operatorAction(z.object({ month }), async (ctx, _actor, { month }) =>
+  closeMonth(ctx, month),
+)
+
+const placeWords = { error: 'is a place of the final ranking (1, 2, …)' }
+const noteWords = { error: 'is needed: say what was sent (a parcel number, a voucher code)' }
+
+/** Marks a closed month's gift or voucher of one place handed out, with the operators' note; once. */
+export const fulfilAward = operatorAction(
+  z.object({
+    month,
+    place: z.number(placeWords).int(placeWords).min(1, placeWords),
+    note: z.string(noteWords).trim().min(1, noteWords).max(500, noteWords),
+  }),
+  async (ctx, _actor, { month, place, note }) => {
+    if (await markFulfilled(ctx.db, { month, place, note, at: ctx.now() })) return { month, place, note }
+    const found = await finalPlace(ctx.db, month, place)
+    if (!found) throw new ActionRefused(`${month} has no place ${place} in a final ranking`)
+    if (!handedPrizes.some((prize) => prize === found.prize))
+      throw new ActionRefused(`place ${place} of ${month} has no gift or voucher to hand out`)
+    throw changedMeanwhile(`place ${place} of ${month} was handed out already`, '已被其他管理员处理', {
+      month,
+      place,
+      fulfilled_at: found.fulfilled_at,
+      fulfilled_note: found.fulfilled_note,
+    })
+  },
+)
+
+/** Rewrites one question of the bank, checked as an imported one is; its title stays unique. */
+export const editQuestion = operatorAction(
+  z.object({
+    id: z.number({ error: 'is a question id' }).int().positive(),
+    title: z.string(),
+    answer: z.string(),
+    options: z.array(z.string()),
+    book: z.string(),
+    place: z.string(),
+  }),
+  async (ctx, _actor, { id, ...fields }) =>
+    ctx.db.transaction().execute(async (trx) => {
+      const { questions, problems } = checkQuestions([{ row: `question ${id}`, fields }], () => false)
+      if (problems.length > 0) throw new ActionRefused(`${problems[0]!.row}: ${problems[0]!.problem}`)
+      const question = questions[0]!
+      const holder = await questionTitled(trx, question.title)
+      if (holder !== undefined && holder !== id) throw new ActionRefused(`question ${holder} has this title already`)
+      if (!(await updateQuestion(trx, id, question))) throw new ActionRefused(`there is no question ${id}`)
+      return { id }
+    }),
 )

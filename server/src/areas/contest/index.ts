@@ -1,5 +1,7 @@
 /** The monthly contest: the question bank, attempts marked and scored by the service, the month's ranking. */
 import type { Area } from '../area'
+import { actions } from './actions'
+import { consoleRoutes } from './console'
 import { migrations } from './migrations'
 import { eraseUser } from './queries'
 import { routes } from './routes'
@@ -7,6 +9,8 @@ import { routes } from './routes'
 export const contest: Area = {
   name: 'contest',
   routes,
+  actions,
+  console: consoleRoutes,
   migrations,
   async erase(trx, user) {
     await eraseUser(trx, user.id, user.tombstone)

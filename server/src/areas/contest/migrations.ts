@@ -124,4 +124,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('contest_questions').execute()
     },
   },
+  '0009_contest_final_fulfilment': {
+    // A gift or a voucher the operators hand out is marked when it was, with their note (the parcel, the code).
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('contest_final').addColumn('fulfilled_at', 'text').execute()
+      await db.schema.alterTable('contest_final').addColumn('fulfilled_note', 'text').execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('contest_final').dropColumn('fulfilled_note').execute()
+      await db.schema.alterTable('contest_final').dropColumn('fulfilled_at').execute()
+    },
+  },
 }

@@ -391,3 +391,56 @@ export async function bookSections(db: Executor, books: readonly string[]) {
     .orderBy('position')
     .execute()
 }
+
+// ---- awards handed out ----
+
+/** The prizes the operators hand out themselves; the cash is paid as income at the closing. */
+export const handedPrizes = ['gift', 'voucher'] as const
+
+export async function finalPlace(db: Executor, month: string, place: number) {
+  return db
+    .selectFrom('contest_final')
+    .select(['prize', 'fulfilled_at', 'fulfilled_note'])
+    .where('month', '=', month)
+    .where('place', '=', place)
+    .executeTakeFirst()
+}
+
+/** Marks a place's gift or voucher handed out, once; answers whether this call marked it. */
+export async function markFulfilled(
+  db: Executor,
+  award: { month: string; place: number; note: string; at: Date },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('contest_final')
+    .set({ fulfilled_at: award.at.toISOString(), fulfilled_note: award.note })
+    .where('month', '=', award.month)
+    .where('place', '=', award.place)
+    .where('prize', 'in', [...handedPrizes])
+    .where('fulfilled_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Rewrites a question's text; answers whether it exists. The sets to come ask it as it now reads. */
+export async function updateQuestion(db: Executor, id: number, question: NewQuestion): Promise<boolean> {
+  const result = await db
+    .updateTable('contest_questions')
+    .set({
+      title: question.title,
+      answer: question.answer,
+      options: JSON.stringify(question.options),
+      book: question.book,
+      place: question.place,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  await bumpBankRevision(db)
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The id of the question of this title, if the bank holds one. */
+export async function questionTitled(db: Executor, title: string): Promise<number | undefined> {
+  const row = await db.selectFrom('contest_questions').select('id').where('title', '=', title).executeTakeFirst()
+  return row?.id
+}

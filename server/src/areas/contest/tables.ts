@@ -82,6 +82,9 @@ export interface ContestFinalTable {
   /** 'cash', 'gift' or 'voucher', and its amount in fen; the cash is paid as income, the rest by the operators. */
   prize: string | null
   prize_fen: number | null
+  /** When the operators handed out a gift or a voucher, and their note; null while it is due. */
+  fulfilled_at: string | null
+  fulfilled_note: string | null
 }
 
 /** Counts the bank's changes, so that a service process knows when the active questions it keeps are out of date. */

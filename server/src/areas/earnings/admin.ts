@@ -5,7 +5,7 @@
  * changes nothing.
  */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import { userAccount, userTotals } from './ledger'
 import { findWithdrawal, listWithdrawals, sandboxSum, type Withdrawal } from './queries'
 import { maskedAlipay } from './rules'
@@ -72,8 +72,14 @@ async function decided(
 ): Promise<{ withdrawal: Withdrawal; notified: boolean }> {
   const outcome = await decide(ctx, id, decision)
   if (!outcome.withdrawal) throw new ActionRefused(`There is no withdrawal ${id}.`)
-  if (!outcome.done)
-    throw new ActionRefused(`Withdrawal ${id} was already ${outcome.withdrawal.status}; nothing was changed.`)
+  if (!outcome.done) {
+    const { status, decided_at } = outcome.withdrawal
+    throw changedMeanwhile(`Withdrawal ${id} was already ${status}; nothing was changed.`, '已被其他管理员处理', {
+      id,
+      status,
+      decided_at,
+    })
+  }
   return outcome
 }
 

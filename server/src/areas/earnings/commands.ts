@@ -1,7 +1,8 @@
 /** The operator's commands of the earnings: the review of withdrawals. */
 import { yuanText } from '@domain/money'
 import { callAction, text, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import { withdrawalList, withdrawalPay, withdrawalReject, withdrawalShow } from './admin'
+import { withdrawalPay, withdrawalReject } from './actions'
+import { withdrawalList, withdrawalShow } from './admin'
 
 const idOf = ({ positionals }: CommandArgs) => (positionals[0] === undefined ? undefined : Number(positionals[0]))
 

@@ -1,6 +1,6 @@
 /** The operator's commands on practice scores, apprenticeships and titles. */
 import { callAction, text, UsageError, type AdminCommand } from '@server/admin/command'
-import { addApprentice, adjustScore, graduateApprentice, grantTitleAction } from './admin'
+import { apprenticeAdd, apprenticeGraduate, titleGrant, userScore } from './actions'
 
 const pairLabels = { master: 'the master', apprentice: 'the apprentice' }
 
@@ -22,7 +22,7 @@ export const meCommands: AdminCommand[] = [
       const delta = /^[+-]?\d+$/.test(given!) ? Number(given) : Number.NaN
       const done = await callAction(
         ctx,
-        adjustScore,
+        userScore,
         { account, delta, reason: text(values.reason) },
         { account: 'the account', delta: 'the adjustment', reason: '--reason' },
       )
@@ -34,7 +34,7 @@ export const meCommands: AdminCommand[] = [
     usage: '<master account> <apprentice account>',
     summary: 'record a master and an apprentice who both agreed (the apprentice may take "<master>之徒")',
     async run({ positionals }, ctx) {
-      const done = await callAction(ctx, addApprentice, pairOf(positionals), pairLabels)
+      const done = await callAction(ctx, apprenticeAdd, pairOf(positionals), pairLabels)
       return `${done.apprentice} is now an apprentice of ${done.master} and may take the title ${done.title}.`
     },
   },
@@ -43,7 +43,7 @@ export const meCommands: AdminCommand[] = [
     usage: '<master account> <apprentice account>',
     summary: "an apprentice graduates; it counts toward the master's titles",
     async run({ positionals }, ctx) {
-      const done = await callAction(ctx, graduateApprentice, pairOf(positionals), pairLabels)
+      const done = await callAction(ctx, apprenticeGraduate, pairOf(positionals), pairLabels)
       return `${done.apprentice} has graduated from ${done.master}.`
     },
   },
@@ -54,12 +54,7 @@ export const meCommands: AdminCommand[] = [
     async run({ positionals }, ctx) {
       if (positionals.length !== 2) throw new UsageError('give the account and the title')
       const [account, title] = positionals
-      const done = await callAction(
-        ctx,
-        grantTitleAction,
-        { account, title },
-        { account: 'the account', title: 'the title' },
-      )
+      const done = await callAction(ctx, titleGrant, { account, title }, { account: 'the account', title: 'the title' })
       return done.granted
         ? `${done.account} may now take the title ${done.title}.`
         : `${done.account} held the title ${done.title} already; nothing changed.`

@@ -1,6 +1,7 @@
 /** The operator's commands of the notes community: hiding and showing notes, hiding comments, the reports. */
 import { callAction, numberOf, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import { hideComment, hideNote, reportedNotes, showNote } from './admin'
+import { commentHide, noteHide, noteShow } from './actions'
+import { reportedNotes } from './admin'
 
 /** The one id a command names, as a number for the action to check. */
 function idOf({ positionals }: CommandArgs, what: string): number | undefined {
@@ -17,7 +18,7 @@ export const notesCommands: AdminCommand[] = [
     options: { reason: { type: 'string' } },
     async run(args, ctx) {
       const input = { id: idOf(args, 'note'), reason: text(args.values.reason) }
-      const { id, reason } = await callAction(ctx, hideNote, input, { id: 'the note id', reason: '--reason' })
+      const { id, reason } = await callAction(ctx, noteHide, input, { id: 'the note id', reason: '--reason' })
       return `Note ${id} hidden: ${reason}`
     },
   },
@@ -26,7 +27,7 @@ export const notesCommands: AdminCommand[] = [
     usage: '<id>',
     summary: 'show a hidden note again',
     async run(args, ctx) {
-      const { id } = await callAction(ctx, showNote, { id: idOf(args, 'note') }, { id: 'the note id' })
+      const { id } = await callAction(ctx, noteShow, { id: idOf(args, 'note') }, { id: 'the note id' })
       return `Note ${id} shown again.`
     },
   },
@@ -51,7 +52,7 @@ export const notesCommands: AdminCommand[] = [
     usage: '<id>',
     summary: "hide a comment: it leaves its note's list at once (nothing is deleted)",
     async run(args, ctx) {
-      const { id } = await callAction(ctx, hideComment, { id: idOf(args, 'comment') }, { id: 'the comment id' })
+      const { id } = await callAction(ctx, commentHide, { id: idOf(args, 'comment') }, { id: 'the comment id' })
       return `Comment ${id} hidden.`
     },
   },

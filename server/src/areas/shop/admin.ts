@@ -4,7 +4,7 @@
  * the key of its link, is never listed. Each step is a conditional update from the states it may start from.
  */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import { fenOfYuan, yuanText } from '@domain/money'
 import { orderTypes, type OrderType } from '@domain/shop'
@@ -17,11 +17,12 @@ import {
   companyOf,
   expressCompanies,
   isTrackingNumber,
-  MAX_QUOTE_FEN,
   orderTypeNamed,
+  quoteProblem,
   shippingProblem,
   stateNames,
   stepFrom,
+  steps,
   type OperatorStep,
 } from './rules'
 
@@ -87,10 +88,20 @@ async function step(
   set: Partial<ShopOrder>,
 ): Promise<ShopOrder> {
   const next = stepFrom(order.order_type, name)
-  if ('refused' in next) throw new ActionRefused(next.refused)
+  // An order already where the step leads was moved there by another operator: a conflict, shown as it is now.
+  if ('refused' in next)
+    throw order.order_type === steps[name].to
+      ? changedMeanwhile(next.refused, '已被其他管理员处理', operatorOrder(ctx, order))
+      : new ActionRefused(next.refused, { status: 409, code: 'conflict', current: operatorOrder(ctx, order) })
   const from = [order.order_type]
-  if (!(await moveOrder(ctx.db, order.id, from, { ...set, order_type: next.to })))
-    throw new ActionRefused(`the order ${order.ref} changed meanwhile; look at it again`)
+  if (!(await moveOrder(ctx.db, order.id, from, { ...set, order_type: next.to }))) {
+    const now = (await findOrder(ctx.db, order.id))!
+    throw changedMeanwhile(
+      `the order ${order.ref} changed meanwhile; look at it again`,
+      '已被其他管理员处理',
+      operatorOrder(ctx, now),
+    )
+  }
   return (await findOrder(ctx.db, order.id))!
 }
 
@@ -132,10 +143,7 @@ export interface StepResult {
 export const quoteShopOrder = operatorAction(
   z.object({
     ref,
-    price: z.string(priceWords).refine((text) => {
-      const fen = fenOfYuan(text)
-      return fen !== undefined && fen > 0 && fen <= MAX_QUOTE_FEN
-    }, priceWords),
+    price: z.string(priceWords).refine((text) => quoteProblem(text) === undefined, priceWords),
   }),
   async (ctx, _actor, input): Promise<StepResult> => {
     const order = await orderOf(ctx, input.ref)

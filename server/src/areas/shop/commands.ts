@@ -1,16 +1,7 @@
 /** The operator's `shop …` commands: each turns its arguments into the input of one action of `admin.ts`. */
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import {
-  cancelShopOrder,
-  completeShopOrder,
-  listShopOrders,
-  quoteShopOrder,
-  resendShopNotice,
-  shipShopOrder,
-  showShopOrder,
-  type OperatorOrder,
-  type StepResult,
-} from './admin'
+import { shopCancel, shopComplete, shopQuote, shopResend, shopShip, shopShow } from './actions'
+import { listShopOrders, type OperatorOrder, type StepResult } from './admin'
 import { expressCompanies } from './rules'
 
 const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
@@ -78,7 +69,7 @@ export const shopCommands: AdminCommand[] = [
     usage: '<ref>',
     summary: "print a herb order: its prescription, the payer, the shipping details, the payer's last message",
     async run(args, ctx) {
-      return details(await callAction(ctx, showShopOrder, { ref: refOf(args) }))
+      return details(await callAction(ctx, shopShow, { ref: refOf(args) }))
     },
   },
   {
@@ -87,7 +78,7 @@ export const shopCommands: AdminCommand[] = [
     summary: 'quote a herb order (again while quoted) and send the payer the price and the link by SMS',
     options: { price: { type: 'string' } },
     async run(args, ctx) {
-      const result = await callAction(ctx, quoteShopOrder, { ref: refOf(args), price: text(args.values.price) })
+      const result = await callAction(ctx, shopQuote, { ref: refOf(args), price: text(args.values.price) })
       return stepped('quoted', result)
     },
   },
@@ -96,7 +87,7 @@ export const shopCommands: AdminCommand[] = [
     usage: '<ref>',
     summary: 'send the payer the quote or the shipping message again',
     async run(args, ctx) {
-      return stepped('message sent again', await callAction(ctx, resendShopNotice, { ref: refOf(args) }))
+      return stepped('message sent again', await callAction(ctx, shopResend, { ref: refOf(args) }))
     },
   },
   {
@@ -106,7 +97,7 @@ export const shopCommands: AdminCommand[] = [
     options: { company: { type: 'string' }, number: { type: 'string' } },
     async run(args, ctx) {
       const input = { ref: refOf(args), company: text(args.values.company), number: text(args.values.number) }
-      return stepped('shipped', await callAction(ctx, shipShopOrder, input))
+      return stepped('shipped', await callAction(ctx, shopShip, input))
     },
   },
   {
@@ -114,7 +105,7 @@ export const shopCommands: AdminCommand[] = [
     usage: '<ref>',
     summary: 'mark a shipped herb order completed',
     async run(args, ctx) {
-      return stepped('completed', await callAction(ctx, completeShopOrder, { ref: refOf(args) }))
+      return stepped('completed', await callAction(ctx, shopComplete, { ref: refOf(args) }))
     },
   },
   {
@@ -122,7 +113,7 @@ export const shopCommands: AdminCommand[] = [
     usage: '<ref>',
     summary: 'cancel a herb order that is not paid yet',
     async run(args, ctx) {
-      return stepped('cancelled', await callAction(ctx, cancelShopOrder, { ref: refOf(args) }))
+      return stepped('cancelled', await callAction(ctx, shopCancel, { ref: refOf(args) }))
     },
   },
 ]

@@ -94,29 +94,15 @@ export function unpayable(state: OrderType): { code: string; detail: string } | 
   return { code: 'order_paid', detail: '订单已支付' }
 }
 
-/** The highest quote, in fen: 100,000 yuan. */
-export const MAX_QUOTE_FEN = 10_000_000
-
-/** The express companies an order ships by, with their codes at kuaidi100. */
-export const expressCompanies = [
-  { name: '顺丰速运', code: 'shunfeng' },
-  { name: '中通快递', code: 'zhongtong' },
-  { name: '圆通速递', code: 'yuantong' },
-  { name: '韵达快递', code: 'yunda' },
-  { name: '申通快递', code: 'shentong' },
-  { name: '京东物流', code: 'jd' },
-  { name: '中国邮政', code: 'youzhengguonei' },
-  { name: 'EMS', code: 'ems' },
-  { name: '极兔速递', code: 'jtexpress' },
-] as const
-export type ExpressCompany = (typeof expressCompanies)[number]
+export { expressCompanies, MAX_QUOTE_FEN, quoteProblem, type ExpressCompany } from '@domain/shop'
+import { expressCompanies, type ExpressCompany } from '@domain/shop'
 
 export const SF_EXPRESS = 'shunfeng'
 
 export const companyOf = (nameOrCode: string): ExpressCompany | undefined =>
   expressCompanies.find((company) => company.code === nameOrCode || company.name === nameOrCode)
 
-export const isTrackingNumber = (text: string): boolean => /^[A-Za-z0-9]{6,32}$/.test(text)
+export { isTrackingNumber } from '@domain/shop'
 
 /** Why this order cannot ship by this company; undefined when it can. */
 export function shippingProblem(daijian: Daijian, company: ExpressCompany): string | undefined {

@@ -1,0 +1,223 @@
+/**
+ * The sections of the herb orders, the withdrawals and the feedback: the quote and shipment forms' checks before
+ * anything is offered, the confirmation's before → after, a refusal shown with its detail and the order read again,
+ * and what users wrote kept as text.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { ConsoleOrderDetail } from '@contract/console'
+import ConfirmDialog from '../src/ConfirmDialog.vue'
+import { changes } from '../src/change'
+import { decisionProblems, quoteProblems, scoreProblems, shipProblems } from '../src/forms'
+import Advice from '../src/sections/Advice.vue'
+import Orders from '../src/sections/Orders.vue'
+import Withdrawals from '../src/sections/Withdrawals.vue'
+import { fakeService } from './fake-service'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  changes.pending = null
+  changes.outcome = null
+})
+
+describe('the forms’ checks', () => {
+  it.each([
+    ['a price with two decimals', '128.50', []],
+    ['a whole price', '99', []],
+    ['the highest price', '100000', []],
+    ['three decimals', '1.005', ['价格须为元，最多两位小数（如 128.50）']],
+    ['a comma', '12,5', ['价格须为元，最多两位小数（如 128.50）']],
+    ['nothing', '', ['价格须为元，最多两位小数（如 128.50）']],
+    ['zero', '0.00', ['价格须大于 0']],
+    ['above the highest', '100000.01', ['价格不能超过 100000 元']],
+  ])('quotes %s: %j', (_case, price, problems) => {
+    expect(quoteProblems(price)).toEqual(problems)
+  })
+
+  it.each([
+    ['a company and a number', { company: 'shunfeng', number: 'SF1234567890' }, []],
+    ['no company', { company: '', number: 'SF1234567890' }, ['请选择快递公司']],
+    ['a company not on the list', { company: 'pigeon', number: 'SF1234567890' }, ['请选择快递公司']],
+    ['a number too short', { company: 'ems', number: '12345' }, ['快递单号须为 6 到 32 位字母或数字']],
+    ['a number with a dash', { company: 'ems', number: 'EA-123456' }, ['快递单号须为 6 到 32 位字母或数字']],
+  ])('ships %s', (_case, shipment, problems) => {
+    expect(shipProblems(shipment)).toEqual(problems)
+  })
+
+  it.each([
+    [{ paid: true, text: ' ' }, ['请填写支付宝转账单号']],
+    [{ paid: false, text: '' }, ['请填写拒绝原因']],
+    [{ paid: true, text: '2026122400001' }, []],
+  ])('decides a withdrawal %j', (decision, problems) => {
+    expect(decisionProblems(decision)).toEqual(problems)
+  })
+
+  it.each([
+    [{ delta: '+5', reason: '补录' }, []],
+    [{ delta: '-3', reason: '更正' }, []],
+    [{ delta: '0', reason: '无' }, ['调整须为非零整数，如 +5 或 -3']],
+    [{ delta: '2.5', reason: '' }, ['调整须为非零整数，如 +5 或 -3', '请填写原因']],
+  ])('adjusts a score %j', (adjustment, problems) => {
+    expect(scoreProblems(adjustment)).toEqual(problems)
+  })
+})
+
+const awaiting: ConsoleOrderDetail = {
+  ref: 'ABCD2345',
+  state: 'awaiting quote',
+  created_at: '2026-12-24 10:00',
+  price: null,
+  express: null,
+  notice_failed: null,
+  pay_phone: '13912345678',
+  fangzi: '处方：\n<b>桂枝</b>9g',
+  daijian: '1',
+  name: '李明',
+  phone: '13812345678',
+  address: '北京',
+  owner: null,
+  referrer: null,
+  precheck: [],
+  payment: null,
+}
+
+const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+
+async function openOrders(handlers: Parameters<typeof fakeService>[0]) {
+  const service = fakeService({
+    'GET orders': () => ({ body: { counts: { 'awaiting quote': 1 }, orders: [awaiting] } }),
+    ...handlers,
+  })
+  const page = mount(Orders)
+  const dialog = mount(ConfirmDialog)
+  await flushPromises()
+  await button(page, awaiting.ref).trigger('click')
+  await flushPromises()
+  return { service, page, dialog }
+}
+
+describe('the quote form', () => {
+  it('tells a bad price at once and offers no change', async () => {
+    const { service, page } = await openOrders({ 'GET orders/one': () => ({ body: awaiting }) })
+    await page.find('input[name=price]').setValue('12.345')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    expect(page.find('[role=alert]').text()).toBe('价格须为元，最多两位小数（如 128.50）')
+    expect(changes.pending).toBeNull()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([])
+  })
+
+  it('shows the quote before → after, sends it once confirmed, and keeps the prescription as text', async () => {
+    let current = awaiting
+    const { service, page, dialog } = await openOrders({
+      'GET orders/one': () => ({ body: current }),
+      'POST orders/quote': (body) => {
+        current = { ...awaiting, state: 'quoted', price: (body as { price: string }).price }
+        return { body: { order: current, notice: { sent: true } } }
+      },
+    })
+    expect(page.find('pre').text()).toBe('处方：\n<b>桂枝</b>9g')
+    expect(page.find('pre b').exists()).toBe(false)
+    await page.find('input[name=price]').setValue(' 128.50 ')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    expect(dialog.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))).toEqual([
+      ['状态', '待报价', '→', '已报价'],
+      ['价格（元）', '', '→', '128.50'],
+    ])
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([
+      { method: 'POST', path: 'orders/quote', body: { ref: awaiting.ref, price: '128.50' } },
+    ])
+    expect(page.find('h2').text()).toBe(`订单 ${awaiting.ref}：已报价`)
+    expect(page.find('.done').text()).toBe('已通知付款人')
+  })
+
+  it('shows a refusal’s detail and the order as the service holds it', async () => {
+    let reads = 0
+    const cancelled = { ...awaiting, state: 'cancelled' }
+    const { page, dialog } = await openOrders({
+      'GET orders/one': () => ({ body: reads++ === 0 ? awaiting : cancelled }),
+      'POST orders/quote': () => ({
+        status: 409,
+        body: { status: 409, error: 'conflict', detail: '已被其他管理员处理', current: cancelled },
+      }),
+    })
+    await page.find('input[name=price]').setValue('50')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(changes.outcome).toEqual({ ok: false, text: '已被其他管理员处理' })
+    expect(page.find('h2').text()).toBe(`订单 ${awaiting.ref}：已取消`)
+    expect(page.find('input[name=price]').exists()).toBe(false)
+  })
+})
+
+describe('the withdrawals', () => {
+  const pending = {
+    id: 7,
+    user_id: 'u',
+    nickname: '<img src=x onerror=alert(1)>',
+    amount: '100.00',
+    alipay: '13812345678',
+    status: 'pending',
+    reason: null,
+    transfer_ref: null,
+    requested_at: '2026-12-24',
+    decided_at: null,
+    income: '100.00',
+    sandbox: '0.00',
+  }
+
+  it('refuses without a reason, then sends the refusal with it', async () => {
+    const service = fakeService({
+      'GET withdrawals': () => ({ body: { withdrawals: [pending] } }),
+      'POST withdrawals/reject': () => ({ body: { withdrawal: { ...pending, status: 'rejected' }, notified: true } }),
+    })
+    const page = mount(Withdrawals)
+    const dialog = mount(ConfirmDialog)
+    await flushPromises()
+    expect(page.find('tbody td:nth-child(2)').text()).toBe('<img src=x onerror=alert(1)>')
+    expect(page.find('tbody img').exists()).toBe(false)
+    await button(page, '拒绝').trigger('click')
+    expect(page.find('[role=alert]').text()).toBe('请填写拒绝原因')
+    expect(changes.pending).toBeNull()
+    await page.find('input').setValue('账户不符')
+    await button(page, '拒绝').trigger('click')
+    await flushPromises()
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([
+      { method: 'POST', path: 'withdrawals/reject', body: { id: 7, reason: '账户不符' } },
+    ])
+  })
+})
+
+describe('the feedback', () => {
+  it('shows a feedback’s markup as text and flags the overdue', async () => {
+    fakeService({
+      'GET advice': () => ({
+        body: {
+          items: [
+            {
+              id: 1,
+              sent: '2026-12-24 09:00',
+              nickname: '甲',
+              contact: 'wx',
+              content: '<img src=x onerror=alert(1)>',
+              done: false,
+              overdue: true,
+            },
+          ],
+        },
+      }),
+    })
+    const page = mount(Advice)
+    await flushPromises()
+    expect(page.find('td.text').text()).toBe('<img src=x onerror=alert(1)>')
+    expect(page.find('tbody img').exists()).toBe(false)
+    expect(page.find('.badge').text()).toBe('逾期')
+  })
+})

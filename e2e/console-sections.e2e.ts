@@ -1,0 +1,227 @@
+/**
+ * The operator console's sections over the shop, the money, the pictures and the feedback, in Chromium on a desktop
+ * and on a phone: a herb order quoted (its SMS then in 发信箱) and shipped, a withdrawal refused, 营业执照.png
+ * replaced and seen on the app's licences page, and a feedback's markup shown as text with no dialog opened.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '@server/db/database'
+import { creditUser } from '@server/areas/earnings/ledger'
+import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
+import type { AppContext } from '@server/context'
+import { loadSettings } from '@server/settings'
+import { admin, newAccount, signInRecord } from './support/app'
+import { databaseUrl, dataDir, launch, mainUrl, openApp, phone, shot } from './support/browser'
+// @ts-expect-error plain ESM helper shared with the test command
+import { e2ePorts } from './ports.mjs'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const desktop = { viewport: { width: 1280, height: 800 } }
+
+// The page's document, as the callback below sees it inside the browser.
+declare const document: { querySelector(selector: string): { naturalWidth: number } | null }
+const shopUrl = () => `http://127.0.0.1:${(e2ePorts as Record<string, number>).shop}`
+
+/** The journeys' database and settings, open for one piece of work. */
+async function withDatabase<T>(work: (ctx: AppContext) => Promise<T>): Promise<T> {
+  const url = databaseUrl()
+  const settings = loadSettings({ TAVREN_DATA_DIR: dataDir(), ...(url ? { TAVREN_DATABASE_URL: url } : {}) })
+  const db: Db = openDatabase(settings)
+  try {
+    return await work({ db, settings, now: () => new Date() } as AppContext)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** A user with `yuan` of prize income who asks to withdraw it all; answers the withdrawal's id. */
+async function pendingWithdrawal(yuan: number): Promise<number> {
+  const account = newAccount()
+  const record = await signInRecord(account.phone, account.password)
+  const user = { id: String(record.user_id), authority: 1, nickname: String(record.username ?? ''), isExpert: false }
+  return withDatabase(async (ctx) => {
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        creditUser(
+          trx,
+          { userId: user.id, fen: yuan * 100, from: 'prizes', kind: 'prize', reference: `journey:${user.id}` },
+          ctx.now(),
+        ),
+      )
+    return requestWithdrawal(ctx, user, { jine: String(yuan), alipay: '13812345678' })
+  })
+}
+
+/** A herb order sent as a visitor would send it; answers its operator reference. */
+async function herbOrder(payPhone: string): Promise<string> {
+  const sent = await fetch(`${shopUrl()}/submit_order`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      fangzi: '处方：\n桂枝9g 芍药9g 甘草6g\n剂数：7剂（副）',
+      daijian: '1',
+      pay_phone: payPhone,
+      name: '李明',
+      phone: '13812345678',
+      address: '北京市东城区东直门内大街1号',
+    }),
+  })
+  const { id } = (await sent.json()) as { id: string }
+  return withDatabase(
+    async ({ db }) =>
+      (await db.selectFrom('shop_orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow()).ref,
+  )
+}
+
+function latestCode(account: string): string {
+  const line = admin('outbox', '--limit', '20')
+    .split('\n')
+    .find((l) => l.includes(account))
+  const code = line && /(\d{6})/.exec(line.split(account)[1]!)?.[1]
+  if (!code) throw new Error(`no code in the outbox for ${account}`)
+  return code
+}
+
+async function signedInConsole(context: BrowserContext): Promise<Page> {
+  const operator = newAccount('admin')
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  page.on('dialog', (dialog) => {
+    throw new Error(`a dialog opened: ${dialog.message()}`)
+  })
+  await page.goto(`${mainUrl()}/console/`)
+  await page.fill('input[name=account]', operator.phone)
+  await page.fill('input[name=password]', operator.password)
+  await page.click('button[type=submit]')
+  await page.waitForSelector('input[name=code]')
+  await page.fill('input[name=code]', latestCode(operator.phone))
+  await page.click('button[type=submit]')
+  await expect.poll(() => page.locator('nav.menu').isVisible()).toBe(true)
+  return page
+}
+
+const confirm = async (page: Page) => {
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+}
+
+const section = async (page: Page, label: string) => {
+  await page.locator('nav.menu a', { hasText: label }).click()
+  await expect.poll(() => page.locator('main h1').textContent()).toBe(label)
+}
+
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+describe.each([
+  ['desktop', desktop],
+  ['phone', phone],
+])('the console’s sections on a %s', (name, device) => {
+  it('quotes a herb order, whose SMS is then in 发信箱, ships it, and refuses a withdrawal', async () => {
+    const payPhone = newAccount().phone
+    const ref = await herbOrder(payPhone)
+    const withdrawal = await pendingWithdrawal(50)
+    const context = await browser.newContext(device)
+    const page = await signedInConsole(context)
+
+    // 药房订单: open the order awaiting its quote, quote it, and find the payer's SMS.
+    await section(page, '药房订单')
+    await page.locator(`tr[data-order="${ref}"] button`).click()
+    const detail = page.locator(`[data-detail="${ref}"]`)
+    await expect.poll(() => detail.locator('pre').textContent()).toContain('桂枝9g')
+    await detail.locator('input[name=price]').fill('12.345')
+    await detail.getByRole('button', { name: '报价' }).click()
+    await expect.poll(() => detail.locator('[role=alert]').textContent()).toContain('最多两位小数')
+    await detail.locator('input[name=price]').fill('128.50')
+    await detail.getByRole('button', { name: '报价' }).click()
+    await expect.poll(() => page.getByRole('dialog').locator('.after').allTextContents()).toEqual(['已报价', '128.50'])
+    await confirm(page)
+    await expect.poll(() => detail.locator('h2').textContent()).toBe(`订单 ${ref}：已报价`)
+    await expect.poll(() => detail.locator('.done').textContent()).toBe('已通知付款人')
+    await shot(page, `console-${name}-order-quoted`)
+    await section(page, '发信箱')
+    const sms = page.locator('tbody tr', { hasText: payPhone })
+    await expect.poll(() => sms.first().textContent()).toContain('128.50')
+
+    // The payer pays (the sandbox is no part of the console); the operator ships it.
+    await withDatabase(({ db }) =>
+      db.updateTable('shop_orders').set({ order_type: 1 }).where('ref', '=', ref).execute(),
+    )
+    await section(page, '药房订单')
+    await page.locator('[data-state=paid]').click()
+    await page.locator(`tr[data-order="${ref}"] button`).click()
+    await detail.locator('select[name=company]').selectOption('shunfeng')
+    await detail.locator('input[name=number]').fill('SF1234567890')
+    await detail.getByRole('button', { name: '发货' }).click()
+    await confirm(page)
+    await expect.poll(() => detail.locator('h2').textContent()).toBe(`订单 ${ref}：已发货`)
+    expect(admin('shop', 'show', ref)).toContain('Express: 顺丰速运 SF1234567890')
+
+    // 提现: refuse the withdrawal with a reason; the amount goes back.
+    await section(page, '提现')
+    const row = page.locator(`tr[data-withdrawal="${withdrawal}"]`)
+    await row.locator('input').fill('支付宝账号与实名不符')
+    await row.getByRole('button', { name: '拒绝' }).click()
+    await confirm(page)
+    await expect.poll(() => row.textContent()).toContain('已拒绝')
+    expect(admin('withdrawal', 'list', '--status', 'rejected')).toContain(`#${withdrawal}  rejected`)
+    await shot(page, `console-${name}-withdrawals`)
+    await context.close()
+  })
+
+  it('replaces 营业执照.png, which the app’s licences page then shows', async () => {
+    admin('picture', 'reset', '营业执照.png')
+    const context = await browser.newContext(device)
+    const page = await signedInConsole(context)
+    await section(page, '图片')
+    const card = page.locator('li[data-picture="营业执照.png"]')
+    await card
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: onePixelPng })
+    await confirm(page)
+    await expect.poll(() => card.locator('.badge').count()).toBe(0)
+
+    const app = await openApp(browser, 'pages/media/zizhi')
+    const firstPicture = () =>
+      app.evaluate(() => {
+        return document.querySelector('.licences__picture img')?.naturalWidth ?? -1
+      })
+    await expect.poll(firstPicture, { timeout: 10_000 }).toBe(1)
+    await shot(app, `console-${name}-licence-in-app`)
+    await app.context().close()
+    admin('picture', 'reset', '营业执照.png')
+    await context.close()
+  })
+})
+
+describe('the feedback in the console', () => {
+  it('shows a feedback’s markup as that text, and no dialog opens', async () => {
+    const attack = '<img src=x onerror=alert(1)>'
+    const account = newAccount()
+    const record = await signInRecord(account.phone, account.password)
+    const sent = await fetch(`${mainUrl()}/advice`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${String(record.token)}` },
+      body: JSON.stringify({ weixin: 'wx_journey', content: attack }),
+    })
+    expect(await sent.json()).toEqual({ status: 200 })
+    const context = await browser.newContext(desktop)
+    const page = await signedInConsole(context)
+    await section(page, '投诉建议')
+    const item = page.locator('tbody tr', { hasText: 'wx_journey' })
+    await expect.poll(() => item.locator('td.text').textContent()).toBe(attack)
+    expect(await page.locator('tbody img').count()).toBe(0)
+    await page.waitForTimeout(300)
+    await context.close()
+  })
+})

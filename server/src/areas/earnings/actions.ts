@@ -1,0 +1,34 @@
+/** The earnings' operator actions as the console and the command line run them: the decision on a withdrawal. */
+import { listed, wholeId, type ObjectRef } from '@server/admin/runner'
+import type { AppContext } from '@server/context'
+import { withdrawalPay as pay, withdrawalReject as reject } from './admin'
+import { findWithdrawal } from './queries'
+
+const withdrawal = (_ctx: AppContext, input: { id?: unknown }): ObjectRef => ({
+  kind: 'withdrawal',
+  id: wholeId(input.id),
+})
+
+/** A withdrawal's decision as the log compares it; the Alipay account is left out. */
+async function decisionFields({ db }: AppContext, { id }: ObjectRef) {
+  const row = id === null ? undefined : await findWithdrawal(db, Number(id))
+  return row && { status: row.status, transfer_ref: row.transfer_ref, reason: row.reason, decided_at: row.decided_at }
+}
+
+export const withdrawalPay = listed({
+  name: 'earnings.pay',
+  kind: 'change',
+  action: pay,
+  object: withdrawal,
+  state: decisionFields,
+})
+
+export const withdrawalReject = listed({
+  name: 'earnings.reject',
+  kind: 'change',
+  action: reject,
+  object: withdrawal,
+  state: decisionFields,
+})
+
+export const actions = [withdrawalPay, withdrawalReject]

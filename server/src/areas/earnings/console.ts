@@ -1,0 +1,63 @@
+/** The earnings' console routes: the withdrawals, pending first, and the decision on one. */
+import {
+  consoleWithdrawalPay,
+  consoleWithdrawalReject,
+  consoleWithdrawals,
+  type ConsoleWithdrawal,
+} from '@contract/console'
+import { yuanText } from '@domain/money'
+import type { Db } from '@server/db/database'
+import { route } from '@server/http/route'
+import { consoleAction } from '../console/action-route'
+import { withdrawalPay, withdrawalReject } from './actions'
+import { userAccount, userTotals } from './ledger'
+import { findWithdrawal, listWithdrawals, sandboxSum, type Withdrawal } from './queries'
+
+const statusOrder = ['pending', 'paid', 'rejected'] as const
+
+async function consoleWithdrawal(db: Db, row: Withdrawal & { nickname?: string | null }): Promise<ConsoleWithdrawal> {
+  const nickname =
+    row.nickname !== undefined
+      ? row.nickname
+      : ((await db.selectFrom('accounts_users').select('nickname').where('id', '=', row.user_id).executeTakeFirst())
+          ?.nickname ?? null)
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    nickname,
+    amount: yuanText(row.amount_fen),
+    alipay: row.alipay,
+    status: row.status,
+    reason: row.reason,
+    transfer_ref: row.transfer_ref,
+    requested_at: row.requested_at,
+    decided_at: row.decided_at,
+    income: yuanText((await userTotals(db, row.user_id)).incomeFen),
+    sandbox: yuanText(await sandboxSum(db, userAccount(row.user_id))),
+  }
+}
+
+const decided = async (done: { withdrawal: Withdrawal; notified: boolean }, { db }: { db: Db }) => ({
+  withdrawal: await consoleWithdrawal(db, (await findWithdrawal(db, done.withdrawal.id)) ?? done.withdrawal),
+  notified: done.notified,
+})
+
+export const consoleRoutes = [
+  route(consoleWithdrawals, async ({ query }, { db }) => {
+    const states = query.status === 'all' ? statusOrder : [query.status]
+    const rows = (await Promise.all(states.map((status) => listWithdrawals(db, status, 200)))).flat()
+    return { withdrawals: await Promise.all(rows.map((row) => consoleWithdrawal(db, row))) }
+  }),
+  consoleAction(
+    consoleWithdrawalPay,
+    withdrawalPay,
+    ({ body }) => ({ id: body.id, transferRef: body.transfer_ref }),
+    decided,
+  ),
+  consoleAction(
+    consoleWithdrawalReject,
+    withdrawalReject,
+    ({ body }) => ({ id: body.id, reason: body.reason }),
+    decided,
+  ),
+]

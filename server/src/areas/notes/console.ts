@@ -1,0 +1,24 @@
+/** The notes' console routes: the reported notes, the most reported first, and hiding a note or a comment. */
+import { consoleCommentHide, consoleNoteHide, consoleNotes } from '@contract/console'
+import { route } from '@server/http/route'
+import { consoleAction } from '../console/action-route'
+import { commentHide, noteHide } from './actions'
+import { reportedNotes } from './admin'
+
+export const consoleRoutes = [
+  route(consoleNotes, async ({ operator }, ctx) => ({
+    notes: (await reportedNotes(ctx, operator, {})).map((note) => ({ ...note, hidden: note.hidden === 1 })),
+  })),
+  consoleAction(
+    consoleNoteHide,
+    noteHide,
+    ({ body }) => ({ id: body.id, reason: body.reason }),
+    ({ id }) => ({ id }),
+  ),
+  consoleAction(
+    consoleCommentHide,
+    commentHide,
+    ({ body }) => ({ id: body.id }),
+    ({ id }) => ({ id }),
+  ),
+]
