@@ -283,8 +283,10 @@ async function main(): Promise<void> {
   let settings: Settings
   let processes: number
   try {
-    settings = loadSettings()
-    processes = processCount(process.argv.slice(2), settings.processes)
+    const loaded = loadSettings()
+    processes = processCount(process.argv.slice(2), loaded.processes)
+    // What the processes share is kept for all only when they know they are several (`--processes` included).
+    settings = { ...loaded, processes }
   } catch (error) {
     if (!(error instanceof SettingsError) && (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true)
       throw error
