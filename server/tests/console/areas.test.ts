@@ -440,6 +440,13 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     expect(JSON.stringify(entries)).not.toContain('附子')
   })
 
+  it('records a look at the withdrawals, which show the full Alipay accounts', async () => {
+    const start = await lastId()
+    expect((await get('withdrawals?status=all')).status).toBe(200)
+    const entries = await entriesSince(start)
+    expect(entries.map((e) => [e.action, e.kind, e.object_id])).toEqual([['earnings.withdrawals', 'view', 'all']])
+  })
+
   describe('the question bank', () => {
     it('names every bad row of a file and stores none of it', async () => {
       const count = async () => (await server.db.selectFrom('contest_questions').select('id').execute()).length

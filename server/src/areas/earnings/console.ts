@@ -8,12 +8,10 @@ import {
 import { yuanText } from '@domain/money'
 import type { Db } from '@server/db/database'
 import { route } from '@server/http/route'
-import { consoleAction } from '../console/action-route'
-import { withdrawalPay, withdrawalReject } from './actions'
+import { consoleAction, runForConsole } from '../console/action-route'
+import { withdrawalPay, withdrawalReject, withdrawalsView } from './actions'
 import { userAccount, userTotals } from './ledger'
-import { findWithdrawal, listWithdrawals, sandboxSum, type Withdrawal } from './queries'
-
-const statusOrder = ['pending', 'paid', 'rejected'] as const
+import { findWithdrawal, sandboxSum, type Withdrawal } from './queries'
 
 async function consoleWithdrawal(db: Db, row: Withdrawal & { nickname?: string | null }): Promise<ConsoleWithdrawal> {
   const nickname =
@@ -43,10 +41,9 @@ const decided = async (done: { withdrawal: Withdrawal; notified: boolean }, { db
 })
 
 export const consoleRoutes = [
-  route(consoleWithdrawals, async ({ query }, { db }) => {
-    const states = query.status === 'all' ? statusOrder : [query.status]
-    const rows = (await Promise.all(states.map((status) => listWithdrawals(db, status, 200)))).flat()
-    return { withdrawals: await Promise.all(rows.map((row) => consoleWithdrawal(db, row))) }
+  route(consoleWithdrawals, async ({ operator, query }, ctx) => {
+    const rows = await runForConsole(ctx, operator, withdrawalsView, { status: query.status })
+    return { withdrawals: await Promise.all(rows.map((row) => consoleWithdrawal(ctx.db, row))) }
   }),
   consoleAction(
     consoleWithdrawalPay,
