@@ -240,19 +240,21 @@ async function serveProcesses(settings: Settings, count: number): Promise<void> 
       })
     : undefined
   let stopping = false
+  let started = 0
   let printed = false
   let failed = false
   const fork = () => {
     const worker = cluster.fork()
     worker.on('message', (message: ClusterMessage) => {
-      if (message.kind !== 'started' || printed) return
+      // The addresses are printed once every process serves: whoever waits for them may then use all of them.
+      if (message.kind !== 'started' || printed || ++started < count) return
       printed = true
       console.log(banner(settings, { ...message.started, metricsAddress: metrics?.address }, count))
     })
   }
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping) {
-      // Before any process listened, a failure is the settings' or the ports': starting again would fail again.
+      // Before every process listened, a failure is the settings' or the ports': starting again would fail again.
       if (!printed) {
         stopping = true
         for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL')
