@@ -139,11 +139,20 @@ export async function liveSessionUser(
   return row
 }
 
-/** Starts a session and answers its token, which exists nowhere else once returned. */
-export async function startSession(db: Db, userId: string, now: Date, lifetimeMs: number): Promise<string> {
+/**
+ * Starts a session and answers its token, which exists nowhere else once returned: the app's, or the operator
+ * console's (a table of the same shape, so that an app token never opens the console).
+ */
+export async function startSession(
+  db: Db,
+  userId: string,
+  now: Date,
+  lifetimeMs: number,
+  table: 'accounts_sessions' | 'console_sessions' = 'accounts_sessions',
+): Promise<string> {
   const token = newToken()
   await db
-    .insertInto('accounts_sessions')
+    .insertInto(table)
     .values({
       token_hash: tokenHash(token),
       user_id: userId,

@@ -1,7 +1,8 @@
 /** Every statement of the console: the audit log (appended, never changed) and the console's sessions. */
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
-import { newToken, tokenHash } from '../accounts/tokens'
+import { startSession } from '../accounts/queries'
+import { tokenHash } from '../accounts/tokens'
 import type { AuditTable } from './tables'
 
 export type AuditRow = Selectable<AuditTable>
@@ -43,20 +44,8 @@ export async function auditPage(db: Db, filter: AuditFilter): Promise<{ entries:
 
 // ---- sessions ----------------------------------------------------------------------------------------------------
 
-export async function startConsoleSession(db: Db, userId: string, now: Date, lifetimeMs: number): Promise<string> {
-  const token = newToken()
-  await db
-    .insertInto('console_sessions')
-    .values({
-      token_hash: tokenHash(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
-      revoked_at: null,
-    })
-    .execute()
-  return token
-}
+export const startConsoleSession = (db: Db, userId: string, now: Date, lifetimeMs: number): Promise<string> =>
+  startSession(db, userId, now, lifetimeMs, 'console_sessions')
 
 /** The account of a live console session, with its role as it is now (read on every request). */
 export async function liveConsoleUser(db: Db, token: string, now: Date) {
