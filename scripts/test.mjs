@@ -69,7 +69,12 @@ async function vitest(title, args, env) {
   )
   try {
     const report = JSON.parse(readFileSync(outputFile, 'utf8'))
-    return { ok, passed: report.numPassedTests, failed: report.numFailedTests + (ok ? 0 : report.numFailedTestSuites) }
+    // A file that failed without a failed test (it did not load, or a hook threw) counts once; the describe blocks
+    // around a failed test are not failures of their own.
+    const brokenFiles = report.testResults.filter(
+      (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
+    ).length
+    return { ok, passed: report.numPassedTests, failed: report.numFailedTests + brokenFiles || (ok ? 0 : 1) }
   } catch {
     return { ok, passed: 0, failed: ok ? 0 : 1 }
   }

@@ -80,7 +80,10 @@ export async function decide(ctx: AppContext, id: number, decision: Decision): P
     const stored = decision.paid
       ? { status: 'paid' as const, transfer_ref: decision.transferRef }
       : { status: 'rejected' as const, reason: decision.reason }
-    if (!(await decideWithdrawal(trx, id, stored, now.toISOString()))) return { done: false as const, withdrawal }
+    if (!(await decideWithdrawal(trx, id, stored, now.toISOString()))) {
+      // Read again: the row read before the lock may show the state another operator has just changed.
+      return { done: false as const, withdrawal: (await findWithdrawal(trx, id)) ?? withdrawal }
+    }
     const { user_id: userId, amount_fen: fen } = withdrawal
     const out = { account: userAccount(userId, 'withdrawing'), fen: -fen }
     await post(
