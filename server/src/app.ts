@@ -8,7 +8,6 @@ import type { AppContext } from './context'
 import { connectionCap, type ConnectionCap } from './http/connections'
 import { allowOrigins, corsPolicy, logRefusedOrigins } from './http/cors'
 import { stdoutLog, type LogSink } from './http/log'
-import { compressAnswers } from './http/compress'
 import { declarationOf, type Route } from './http/route'
 import { createServer } from './http/server'
 
@@ -75,7 +74,6 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
       for (const method of [options.method].flat())
         registered.push({ method, url: options.url, access: options.config?.access })
     })
-    compressAnswers(app)
     const serve = (scope: FastifyInstance, which: (r: Route) => boolean) => {
       for (const r of routes) {
         if (r.service !== service || !which(r)) continue

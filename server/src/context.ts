@@ -10,7 +10,7 @@ import { createShopParts, type ShopParts } from './areas/shop/parts'
 import { createSharedState } from './areas/shared/backend'
 import type { RateLimit, SharedState } from './areas/shared/state'
 import { poolOf, type Db } from './db/database'
-import { createMetrics, type Metrics } from './metrics'
+import { createMetrics, noMetrics, type Metrics } from './metrics'
 import { createReadPool, type ReadPool } from './db/read-pool'
 import { createOpinionProvider, type OpinionProvider } from './providers/ai/index'
 import { createMessenger, type Messenger } from './providers/messaging/index'
@@ -99,7 +99,11 @@ export function createContext(settings: Settings, db: Db, parts: ContextParts = 
     now,
     delay: parts.delay ?? ((ms) => (ms > 0 ? sleep(ms) : Promise.resolve())),
     hashing,
-    metrics: parts.metrics ?? createMetrics({ pool: () => poolOf(db), hashingQueue: () => hashing.waiting() }),
+    metrics:
+      parts.metrics ??
+      (settings.metrics
+        ? createMetrics({ pool: () => poolOf(db), hashingQueue: () => hashing.waiting() })
+        : noMetrics()),
     messaging: parts.messaging ?? createMessenger(settings.messaging, db, now),
     payment: parts.payment ?? createPaymentProvider(settings.payment, { now }),
     opinion: parts.opinion ?? createOpinionProvider(settings.ai.provider),

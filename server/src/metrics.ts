@@ -109,6 +109,21 @@ export function createMetrics(sources: MetricSources = {}): Metrics {
   }
 }
 
+/**
+ * What a process counts when `/metrics` is off: nothing. Counting still costs each request a histogram's labels, and
+ * nothing would ever read them.
+ */
+export function noMetrics(): Metrics {
+  const nothing = () => undefined
+  return {
+    registry: new Registry(),
+    request: nothing,
+    uploadStarted: () => nothing,
+    opinion: nothing,
+    notification: nothing,
+  }
+}
+
 export interface MetricsListener {
   readonly address: string
   close(): Promise<void>

@@ -133,9 +133,10 @@ describe('the drawer', () => {
 })
 
 describe('bringing the current line into view', () => {
-  // Lines 100 px apart, 60 px high, in a view 800 px high.
+  // Lines 100 px apart, 60 px high, in a view 800 px high, scrolled to the top.
   const layout = (selector: string) => {
     if (selector === '.treatise__text') return { top: 0, height: 800, scrollTop: 0 }
+    if (selector === '.treatise__page') return { top: 0, height: 100_000 }
     const line = /^#line-(\d+)$/.exec(selector)
     return line ? { top: Number(line[1]) * 100, height: 60 } : null
   }

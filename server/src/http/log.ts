@@ -100,13 +100,14 @@ export type PathShown = (url: string) => string
  * the part before the first parameter is what an address is matched by, without regard to case.
  */
 export function pathShown(secretRoutes: readonly string[] = []): PathShown {
-  const prefixes = secretRoutes.map((pattern) => ({ pattern, prefix: pattern.split(/[:*]/, 1)[0]!.toLowerCase() }))
-  if (prefixes.length === 0) return pathOf
+  if (secretRoutes.length === 0) return pathOf
+  const prefix = (pattern: string) => pattern.split(/[:*]/, 1)[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  // One test of every address against all prefixes at once; the group that matched names the pattern.
+  const secret = new RegExp(`^(?:${secretRoutes.map((pattern) => `(${prefix(pattern)})`).join('|')})`, 'i')
   return (url) => {
-    for (const { pattern, prefix } of prefixes) {
-      if (url.length >= prefix.length && url.slice(0, prefix.length).toLowerCase() === prefix) return pattern
-    }
-    return pathOf(url)
+    const match = secret.exec(url)
+    if (!match) return pathOf(url)
+    return secretRoutes[match.indexOf(match[0], 1) - 1]!
   }
 }
 

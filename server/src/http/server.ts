@@ -1,7 +1,8 @@
 /**
  * One Fastify instance with the conventions every listener shares: Fastify's own logger off, one log line per
  * request, the JSON error answer for unknown routes, bad input, failures and Node's own client errors, the headers
- * of every answer, and, for a listener, its time-outs and the cap on connections per address.
+ * of every answer and the compression of long JSON ones, and, for a listener, its time-outs and the cap on connections
+ * per address.
  */
 import { STATUS_CODES, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
@@ -9,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Declaration, ErrorAnswer } from '@contract/index'
 import type { HttpSettings, TrustProxy } from '@server/settings'
 import type { ConnectionCap } from './connections'
+import { compressAnswers } from './compress'
 import { answerFor, clientErrorAnswer, errorAnswer } from './errors'
 import { answerHeaders, commonHeaders } from './headers'
 import { pathShown, requestLine, timestamp, type LogSink } from './log'
@@ -20,6 +22,15 @@ declare module 'fastify' {
     access?: Declaration
     /** The handler streams the body (an upload): it has the upload's time-outs instead of the request's. */
     streamsBody?: boolean
+  }
+}
+
+const kStartedAt = Symbol('startedAt')
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the request reached the hooks, by `performance.now()`. */
+    [kStartedAt]: number
   }
 }
 
@@ -110,14 +121,26 @@ export function createServer(
   connections?.watch(app.server)
 
   // Callback hooks (not async) keep the per-request cost to setting frozen headers and formatting one line.
+  app.decorateRequest(kStartedAt, 0)
   app.addHook('onRequest', (request, reply, done) => {
+    request[kStartedAt] = performance.now()
     reply.headers(answerHeaders(request.routeOptions.config.access))
     done()
   })
-  app.addHook('onResponse', (request, reply, done) => {
-    log(requestLine(name, request.method, shown(request.url), reply.statusCode, reply.elapsedTime))
-    observe?.(name, request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime)
-    done()
+  // JSON answers are compressed here, before the line below is written, so that a payload that fails there is
+  // logged once, as the error answer it becomes.
+  compressAnswers(app)
+  // The line is written as the answer is handed to the connection, the last step every answer passes (an error's,
+  // a refusal's and a time-out's alike), so its time is the service's own. An `onResponse` hook would add the wait
+  // for the socket, at the price of two listeners on every answer: a third of what `/healthz` cost beyond bare
+  // Fastify.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // An answer to a connection that is gone reaches nobody: the line of what closed it was written then.
+    if (request.raw.socket?.destroyed) return done(null, payload)
+    const ms = performance.now() - request[kStartedAt]
+    log(requestLine(name, request.method, shown(request.url), reply.statusCode, ms))
+    observe?.(name, request.method, request.routeOptions.url, reply.statusCode, ms)
+    done(null, payload)
   })
   app.setErrorHandler(sendError)
   app.setNotFoundHandler(notFound)
