@@ -552,7 +552,8 @@ describe('request log', () => {
     const requests: [method: 'GET' | 'HEAD' | 'OPTIONS', url: string, status: number][] = [
       ['GET', storedFilePath('王五', name), 200],
       ['HEAD', `/yian_data//${name}?from=share`, 200],
-      ['GET', `/yian_data/x/${name.replace(/^./, 'A')}`, 404],
+      // Another name: its first character changed (to one it does not have already).
+      ['GET', `/yian_data/x/${name.replace(/^./, (first) => (first === 'A' ? 'B' : 'A'))}`, 404],
       ['GET', `/yian_data/%E0%A4%A/${name}`, 400],
       ['GET', `/YIAN_DATA/x/${name}`, 404],
       ['OPTIONS', `/yian_data/x/${name}`, 204],
