@@ -63,7 +63,8 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
       http: ctx.settings.http,
       connections,
       trustProxy: ctx.settings.trustProxy,
-      observe: ctx.metrics.request,
+      // Nothing to tell where nothing is counted: the log's hook then skips the route's pattern as well.
+      ...(ctx.settings.metrics ? { observe: ctx.metrics.request } : {}),
     })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.close(), done()))
     allowOrigins(app, cors)
