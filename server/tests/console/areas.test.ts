@@ -214,15 +214,19 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     {
       what: 'a comment hidden',
       make: async () => String((await noteWithComment(server, await user())).comment),
-      cli: (id) => ['comment', 'hide', id],
-      console: (id) => ['notes/comment_hide', { id: Number(id) }],
+      cli: (id) => ['comment', 'hide', id, '--reason', '辱骂'],
+      console: (id) => ['notes/comment_hide', { id: Number(id), reason: '辱骂' }],
       state: (id) =>
-        server.db.selectFrom('notes_comments').select('hidden').where('id', '=', Number(id)).executeTakeFirstOrThrow(),
+        server.db
+          .selectFrom('notes_comments')
+          .select(['hidden', 'hidden_reason'])
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow(),
       entry: {
         action: 'notes.comment_hide',
         object_kind: 'comment',
-        before: { hidden: false },
-        after: { hidden: true },
+        before: { hidden: false, hidden_reason: '' },
+        after: { hidden: true, hidden_reason: '辱骂' },
       },
     },
     {

@@ -1,8 +1,9 @@
 /**
  * The shop's rules without storage: what a submission must hold, which operator action an order's state allows,
- * the companies an order ships by, the order's link and the texts of the payer's messages.
+ * the companies an order ships by, the order's link, the texts of the payer's messages and the money owed back.
  */
 import { randomBytes } from 'node:crypto'
+import type { OrderState } from '@contract/payments'
 import { isMobile } from '@domain/accounts'
 import { yuanText } from '@domain/money'
 import {
@@ -92,6 +93,17 @@ export function unpayable(state: OrderType): { code: string; detail: string } | 
   if (state === orderTypes.awaitingQuote) return { code: 'not_quoted', detail: '订单尚未报价' }
   if (state === orderTypes.cancelled) return { code: 'order_cancelled', detail: '订单已取消' }
   return { code: 'order_paid', detail: '订单已支付' }
+}
+
+/**
+ * The payments of an order whose money is owed back to the payer: each that settled without paying the order (an
+ * old quote's, a replaced channel's, a second one for the same quote, one that came after a cancellation), and the
+ * one that paid it if the order was cancelled all the same.
+ */
+export function owedPayments<P extends { status: OrderState }>(state: OrderType, payments: readonly P[]): P[] {
+  return payments.filter(
+    (payment) => payment.status === 'paid' || (payment.status === 'used' && state === orderTypes.cancelled),
+  )
 }
 
 export { expressCompanies, MAX_QUOTE_FEN, quoteProblem, type ExpressCompany } from '@domain/shop'
