@@ -342,6 +342,8 @@ describe.each(databases)('the notes community on $kind', ({ kind }) => {
       [['note', 'hide', 'x', '--reason', '广告'], 2],
       [['note', 'hide', '987654', '--reason', '广告'], 1],
       [['comment', 'hide', '987654', '--reason', '广告'], 1],
+      [['comment', 'hide', '1'], 2],
+      [['comment', 'hide', '1', '--reason', ' '], 2],
     ])('refuses the command %j (exit %d)', async (argv, code) => {
       expect((await admin(...argv)).code).toBe(code)
     })
