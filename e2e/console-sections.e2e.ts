@@ -276,7 +276,7 @@ describe.each([
     const row = page.locator(`tr[data-comment="${comment}"]`)
     await expect
       .poll(() => row.locator('td').allTextContents())
-      .toEqual([String(comment), expect.any(String), '<b>加微信领药</b>', '站外引流'])
+      .toEqual([String(comment), expect.any(String), '站外引流', '<b>加微信领药</b>'])
     expect(await row.locator('b').count()).toBe(0)
     await row.scrollIntoViewIfNeeded()
     await shot(page, `console-${name}-notes`)

@@ -237,7 +237,7 @@ describe('the notes', () => {
     const page = mount(Notes)
     const dialog = mount(ConfirmDialog)
     await flushPromises()
-    expect(page.findAll('[data-comment] td').map((td) => td.text())).toEqual(['31', '4', '<i>刷屏</i>', '广告'])
+    expect(page.findAll('[data-comment] td').map((td) => td.text())).toEqual(['31', '4', '广告', '<i>刷屏</i>'])
     expect(page.find('[data-comment] i').exists()).toBe(false)
 
     await page.find('input[name=comment]').setValue('32')
@@ -258,7 +258,7 @@ describe('the notes', () => {
       { method: 'POST', path: 'notes/comment_hide', body: { id: 32, reason: '辱骂' } },
     ])
     expect(page.findAll('[data-comment]').map((tr) => tr.attributes('data-comment'))).toEqual(['32', '31'])
-    expect(page.find('[data-comment="32"] td:last-child').text()).toBe('辱骂')
+    expect(page.find('[data-comment="32"] td:nth-child(3)').text()).toBe('辱骂')
   })
 
   it('shows why a reported note was hidden', async () => {
