@@ -8,6 +8,7 @@ import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/a
 import type { AppContext } from '@server/context'
 import { fenOfYuan, yuanText } from '@domain/money'
 import { orderTypes, type OrderType } from '@domain/shop'
+import type { OrderState } from '@contract/payments'
 import type { Channel } from '@server/providers/messaging/message'
 import { findOrder as findPayment, markFailed, type Order as Payment } from '../payments/queries'
 import { localTime } from '../cases/rules'
@@ -18,11 +19,13 @@ import {
   findOrderByRef,
   listOrders as listRows,
   moveOrder,
+  balancePurchase,
   orderMessages,
   orderPayments,
   type ShopOrder,
 } from './queries'
 import {
+  balanceReference,
   companyOf,
   expressCompanies,
   isTrackingNumber,
@@ -90,14 +93,17 @@ export interface OperatorMessage {
   error: string | null
 }
 
-/** A payment order opened for the order: `reference` is its `out_trade_no`, `tradeNo` the channel's own number. */
+/**
+ * A payment of the order: a payment order opened for it (`reference` its `out_trade_no`, `tradeNo` the channel's
+ * own number), or its payment from the payer's balance (channel `balance`, `reference` the ledger's).
+ */
 export interface OperatorPayment {
   channel: string
   reference: string
   tradeNo: string | null
   amountFen: number
   amount: string
-  status: string
+  status: OrderState
   createdAt: string
   paidAt: string | null
 }
@@ -126,13 +132,45 @@ function operatorPayment(ctx: AppContext, payment: Payment): OperatorPayment {
   }
 }
 
+/** The order's payment from the payer's balance, if any: it paid the order, as a used payment order does. */
+async function balancePayment(
+  ctx: AppContext,
+  order: ShopOrder,
+): Promise<{ at: string; payment: OperatorPayment } | undefined> {
+  const reference = balanceReference(order.ref)
+  const purchase = await balancePurchase(ctx.db, reference)
+  if (!purchase) return undefined
+  const time = localTime(purchase.created_at, ctx.settings.timeZone)
+  return {
+    at: purchase.created_at,
+    payment: {
+      channel: 'balance',
+      reference,
+      tradeNo: null,
+      amountFen: purchase.fen,
+      amount: yuanText(purchase.fen),
+      status: 'used',
+      createdAt: time,
+      paidAt: time,
+    },
+  }
+}
+
 export async function operatorOrderDetail(ctx: AppContext, order: ShopOrder): Promise<OperatorOrderDetail> {
-  const payments = await orderPayments(ctx.db, order.id)
+  const paymentOrders = await orderPayments(ctx.db, order.id)
   const current =
-    payments.find((payment) => payment.id === order.payment_order_id) ??
+    paymentOrders.find((payment) => payment.id === order.payment_order_id) ??
     (order.payment_order_id ? await findPayment(ctx.db, order.payment_order_id) : undefined)
+  const fromBalance = await balancePayment(ctx, order)
+  // Oldest first, by the stored UTC times.
+  const payments = [
+    ...paymentOrders.map((payment) => ({ at: payment.created_at, payment: operatorPayment(ctx, payment) })),
+    ...(fromBalance ? [fromBalance] : []),
+  ]
+    .sort((a, b) => a.at.localeCompare(b.at))
+    .map(({ payment }) => payment)
   const owed = owedPayments(order.order_type, payments)
-  const owedFen = owed.reduce((sum, payment) => sum + payment.amount_fen, 0)
+  const owedFen = owed.reduce((sum, payment) => sum + payment.amountFen, 0)
   const messages = await orderMessages(ctx.db, order.id)
   return {
     ...operatorOrder(ctx, order),
@@ -143,11 +181,8 @@ export async function operatorOrderDetail(ctx: AppContext, order: ShopOrder): Pr
       error: message.error,
     })),
     payment: current ? operatorPayment(ctx, current) : null,
-    payments: payments.map((payment) => operatorPayment(ctx, payment)),
-    refund:
-      owed.length === 0
-        ? null
-        : { amountFen: owedFen, amount: yuanText(owedFen), payments: owed.map((p) => operatorPayment(ctx, p)) },
+    payments,
+    refund: owed.length === 0 ? null : { amountFen: owedFen, amount: yuanText(owedFen), payments: owed },
   }
 }
 

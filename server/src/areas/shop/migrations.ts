@@ -65,12 +65,16 @@ export const migrations: Record<string, Migration> = {
   // for its refund. An order's current payment is known from before; those it replaced were never linked.
   '0010_shop_payments': {
     async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('shop_order_payments')
-        .addColumn('payment_order_id', 'text', (col) => col.primaryKey().references('payment_orders.id'))
+      // Numbered in the order the payments were opened, which their times (to the millisecond) may not tell.
+      await withId(db, db.schema.createTable('shop_order_payments'))
+        .addColumn('payment_order_id', 'text', (col) => col.notNull().unique().references('payment_orders.id'))
         .addColumn('order_id', 'text', (col) => col.notNull().references('shop_orders.id'))
         .execute()
-      await db.schema.createIndex('shop_order_payments_order').on('shop_order_payments').column('order_id').execute()
+      await db.schema
+        .createIndex('shop_order_payments_order')
+        .on('shop_order_payments')
+        .columns(['order_id', 'id'])
+        .execute()
       await db
         .insertInto('shop_order_payments')
         .columns(['payment_order_id', 'order_id'])

@@ -25,7 +25,7 @@ import {
   replacePaymentOrder,
   type ShopOrder,
 } from './queries'
-import { orderLink, unpayable } from './rules'
+import { balanceReference, orderLink, unpayable } from './rules'
 
 /** A price the page sent: yuan text or a number; undefined when it is none of them. */
 function sentFen(money: string | number): number | undefined {
@@ -157,7 +157,7 @@ export async function payFromBalance(
           fen,
           to: 'shop',
           kind: 'purchase',
-          reference: `herb_order:${order.ref}`,
+          reference: balanceReference(order.ref),
           memo: '按方抓药余额支付',
         },
         now,

@@ -149,15 +149,35 @@ export async function linkPayment(db: Executor, id: string, paymentOrderId: stri
   await db.insertInto('shop_order_payments').values({ payment_order_id: paymentOrderId, order_id: id }).execute()
 }
 
-/** Every payment order opened for the order, oldest first. */
+/** The ledger's purchase of this reference (an order paid from the balance): when, and the fen it took. */
+export async function balancePurchase(
+  db: Executor,
+  reference: string,
+): Promise<{ id: number; created_at: string; fen: number } | undefined> {
+  const row = await db
+    .selectFrom('earnings_transactions')
+    .innerJoin('earnings_entries', 'earnings_entries.transaction_id', 'earnings_transactions.id')
+    .select((eb) => [
+      'earnings_transactions.id',
+      'earnings_transactions.created_at',
+      eb.fn.sum<number | string>('earnings_entries.amount').as('fen'),
+    ])
+    .where('earnings_transactions.reference', '=', reference)
+    .where('earnings_transactions.kind', '=', 'purchase')
+    .where('earnings_entries.amount', '>', 0)
+    .groupBy(['earnings_transactions.id', 'earnings_transactions.created_at'])
+    .executeTakeFirst()
+  return row && { id: row.id, created_at: row.created_at, fen: Number(row.fen) }
+}
+
+/** Every payment order opened for the order, in the order they were opened. */
 export async function orderPayments(db: Executor, id: string): Promise<PaymentOrder[]> {
   return db
     .selectFrom('shop_order_payments')
     .innerJoin('payment_orders', 'payment_orders.id', 'shop_order_payments.payment_order_id')
     .selectAll('payment_orders')
     .where('shop_order_payments.order_id', '=', id)
-    .orderBy('payment_orders.created_at')
-    .orderBy('payment_orders.id')
+    .orderBy('shop_order_payments.id')
     .execute()
 }
 

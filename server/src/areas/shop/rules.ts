@@ -123,6 +123,9 @@ export function shippingProblem(daijian: Daijian, company: ExpressCompany): stri
     : undefined
 }
 
+/** The ledger's reference of the order's payment from the payer's balance: at most one per order. */
+export const balanceReference = (ref: string): string => `herb_order:${ref}`
+
 /** The order's link in the web app, which opens it on the herb order page. */
 export const orderLink = (webPublicUrl: string, id: string): string => `${webPublicUrl}/#/pages/main/yao?id=${id}`
 

@@ -55,6 +55,7 @@ export interface ShopOrderMessagesTable {
 
 /** Every payment order opened for an order, whichever quote or channel it paid; the order names only its current one. */
 export interface ShopOrderPaymentsTable {
+  id: Generated<number>
   payment_order_id: string
   order_id: string
 }
