@@ -15,11 +15,11 @@ import { localTime } from '../cases/rules'
 import { notifyPayer, type NoticeResult } from './notices'
 import { precheck, type Finding } from './precheck'
 import {
+  balancePurchase,
   findOrder,
   findOrderByRef,
   listOrders as listRows,
   moveOrder,
-  balancePurchase,
   orderMessages,
   orderPayments,
   type ShopOrder,
