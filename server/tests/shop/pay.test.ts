@@ -235,6 +235,11 @@ describe.each(databases)('paying herb orders in the sandbox on $kind', ({ kind }
       const at = lines.findIndex((line) => line.startsWith('待退款'))
       expect(lines[at]).toBe(`待退款 (to refund by hand): ${owed} yuan, from`)
       expect(lines.slice(at + 1, at + 1 + expected.length).map((line) => line.split('  ')[2])).toEqual(expected)
+      expect(lines[at + 1]).toMatch(
+        new RegExp(
+          `^ {2}wxpay {2}${expected[0]} {2}128\\.50 yuan {2}settled, paid nothing {2}paid \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        ),
+      )
     })
 
     it('adds up every payment owed, in whole fen', async () => {

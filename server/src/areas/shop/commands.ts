@@ -27,12 +27,19 @@ const line = (order: OperatorOrder) =>
     .join('  ')
     .trimEnd()
 
+const paymentStates: Record<OperatorPayment['status'], string> = {
+  created: 'open',
+  failed: 'closed',
+  paid: 'settled, paid nothing',
+  used: 'paid the order',
+}
+
 const paymentLine = (payment: OperatorPayment) =>
   [
     `  ${payment.channel}`,
     payment.reference,
     `${payment.amount} yuan`,
-    payment.status,
+    paymentStates[payment.status],
     payment.paidAt ? `paid ${payment.paidAt}` : `opened ${payment.createdAt}`,
     payment.tradeNo ? `(${payment.tradeNo})` : '',
   ]
