@@ -277,6 +277,19 @@ export const ConsoleOrder = z.object({
 })
 export type ConsoleOrder = z.infer<typeof ConsoleOrder>
 
+/** A payment of a herb order: `reference` is its `out_trade_no`, `trade_no` the channel's own number once paid. */
+export const ConsolePayment = z.object({
+  status: z.string(),
+  channel: z.string(),
+  reference: z.string(),
+  trade_no: z.string().nullable(),
+  /** Yuan text. */
+  amount: z.string(),
+  created_at: z.string(),
+  paid_at: z.string().nullable(),
+})
+export type ConsolePayment = z.infer<typeof ConsolePayment>
+
 export const ConsoleOrderDetail = ConsoleOrder.extend({
   fangzi: z.string(),
   daijian: z.string(),
@@ -287,7 +300,22 @@ export const ConsoleOrderDetail = ConsoleOrder.extend({
   referrer: z.string().nullable(),
   precheck: z.array(z.object({ kind: z.string(), text: z.string(), source: z.string() })),
   /** The order's open or settled payment, if any. */
-  payment: z.object({ status: z.string(), channel: z.string(), amount: z.string(), created_at: z.string() }).nullable(),
+  payment: ConsolePayment.nullable(),
+  /** Every message sent about the order, oldest first, with its outcome. */
+  messages: z.array(
+    z.object({
+      /** `quote` or `shipped`. */
+      kind: z.string(),
+      channel: z.string(),
+      at: z.string(),
+      /** The sender's failure; null when the message went out. */
+      error: z.string().nullable(),
+    }),
+  ),
+  /** Every payment opened for the order, oldest first. */
+  payments: z.array(ConsolePayment),
+  /** The money paid that is owed back, with the payments it comes from; null when none is owed. */
+  refund: z.object({ amount: z.string(), payments: z.array(ConsolePayment) }).nullable(),
 })
 export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
 
@@ -360,21 +388,35 @@ export const ConsoleReportedNote = z.object({
   title: z.string(),
   user_id: z.string(),
   hidden: z.boolean(),
+  /** Why the operator hid it; empty while shown. */
+  hidden_reason: z.string(),
   reports: z.number(),
   reasons: z.array(z.string()),
 })
 export type ConsoleReportedNote = z.infer<typeof ConsoleReportedNote>
 
+export const ConsoleHiddenComment = z.object({
+  id: z.number(),
+  note_id: z.number(),
+  user_id: z.string(),
+  body: z.string(),
+  /** Empty for a comment hidden before reasons were kept. */
+  hidden_reason: z.string(),
+  created_at: z.string(),
+})
+export type ConsoleHiddenComment = z.infer<typeof ConsoleHiddenComment>
+
 export const consoleNotes = endpoint(declared.consoleNotes, {
   /** The most reported first. */
-  answer: z.object({ notes: z.array(ConsoleReportedNote) }),
+  /** The hidden comments: the latest written first. */
+  answer: z.object({ notes: z.array(ConsoleReportedNote), hidden_comments: z.array(ConsoleHiddenComment) }),
 })
 export const consoleNoteHide = endpoint(declared.consoleNoteHide, {
   body: z.object({ id: z.number({ error: '请选择一篇笔记' }).int().min(1), reason: text(500) }),
   answer: z.object({ id: z.number() }),
 })
 export const consoleCommentHide = endpoint(declared.consoleCommentHide, {
-  body: z.object({ id: z.number({ error: '请填写评论编号' }).int().min(1) }),
+  body: z.object({ id: z.number({ error: '请填写评论编号' }).int().min(1), reason: text(500) }),
   answer: z.object({ id: z.number() }),
 })
 

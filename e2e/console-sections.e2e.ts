@@ -1,13 +1,16 @@
 /**
- * The operator console's sections over the shop, the money, the pictures and the feedback, in Chromium on a desktop
- * and on a phone: a herb order quoted (its SMS then in 发信箱) and shipped, a withdrawal refused, 营业执照.png
- * replaced and seen on the app's licences page, and a feedback's markup shown as text with no dialog opened.
+ * The operator console's sections over the shop, the money, the notes, the pictures and the feedback, in Chromium
+ * on a desktop and on a phone: a herb order quoted (its SMS then in 发信箱 and in the order's messages) and shipped,
+ * an order cancelled while its payment page was open and paid after all (待退款), a withdrawal refused, a comment
+ * hidden with its reason, 营业执照.png replaced and seen on the app's licences page, and a feedback's markup shown
+ * as text with no dialog opened.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '@server/db/database'
 import { creditUser } from '@server/areas/earnings/ledger'
 import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
+import { insertComment, insertNote } from '@server/areas/notes/queries'
 import type { AppContext } from '@server/context'
 import { loadSettings } from '@server/settings'
 import { admin, newAccount, signInRecord } from './support/app'
@@ -60,8 +63,8 @@ async function pendingWithdrawal(yuan: number): Promise<number> {
   })
 }
 
-/** A herb order sent as a visitor would send it; answers its operator reference. */
-async function herbOrder(payPhone: string): Promise<string> {
+/** A herb order sent as a visitor would send it; answers its id (the key of its link) and its operator reference. */
+async function herbOrder(payPhone: string): Promise<{ id: string; ref: string }> {
   const sent = await fetch(`${shopUrl()}/submit_order`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -75,10 +78,52 @@ async function herbOrder(payPhone: string): Promise<string> {
     }),
   })
   const { id } = (await sent.json()) as { id: string }
-  return withDatabase(
-    async ({ db }) =>
-      (await db.selectFrom('shop_orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow()).ref,
-  )
+  return withDatabase(async ({ db }) => ({
+    id,
+    ref: (await db.selectFrom('shop_orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow()).ref,
+  }))
+}
+
+/** The payer opens the sandbox's payment page of a quoted order; answers the payment's `out_trade_no`. */
+async function openPaymentPage(id: string): Promise<string> {
+  const answer = await fetch(`${shopUrl()}/pay_h5`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id, money: '128.50' }),
+  })
+  const { message } = (await answer.json()) as { message: string }
+  return new URL((JSON.parse(message) as { h5_url: string }).h5_url).searchParams.get('out_trade_no')!
+}
+
+/** The payer pays on the sandbox's page, as its button would. */
+async function payOnPage(tradeNo: string): Promise<void> {
+  const answer = await fetch(`${shopUrl()}/pay_h5_sandbox`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ out_trade_no: tradeNo, outcome: 'paid' }).toString(),
+    redirect: 'manual',
+  })
+  expect(answer.status).toBe(303)
+}
+
+/** A private note of a new user with one comment; answers the comment's id. */
+async function commentOnANote(): Promise<number> {
+  const account = newAccount()
+  const userId = String((await signInRecord(account.phone, account.password)).user_id)
+  return withDatabase(async ({ db }) => {
+    const note = (await insertNote(db, {
+      userId,
+      title: '旅程笔记',
+      body: '正文',
+      pictures: [],
+      topics: [],
+      openStatus: 1,
+      draftKey: `journey-${userId}`,
+      now: new Date(),
+    }))!
+    await insertComment(db, { noteId: note, userId, body: '<b>加微信领药</b>', now: new Date() })
+    return (await db.selectFrom('notes_comments').select('id').where('note_id', '=', note).executeTakeFirstOrThrow()).id
+  })
 }
 
 function latestCode(account: string): string {
@@ -129,7 +174,7 @@ describe.each([
 ])('the console’s sections on a %s', (name, device) => {
   it('quotes a herb order, whose SMS is then in 发信箱, ships it, and refuses a withdrawal', async () => {
     const payPhone = newAccount().phone
-    const ref = await herbOrder(payPhone)
+    const { ref } = await herbOrder(payPhone)
     const withdrawal = await pendingWithdrawal(50)
     const context = await browser.newContext(device)
     const page = await signedInConsole(context)
@@ -148,6 +193,9 @@ describe.each([
     await confirm(page)
     await expect.poll(() => detail.locator('h2').textContent()).toBe(`订单 ${ref}：已报价`)
     await expect.poll(() => detail.locator('.done').textContent()).toBe('已通知付款人')
+    const messages = detail.locator('[data-messages] tbody tr')
+    await expect.poll(() => messages.allTextContents()).toEqual([expect.stringMatching(/报价\s*短信\s*已发送$/)])
+    await messages.first().scrollIntoViewIfNeeded()
     await shot(page, `console-${name}-order-quoted`)
     await section(page, '发信箱')
     const sms = page.locator('tbody tr', { hasText: payPhone })
@@ -165,6 +213,8 @@ describe.each([
     await detail.getByRole('button', { name: '发货' }).click()
     await confirm(page)
     await expect.poll(() => detail.locator('h2').textContent()).toBe(`订单 ${ref}：已发货`)
+    await expect.poll(() => messages.count()).toBe(2)
+    expect(await messages.nth(1).textContent()).toMatch(/发货\s*短信\s*已发送$/)
     expect(admin('shop', 'show', ref)).toContain('Express: 顺丰速运 SF1234567890')
 
     // 提现: refuse the withdrawal with a reason; the amount goes back.
@@ -176,6 +226,61 @@ describe.each([
     await expect.poll(() => row.textContent()).toContain('已拒绝')
     expect(admin('withdrawal', 'list', '--status', 'rejected')).toContain(`#${withdrawal}  rejected`)
     await shot(page, `console-${name}-withdrawals`)
+    await context.close()
+  })
+
+  it('shows 待退款 for an order cancelled while its payment page was open, and paid on it after all', async () => {
+    const { id, ref } = await herbOrder(newAccount().phone)
+    admin('shop', 'quote', ref, '--price', '128.50')
+    const tradeNo = await openPaymentPage(id)
+    const context = await browser.newContext(device)
+    const page = await signedInConsole(context)
+    await section(page, '药房订单')
+    await page.locator('[data-state=quoted]').click()
+    await page.locator(`tr[data-order="${ref}"] button`).click()
+    const detail = page.locator(`[data-detail="${ref}"]`)
+    await expect
+      .poll(() => detail.locator('[data-payments] tbody tr').allTextContents())
+      .toEqual([expect.stringContaining('待支付')])
+    expect(await detail.locator('[data-refund]').count()).toBe(0)
+    await detail.getByRole('button', { name: '取消订单' }).click()
+    await confirm(page)
+    await expect.poll(() => detail.locator('h2').textContent()).toBe(`订单 ${ref}：已取消`)
+
+    await payOnPage(tradeNo)
+    await page.locator('[data-state=cancelled]').click()
+    await page.locator(`tr[data-order="${ref}"] button`).click()
+    await expect.poll(() => detail.locator('[data-refund] h3').textContent()).toBe('待退款 128.50 元')
+    expect(await detail.locator('[data-refund] li').allTextContents()).toEqual([
+      expect.stringContaining(`${tradeNo} · 128.50 元 · 付款于`),
+    ])
+    await detail.locator('[data-refund]').scrollIntoViewIfNeeded()
+    await shot(page, `console-${name}-order-refund`)
+    expect(admin('shop', 'show', ref)).toContain('待退款 (to refund by hand): 128.50 yuan, from')
+    await context.close()
+  })
+
+  it('hides a comment only with a reason, which the list of hidden comments then shows', async () => {
+    const comment = await commentOnANote()
+    const context = await browser.newContext(device)
+    const page = await signedInConsole(context)
+    await section(page, '笔记')
+    const form = page.locator('form:has(input[name=comment])')
+    await form.locator('input[name=comment]').fill(String(comment))
+    await form.locator('button[type=submit]').click()
+    await expect.poll(() => page.locator('[role=alert]').textContent()).toBe('请填写隐藏原因')
+    await form.locator('input[name=comment_reason]').fill('站外引流')
+    await form.locator('button[type=submit]').click()
+    await expect.poll(() => page.getByRole('dialog').locator('.after').allTextContents()).toEqual(['隐藏', '站外引流'])
+    await confirm(page)
+    const row = page.locator(`tr[data-comment="${comment}"]`)
+    await expect
+      .poll(() => row.locator('td').allTextContents())
+      .toEqual([String(comment), expect.any(String), '站外引流', '<b>加微信领药</b>'])
+    expect(await row.locator('b').count()).toBe(0)
+    await row.scrollIntoViewIfNeeded()
+    await shot(page, `console-${name}-notes`)
+    expect(admin('audit', '--action', 'notes.comment_hide', '--limit', '1')).toContain('站外引流')
     await context.close()
   })
 

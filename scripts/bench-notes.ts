@@ -88,6 +88,7 @@ async function serve(dir: string, notes: number): Promise<void> {
           user_id: `author-${n % AUTHORS}`,
           body: `评论${n}`,
           hidden: 0,
+          hidden_reason: '',
           created_at: new Date(start + YEAR_MS + n * 1000).toISOString(),
         })),
       )

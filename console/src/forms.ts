@@ -52,3 +52,15 @@ export function scoreProblems(adjustment: { delta: string; reason: string }): st
     ...(adjustment.reason.trim() === '' ? ['请填写原因'] : []),
   ]
 }
+
+/** Hiding a note or a comment needs the reason, which the log keeps. */
+export const hideReasonProblems = (reason: string): string[] => (reason.trim() === '' ? ['请填写隐藏原因'] : [])
+
+/** Hiding a comment: its number, a whole number above 0, and the reason. */
+export function hideCommentProblems(hiding: { id: string; reason: string }): string[] {
+  const id = Number(hiding.id.trim())
+  return [
+    ...(hiding.id.trim() !== '' && Number.isInteger(id) && id > 0 ? [] : ['评论编号须为正整数']),
+    ...hideReasonProblems(hiding.reason),
+  ]
+}

@@ -8,8 +8,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ConsoleOrderDetail } from '@contract/console'
 import ConfirmDialog from '../src/ConfirmDialog.vue'
 import { changes } from '../src/change'
-import { decisionProblems, quoteProblems, scoreProblems, shipProblems } from '../src/forms'
+import { decisionProblems, hideCommentProblems, quoteProblems, scoreProblems, shipProblems } from '../src/forms'
 import Advice from '../src/sections/Advice.vue'
+import Notes from '../src/sections/Notes.vue'
 import Orders from '../src/sections/Orders.vue'
 import Withdrawals from '../src/sections/Withdrawals.vue'
 import { fakeService } from './fake-service'
@@ -60,6 +61,16 @@ describe('the forms’ checks', () => {
   ])('adjusts a score %j', (adjustment, problems) => {
     expect(scoreProblems(adjustment)).toEqual(problems)
   })
+
+  it.each([
+    [{ id: '12', reason: '辱骂' }, []],
+    [{ id: ' 12 ', reason: ' ' }, ['请填写隐藏原因']],
+    [{ id: '', reason: '广告' }, ['评论编号须为正整数']],
+    [{ id: '0', reason: '广告' }, ['评论编号须为正整数']],
+    [{ id: '1.5', reason: '' }, ['评论编号须为正整数', '请填写隐藏原因']],
+  ])('hides a comment %j', (hiding, problems) => {
+    expect(hideCommentProblems(hiding)).toEqual(problems)
+  })
 })
 
 const awaiting: ConsoleOrderDetail = {
@@ -79,6 +90,9 @@ const awaiting: ConsoleOrderDetail = {
   referrer: null,
   precheck: [],
   payment: null,
+  messages: [],
+  payments: [],
+  refund: null,
 }
 
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
@@ -152,6 +166,115 @@ describe('the quote form', () => {
     expect(changes.outcome).toEqual({ ok: false, text: '已被其他管理员处理' })
     expect(page.find('h2').text()).toBe(`订单 ${awaiting.ref}：已取消`)
     expect(page.find('input[name=price]').exists()).toBe(false)
+  })
+})
+
+describe('an order’s messages, payments and money owed back', () => {
+  const payment = (reference: string, status: string, amount = '128.50') => ({
+    status,
+    channel: 'wxpay',
+    reference,
+    trade_no: null,
+    amount,
+    created_at: '2026-12-24 10:05:00',
+    paid_at: status === 'paid' || status === 'used' ? '2026-12-24 10:06:00' : null,
+  })
+  const rows = (wrapper: VueWrapper, table: string) =>
+    wrapper.findAll(`[${table}] tbody tr`).map((tr) => tr.findAll('td').map((td) => td.text()))
+
+  it('shows every message with its outcome, every payment, and 待退款 with the payments it comes from', async () => {
+    const cancelled: ConsoleOrderDetail = {
+      ...awaiting,
+      state: 'cancelled',
+      price: '128.50',
+      notice_failed: false,
+      messages: [
+        { kind: 'quote', channel: 'sms', at: '2026-12-24 10:01:00', error: '<b>SMS</b> provider answered 503' },
+        { kind: 'quote', channel: 'sms', at: '2026-12-24 10:02:00', error: null },
+      ],
+      payments: [payment('P-OLD', 'paid'), payment('P-NEW', 'failed')],
+      refund: { amount: '128.50', payments: [payment('P-OLD', 'paid')] },
+    }
+    const { page } = await openOrders({ 'GET orders/one': () => ({ body: cancelled }) })
+    expect(rows(page, 'data-messages')).toEqual([
+      ['2026-12-24 10:01:00', '报价', '短信', '发送失败：<b>SMS</b> provider answered 503'],
+      ['2026-12-24 10:02:00', '报价', '短信', '已发送'],
+    ])
+    expect(page.find('[data-messages] b').exists()).toBe(false)
+    expect(rows(page, 'data-payments')).toEqual([
+      ['微信支付', 'P-OLD', '128.50', '已支付，未用于订单', '2026-12-24 10:06:00'],
+      ['微信支付', 'P-NEW', '128.50', '已关闭', '2026-12-24 10:05:00'],
+    ])
+    const refund = page.find('[data-refund]')
+    expect(refund.find('h3').text()).toBe('待退款 128.50 元')
+    expect(refund.findAll('li').map((li) => li.text())).toEqual([
+      '微信支付 · P-OLD · 128.50 元 · 付款于 2026-12-24 10:06:00',
+    ])
+  })
+
+  it('says nothing of a refund when none is owed', async () => {
+    const completed = { ...awaiting, state: 'completed', payments: [payment('P-1', 'used')] }
+    const { page } = await openOrders({ 'GET orders/one': () => ({ body: completed }) })
+    expect(page.find('[data-refund]').exists()).toBe(false)
+    expect(page.text()).not.toContain('待退款')
+    expect(rows(page, 'data-payments')).toEqual([['微信支付', 'P-1', '128.50', '已支付', '2026-12-24 10:06:00']])
+    expect(page.find('[data-messages]').exists()).toBe(false)
+  })
+})
+
+describe('the notes', () => {
+  const hidden = { id: 31, note_id: 4, user_id: 'u', body: '<i>刷屏</i>', hidden_reason: '广告', created_at: '' }
+
+  it('hides a comment only with a reason, sends it, and lists the hidden comments as text', async () => {
+    let comments = [hidden]
+    const service = fakeService({
+      'GET notes': () => ({ body: { notes: [], hidden_comments: comments } }),
+      'POST notes/comment_hide': (body) => {
+        comments = [{ ...hidden, id: 32, hidden_reason: (body as { reason: string }).reason }, ...comments]
+        return { body: { id: 32 } }
+      },
+    })
+    const page = mount(Notes)
+    const dialog = mount(ConfirmDialog)
+    await flushPromises()
+    expect(page.findAll('[data-comment] td').map((td) => td.text())).toEqual(['31', '4', '广告', '<i>刷屏</i>'])
+    expect(page.find('[data-comment] i').exists()).toBe(false)
+
+    await page.find('input[name=comment]').setValue('32')
+    await page.find('form').trigger('submit')
+    expect(page.find('[role=alert]').text()).toBe('请填写隐藏原因')
+    expect(changes.pending).toBeNull()
+
+    await page.find('input[name=comment_reason]').setValue(' 辱骂 ')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    expect(dialog.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))).toEqual([
+      ['状态', '显示', '→', '隐藏'],
+      ['原因', '', '→', '辱骂'],
+    ])
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([
+      { method: 'POST', path: 'notes/comment_hide', body: { id: 32, reason: '辱骂' } },
+    ])
+    expect(page.findAll('[data-comment]').map((tr) => tr.attributes('data-comment'))).toEqual(['32', '31'])
+    expect(page.find('[data-comment="32"] td:nth-child(3)').text()).toBe('辱骂')
+  })
+
+  it('shows why a reported note was hidden', async () => {
+    const note = {
+      id: 4,
+      title: '标题',
+      user_id: 'u',
+      hidden: true,
+      hidden_reason: '违规',
+      reports: 2,
+      reasons: ['广告'],
+    }
+    fakeService({ 'GET notes': () => ({ body: { notes: [note], hidden_comments: [] } }) })
+    const page = mount(Notes)
+    await flushPromises()
+    expect(page.find('[data-note="4"] td:last-child').text()).toBe('已隐藏：违规')
   })
 })
 

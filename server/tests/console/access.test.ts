@@ -56,7 +56,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'POST /console/api/advice/done': { body: { id: 'ADVICE' } },
   'GET /console/api/notes': {},
   'POST /console/api/notes/hide': { body: { id: 'NOTE', reason: '广告' } },
-  'POST /console/api/notes/comment_hide': { body: { id: 'COMMENT' } },
+  'POST /console/api/notes/comment_hide': { body: { id: 'COMMENT', reason: '辱骂' } },
   'GET /console/api/quiz': { query: '?state=active&q=%E6%A1%82' },
   'POST /console/api/quiz/import': { body: { text: '出入——一,桂枝汤,桂枝汤,麻黄汤,葛根汤,大青龙汤,伤寒论,13' } },
   'POST /console/api/quiz/generate': { body: { book: '伤寒论' } },

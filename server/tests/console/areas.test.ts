@@ -214,15 +214,19 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     {
       what: 'a comment hidden',
       make: async () => String((await noteWithComment(server, await user())).comment),
-      cli: (id) => ['comment', 'hide', id],
-      console: (id) => ['notes/comment_hide', { id: Number(id) }],
+      cli: (id) => ['comment', 'hide', id, '--reason', '辱骂'],
+      console: (id) => ['notes/comment_hide', { id: Number(id), reason: '辱骂' }],
       state: (id) =>
-        server.db.selectFrom('notes_comments').select('hidden').where('id', '=', Number(id)).executeTakeFirstOrThrow(),
+        server.db
+          .selectFrom('notes_comments')
+          .select(['hidden', 'hidden_reason'])
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow(),
       entry: {
         action: 'notes.comment_hide',
         object_kind: 'comment',
-        before: { hidden: false },
-        after: { hidden: true },
+        before: { hidden: false, hidden_reason: '' },
+        after: { hidden: true, hidden_reason: '辱骂' },
       },
     },
     {
@@ -440,11 +444,92 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     expect(JSON.stringify(entries)).not.toContain('附子')
   })
 
+  it("shows an order's messages, its payments and the money owed back, as the service holds them", async () => {
+    const ref = await orderIn(server, 'quoted')
+    const { id } = await server.db
+      .selectFrom('shop_orders')
+      .select('id')
+      .where('ref', '=', ref)
+      .executeTakeFirstOrThrow()
+    const shop = (url: string, payload: Record<string, string>, form = false) =>
+      server.services.shop.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json' },
+        payload: form ? new URLSearchParams(payload).toString() : JSON.stringify(payload),
+      })
+    const opened = await shop('/pay_h5', { id, money: '128.50', channel: 'wxpay' })
+    const tradeNo: string = JSON.parse(opened.json().message).order_id
+    expect((await post('orders/cancel', { ref })).status).toBe(200)
+    // The payer pays the page opened before the cancellation.
+    await shop('/pay_h5_sandbox', { out_trade_no: tradeNo, outcome: 'paid' }, true)
+
+    const { body } = await get(`orders/one?ref=${ref}`)
+    expect(body.messages).toEqual([{ kind: 'quote', channel: 'sms', at: expect.any(String), error: null }])
+    const payment = {
+      status: 'paid',
+      channel: 'wxpay',
+      reference: tradeNo,
+      trade_no: null,
+      amount: '128.50',
+      created_at: expect.any(String),
+      paid_at: expect.any(String),
+    }
+    expect(body.payments).toEqual([payment])
+    expect(body.refund).toEqual({ amount: '128.50', payments: [payment] })
+  })
+
   it('records a look at the withdrawals, which show the full Alipay accounts', async () => {
     const start = await lastId()
     expect((await get('withdrawals?status=all')).status).toBe(200)
     const entries = await entriesSince(start)
     expect(entries.map((e) => [e.action, e.kind, e.object_id])).toEqual([['earnings.withdrawals', 'view', 'all']])
+  })
+
+  describe('hiding a comment', () => {
+    const commentRow = (id: number) =>
+      server.db
+        .selectFrom('notes_comments')
+        .select(['hidden', 'hidden_reason'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+
+    it.each([
+      ['no reason', {}],
+      ['an empty reason', { reason: '' }],
+      ['a reason of blanks', { reason: ' \n ' }],
+    ])('refuses %s with 400 and a detail, and hides nothing', async (_case, extra) => {
+      const { comment } = await noteWithComment(server, await user())
+      const answer = await post('notes/comment_hide', { id: comment, ...extra })
+      expect(answer.status).toBe(400)
+      expect(answer.body.detail).toMatch(/reason/)
+      expect(await commentRow(comment)).toEqual({ hidden: 0, hidden_reason: '' })
+    })
+
+    it('lists the hidden comments with their reasons, the latest first, beside the reported notes', async () => {
+      const author = await user()
+      const [first, second] = [await noteWithComment(server, author), await noteWithComment(server, author)]
+      await server.db
+        .insertInto('notes_reports')
+        .values({ note_id: first.note, user_id: author, reason: '广告', created_at: server.now().toISOString() })
+        .execute()
+      expect((await post('notes/comment_hide', { id: first.comment, reason: '辱骂' })).status).toBe(200)
+      expect((await post('notes/comment_hide', { id: second.comment, reason: '<b>广告</b>' })).status).toBe(200)
+      expect((await post('notes/hide', { id: first.note, reason: '违规' })).status).toBe(200)
+      const listed = await get('notes')
+      expect(listed.body.hidden_comments.slice(0, 2)).toEqual([
+        expect.objectContaining({
+          id: second.comment,
+          note_id: second.note,
+          body: '评论',
+          hidden_reason: '<b>广告</b>',
+        }),
+        expect.objectContaining({ id: first.comment, note_id: first.note, hidden_reason: '辱骂' }),
+      ])
+      expect(listed.body.notes).toContainEqual(
+        expect.objectContaining({ id: first.note, hidden: true, hidden_reason: '违规', reasons: ['广告'] }),
+      )
+    })
   })
 
   describe('the question bank', () => {

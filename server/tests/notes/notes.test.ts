@@ -341,7 +341,9 @@ describe.each(databases)('the notes community on $kind', ({ kind }) => {
       [['note', 'hide', '1'], 2],
       [['note', 'hide', 'x', '--reason', '广告'], 2],
       [['note', 'hide', '987654', '--reason', '广告'], 1],
-      [['comment', 'hide', '987654'], 1],
+      [['comment', 'hide', '987654', '--reason', '广告'], 1],
+      [['comment', 'hide', '1'], 2],
+      [['comment', 'hide', '1', '--reason', ' '], 2],
     ])('refuses the command %j (exit %d)', async (argv, code) => {
       expect((await admin(...argv)).code).toBe(code)
     })
@@ -368,7 +370,7 @@ describe.each(databases)('the notes community on $kind', ({ kind }) => {
       ])
       expect(answer.body[0].primary_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
 
-      const hide = await admin('comment', 'hide', String(answer.body[0].id))
+      const hide = await admin('comment', 'hide', String(answer.body[0].id), '--reason', '广告')
       expect(hide.code).toBe(0)
       expect((await server.notesGet(`/get_comment?post_id=${id}`)).body.map((c: any) => c.primary_comment)).toEqual([
         '第二条',

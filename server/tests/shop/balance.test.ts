@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commandLineOperator } from '@server/admin/action'
 import { balance, creditUser, userAccount } from '@server/areas/earnings/ledger'
+import { showShopOrder } from '@server/areas/shop/admin'
 import { databases } from '../support/server'
 import { shopServer, type ShopServer } from './support'
 
@@ -53,6 +55,33 @@ describe.each(databases)('paying a herb order from the balance on $kind', ({ kin
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409])
     expect(answers.find((answer) => answer.status === 409)?.body.detail).toBe('订单已支付')
     expect(await balanceOf(payer.id)).toBe(30000 - 12593)
+  })
+
+  it('lists the balance payment with the order’s others, and owes back a page paid after it', async () => {
+    const { payer, phone, id } = await payerWith(20000)
+    const page = await server.post('shop', '/pay_h5', { id, money: '128.50' })
+    const tradeNo = new URL(JSON.parse(page.body.message).h5_url).searchParams.get('out_trade_no')!
+    server.clock.advance(1000)
+    expect((await payYue(id, phone, payer.token)).status).toBe(200)
+    // The page, closed by the balance payment, is paid after all.
+    await server.textServices.shop!.inject({
+      method: 'POST',
+      url: '/pay_h5_sandbox',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ out_trade_no: tradeNo, outcome: 'paid' }).toString(),
+    })
+    const ref = await server.refOf(id)
+    const shown = await showShopOrder(server.ctx, commandLineOperator, { ref })
+    expect(
+      shown.payments.map(({ channel, reference, amount, status }) => [channel, reference, amount, status]),
+    ).toEqual([
+      ['wxpay', tradeNo, '128.50', 'paid'],
+      ['balance', `herb_order:${ref}`, '125.93', 'used'],
+    ])
+    expect(shown.refund).toMatchObject({
+      amount: '128.50',
+      payments: [expect.objectContaining({ reference: tradeNo })],
+    })
   })
 
   type Attempt = (order: {

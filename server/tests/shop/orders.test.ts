@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ActionRefused, commandLineOperator, InvalidInput } from '@server/admin/action'
 import { runAdmin } from '@server/admin/cli'
-import { quoteShopOrder, resendShopNotice, shipShopOrder } from '@server/areas/shop/admin'
+import { quoteShopOrder, resendShopNotice, shipShopOrder, showShopOrder } from '@server/areas/shop/admin'
 import { shop } from '@server/areas/shop/index'
 import { findOrder } from '@server/areas/payments/queries'
 import { MessagingError, type Messenger } from '@server/providers/messaging/index'
@@ -244,6 +244,49 @@ describe.each(databases)('herb orders on $kind', ({ kind }) => {
       expect((await server.orderRow(id)).body[0]).toMatchObject({ order_type: 4, money: '66.00' })
       expect((await resendShopNotice(server.ctx, act, { ref })).notice).toEqual({ sent: true })
       expect((await server.outbox()).at(-1)?.text).toContain('报价66.00元')
+    })
+
+    it('keeps every message about the order with its outcome, oldest first, for the console and `shop show`', async () => {
+      const user = await server.account('history@example.com')
+      const { id, ref } = await server.order('awaiting', {}, user.token)
+      failSms = true
+      try {
+        await quoteShopOrder(server.ctx, act, { ref, price: '66' })
+      } finally {
+        failSms = false
+      }
+      server.clock.advance(60_000)
+      await resendShopNotice(server.ctx, act, { ref })
+      await server.ctx.db.updateTable('shop_orders').set({ order_type: 1 }).where('id', '=', id).execute()
+      await shipShopOrder(server.ctx, act, { ref, company: 'shunfeng', number: 'SF7777777777' })
+
+      const shown = await showShopOrder(server.ctx, act, { ref })
+      expect(shown.messages.map(({ kind, channel, error }) => [kind, channel, error])).toEqual([
+        ['quote', 'sms', 'SMS provider answered 503'],
+        ['quote', 'email', null],
+        ['quote', 'sms', null],
+        ['quote', 'email', null],
+        ['shipped', 'sms', null],
+        ['shipped', 'email', null],
+      ])
+      expect(shown.messages[0]!.at < shown.messages[2]!.at).toBe(true)
+      expect(shown.noticeFailed).toBe(false)
+
+      const out: string[] = []
+      const io = { out: (text: string) => out.push(text), err: (text: string) => out.push(text) }
+      expect(await runAdmin(['shop', 'show', ref], server.ctx, io)).toBe(0)
+      const lines = out.join('\n').split('\n')
+      const from = lines.indexOf("Payer's message: sent")
+      expect(from).toBeGreaterThan(0)
+      expect(lines.slice(from + 1, from + 7).map((line) => line.replace(/^ {2}\S+ \S+ {2}/, ''))).toEqual([
+        'quote  sms  FAILED: SMS provider answered 503',
+        'quote  email  sent',
+        'quote  sms  sent',
+        'quote  email  sent',
+        'shipped  sms  sent',
+        'shipped  email  sent',
+      ])
+      expect(out.join('\n')).not.toContain('history@example.com')
     })
 
     type Step = 'quote' | 'ship' | 'complete' | 'cancel'

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commandLineOperator } from '@server/admin/action'
 import { unusedPaidOrders } from '@server/areas/payments/admin'
 import { findOrder } from '@server/areas/payments/queries'
-import { quoteShopOrder } from '@server/areas/shop/admin'
+import { runAdmin } from '@server/admin/cli'
+import {
+  cancelShopOrder,
+  completeShopOrder,
+  quoteShopOrder,
+  shipShopOrder,
+  showShopOrder,
+} from '@server/areas/shop/admin'
 import { databases } from '../support/server'
 import { platformHeaders, wxNotification, wxTransaction } from '../payments/fixtures'
 import { liveProvider, testMerchant, type Merchant } from '../payments/support'
@@ -149,6 +156,108 @@ describe.each(databases)('paying herb orders in the sandbox on $kind', ({ kind }
     const current = tradeNoOf(message(await pay(id, { money: '99.00' })).h5_url)
     await decide(current, 'paid')
     expect((await server.orderRow(id)).body[0].order_type).toBe(1)
+  })
+
+  describe('the money owed back', () => {
+    const wxpayTradeNo = async (id: string) => message(await pay(id, { channel: 'wxpay' })).order_id as string
+    const h5TradeNo = async (id: string, money = '128.50') => tradeNoOf(message(await pay(id, { money })).h5_url)
+
+    // Each case pays as a payer would and answers the payments that are owed back.
+    it.each<[string, (order: { id: string; ref: string }) => Promise<string[]>, string | null]>([
+      [
+        'paid and completed: none',
+        async ({ id, ref }) => {
+          await decide(await h5TradeNo(id), 'paid')
+          await shipShopOrder(server.ctx, act, { ref, company: 'shunfeng', number: 'SF1234567890' })
+          await completeShopOrder(server.ctx, act, { ref })
+          return []
+        },
+        null,
+      ],
+      [
+        'cancelled while its page was open, then paid: that payment',
+        async ({ id, ref }) => {
+          const page = await h5TradeNo(id)
+          await cancelShopOrder(server.ctx, act, { ref })
+          await decide(page, 'paid')
+          return [page]
+        },
+        '128.50',
+      ],
+      [
+        'a payment of a replaced quote that settled: that payment, not the current one',
+        async ({ id, ref }) => {
+          const old = await h5TradeNo(id)
+          await quoteShopOrder(server.ctx, act, { ref, price: '99' })
+          await decide(old, 'paid')
+          await decide(await h5TradeNo(id, '99.00'), 'paid')
+          return [old]
+        },
+        '128.50',
+      ],
+      [
+        'two payments settled for one quote: the second',
+        async ({ id }) => {
+          const first = await h5TradeNo(id)
+          const second = await wxpayTradeNo(id)
+          await decide(second, 'paid')
+          await decide(first, 'paid')
+          return [first]
+        },
+        '128.50',
+      ],
+      [
+        'a page closed unpaid beside the one that paid: none',
+        async ({ id }) => {
+          const first = await h5TradeNo(id)
+          await decide(first, 'cancelled')
+          await decide(await h5TradeNo(id), 'paid')
+          return []
+        },
+        null,
+      ],
+    ])('%s', async (_case, payments, owed) => {
+      const order = await server.order('quoted')
+      const expected = await payments(order)
+      const shown = await showShopOrder(server.ctx, act, { ref: order.ref })
+      expect(shown.refund?.amount ?? null).toBe(owed)
+      expect(shown.refund?.payments.map((payment) => payment.reference) ?? []).toEqual(expected)
+      expect(shown.refund?.payments.every((payment) => payment.paidAt !== null) ?? true).toBe(true)
+
+      const out: string[] = []
+      await runAdmin(['shop', 'show', order.ref], server.ctx, { out: (text) => out.push(text), err: () => {} })
+      const printed = out.join('\n')
+      if (owed === null) {
+        expect(printed).not.toContain('待退款')
+        return
+      }
+      const lines = printed.split('\n')
+      const at = lines.findIndex((line) => line.startsWith('待退款'))
+      expect(lines[at]).toBe(`待退款 (to refund by hand): ${owed} yuan, from`)
+      expect(lines.slice(at + 1, at + 1 + expected.length).map((line) => line.split('  ')[2])).toEqual(expected)
+      expect(lines[at + 1]).toMatch(
+        new RegExp(
+          `^ {2}wxpay {2}${expected[0]} {2}128\\.50 yuan {2}settled, paid nothing {2}paid \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        ),
+      )
+    })
+
+    it('adds up every payment owed, in whole fen', async () => {
+      const { id, ref } = await server.order('quoted')
+      const first = await h5TradeNo(id)
+      await quoteShopOrder(server.ctx, act, { ref, price: '0.35' })
+      const second = await h5TradeNo(id, '0.35')
+      await cancelShopOrder(server.ctx, act, { ref })
+      await decide(first, 'paid')
+      await decide(second, 'paid')
+      const { refund, payments } = await showShopOrder(server.ctx, act, { ref })
+      expect(refund).toMatchObject({ amountFen: 12885, amount: '128.85' })
+      expect(refund?.payments.map((payment) => payment.reference)).toEqual([first, second])
+      expect(payments.map((payment) => [payment.reference, payment.amount, payment.status])).toEqual([
+        [first, '128.50', 'paid'],
+        [second, '0.35', 'paid'],
+      ])
+    })
   })
 
   it('answers a JSON decision, from the bridges’ sandbox dialog, with the state', async () => {

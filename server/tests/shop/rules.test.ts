@@ -4,6 +4,7 @@ import {
   newOrderId,
   newOrderRef,
   orderTypeNamed,
+  owedPayments,
   shippingProblem,
   stepFrom,
   unpayable,
@@ -69,6 +70,24 @@ describe('operator steps by state', () => {
 
   it.each(['awaiting quote', 'quoted', 'paid', 'shipped', 'completed', 'cancelled'])('names the state %s', (name) => {
     expect(orderTypeNamed(name)).toBeDefined()
+  })
+})
+
+describe('the money owed back', () => {
+  const { quoted, paid, completed, cancelled } = orderTypes
+  type Status = 'created' | 'paid' | 'used' | 'failed'
+  it.each<[string, OrderType, Status[], number[]]>([
+    ['nothing paid yet', quoted, ['created'], []],
+    ['a page closed unpaid', cancelled, ['failed'], []],
+    ['paid and completed', completed, ['used'], []],
+    ['paid, then cancelled all the same', cancelled, ['used'], [0]],
+    ['an open page paid after the cancellation', cancelled, ['paid'], [0]],
+    ['a replaced page that was paid, the order still quoted', quoted, ['paid', 'created'], [0]],
+    ['a replaced page paid beside the one that paid the order', paid, ['paid', 'used'], [0]],
+    ['two pages of one quote paid after it was paid', completed, ['used', 'paid', 'paid'], [1, 2]],
+  ])('%s', (_case, state, statuses, owed) => {
+    const payments = statuses.map((status, index) => ({ status, index }))
+    expect(owedPayments(state, payments).map((payment) => payment.index)).toEqual(owed)
   })
 })
 

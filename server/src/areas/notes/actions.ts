@@ -22,8 +22,12 @@ async function commentFields({ db }: AppContext, { id }: ObjectRef) {
   const row =
     id === null
       ? undefined
-      : await db.selectFrom('notes_comments').select('hidden').where('id', '=', Number(id)).executeTakeFirst()
-  return row && { hidden: row.hidden === 1 }
+      : await db
+          .selectFrom('notes_comments')
+          .select(['hidden', 'hidden_reason'])
+          .where('id', '=', Number(id))
+          .executeTakeFirst()
+  return row && { hidden: row.hidden === 1, hidden_reason: row.hidden_reason }
 }
 
 export const noteHide = listed({

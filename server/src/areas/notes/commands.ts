@@ -49,10 +49,12 @@ export const notesCommands: AdminCommand[] = [
   },
   {
     words: ['comment', 'hide'],
-    usage: '<id>',
+    usage: '<id> --reason <text>',
     summary: "hide a comment: it leaves its note's list at once (nothing is deleted)",
+    options: { reason: { type: 'string' } },
     async run(args, ctx) {
-      const { id } = await callAction(ctx, commentHide, { id: idOf(args, 'comment') }, { id: 'the comment id' })
+      const input = { id: idOf(args, 'comment'), reason: text(args.values.reason) }
+      const { id } = await callAction(ctx, commentHide, input, { id: 'the comment id', reason: '--reason' })
       return `Comment ${id} hidden.`
     },
   },

@@ -1,13 +1,17 @@
-/** The notes' console routes: the reported notes, the most reported first, and hiding a note or a comment. */
+/**
+ * The notes' console routes: the reported notes, the most reported first, the hidden comments with their reasons,
+ * and hiding a note or a comment.
+ */
 import { consoleCommentHide, consoleNoteHide, consoleNotes } from '@contract/console'
 import { route } from '@server/http/route'
 import { consoleAction } from '../console/action-route'
 import { commentHide, noteHide } from './actions'
-import { reportedNotes } from './admin'
+import { hiddenComments, reportedNotes } from './admin'
 
 export const consoleRoutes = [
   route(consoleNotes, async ({ operator }, ctx) => ({
     notes: (await reportedNotes(ctx, operator, {})).map((note) => ({ ...note, hidden: note.hidden === 1 })),
+    hidden_comments: await hiddenComments(ctx, operator, {}),
   })),
   consoleAction(
     consoleNoteHide,
@@ -18,7 +22,7 @@ export const consoleRoutes = [
   consoleAction(
     consoleCommentHide,
     commentHide,
-    ({ body }) => ({ id: body.id }),
+    ({ body }) => ({ id: body.id, reason: body.reason }),
     ({ id }) => ({ id }),
   ),
 ]

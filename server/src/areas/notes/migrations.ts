@@ -62,4 +62,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('notes_notes').execute()
     },
   },
+  // A comment is hidden with a reason, as a note is.
+  '0010_notes_comment_hidden_reason': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('notes_comments')
+        .addColumn('hidden_reason', 'text', (col) => col.notNull().defaultTo(''))
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('notes_comments').dropColumn('hidden_reason').execute()
+    },
+  },
 }

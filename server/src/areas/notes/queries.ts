@@ -177,6 +177,7 @@ export async function insertComment(
       user_id: comment.userId,
       body: comment.body,
       hidden: 0,
+      hidden_reason: '',
       created_at: comment.now.toISOString(),
     })
     .execute()
@@ -221,9 +222,34 @@ export async function setNoteHidden(db: Executor, id: number, hidden: boolean, r
   return Number(result.numUpdatedRows) > 0
 }
 
-export async function hideComment(db: Executor, id: number): Promise<boolean> {
-  const result = await db.updateTable('notes_comments').set({ hidden: 1 }).where('id', '=', id).executeTakeFirst()
+/** Hides a comment with the operator's reason; answers whether it exists. */
+export async function hideComment(db: Executor, id: number, reason: string): Promise<boolean> {
+  const result = await db
+    .updateTable('notes_comments')
+    .set({ hidden: 1, hidden_reason: reason })
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+export interface HiddenComment {
+  id: number
+  note_id: number
+  user_id: string
+  body: string
+  hidden_reason: string
+  created_at: string
+}
+
+/** The hidden comments, the latest written first. */
+export async function hiddenComments(db: Executor, limit: number): Promise<HiddenComment[]> {
+  return db
+    .selectFrom('notes_comments')
+    .select(['id', 'note_id', 'user_id', 'body', 'hidden_reason', 'created_at'])
+    .where('hidden', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export interface ReportedNote {
@@ -231,6 +257,7 @@ export interface ReportedNote {
   title: string
   user_id: string
   hidden: number
+  hidden_reason: string
   reports: number
   /** Each reason given, once. */
   reasons: string[]
@@ -246,9 +273,16 @@ export async function reportedNotes(db: Executor, limit: number): Promise<Report
       'notes_notes.title',
       'notes_notes.user_id',
       'notes_notes.hidden',
+      'notes_notes.hidden_reason',
       eb.fn.countAll<number>().as('reports'),
     ])
-    .groupBy(['notes_notes.id', 'notes_notes.title', 'notes_notes.user_id', 'notes_notes.hidden'])
+    .groupBy([
+      'notes_notes.id',
+      'notes_notes.title',
+      'notes_notes.user_id',
+      'notes_notes.hidden',
+      'notes_notes.hidden_reason',
+    ])
     .orderBy('reports', 'desc')
     .orderBy('notes_notes.id', 'desc')
     .limit(limit)

@@ -30,6 +30,8 @@ export interface NotesCommentsTable {
   user_id: string
   body: string
   hidden: number
+  /** The operator's reason, empty while shown (and for comments hidden before reasons were kept). */
+  hidden_reason: string
   created_at: string
 }
 

@@ -8,16 +8,29 @@ import { ActionRefused, changedMeanwhile, operatorAction } from '@server/admin/a
 import type { AppContext } from '@server/context'
 import { fenOfYuan, yuanText } from '@domain/money'
 import { orderTypes, type OrderType } from '@domain/shop'
-import { findOrder as findPayment, markFailed } from '../payments/queries'
+import type { OrderState } from '@contract/payments'
+import type { Channel } from '@server/providers/messaging/message'
+import { findOrder as findPayment, markFailed, type Order as Payment } from '../payments/queries'
 import { localTime } from '../cases/rules'
 import { notifyPayer, type NoticeResult } from './notices'
 import { precheck, type Finding } from './precheck'
-import { findOrder, findOrderByRef, listOrders as listRows, moveOrder, type ShopOrder } from './queries'
 import {
+  balancePurchase,
+  findOrder,
+  findOrderByRef,
+  listOrders as listRows,
+  moveOrder,
+  orderMessages,
+  orderPayments,
+  type ShopOrder,
+} from './queries'
+import {
+  balanceReference,
   companyOf,
   expressCompanies,
   isTrackingNumber,
   orderTypeNamed,
+  owedPayments,
   quoteProblem,
   shippingProblem,
   stateNames,
@@ -25,6 +38,7 @@ import {
   steps,
   type OperatorStep,
 } from './rules'
+import type { OrderMessageKind } from './tables'
 
 /** An order as the operator sees it: everything but its id. */
 export interface OperatorOrder {
@@ -68,6 +82,107 @@ function operatorOrder(ctx: AppContext, order: ShopOrder): OperatorOrder {
     owner: order.owner_id,
     referrer: order.referrer_id,
     precheck: precheck(order.fangzi),
+  }
+}
+
+/** A message the shop tried to send about the order: null `error` when it went out. */
+export interface OperatorMessage {
+  kind: OrderMessageKind
+  channel: Channel
+  at: string
+  error: string | null
+}
+
+/**
+ * A payment of the order: a payment order opened for it (`reference` its `out_trade_no`, `tradeNo` the channel's
+ * own number), or its payment from the payer's balance (channel `balance`, `reference` the ledger's).
+ */
+export interface OperatorPayment {
+  channel: string
+  reference: string
+  tradeNo: string | null
+  amountFen: number
+  amount: string
+  status: OrderState
+  createdAt: string
+  paidAt: string | null
+}
+
+/** An order in full: every message with its outcome, every payment, and the money owed back, if any. */
+export interface OperatorOrderDetail extends OperatorOrder {
+  messages: OperatorMessage[]
+  /** The payment of the current quote, open or settled. */
+  payment: OperatorPayment | null
+  payments: OperatorPayment[]
+  /** The money paid that is owed back (no refund is made here: the channels are paid back by hand). */
+  refund: { amountFen: number; amount: string; payments: OperatorPayment[] } | null
+}
+
+function operatorPayment(ctx: AppContext, payment: Payment): OperatorPayment {
+  const time = (at: string) => localTime(at, ctx.settings.timeZone)
+  return {
+    channel: payment.channel,
+    reference: payment.id,
+    tradeNo: payment.provider_trade_no,
+    amountFen: payment.amount_fen,
+    amount: yuanText(payment.amount_fen),
+    status: payment.status,
+    createdAt: time(payment.created_at),
+    paidAt: payment.paid_at === null ? null : time(payment.paid_at),
+  }
+}
+
+/** The order's payment from the payer's balance, if any: it paid the order, as a used payment order does. */
+async function balancePayment(
+  ctx: AppContext,
+  order: ShopOrder,
+): Promise<{ at: string; payment: OperatorPayment } | undefined> {
+  const reference = balanceReference(order.ref)
+  const purchase = await balancePurchase(ctx.db, reference)
+  if (!purchase) return undefined
+  const time = localTime(purchase.created_at, ctx.settings.timeZone)
+  return {
+    at: purchase.created_at,
+    payment: {
+      channel: 'balance',
+      reference,
+      tradeNo: null,
+      amountFen: purchase.fen,
+      amount: yuanText(purchase.fen),
+      status: 'used',
+      createdAt: time,
+      paidAt: time,
+    },
+  }
+}
+
+export async function operatorOrderDetail(ctx: AppContext, order: ShopOrder): Promise<OperatorOrderDetail> {
+  const paymentOrders = await orderPayments(ctx.db, order.id)
+  const current =
+    paymentOrders.find((payment) => payment.id === order.payment_order_id) ??
+    (order.payment_order_id ? await findPayment(ctx.db, order.payment_order_id) : undefined)
+  const fromBalance = await balancePayment(ctx, order)
+  // Oldest first, by the stored UTC times.
+  const payments = [
+    ...paymentOrders.map((payment) => ({ at: payment.created_at, payment: operatorPayment(ctx, payment) })),
+    ...(fromBalance ? [fromBalance] : []),
+  ]
+    .sort((a, b) => a.at.localeCompare(b.at))
+    .map(({ payment }) => payment)
+  const owed = owedPayments(order.order_type, payments)
+  const owedFen = owed.reduce((sum, payment) => sum + payment.amountFen, 0)
+  const messages = await orderMessages(ctx.db, order.id)
+  return {
+    ...operatorOrder(ctx, order),
+    messages: messages.map((message) => ({
+      kind: message.kind,
+      channel: message.channel,
+      at: localTime(message.created_at, ctx.settings.timeZone),
+      error: message.error,
+    })),
+    payment: current ? operatorPayment(ctx, current) : null,
+    payments,
+    refund: owed.length === 0 ? null : { amountFen: owedFen, amount: yuanText(owedFen), payments: owed },
   }
 }
 
@@ -128,7 +243,7 @@ export const listShopOrders = operatorAction(
 )
 
 export const showShopOrder = operatorAction(z.object({ ref }), async (ctx, _actor, input) =>
-  operatorOrder(ctx, await orderOf(ctx, input.ref)),
+  operatorOrderDetail(ctx, await orderOf(ctx, input.ref)),
 )
 
 const priceWords = { error: 'must be yuan above 0 and at most 100000, with at most two decimals (128.50)' }

@@ -1,7 +1,13 @@
 /** The operator's `shop …` commands: each turns its arguments into the input of one action of `admin.ts`. */
 import { callAction, text, UsageError, type AdminCommand, type CommandArgs } from '@server/admin/command'
 import { shopCancel, shopComplete, shopQuote, shopResend, shopShip, shopShow } from './actions'
-import { listShopOrders, type OperatorOrder, type StepResult } from './admin'
+import {
+  listShopOrders,
+  type OperatorOrder,
+  type OperatorOrderDetail,
+  type OperatorPayment,
+  type StepResult,
+} from './admin'
 import { expressCompanies } from './rules'
 
 const numberOf = (value: CommandArgs['values'][string]): number | undefined => {
@@ -21,7 +27,26 @@ const line = (order: OperatorOrder) =>
     .join('  ')
     .trimEnd()
 
-function details(order: OperatorOrder): string {
+const paymentStates: Record<OperatorPayment['status'], string> = {
+  created: 'open',
+  failed: 'closed',
+  paid: 'settled, paid nothing',
+  used: 'paid the order',
+}
+
+const paymentLine = (payment: OperatorPayment) =>
+  [
+    `  ${payment.channel}`,
+    payment.reference,
+    `${payment.amount} yuan`,
+    paymentStates[payment.status],
+    payment.paidAt ? `paid ${payment.paidAt}` : `opened ${payment.createdAt}`,
+    payment.tradeNo ? `(${payment.tradeNo})` : '',
+  ]
+    .join('  ')
+    .trimEnd()
+
+function details(order: OperatorOrderDetail): string {
   const notice = order.noticeFailed === null ? 'none sent' : order.noticeFailed ? 'FAILED (shop resend)' : 'sent'
   return [
     `Order ${order.ref}: ${order.state}, submitted ${order.createdAt}`,
@@ -31,6 +56,15 @@ function details(order: OperatorOrder): string {
     `Ship to: ${order.name} ${order.phone} ${order.address}`,
     `Express: ${order.express ?? '-'}`,
     `Payer's message: ${notice}`,
+    ...order.messages.map(
+      (message) =>
+        `  ${message.at}  ${message.kind}  ${message.channel}  ${message.error === null ? 'sent' : `FAILED: ${message.error}`}`,
+    ),
+    `Payments: ${order.payments.length === 0 ? 'none' : ''}`.trimEnd(),
+    ...order.payments.map(paymentLine),
+    ...(order.refund
+      ? [`待退款 (to refund by hand): ${order.refund.amount} yuan, from`, ...order.refund.payments.map(paymentLine)]
+      : []),
     `Owner: ${order.owner ?? 'visitor'}${order.referrer ? `, referred by ${order.referrer}` : ''}`,
     'Prescription:',
     order.fangzi,
@@ -67,7 +101,8 @@ export const shopCommands: AdminCommand[] = [
   {
     words: ['shop', 'show'],
     usage: '<ref>',
-    summary: "print a herb order: its prescription, the payer, the shipping details, the payer's last message",
+    summary:
+      'print a herb order: its prescription, the payer, the shipping details, every message sent with its outcome, the payments and the money to refund',
     async run(args, ctx) {
       return details(await callAction(ctx, shopShow, { ref: refOf(args) }))
     },

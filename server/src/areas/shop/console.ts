@@ -1,6 +1,7 @@
 /**
  * The herb shop's console routes: the orders by state with their counts, one order in full (a look the log
- * records, since it shows the prescription), and the operator's steps: quote, resend, ship, complete, cancel.
+ * records, since it shows the prescription) with its messages, payments and the money owed back, and the operator's
+ * steps: quote, resend, ship, complete, cancel.
  */
 import {
   consoleOrder,
@@ -12,17 +13,23 @@ import {
   consoleOrders,
   type ConsoleOrder,
   type ConsoleOrderDetail,
+  type ConsolePayment,
 } from '@contract/console'
-import { yuanText } from '@domain/money'
 import type { OrderType } from '@domain/shop'
 import type { Actor } from '@server/admin/action'
 import type { AppContext } from '@server/context'
 import { HttpError } from '@server/http/errors'
 import { route } from '@server/http/route'
 import { consoleAction, runForConsole } from '../console/action-route'
-import { findOrder as findPayment } from '../payments/queries'
 import { shopCancel, shopComplete, shopQuote, shopResend, shopShip, shopShow } from './actions'
-import { listShopOrders, type OperatorOrder, type StepResult } from './admin'
+import {
+  listShopOrders,
+  operatorOrderDetail,
+  type OperatorOrder,
+  type OperatorOrderDetail,
+  type OperatorPayment,
+  type StepResult,
+} from './admin'
 import { findOrderByRef } from './queries'
 import { orderTypeNamed, stateNames } from './rules'
 
@@ -36,28 +43,37 @@ const listedOrder = (order: OperatorOrder): ConsoleOrder => ({
   pay_phone: order.payPhone,
 })
 
-async function orderDetail(ctx: AppContext, order: OperatorOrder): Promise<ConsoleOrderDetail> {
+const consolePayment = (payment: OperatorPayment): ConsolePayment => ({
+  status: payment.status,
+  channel: payment.channel,
+  reference: payment.reference,
+  trade_no: payment.tradeNo,
+  amount: payment.amount,
+  created_at: payment.createdAt,
+  paid_at: payment.paidAt,
+})
+
+const orderDetail = (order: OperatorOrderDetail): ConsoleOrderDetail => ({
+  ...listedOrder(order),
+  fangzi: order.fangzi,
+  daijian: order.daijian,
+  name: order.name,
+  phone: order.phone,
+  address: order.address,
+  owner: order.owner,
+  referrer: order.referrer,
+  precheck: order.precheck,
+  payment: order.payment ? consolePayment(order.payment) : null,
+  messages: order.messages,
+  payments: order.payments.map(consolePayment),
+  refund: order.refund ? { amount: order.refund.amount, payments: order.refund.payments.map(consolePayment) } : null,
+})
+
+/** A step's answer holds the order as the step left it, in full. */
+async function detailAfter(ctx: AppContext, order: OperatorOrder): Promise<ConsoleOrderDetail> {
   const row = await findOrderByRef(ctx.db, order.ref)
-  const payment = row?.payment_order_id ? await findPayment(ctx.db, row.payment_order_id) : undefined
-  return {
-    ...listedOrder(order),
-    fangzi: order.fangzi,
-    daijian: order.daijian,
-    name: order.name,
-    phone: order.phone,
-    address: order.address,
-    owner: order.owner,
-    referrer: order.referrer,
-    precheck: order.precheck,
-    payment: payment
-      ? {
-          status: payment.status,
-          channel: payment.channel,
-          amount: yuanText(payment.amount_fen),
-          created_at: payment.created_at,
-        }
-      : null,
-  }
+  if (!row) throw new HttpError(404, 'not_found', '没有这个订单')
+  return orderDetail(await operatorOrderDetail(ctx, row))
 }
 
 /** How many orders each state holds, by the state's name. */
@@ -73,7 +89,7 @@ async function countsByState({ db }: AppContext): Promise<Record<string, number>
 }
 
 const stepAnswer = async (done: StepResult, ctx: AppContext) => ({
-  order: await orderDetail(ctx, done.order),
+  order: await detailAfter(ctx, done.order),
   ...(done.notice ? { notice: done.notice } : {}),
 })
 
@@ -90,7 +106,7 @@ export const consoleRoutes = [
     return { counts: await countsByState(ctx), orders: orders.map(listedOrder) }
   }),
   route(consoleOrder, async ({ operator, query }, ctx) =>
-    orderDetail(ctx, await runForConsole(ctx, operator, shopShow, { ref: query.ref })),
+    orderDetail(await runForConsole(ctx, operator, shopShow, { ref: query.ref })),
   ),
   consoleAction(consoleOrderQuote, shopQuote, ({ body }) => ({ ref: body.ref, price: body.price }), stepAnswer),
   consoleAction(consoleOrderResend, shopResend, byRef, stepAnswer),

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration } from 'kysely'
+import { withId } from '@server/db/portable'
 
 export const migrations: Record<string, Migration> = {
   '0009_shop_orders': {
@@ -37,6 +38,56 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('shop_orders').execute()
+    },
+  },
+  // What the shop sent about an order, so that the operator sees every message with its outcome. Orders from
+  // before kept only whether their last message failed; they start with no rows.
+  '0010_shop_messages': {
+    async up(db: Kysely<any>) {
+      await withId(db, db.schema.createTable('shop_order_messages'))
+        .addColumn('order_id', 'text', (col) => col.notNull().references('shop_orders.id'))
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('channel', 'text', (col) => col.notNull())
+        .addColumn('error', 'text')
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute()
+      await db.schema
+        .createIndex('shop_order_messages_order')
+        .on('shop_order_messages')
+        .columns(['order_id', 'id'])
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('shop_order_messages').execute()
+    },
+  },
+  // Every payment order of an order, so that one that settled after it was replaced or the order cancelled is found
+  // for its refund. An order's current payment is known from before; those it replaced were never linked.
+  '0010_shop_payments': {
+    async up(db: Kysely<any>) {
+      // Numbered in the order the payments were opened, which their times (to the millisecond) may not tell.
+      await withId(db, db.schema.createTable('shop_order_payments'))
+        .addColumn('payment_order_id', 'text', (col) => col.notNull().unique().references('payment_orders.id'))
+        .addColumn('order_id', 'text', (col) => col.notNull().references('shop_orders.id'))
+        .execute()
+      await db.schema
+        .createIndex('shop_order_payments_order')
+        .on('shop_order_payments')
+        .columns(['order_id', 'id'])
+        .execute()
+      await db
+        .insertInto('shop_order_payments')
+        .columns(['payment_order_id', 'order_id'])
+        .expression(
+          db
+            .selectFrom('shop_orders')
+            .select(['payment_order_id', 'id as order_id'])
+            .where('payment_order_id', 'is not', null),
+        )
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('shop_order_payments').execute()
     },
   },
 }

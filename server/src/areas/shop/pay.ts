@@ -16,8 +16,16 @@ import { OrderRefused, placed } from '../payments/checkout'
 import { createOrder, findOrder as findPayment, HERB_ORDER, markFailed, type Order } from '../payments/queries'
 import { recordPayment } from '../payments/settle'
 import { orderById } from './orders'
-import { accountOf, findOrder, findOrderByPayment, payQuoted, replacePaymentOrder, type ShopOrder } from './queries'
-import { orderLink, unpayable } from './rules'
+import {
+  accountOf,
+  findOrder,
+  findOrderByPayment,
+  linkPayment,
+  payQuoted,
+  replacePaymentOrder,
+  type ShopOrder,
+} from './queries'
+import { balanceReference, orderLink, unpayable } from './rules'
 
 /** A price the page sent: yuan text or a number; undefined when it is none of them. */
 function sentFen(money: string | number): number | undefined {
@@ -52,18 +60,23 @@ async function quotePayment(ctx: AppContext, order: ShopOrder, channel: ShopPayC
       existing.amount_fen === current.amount_fen
     )
       return existing
-    const opened = await createOrder(
-      ctx.db,
-      {
-        userId: null,
-        purpose: HERB_ORDER,
-        feeText: `${yuanText(current.amount_fen!)}元`,
-        amountFen: current.amount_fen!,
-        channel: paymentChannelOf(channel),
-        provider: ctx.payment.kind,
-      },
-      ctx.now(),
-    )
+    // Linked to the order as it is opened, so that whatever becomes of it, its money is found from the order.
+    const opened = await ctx.db.transaction().execute(async (trx) => {
+      const row = await createOrder(
+        trx,
+        {
+          userId: null,
+          purpose: HERB_ORDER,
+          feeText: `${yuanText(current.amount_fen!)}元`,
+          amountFen: current.amount_fen!,
+          channel: paymentChannelOf(channel),
+          provider: ctx.payment.kind,
+        },
+        ctx.now(),
+      )
+      await linkPayment(trx, order.id, row.id)
+      return row
+    })
     if (await replacePaymentOrder(ctx.db, current, opened.id, channel)) {
       // The payment it replaces (another channel's) is closed; paid after all, it is kept for a refund.
       if (existing?.status === 'created') await markFailed(ctx.db, existing.id, ctx.now())
@@ -144,7 +157,7 @@ export async function payFromBalance(
           fen,
           to: 'shop',
           kind: 'purchase',
-          reference: `herb_order:${order.ref}`,
+          reference: balanceReference(order.ref),
           memo: '按方抓药余额支付',
         },
         now,

@@ -8,7 +8,8 @@ import type { Db } from '@server/db/database'
 import { precompiled } from '@server/db/precompiled'
 import type { Database } from '@server/db/schema'
 import type { OrderType } from '@domain/shop'
-import type { ShopOrdersTable } from './tables'
+import type { Order as PaymentOrder } from '../payments/queries'
+import type { ShopOrderMessagesTable, ShopOrdersTable } from './tables'
 
 type Executor = Db | Transaction<Database>
 
@@ -115,11 +116,68 @@ export async function payQuoted(db: Executor, id: string, amountFen: number, now
   return result.numUpdatedRows > 0n
 }
 
-export async function setNoticeFailed(db: Executor, id: string, failed: boolean): Promise<void> {
-  await db
-    .updateTable('shop_orders')
-    .set({ notice_failed: failed ? 1 : 0 })
-    .where('id', '=', id)
+export type OrderMessage = Omit<ShopOrderMessagesTable, 'id'>
+
+/** Records the messages of one sending, and whether any of them failed, in one transaction. */
+export async function recordMessages(db: Db, id: string, messages: readonly OrderMessage[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (messages.length > 0)
+      await trx
+        .insertInto('shop_order_messages')
+        .values([...messages])
+        .execute()
+    await trx
+      .updateTable('shop_orders')
+      .set({ notice_failed: messages.some((message) => message.error !== null) ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
+  })
+}
+
+/** Every message the shop tried to send about the order, oldest first. */
+export async function orderMessages(db: Executor, id: string): Promise<OrderMessage[]> {
+  return db
+    .selectFrom('shop_order_messages')
+    .select(['order_id', 'kind', 'channel', 'error', 'created_at'])
+    .where('order_id', '=', id)
+    .orderBy('id')
+    .execute()
+}
+
+/** Links a payment order opened for the order to it, for good: a replaced one stays the order's. */
+export async function linkPayment(db: Executor, id: string, paymentOrderId: string): Promise<void> {
+  await db.insertInto('shop_order_payments').values({ payment_order_id: paymentOrderId, order_id: id }).execute()
+}
+
+/** The ledger's purchase of this reference (an order paid from the balance): when, and the fen it took. */
+export async function balancePurchase(
+  db: Executor,
+  reference: string,
+): Promise<{ id: number; created_at: string; fen: number } | undefined> {
+  const row = await db
+    .selectFrom('earnings_transactions')
+    .innerJoin('earnings_entries', 'earnings_entries.transaction_id', 'earnings_transactions.id')
+    .select((eb) => [
+      'earnings_transactions.id',
+      'earnings_transactions.created_at',
+      eb.fn.sum<number | string>('earnings_entries.amount').as('fen'),
+    ])
+    .where('earnings_transactions.reference', '=', reference)
+    .where('earnings_transactions.kind', '=', 'purchase')
+    .where('earnings_entries.amount', '>', 0)
+    .groupBy(['earnings_transactions.id', 'earnings_transactions.created_at'])
+    .executeTakeFirst()
+  return row && { id: row.id, created_at: row.created_at, fen: Number(row.fen) }
+}
+
+/** Every payment order opened for the order, in the order they were opened. */
+export async function orderPayments(db: Executor, id: string): Promise<PaymentOrder[]> {
+  return db
+    .selectFrom('shop_order_payments')
+    .innerJoin('payment_orders', 'payment_orders.id', 'shop_order_payments.payment_order_id')
+    .selectAll('payment_orders')
+    .where('shop_order_payments.order_id', '=', id)
+    .orderBy('shop_order_payments.id')
     .execute()
 }
 

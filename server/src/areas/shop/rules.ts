@@ -1,8 +1,9 @@
 /**
  * The shop's rules without storage: what a submission must hold, which operator action an order's state allows,
- * the companies an order ships by, the order's link and the texts of the payer's messages.
+ * the companies an order ships by, the order's link, the texts of the payer's messages and the money owed back.
  */
 import { randomBytes } from 'node:crypto'
+import type { OrderState } from '@contract/payments'
 import { isMobile } from '@domain/accounts'
 import { yuanText } from '@domain/money'
 import {
@@ -94,6 +95,17 @@ export function unpayable(state: OrderType): { code: string; detail: string } | 
   return { code: 'order_paid', detail: '订单已支付' }
 }
 
+/**
+ * The payments of an order whose money is owed back to the payer: each that settled without paying the order (an
+ * old quote's, a replaced channel's, a second one for the same quote, one that came after a cancellation), and the
+ * one that paid it if the order was cancelled all the same.
+ */
+export function owedPayments<P extends { status: OrderState }>(state: OrderType, payments: readonly P[]): P[] {
+  return payments.filter(
+    (payment) => payment.status === 'paid' || (payment.status === 'used' && state === orderTypes.cancelled),
+  )
+}
+
 export { expressCompanies, MAX_QUOTE_FEN, quoteProblem, type ExpressCompany } from '@domain/shop'
 import { expressCompanies, type ExpressCompany } from '@domain/shop'
 
@@ -110,6 +122,9 @@ export function shippingProblem(daijian: Daijian, company: ExpressCompany): stri
     ? 'the payer asked for SF express (请发顺丰快递): ship by 顺丰速运 (shunfeng)'
     : undefined
 }
+
+/** The ledger's reference of the order's payment from the payer's balance: at most one per order. */
+export const balanceReference = (ref: string): string => `herb_order:${ref}`
 
 /** The order's link in the web app, which opens it on the herb order page. */
 export const orderLink = (webPublicUrl: string, id: string): string => `${webPublicUrl}/#/pages/main/yao?id=${id}`

@@ -1,4 +1,6 @@
 /** The herb orders. Times are ISO-8601 text in UTC; money is integer fen. */
+import type { Generated } from 'kysely'
+import type { Channel } from '@server/providers/messaging/message'
 import type { Daijian, OrderType } from '@domain/shop'
 
 export interface ShopOrdersTable {
@@ -37,6 +39,29 @@ export interface ShopOrdersTable {
   cancelled_at: string | null
 }
 
+/** What a message to the payer was about: the quote, or the shipment. */
+export type OrderMessageKind = 'quote' | 'shipped'
+
+/** Every message the shop tried to send about an order, one row per channel and attempt. */
+export interface ShopOrderMessagesTable {
+  id: Generated<number>
+  order_id: string
+  kind: OrderMessageKind
+  channel: Channel
+  /** The sender's failure (`MessagingError`'s message: never the recipient or the text); null when it went out. */
+  error: string | null
+  created_at: string
+}
+
+/** Every payment order opened for an order, whichever quote or channel it paid; the order names only its current one. */
+export interface ShopOrderPaymentsTable {
+  id: Generated<number>
+  payment_order_id: string
+  order_id: string
+}
+
 export interface ShopTables {
   shop_orders: ShopOrdersTable
+  shop_order_messages: ShopOrderMessagesTable
+  shop_order_payments: ShopOrderPaymentsTable
 }
