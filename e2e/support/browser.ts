@@ -3,8 +3,18 @@ import { inject } from 'vitest'
 // @ts-expect-error plain ESM helper shared with the test command
 import { findChromium } from '../../scripts/browser.mjs'
 
-/** A phone-sized page: the app is laid out for 390×844 screens. */
-export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+/**
+ * A phone-sized page: the app is laid out for 390×844 screens. The phone keeps China's time, as its users' phones and
+ * the services (Asia/Shanghai by default) do: the app's "today" is the phone's, and it must be the services' day too,
+ * also in the hours when the machine's own zone is already or still on another date.
+ */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  timezoneId: 'Asia/Shanghai',
+}
 
 export const webUrl = () => inject('webUrl')
 export const mainUrl = () => inject('mainUrl')
