@@ -70,19 +70,27 @@ export type SearchPlan =
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
 /**
- * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
- * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
- * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
+ * The way for a page that needs the newest `needed` matching chains, or (`stops`) a count that stops once it has
+ * found `needed`. Few matches: start from them, page and count alike. Past a few, the cheaper of reading the matches
+ * and walking as many chains as it takes to meet `needed` matches at the text's density. A page from the index reads
+ * every match; a count that stops reads them only until it has found `needed` chains: for an expert, who may read
+ * every one, about `needed` of them. A statement runs on the loop only when it reads no more than the loop may.
  */
-export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
+export function planIndexed(
+  facts: IndexFacts,
+  needed: number,
+  limits: SearchLimits = searchLimits,
+  stops?: { expert: boolean },
+): SearchPlan {
   if (facts.matches === 0) return { kind: 'absent' }
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
+  const reading = stops?.expert ? Math.min(facts.matches, needed) : facts.matches
   return {
     kind: 'indexed',
-    page: facts.matches <= walking ? 'index' : 'walk',
-    pageOn: on(Math.min(facts.matches, walking)),
+    page: reading <= walking ? 'index' : 'walk',
+    pageOn: on(Math.min(reading, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }
@@ -97,6 +105,7 @@ export async function planSearch(
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
+  stops = false,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
@@ -108,7 +117,7 @@ export async function planSearch(
     visits: Number(row!.total ?? 0),
     ...(row!.visits !== null && { few: { visits: row!.visits } }),
   }
-  return planIndexed(facts, needed, limits)
+  return planIndexed(facts, needed, limits, stops ? { expert: filter.reader.isExpert } : undefined)
 }
 
 function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
@@ -164,11 +173,11 @@ export async function listCount(
     const counted = await total(run(ctx, where, countStatement(ctx, filter, way, cap)))
     return { total: Math.min(counted, cap), capped: counted > cap }
   }
-  // A short search's count stops one past the cap: it needs the newest chains of a page that long, and is planned so.
+  // A short search's count stops one past the cap: it is planned as a page that long whose statement stops there.
   // Any other count does not depend on the page: it asks the plan of the first one, and starts from the visits the
   // index named, or else from the index, whichever way that page went.
   const short = isShortSearch(filter.search)
-  const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
+  const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits, short)
   switch (plan.kind) {
     case 'none':
       return exact('loop', 'walk')

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely'
 import { dialectOf, withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
@@ -200,6 +200,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('cases_search_positions').execute()
     },
   },
+  '0010_cases_search_pieces': {
+    // PostgreSQL: the texts' one- and two-character pieces in a table of its own with a btree (`postgresShortIndex`),
+    // for the searches too short for a trigram. SQLite has had its index of pieces since the last migration.
+    async up(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') await postgresShortIndex(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialectOf(db) === 'sqlite') return
+      await sql`drop trigger cases_search_texts_pieces on cases_search_texts`.execute(db)
+      await sql`drop function cases_search_pieces_keep()`.execute(db)
+      await db.schema.dropTable('cases_search_pieces').execute()
+    },
+  },
 }
 
 /** How far into a text its pieces are indexed; a longer text is marked as such (`LONG_TEXT_MARK`). */
@@ -259,6 +272,52 @@ export async function fillShortIndex(db: Kysely<any>): Promise<void> {
     db,
   )
 }
+
+/**
+ * PostgreSQL: every piece of one or two characters of each visit's texts, once per visit, with whether the nickname
+ * or complaint holds it (`in_texts`) or the phone alone; its key, the piece first, serves a short search as the
+ * lookup of one value. One trigger function on the texts keeps it in the same statement as every change of them.
+ * The pieces are the texts' own characters (`substr`, as `like` reads them): a sign or a letter is a piece as any
+ * other, and no text is too long to be cut.
+ */
+async function postgresShortIndex(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('cases_search_pieces')
+    .addColumn('piece', 'text', (col) => col.notNull())
+    .addColumn('visit_id', 'integer', (col) => col.notNull())
+    .addColumn('in_texts', 'boolean', (col) => col.notNull())
+    .addPrimaryKeyConstraint('cases_search_pieces_key', ['piece', 'visit_id'])
+    .execute()
+  await db.schema.createIndex('cases_search_pieces_visit').on('cases_search_pieces').column('visit_id').execute()
+  await sql`create function cases_search_pieces_keep() returns trigger language plpgsql set search_path from current as $$
+    begin
+      if tg_op = 'UPDATE' and old.id = new.id and old.name = new.name and old.phone = new.phone and old.zhusu = new.zhusu then
+        return null;
+      end if;
+      if tg_op <> 'INSERT' then
+        delete from cases_search_pieces where visit_id = old.id;
+      end if;
+      if tg_op <> 'DELETE' then
+        insert into cases_search_pieces (piece, visit_id, in_texts) ${postgresPieces(sql`values (new.id, new.name, new.phone, new.zhusu)`)};
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger cases_search_texts_pieces after insert or delete or update on cases_search_texts
+    for each row execute function cases_search_pieces_keep()`.execute(db)
+  await sql`insert into cases_search_pieces (piece, visit_id, in_texts) ${postgresPieces(
+    sql`select id, name, phone, zhusu from cases_search_texts`,
+  )}`.execute(db)
+}
+
+/** PostgreSQL: the pieces of the texts of `rows` (id, name, phone, zhusu), one row for each piece of each visit. */
+const postgresPieces = (rows: RawBuilder<unknown>) => sql`
+  select substr(f.text, n, w) as piece, r.id, bool_or(f.in_texts)
+  from (${rows}) as r(id, name, phone, zhusu)
+  cross join lateral (values (r.name, true), (r.zhusu, true), (r.phone, false)) as f(text, in_texts)
+  cross join lateral generate_series(1, length(f.text)) as n
+  cross join (values (1), (2)) as widths(w)
+  where n + w - 1 <= length(f.text)
+  group by 1, 2`
 
 /**
  * SQLite: an FTS5 index of trigrams over the texts (external content: the index holds no copy of them), which

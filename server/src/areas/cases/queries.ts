@@ -6,6 +6,8 @@ import {
   type Expression,
   type ExpressionBuilder,
   type Insertable,
+  type RawBuilder,
+  type SelectQueryBuilder,
   type SqlBool,
   type Transaction,
 } from 'kysely'
@@ -285,56 +287,44 @@ function indexQuery(search: string, fields: SearchFields): string {
 }
 
 /**
- * Whether an index names the candidates of the text: always for three characters or more; for fewer, on SQLite
- * where the pieces hold it. PostgreSQL's trigram indexes cannot, and such a search reads the texts.
+ * Whether an index names the candidates of the text: always for three characters or more; for fewer, where the
+ * pieces hold it (on SQLite, not for ASCII signs alone, which its tokenizer drops; on PostgreSQL, any text).
  */
 export const indexServes = (db: Executor, search: string): boolean =>
-  !isShortSearch(search) || (dialectOf(db) === 'sqlite' && piecesHold(search))
+  !isShortSearch(search) || dialectOf(db) === 'postgres' || piecesHold(search)
 
 /**
- * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
- * PostgreSQL pg_trgm's indexes serve `like` itself. Visits the index already named are looked up by their ids.
+ * The visits that the text index finds the text in, as a statement giving their ids (`id`), one each: SQLite asks
+ * its FTS5 tables; on PostgreSQL pg_trgm's indexes serve `like` itself, and the table of pieces a text of one or
+ * two characters.
  */
 function foundByIndex(db: Executor, search: string, fields: SearchFields): FoundVisits {
-  return (eb) => {
-    if (dialectOf(db) === 'sqlite') {
-      const index = indexOf(search)
-      return eb(
-        't.id',
-        'in',
-        sql<number>`(select rowid from ${index} where ${index} match ${indexQuery(search, fields)})`,
-      )
-    }
-    const pattern = containsPattern(search)
-    return eb.or(fieldsOf(fields, 't').map((column) => contains(column, pattern)))
-  }
-}
-
-type FoundVisits = (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => Expression<SqlBool>
-
-/** The visits of the ids in a JSON array, as a condition on the texts `t`: one statement's text for any number. */
-const visitsIn =
-  (db: Executor, ids: string): FoundVisits =>
-  (eb) =>
-    eb(
-      't.id',
-      'in',
-      dialectOf(db) === 'sqlite'
-        ? sql<number>`(select value from json_each(${ids}))`
-        : sql<number>`(select cast(value as integer) from json_array_elements_text(cast(${ids} as json)))`,
-    )
-
-/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
-function matchingVisits(db: Executor, search: string, fields: SearchFields, bound: number) {
   if (dialectOf(db) === 'sqlite') {
     const index = indexOf(search)
-    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)} limit ${number(bound)}`
+    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)}`
   }
+  if (isShortSearch(search))
+    return sql`select visit_id as id from cases_search_pieces where piece = ${search}${
+      fields === 'texts' ? sql` and in_texts` : sql``
+    }`
   return sql`select t.id from cases_search_texts as t where ${sql.join(
     fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
     sql` or `,
-  )} limit ${number(bound)}`
+  )}`
 }
+
+/** A statement giving the ids (`id`) of the visits a search starts from. */
+type FoundVisits = RawBuilder<{ id: number }>
+
+/** The visits of the ids in a JSON array: one statement's text for any number. */
+const visitsIn = (db: Executor, ids: string): FoundVisits =>
+  dialectOf(db) === 'sqlite'
+    ? sql`select value as id from json_each(${ids})`
+    : sql`select cast(value as integer) as id from json_array_elements_text(cast(${ids} as json))`
+
+/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
+const matchingVisits = (db: Executor, search: string, fields: SearchFields, bound: number) =>
+  sql`${foundByIndex(db, search, fields)} limit ${number(bound)}`
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
 export interface IndexFactsRow {
@@ -390,16 +380,19 @@ const number = (n: number) => sql.lit(Math.trunc(n))
 /**
  * The chains the reader may see that match the search, once per matching visit (the caller makes them one each),
  * from the visits the index names: every visit that matches and perhaps a few more (SQLite's indexes fold more
- * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row. A
- * cross join keeps SQLite from walking a way in instead and asking the index about each of its chains.
+ * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row.
+ * The visits lead a cross join: SQLite reads them as the join goes, so that a count that stops at its cap stops
+ * reading the index there too (as `t.id in (…)` it would first collect every match), and never walks a way in
+ * instead, asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
   return db
-    .selectFrom('cases_search_texts as t')
+    .selectFrom(sql<{ id: number }>`(${found})`.as('m'))
+    .crossJoin('cases_search_texts as t')
     .crossJoin('cases_chains as c')
     .select('c.id')
+    .whereRef('t.id', '=', 'm.id')
     .whereRef('c.id', '=', 't.chain_id')
-    .where(found)
     .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
     .where(textMatches(reader, pattern))
 }
@@ -482,10 +475,19 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
 
 /**
  * How many chains the list holds for the reader and the search, found the given way; with `cap`, counted no further
- * than one past it. (A chain's latest visit is missing only inside the transaction that creates it, which no other
- * reader sees.) A statement to run where the caller chooses.
+ * than one past it. A walk that stops there takes the newest `cap + 1` of each way in, as the page that long would:
+ * each reads its own index in order and stops, where one condition over all of them would not. (A chain's latest
+ * visit is missing only inside the transaction that creates it, which no other reader sees.) A statement to run
+ * where the caller chooses.
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
+  if (way === 'walk' && cap !== undefined)
+    return countOf(
+      db,
+      db.selectFrom(pageChainIds(db, filter, { offset: 0, limit: cap + 1 }, way).as('c')).select('c.id'),
+      cap,
+      true,
+    )
   const chains =
     way !== 'walk'
       ? chainsFound(db, filter, way)
@@ -497,7 +499,12 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
   return countOf(db, chains, cap, way !== 'walk')
 }
 
-function countOf(db: Executor, chains: ReturnType<typeof indexedChainsOf>, cap: number | undefined, found: boolean) {
+function countOf<DB, TB extends keyof DB>(
+  db: Executor,
+  chains: SelectQueryBuilder<DB, TB, { id: number }>,
+  cap: number | undefined,
+  found: boolean,
+) {
   // Distinct rather than grouped: a count that stops at its cap stops reading there too.
   const counted = (found ? chains.distinct() : chains).$if(cap !== undefined, (qb) => qb.limit(number(cap! + 1)))
   return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
