@@ -22,7 +22,7 @@ import {
   type ListFilter,
   type SearchWay,
 } from '@server/areas/cases/queries'
-import { PIECED_CHARACTERS } from '@server/areas/cases/migrations'
+import { CURED_SCOPE, PIECED_CHARACTERS } from '@server/areas/cases/migrations'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -91,6 +91,21 @@ async function textsInStep(db: Db): Promise<void> {
   if (dialectOf(db) === 'sqlite')
     await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
   else expect(await storedPieces(db)).toEqual(piecesOf(texts))
+  if (dialectOf(db) === 'sqlite') {
+    // The pieces of a cured chain's visits are in the cured scope, and no others.
+    const scoped = await sql<{ id: number }>`
+      select rowid as id from cases_search_pieces where cases_search_pieces match ${`scope : ${CURED_SCOPE}`} order by rowid`.execute(
+      db,
+    )
+    const cured = await db
+      .selectFrom('cases_search_texts as t')
+      .innerJoin('cases_chains as c', 'c.id', 't.chain_id')
+      .select('t.id')
+      .where('c.cured', '=', 1)
+      .orderBy('t.id')
+      .execute()
+    expect(scoped.rows.map((row) => row.id)).toEqual(cured.map((row) => row.id))
+  }
 }
 
 /** PostgreSQL's pieces as they should be: every one or two characters of each visit's texts, and where they occur. */
@@ -119,6 +134,9 @@ async function storedPieces(db: Db): Promise<string[]> {
     select visit_id, piece, in_texts from cases_search_pieces`.execute(db)
   return rows.map((row) => `${row.visit_id} ${row.piece} ${row.in_texts}`).sort()
 }
+
+/** Limits under which the count of a short text asks the index for its chains, keeping none of its visits. */
+const byIndex: SearchLimits = { matchBound: 5000, fewMatches: 0, loopRows: 0 }
 
 describe.each(databases)('the search index kept in step with the visits on $kind', ({ kind }) => {
   let server: CasesServer
@@ -211,6 +229,37 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     for (const text of ['将要删除', '13698765432', '不再存在的主诉', '删除', '删'])
       expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
     await textsInStep(server.ctx.db)
+  })
+
+  it('finds a cured chain by a short word for anyone, and no more once it relapses', async () => {
+    const outsider = await server.user('user', 'outsider')
+    const { db } = server.ctx
+    const first = await submitted({ name: '治好的病人', zhusu: '胃胀' })
+    // Counted from the index with no visits kept: the cured ones are told apart by the pieces' scope.
+    const counted = async () => ({
+      total: (await listCount(server.ctx, { reader: { id: outsider.id, isExpert: false }, search: '胃胀' }, byIndex))
+        .total,
+      found: (await found('胃胀', outsider)).wj_ids,
+    })
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await rateVisit(db, first, '1')
+    expect(await counted()).toEqual({ total: 1, found: [first] })
+    await textsInStep(db)
+    const { chain_id } = await db
+      .selectFrom('cases_visits')
+      .select('chain_id')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow()
+    server.clock.advance(60_000)
+    const relapse = await insertVisit(db, chain_id, {
+      values: values(author.id, { zhusu: '又开始胃胀' }),
+      orderId: null,
+      now: server.clock.now(),
+    })
+    await refreshChain(db, chain_id)
+    await rateVisit(db, relapse, '0')
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await textsInStep(db)
   })
 
   it('finds a short word past the pieces of a very long complaint', async () => {
@@ -624,8 +673,8 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['少见词', 1, 1],
     // The first page walks 20 chains, on the loop; the count needs every match.
     ['常见词', 1, 2],
-    // The newest 1001 chains for the capped count: every match, more than the loop may read.
-    ['常', 1, 2],
+    // The count of a short text stops past the cap: one statement, from the index, with no plan to ask for.
+    ['常', 1, 1],
     ['少见', 1, 1],
     ['%', 1, 1],
   ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {

@@ -16,6 +16,7 @@ import {
   chainCount,
   chainPage,
   indexFacts,
+  indexFindsReadable,
   indexServes,
   knownChainCount,
   knownChainPage,
@@ -70,27 +71,19 @@ export type SearchPlan =
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
 /**
- * The way for a page that needs the newest `needed` matching chains, or (`stops`) a count that stops once it has
- * found `needed`. Few matches: start from them, page and count alike. Past a few, the cheaper of reading the matches
- * and walking as many chains as it takes to meet `needed` matches at the text's density. A page from the index reads
- * every match; a count that stops reads them only until it has found `needed` chains: for an expert, who may read
- * every one, about `needed` of them. A statement runs on the loop only when it reads no more than the loop may.
+ * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
+ * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
+ * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
  */
-export function planIndexed(
-  facts: IndexFacts,
-  needed: number,
-  limits: SearchLimits = searchLimits,
-  stops?: { expert: boolean },
-): SearchPlan {
+export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
   if (facts.matches === 0) return { kind: 'absent' }
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
-  const reading = stops?.expert ? Math.min(facts.matches, needed) : facts.matches
   return {
     kind: 'indexed',
-    page: reading <= walking ? 'index' : 'walk',
-    pageOn: on(Math.min(reading, walking)),
+    page: facts.matches <= walking ? 'index' : 'walk',
+    pageOn: on(Math.min(facts.matches, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }
@@ -105,7 +98,6 @@ export async function planSearch(
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
-  stops = false,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
@@ -117,7 +109,7 @@ export async function planSearch(
     visits: Number(row!.total ?? 0),
     ...(row!.visits !== null && { few: { visits: row!.visits } }),
   }
-  return planIndexed(facts, needed, limits, stops ? { expert: filter.reader.isExpert } : undefined)
+  return planIndexed(facts, needed, limits)
 }
 
 function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
@@ -173,11 +165,14 @@ export async function listCount(
     const counted = await total(run(ctx, where, countStatement(ctx, filter, way, cap)))
     return { total: Math.min(counted, cap), capped: counted > cap }
   }
-  // A short search's count stops one past the cap: it is planned as a page that long whose statement stops there.
-  // Any other count does not depend on the page: it asks the plan of the first one, and starts from the visits the
-  // index named, or else from the index, whichever way that page went.
+  // A short search's count stops one past the cap. Where the index tells the reader's chains from the others, it
+  // finds them reading about as many matches, however many visits hold the text: one statement, with no plan to ask
+  // for. Elsewhere it is planned as a page that long. Any other count does not depend on the page: it asks the plan
+  // of the first one, and starts from the visits the index named, or else from the index, whichever way that page
+  // went.
   const short = isShortSearch(filter.search)
-  const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits, short)
+  if (filter.search !== '' && indexFindsReadable(ctx.db, filter)) return capped('pool', 'index')
+  const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
       return exact('loop', 'walk')

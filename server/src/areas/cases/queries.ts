@@ -17,7 +17,7 @@ import type { Db } from '@server/db/database'
 import { bindable, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { LONG_TEXT_MARK } from './migrations'
+import { CURED_SCOPE, LONG_TEXT_MARK } from './migrations'
 import { containsPattern, indexPhrase, isShortSearch, piecesHold, type ChainFacts, type Reader } from './rules'
 import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
@@ -422,23 +422,58 @@ type Page = { offset: number; limit: number }
  */
 function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
   if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
-  const newest = (way: Way | undefined, alias: string) =>
-    db
-      .selectFrom((sub) =>
-        sub
-          .selectFrom('cases_chains as c')
-          .select('c.id')
-          .where('c.latest_visit_id', 'is not', null)
-          .$if(way !== undefined, (qb) => qb.where(way!))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
-          .orderBy('c.latest_visit_id', 'desc')
-          .limit(number(page.offset + page.limit))
-          .as(alias),
-      )
-      .select(`${alias}.id` as 'id')
-  const [first, ...others] = waysIn(filter.reader).map((way, i) => newest(way, `way${i}`))
+  const [first, ...others] = waysIn(filter.reader).map((way, i) => walked(db, filter, way, page, `way${i}`))
   // A chain found by two ways twice is still one chain: `in` takes it once.
   return others.reduce((union, next) => union.unionAll(next), first!)
+}
+
+/** The newest `offset + limit` chains of one way in that match the search, walked in its index's order. */
+const walked = (db: Executor, filter: ListFilter, way: Way | undefined, page: Page, alias: string) =>
+  db
+    .selectFrom((sub) =>
+      sub
+        .selectFrom('cases_chains as c')
+        .select('c.id')
+        .where('c.latest_visit_id', 'is not', null)
+        .$if(way !== undefined, (qb) => qb.where(way!))
+        .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+        .orderBy('c.latest_visit_id', 'desc')
+        .limit(number(page.offset + page.limit))
+        .as(alias),
+    )
+    .select(`${alias}.id` as 'id')
+
+/**
+ * Whether the index finds the chains of a short text for a count that stops at `needed` by reading about `needed`
+ * matches: where it holds the text, an expert's, who may read every chain, and on SQLite anyone's: the cured chains
+ * through the pieces' scope, their own and their share link's by walking those ways in (`readableChainIds`).
+ */
+export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
+  isShortSearch(filter.search) &&
+  indexServes(db, filter.search) &&
+  (filter.reader.isExpert || dialectOf(db) === 'sqlite')
+
+/**
+ * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
+ * their share link's walked, newest first, and the cured ones from the visits whose pieces hold the text in a
+ * nickname or complaint in the cured scope, read as the index gives them until `needed` chains are found. Only the
+ * cured ones can be many, and the index names them without a look at the chains that hold the text elsewhere.
+ */
+function readableChainIds(db: Executor, filter: ListFilter, needed: number) {
+  const index = indexOf(filter.search)
+  const cured = indexedChainsOf(
+    db,
+    filter.reader,
+    containsPattern(filter.search),
+    sql`select rowid as id from ${index} where ${index} match ${`(${indexQuery(filter.search, 'texts')}) AND (scope : ${CURED_SCOPE})`}`,
+  )
+    .where('c.cured', '=', 1)
+    .distinct()
+    .limit(number(needed))
+  const [own, referred] = waysIn(filter.reader)
+    .slice(0, 2)
+    .map((way, i) => walked(db, filter, way, { offset: 0, limit: needed }, `way${i}`))
+  return own!.unionAll(referred!).unionAll(db.selectFrom(cured.as('way2')).select('way2.id as id'))
 }
 
 /**
@@ -481,6 +516,8 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
  * where the caller chooses.
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
+  if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
+    return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
   if (way === 'walk' && cap !== undefined)
     return countOf(
       db,
