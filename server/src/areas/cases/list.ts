@@ -6,9 +6,10 @@
  * A text of three characters or more is first counted in the text index, no further than it takes to tell few
  * visits from many (a fraction of a millisecond). Few: the page and the count start from the visits the index names.
  * Many: the page walks the chains newest first, and soon has its rows; the count, which needs every match, goes to
- * the pool. A shorter text, which no trigram holds, is counted the same way among the pieces of the texts (SQLite);
- * its count stops one past the cap (`search.countCap`), and so is planned as a page of that many chains. Where no
- * index holds it (PostgreSQL, or ASCII signs alone), it is looked for by reading the texts, in the pool.
+ * the pool. A shorter text, which no trigram holds, is counted the same way among the pieces of the texts; its
+ * count stops one past the cap (`search.countCap`): where the index tells the reader's chains apart, it asks the
+ * index alone, else it is planned as a page of that many chains. Where no index holds it (ASCII signs alone, on
+ * SQLite), it is looked for by reading the texts, in the pool.
  */
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
@@ -24,6 +25,7 @@ import {
   type ListFilter,
   type MatchingVisits,
   type SearchWay,
+  walkingChainPage,
 } from './queries'
 import { isShortSearch } from './rules'
 
@@ -66,7 +68,7 @@ export type SearchPlan =
   | { kind: 'none' }
   /** The index holds the text in no visit: nothing to read. */
   | { kind: 'absent' }
-  /** Too short for any index (PostgreSQL's, or signs alone): read through, in the pool; the count stops past the cap. */
+  /** Too short for any index (signs alone, on SQLite): read through, in the pool; the count stops past the cap. */
   | { kind: 'short' }
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
@@ -116,9 +118,13 @@ function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query:
   return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
 
-/** The page's statement, the given way; that of visits the index named is compiled once and only bound. */
+/** The page's statement, the given way; that of a search that walks or starts from visits the index named is compiled once and only bound. */
 const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
-  typeof way === 'object' ? knownChainPage(ctx.db, filter, page, way) : chainPage(ctx.db, filter, page, way).compile()
+  typeof way === 'object'
+    ? knownChainPage(ctx.db, filter, page, way)
+    : way === 'walk' && filter.search !== ''
+      ? walkingChainPage(ctx.db, filter, page)
+      : chainPage(ctx.db, filter, page, way).compile()
 
 /** The count's statement, the given way, as `pageStatement`. */
 const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>

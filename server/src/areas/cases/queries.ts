@@ -251,16 +251,19 @@ function textMatches(reader: Reader, pattern: string) {
 }
 
 /** The search as a condition on a chain `c`: a visit of it matches. */
-function matchesSearch(filter: ListFilter): Way {
+function matchesSearch(reader: Reader, pattern: string): Way {
   return (eb) =>
     eb.exists(
       eb
         .selectFrom('cases_search_texts as t')
         .select(sql`1`.as('one'))
         .whereRef('t.chain_id', '=', 'c.id')
-        .where(textMatches(filter.reader, containsPattern(filter.search))),
+        .where(textMatches(reader, pattern)),
     )
 }
+
+/** The search's `like` pattern, or undefined for no search. */
+const patternOf = (filter: ListFilter) => (filter.search === '' ? undefined : containsPattern(filter.search))
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
 const contains = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
@@ -422,13 +425,25 @@ type Page = { offset: number; limit: number }
  */
 function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
   if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
-  const [first, ...others] = waysIn(filter.reader).map((way, i) => walked(db, filter, way, page, `way${i}`))
+  return walkedIds(db, filter.reader, patternOf(filter), page)
+}
+
+/** Each way in's newest `offset + limit` chains that match the search (`pattern`, if any), one after the other. */
+function walkedIds(db: Executor, reader: Reader, pattern: string | undefined, page: Page) {
+  const [first, ...others] = waysIn(reader).map((way, i) => walked(db, reader, pattern, way, page, `way${i}`))
   // A chain found by two ways twice is still one chain: `in` takes it once.
   return others.reduce((union, next) => union.unionAll(next), first!)
 }
 
 /** The newest `offset + limit` chains of one way in that match the search, walked in its index's order. */
-const walked = (db: Executor, filter: ListFilter, way: Way | undefined, page: Page, alias: string) =>
+const walked = (
+  db: Executor,
+  reader: Reader,
+  pattern: string | undefined,
+  way: Way | undefined,
+  page: Page,
+  alias: string,
+) =>
   db
     .selectFrom((sub) =>
       sub
@@ -436,7 +451,7 @@ const walked = (db: Executor, filter: ListFilter, way: Way | undefined, page: Pa
         .select('c.id')
         .where('c.latest_visit_id', 'is not', null)
         .$if(way !== undefined, (qb) => qb.where(way!))
-        .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+        .$if(pattern !== undefined, (qb) => qb.where(matchesSearch(reader, pattern!)))
         .orderBy('c.latest_visit_id', 'desc')
         .limit(number(page.offset + page.limit))
         .as(alias),
@@ -472,7 +487,9 @@ function readableChainIds(db: Executor, filter: ListFilter, needed: number) {
     .limit(number(needed))
   const [own, referred] = waysIn(filter.reader)
     .slice(0, 2)
-    .map((way, i) => walked(db, filter, way, { offset: 0, limit: needed }, `way${i}`))
+    .map((way, i) =>
+      walked(db, filter.reader, containsPattern(filter.search), way, { offset: 0, limit: needed }, `way${i}`),
+    )
   return own!.unionAll(referred!).unionAll(db.selectFrom(cured.as('way2')).select('way2.id as id'))
 }
 
@@ -532,7 +549,7 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
           .selectFrom('cases_chains as c')
           .select('c.id')
           .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter.reader, containsPattern(filter.search))))
   return countOf(db, chains, cap, way !== 'walk')
 }
 
@@ -548,48 +565,69 @@ function countOf<DB, TB extends keyof DB>(
 }
 
 /**
- * The page and the count of the visits the index named, as statements compiled once for each reader's kind and
- * page (or cap) and only bound at each run: building and compiling them would cost the event loop more than
- * sending them to the pool.
+ * The page that walks and the page and count of the visits the index named, as statements compiled once for each
+ * reader's kind and page (or cap) and only bound at each run: building and compiling them would cost the event loop
+ * more than sending them to the pool.
  */
-const knownStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
+const searchStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
 
-function bindKnown<Row>(
+function bindSearch<Row>(
   key: string,
-  build: (db: Executor, reader: Reader, pattern: string, found: FoundVisits) => Compilable<Row>,
+  build: (db: Executor, reader: Reader, pattern: string, visits: string) => Compilable<Row>,
   db: Executor,
   filter: ListFilter,
-  known: MatchingVisits,
+  known?: MatchingVisits,
 ): CompiledQuery<Row> {
   const { reader } = filter
-  let bound = knownStatements.get(key)
+  const named = known !== undefined
+  const fullKey = `${key} ${reader.isExpert} ${named}`
+  let bound = searchStatements.get(fullKey)
   if (!bound) {
     // Keyed by the page's bounds, which a client chooses: a full map starts again.
-    if (knownStatements.size >= 64) knownStatements.clear()
-    bound = bindable((db: Executor, ...[visits, pattern, id]: string[]) =>
-      build(db, { id: id!, isExpert: reader.isExpert }, pattern!, visitsIn(db, visits!)),
+    if (searchStatements.size >= 64) searchStatements.clear()
+    bound = bindable((db: Executor, ...[pattern, ...rest]: string[]) =>
+      build(
+        db,
+        { id: reader.isExpert ? '' : rest[0]!, isExpert: reader.isExpert },
+        pattern!,
+        named ? rest.at(-1)! : '',
+      ),
     )
-    knownStatements.set(key, bound)
+    searchStatements.set(fullKey, bound)
   }
-  const args = [known.visits, containsPattern(filter.search), ...(reader.isExpert ? [] : [reader.id])]
+  const args = [
+    containsPattern(filter.search),
+    ...(reader.isExpert ? [] : [reader.id]),
+    ...(named ? [known.visits] : []),
+  ]
   return bound(db, ...args) as CompiledQuery<Row>
 }
 
 /** `chainPage` the way of visits the index named, compiled once. */
 export const knownChainPage = (db: Executor, filter: ListFilter, page: Page, known: MatchingVisits) =>
-  bindKnown<ListChainRow>(
-    `page ${filter.reader.isExpert} ${page.offset} ${page.limit}`,
-    (db, reader, pattern, found) => pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, found), page), page),
+  bindSearch<ListChainRow>(
+    `page ${page.offset} ${page.limit}`,
+    (db, reader, pattern, visits) =>
+      pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), page), page),
     db,
     filter,
     known,
   )
 
+/** `chainPage` walking, for a search (not the list without one), compiled once. */
+export const walkingChainPage = (db: Executor, filter: ListFilter, page: Page) =>
+  bindSearch<ListChainRow>(
+    `walk ${page.offset} ${page.limit}`,
+    (db, reader, pattern) => pageOf(db, walkedIds(db, reader, pattern, page), page),
+    db,
+    filter,
+  )
+
 /** `chainCount` the way of visits the index named, compiled once. */
 export const knownChainCount = (db: Executor, filter: ListFilter, known: MatchingVisits, cap?: number) =>
-  bindKnown<{ total: number }>(
-    `count ${filter.reader.isExpert} ${cap}`,
-    (db, reader, pattern, found) => countOf(db, indexedChainsOf(db, reader, pattern, found), cap, true),
+  bindSearch<{ total: number }>(
+    `count ${cap}`,
+    (db, reader, pattern, visits) => countOf(db, indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), cap, true),
     db,
     filter,
     known,
