@@ -602,10 +602,17 @@ describe('the plan of a search, from what the index tells', () => {
     ],
     [
       'many visits, few of them searchable by the reader',
-      100,
+      90,
       5,
       1,
       { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
+    ],
+    [
+      'visits counted as far as the bound: every match may be every visit, more than the walk reads',
+      100,
+      5,
+      1,
+      { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' },
     ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
     const facts = { visits, matches, visibleMatches, ...(matches <= limits.fewMatches && { few }) }
@@ -673,8 +680,9 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['少见词', 1, 1],
     // The first page walks 20 chains, on the loop; the count needs every match.
     ['常见词', 1, 2],
-    // The count of a short text stops past the cap: one statement, from the index, with no plan to ask for.
-    ['常', 1, 1],
+    // The count of a short text stops past the cap: on SQLite one statement, from the index, with no plan to ask
+    // for; on PostgreSQL the plan of a page of 1001 chains, and its statement.
+    ['常', 1, kind === 'sqlite' ? 1 : 2],
     ['少见', 1, 1],
     ['%', 1, 1],
   ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {

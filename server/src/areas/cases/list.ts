@@ -75,17 +75,19 @@ export type SearchPlan =
 /**
  * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
  * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
- * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
+ * matches at the text's density. Where the index counted as far as its bound, every match may be any number up to
+ * every visit. A statement runs on the loop only when it reads no more than the loop may.
  */
 export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
   if (facts.matches === 0) return { kind: 'absent' }
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
+  const reading = facts.matches >= limits.matchBound ? Math.max(facts.matches, facts.visits) : facts.matches
   return {
     kind: 'indexed',
-    page: facts.matches <= walking ? 'index' : 'walk',
-    pageOn: on(Math.min(facts.matches, walking)),
+    page: reading <= walking ? 'index' : 'walk',
+    pageOn: on(Math.min(reading, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }

@@ -389,12 +389,19 @@ const number = (n: number) => sql.lit(Math.trunc(n))
  * instead, asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
-  return db
-    .selectFrom(sql<{ id: number }>`(${found})`.as('m'))
-    .crossJoin('cases_search_texts as t')
+  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
+  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
+  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
+  // first there too.
+  const texts =
+    dialectOf(db) === 'sqlite'
+      ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
+      : visits.crossJoinLateral((eb) =>
+          eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
+        )
+  return texts
     .crossJoin('cases_chains as c')
     .select('c.id')
-    .whereRef('t.id', '=', 'm.id')
     .whereRef('c.id', '=', 't.chain_id')
     .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
     .where(textMatches(reader, pattern))
@@ -460,13 +467,13 @@ const walked = (
 
 /**
  * Whether the index finds the chains of a short text for a count that stops at `needed` by reading about `needed`
- * matches: where it holds the text, an expert's, who may read every chain, and on SQLite anyone's: the cured chains
- * through the pieces' scope, their own and their share link's by walking those ways in (`readableChainIds`).
+ * matches: on SQLite, where its pieces hold the text, an expert's, who may read every chain, and anyone else's: the
+ * cured chains through the pieces' scope, their own and their share link's by walking those ways in
+ * (`readableChainIds`). PostgreSQL makes the chains one each by sorting every match, so that no count of them stops
+ * early.
  */
 export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
-  isShortSearch(filter.search) &&
-  indexServes(db, filter.search) &&
-  (filter.reader.isExpert || dialectOf(db) === 'sqlite')
+  dialectOf(db) === 'sqlite' && isShortSearch(filter.search) && indexServes(db, filter.search)
 
 /**
  * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
