@@ -332,13 +332,14 @@ async function fillPieces(db: Kysely<any>, scoped: boolean): Promise<void> {
  * other, and no text is too long to be cut.
  */
 async function postgresShortIndex(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('cases_search_pieces')
-    .addColumn('piece', 'text', (col) => col.notNull())
-    .addColumn('visit_id', 'integer', (col) => col.notNull())
-    .addColumn('in_texts', 'boolean', (col) => col.notNull())
-    .addPrimaryKeyConstraint('cases_search_pieces_key', ['piece', 'visit_id'])
-    .execute()
+  // The key holds `in_texts` too, so that counting a piece's visits in the nicknames and complaints alone reads the
+  // index only.
+  await sql`create table cases_search_pieces (
+    piece text not null,
+    visit_id integer not null,
+    in_texts boolean not null,
+    constraint cases_search_pieces_key primary key (piece, visit_id) include (in_texts)
+  )`.execute(db)
   await db.schema.createIndex('cases_search_pieces_visit').on('cases_search_pieces').column('visit_id').execute()
   await sql`create function cases_search_pieces_keep() returns trigger language plpgsql set search_path from current as $$
     begin

@@ -534,21 +534,12 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
 
 /**
  * How many chains the list holds for the reader and the search, found the given way; with `cap`, counted no further
- * than one past it. A walk that stops there takes the newest `cap + 1` of each way in, as the page that long would:
- * each reads its own index in order and stops, where one condition over all of them would not. (A chain's latest
- * visit is missing only inside the transaction that creates it, which no other reader sees.) A statement to run
- * where the caller chooses.
+ * than one past it. (A chain's latest visit is missing only inside the transaction that creates it, which no other
+ * reader sees.) A statement to run where the caller chooses.
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
   if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
     return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
-  if (way === 'walk' && cap !== undefined)
-    return countOf(
-      db,
-      db.selectFrom(pageChainIds(db, filter, { offset: 0, limit: cap + 1 }, way).as('c')).select('c.id'),
-      cap,
-      true,
-    )
   const chains =
     way !== 'walk'
       ? chainsFound(db, filter, way)
