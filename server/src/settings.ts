@@ -5,7 +5,7 @@
  * `Settings`, and map one to the other in `loadSettings`. A bad value stops the start with the variable's name.
  */
 import { isIP } from 'node:net'
-import { hostname, networkInterfaces } from 'node:os'
+import { availableParallelism, hostname, networkInterfaces } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { z } from 'zod'
 import { services, type Service } from '@contract/index'
@@ -564,6 +564,9 @@ function scaleSettings(vars: z.output<typeof variables>) {
 }
 
 /** Every variable the server reads, by name. */
+/** The read pool's threads unless set: half the processors, 2 to 8. */
+export const readThreadsFor = (processors: number) => Math.min(8, Math.max(2, Math.floor(processors / 2)))
+
 const variables = z.object({
   TAVREN_DATA_DIR: z.string().default('./data'),
   TAVREN_DATABASE_URL: databaseUrl,
@@ -662,7 +665,11 @@ const variables = z.object({
   ...httpVariables,
   // The case search.
   TAVREN_SEARCH_COUNT_CAP: wholeNumber(10, 1_000_000, 'a whole number of cases from 10 to 1000000').default(1000),
-  TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(2),
+  // Half the processors, 2 to 8: at 50 clients every search's throughput grew with the threads (2 to 4 doubled it),
+  // and the other half is left to the event loop, the hashing threads and the writer.
+  TAVREN_READ_THREADS: wholeNumber(1, 64, 'a whole number of threads from 1 to 64').default(
+    readThreadsFor(availableParallelism()),
+  ),
   // A page opening asks for two reports and a reading; a whole office behind one address asks for many.
   TAVREN_REPORT_RATE_LIMIT: wholeNumber(1, 10_000_000, 'reports per address per minute, from 1 to 10000000').default(
     300,

@@ -1,5 +1,6 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { defaultCorsOrigins, loadSettings, SettingsError, type TrustProxy } from '@server/settings'
+import { defaultCorsOrigins, loadSettings, readThreadsFor, SettingsError, type TrustProxy } from '@server/settings'
 
 const cwd = '/srv/tavren'
 
@@ -25,7 +26,7 @@ describe('settings', () => {
         maxConnectionsPerAddress: 128,
       },
       chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
-      search: { countCap: 1000, readThreads: 2 },
+      search: { countCap: 1000, readThreads: readThreadsFor(availableParallelism()) },
       earnings: { platformSharePercent: 20, withdrawMinYuan: 10 },
     })
     expect(settings.corsOrigins).toEqual([
@@ -34,6 +35,17 @@ describe('settings', () => {
       'http://127.0.0.1:5173',
       'http://localhost:5173',
     ])
+  })
+
+  it.each([
+    [1, 2],
+    [4, 2],
+    [8, 4],
+    [15, 7],
+    [16, 8],
+    [64, 8],
+  ])('gives the read pool %i processors, unless set, %i threads', (processors, threads) => {
+    expect(readThreadsFor(processors)).toBe(threads)
   })
 
   it('reads every variable', () => {

@@ -6,20 +6,23 @@ import {
   listPage,
   planIndexed,
   planSearch,
+  searchLimits,
   type SearchLimits,
   type SearchPlan,
 } from '@server/areas/cases/list'
 import {
   chainCount,
   chainPage,
+  indexServes,
   insertChain,
   insertVisit,
   rateVisit,
   refreshChain,
   updateVisit,
   type ListFilter,
+  type SearchWay,
 } from '@server/areas/cases/queries'
-import { PIECED_CHARACTERS } from '@server/areas/cases/migrations'
+import { CURED_SCOPE, PIECED_CHARACTERS } from '@server/areas/cases/migrations'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -87,7 +90,53 @@ async function textsInStep(db: Db): Promise<void> {
   // FTS5 compares its index with the content table itself.
   if (dialectOf(db) === 'sqlite')
     await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
+  else expect(await storedPieces(db)).toEqual(piecesOf(texts))
+  if (dialectOf(db) === 'sqlite') {
+    // The pieces of a cured chain's visits are in the cured scope, and no others.
+    const scoped = await sql<{ id: number }>`
+      select rowid as id from cases_search_pieces where cases_search_pieces match ${`scope : ${CURED_SCOPE}`} order by rowid`.execute(
+      db,
+    )
+    const cured = await db
+      .selectFrom('cases_search_texts as t')
+      .innerJoin('cases_chains as c', 'c.id', 't.chain_id')
+      .select('t.id')
+      .where('c.cured', '=', 1)
+      .orderBy('t.id')
+      .execute()
+    expect(scoped.rows.map((row) => row.id)).toEqual(cured.map((row) => row.id))
+  }
 }
+
+/** PostgreSQL's pieces as they should be: every one or two characters of each visit's texts, and where they occur. */
+function piecesOf(texts: { id: number; name: string; phone: string; zhusu: string }[]): string[] {
+  const rows = new Map<string, boolean>()
+  for (const { id, name, phone, zhusu } of texts) {
+    for (const [text, inTexts] of [
+      [name, true],
+      [zhusu, true],
+      [phone, false],
+    ] as const) {
+      const characters = [...text]
+      for (const [i, character] of characters.entries()) {
+        for (const piece of [character, ...(i + 1 < characters.length ? [character + characters[i + 1]] : [])]) {
+          const key = `${id} ${piece}`
+          rows.set(key, (rows.get(key) ?? false) || inTexts)
+        }
+      }
+    }
+  }
+  return [...rows].map(([key, inTexts]) => `${key} ${inTexts}`).sort()
+}
+
+async function storedPieces(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ visit_id: number; piece: string; in_texts: boolean }>`
+    select visit_id, piece, in_texts from cases_search_pieces`.execute(db)
+  return rows.map((row) => `${row.visit_id} ${row.piece} ${row.in_texts}`).sort()
+}
+
+/** Limits under which the count of a short text asks the index for its chains, keeping none of its visits. */
+const byIndex: SearchLimits = { matchBound: 5000, fewMatches: 0, loopRows: 0 }
 
 describe.each(databases)('the search index kept in step with the visits on $kind', ({ kind }) => {
   let server: CasesServer
@@ -180,6 +229,37 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     for (const text of ['将要删除', '13698765432', '不再存在的主诉', '删除', '删'])
       expect(await found(text, expert)).toEqual({ wj_ids: [], total: 0 })
     await textsInStep(server.ctx.db)
+  })
+
+  it('finds a cured chain by a short word for anyone, and no more once it relapses', async () => {
+    const outsider = await server.user('user', 'outsider')
+    const { db } = server.ctx
+    const first = await submitted({ name: '治好的病人', zhusu: '胃胀' })
+    // Counted from the index with no visits kept: the cured ones are told apart by the pieces' scope.
+    const counted = async () => ({
+      total: (await listCount(server.ctx, { reader: { id: outsider.id, isExpert: false }, search: '胃胀' }, byIndex))
+        .total,
+      found: (await found('胃胀', outsider)).wj_ids,
+    })
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await rateVisit(db, first, '1')
+    expect(await counted()).toEqual({ total: 1, found: [first] })
+    await textsInStep(db)
+    const { chain_id } = await db
+      .selectFrom('cases_visits')
+      .select('chain_id')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow()
+    server.clock.advance(60_000)
+    const relapse = await insertVisit(db, chain_id, {
+      values: values(author.id, { zhusu: '又开始胃胀' }),
+      orderId: null,
+      now: server.clock.now(),
+    })
+    await refreshChain(db, chain_id)
+    await rateVisit(db, relapse, '0')
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await textsInStep(db)
   })
 
   it('finds a short word past the pieces of a very long complaint', async () => {
@@ -404,6 +484,28 @@ describe.each(databases)('the search on a generated fixture on $kind', ({ kind }
       expect(Number((await chainCount(ctx.db, filter, 'index').executeTakeFirstOrThrow()).total)).toBe(expected.length)
   })
 
+  it.each(cases)(
+    '%j for the %s: a count that stops past a cap, each way, as reading every visit',
+    async (word, reader) => {
+      const { ctx } = server
+      const filter: ListFilter = { reader: readers[reader], search: word }
+      const expected = (await scanned(ctx.db, filter.reader, word)).length
+      const cap = 3
+      const ways: SearchWay[] = indexServes(ctx.db, word) ? ['walk', 'index'] : ['walk']
+      for (const way of ways) {
+        const counted = await chainCount(ctx.db, filter, way, cap).executeTakeFirstOrThrow()
+        expect([way, Number(counted.total)]).toEqual([way, Math.min(expected, cap + 1)])
+      }
+      // Only a text too short for the trigrams is counted no further than the cap.
+      const capping = { ...ctx, settings: { ...ctx.settings, search: { ...ctx.settings.search, countCap: cap } } }
+      const short = [...word].length < 3
+      for (const limits of [searchLimits, { matchBound: 3, fewMatches: 1, loopRows: 1 }])
+        expect(await listCount(capping, filter, limits)).toEqual(
+          short ? { total: Math.min(expected, cap), capped: expected > cap } : { total: expected, capped: false },
+        )
+    },
+  )
+
   it('has words that find something for every reader, so that the comparison above is not of empty lists', async () => {
     for (const reader of Object.values(readers)) {
       const hits = await Promise.all(['a', '%', '"', '头', 'NEAR'].map((word) => scanned(server.ctx.db, reader, word)))
@@ -500,10 +602,17 @@ describe('the plan of a search, from what the index tells', () => {
     ],
     [
       'many visits, few of them searchable by the reader',
-      100,
+      90,
       5,
       1,
       { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' },
+    ],
+    [
+      'visits counted as far as the bound: every match may be every visit, more than the walk reads',
+      100,
+      5,
+      1,
+      { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' },
     ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
     const facts = { visits, matches, visibleMatches, ...(matches <= limits.fewMatches && { few }) }
@@ -537,19 +646,18 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   afterAll(() => server.close())
 
   const reader = (who: 'expert' | 'user') => (who === 'expert' ? expert : user)
-  // A text of one or two characters is planned from the pieces on SQLite; PostgreSQL reads the texts for it.
-  const short = (plan: SearchPlan): SearchPlan => (kind === 'sqlite' ? plan : { kind: 'short' })
+  // ASCII signs alone leave SQLite's tokenizer of pieces nothing to look up; PostgreSQL's pieces are the characters.
+  const signs = (plan: SearchPlan): SearchPlan => (kind === 'sqlite' ? { kind: 'short' } : plan)
   it.each<[string, 'expert' | 'user', number, SearchPlan]>([
     ['', 'user', 10, { kind: 'none' }],
     // In all 60: 20 chains walked for 10 rows.
-    ['常', 'expert', 10, short({ kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' })],
+    ['常', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
     // In every phone, which the reader may not search, and in one nickname (病人13).
-    ['13', 'user', 10, short({ kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' })],
-    ['少见', 'user', 10, short({ kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' })],
-    ['无此', 'expert', 10, short({ kind: 'absent' })],
-    // ASCII signs alone leave the pieces' tokenizer nothing to look up.
-    ['%', 'expert', 10, { kind: 'short' }],
-    ['_"', 'user', 10, { kind: 'short' }],
+    ['13', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
+    ['少见', 'user', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
+    ['无此', 'expert', 10, { kind: 'absent' }],
+    ['%', 'expert', 10, signs({ kind: 'absent' })],
+    ['_"', 'user', 10, signs({ kind: 'absent' })],
     ['无此词', 'expert', 10, { kind: 'absent' }],
     ['少见词', 'user', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
     ['病人1', 'expert', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
@@ -572,8 +680,9 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['少见词', 1, 1],
     // The first page walks 20 chains, on the loop; the count needs every match.
     ['常见词', 1, 2],
-    // The newest 1001 chains for the capped count: every match, more than the loop may read.
-    ['常', 1, kind === 'sqlite' ? 2 : 1],
+    // The count of a short text stops past the cap: on SQLite one statement, from the index, with no plan to ask
+    // for; on PostgreSQL the plan of a page of 1001 chains, and its statement.
+    ['常', 1, kind === 'sqlite' ? 1 : 2],
     ['少见', 1, 1],
     ['%', 1, 1],
   ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {

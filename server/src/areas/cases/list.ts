@@ -6,9 +6,10 @@
  * A text of three characters or more is first counted in the text index, no further than it takes to tell few
  * visits from many (a fraction of a millisecond). Few: the page and the count start from the visits the index names.
  * Many: the page walks the chains newest first, and soon has its rows; the count, which needs every match, goes to
- * the pool. A shorter text, which no trigram holds, is counted the same way among the pieces of the texts (SQLite);
- * its count stops one past the cap (`search.countCap`), and so is planned as a page of that many chains. Where no
- * index holds it (PostgreSQL, or ASCII signs alone), it is looked for by reading the texts, in the pool.
+ * the pool. A shorter text, which no trigram holds, is counted the same way among the pieces of the texts; its
+ * count stops one past the cap (`search.countCap`): where the index tells the reader's chains apart, it asks the
+ * index alone, else it is planned as a page of that many chains. Where no index holds it (ASCII signs alone, on
+ * SQLite), it is looked for by reading the texts, in the pool.
  */
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
@@ -16,6 +17,7 @@ import {
   chainCount,
   chainPage,
   indexFacts,
+  indexFindsReadable,
   indexServes,
   knownChainCount,
   knownChainPage,
@@ -23,6 +25,7 @@ import {
   type ListFilter,
   type MatchingVisits,
   type SearchWay,
+  walkingChainPage,
 } from './queries'
 import { isShortSearch } from './rules'
 
@@ -65,24 +68,26 @@ export type SearchPlan =
   | { kind: 'none' }
   /** The index holds the text in no visit: nothing to read. */
   | { kind: 'absent' }
-  /** Too short for any index (PostgreSQL's, or signs alone): read through, in the pool; the count stops past the cap. */
+  /** Too short for any index (signs alone, on SQLite): read through, in the pool; the count stops past the cap. */
   | { kind: 'short' }
   | { kind: 'indexed'; page: SearchWay; pageOn: Where; countOn: Where }
 
 /**
  * The way for a page that needs the newest `needed` matching chains. Few matches: start from them, page and count
  * alike. Past a few, the cheaper of reading every match and walking as many chains as it takes to meet `needed`
- * matches at the text's density. A statement runs on the loop only when it reads no more than the loop may.
+ * matches at the text's density. Where the index counted as far as its bound, every match may be any number up to
+ * every visit. A statement runs on the loop only when it reads no more than the loop may.
  */
 export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLimits = searchLimits): SearchPlan {
   if (facts.matches === 0) return { kind: 'absent' }
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
+  const reading = facts.matches >= limits.matchBound ? Math.max(facts.matches, facts.visits) : facts.matches
   return {
     kind: 'indexed',
-    page: facts.matches <= walking ? 'index' : 'walk',
-    pageOn: on(Math.min(facts.matches, walking)),
+    page: reading <= walking ? 'index' : 'walk',
+    pageOn: on(Math.min(reading, walking)),
     // A count needs every match, whichever way the page went.
     countOn: 'pool',
   }
@@ -115,9 +120,13 @@ function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query:
   return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
 
-/** The page's statement, the given way; that of visits the index named is compiled once and only bound. */
+/** The page's statement, the given way; that of a search that walks or starts from visits the index named is compiled once and only bound. */
 const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
-  typeof way === 'object' ? knownChainPage(ctx.db, filter, page, way) : chainPage(ctx.db, filter, page, way).compile()
+  typeof way === 'object'
+    ? knownChainPage(ctx.db, filter, page, way)
+    : way === 'walk' && filter.search !== ''
+      ? walkingChainPage(ctx.db, filter, page)
+      : chainPage(ctx.db, filter, page, way).compile()
 
 /** The count's statement, the given way, as `pageStatement`. */
 const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>
@@ -164,10 +173,13 @@ export async function listCount(
     const counted = await total(run(ctx, where, countStatement(ctx, filter, way, cap)))
     return { total: Math.min(counted, cap), capped: counted > cap }
   }
-  // A short search's count stops one past the cap: it needs the newest chains of a page that long, and is planned so.
-  // Any other count does not depend on the page: it asks the plan of the first one, and starts from the visits the
-  // index named, or else from the index, whichever way that page went.
+  // A short search's count stops one past the cap. Where the index tells the reader's chains from the others, it
+  // finds them reading about as many matches, however many visits hold the text: one statement, with no plan to ask
+  // for. Elsewhere it is planned as a page that long. Any other count does not depend on the page: it asks the plan
+  // of the first one, and starts from the visits the index named, or else from the index, whichever way that page
+  // went.
   const short = isShortSearch(filter.search)
+  if (filter.search !== '' && indexFindsReadable(ctx.db, filter)) return capped('pool', 'index')
   const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':

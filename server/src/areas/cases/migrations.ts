@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely'
 import { dialectOf, withId } from '@server/db/portable'
 
 /** The text fields of a visit, in the order of the case record. */
@@ -189,15 +189,27 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       if (dialectOf(db) === 'postgres') return
-      for (const trigger of [
-        'cases_search_texts_pieces_insert',
-        'cases_search_texts_pieces_update',
-        'cases_search_texts_pieces_delete',
-      ]) {
-        await sql`drop trigger ${sql.id(trigger)}`.execute(db)
-      }
-      await sql`drop table cases_search_pieces`.execute(db)
+      await dropSqlitePieces(db, false)
       await db.schema.dropTable('cases_search_positions').execute()
+    },
+  },
+  '0010_cases_search_pieces': {
+    // PostgreSQL: the texts' one- and two-character pieces in a table of its own with a btree (`postgresShortIndex`),
+    // for the searches too short for a trigram. SQLite: its index of pieces made again with the scope of each visit,
+    // so that the cured chains anyone may read are found among the pieces (`sqlitePieces`).
+    async up(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') return postgresShortIndex(db)
+      await dropSqlitePieces(db, false)
+      await sqlitePieces(db, true)
+    },
+    async down(db: Kysely<any>) {
+      if (dialectOf(db) === 'sqlite') {
+        await dropSqlitePieces(db, true)
+        return sqlitePieces(db, false)
+      }
+      await sql`drop trigger cases_search_texts_pieces on cases_search_texts`.execute(db)
+      await sql`drop function cases_search_pieces_keep()`.execute(db)
+      await db.schema.dropTable('cases_search_pieces').execute()
     },
   },
 }
@@ -217,7 +229,18 @@ const piecesOf = (row: 'new' | 't', column: string) =>
     || case when length(${row}.${column}) > ${PIECED_CHARACTERS} then ' ${LONG_TEXT_MARK}' else '' end
     from cases_search_positions where n <= length(${row}.${column}))`)
 
-const piecesRow = (row: 'new' | 't') => sql.join(['name', 'phone', 'zhusu'].map((column) => piecesOf(row, column)))
+/** The pieces of a row's three texts and, `scoped`, the scope of its chain (`sqlitePieces`). */
+const piecesRow = (row: 'new' | 't', scoped: boolean) =>
+  sql.join([
+    ...['name', 'phone', 'zhusu'].map((column) => piecesOf(row, column)),
+    ...(scoped
+      ? [
+          sql.raw(
+            `(select case when c.cured = 1 then '${CURED_SCOPE}' else '' end from cases_chains as c where c.id = ${row}.chain_id)`,
+          ),
+        ]
+      : []),
+  ])
 
 /**
  * SQLite: an FTS5 index whose tokens are the one- and two-character pieces of the texts, which a trigram cannot
@@ -235,30 +258,118 @@ async function sqliteShortIndex(db: Kysely<any>): Promise<void> {
   await sql`insert into cases_search_positions (n) select value from json_each(${JSON.stringify(
     Array.from({ length: PIECED_CHARACTERS + 1 }, (_, i) => i + 1),
   )})`.execute(db)
+  await sqlitePieces(db, false)
+}
+
+/**
+ * The FTS5 table of pieces and the triggers that keep it. `scoped`: a fourth column, `scope`, holds the token
+ * `cured` for a visit of a cured chain, which anyone may read, so that the index alone finds those of them that hold
+ * a text; the chain's trigger cuts its visits' pieces again when the chain is cured or no longer is.
+ */
+async function sqlitePieces(db: Kysely<any>, scoped: boolean): Promise<void> {
+  const columns = scoped ? 'rowid, name, phone, zhusu, scope' : 'rowid, name, phone, zhusu'
   const statements = [
-    sql`create virtual table cases_search_pieces using fts5(name, phone, zhusu, content='', contentless_delete=1, tokenize='ascii')`,
+    sql`create virtual table cases_search_pieces using fts5(${sql.raw(
+      scoped ? 'name, phone, zhusu, scope' : 'name, phone, zhusu',
+    )}, content='', contentless_delete=1, tokenize='ascii')`,
     sql`create trigger cases_search_texts_pieces_insert after insert on cases_search_texts begin
-      insert into cases_search_pieces (rowid, name, phone, zhusu) values (new.id, ${piecesRow('new')});
+      insert into cases_search_pieces (${sql.raw(columns)}) values (new.id, ${piecesRow('new', scoped)});
     end`,
     sql`create trigger cases_search_texts_pieces_update after update on cases_search_texts
-      when old.id is not new.id or old.name is not new.name or old.phone is not new.phone or old.zhusu is not new.zhusu begin
+      when old.id is not new.id or old.chain_id is not new.chain_id or old.name is not new.name or old.phone is not new.phone or old.zhusu is not new.zhusu begin
       delete from cases_search_pieces where rowid = old.id;
-      insert into cases_search_pieces (rowid, name, phone, zhusu) values (new.id, ${piecesRow('new')});
+      insert into cases_search_pieces (${sql.raw(columns)}) values (new.id, ${piecesRow('new', scoped)});
     end`,
     sql`create trigger cases_search_texts_pieces_delete after delete on cases_search_texts begin
       delete from cases_search_pieces where rowid = old.id;
     end`,
+    ...(scoped
+      ? [
+          sql`create trigger cases_chains_pieces_scope after update of cured on cases_chains
+            when old.cured is not new.cured begin
+            delete from cases_search_pieces where rowid in (select id from cases_search_texts where chain_id = new.id);
+            insert into cases_search_pieces (${sql.raw(columns)})
+              select t.id, ${piecesRow('t', scoped)} from cases_search_texts as t where t.chain_id = new.id;
+          end`,
+        ]
+      : []),
   ]
   for (const statement of statements) await statement.execute(db)
-  await fillShortIndex(db)
+  await fillPieces(db, scoped)
 }
+
+/** Drops the table of pieces and its triggers (the positions stay). */
+async function dropSqlitePieces(db: Kysely<any>, scoped: boolean): Promise<void> {
+  const triggers = [
+    'cases_search_texts_pieces_insert',
+    'cases_search_texts_pieces_update',
+    'cases_search_texts_pieces_delete',
+  ]
+  for (const trigger of [...triggers, ...(scoped ? ['cases_chains_pieces_scope'] : [])])
+    await sql`drop trigger ${sql.id(trigger)}`.execute(db)
+  await sql`drop table cases_search_pieces`.execute(db)
+}
+
+/** The token of a cured chain's visits in the `scope` of the pieces. */
+export const CURED_SCOPE = 'cured'
 
 /** Fills the index of pieces from the texts: it keeps no copy of them, so an FTS5 'rebuild' cannot (a restore). */
 export async function fillShortIndex(db: Kysely<any>): Promise<void> {
-  await sql`insert into cases_search_pieces (rowid, name, phone, zhusu) select t.id, ${piecesRow('t')} from cases_search_texts as t`.execute(
-    db,
-  )
+  await fillPieces(db, true)
 }
+
+async function fillPieces(db: Kysely<any>, scoped: boolean): Promise<void> {
+  await sql`insert into cases_search_pieces (${sql.raw(
+    scoped ? 'rowid, name, phone, zhusu, scope' : 'rowid, name, phone, zhusu',
+  )}) select t.id, ${piecesRow('t', scoped)} from cases_search_texts as t`.execute(db)
+}
+
+/**
+ * PostgreSQL: every piece of one or two characters of each visit's texts, once per visit, with whether the nickname
+ * or complaint holds it (`in_texts`) or the phone alone; its key, the piece first, serves a short search as the
+ * lookup of one value. One trigger function on the texts keeps it in the same statement as every change of them.
+ * The pieces are the texts' own characters (`substr`, as `like` reads them): a sign or a letter is a piece as any
+ * other, and no text is too long to be cut.
+ */
+async function postgresShortIndex(db: Kysely<any>): Promise<void> {
+  // The key holds `in_texts` too, so that counting a piece's visits in the nicknames and complaints alone reads the
+  // index only.
+  await sql`create table cases_search_pieces (
+    piece text not null,
+    visit_id integer not null,
+    in_texts boolean not null,
+    constraint cases_search_pieces_key primary key (piece, visit_id) include (in_texts)
+  )`.execute(db)
+  await db.schema.createIndex('cases_search_pieces_visit').on('cases_search_pieces').column('visit_id').execute()
+  await sql`create function cases_search_pieces_keep() returns trigger language plpgsql set search_path from current as $$
+    begin
+      if tg_op = 'UPDATE' and old.id = new.id and old.name = new.name and old.phone = new.phone and old.zhusu = new.zhusu then
+        return null;
+      end if;
+      if tg_op <> 'INSERT' then
+        delete from cases_search_pieces where visit_id = old.id;
+      end if;
+      if tg_op <> 'DELETE' then
+        insert into cases_search_pieces (piece, visit_id, in_texts) ${postgresPieces(sql`values (new.id, new.name, new.phone, new.zhusu)`)};
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger cases_search_texts_pieces after insert or delete or update on cases_search_texts
+    for each row execute function cases_search_pieces_keep()`.execute(db)
+  await sql`insert into cases_search_pieces (piece, visit_id, in_texts) ${postgresPieces(
+    sql`select id, name, phone, zhusu from cases_search_texts`,
+  )}`.execute(db)
+}
+
+/** PostgreSQL: the pieces of the texts of `rows` (id, name, phone, zhusu), one row for each piece of each visit. */
+const postgresPieces = (rows: RawBuilder<unknown>) => sql`
+  select substr(f.text, n, w) as piece, r.id, bool_or(f.in_texts)
+  from (${rows}) as r(id, name, phone, zhusu)
+  cross join lateral (values (r.name, true), (r.zhusu, true), (r.phone, false)) as f(text, in_texts)
+  cross join lateral generate_series(1, length(f.text)) as n
+  cross join (values (1), (2)) as widths(w)
+  where n + w - 1 <= length(f.text)
+  group by 1, 2`
 
 /**
  * SQLite: an FTS5 index of trigrams over the texts (external content: the index holds no copy of them), which

@@ -6,6 +6,8 @@ import {
   type Expression,
   type ExpressionBuilder,
   type Insertable,
+  type RawBuilder,
+  type SelectQueryBuilder,
   type SqlBool,
   type Transaction,
 } from 'kysely'
@@ -15,7 +17,7 @@ import type { Db } from '@server/db/database'
 import { bindable, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { LONG_TEXT_MARK } from './migrations'
+import { CURED_SCOPE, LONG_TEXT_MARK } from './migrations'
 import { containsPattern, indexPhrase, isShortSearch, piecesHold, type ChainFacts, type Reader } from './rules'
 import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
@@ -249,16 +251,19 @@ function textMatches(reader: Reader, pattern: string) {
 }
 
 /** The search as a condition on a chain `c`: a visit of it matches. */
-function matchesSearch(filter: ListFilter): Way {
+function matchesSearch(reader: Reader, pattern: string): Way {
   return (eb) =>
     eb.exists(
       eb
         .selectFrom('cases_search_texts as t')
         .select(sql`1`.as('one'))
         .whereRef('t.chain_id', '=', 'c.id')
-        .where(textMatches(filter.reader, containsPattern(filter.search))),
+        .where(textMatches(reader, pattern)),
     )
 }
+
+/** The search's `like` pattern, or undefined for no search. */
+const patternOf = (filter: ListFilter) => (filter.search === '' ? undefined : containsPattern(filter.search))
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
 const contains = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
@@ -285,56 +290,44 @@ function indexQuery(search: string, fields: SearchFields): string {
 }
 
 /**
- * Whether an index names the candidates of the text: always for three characters or more; for fewer, on SQLite
- * where the pieces hold it. PostgreSQL's trigram indexes cannot, and such a search reads the texts.
+ * Whether an index names the candidates of the text: always for three characters or more; for fewer, where the
+ * pieces hold it (on SQLite, not for ASCII signs alone, which its tokenizer drops; on PostgreSQL, any text).
  */
 export const indexServes = (db: Executor, search: string): boolean =>
-  !isShortSearch(search) || (dialectOf(db) === 'sqlite' && piecesHold(search))
+  !isShortSearch(search) || dialectOf(db) === 'postgres' || piecesHold(search)
 
 /**
- * The visits that the text index finds the text in, as a condition on the texts `t`: SQLite asks its FTS5 table, on
- * PostgreSQL pg_trgm's indexes serve `like` itself. Visits the index already named are looked up by their ids.
+ * The visits that the text index finds the text in, as a statement giving their ids (`id`), one each: SQLite asks
+ * its FTS5 tables; on PostgreSQL pg_trgm's indexes serve `like` itself, and the table of pieces a text of one or
+ * two characters.
  */
 function foundByIndex(db: Executor, search: string, fields: SearchFields): FoundVisits {
-  return (eb) => {
-    if (dialectOf(db) === 'sqlite') {
-      const index = indexOf(search)
-      return eb(
-        't.id',
-        'in',
-        sql<number>`(select rowid from ${index} where ${index} match ${indexQuery(search, fields)})`,
-      )
-    }
-    const pattern = containsPattern(search)
-    return eb.or(fieldsOf(fields, 't').map((column) => contains(column, pattern)))
-  }
-}
-
-type FoundVisits = (eb: ExpressionBuilder<Database & { t: Database['cases_search_texts'] }, 't'>) => Expression<SqlBool>
-
-/** The visits of the ids in a JSON array, as a condition on the texts `t`: one statement's text for any number. */
-const visitsIn =
-  (db: Executor, ids: string): FoundVisits =>
-  (eb) =>
-    eb(
-      't.id',
-      'in',
-      dialectOf(db) === 'sqlite'
-        ? sql<number>`(select value from json_each(${ids}))`
-        : sql<number>`(select cast(value as integer) from json_array_elements_text(cast(${ids} as json)))`,
-    )
-
-/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
-function matchingVisits(db: Executor, search: string, fields: SearchFields, bound: number) {
   if (dialectOf(db) === 'sqlite') {
     const index = indexOf(search)
-    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)} limit ${number(bound)}`
+    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)}`
   }
+  if (isShortSearch(search))
+    return sql`select visit_id as id from cases_search_pieces where piece = ${search}${
+      fields === 'texts' ? sql` and in_texts` : sql``
+    }`
   return sql`select t.id from cases_search_texts as t where ${sql.join(
     fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
     sql` or `,
-  )} limit ${number(bound)}`
+  )}`
 }
+
+/** A statement giving the ids (`id`) of the visits a search starts from. */
+type FoundVisits = RawBuilder<{ id: number }>
+
+/** The visits of the ids in a JSON array: one statement's text for any number. */
+const visitsIn = (db: Executor, ids: string): FoundVisits =>
+  dialectOf(db) === 'sqlite'
+    ? sql`select value as id from json_each(${ids})`
+    : sql`select cast(value as integer) as id from json_array_elements_text(cast(${ids} as json))`
+
+/** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
+const matchingVisits = (db: Executor, search: string, fields: SearchFields, bound: number) =>
+  sql`${foundByIndex(db, search, fields)} limit ${number(bound)}`
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
 export interface IndexFactsRow {
@@ -390,16 +383,26 @@ const number = (n: number) => sql.lit(Math.trunc(n))
 /**
  * The chains the reader may see that match the search, once per matching visit (the caller makes them one each),
  * from the visits the index names: every visit that matches and perhaps a few more (SQLite's indexes fold more
- * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row. A
- * cross join keeps SQLite from walking a way in instead and asking the index about each of its chains.
+ * letters to lower case than `like` does, and find anyone's phone), which `textMatches` then sorts out row by row.
+ * The visits lead a cross join: SQLite reads them as the join goes, so that a count that stops at its cap stops
+ * reading the index there too (as `t.id in (…)` it would first collect every match), and never walks a way in
+ * instead, asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
-  return db
-    .selectFrom('cases_search_texts as t')
+  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
+  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
+  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
+  // first there too.
+  const texts =
+    dialectOf(db) === 'sqlite'
+      ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
+      : visits.crossJoinLateral((eb) =>
+          eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
+        )
+  return texts
     .crossJoin('cases_chains as c')
     .select('c.id')
     .whereRef('c.id', '=', 't.chain_id')
-    .where(found)
     .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
     .where(textMatches(reader, pattern))
 }
@@ -429,23 +432,72 @@ type Page = { offset: number; limit: number }
  */
 function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
   if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
-  const newest = (way: Way | undefined, alias: string) =>
-    db
-      .selectFrom((sub) =>
-        sub
-          .selectFrom('cases_chains as c')
-          .select('c.id')
-          .where('c.latest_visit_id', 'is not', null)
-          .$if(way !== undefined, (qb) => qb.where(way!))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
-          .orderBy('c.latest_visit_id', 'desc')
-          .limit(number(page.offset + page.limit))
-          .as(alias),
-      )
-      .select(`${alias}.id` as 'id')
-  const [first, ...others] = waysIn(filter.reader).map((way, i) => newest(way, `way${i}`))
+  return walkedIds(db, filter.reader, patternOf(filter), page)
+}
+
+/** Each way in's newest `offset + limit` chains that match the search (`pattern`, if any), one after the other. */
+function walkedIds(db: Executor, reader: Reader, pattern: string | undefined, page: Page) {
+  const [first, ...others] = waysIn(reader).map((way, i) => walked(db, reader, pattern, way, page, `way${i}`))
   // A chain found by two ways twice is still one chain: `in` takes it once.
   return others.reduce((union, next) => union.unionAll(next), first!)
+}
+
+/** The newest `offset + limit` chains of one way in that match the search, walked in its index's order. */
+const walked = (
+  db: Executor,
+  reader: Reader,
+  pattern: string | undefined,
+  way: Way | undefined,
+  page: Page,
+  alias: string,
+) =>
+  db
+    .selectFrom((sub) =>
+      sub
+        .selectFrom('cases_chains as c')
+        .select('c.id')
+        .where('c.latest_visit_id', 'is not', null)
+        .$if(way !== undefined, (qb) => qb.where(way!))
+        .$if(pattern !== undefined, (qb) => qb.where(matchesSearch(reader, pattern!)))
+        .orderBy('c.latest_visit_id', 'desc')
+        .limit(number(page.offset + page.limit))
+        .as(alias),
+    )
+    .select(`${alias}.id` as 'id')
+
+/**
+ * Whether the index finds the chains of a short text for a count that stops at `needed` by reading about `needed`
+ * matches: on SQLite, where its pieces hold the text, an expert's, who may read every chain, and anyone else's: the
+ * cured chains through the pieces' scope, their own and their share link's by walking those ways in
+ * (`readableChainIds`). PostgreSQL makes the chains one each by sorting every match, so that no count of them stops
+ * early.
+ */
+export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
+  dialectOf(db) === 'sqlite' && isShortSearch(filter.search) && indexServes(db, filter.search)
+
+/**
+ * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
+ * their share link's walked, newest first, and the cured ones from the visits whose pieces hold the text in a
+ * nickname or complaint in the cured scope, read as the index gives them until `needed` chains are found. Only the
+ * cured ones can be many, and the index names them without a look at the chains that hold the text elsewhere.
+ */
+function readableChainIds(db: Executor, filter: ListFilter, needed: number) {
+  const index = indexOf(filter.search)
+  const cured = indexedChainsOf(
+    db,
+    filter.reader,
+    containsPattern(filter.search),
+    sql`select rowid as id from ${index} where ${index} match ${`(${indexQuery(filter.search, 'texts')}) AND (scope : ${CURED_SCOPE})`}`,
+  )
+    .where('c.cured', '=', 1)
+    .distinct()
+    .limit(number(needed))
+  const [own, referred] = waysIn(filter.reader)
+    .slice(0, 2)
+    .map((way, i) =>
+      walked(db, filter.reader, containsPattern(filter.search), way, { offset: 0, limit: needed }, `way${i}`),
+    )
+  return own!.unionAll(referred!).unionAll(db.selectFrom(cured.as('way2')).select('way2.id as id'))
 }
 
 /**
@@ -486,6 +538,8 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
  * reader sees.) A statement to run where the caller chooses.
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
+  if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
+    return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
   const chains =
     way !== 'walk'
       ? chainsFound(db, filter, way)
@@ -493,59 +547,85 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
           .selectFrom('cases_chains as c')
           .select('c.id')
           .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter)))
+          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter.reader, containsPattern(filter.search))))
   return countOf(db, chains, cap, way !== 'walk')
 }
 
-function countOf(db: Executor, chains: ReturnType<typeof indexedChainsOf>, cap: number | undefined, found: boolean) {
+function countOf<DB, TB extends keyof DB>(
+  db: Executor,
+  chains: SelectQueryBuilder<DB, TB, { id: number }>,
+  cap: number | undefined,
+  found: boolean,
+) {
   // Distinct rather than grouped: a count that stops at its cap stops reading there too.
   const counted = (found ? chains.distinct() : chains).$if(cap !== undefined, (qb) => qb.limit(number(cap! + 1)))
   return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
 }
 
 /**
- * The page and the count of the visits the index named, as statements compiled once for each reader's kind and
- * page (or cap) and only bound at each run: building and compiling them would cost the event loop more than
- * sending them to the pool.
+ * The page that walks and the page and count of the visits the index named, as statements compiled once for each
+ * reader's kind and page (or cap) and only bound at each run: building and compiling them would cost the event loop
+ * more than sending them to the pool.
  */
-const knownStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
+const searchStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
 
-function bindKnown<Row>(
+function bindSearch<Row>(
   key: string,
-  build: (db: Executor, reader: Reader, pattern: string, found: FoundVisits) => Compilable<Row>,
+  build: (db: Executor, reader: Reader, pattern: string, visits: string) => Compilable<Row>,
   db: Executor,
   filter: ListFilter,
-  known: MatchingVisits,
+  known?: MatchingVisits,
 ): CompiledQuery<Row> {
   const { reader } = filter
-  let bound = knownStatements.get(key)
+  const named = known !== undefined
+  const fullKey = `${key} ${reader.isExpert} ${named}`
+  let bound = searchStatements.get(fullKey)
   if (!bound) {
     // Keyed by the page's bounds, which a client chooses: a full map starts again.
-    if (knownStatements.size >= 64) knownStatements.clear()
-    bound = bindable((db: Executor, ...[visits, pattern, id]: string[]) =>
-      build(db, { id: id!, isExpert: reader.isExpert }, pattern!, visitsIn(db, visits!)),
+    if (searchStatements.size >= 64) searchStatements.clear()
+    bound = bindable((db: Executor, ...[pattern, ...rest]: string[]) =>
+      build(
+        db,
+        { id: reader.isExpert ? '' : rest[0]!, isExpert: reader.isExpert },
+        pattern!,
+        named ? rest.at(-1)! : '',
+      ),
     )
-    knownStatements.set(key, bound)
+    searchStatements.set(fullKey, bound)
   }
-  const args = [known.visits, containsPattern(filter.search), ...(reader.isExpert ? [] : [reader.id])]
+  const args = [
+    containsPattern(filter.search),
+    ...(reader.isExpert ? [] : [reader.id]),
+    ...(named ? [known.visits] : []),
+  ]
   return bound(db, ...args) as CompiledQuery<Row>
 }
 
 /** `chainPage` the way of visits the index named, compiled once. */
 export const knownChainPage = (db: Executor, filter: ListFilter, page: Page, known: MatchingVisits) =>
-  bindKnown<ListChainRow>(
-    `page ${filter.reader.isExpert} ${page.offset} ${page.limit}`,
-    (db, reader, pattern, found) => pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, found), page), page),
+  bindSearch<ListChainRow>(
+    `page ${page.offset} ${page.limit}`,
+    (db, reader, pattern, visits) =>
+      pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), page), page),
     db,
     filter,
     known,
   )
 
+/** `chainPage` walking, for a search (not the list without one), compiled once. */
+export const walkingChainPage = (db: Executor, filter: ListFilter, page: Page) =>
+  bindSearch<ListChainRow>(
+    `walk ${page.offset} ${page.limit}`,
+    (db, reader, pattern) => pageOf(db, walkedIds(db, reader, pattern, page), page),
+    db,
+    filter,
+  )
+
 /** `chainCount` the way of visits the index named, compiled once. */
 export const knownChainCount = (db: Executor, filter: ListFilter, known: MatchingVisits, cap?: number) =>
-  bindKnown<{ total: number }>(
-    `count ${filter.reader.isExpert} ${cap}`,
-    (db, reader, pattern, found) => countOf(db, indexedChainsOf(db, reader, pattern, found), cap, true),
+  bindSearch<{ total: number }>(
+    `count ${cap}`,
+    (db, reader, pattern, visits) => countOf(db, indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), cap, true),
     db,
     filter,
     known,
