@@ -538,6 +538,8 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
  * reader sees.) A statement to run where the caller chooses.
  */
 export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
+  if (way === 'walk' && filter.search === '' && cap === undefined && !filter.reader.isExpert)
+    return readableCount(db, filter.reader)
   if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
     return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
   const chains =
@@ -549,6 +551,19 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
           .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
           .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter.reader, containsPattern(filter.search))))
   return countOf(db, chains, cap, way !== 'walk')
+}
+
+/**
+ * How many chains a reader who is no expert may see, without a search: the cured ones, then their own and their share
+ * link's that are not cured, each count served by its indexes. Asked as one condition over the three ways, the count
+ * read about half a millisecond's worth of rows per request on the loop.
+ */
+function readableCount(db: Executor, reader: Reader) {
+  const counted = db.selectFrom('cases_chains as c').select((eb) => eb.fn.countAll<number>().as('n'))
+  const cured = counted.where('c.cured', '=', 1)
+  const [own, referred] = waysIn(reader)
+  const others = counted.where('c.cured', '!=', 1).where((eb) => eb.or([own!(eb), referred!(eb)]))
+  return db.selectNoFrom(sql<number>`(${cured}) + (${others})`.as('total'))
 }
 
 function countOf<DB, TB extends keyof DB>(
