@@ -156,6 +156,23 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
     expect((await olderThan(db, age)).map((row) => row.name)).toEqual(names)
   })
 
+  it('runs in a transaction on its connection, built once for the database and its transactions', async () => {
+    const build = vi.fn((db: Kysely<any>, city: string) =>
+      db.selectFrom('test_people').select('name').where('city', '=', city).orderBy('name'),
+    )
+    const inCity = precompiled(build)
+    expect((await inCity(db, '上海')).map((row) => row.name)).toEqual(['李'])
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('test_people').values({ name: '钱', city: '广州', kind: 'doctor', age: 50 }).execute()
+        expect((await inCity(trx, '广州')).map((row) => row.name)).toEqual(['钱'])
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await inCity(db, '广州')).toEqual([])
+    expect(build).toHaveBeenCalledTimes(1)
+  })
+
   it.each<[string, (db: Kysely<any>, name: string) => ReturnType<Kysely<any>['selectFrom']>]>([
     ['written into the text', (db, name) => db.selectFrom('test_people').select(sql.lit(name).as('x'))],
     [
