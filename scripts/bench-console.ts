@@ -3,8 +3,11 @@
  * [--quick]`, or `consoleBench` from the main benchmark):
  *
  *   1. an operator action with its audit entry (the daily notice saved through the action runner) against the same
- *      change without it, both through the console's session check and HTTP, in the same rounds: goal, the time
- *      with the entry at most 1.2 times the time without;
+ *      change without it, both through the console's session check and HTTP, in the same rounds, on the same
+ *      database and log: goal, the time with the entry at most 1.2 times the time without. Without the entry, the
+ *      notice's action runs as it would with no log: its one statement (the notice's row written over), committed by
+ *      itself. With it, the runner's one transaction: the notice read, the same statement, the notice read again,
+ *      the entry of the fields that changed appended, one commit. Each side commits once per request;
  *   2. 操作记录 filtered by operator over 1,000,000 entries (100,000 with `--quick`), a page of 50, five operators
  *      reading at once: p99 < 50 ms;
  *   3. the console's gzipped JavaScript and CSS against the H5 app's: at most 0.3.

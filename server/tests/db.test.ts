@@ -1,7 +1,10 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql, SqliteDialect, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { withStatementCache } from '@server/db/database'
+import { openDatabase, withStatementCache } from '@server/db/database'
 import { collectMigrations, migrateToLatest } from '@server/db/migrate'
 import { allMigrations } from '@server/db/open'
 import { dialectOf, withId } from '@server/db/portable'
@@ -156,6 +159,23 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
     expect((await olderThan(db, age)).map((row) => row.name)).toEqual(names)
   })
 
+  it('runs in a transaction on its connection, built once for the database and its transactions', async () => {
+    const build = vi.fn((db: Kysely<any>, city: string) =>
+      db.selectFrom('test_people').select('name').where('city', '=', city).orderBy('name'),
+    )
+    const inCity = precompiled(build)
+    expect((await inCity(db, '上海')).map((row) => row.name)).toEqual(['李'])
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('test_people').values({ name: '钱', city: '广州', kind: 'doctor', age: 50 }).execute()
+        expect((await inCity(trx, '广州')).map((row) => row.name)).toEqual(['钱'])
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await inCity(db, '广州')).toEqual([])
+    expect(build).toHaveBeenCalledTimes(1)
+  })
+
   it.each<[string, (db: Kysely<any>, name: string) => ReturnType<Kysely<any>['selectFrom']>]>([
     ['written into the text', (db, name) => db.selectFrom('test_people').select(sql.lit(name).as('x'))],
     [
@@ -250,5 +270,33 @@ describe('SQLite connection', () => {
   ])('has %s = %s', async (pragma, value) => {
     const { rows } = await sql.raw<Record<string, unknown>>(`pragma ${pragma}`).execute(fixture.db)
     expect(Object.values(rows[0]!)[0]).toBe(value)
+  })
+})
+
+describe('the checkpoints of a SQLite database', () => {
+  const pageBytes = 4096
+
+  it('copy the log into the database file while the server connection stays open, and let go of it on closing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavren-checkpoints-'))
+    const file = join(dir, 'db.sqlite')
+    const db = openDatabase({ database: { kind: 'sqlite', file } }) as unknown as Kysely<any>
+    try {
+      await db.schema.createTable('test_pages').addColumn('filler', 'text').execute()
+      const empty = statSync(file).size
+      // Some 500 pages: a log far below the length at which the server's connection checkpoints by itself.
+      await db
+        .insertInto('test_pages')
+        .values(Array.from({ length: 500 }, () => ({ filler: 'x'.repeat(pageBytes - 100) })))
+        .execute()
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(empty + 400 * pageBytes), {
+        timeout: 5000,
+        interval: 20,
+      })
+    } finally {
+      await db.destroy()
+    }
+    // Closing waited for the thread's connection: the server's was the last, and removed the log.
+    expect(existsSync(`${file}-wal`)).toBe(false)
+    rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -10,13 +10,16 @@ import type { CompiledQuery, Compilable, Kysely } from 'kysely'
  */
 const placeholder = (i: number) => ` \u0000Precompiled Argument ${i}\u0000 `
 
+/** What a precompiled query is run with. */
+type Argument = string | number | null
+
 /**
  * `build` receives a placeholder for each argument and may use them only as values (`where(column, '=', arg)`), as
  * they are bound in their places at every run; anything else done with one (a literal, a string operation) is
- * found at the first run and refused. An argument may be a number: its placeholder is still text, which the
- * builder only passes on.
+ * found at the first run and refused. An argument may be a number or null: its placeholder is still text, which the
+ * builder only passes on. A database and its transactions share the compiled query.
  */
-export function precompiled<DB, Args extends (string | number)[], Row>(
+export function precompiled<DB, Args extends Argument[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
   const bound = bindable(build)
@@ -24,11 +27,11 @@ export function precompiled<DB, Args extends (string | number)[], Row>(
 }
 
 /** As `precompiled`, for a statement to run elsewhere (the read pool): the compiled statement, bound to the values. */
-export function bindable<DB, Args extends (string | number)[], Row>(
+export function bindable<DB, Args extends Argument[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => CompiledQuery<Row> {
-  // By database: SQLite and PostgreSQL write the same query differently.
-  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>()
+  // By the database's adapter, which its transactions share: SQLite and PostgreSQL write the same query differently.
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>()
   const compile = (db: Kysely<DB>, arity: number) => {
     const placeholders = Array.from({ length: arity }, (_, i) => placeholder(i))
     const query = build(db, ...(placeholders as Args)).compile()
@@ -40,11 +43,11 @@ export function bindable<DB, Args extends (string | number)[], Row>(
       throw new Error('a precompiled query may use its arguments only as values')
     }
     const entry = { query, slots }
-    compiled.set(db, entry)
+    compiled.set(db.getExecutor().adapter, entry)
     return entry
   }
   return (db, ...args) => {
-    const { query, slots } = compiled.get(db) ?? compile(db, args.length)
+    const { query, slots } = compiled.get(db.getExecutor().adapter) ?? compile(db, args.length)
     return { ...query, parameters: slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot])) }
   }
 }

@@ -1,6 +1,7 @@
 /** Every statement of the console: the audit log (appended, never changed) and the console's sessions. */
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '@server/db/database'
+import { precompiled } from '@server/db/precompiled'
 import { startSession } from '../accounts/queries'
 import { tokenHash } from '../accounts/tokens'
 import type { AuditTable } from './tables'
@@ -8,8 +9,32 @@ import type { AuditTable } from './tables'
 export type AuditRow = Selectable<AuditTable>
 export type NewAuditEntry = Insertable<AuditTable>
 
+/** Every column of an entry but its id: a column added to the log and left out here is a type error. */
+const entryColumns = Object.keys({
+  at: true,
+  channel: true,
+  operator: true,
+  operator_name: true,
+  address: true,
+  action: true,
+  kind: true,
+  object_kind: true,
+  object_id: true,
+  before: true,
+  after: true,
+  outcome: true,
+  refusal: true,
+} satisfies Record<Exclude<keyof NewAuditEntry, 'id'>, true>) as Exclude<keyof NewAuditEntry, 'id'>[]
+
+// Every operator action writes one, in its transaction: built and compiled once, not with each action.
+const appendEntry = precompiled((db: Db, ...values: (string | null)[]) =>
+  db
+    .insertInto('console_audit')
+    .values(Object.fromEntries(entryColumns.map((column, i) => [column, values[i]])) as NewAuditEntry),
+)
+
 export async function insertEntry(db: Db, entry: NewAuditEntry): Promise<void> {
-  await db.insertInto('console_audit').values(entry).execute()
+  await appendEntry(db, ...entryColumns.map((column) => entry[column] ?? null))
 }
 
 export interface AuditFilter {

@@ -5,6 +5,7 @@
  */
 import type { VersionRecord } from '@contract/shell'
 import type { Db } from '@server/db/database'
+import { precompiled } from '@server/db/precompiled'
 
 const ROW = 1
 
@@ -76,9 +77,11 @@ export async function clearVersion(db: Db, since?: Since): Promise<boolean> {
   return removeRow(db, 'shell_version', since)
 }
 
+// Every /keep_alive reads it, and every change of the notice twice (its entry's before and after).
+const noticeRow = precompiled((db: Db) => db.selectFrom('shell_notice').select('content').where('id', '=', ROW))
+
 export async function readNotice(db: Db): Promise<string | undefined> {
-  const row = await db.selectFrom('shell_notice').select('content').where('id', '=', ROW).executeTakeFirst()
-  return row?.content
+  return (await noticeRow(db))[0]?.content
 }
 
 export async function writeNotice(db: Db, content: string, now: Date, since?: Since): Promise<boolean> {
