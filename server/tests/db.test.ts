@@ -1,10 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql, SqliteDialect, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { openDatabase, withStatementCache } from '@server/db/database'
+import { withStatementCache } from '@server/db/database'
 import { collectMigrations, migrateToLatest } from '@server/db/migrate'
 import { allMigrations } from '@server/db/open'
 import { dialectOf, withId } from '@server/db/portable'
@@ -270,33 +267,5 @@ describe('SQLite connection', () => {
   ])('has %s = %s', async (pragma, value) => {
     const { rows } = await sql.raw<Record<string, unknown>>(`pragma ${pragma}`).execute(fixture.db)
     expect(Object.values(rows[0]!)[0]).toBe(value)
-  })
-})
-
-describe('the checkpoints of a SQLite database', () => {
-  const pageBytes = 4096
-
-  it('copy the log into the database file while the server connection stays open, and let go of it on closing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavren-checkpoints-'))
-    const file = join(dir, 'db.sqlite')
-    const db = openDatabase({ database: { kind: 'sqlite', file } }) as unknown as Kysely<any>
-    try {
-      await db.schema.createTable('test_pages').addColumn('filler', 'text').execute()
-      const empty = statSync(file).size
-      // Some 500 pages: a log far below the length at which the server's connection checkpoints by itself.
-      await db
-        .insertInto('test_pages')
-        .values(Array.from({ length: 500 }, () => ({ filler: 'x'.repeat(pageBytes - 100) })))
-        .execute()
-      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(empty + 400 * pageBytes), {
-        timeout: 5000,
-        interval: 20,
-      })
-    } finally {
-      await db.destroy()
-    }
-    // Closing waited for the thread's connection: the server's was the last, and removed the log.
-    expect(existsSync(`${file}-wal`)).toBe(false)
-    rmSync(dir, { recursive: true, force: true })
   })
 })

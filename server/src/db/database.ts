@@ -5,7 +5,6 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
-import { SERVER_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -95,14 +94,7 @@ export function openDatabase(settings: { database: DatabaseSettings; databasePoo
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const stopCheckpoints = startCheckpoints(database.file)
-  sqlite.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`)
-  const connection = withStatementCache(sqlite)
-  const closeConnection = connection.close
-  // The thread's connection goes first, so that the server's is the last: it leaves the file whole, without a log.
-  connection.close = () => {
-    stopCheckpoints()
-    closeConnection()
-  }
-  return new Kysely<Database>({ dialect: new SqliteDialectWithTransactionalDdl({ database: connection }) })
+  return new Kysely<Database>({
+    dialect: new SqliteDialectWithTransactionalDdl({ database: withStatementCache(sqlite) }),
+  })
 }
