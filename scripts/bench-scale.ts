@@ -381,6 +381,8 @@ async function runUsers(input: WorkerInput): Promise<void> {
   }
 
   const user = async (person: Person, token: string) => {
+    // People do not all start at the same moment: at a person's pace, each starts after a pause of its own.
+    await pause()
     for (let pass = 0; performance.now() < end; pass++) {
       if (person.expert) {
         await expert(person, token)
