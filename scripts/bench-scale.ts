@@ -394,13 +394,16 @@ async function runUsers(input: WorkerInput): Promise<void> {
     }
   }
 
-  // Everyone signs in at once; then every user opens its connections to the services it reads, so that the first
-  // opinion or note of the measured phase does not wait for a connection of its own while the others are loaded.
+  // Everyone signs in at once; then every user opens its connections to the services it reads (two to the notes,
+  // which a note's page asks twice at once), so that no step of a measured phase waits for a new connection to be
+  // accepted by a loaded server: flat out, one took up to 30 s.
   const tokens = await Promise.all(input.people.map(signIn))
   await Promise.all(
     input.people.map((person) =>
       Promise.all(
-        [input.main, input.book, input.notes].map((base) => call(base, 'GET', '/healthz', person, undefined)),
+        [input.main, input.book, input.notes, input.notes].map((base) =>
+          call(base, 'GET', '/healthz', person, undefined),
+        ),
       ).catch(() => undefined),
     ),
   )
