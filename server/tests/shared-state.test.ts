@@ -193,9 +193,20 @@ describe.each(backends)('the shared state in $name', ({ make }) => {
     const key = fresh('version')
     const other = backend.open()
     expect(await other.versions.read(key)).toBe(0)
-    await state.versions.bump(key)
-    await state.versions.bump(key)
+    await state.versions.bump([key])
+    await state.versions.bump([key])
     expect(await other.versions.read(key)).toBe(2)
+  })
+
+  it('counts each of many keys once per bump, also when two processes bump overlapping keys at once', async () => {
+    const keys = Array.from({ length: 1500 }, (_, i) => fresh(`many-${i}`))
+    const other = backend.open()
+    // A key named twice counts once; the reversed order is the other process's, which must not deadlock.
+    await Promise.all([state.versions.bump([...keys, keys[0]!]), other.versions.bump(keys.slice().reverse())])
+    const read = await Promise.all([keys[0]!, keys[749]!, keys[1499]!].map((key) => other.versions.read(key)))
+    expect(read).toEqual([2, 2, 2])
+    await state.versions.bump([])
+    expect(await state.versions.read(keys[1]!)).toBe(2)
   })
 
   it('has a scheduled job run by one of two processes only', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CaseRow, NewCaseBody } from '@contract/cases'
 import { chainAnswer, forgetChainsShowing } from '@server/areas/cases/answers'
-import { memoryChainAnswerCache, type ChainAnswerCache } from '@server/areas/cases/chain-cache'
+import { chainVersionKey, memoryChainAnswerCache, type ChainAnswerCache } from '@server/areas/cases/chain-cache'
 import { chainOfVisit, chainRows } from '@server/areas/cases/queries'
 import type { Versions } from '@server/areas/shared/state'
 import { chainAccess, chainReaders, type ChainReader } from '@server/areas/cases/rules'
@@ -47,7 +47,9 @@ const roomy = { maxEntries: 100, maxBytes: 10 * 1024 * 1024 }
 function countedVersions(counts = new Map<string, number>()): Versions {
   return {
     read: async (key) => counts.get(key) ?? 0,
-    bump: async (key) => void counts.set(key, (counts.get(key) ?? 0) + 1),
+    bump: async (keys) => {
+      for (const key of new Set(keys)) counts.set(key, (counts.get(key) ?? 0) + 1)
+    },
   }
 }
 
@@ -90,7 +92,7 @@ describe('the kept answers of chains', () => {
   it('drop every reader of the dropped chain, and no other chain', async () => {
     for (const reader of chainReaders) await cache.answer(1, reader, maker('old').make)
     await cache.answer(2, 'author', maker('other').make)
-    await cache.drop(1)
+    await cache.drop([1])
     for (const reader of chainReaders)
       expect(text(await cache.answer(1, reader, maker('new').make))).toEqual({ label: 'new' })
     const other = maker('never')
@@ -98,10 +100,26 @@ describe('the kept answers of chains', () => {
     expect(other.runs).toBe(0)
   })
 
+  it('drop several chains at once with one count of their versions', async () => {
+    const counts = new Map<string, number>()
+    const counted = countedVersions(counts)
+    const bumps: (readonly string[])[] = []
+    const dropping = memoryChainAnswerCache(roomy, {
+      read: counted.read,
+      bump: (keys) => (bumps.push(keys), counted.bump(keys)),
+    })
+    for (const chainId of [1, 2, 3]) await dropping.answer(chainId, 'author', maker(`old ${chainId}`).make)
+    await dropping.drop([1, 2])
+    expect(bumps).toEqual([[chainVersionKey(1), chainVersionKey(2)]])
+    for (const chainId of [1, 2])
+      expect(text(await dropping.answer(chainId, 'author', maker('new').make))).toEqual({ label: 'new' })
+    expect(text(await dropping.answer(3, 'author', maker('never').make))).toEqual({ label: 'old 3' })
+  })
+
   it('do not keep an answer whose chain was dropped while it was made: it was made from what the change replaced', async () => {
     const held = heldMaker('before the change')
     const waiting = cache.answer(1, 'author', held.make)
-    await cache.drop(1)
+    await cache.drop([1])
     // Asked after the drop: not joined to the answer of before.
     const after = maker('after the change')
     const asked = cache.answer(1, 'author', after.make)
@@ -117,7 +135,7 @@ describe('the kept answers of chains', () => {
     const there = memoryChainAnswerCache(roomy, countedVersions(counts))
     await here.answer(1, 'author', maker('before').make)
     await here.answer(2, 'author', maker('other chain').make)
-    await there.drop(1)
+    await there.drop([1])
     const after = maker('after')
     expect(text(await here.answer(1, 'author', after.make))).toEqual({ label: 'after' })
     expect(text(await here.answer(1, 'author', after.make))).toEqual({ label: 'after' })
@@ -345,7 +363,7 @@ describe.each(databases)('the ways of reading a chain on $kind', ({ kind }) => {
     const kept = memoryChainAnswerCache(roomy, countedVersions())
     const recording: ChainAnswerCache = {
       answer: (chainId, reader, make) => (asked.push([chainId, reader]), kept.answer(chainId, reader, make)),
-      drop: (chainId) => kept.drop(chainId),
+      drop: (chainIds) => kept.drop(chainIds),
     }
     server = await casesServer(kind, { parts: { chainAnswers: recording } })
     const roles: Record<Person, Role> = { author: 'user', expert: 'expert', referrer: 'user', stranger: 'user' }

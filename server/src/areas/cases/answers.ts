@@ -79,7 +79,7 @@ export async function changeChain<T>(
   change: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   const result = await ctx.db.transaction().execute(change)
-  await ctx.chainAnswers.drop(chainId)
+  await ctx.chainAnswers.drop([chainId])
   return result
 }
 
@@ -88,7 +88,7 @@ export async function changeChain<T>(
  * dropped. Called by whatever changes one of these, after its change is committed.
  */
 export async function forgetChainsShowing(ctx: AppContext, userId: string): Promise<void> {
-  for (const chainId of await chainsRepliedBy(ctx.db, userId)) await ctx.chainAnswers.drop(chainId)
+  await ctx.chainAnswers.drop(await chainsRepliedBy(ctx.db, userId))
 }
 
 export function listRow(row: ListChainRow, reader: Reader, timeZone: string): ListRow {

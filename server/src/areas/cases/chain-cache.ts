@@ -18,8 +18,8 @@ export interface ChainAnswerCache {
    * while it is being made. Requests that ask while it is being made wait for it.
    */
   answer(chainId: number, reader: ChainReader, make: () => Promise<PreparedAnswer>): Promise<PreparedAnswer>
-  /** Forgets every answer of the chain, also one being made now; called after the change is committed. */
-  drop(chainId: number): Promise<void>
+  /** Forgets every answer of the chains, also one being made now; called after the change is committed. */
+  drop(chainIds: readonly number[]): Promise<void>
 }
 
 interface Making {
@@ -91,18 +91,21 @@ export function memoryChainAnswerCache(limits: CacheLimits, versions: Versions):
       return entry.answer
     },
 
-    async drop(chainId) {
-      await versions.bump(chainVersionKey(chainId))
-      for (const reader of chainReaders) {
-        const key = keyOf(chainId, reader)
-        forget(key)
-        const underway = making.get(key)
-        if (underway) {
-          // Made from what the change replaced: its waiters get it, nobody after them.
-          underway.dropped = true
-          making.delete(key)
+    async drop(chainIds) {
+      if (chainIds.length === 0) return
+      // One statement for all of them: a change of an expert's score drops every chain the expert replied to.
+      await versions.bump(chainIds.map(chainVersionKey))
+      for (const chainId of chainIds)
+        for (const reader of chainReaders) {
+          const key = keyOf(chainId, reader)
+          forget(key)
+          const underway = making.get(key)
+          if (underway) {
+            // Made from what the change replaced: its waiters get it, nobody after them.
+            underway.dropped = true
+            making.delete(key)
+          }
         }
-      }
     },
   }
 }

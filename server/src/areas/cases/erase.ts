@@ -15,7 +15,7 @@ export const eraseCases: Eraser = async (trx, user, ctx) => {
   ]
   const files = await releaseUploads(trx, user.id, user.tombstone)
   user.afterCommit(async () => {
-    for (const chainId of new Set(touched)) await ctx.chainAnswers.drop(chainId)
+    await ctx.chainAnswers.drop([...new Set(touched)])
     // The files went first; a record whose file is still there waits for the sweep.
     const gone = []
     for (const name of files) if ((await ctx.storage.size(name)) === undefined) gone.push(name)

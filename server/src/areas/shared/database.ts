@@ -1,7 +1,7 @@
 /** The shared state in the database: every count and claim is one conditional upsert (see `queries.ts`). */
 import type { Db } from '@server/db/database'
 import { refilled, refusal } from './buckets'
-import { bucketOf, bumpVersion, claimLease, dropLease, readVersion, sweepShared, takeFromBucket } from './queries'
+import { bucketOf, bumpVersions, claimLease, dropLease, readVersion, sweepShared, takeFromBucket } from './queries'
 import { newHolder, type SharedState } from './state'
 
 export function databaseState(db: Db, holder = newHolder()): SharedState {
@@ -20,7 +20,7 @@ export function databaseState(db: Db, holder = newHolder()): SharedState {
       take: (name, who, ttlMs, now) => claimLease(db, name, who, ttlMs, now),
       release: (name, who) => dropLease(db, name, who),
     },
-    versions: { read: (key) => readVersion(db, key), bump: (key) => bumpVersion(db, key) },
+    versions: { read: (key) => readVersion(db, key), bump: (keys) => bumpVersions(db, keys) },
     sweep: (now) => sweepShared(db, now),
     close: async () => undefined,
   }

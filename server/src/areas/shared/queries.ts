@@ -96,10 +96,20 @@ export async function readVersion(db: Db, key: string): Promise<number> {
   return row ? Number(row.version) : 0
 }
 
-export async function bumpVersion(db: Db, key: string): Promise<void> {
-  await db
-    .insertInto('shared_versions')
-    .values({ key, version: 1 })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql<number>`shared_versions.version + 1` }))
-    .execute()
+/** Rows of one upsert of versions: two parameters each, well under SQLite's limit on a statement's parameters. */
+const VERSIONS_PER_STATEMENT = 1000
+
+/**
+ * Counts one change of each key. A key named twice is counted once (PostgreSQL refuses to update a row twice in one
+ * statement), and the keys go in order, so that two processes bumping overlapping keys lock their rows in the same
+ * order and never deadlock.
+ */
+export async function bumpVersions(db: Db, keys: readonly string[]): Promise<void> {
+  const distinct = [...new Set(keys)].sort()
+  for (let at = 0; at < distinct.length; at += VERSIONS_PER_STATEMENT)
+    await db
+      .insertInto('shared_versions')
+      .values(distinct.slice(at, at + VERSIONS_PER_STATEMENT).map((key) => ({ key, version: 1 })))
+      .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql<number>`shared_versions.version + 1` }))
+      .execute()
 }

@@ -72,7 +72,13 @@ export function redisState(url: string, holder = newHolder()): SharedState {
     },
     versions: {
       read: async (key) => Number((await redis.get(`${PREFIX}version:${key}`)) ?? 0),
-      bump: async (key) => void (await redis.incr(`${PREFIX}version:${key}`)),
+      // One round trip for all the keys.
+      async bump(keys) {
+        const pipeline = redis.pipeline()
+        for (const key of new Set(keys)) pipeline.incr(`${PREFIX}version:${key}`)
+        const failed = (await pipeline.exec())?.find(([error]) => error)
+        if (failed) throw failed[0]!
+      },
     },
     sweep: async () => undefined,
     close: async () => void (await redis.quit()),

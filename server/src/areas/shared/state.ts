@@ -30,8 +30,11 @@ export interface Leases {
 /** How often each cached thing has changed (0 before its first change). */
 export interface Versions {
   read(key: string): Promise<number>
-  /** Called after a change is committed, so that every process drops what it kept of the thing. */
-  bump(key: string): Promise<void>
+  /**
+   * Counts one change of each key (once, however often it is named), all in one statement or round trip; called
+   * after a change is committed, so that every process drops what it kept of the things.
+   */
+  bump(keys: readonly string[]): Promise<void>
 }
 
 export interface SharedState {
