@@ -560,6 +560,7 @@ async function prepare(dir: string, url: string | undefined, users: number): Pro
         user_id: rows[(n + c + 1) % rows.length]!.id,
         body: `评论 ${c}`,
         hidden: 0,
+        hidden_reason: '',
         created_at: new Date(start + n * 60_000 + (c + 1) * 1000).toISOString(),
       })),
     )
