@@ -163,6 +163,15 @@ describe.each(databases)('who sees which case on $kind', ({ kind }) => {
       ).toBe(status)
       expect((await server.get(`/combined_list_total?user_id=${users.author.id}`, token)).status).toBe(status)
     })
+
+    // Last in this fixture: it adds a chain.
+    it('counts a chain that is both their own and came through their own link once', async () => {
+      const selfReferred = await server.user('user', 'self-referred')
+      const own = await submit(selfReferred, { name: '自荐者', share_from: selfReferred.id })
+      const { rows, total } = await list(selfReferred)
+      expect(rows.map((row) => row.wj_id).sort()).toEqual([own, chains.cured].sort())
+      expect(total).toBe(2)
+    })
   })
 })
 

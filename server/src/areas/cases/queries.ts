@@ -555,15 +555,19 @@ export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'w
 
 /**
  * How many chains a reader who is no expert may see, without a search: the cured ones, then their own and their share
- * link's that are not cured, each count served by its indexes. Asked as one condition over the three ways, the count
+ * link's that are not cured, each count served by its way's index. Asked as one condition over the three ways, the count
  * read about half a millisecond's worth of rows per request on the loop.
  */
 function readableCount(db: Executor, reader: Reader) {
   const counted = db.selectFrom('cases_chains as c').select((eb) => eb.fn.countAll<number>().as('n'))
   const cured = counted.where('c.cured', '=', 1)
-  const [own, referred] = waysIn(reader)
-  const others = counted.where('c.cured', '!=', 1).where((eb) => eb.or([own!(eb), referred!(eb)]))
-  return db.selectNoFrom(sql<number>`(${cured}) + (${others})`.as('total'))
+  // Each on its own way's index; a chain both their own and through their link is counted once, as their own.
+  const own = counted.where('c.user_id', '=', reader.id).where('c.cured', '!=', 1)
+  const referred = counted
+    .where('c.share_from', '=', reader.id)
+    .where('c.user_id', '!=', reader.id)
+    .where('c.cured', '!=', 1)
+  return db.selectNoFrom(sql<number>`(${cured}) + (${own}) + (${referred})`.as('total'))
 }
 
 function countOf<DB, TB extends keyof DB>(
