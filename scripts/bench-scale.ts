@@ -239,19 +239,26 @@ async function runUsers(input: WorkerInput): Promise<void> {
       (text) => (JSON.parse(text) as { token: string }[])[0]?.token,
     )
 
-  const expert = async (person: Person, token: string) => {
+  /** The list, then one of its cases opened: the visit opened, if the list held any. */
+  const listAndOpen = async (person: Person, token: string) => {
     const list = await timed(
       'list',
       () => call(input.main, 'GET', `/combined_list?user_id=${person.id}&pageSize=10`, person, token),
       (text) => JSON.parse(text) as { wj_id: number }[],
     )
     const visit = pick(list ?? [])?.wj_id
+    if (visit !== undefined)
+      await timed(
+        'open',
+        () => call(input.main, 'GET', `/wj_liu?id=${visit}&user_id=${person.id}`, person, token),
+        () => 0,
+      )
+    return visit
+  }
+
+  const expert = async (person: Person, token: string) => {
+    const visit = await listAndOpen(person, token)
     if (visit === undefined) return
-    await timed(
-      'open',
-      () => call(input.main, 'GET', `/wj_liu?id=${visit}&user_id=${person.id}`, person, token),
-      () => 0,
-    )
     const comment = marker('r')
     const done = await timed(
       'reply',
@@ -270,18 +277,7 @@ async function runUsers(input: WorkerInput): Promise<void> {
   }
 
   const cases = async (person: Person, token: string) => {
-    const list = await timed(
-      'list',
-      () => call(input.main, 'GET', `/combined_list?user_id=${person.id}&pageSize=10`, person, token),
-      (text) => JSON.parse(text) as { wj_id: number }[],
-    )
-    const visit = pick(list ?? [])?.wj_id
-    if (visit !== undefined)
-      await timed(
-        'open',
-        () => call(input.main, 'GET', `/wj_liu?id=${visit}&user_id=${person.id}`, person, token),
-        () => 0,
-      )
+    await listAndOpen(person, token)
     await timed(
       'opinion',
       () => call(input.book, 'POST', '/chat', person, token, json({ text: '主诉:怕冷,舌苔:白,脉象:沉细' })),

@@ -63,8 +63,7 @@ export function buildServices(ctx: AppContext, options: ServiceOptions = {}): Se
       http: ctx.settings.http,
       connections,
       trustProxy: ctx.settings.trustProxy,
-      // Nothing to tell where nothing is counted: the log's hook then skips the route's pattern as well.
-      ...(ctx.settings.metrics ? { observe: ctx.metrics.request } : {}),
+      observe: ctx.metrics.request,
     })
     if (stdout) app.addHook('onClose', (_instance, done) => (stdout.close(), done()))
     allowOrigins(app, cors)

@@ -20,8 +20,11 @@ export interface MetricSources {
 
 export interface Metrics {
   readonly registry: Registry
-  /** One answered request, by its route's pattern (`unmatched` for an address no route serves). */
-  request(service: string, method: string, route: string | undefined, status: number, ms: number): void
+  /**
+   * One answered request, by its route's pattern (`unmatched` for an address no route serves); absent where nothing
+   * is counted, so that the services skip finding the pattern too.
+   */
+  request?(service: string, method: string, route: string | undefined, status: number, ms: number): void
   /** An upload has begun; the function it answers marks its end, however it ended. */
   uploadStarted(): () => void
   opinion(seconds: number, outcome: 'written' | 'failed'): void
@@ -117,7 +120,6 @@ export function noMetrics(): Metrics {
   const nothing = () => undefined
   return {
     registry: new Registry(),
-    request: nothing,
     uploadStarted: () => nothing,
     opinion: nothing,
     notification: nothing,
