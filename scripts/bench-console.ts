@@ -53,11 +53,12 @@ interface Served {
 /** Child process: the main service on a fresh folder with a log of `entries` entries, and the two ways of saving. */
 async function serve(dir: string, entries: number): Promise<void> {
   const { z } = await import('zod')
+  const { sql } = await import('kysely')
   const { endpoint } = await import('@contract/index')
   const { allRoutes } = await import('@server/app')
   const { runAction } = await import('@server/admin/runner')
   const { insertUser } = await import('@server/areas/accounts/queries')
-  const { startConsoleSession } = await import('@server/areas/console/queries')
+  const { indexTheLog, startConsoleSession } = await import('@server/areas/console/queries')
   const { noticeSet } = await import('@server/areas/shell/actions')
   const { insertMany } = await import('@server/db/batches')
   const { route } = await import('@server/http/route')
@@ -93,7 +94,12 @@ async function serve(dir: string, entries: number): Promise<void> {
         })
         await insertMany(trx, 'console_audit', rows)
       }
+      await indexTheLog(trx)
     })
+    // The million entries went in as one transaction, which leaves a write-ahead log of ~170 MB that the commits
+    // measured below would go on appending to; a service that wrote them one by one over the years keeps its log
+    // short by its regular checkpoints (SQLite's own, every 1000 pages).
+    await sql`pragma wal_checkpoint(truncate)`.execute(db)
     // The same change two ways, behind the same session check: through the runner, and the action alone.
     const saving = (path: string, audited: boolean) =>
       route(

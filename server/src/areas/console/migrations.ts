@@ -47,6 +47,37 @@ async function rebuildAuditTable(
   await createFilterIndexes(db)
 }
 
+// SQLite keeps a table whose key is all its columns as that key's tree alone, like an index.
+const keyOnly = (db: Kysely<any>, table: CreateTableBuilder<string, any>) =>
+  dialectOf(db) === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table
+
+/** The filter tables, each the key of the index it replaces, filled from every entry there is. */
+async function createFilterTables(db: Kysely<any>) {
+  const tables = [
+    ['console_audit_by_operator', ['operator']],
+    ['console_audit_by_action', ['action']],
+    ['console_audit_by_object', ['object_kind', 'object_id']],
+  ] as const
+  for (const [name, columns] of tables) {
+    const key: string[] = [...columns, 'id']
+    let table: CreateTableBuilder<string, string> = db.schema.createTable(name)
+    for (const column of key)
+      table = table.addColumn(column, column === 'id' ? 'integer' : 'text', (col) => col.notNull())
+    await keyOnly(db, table.addPrimaryKeyConstraint(`${name}_key`, key)).execute()
+  }
+  await db.schema
+    .createTable('console_audit_indexed')
+    .addColumn('up_to', 'integer', (col) => col.notNull())
+    .execute()
+  await sql`insert into console_audit_by_operator (operator, id) select operator, id from console_audit`.execute(db)
+  await sql`insert into console_audit_by_action (action, id) select action, id from console_audit`.execute(db)
+  await sql`insert into console_audit_by_object (object_kind, object_id, id)
+    select object_kind, coalesce(object_id, ''), id from console_audit where object_kind is not null`.execute(db)
+  await sql`insert into console_audit_indexed (up_to) select coalesce(max(id), 0) from console_audit`.execute(db)
+}
+
+const filterTables = ['console_audit_by_operator', 'console_audit_by_action', 'console_audit_by_object']
+
 export const migrations: Record<string, Migration> = {
   '0009_console_audit_and_sessions': {
     async up(db: Kysely<any>) {
@@ -82,6 +113,20 @@ export const migrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       if (dialectOf(db) === 'sqlite') await rebuildAuditTable(db, (table) => withId(db, table))
       await createTimeIndex(db)
+    },
+  },
+  '0011_console_audit_indexed_in_batches': {
+    /**
+     * An index of the log writes a page of its own at every entry's commit, three of them more than the entry's
+     * page; tables filled with a batch of entries at once write each page once per batch (`insertEntry`).
+     */
+    async up(db: Kysely<any>) {
+      for (const index of filterTables) await db.schema.dropIndex(index).execute()
+      await createFilterTables(db)
+    },
+    async down(db: Kysely<any>) {
+      for (const table of [...filterTables, 'console_audit_indexed']) await db.schema.dropTable(table).execute()
+      await createFilterIndexes(db)
     },
   },
 }

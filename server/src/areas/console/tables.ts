@@ -33,6 +33,32 @@ export interface AuditTable {
   refusal: string | null
 }
 
+/**
+ * The log's filter indexes, kept as tables of their own and filled in batches (see `insertEntry`): an index of the
+ * log itself would write one more page per filter at every entry's commit. Each row names an entry of the log.
+ */
+export interface AuditByOperatorTable {
+  operator: string
+  id: number
+}
+
+export interface AuditByActionTable {
+  action: string
+  id: number
+}
+
+/** Entries about an object; `object_id` is '' for an object that has none (there is one notice). */
+export interface AuditByObjectTable {
+  object_kind: string
+  object_id: string
+  id: number
+}
+
+/** One row: every entry up to this id is in the filter tables; those after it are read along the log itself. */
+export interface AuditIndexedTable {
+  up_to: number
+}
+
 export interface ConsoleSessionsTable {
   id: Generated<number>
   /** sha256 of the token, hex. */
@@ -45,5 +71,9 @@ export interface ConsoleSessionsTable {
 
 export interface ConsoleTables {
   console_audit: AuditTable
+  console_audit_by_operator: AuditByOperatorTable
+  console_audit_by_action: AuditByActionTable
+  console_audit_by_object: AuditByObjectTable
+  console_audit_indexed: AuditIndexedTable
   console_sessions: ConsoleSessionsTable
 }
