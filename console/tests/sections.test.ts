@@ -348,7 +348,7 @@ describe('the withdrawals', () => {
     const row = page.find('[data-withdrawal="8"]')
     expect(row.attributes('data-status')).toBe('checking')
     expect(row.find('.badge').text()).toBe('须另一位管理员复核')
-    expect(row.find('[data-approver]').text()).toBe('13900000001 登记付款于 2026-12-24T10:00:00.000Z')
+    expect(row.find('[data-approver]').text()).toBe('（13900000001 登记付款于 2026-12-24T10:00:00.000Z）')
     expect(row.text()).toContain('待复核')
     expect(button(page, '已付款')).toBeUndefined()
     await button(page, '复核通过').trigger('click')
