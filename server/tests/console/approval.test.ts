@@ -227,25 +227,46 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
     ).rejects.toMatchObject({ status: 409, code: 'withdrawal_pending' })
   })
 
-  it('pays once when two operators approve at once: the other gets 409, one posting, one refused entry', async () => {
-    const third = await operator(server)
-    const id = await checkingWithdrawal(server, await payee())
-    const payouts = await balance(server.db, platformAccount('payouts'))
-    const start = await lastId()
-    const answers = await Promise.all([post(second.token, 'approve', { id }), post(third.token, 'approve', { id })])
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
-    expect(answers.find((a) => a.status === 409)!.body).toMatchObject({
-      detail: '已被其他管理员处理',
-      current: { id, status: 'paid' },
-    })
-    expect(await postings(id)).toEqual(['withdrawal', 'withdrawal_paid'])
-    expect(await balance(server.db, platformAccount('payouts'))).toBe(payouts + 200_000)
-    const entries = await entriesSince(start)
-    expect(entries.map((e) => [e.action, e.outcome]).sort()).toEqual([
-      ['earnings.approve', 'done'],
-      ['earnings.approve', 'refused'],
-    ])
-  })
+  it.each([
+    [
+      'record the payment of a large pending one',
+      (user: string) => pendingWithdrawal(server, user, 2000),
+      'pay',
+      'checking',
+      ['withdrawal'],
+    ],
+    [
+      'approve a checking one',
+      (user: string) => checkingWithdrawal(server, user),
+      'approve',
+      'paid',
+      ['withdrawal', 'withdrawal_paid'],
+    ],
+  ])(
+    'moves it once when operators %s at once: the others get 409, their refused entries',
+    async (_case, make, url, status, posted) => {
+      const others = await Promise.all(Array.from({ length: 8 }, () => operator(server)))
+      const id = await make(await payee())
+      const payouts = await balance(server.db, platformAccount('payouts'))
+      const start = await lastId()
+      const answers = await Promise.all(
+        others.map(({ token }, i) => post(token, url, { id, ...(url === 'pay' && { transfer_ref: `ALI-RACE-${i}` }) })),
+      )
+      expect(answers.map((a) => a.status).sort()).toEqual([200, ...others.slice(1).map(() => 409)])
+      for (const refused of answers.filter((a) => a.status === 409))
+        expect(refused.body).toMatchObject({ detail: '已被其他管理员处理', current: { id, status } })
+      const winner = others[answers.findIndex((a) => a.status === 200)]!
+      expect(await row(id)).toMatchObject({
+        status,
+        ...(url === 'pay' && { approved_by: winner.id, transfer_ref: `ALI-RACE-${others.indexOf(winner)}` }),
+      })
+      expect(await postings(id)).toEqual(posted)
+      expect(await balance(server.db, platformAccount('payouts'))).toBe(payouts + (status === 'paid' ? 200_000 : 0))
+      const outcomes = (await entriesSince(start)).map((e) => [e.action, e.outcome])
+      const action = `earnings.${url}`
+      expect(outcomes.sort()).toEqual([[action, 'done'], ...others.slice(1).map(() => [action, 'refused'])])
+    },
+  )
 
   it('lists the waiting ones after the pending, with their first approver', async () => {
     await pendingWithdrawal(server, await payee())
