@@ -150,7 +150,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
     [
       'the command line approves after another OS user’s first approval there',
       'other cli',
-      'second_operator_needed',
+      'cli_twice',
       /second approval must come from an operator signed in to the console/,
     ],
   ] as const)('refuses when %s: nothing changes, and a refused entry', async (_case, by, code, words) => {

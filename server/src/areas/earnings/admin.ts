@@ -14,6 +14,7 @@ import { decide, type Decider, type Decision } from './withdrawals'
 
 const idWords = { error: 'must be the number of a withdrawal' }
 const withdrawalId = z.number(idWords).int(idWords).min(1, idWords)
+const withdrawalInput = z.object({ id: withdrawalId })
 const limitWords = { error: 'must be a whole number from 1 to 10000' }
 const textWords = (what: string) => ({ error: `must be ${what}` })
 
@@ -64,7 +65,7 @@ export const withdrawalList = operatorAction(
 )
 
 /** One withdrawal with its full Alipay account, to pay it. */
-export const withdrawalShow = operatorAction(z.object({ id: withdrawalId }), async ({ db }, _actor, { id }) => {
+export const withdrawalShow = operatorAction(withdrawalInput, async ({ db }, _actor, { id }) => {
   const withdrawal = await findWithdrawal(db, id)
   if (!withdrawal) throw new ActionRefused(`There is no withdrawal ${id}.`)
   return withdrawal
@@ -98,23 +99,23 @@ async function decided(
           'its second approval must come from an operator signed in to the console.',
         {
           status: 409,
-          code: 'second_operator_needed',
+          code: 'cli_twice',
           detail: '付款已在命令行登记，须由另一位管理员在控制台复核',
           current,
         },
       )
     case 'taken':
       throw changedMeanwhile(
-        decision.step === 'approve' && status === 'pending'
+        status === 'pending'
           ? `Withdrawal ${id} is pending: its payment is recorded first (withdrawal pay); nothing was changed.`
-          : `Withdrawal ${id} was already ${status}; nothing was changed.`,
+          : status === 'checking'
+            ? `The payment of withdrawal ${id} was already recorded (by ${approved_name}) and waits for a second operator's approval; nothing was changed.`
+            : `Withdrawal ${id} was already ${status}; nothing was changed.`,
         '已被其他管理员处理',
         current,
       )
   }
 }
-
-const withdrawalInput = z.object({ id: withdrawalId })
 
 /**
  * Records a pending withdrawal as paid with the Alipay transfer number, and tells the user. Above the
