@@ -66,7 +66,7 @@ export interface Approver {
   readonly channel: 'cli' | 'console'
 }
 
-/** What an operator asks of a withdrawal: to pay it (the first or only approval), to approve it second, to refuse it. */
+/** An operator's step on a withdrawal: paying it (the first or only approval), approving it second, refusing it. */
 export type DecisionStep = 'pay' | 'approve' | 'reject'
 
 /**

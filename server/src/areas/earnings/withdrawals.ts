@@ -1,8 +1,9 @@
 /**
  * A withdrawal: the user asks for a whole number of yuan of their balance to be paid to an Alipay account; the
  * amount moves from `available` to `withdrawing` until an operator pays it (to `payouts`; above the second-approval
- * amount, once a second operator approved the first one's payment) or refuses it (back to `available`). The request checks and moves the balance in one transaction under the user's lock, so that two
- * requests at once can never both spend it.
+ * amount, once a second operator approved the first one's payment) or refuses it (back to `available`). The
+ * request checks and moves the balance in one transaction under the user's lock, so that two requests at once can
+ * never both spend it.
  */
 import type { Transaction } from 'kysely'
 import type { AppContext } from '@server/context'
