@@ -243,8 +243,8 @@ export const ConsoleWithdrawal = z.object({
   /** Whether its payment takes two operators' approvals: the first leaves it `checking`. */
   second_approval: z.boolean(),
   /** The operator who recorded the payment of one that needs two approvals (their account or `user@host`), and when. */
-  approved_by: z.string().nullable(),
-  approved_at: z.string().nullable(),
+  first_approver: z.string().nullable(),
+  first_approved_at: z.string().nullable(),
   requested_at: z.string(),
   decided_at: z.string().nullable(),
   /** All the user's income, and the part of it from sandbox payments (no real money), in yuan text. */

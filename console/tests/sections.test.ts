@@ -289,8 +289,8 @@ describe('the withdrawals', () => {
     reason: null,
     transfer_ref: null,
     second_approval: false,
-    approved_by: null,
-    approved_at: null,
+    first_approver: null,
+    first_approved_at: null,
     requested_at: '2026-12-24',
     decided_at: null,
     income: '100.00',
@@ -305,8 +305,8 @@ describe('the withdrawals', () => {
     status: 'checking',
     second_approval: true,
     transfer_ref: 'ALI2026122400001',
-    approved_by: '13900000001',
-    approved_at: '2026-12-24T10:00:00.000Z',
+    first_approver: '13900000001',
+    first_approved_at: '2026-12-24T10:00:00.000Z',
   }
   const dialogRows = (dialog: VueWrapper) =>
     dialog.findAll('.rows tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))

@@ -282,12 +282,15 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
     const listed = (await call(server, 'GET', '/console/api/withdrawals', first.token)).body.withdrawals as {
       id: number
       status: string
-      approved_by: string | null
+      first_approver: string | null
     }[]
     const statuses = listed.map((w) => w.status)
     expect(statuses.lastIndexOf('pending')).toBeLessThan(statuses.indexOf('checking'))
     expect(statuses.lastIndexOf('checking')).toBeLessThan(statuses.findIndex((s) => s === 'paid' || s === 'rejected'))
-    expect(listed.find((w) => w.id === id)).toMatchObject({ status: 'checking', approved_by: commandLineOperator.name })
+    expect(listed.find((w) => w.id === id)).toMatchObject({
+      status: 'checking',
+      first_approver: commandLineOperator.name,
+    })
     expect((await admin(server, 'withdrawal', 'list', '--status', 'checking')).out).toContain(
       `#${id}  checking  2000.00 yuan`,
     )
