@@ -236,9 +236,15 @@ export const ConsoleWithdrawal = z.object({
   amount: z.string(),
   /** The full Alipay account, to pay it. */
   alipay: z.string(),
-  status: z.enum(['pending', 'paid', 'rejected']),
+  /** `checking`: paid by one operator, waiting for a second's approval (above the second-approval amount). */
+  status: z.enum(['pending', 'checking', 'paid', 'rejected']),
   reason: z.string().nullable(),
   transfer_ref: z.string().nullable(),
+  /** Whether its payment takes two operators' approvals: the first leaves it `checking`. */
+  second_approval: z.boolean(),
+  /** The operator who recorded the payment of one that needs two approvals (their account or `user@host`), and when. */
+  first_approver: z.string().nullable(),
+  first_approved_at: z.string().nullable(),
   requested_at: z.string(),
   decided_at: z.string().nullable(),
   /** All the user's income, and the part of it from sandbox payments (no real money), in yuan text. */
@@ -250,12 +256,17 @@ export type ConsoleWithdrawal = z.infer<typeof ConsoleWithdrawal>
 const withdrawalId = z.number({ error: '请选择一笔提现' }).int().min(1)
 
 export const consoleWithdrawals = endpoint(declared.consoleWithdrawals, {
-  query: z.object({ status: z.enum(['pending', 'paid', 'rejected', 'all']).default('all') }),
-  /** Pending first, oldest first within each state. */
+  query: z.object({ status: z.enum(['pending', 'checking', 'paid', 'rejected', 'all']).default('all') }),
+  /** Pending first, then checking, oldest first within each state. */
   answer: z.object({ withdrawals: z.array(ConsoleWithdrawal) }),
 })
 export const consoleWithdrawalPay = endpoint(declared.consoleWithdrawalPay, {
   body: z.object({ id: withdrawalId, transfer_ref: text(64) }),
+  answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
+})
+/** The second approval of a checking withdrawal, by another operator than the first: it is paid. */
+export const consoleWithdrawalApprove = endpoint(declared.consoleWithdrawalApprove, {
+  body: z.object({ id: withdrawalId }),
   answer: z.object({ withdrawal: ConsoleWithdrawal, notified: z.boolean() }),
 })
 export const consoleWithdrawalReject = endpoint(declared.consoleWithdrawalReject, {

@@ -283,6 +283,7 @@ export const consoleAuditUndo = consolePost('audit/undo')
 
 export const consoleWithdrawals = consoleGet('withdrawals')
 export const consoleWithdrawalPay = consolePost('withdrawals/pay')
+export const consoleWithdrawalApprove = consolePost('withdrawals/approve')
 export const consoleWithdrawalReject = consolePost('withdrawals/reject')
 export const consoleOrders = consoleGet('orders')
 export const consoleOrder = consoleGet('orders/one')

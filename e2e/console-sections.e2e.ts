@@ -1,7 +1,8 @@
 /**
  * The operator console's sections over the shop, the money, the notes, the pictures and the feedback, in Chromium
  * on a desktop and on a phone: a herb order quoted (its SMS then in 发信箱 and in the order's messages) and shipped,
- * an order cancelled while its payment page was open and paid after all (待退款), a withdrawal refused, a comment
+ * an order cancelled while its payment page was open and paid after all (待退款), a withdrawal refused, a large
+ * one paid only once a second admin approved the first one's payment, a comment
  * hidden with its reason, 营业执照.png replaced and seen on the app's licences page, and a feedback's markup shown
  * as text with no dialog opened.
  */
@@ -227,6 +228,57 @@ describe.each([
     expect(admin('withdrawal', 'list', '--status', 'rejected')).toContain(`#${withdrawal}  rejected`)
     await shot(page, `console-${name}-withdrawals`)
     await context.close()
+  })
+
+  it('pays a large withdrawal only once a second admin approved the first one’s payment', async () => {
+    const withdrawal = await pendingWithdrawal(2000)
+    const firstContext = await browser.newContext(device)
+    const first = await signedInConsole(firstContext)
+    await section(first, '提现')
+    const row = first.locator(`tr[data-withdrawal="${withdrawal}"]`)
+    await row.locator('input').fill('ALI2026122400088')
+    await row.getByRole('button', { name: '已付款' }).click()
+    await expect
+      .poll(() => first.getByRole('dialog').locator('.after').allTextContents())
+      .toEqual(['待复核', 'ALI2026122400088'])
+    await confirm(first)
+    await expect.poll(() => row.getAttribute('data-status')).toBe('checking')
+    expect(await row.locator('.badge').textContent()).toBe('须另一位管理员复核')
+    expect(admin('withdrawal', 'list', '--status', 'checking')).toContain(`#${withdrawal}  checking  2000.00 yuan`)
+
+    // The same admin's approval is refused, and the row stays as the service holds it.
+    await row.getByRole('button', { name: '复核通过' }).click()
+    await confirm(first)
+    await expect.poll(() => first.locator('[role=status]').textContent()).toContain('须由另一位管理员复核')
+    expect(await row.getAttribute('data-status')).toBe('checking')
+
+    const secondContext = await browser.newContext(device)
+    const second = await signedInConsole(secondContext)
+    await section(second, '提现')
+    const theirs = second.locator(`tr[data-withdrawal="${withdrawal}"]`)
+    await expect.poll(() => theirs.locator('[data-approver]').textContent()).toContain('登记付款于')
+    await theirs.getByRole('button', { name: '复核通过' }).click()
+    await expect.poll(() => second.getByRole('dialog').locator('.after').allTextContents()).toEqual(['已付款'])
+    await confirm(second)
+    await expect.poll(() => theirs.getAttribute('data-status')).toBe('paid')
+    await expect.poll(() => second.locator('[role=status]').textContent()).toContain('已完成')
+    await shot(second, `console-${name}-withdrawal-approved`)
+    expect(admin('withdrawal', 'list', '--status', 'paid')).toContain(`#${withdrawal}  paid  2000.00 yuan`)
+
+    // 操作记录 shows both approvals, newest first, each with before → after, and the refused one between them.
+    await section(second, '操作记录')
+    await second.fill('input[name=object_kind]', 'withdrawal')
+    await second.fill('input[name=object_id]', String(withdrawal))
+    await second.getByRole('button', { name: '筛选' }).click()
+    const entries = second.locator('table.audit tbody tr')
+    await expect.poll(() => entries.count()).toBe(3)
+    const [approved, refused, paid] = await entries.allTextContents()
+    expect(approved).toMatch(/earnings\.approve.*status: checking.*status: paid.*完成/s)
+    expect(refused).toMatch(/earnings\.approve.*拒绝（same_operator）/s)
+    expect(paid).toMatch(/earnings\.pay.*status: pending.*status: checking.*ALI2026122400088.*完成/s)
+    await shot(second, `console-${name}-withdrawal-audit`)
+    await firstContext.close()
+    await secondContext.close()
   })
 
   it('shows 待退款 for an order cancelled while its payment page was open, and paid on it after all', async () => {

@@ -288,11 +288,28 @@ describe('the withdrawals', () => {
     status: 'pending',
     reason: null,
     transfer_ref: null,
+    second_approval: false,
+    first_approver: null,
+    first_approved_at: null,
     requested_at: '2026-12-24',
     decided_at: null,
     income: '100.00',
     sandbox: '0.00',
   }
+  /** A large one whose payment another operator recorded: it waits for a second approval. */
+  const checking = {
+    ...pending,
+    id: 8,
+    nickname: '大额',
+    amount: '2000.00',
+    status: 'checking',
+    second_approval: true,
+    transfer_ref: 'ALI2026122400001',
+    first_approver: '13900000001',
+    first_approved_at: '2026-12-24T10:00:00.000Z',
+  }
+  const dialogRows = (dialog: VueWrapper) =>
+    dialog.findAll('.rows tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
 
   it('refuses without a reason, then sends the refusal with it', async () => {
     const service = fakeService({
@@ -315,6 +332,95 @@ describe('the withdrawals', () => {
     expect(service.sent.filter((s) => s.method === 'POST')).toEqual([
       { method: 'POST', path: 'withdrawals/reject', body: { id: 7, reason: '账户不符' } },
     ])
+  })
+
+  it('marks the one waiting for a second approval, names its first approver, and approves it as before → after', async () => {
+    let reads = 0
+    const service = fakeService({
+      'GET withdrawals': () => ({
+        body: { withdrawals: reads++ === 0 ? [checking] : [{ ...checking, status: 'paid', decided_at: 'now' }] },
+      }),
+      'POST withdrawals/approve': () => ({ body: { withdrawal: { ...checking, status: 'paid' }, notified: true } }),
+    })
+    const page = mount(Withdrawals)
+    const dialog = mount(ConfirmDialog)
+    await flushPromises()
+    const row = page.find('[data-withdrawal="8"]')
+    expect(row.attributes('data-status')).toBe('checking')
+    expect(row.find('.badge').text()).toBe('须另一位管理员复核')
+    expect(row.find('[data-approver]').text()).toBe('（13900000001 登记付款于 2026-12-24T10:00:00.000Z）')
+    expect(row.text()).toContain('待复核')
+    expect(button(page, '已付款')).toBeUndefined()
+    await button(page, '复核通过').trigger('click')
+    await flushPromises()
+    expect(changes.pending?.title).toBe('复核付款：#8（2000.00 元，单号 ALI2026122400001，13900000001 登记）')
+    expect(dialogRows(dialog)).toEqual([['状态', '待复核', '→', '已付款']])
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([
+      { method: 'POST', path: 'withdrawals/approve', body: { id: 8 } },
+    ])
+    expect(changes.outcome).toEqual({ ok: true, text: '已完成' })
+    expect(page.find('[data-withdrawal="8"]').text()).toContain('已付款')
+    expect(button(page, '复核通过')).toBeUndefined()
+  })
+
+  it('shows the refusal of an approval by the first approver, and the withdrawal as the service holds it', async () => {
+    const service = fakeService({
+      'GET withdrawals': () => ({ body: { withdrawals: [checking] } }),
+      'POST withdrawals/approve': () => ({
+        status: 409,
+        body: {
+          status: 409,
+          error: 'same_operator',
+          detail: '须由另一位管理员复核',
+          current: { id: 8, status: 'checking' },
+        },
+      }),
+    })
+    const page = mount(Withdrawals)
+    const dialog = mount(ConfirmDialog)
+    await flushPromises()
+    await button(page, '复核通过').trigger('click')
+    await flushPromises()
+    await button(dialog, '确定').trigger('click')
+    await flushPromises()
+    expect(changes.outcome).toEqual({ ok: false, text: '须由另一位管理员复核' })
+    expect(service.sent.filter((s) => s.method === 'GET' && s.path === 'withdrawals')).toHaveLength(2)
+    expect(page.find('[data-withdrawal="8"]').text()).toContain('待复核')
+  })
+
+  it('shows a large one’s payment as leading to 待复核, and a refusal of it needs a reason', async () => {
+    const large = { ...pending, id: 9, amount: '2000.00', second_approval: true }
+    const service = fakeService({
+      'GET withdrawals': () => ({ body: { withdrawals: [large, checking] } }),
+      'POST withdrawals/pay': () => ({ body: { withdrawal: { ...large, status: 'checking' }, notified: false } }),
+    })
+    const page = mount(Withdrawals)
+    const dialog = mount(ConfirmDialog)
+    await flushPromises()
+    const large9 = page.find('[data-withdrawal="9"]')
+    await large9.find('input').setValue('ALI2026122400009')
+    await large9
+      .findAll('button')
+      .find((b) => b.text() === '已付款')!
+      .trigger('click')
+    await flushPromises()
+    expect(changes.pending?.title).toBe('登记付款，待另一位管理员复核：#9（2000.00 元）')
+    expect(dialogRows(dialog)).toEqual([
+      ['状态', '待处理', '→', '待复核'],
+      ['转账单号', '', '→', 'ALI2026122400009'],
+    ])
+    await button(dialog, '取消').trigger('click')
+
+    const waiting = page.find('[data-withdrawal="8"]')
+    await waiting
+      .findAll('button')
+      .find((b) => b.text() === '拒绝')!
+      .trigger('click')
+    expect(page.find('[role=alert]').text()).toBe('请填写拒绝原因')
+    expect(changes.pending).toBeNull()
+    expect(service.sent.filter((s) => s.method === 'POST')).toEqual([])
   })
 })
 

@@ -290,16 +290,21 @@ function caseLimitsOf(vars: { [name in keyof typeof caseLimitVariables]: number 
 
 // ---- earnings -------------------------------------------------------------------------------------------------
 
-/** The platform's part of a referred consultation's fee, and the smallest withdrawal. */
+/**
+ * The platform's part of a referred consultation's fee, the smallest withdrawal, and the amount above which a
+ * withdrawal is paid only once two operators approved it.
+ */
 export interface EarningsSettings {
   /** Percent of the fee the platform keeps; the referrer gets the rest, rounded down to the fen. */
   readonly platformSharePercent: number
   readonly withdrawMinYuan: number
+  readonly secondApprovalAboveFen: number
 }
 
 const earningsVariables = {
   TAVREN_PLATFORM_SHARE_PERCENT: wholeNumber(0, 100, 'a whole percentage from 0 to 100').default(20),
   TAVREN_WITHDRAW_MIN_YUAN: wholeNumber(1, 1_000_000, 'whole yuan from 1 to 1000000').default(10),
+  TAVREN_WITHDRAW_SECOND_APPROVAL_YUAN: wholeNumber(0, 1_000_000_000, 'whole yuan from 0 to 1000000000').default(1000),
 }
 
 // ---- the notes community ---------------------------------------------------------------------------------------
@@ -796,6 +801,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     earnings: {
       platformSharePercent: vars.TAVREN_PLATFORM_SHARE_PERCENT,
       withdrawMinYuan: vars.TAVREN_WITHDRAW_MIN_YUAN,
+      secondApprovalAboveFen: vars.TAVREN_WITHDRAW_SECOND_APPROVAL_YUAN * 100,
     },
     chainCache: { maxEntries: vars.TAVREN_CHAIN_CACHE_ENTRIES, maxBytes: vars.TAVREN_CHAIN_CACHE_MB * MB },
     messaging,

@@ -27,7 +27,7 @@ describe('settings', () => {
       },
       chainCache: { maxEntries: 5000, maxBytes: 32 * 1024 * 1024 },
       search: { countCap: 1000, readThreads: readThreadsFor(availableParallelism()) },
-      earnings: { platformSharePercent: 20, withdrawMinYuan: 10 },
+      earnings: { platformSharePercent: 20, withdrawMinYuan: 10, secondApprovalAboveFen: 100_000 },
     })
     expect(settings.corsOrigins).toEqual([
       'http://127.0.0.1:8080',
@@ -79,6 +79,7 @@ describe('settings', () => {
         TAVREN_READ_THREADS: '4',
         TAVREN_PLATFORM_SHARE_PERCENT: '33',
         TAVREN_WITHDRAW_MIN_YUAN: '50',
+        TAVREN_WITHDRAW_SECOND_APPROVAL_YUAN: '2500',
       },
       cwd,
     )
@@ -102,7 +103,7 @@ describe('settings', () => {
       },
       chainCache: { maxEntries: 0, maxBytes: 256 * 1024 * 1024 },
       search: { countCap: 500, readThreads: 4 },
-      earnings: { platformSharePercent: 33, withdrawMinYuan: 50 },
+      earnings: { platformSharePercent: 33, withdrawMinYuan: 50, secondApprovalAboveFen: 250_000 },
     })
   })
 
@@ -152,6 +153,8 @@ describe('settings', () => {
     ['TAVREN_PLATFORM_SHARE_PERCENT', '-1'],
     ['TAVREN_WITHDRAW_MIN_YUAN', '0'],
     ['TAVREN_WITHDRAW_MIN_YUAN', '10.5'],
+    ['TAVREN_WITHDRAW_SECOND_APPROVAL_YUAN', '-1'],
+    ['TAVREN_WITHDRAW_SECOND_APPROVAL_YUAN', '1000.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^Invalid settings:\\n  ${name}: expected `))

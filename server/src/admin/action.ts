@@ -32,6 +32,9 @@ function osUser(): string {
   }
 }
 
+/** The operator as the audit log names them: the console's account id, or the command line's `user@host`. */
+export const operatorIdOf = (actor: Actor): string => actor.userId ?? actor.name
+
 export const commandLineOperator: Actor = { kind: 'operator', channel: 'cli', name: `${osUser()}@${hostname()}` }
 
 /** The input does not pass the action's schema; nothing was done. `path` names the field. */

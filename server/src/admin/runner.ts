@@ -15,7 +15,7 @@ import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import type { Message, Messenger } from '../providers/messaging/index'
 import { insertEntry, type NewAuditEntry } from '../areas/console/queries'
-import { ActionRefused, InvalidInput, type Actor, type OperatorAction } from './action'
+import { ActionRefused, InvalidInput, operatorIdOf, type Actor, type OperatorAction } from './action'
 
 /** The object an action is about: `user` and its id, `notice` (there is one), `picture` and its name. */
 export interface ObjectRef {
@@ -92,7 +92,7 @@ function entryOf(
   return {
     at: ctx.now().toISOString(),
     channel: actor.channel,
-    operator: actor.userId ?? actor.name,
+    operator: operatorIdOf(actor),
     operator_name: actor.name,
     address: actor.address ?? null,
     action: listing.name,

@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servedRoutes } from '@server/app'
 import { createTestServer, databases, type TestServer } from '../support/server'
 import { chiefExpertTitle } from '@domain/titles'
-import { adviceItem, awardDue, call, noteWithComment, operator, orderIn, pendingWithdrawal } from './support'
+import {
+  adviceItem,
+  awardDue,
+  call,
+  checkingWithdrawal,
+  noteWithComment,
+  operator,
+  orderIn,
+  pendingWithdrawal,
+} from './support'
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')
 
@@ -44,6 +53,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
   'POST /console/api/users/title': { body: { user_id: 'TARGET', title: chiefExpertTitle } },
   'GET /console/api/withdrawals': {},
   'POST /console/api/withdrawals/pay': { body: { id: 'WITHDRAWAL', transfer_ref: '2026122400001' } },
+  'POST /console/api/withdrawals/approve': { body: { id: 'CHECKING' } },
   'POST /console/api/withdrawals/reject': { body: { id: 'WITHDRAWAL', reason: '账户不符' } },
   'GET /console/api/orders': { query: '?state=quoted' },
   'GET /console/api/orders/one': { query: '?ref=QUOTED' },
@@ -80,6 +90,7 @@ const validRequests: Record<string, { body?: unknown; query?: string }> = {
 /** The objects a request of the table names by a word of its own, each made fresh where the request names it. */
 const freshObjects: Record<string, (server: TestServer, userId: string) => Promise<string | number>> = {
   WITHDRAWAL: async (server) => pendingWithdrawal(server, (await operator(server, 'user')).id),
+  CHECKING: async (server) => checkingWithdrawal(server, (await operator(server, 'user')).id),
   AWAITING: (server) => orderIn(server, 'awaiting'),
   QUOTED: (server) => orderIn(server, 'quoted'),
   PAID: (server) => orderIn(server, 'paid'),

@@ -1,8 +1,9 @@
 /** Operators and calls for the console's tests: sessions made directly, requests through `inject`. */
 import { orderTypes } from '@domain/shop'
-import { commandLineOperator } from '@server/admin/action'
+import { commandLineOperator, type Actor } from '@server/admin/action'
 import { runAdmin } from '@server/admin/cli'
 import { creditUser } from '@server/areas/earnings/ledger'
+import { withdrawalPay } from '@server/areas/earnings/admin'
 import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
 import { insertComment, insertNote } from '@server/areas/notes/queries'
 import { quoteShopOrder, shipShopOrder } from '@server/areas/shop/admin'
@@ -93,6 +94,22 @@ export async function pendingWithdrawal(server: TestServer, userId: string, yuan
     )
   const user = { id: userId, authority: roles.user, nickname: 'payee', isExpert: false }
   return requestWithdrawal(server, user, { jine: String(yuan), alipay: '13812345678' })
+}
+
+/**
+ * A withdrawal of `yuan` (above the default second-approval amount) whose payment `by` recorded: it waits for a
+ * second operator's approval.
+ */
+export async function checkingWithdrawal(
+  server: TestServer,
+  userId: string,
+  by: Actor = commandLineOperator,
+  yuan = 2000,
+): Promise<number> {
+  const id = await pendingWithdrawal(server, userId, yuan)
+  const { withdrawal } = await withdrawalPay(server, by, { id, transferRef: `ALI-FIRST-${id}` })
+  if (withdrawal.status !== 'checking') throw new Error(`withdrawal ${id} is ${withdrawal.status}, not checking`)
+  return id
 }
 
 export type OrderState = 'awaiting' | 'quoted' | 'paid' | 'shipped'

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commandLineOperator } from '@server/admin/action'
 import { runAdmin } from '@server/admin/cli'
 import { databases } from '../support/server'
 import type { TestUser } from '../cases/support'
@@ -45,6 +46,7 @@ describe.each(databases)('the withdrawal commands on $kind', ({ kind }) => {
     [['withdrawal', 'pay', '--ref', 'T1'], '<id>'],
     [['withdrawal', 'reject', '1', '--reason', '  '], '--reason'],
     [['withdrawal', 'show', 'x'], '<id>'],
+    [['withdrawal', 'approve', 'x'], '<id>'],
   ])('%j is a usage error naming %s, and changes nothing', async (argv, named) => {
     const { code, err } = await admin(...argv)
     expect(code).toBe(2)
@@ -71,5 +73,54 @@ describe.each(databases)('the withdrawal commands on $kind', ({ kind }) => {
       [`#${second}`, 'rejected'],
     ])
     expect((await admin('withdrawal', 'list')).out).toBe('No withdrawal to list.')
+  })
+})
+
+describe.each(databases)('the withdrawal commands over a payment that takes two operators, on $kind', ({ kind }) => {
+  let server: EarningsServer
+  let doctor: TestUser
+  beforeAll(async () => {
+    server = await earningsServer(kind, {
+      earnings: { platformSharePercent: 20, withdrawMinYuan: 10, secondApprovalAboveFen: 5000 },
+    })
+    doctor = await server.user('user', '王医生')
+    const patient = await server.user('user', '患者')
+    for (let i = 0; i < 3; i++) await server.paidCase(patient, '50元', doctor)
+  })
+  afterAll(() => server.close())
+
+  const admin = async (...argv: string[]) => {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runAdmin(argv, server.ctx, { out: (text) => out.push(text), err: (text) => err.push(text) })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+
+  it('records the payment as waiting, lists its first approver, refuses this operator’s approval, and rejects it', async () => {
+    const id = (await server.withdraw(doctor, '60', '13812345678')).body.id
+    const paid = await admin('withdrawal', 'pay', String(id), '--ref', 'ALI-60')
+    expect(paid).toMatchObject({ code: 0, err: '' })
+    expect(paid.out).toBe(
+      `Withdrawal ${id} of 60.00 yuan: its payment is recorded, and waits for a second operator's approval in the ` +
+        'console (more than 50.00 yuan). The user is told once it is approved.',
+    )
+    const listed = (await admin('withdrawal', 'list', '--status', 'checking')).out
+    expect(listed).toContain(`#${id}  checking  60.00 yuan`)
+    expect(listed).toContain(`first approved by ${commandLineOperator.name} `)
+    expect((await admin('withdrawal', 'list')).out).toBe('No withdrawal to list.')
+    // To the user it is under review still, and the amount is not theirs to spend.
+    const lines = (await server.shopGet('/salary_detail', doctor.token)).body
+    expect(lines[0]).toMatchObject({ description: '提现到支付宝 138****5678（审核中）', amount: '-60.00元' })
+    expect(await server.yue(doctor)).toMatchObject({ tixian: '60.00', yue: '60.00' })
+
+    const again = await admin('withdrawal', 'approve', String(id))
+    expect(again.code).not.toBe(0)
+    expect(again.err).toContain(`You recorded the payment of withdrawal ${id}; another operator must approve it.`)
+    expect((await server.sumsByName()).payouts ?? 0).toBe(0)
+
+    const refused = await admin('withdrawal', 'reject', String(id), '--reason', '账号有误')
+    expect(refused.out).toBe(`Withdrawal ${id} refused; 60.00 yuan went back to the balance. The user was told.`)
+    expect(await server.yue(doctor)).toMatchObject({ tixian: '0.00', yue: '120.00' })
+    expect(await server.ledgerFaults()).toEqual({ unbalanced: [], negative: [], stale: [] })
   })
 })

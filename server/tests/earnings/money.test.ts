@@ -75,7 +75,9 @@ describe.each(databases)('referral credit on $kind', ({ kind }) => {
   })
 
   it('splits by the platform’s percentage setting, rounding the referrer’s part down', async () => {
-    const split = await earningsServer(kind, { earnings: { platformSharePercent: 33, withdrawMinYuan: 10 } })
+    const split = await earningsServer(kind, {
+      earnings: { platformSharePercent: 33, withdrawMinYuan: 10, secondApprovalAboveFen: 100_000 },
+    })
     try {
       const [a, b] = [await split.user('user', 'a'), await split.user('user', 'b')]
       await split.paidCase(b, '10元', a)

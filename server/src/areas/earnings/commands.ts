@@ -1,7 +1,7 @@
 /** The operator's commands of the earnings: the review of withdrawals. */
 import { yuanText } from '@domain/money'
 import { callAction, text, type AdminCommand, type CommandArgs } from '@server/admin/command'
-import { withdrawalPay, withdrawalReject } from './actions'
+import { withdrawalApprove, withdrawalPay, withdrawalReject } from './actions'
 import { withdrawalList, withdrawalShow } from './admin'
 
 const idOf = ({ positionals }: CommandArgs) => (positionals[0] === undefined ? undefined : Number(positionals[0]))
@@ -12,8 +12,9 @@ const toldLine = (notified: boolean) =>
 export const earningsCommands: AdminCommand[] = [
   {
     words: ['withdrawal', 'list'],
-    usage: '[--status pending|paid|rejected|all] [--limit <count>]',
-    summary: 'list withdrawals (pending by default), oldest first, accounts masked, with the sandbox part of income',
+    usage: '[--status pending|checking|paid|rejected|all] [--limit <count>]',
+    summary:
+      'list withdrawals (pending by default; checking: paid by one operator, waiting for a second), oldest first, accounts masked, with the sandbox part of income',
     options: { status: { type: 'string' }, limit: { type: 'string' } },
     async run({ values }, ctx) {
       const limit = text(values.limit)
@@ -27,6 +28,7 @@ export const earningsCommands: AdminCommand[] = [
           (row) =>
             `#${row.id}  ${row.status}  ${yuanText(row.amountFen)} yuan  to ${row.alipay}  ${row.nickname ?? '(deleted account)'} ${row.userId}  asked ${row.requestedAt}` +
             `  income ${yuanText(row.incomeFen)}, of it sandbox ${yuanText(row.sandboxFen)}` +
+            (row.approvedName ? `  first approved by ${row.approvedName} ${row.approvedAt}` : '') +
             (row.decidedAt ? `  decided ${row.decidedAt}` : ''),
         )
         .join('\n')
@@ -43,7 +45,8 @@ export const earningsCommands: AdminCommand[] = [
   {
     words: ['withdrawal', 'pay'],
     usage: '<id> --ref <transfer no>',
-    summary: 'record a pending withdrawal as paid by the Alipay transfer of that number, and tell the user',
+    summary:
+      'record a pending withdrawal as paid by the Alipay transfer of that number, and tell the user; above the second-approval amount it then waits for another operator to approve it',
     options: { ref: { type: 'string' } },
     async run(args, ctx) {
       const input = { id: idOf(args), transferRef: text(args.values.ref) }
@@ -51,13 +54,30 @@ export const earningsCommands: AdminCommand[] = [
         id: '<id>',
         transferRef: '--ref',
       })
-      return `Withdrawal ${withdrawal.id} of ${yuanText(withdrawal.amount_fen)} yuan recorded as paid. ${toldLine(notified)}`
+      const amount = `Withdrawal ${withdrawal.id} of ${yuanText(withdrawal.amount_fen)} yuan`
+      if (withdrawal.status === 'checking')
+        return (
+          `${amount}: its payment is recorded, and waits for a second operator's approval in the console ` +
+          `(more than ${yuanText(ctx.settings.earnings.secondApprovalAboveFen)} yuan). The user is told once it is approved.`
+        )
+      return `${amount} recorded as paid. ${toldLine(notified)}`
+    },
+  },
+  {
+    words: ['withdrawal', 'approve'],
+    usage: '<id>',
+    summary:
+      'approve the payment another operator recorded in the console (the second of two approvals): the withdrawal is paid, and the user told',
+    async run(args, ctx) {
+      const { withdrawal, notified } = await callAction(ctx, withdrawalApprove, { id: idOf(args) }, { id: '<id>' })
+      return `Withdrawal ${withdrawal.id} of ${yuanText(withdrawal.amount_fen)} yuan approved and paid. ${toldLine(notified)}`
     },
   },
   {
     words: ['withdrawal', 'reject'],
     usage: '<id> --reason <text>',
-    summary: 'refuse a pending withdrawal: the amount goes back to the balance, and the user is told the reason',
+    summary:
+      'refuse a pending or checking withdrawal: the amount goes back to the balance, and the user is told the reason',
     options: { reason: { type: 'string' } },
     async run(args, ctx) {
       const input = { id: idOf(args), reason: text(args.values.reason) }

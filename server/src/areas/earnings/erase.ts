@@ -6,12 +6,12 @@
 import { HttpError } from '@server/http/errors'
 import type { Eraser } from '../area'
 import { balance, platformAccount, post, userAccount } from './ledger'
-import { anonymise, hasPendingWithdrawal, lockUser } from './queries'
+import { anonymise, hasOpenWithdrawal, lockUser } from './queries'
 import { refusals } from './rules'
 
 export const eraseEarnings: Eraser = async (trx, user, ctx) => {
   await lockUser(trx, user.id)
-  if (await hasPendingWithdrawal(trx, user.id))
+  if (await hasOpenWithdrawal(trx, user.id))
     throw new HttpError(409, 'withdrawal_pending', refusals.deletionWithPending)
   const available = await balance(trx, userAccount(user.id))
   if (available >= ctx.settings.earnings.withdrawMinYuan * 100)

@@ -79,4 +79,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('earnings_accounts').dropColumn('balance').execute()
     },
   },
+  '0010_earnings_second_approval': {
+    // The first operator's approval of a payment that needs two, kept on the withdrawal until the second.
+    async up(db: Kysely<any>) {
+      for (const column of ['approved_by', 'approved_name', 'approved_channel', 'approved_at'])
+        await db.schema.alterTable('earnings_withdrawals').addColumn(column, 'text').execute()
+    },
+    async down(db: Kysely<any>) {
+      for (const column of ['approved_at', 'approved_channel', 'approved_name', 'approved_by'])
+        await db.schema.alterTable('earnings_withdrawals').dropColumn(column).execute()
+    },
+  },
 }

@@ -4,6 +4,7 @@ import type { Db } from '@server/db/database'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
 import {
+  openStatuses,
   PLATFORM,
   type EarningsWithdrawalsTable,
   type PlatformAccountName,
@@ -197,12 +198,13 @@ export async function insertWithdrawal(
   return inserted.id
 }
 
-export async function hasPendingWithdrawal(db: Executor, userId: string): Promise<boolean> {
+/** Whether the user has a withdrawal waiting for an operator (pending, or checking for its second approval). */
+export async function hasOpenWithdrawal(db: Executor, userId: string): Promise<boolean> {
   const row = await db
     .selectFrom('earnings_withdrawals')
     .select('id')
     .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
+    .where('status', 'in', openStatuses)
     .executeTakeFirst()
   return row !== undefined
 }
@@ -211,21 +213,29 @@ export async function findWithdrawal(db: Executor, id: number): Promise<Withdraw
   return db.selectFrom('earnings_withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The fields a decision sets on a withdrawal: its new state and what goes with it. */
+export type WithdrawalChange = Partial<
+  Pick<
+    Withdrawal,
+    'transfer_ref' | 'reason' | 'approved_by' | 'approved_name' | 'approved_channel' | 'approved_at' | 'decided_at'
+  >
+> & { status: WithdrawalStatus }
+
 /**
- * Records the decision on a pending withdrawal; false when it was decided already (by a second operator, say),
+ * Moves a withdrawal on from the state `from`; false when it is no longer in it (another operator moved it first),
  * which then changes nothing.
  */
-export async function decideWithdrawal(
+export async function moveWithdrawal(
   trx: Executor,
   id: number,
-  decision: { status: 'paid'; transfer_ref: string } | { status: 'rejected'; reason: string },
-  now: string,
+  from: WithdrawalStatus,
+  change: WithdrawalChange,
 ): Promise<boolean> {
   const result = await trx
     .updateTable('earnings_withdrawals')
-    .set({ ...decision, decided_at: now })
+    .set(change)
     .where('id', '=', id)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }

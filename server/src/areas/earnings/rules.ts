@@ -41,7 +41,13 @@ export const signedYuan = (fen: number): string => `${fen > 0 ? '+' : ''}${yuanT
 export const referralMemo = (feeText: string, platformFen: number): string =>
   `推荐问诊收入（问诊费${feeText}，平台分成${yuanText(platformFen)}元）`
 
-const statusWords: Record<WithdrawalStatus, string> = { pending: '审核中', paid: '已到账', rejected: '未通过' }
+// The user is not told of the first of two approvals: to them it is still under review.
+const statusWords: Record<WithdrawalStatus, string> = {
+  pending: '审核中',
+  checking: '审核中',
+  paid: '已到账',
+  rejected: '未通过',
+}
 
 export const withdrawalMemo = (alipay: string, status: WithdrawalStatus): string =>
   `提现到支付宝 ${maskedAlipay(alipay)}（${statusWords[status]}）`
@@ -52,6 +58,57 @@ export const returnMemo = (reason: string): string => `提现退回：${reason}`
 export function decisionMessage(amountFen: number, decision: { paid: true } | { paid: false; reason: string }): string {
   const asked = `您申请的提现${yuanText(amountFen)}元`
   return decision.paid ? `${asked}已到账` : `${asked}未通过：${decision.reason}，金额已退回`
+}
+
+/** Who approves a payment: the operator as the audit log names them, and the channel they act through. */
+export interface Approver {
+  readonly id: string
+  readonly channel: 'cli' | 'console'
+}
+
+/** An operator's step on a withdrawal: paying it (the first or only approval), approving it second, refusing it. */
+export type DecisionStep = 'pay' | 'approve' | 'reject'
+
+/**
+ * Where a step takes a withdrawal, or why it is refused. `taken`: the withdrawal is not in a state the step starts
+ * from (another operator got there first). `same_operator`: the second approval came from the first approver.
+ * `cli_twice`: both would come from the command line, whose OS users one person at the machine can switch between
+ * at will, so that its two names are no proof of two people.
+ */
+export type StepRefusal = 'taken' | 'same_operator' | 'cli_twice'
+
+export type StepOutcome = { readonly to: 'paid' | 'checking' | 'rejected' } | { readonly refused: StepRefusal }
+
+/** Whether paying that amount takes two operators' approvals. */
+export const needsSecondApproval = (amountFen: number, secondAboveFen: number): boolean => amountFen > secondAboveFen
+
+/**
+ * The two-operator rule for money. A payment of more than `secondAboveFen` is paid only once two different
+ * operators approved it, at most one of them on the command line: the first approval (with the transfer number)
+ * leaves it `checking`, the second pays it. A refusal ends a pending or a checking withdrawal alike.
+ */
+export function decisionStep(
+  withdrawal: {
+    readonly status: WithdrawalStatus
+    readonly amountFen: number
+    readonly approvedBy: string | null
+    readonly approvedChannel: 'cli' | 'console' | null
+  },
+  step: DecisionStep,
+  by: Approver,
+  secondAboveFen: number,
+): StepOutcome {
+  const { status } = withdrawal
+  if (step === 'reject')
+    return status === 'pending' || status === 'checking' ? { to: 'rejected' } : { refused: 'taken' }
+  if (step === 'pay') {
+    if (status !== 'pending') return { refused: 'taken' }
+    return { to: needsSecondApproval(withdrawal.amountFen, secondAboveFen) ? 'checking' : 'paid' }
+  }
+  if (status !== 'checking') return { refused: 'taken' }
+  if (withdrawal.approvedBy === by.id) return { refused: 'same_operator' }
+  if (withdrawal.approvedChannel === 'cli' && by.channel === 'cli') return { refused: 'cli_twice' }
+  return { to: 'paid' }
 }
 
 export const refusals = {

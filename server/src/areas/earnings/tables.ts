@@ -60,7 +60,15 @@ export interface EarningsEntriesTable {
   amount: number
 }
 
-export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
+/**
+ * `pending` until an operator decides; a payment above the second-approval amount is `checking` once its first
+ * operator recorded it, until a second one approves it (`paid`) or anyone refuses it (`rejected`).
+ */
+export const withdrawalStatuses = ['pending', 'checking', 'paid', 'rejected'] as const
+export type WithdrawalStatus = (typeof withdrawalStatuses)[number]
+
+/** The states in which a withdrawal waits for an operator, its amount held in `withdrawing`. */
+export const openStatuses = ['pending', 'checking'] as const satisfies readonly WithdrawalStatus[]
 
 export interface EarningsWithdrawalsTable {
   id: Generated<number>
@@ -74,6 +82,15 @@ export interface EarningsWithdrawalsTable {
   reason: string | null
   /** The Alipay transfer number of a payment. */
   transfer_ref: string | null
+  /**
+   * The first of two approvals of a payment: the operator as the audit log names them (the console's account id,
+   * or the command line's `user@host`), their name as shown, their channel and when. Null on a withdrawal paid
+   * with one approval.
+   */
+  approved_by: string | null
+  approved_name: string | null
+  approved_channel: 'cli' | 'console' | null
+  approved_at: string | null
   requested_at: string
   decided_at: string | null
 }

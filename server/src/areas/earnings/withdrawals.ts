@@ -1,23 +1,36 @@
 /**
  * A withdrawal: the user asks for a whole number of yuan of their balance to be paid to an Alipay account; the
- * amount moves from `available` to `withdrawing` until an operator pays it (to `payouts`) or refuses it (back to
- * `available`). The request checks and moves the balance in one transaction under the user's lock, so that two
- * requests at once can never both spend it.
+ * amount moves from `available` to `withdrawing` until an operator pays it (to `payouts`; above the second-approval
+ * amount, once a second operator approved the first one's payment) or refuses it (back to `available`). The
+ * request checks and moves the balance in one transaction under the user's lock, so that two requests at once can
+ * never both spend it.
  */
+import type { Transaction } from 'kysely'
 import type { AppContext } from '@server/context'
+import type { Database } from '@server/db/schema'
 import { HttpError } from '@server/http/errors'
 import type { SessionUser } from '../accounts/session'
 import { balance, platformAccount, post, userAccount } from './ledger'
 import {
   contactOf,
-  decideWithdrawal,
   findWithdrawal,
-  hasPendingWithdrawal,
+  hasOpenWithdrawal,
   insertWithdrawal,
   lockUser,
+  moveWithdrawal,
   type Withdrawal,
+  type WithdrawalChange,
 } from './queries'
-import { alipayAccount, decisionMessage, refusals, returnMemo, withdrawalFen } from './rules'
+import {
+  alipayAccount,
+  decisionMessage,
+  decisionStep,
+  refusals,
+  returnMemo,
+  withdrawalFen,
+  type Approver,
+  type StepRefusal,
+} from './rules'
 
 export interface WithdrawalRequest {
   jine: string
@@ -35,7 +48,7 @@ export async function requestWithdrawal(ctx: AppContext, user: SessionUser, aske
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, user.id)
-    if (await hasPendingWithdrawal(trx, user.id)) throw new HttpError(409, 'withdrawal_pending', refusals.pending)
+    if (await hasOpenWithdrawal(trx, user.id)) throw new HttpError(409, 'withdrawal_pending', refusals.pending)
     const available = await balance(trx, userAccount(user.id))
     if (available < fen) throw new HttpError(409, 'insufficient_balance', refusals.insufficient(available))
     const id = await insertWithdrawal(trx, {
@@ -61,54 +74,101 @@ export async function requestWithdrawal(ctx: AppContext, user: SessionUser, aske
   })
 }
 
-export type Decision = { paid: true; transferRef: string } | { paid: false; reason: string }
+export type Decision = { step: 'pay'; transferRef: string } | { step: 'approve' } | { step: 'reject'; reason: string }
+
+/** Who decides: the operator as the audit log names them, with the name shown and their channel. */
+export interface Decider extends Approver {
+  readonly name: string
+}
 
 export type DecisionOutcome =
-  { done: true; withdrawal: Withdrawal; notified: boolean } | { done: false; withdrawal: Withdrawal | undefined }
+  | { done: true; withdrawal: Withdrawal; notified: boolean }
+  | { done: false; refused: StepRefusal; withdrawal: Withdrawal }
+  | { done: false; refused: 'missing'; withdrawal: undefined }
 
 /**
- * The operator's decision on a pending withdrawal, then the message to the user. A withdrawal decided already
- * (or missing) changes nothing and answers `done: false`.
+ * An operator's step on a withdrawal (`decisionStep` says where it goes), then, once it is paid or refused, the
+ * message to the user. A payment that needs a second approval records the first and moves no money; the paying
+ * approval posts it, once. A step the withdrawal's state does not allow changes nothing and answers why.
  */
-export async function decide(ctx: AppContext, id: number, decision: Decision): Promise<DecisionOutcome> {
-  const now = ctx.now()
-  const decided = await ctx.db.transaction().execute(async (trx) => {
-    const withdrawal = await findWithdrawal(trx, id)
-    if (!withdrawal) return { done: false as const, withdrawal }
-    // The user's lock before the withdrawal's row, in the order every other change of their money takes them.
-    await lockUser(trx, withdrawal.user_id)
-    const stored = decision.paid
-      ? { status: 'paid' as const, transfer_ref: decision.transferRef }
-      : { status: 'rejected' as const, reason: decision.reason }
-    if (!(await decideWithdrawal(trx, id, stored, now.toISOString()))) {
-      // Read again: the row read before the lock may show the state another operator has just changed.
-      return { done: false as const, withdrawal: (await findWithdrawal(trx, id)) ?? withdrawal }
-    }
-    const { user_id: userId, amount_fen: fen } = withdrawal
-    const out = { account: userAccount(userId, 'withdrawing'), fen: -fen }
-    await post(
-      trx,
-      decision.paid
-        ? {
-            kind: 'withdrawal_paid',
-            reference: `withdrawal:${id}:paid`,
-            withdrawalId: id,
-            entries: [out, { account: platformAccount('payouts'), fen }],
-          }
-        : {
-            kind: 'withdrawal_rejected',
-            reference: `withdrawal:${id}:rejected`,
-            withdrawalId: id,
-            memo: returnMemo(decision.reason),
-            entries: [out, { account: userAccount(userId), fen }],
-          },
-      now,
+export async function decide(ctx: AppContext, id: number, decision: Decision, by: Decider): Promise<DecisionOutcome> {
+  const at = ctx.now().toISOString()
+  const decided = await ctx.db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
+    const seen = await findWithdrawal(trx, id)
+    if (!seen) return { done: false, refused: 'missing', withdrawal: undefined }
+    // The user's lock before the withdrawal's row, in the order every other change of their money takes them;
+    // the row is read again under it, since another operator may have just moved it.
+    await lockUser(trx, seen.user_id)
+    const withdrawal = (await findWithdrawal(trx, id)) ?? seen
+    const outcome = decisionStep(
+      {
+        status: withdrawal.status,
+        amountFen: withdrawal.amount_fen,
+        approvedBy: withdrawal.approved_by,
+        approvedChannel: withdrawal.approved_channel,
+      },
+      decision.step,
+      by,
+      ctx.settings.earnings.secondApprovalAboveFen,
     )
-    return { done: true as const, withdrawal: { ...withdrawal, ...stored, decided_at: now.toISOString() } }
+    if ('refused' in outcome) return { done: false, refused: outcome.refused, withdrawal }
+    const change = changeOf(decision, outcome.to, by, at)
+    // Conditional on the state read: should another operator have moved it meanwhile, nothing is changed.
+    if (!(await moveWithdrawal(trx, id, withdrawal.status, change)))
+      return { done: false, refused: 'taken', withdrawal: (await findWithdrawal(trx, id)) ?? withdrawal }
+    const moved = { ...withdrawal, ...change }
+    if (change.status !== 'checking') await postDecision(trx, moved, decision, at)
+    return { done: true, withdrawal: moved, notified: false }
   })
-  if (!decided.done) return decided
-  const notified = await tellUser(ctx, decided.withdrawal, decisionMessage(decided.withdrawal.amount_fen, decision))
+  if (!decided.done || decided.withdrawal.status === 'checking') return decided
+  const told = decision.step === 'reject' ? { paid: false as const, reason: decision.reason } : { paid: true as const }
+  const notified = await tellUser(ctx, decided.withdrawal, decisionMessage(decided.withdrawal.amount_fen, told))
   return { ...decided, notified }
+}
+
+/** The fields a step sets: the state it leads to, and the transfer number, the reason or the first approval. */
+function changeOf(decision: Decision, to: 'paid' | 'checking' | 'rejected', by: Decider, at: string): WithdrawalChange {
+  switch (decision.step) {
+    case 'reject':
+      return { status: 'rejected', reason: decision.reason, decided_at: at }
+    case 'approve':
+      return { status: 'paid', decided_at: at }
+    case 'pay':
+      return to === 'checking'
+        ? {
+            status: 'checking',
+            transfer_ref: decision.transferRef,
+            approved_by: by.id,
+            approved_name: by.name,
+            approved_channel: by.channel,
+            approved_at: at,
+          }
+        : { status: 'paid', transfer_ref: decision.transferRef, decided_at: at }
+  }
+}
+
+/** The money of a decided withdrawal: out of `withdrawing` to the payouts, or back to the user's balance. */
+async function postDecision(trx: Transaction<Database>, withdrawal: Withdrawal, decision: Decision, at: string) {
+  const { id, user_id: userId, amount_fen: fen } = withdrawal
+  const out = { account: userAccount(userId, 'withdrawing'), fen: -fen }
+  await post(
+    trx,
+    decision.step === 'reject'
+      ? {
+          kind: 'withdrawal_rejected',
+          reference: `withdrawal:${id}:rejected`,
+          withdrawalId: id,
+          memo: returnMemo(decision.reason),
+          entries: [out, { account: userAccount(userId), fen }],
+        }
+      : {
+          kind: 'withdrawal_paid',
+          reference: `withdrawal:${id}:paid`,
+          withdrawalId: id,
+          entries: [out, { account: platformAccount('payouts'), fen }],
+        },
+    new Date(at),
+  )
 }
 
 /** Sends the decision to the account's mobile number, or else its e-mail address; false when it could not. */
