@@ -79,7 +79,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('earnings_accounts').dropColumn('balance').execute()
     },
   },
-  '0010_earnings_second_approval': {
+  '0011_earnings_second_approval': {
     // The first operator's approval of a payment that needs two, kept on the withdrawal until the second.
     async up(db: Kysely<any>) {
       for (const column of ['approved_by', 'approved_name', 'approved_channel', 'approved_at'])
