@@ -83,6 +83,12 @@ export interface OperatorAction<S extends z.ZodType, R> {
   (ctx: AppContext, actor: Actor, input: z.input<S>): Promise<R>
   /** What the action takes; a caller may read it (to build a form, say), the action checks with it. */
   readonly input: S
+  /**
+   * Checks the input and does the slow work the change needs that holds nothing of the database (a password's
+   * hash: a large part of a second of a processor); answers the change itself. The action runner calls it before
+   * the change's transaction, so that no one waits for that work: on SQLite a transaction holds the one connection.
+   */
+  readonly prepare: (ctx: AppContext, input: z.input<S>) => Promise<(ctx: AppContext, actor: Actor) => Promise<R>>
 }
 
 /** An action that runs `run` on its input once `input` has passed it (and given it its defaults). */
@@ -90,15 +96,27 @@ export function operatorAction<S extends z.ZodType, R>(
   input: S,
   run: (ctx: AppContext, actor: Actor, input: z.output<S>) => Promise<R>,
 ): OperatorAction<S, R> {
-  const action = async (ctx: AppContext, actor: Actor, given: z.input<S>): Promise<R> => {
+  return preparedAction(input, async () => undefined, run)
+}
+
+/** As `operatorAction`, with what `prepare` made of the input first, outside the change's transaction. */
+export function preparedAction<S extends z.ZodType, P, R>(
+  input: S,
+  prepare: (ctx: AppContext, input: z.output<S>) => Promise<P>,
+  run: (ctx: AppContext, actor: Actor, input: z.output<S>, prepared: P) => Promise<R>,
+): OperatorAction<S, R> {
+  const prepared = async (ctx: AppContext, given: z.input<S>) => {
     const parsed = input.safeParse(given)
     if (!parsed.success) {
       const issue = parsed.error.issues[0]!
       throw new InvalidInput(issue.path, issue.message)
     }
-    return run(ctx, actor, parsed.data)
+    const made = await prepare(ctx, parsed.data)
+    return (inside: AppContext, actor: Actor) => run(inside, actor, parsed.data, made)
   }
-  return Object.assign(action, { input })
+  const action = async (ctx: AppContext, actor: Actor, given: z.input<S>): Promise<R> =>
+    (await prepared(ctx, given))(ctx, actor)
+  return Object.assign(action, { input, prepare: prepared })
 }
 
 const hoursWords = { error: 'must be a whole number of hours from 1 to 8760' }

@@ -5,7 +5,7 @@
  * at data the log records (the outbox, an account) leaves a `view` entry.
  *
  * The actions keep their shape, `(ctx, actor, input)`: the runner hands them a context whose database is the
- * transaction. An action that opens a transaction of its own joins this one, and the messages it sends leave once
+ * transaction, once their slow preparation (a password's hash) is done outside it, so that no one waits for it. An action that opens a transaction of its own joins this one, and the messages it sends leave once
  * the change is committed, so that no one is told of a change that was rolled back.
  */
 import type { Transaction } from 'kysely'
@@ -173,12 +173,13 @@ export async function runAction<S extends z.ZodType, R>(
       })
       return answer
     }
+    const change = await listing.action.prepare(ctx, input)
     const messaging = heldMessages(ctx.messaging)
     const answer = await ctx.db.transaction().execute(async (trx) => {
       const inside: AppContext = { ...ctx, db: joining(trx), messaging }
       const before = await objectOf(inside, listing, input)
       const stateBefore = before && (await listing.state?.(inside, before))
-      const answer = await listing.action(inside, actor, input)
+      const answer = await change(inside, actor)
       const object = await listing.object(inside, input, answer)
       const changed = changedFields(stateBefore, await listing.state?.(inside, object))
       await insertEntry(trx, {

@@ -1,7 +1,9 @@
 /** The operator's actions on accounts, and the outbox of kept messages (such as verification codes). */
 import { z } from 'zod'
-import { ActionRefused, operatorAction } from '@server/admin/action'
+import { ActionRefused, operatorAction, preparedAction } from '@server/admin/action'
+import type { AppContext } from '@server/context'
 import { latestMessages } from '@server/providers/messaging/index'
+import type { Hasher } from './hashing'
 import { hashSecret, verifySecret } from './password'
 import { findUser, insertUser, otherAdministrators, replacePassword, searchUsers, setAuthority } from './queries'
 import { checkNickname, newPassword, parseAccount, type Account, type AccountKind } from './rules'
@@ -56,22 +58,38 @@ export interface AccountRole {
 /** Whether a role may reply to cases or run the service, and so must never hold the default password. */
 const isPrivileged = (role: RoleName) => role !== 'user'
 
+/** A random password for an account given a role, with its hash: the password is answered once. */
+async function privilegedPassword(hashing: Hasher): Promise<{ password: string; hash: string }> {
+  const password = newPassword()
+  return { password, hash: await hashSecret(hashing, password) }
+}
+
+/** A new password for an account that holds the default password (`hash` is its stored hash); else none. */
+async function replacingDefault(
+  { settings, hashing }: Pick<AppContext, 'settings' | 'hashing'>,
+  hash: string,
+): Promise<{ password: string; hash: string } | undefined> {
+  return (await verifySecret(hashing, settings.defaultPassword, hash)) ? privilegedPassword(hashing) : undefined
+}
+
 /**
  * An account as an ordinary user unless a role is given. An ordinary user starts with the default password (the
- * settings' `defaultPassword`); an expert or an administrator with a random one, answered once.
+ * settings' `defaultPassword`); an expert or an administrator with a random one, answered once. The hash is made
+ * before the change's transaction.
  */
-export const createUser = operatorAction(
+export const createUser = preparedAction(
   z.object({ account: accountOfKind, nickname, role: roleName.default('user') }),
+  async ({ settings, hashing }, { role }): Promise<{ password?: string; hash: string }> =>
+    isPrivileged(role) ? privilegedPassword(hashing) : { hash: await hashSecret(hashing, settings.defaultPassword) },
   async (
-    { db, settings, now, hashing },
+    { db, now },
     _actor,
     { account, nickname, role },
+    { password, hash },
   ): Promise<AccountRole & { id: string; nickname: string }> => {
     if (await findUser(db, account))
       throw new ActionRefused(`an account ${account.value} already exists`, { status: 409, detail: '该账号已存在' })
-    const password = isPrivileged(role) ? newPassword() : undefined
-    const passwordHash = await hashSecret(hashing, password ?? settings.defaultPassword)
-    const user = await insertUser(db, { account, nickname, passwordHash, authority: roles[role] }, now())
+    const user = await insertUser(db, { account, nickname, passwordHash: hash, authority: roles[role] }, now())
     return {
       id: user.id,
       account,
@@ -86,11 +104,19 @@ export const createUser = operatorAction(
 /**
  * Changes an account's role; the service applies it from the account's next request on. An account made an expert
  * or an administrator while it still holds the default password gets a random one, answered once, and loses its
- * sessions: anyone may have signed in with the password the login page names.
+ * sessions: anyone may have signed in with the password the login page names. Whether it holds the default is
+ * checked, and the new password hashed, before the change's transaction; should the account's password change in
+ * between, it is checked again in the transaction.
  */
-export const setUserRole = operatorAction(
+export const setUserRole = preparedAction(
   z.object({ account: anyAccount, role: roleName }),
-  async ({ db, settings, now, hashing }, _actor, { account, role }): Promise<AccountRole> => {
+  async (ctx, { account, role }) => {
+    if (!isPrivileged(role)) return undefined
+    const user = await findUser(ctx.db, account)
+    return user && { checked: user.password_hash, replacement: await replacingDefault(ctx, user.password_hash) }
+  },
+  async (ctx, _actor, { account, role }, prepared): Promise<AccountRole> => {
+    const { db, now } = ctx
     const user = await findUser(db, account)
     if (!user) throw new ActionRefused(`no account ${account.value}`, { status: 404, detail: '没有这个账号' })
     if (
@@ -103,13 +129,20 @@ export const setUserRole = operatorAction(
         code: 'last_admin',
         detail: '至少保留一位管理员',
       })
-    let password: string | undefined
-    if (isPrivileged(role) && (await verifySecret(hashing, settings.defaultPassword, user.password_hash))) {
-      password = newPassword()
-      await replacePassword(db, user.id, await hashSecret(hashing, password), undefined, now())
-    }
+    let replacement: { password: string; hash: string } | undefined
+    if (isPrivileged(role))
+      replacement =
+        prepared?.checked === user.password_hash
+          ? prepared.replacement
+          : await replacingDefault(ctx, user.password_hash)
+    if (replacement) await replacePassword(db, user.id, replacement.hash, undefined, now())
     await setAuthority(db, account, roles[role])
-    return { account, role, authority: roles[role], ...(password === undefined ? {} : { password }) }
+    return {
+      account,
+      role,
+      authority: roles[role],
+      ...(replacement === undefined ? {} : { password: replacement.password }),
+    }
   },
 )
 
