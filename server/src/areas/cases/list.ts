@@ -14,18 +14,15 @@
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
 import {
-  chainCount,
-  chainPage,
   indexFacts,
   indexFindsReadable,
   indexServes,
-  knownChainCount,
-  knownChainPage,
+  listCountStatement,
+  listPageStatement,
   type ListChainRow,
   type ListFilter,
   type MatchingVisits,
   type SearchWay,
-  walkingChainPage,
 } from './queries'
 import { isShortSearch } from './rules'
 
@@ -120,17 +117,13 @@ function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query:
   return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
 
-/** The page's statement, the given way; that of a search that walks or starts from visits the index named is compiled once and only bound. */
+/** The page's statement, the given way, compiled once and only bound. */
 const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
-  typeof way === 'object'
-    ? knownChainPage(ctx.db, filter, page, way)
-    : way === 'walk' && filter.search !== ''
-      ? walkingChainPage(ctx.db, filter, page)
-      : chainPage(ctx.db, filter, page, way).compile()
+  listPageStatement(ctx.db, filter, page, way)
 
 /** The count's statement, the given way, as `pageStatement`. */
 const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>
-  typeof way === 'object' ? knownChainCount(ctx.db, filter, way, cap) : chainCount(ctx.db, filter, way, cap).compile()
+  listCountStatement(ctx.db, filter, way, cap)
 
 type Page = { offset: number; limit: number }
 

@@ -14,7 +14,7 @@ import {
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
-import { bindable, precompiled } from '@server/db/precompiled'
+import { bindableNamed, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
 import { CURED_SCOPE, LONG_TEXT_MARK } from './migrations'
@@ -224,6 +224,47 @@ export interface MatchingVisits {
   visits: string
 }
 
+/**
+ * The kinds of search whose statements differ: none; a text of one or two characters that the pieces hold (`short`)
+ * or that no index holds (`signs`: ASCII signs alone, on SQLite); a longer one, which the trigrams hold.
+ */
+type SearchShape = 'none' | 'short' | 'signs' | 'long'
+
+/** The search text as each part of a statement takes it. */
+interface Terms {
+  /** The `like` pattern that decides (`containsPattern`). */
+  pattern: string
+  /** What the index is asked for the visits holding the text in any field (on PostgreSQL, a short text's piece). */
+  any: string
+  /** The same, in the nickname or complaint alone. */
+  texts: string
+  /** On SQLite, what the pieces are asked for the visits of cured chains holding it in the nickname or complaint. */
+  cured: string
+}
+
+/** A search as the list's statements take it. */
+interface Search {
+  reader: Reader
+  shape: SearchShape
+  terms: Terms
+}
+
+const shapeOf = (db: Executor, search: string): SearchShape =>
+  search === '' ? 'none' : !isShortSearch(search) ? 'long' : indexServes(db, search) ? 'short' : 'signs'
+
+function termsOf(db: Executor, search: string): Terms {
+  const pattern = containsPattern(search)
+  if (dialectOf(db) === 'postgres') return { pattern, any: search, texts: search, cured: search }
+  const texts = indexQuery(search, 'texts')
+  return { pattern, any: indexQuery(search, 'all'), texts, cured: `(${texts}) AND (scope : ${CURED_SCOPE})` }
+}
+
+const searchOf = (db: Executor, { reader, search }: ListFilter): Search => ({
+  reader,
+  shape: shapeOf(db, search),
+  terms: termsOf(db, search),
+})
+
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
 type TextOfChain = ExpressionBuilder<
@@ -263,7 +304,7 @@ function matchesSearch(reader: Reader, pattern: string): Way {
 }
 
 /** The search's `like` pattern, or undefined for no search. */
-const patternOf = (filter: ListFilter) => (filter.search === '' ? undefined : containsPattern(filter.search))
+const patternOf = (search: Search) => (search.shape === 'none' ? undefined : search.terms.pattern)
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
 const contains = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
@@ -278,7 +319,7 @@ const fieldsOf = (fields: SearchFields, table: string) =>
  * On SQLite, the FTS5 table that holds the text: the trigrams, or for one or two characters the pieces (every
  * character and every two in a row) of each text.
  */
-const indexOf = (search: string) => sql.table(isShortSearch(search) ? 'cases_search_pieces' : 'cases_search_index')
+const indexOf = (search: Search) => sql.table(search.shape === 'long' ? 'cases_search_index' : 'cases_search_pieces')
 
 /**
  * On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. Among the pieces, a text
@@ -301,17 +342,18 @@ export const indexServes = (db: Executor, search: string): boolean =>
  * its FTS5 tables; on PostgreSQL pg_trgm's indexes serve `like` itself, and the table of pieces a text of one or
  * two characters.
  */
-function foundByIndex(db: Executor, search: string, fields: SearchFields): FoundVisits {
+function foundByIndex(db: Executor, search: Search, fields: SearchFields): FoundVisits {
+  const { terms } = search
   if (dialectOf(db) === 'sqlite') {
     const index = indexOf(search)
-    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)}`
+    return sql`select rowid as id from ${index} where ${index} match ${fields === 'all' ? terms.any : terms.texts}`
   }
-  if (isShortSearch(search))
-    return sql`select visit_id as id from cases_search_pieces where piece = ${search}${
+  if (search.shape === 'short')
+    return sql`select visit_id as id from cases_search_pieces where piece = ${terms.any}${
       fields === 'texts' ? sql` and in_texts` : sql``
     }`
   return sql`select t.id from cases_search_texts as t where ${sql.join(
-    fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
+    fieldsOf(fields, 't').map((column) => contains(column, terms.pattern)),
     sql` or `,
   )}`
 }
@@ -326,7 +368,7 @@ const visitsIn = (db: Executor, ids: string): FoundVisits =>
     : sql`select cast(value as integer) as id from json_array_elements_text(cast(${ids} as json))`
 
 /** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
-const matchingVisits = (db: Executor, search: string, fields: SearchFields, bound: number) =>
+const matchingVisits = (db: Executor, search: Search, fields: SearchFields, bound: number) =>
   sql`${foundByIndex(db, search, fields)} limit ${number(bound)}`
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
@@ -345,20 +387,22 @@ export interface IndexFactsRow {
  * One statement for all a plan asks the index: how many visits hold the text (up to `bound`), their ids when they
  * are no more than `few`, and otherwise how many of them anyone may find (their phones only an expert searches) and
  * how many visits there are. The counts are read from the index alone: a join to the texts would first collect
- * every match.
+ * every match. Compiled once for each shape.
  */
-export function indexFacts(db: Executor, filter: ListFilter, bound: number, few: number) {
-  const { search, reader } = filter
-  const many = sql`counted.matches > ${number(few)}`
-  const idsArray = dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
-  const visible = reader.isExpert
-    ? sql`null`
-    : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
-  return sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
+export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few: number) =>
+  compiledOnce<IndexFactsRow>(`facts ${bound} ${few}`, db, filter, undefined, (db, search) => {
+    const many = sql`counted.matches > ${number(few)}`
+    const idsArray =
+      dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
+    const visible = search.reader.isExpert
+      ? sql`null`
+      : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
+    const facts = sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
     case when ${many} then (select max(id) from cases_search_texts) end as total
     from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
-      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`.compile(db)
-}
+      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`
+    return { compile: () => facts.compile(db) }
+  })
 
 /**
  * The ways into the chains a reader may see, each a condition that one index serves in list order: every chain for
@@ -408,12 +452,12 @@ function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: F
 }
 
 /** The index's chains of the search, the given way: asking the index, or from the visits it already named. */
-const chainsFound = (db: Executor, filter: ListFilter, way: Exclude<SearchWay, 'walk'>) =>
+const chainsFound = (db: Executor, search: Search, way: Exclude<SearchWay, 'walk'>) =>
   indexedChainsOf(
     db,
-    filter.reader,
-    containsPattern(filter.search),
-    way === 'index' ? foundByIndex(db, filter.search, 'all') : visitsIn(db, way.visits),
+    search.reader,
+    search.terms.pattern,
+    way === 'index' ? foundByIndex(db, search, 'all') : visitsIn(db, way.visits),
   )
 
 /** The newest chains of the index's, as many as the page needs. */
@@ -430,9 +474,9 @@ type Page = { offset: number; limit: number }
  * chains from its own index and the page is cut from them: no way in is ever read further than the page needs,
  * however many chains the others hold. From the index, the few chains it names are looked up, checked and sorted.
  */
-function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
-  if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
-  return walkedIds(db, filter.reader, patternOf(filter), page)
+function pageChainIds(db: Executor, search: Search, page: Page, way: SearchWay) {
+  if (way !== 'walk') return newestFound(chainsFound(db, search, way), page)
+  return walkedIds(db, search.reader, patternOf(search), page)
 }
 
 /** Each way in's newest `offset + limit` chains that match the search (`pattern`, if any), one after the other. */
@@ -473,7 +517,9 @@ const walked = (
  * early.
  */
 export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
-  dialectOf(db) === 'sqlite' && isShortSearch(filter.search) && indexServes(db, filter.search)
+  findsReadable(db, shapeOf(db, filter.search))
+
+const findsReadable = (db: Executor, shape: SearchShape) => dialectOf(db) === 'sqlite' && shape === 'short'
 
 /**
  * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
@@ -481,32 +527,33 @@ export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
  * nickname or complaint in the cured scope, read as the index gives them until `needed` chains are found. Only the
  * cured ones can be many, and the index names them without a look at the chains that hold the text elsewhere.
  */
-function readableChainIds(db: Executor, filter: ListFilter, needed: number) {
-  const index = indexOf(filter.search)
+function readableChainIds(db: Executor, search: Search, needed: number) {
+  const index = indexOf(search)
+  const { reader, terms } = search
   const cured = indexedChainsOf(
     db,
-    filter.reader,
-    containsPattern(filter.search),
-    sql`select rowid as id from ${index} where ${index} match ${`(${indexQuery(filter.search, 'texts')}) AND (scope : ${CURED_SCOPE})`}`,
+    reader,
+    terms.pattern,
+    sql`select rowid as id from ${index} where ${index} match ${terms.cured}`,
   )
     .where('c.cured', '=', 1)
     .distinct()
     .limit(number(needed))
-  const [own, referred] = waysIn(filter.reader)
+  const [own, referred] = waysIn(reader)
     .slice(0, 2)
-    .map((way, i) =>
-      walked(db, filter.reader, containsPattern(filter.search), way, { offset: 0, limit: needed }, `way${i}`),
-    )
+    .map((way, i) => walked(db, reader, terms.pattern, way, { offset: 0, limit: needed }, `way${i}`))
   return own!.unionAll(referred!).unionAll(db.selectFrom(cured.as('way2')).select('way2.id as id'))
 }
 
 /**
  * One page of the list, newest first (by the chain's latest visit), found the given way (a list without a search
- * walks). A statement to run where the caller chooses.
+ * walks). A statement to run where the caller chooses; `listPageStatement` is the same, compiled once.
  */
-export function chainPage(db: Executor, filter: ListFilter, page: Page, way: SearchWay = 'walk') {
-  return pageOf(db, pageChainIds(db, filter, page, way), page)
-}
+export const chainPage = (db: Executor, filter: ListFilter, page: Page, way: SearchWay = 'walk') =>
+  pageOfSearch(db, searchOf(db, filter), page, way)
+
+const pageOfSearch = (db: Executor, search: Search, page: Page, way: SearchWay) =>
+  pageOf(db, pageChainIds(db, search, page, way), page)
 
 /** The rows of a page of chains, given their ids. */
 function pageOf(db: Executor, ids: ReturnType<typeof pageChainIds>, page: Page) {
@@ -535,21 +582,26 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
 /**
  * How many chains the list holds for the reader and the search, found the given way; with `cap`, counted no further
  * than one past it. (A chain's latest visit is missing only inside the transaction that creates it, which no other
- * reader sees.) A statement to run where the caller chooses.
+ * reader sees.) A statement to run where the caller chooses; `listCountStatement` is the same, compiled once.
  */
-export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
-  if (way === 'walk' && filter.search === '' && cap === undefined && !filter.reader.isExpert)
-    return readableCount(db, filter.reader)
-  if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
-    return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
+export const chainCount = (db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) =>
+  countOfSearch(db, searchOf(db, filter), way, cap)
+
+function countOfSearch(db: Executor, search: Search, way: SearchWay, cap: number | undefined) {
+  const { reader } = search
+  if (way === 'walk' && search.shape === 'none' && cap === undefined && !reader.isExpert)
+    return readableCount(db, reader)
+  if (way === 'index' && cap !== undefined && !reader.isExpert && findsReadable(db, search.shape))
+    return countOf(db, db.selectFrom(readableChainIds(db, search, cap + 1).as('c')).select('c.id'), cap, true)
+  const pattern = patternOf(search)
   const chains =
     way !== 'walk'
-      ? chainsFound(db, filter, way)
+      ? chainsFound(db, search, way)
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')
-          .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter.reader, containsPattern(filter.search))))
+          .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
+          .$if(pattern !== undefined, (qb) => qb.where(matchesSearch(reader, pattern!)))
   return countOf(db, chains, cap, way !== 'walk')
 }
 
@@ -581,74 +633,56 @@ function countOf<DB, TB extends keyof DB>(
   return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
 }
 
-/**
- * The page that walks and the page and count of the visits the index named, as statements compiled once for each
- * reader's kind and page (or cap) and only bound at each run: building and compiling them would cost the event loop
- * more than sending them to the pool.
- */
-const searchStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
+/** `chainPage`, compiled once for each shape of search, reader's kind, way and page, and only bound at each run. */
+export const listPageStatement = (db: Executor, filter: ListFilter, page: Page, way: SearchWay) =>
+  compiledOnce<ListChainRow>(`page ${page.offset} ${page.limit}`, db, filter, way, (db, search, way) =>
+    pageOfSearch(db, search, page, way),
+  )
 
-function bindSearch<Row>(
+/** `chainCount`, compiled once as `listPageStatement`. */
+export const listCountStatement = (db: Executor, filter: ListFilter, way: SearchWay, cap?: number) =>
+  compiledOnce<{ total: number }>(`count ${cap}`, db, filter, way, (db, search, way) =>
+    countOfSearch(db, search, way, cap),
+  )
+
+/** The values a list's statement is bound to at each run: the reader, the search's terms, the visits named. */
+const BOUND = ['reader', 'pattern', 'any', 'texts', 'cured', 'visits'] as const
+type Bound = (typeof BOUND)[number]
+
+/**
+ * The list's statements, each built and compiled once for its shape (`key`, the search's shape, the reader's kind,
+ * the way) and only bound at each run: building and compiling one with Kysely costs the event loop more than
+ * SQLite's own time for a page, and more than sending it to the pool.
+ */
+const listStatements = new Map<string, (db: Executor, values: Record<Bound, string>) => CompiledQuery>()
+
+function compiledOnce<Row>(
   key: string,
-  build: (db: Executor, reader: Reader, pattern: string, visits: string) => Compilable<Row>,
   db: Executor,
   filter: ListFilter,
-  known?: MatchingVisits,
+  way: SearchWay | undefined,
+  build: (db: Executor, search: Search, way: SearchWay) => Compilable<Row>,
 ): CompiledQuery<Row> {
-  const { reader } = filter
-  const named = known !== undefined
-  const fullKey = `${key} ${reader.isExpert} ${named}`
-  let bound = searchStatements.get(fullKey)
+  const shape = shapeOf(db, filter.search)
+  const { isExpert } = filter.reader
+  const named = typeof way === 'object'
+  const fullKey = `${key} ${shape} ${isExpert} ${named ? 'visits' : way}`
+  let bound = listStatements.get(fullKey)
   if (!bound) {
     // Keyed by the page's bounds, which a client chooses: a full map starts again.
-    if (searchStatements.size >= 64) searchStatements.clear()
-    bound = bindable((db: Executor, ...[pattern, ...rest]: string[]) =>
+    if (listStatements.size >= 64) listStatements.clear()
+    bound = bindableNamed(BOUND, (db: Executor, values: Record<Bound, string>) =>
       build(
         db,
-        { id: reader.isExpert ? '' : rest[0]!, isExpert: reader.isExpert },
-        pattern!,
-        named ? rest.at(-1)! : '',
+        { reader: { id: values.reader, isExpert }, shape, terms: values },
+        named ? { visits: values.visits } : (way ?? 'walk'),
       ),
     )
-    searchStatements.set(fullKey, bound)
+    listStatements.set(fullKey, bound)
   }
-  const args = [
-    containsPattern(filter.search),
-    ...(reader.isExpert ? [] : [reader.id]),
-    ...(named ? [known.visits] : []),
-  ]
-  return bound(db, ...args) as CompiledQuery<Row>
+  const terms = shape === 'none' ? { pattern: '', any: '', texts: '', cured: '' } : termsOf(db, filter.search)
+  return bound(db, { reader: filter.reader.id, visits: named ? way.visits : '', ...terms }) as CompiledQuery<Row>
 }
-
-/** `chainPage` the way of visits the index named, compiled once. */
-export const knownChainPage = (db: Executor, filter: ListFilter, page: Page, known: MatchingVisits) =>
-  bindSearch<ListChainRow>(
-    `page ${page.offset} ${page.limit}`,
-    (db, reader, pattern, visits) =>
-      pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), page), page),
-    db,
-    filter,
-    known,
-  )
-
-/** `chainPage` walking, for a search (not the list without one), compiled once. */
-export const walkingChainPage = (db: Executor, filter: ListFilter, page: Page) =>
-  bindSearch<ListChainRow>(
-    `walk ${page.offset} ${page.limit}`,
-    (db, reader, pattern) => pageOf(db, walkedIds(db, reader, pattern, page), page),
-    db,
-    filter,
-  )
-
-/** `chainCount` the way of visits the index named, compiled once. */
-export const knownChainCount = (db: Executor, filter: ListFilter, known: MatchingVisits, cap?: number) =>
-  bindSearch<{ total: number }>(
-    `count ${cap}`,
-    (db, reader, pattern, visits) => countOf(db, indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), cap, true),
-    db,
-    filter,
-    known,
-  )
 
 // ---- uploads ----------------------------------------------------------------------------------------------------
 
