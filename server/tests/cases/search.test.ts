@@ -22,7 +22,7 @@ import {
   type ListFilter,
   type SearchWay,
 } from '@server/areas/cases/queries'
-import { CURED_SCOPE, PIECED_CHARACTERS } from '@server/areas/cases/migrations'
+import { PIECED_CHARACTERS } from '@server/areas/cases/migrations'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -92,11 +92,9 @@ async function textsInStep(db: Db): Promise<void> {
     await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
   else expect(await storedPieces(db)).toEqual(piecesOf(texts))
   if (dialectOf(db) === 'sqlite') {
-    // The pieces of a cured chain's visits are in the cured scope, and no others.
-    const scoped = await sql<{ id: number }>`
-      select rowid as id from cases_search_pieces where cases_search_pieces match ${`scope : ${CURED_SCOPE}`} order by rowid`.execute(
-      db,
-    )
+    // The index of the cured chains' pieces holds the visits of the cured chains, and no others, with the same
+    // pieces of their nicknames and complaints as the index of every visit's.
+    const scoped = await sql<{ id: number }>`select rowid as id from cases_search_cured order by rowid`.execute(db)
     const cured = await db
       .selectFrom('cases_search_texts as t')
       .innerJoin('cases_chains as c', 'c.id', 't.chain_id')
@@ -105,7 +103,23 @@ async function textsInStep(db: Db): Promise<void> {
       .orderBy('t.id')
       .execute()
     expect(scoped.rows.map((row) => row.id)).toEqual(cured.map((row) => row.id))
+    expect(await piecesIndexed(db, 'cases_search_cured')).toEqual(
+      (await piecesIndexed(db, 'cases_search_pieces')).filter(
+        (piece) => piece.column !== 'phone' && cured.some((visit) => visit.id === piece.doc),
+      ),
+    )
   }
+}
+
+/** Every piece a SQLite index of pieces holds, with its visit and column, in one order. */
+async function piecesIndexed(db: Db, index: string) {
+  const vocabulary = sql.table(`temp.${index}_pieces`)
+  await sql`create virtual table if not exists ${vocabulary} using fts5vocab(main, ${sql.id(index)}, instance)`.execute(
+    db,
+  )
+  const { rows } = await sql<{ term: string; doc: number; column: string; offset: number }>`
+    select term, doc, col as "column", "offset" from ${vocabulary} order by doc, col, "offset", term`.execute(db)
+  return rows
 }
 
 /** PostgreSQL's pieces as they should be: every one or two characters of each visit's texts, and where they occur. */
@@ -235,7 +249,7 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     const outsider = await server.user('user', 'outsider')
     const { db } = server.ctx
     const first = await submitted({ name: '治好的病人', zhusu: '胃胀' })
-    // Counted from the index with no visits kept: the cured ones are told apart by the pieces' scope.
+    // Counted from the index with no visits kept: the cured ones are found in their own index of pieces.
     const counted = async () => ({
       total: (await listCount(server.ctx, { reader: { id: outsider.id, isExpert: false }, search: '胃胀' }, byIndex))
         .total,
@@ -243,6 +257,14 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     })
     expect(await counted()).toEqual({ total: 0, found: [] })
     await rateVisit(db, first, '1')
+    expect(await counted()).toEqual({ total: 1, found: [first] })
+    await textsInStep(db)
+    // Corrected while cured (a correction keeps the rating): found by its new complaint at once, and no more by the
+    // old one.
+    const correct = ({ pingjia: _, ...fields }: ReturnType<typeof values>) => updateVisit(db, first, fields)
+    await correct(values(author.id, { name: '治好的病人', zhusu: '腹胀' }))
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await correct(values(author.id, { name: '治好的病人', zhusu: '胃胀' }))
     expect(await counted()).toEqual({ total: 1, found: [first] })
     await textsInStep(db)
     const { chain_id } = await db
@@ -257,6 +279,9 @@ describe.each(databases)('the search index kept in step with the visits on $kind
       now: server.clock.now(),
     })
     await refreshChain(db, chain_id)
+    // A follow-up to a cured chain, not yet rated, leaves it cured: it is found by the follow-up too.
+    await textsInStep(db)
+    expect(await counted()).toEqual({ total: 1, found: [relapse] })
     await rateVisit(db, relapse, '0')
     expect(await counted()).toEqual({ total: 0, found: [] })
     await textsInStep(db)

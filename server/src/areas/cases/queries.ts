@@ -17,7 +17,7 @@ import type { Db } from '@server/db/database'
 import { bindableNamed, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { CURED_SCOPE, LONG_TEXT_MARK } from './migrations'
+import { LONG_TEXT_MARK } from './migrations'
 import { containsPattern, indexPhrase, isShortSearch, piecesHold, type ChainFacts, type Reader } from './rules'
 import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
@@ -238,8 +238,6 @@ interface Terms {
   any: string
   /** The same, in the nickname or complaint alone. */
   texts: string
-  /** On SQLite, what the pieces are asked for the visits of cured chains holding it in the nickname or complaint. */
-  cured: string
 }
 
 /** A search as the list's statements take it. */
@@ -254,9 +252,8 @@ const shapeOf = (db: Executor, search: string): SearchShape =>
 
 function termsOf(db: Executor, search: string): Terms {
   const pattern = containsPattern(search)
-  if (dialectOf(db) === 'postgres') return { pattern, any: search, texts: search, cured: search }
-  const texts = indexQuery(search, 'texts')
-  return { pattern, any: indexQuery(search, 'all'), texts, cured: `(${texts}) AND (scope : ${CURED_SCOPE})` }
+  if (dialectOf(db) === 'postgres') return { pattern, any: search, texts: search }
+  return { pattern, any: indexQuery(search, 'all'), texts: indexQuery(search, 'texts') }
 }
 
 const searchOf = (db: Executor, { reader, search }: ListFilter): Search => ({
@@ -512,7 +509,7 @@ const walked = (
 /**
  * Whether the index finds the chains of a short text for a count that stops at `needed` by reading about `needed`
  * matches: on SQLite, where its pieces hold the text, an expert's, who may read every chain, and anyone else's: the
- * cured chains through the pieces' scope, their own and their share link's by walking those ways in
+ * cured chains through the index of their own pieces, their own and their share link's by walking those ways in
  * (`readableChainIds`). PostgreSQL makes the chains one each by sorting every match, so that no count of them stops
  * early.
  */
@@ -523,20 +520,23 @@ const findsReadable = (db: Executor, shape: SearchShape) => dialectOf(db) === 's
 
 /**
  * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
- * their share link's walked, newest first, and the cured ones from the visits whose pieces hold the text in a
- * nickname or complaint in the cured scope, read as the index gives them until `needed` chains are found. Only the
- * cured ones can be many, and the index names them without a look at the chains that hold the text elsewhere.
+ * their share link's walked, newest first, and the cured ones from the visits whose nickname or complaint the index
+ * of the cured chains' pieces names, read as it gives them until `needed` chains are found. Only the cured ones can
+ * be many, and that index names no visit of any other chain: the chains are not looked at, and the phone, which
+ * nobody else searches in a cured chain, is not either (where it is the reader's own, their own way finds it).
  */
 function readableChainIds(db: Executor, search: Search, needed: number) {
-  const index = indexOf(search)
   const { reader, terms } = search
-  const cured = indexedChainsOf(
-    db,
-    reader,
-    terms.pattern,
-    sql`select rowid as id from ${index} where ${index} match ${terms.cured}`,
-  )
-    .where('c.cured', '=', 1)
+  const cured = db
+    .selectFrom(
+      sql<{ id: number }>`(select rowid as id from cases_search_cured where cases_search_cured match ${terms.any})`.as(
+        'm',
+      ),
+    )
+    .crossJoin('cases_search_texts as t')
+    .whereRef('t.id', '=', 'm.id')
+    .where((eb) => eb.or([contains('t.name', terms.pattern), contains('t.zhusu', terms.pattern)]))
+    .select('t.chain_id as id')
     .distinct()
     .limit(number(needed))
   const [own, referred] = waysIn(reader)
@@ -646,7 +646,7 @@ export const listCountStatement = (db: Executor, filter: ListFilter, way: Search
   )
 
 /** The values a list's statement is bound to at each run: the reader, the search's terms, the visits named. */
-const BOUND = ['reader', 'pattern', 'any', 'texts', 'cured', 'visits'] as const
+const BOUND = ['reader', 'pattern', 'any', 'texts', 'visits'] as const
 type Bound = (typeof BOUND)[number]
 
 /**
@@ -680,7 +680,7 @@ function compiledOnce<Row>(
     )
     listStatements.set(fullKey, bound)
   }
-  const terms = shape === 'none' ? { pattern: '', any: '', texts: '', cured: '' } : termsOf(db, filter.search)
+  const terms = shape === 'none' ? { pattern: '', any: '', texts: '' } : termsOf(db, filter.search)
   return bound(db, { reader: filter.reader.id, visits: named ? way.visits : '', ...terms }) as CompiledQuery<Row>
 }
 
