@@ -13,6 +13,7 @@ import {
 import {
   chainCount,
   chainPage,
+  indexFacts,
   indexServes,
   insertChain,
   insertVisit,
@@ -696,6 +697,19 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['139', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
   ])('%j for the %s, needing %i rows', async (search, who, needed, plan) => {
     expect(await planSearch(server.ctx, { reader: reader(who), search }, needed, limits)).toEqual(plan)
+  })
+
+  // "常见词" is in all 60 visits: the plan's question counts them as far as its page may use the count, the square
+  // root of the rows needed times the visits, past the few (25) and up to the bound (30).
+  it.each([
+    [1, 26],
+    [10, 26],
+    [12, 27],
+    [50, 30],
+  ])('counts the matches of a page needing %i rows as far as %i', async (needed, counted) => {
+    const facts = indexFacts(server.ctx.db, { reader: expert, search: '常见词' }, 30, 25, needed)
+    const [row] = await server.ctx.readPool.rows(facts)
+    expect([Number(row!.matches), Number(row!.total)]).toEqual([counted, 60])
   })
 
   // How many statements go to the pool: the plan's question to the index (where one holds the text), then the page

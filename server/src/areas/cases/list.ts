@@ -102,7 +102,7 @@ export async function planSearch(
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
-  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches))
+  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches, needed))
   const matches = Number(row!.matches)
   const facts: IndexFacts = {
     matches,

@@ -365,8 +365,8 @@ const visitsIn = (db: Executor, ids: string): FoundVisits =>
     : sql`select cast(value as integer) as id from json_array_elements_text(cast(${ids} as json))`
 
 /** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
-const matchingVisits = (db: Executor, search: Search, fields: SearchFields, bound: number) =>
-  sql`${foundByIndex(db, search, fields)} limit ${number(bound)}`
+const matchingVisits = (db: Executor, search: Search, fields: SearchFields, bound: RawBuilder<number>) =>
+  sql`${foundByIndex(db, search, fields)} limit ${bound}`
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
 export interface IndexFactsRow {
@@ -380,24 +380,33 @@ export interface IndexFactsRow {
   total: number | null
 }
 
+/** How many visits there are, near enough for a plan (visits are never removed but by hand): one look at an index. */
+const visitsThere = sql<number>`(select coalesce(max(id), 0) from cases_search_texts)`
+
 /**
- * One statement for all a plan asks the index: how many visits hold the text (up to `bound`), their ids when they
+ * One statement for all a plan asks the index: how many visits hold the text (up to a bound), their ids when they
  * are no more than `few`, and otherwise how many of them anyone may find (their phones only an expert searches) and
  * how many visits there are. The counts are read from the index alone: a join to the texts would first collect
- * every match. Compiled once for each shape.
+ * every match. They go as far as the plan of a page that needs `needed` chains may use them: past the square root of
+ * `needed` times the visits (some 1,100 for a first page of 130,000 visits), walking reads fewer chains than there
+ * are matches, whatever the exact count (`planIndexed`); past `few` at least, and `bound` at most. Compiled once
+ * for each shape.
  */
-export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few: number) =>
-  compiledOnce<IndexFactsRow>(`facts ${bound} ${few}`, db, filter, undefined, (db, search) => {
+export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few: number, needed: number) =>
+  compiledOnce<IndexFactsRow>(`facts ${bound} ${few} ${needed}`, db, filter, undefined, (db, search) => {
+    const useful = sql<number>`cast(ceil(sqrt(${number(needed)} * ${visitsThere})) as integer)`
+    const counted = sql<number>`(select case when ${useful} <= ${number(few)} then ${number(few + 1)}
+      when ${useful} >= ${number(bound)} then ${number(bound)} else ${useful} end)`
     const many = sql`counted.matches > ${number(few)}`
     const idsArray =
       dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
     const visible = search.reader.isExpert
       ? sql`null`
-      : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
+      : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', counted)}) as v) end`
     const facts = sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
-    case when ${many} then (select max(id) from cases_search_texts) end as total
+    case when ${many} then ${visitsThere} end as total
     from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
-      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`
+      from (${matchingVisits(db, search, 'all', counted)}) as m) as counted`
     return { compile: () => facts.compile(db) }
   })
 
