@@ -641,7 +641,13 @@ describe('the plan of a search, from what the index tells', () => {
       { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' },
     ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
-    const facts = { visits, matches, visibleMatches, ...(matches <= limits.fewMatches && { few }) }
+    const facts = {
+      visits,
+      matches,
+      visibleMatches,
+      bound: limits.matchBound,
+      ...(matches <= limits.fewMatches && { few }),
+    }
     expect(planIndexed(facts, needed, limits)).toEqual(plan)
   })
 })
@@ -690,6 +696,8 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     // 30 of 60 (counted as far as the bound): 20 chains walked for 10 rows.
     ['半数词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
     ['常见词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    // Counted only as far as 27 of 60, all a page of 12 rows can use: 27 chains walked, not every match read.
+    ['常见词', 'expert', 12, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
     // Rows 41 to 50: walking would read 100 chains, the index 30 matches, both more than the loop may.
     ['常见词', 'expert', 50, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
     // In every phone: walking suits an expert, who searches phones; the others find none in the chains they walk.
@@ -709,7 +717,7 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
   ])('counts the matches of a page needing %i rows as far as %i', async (needed, counted) => {
     const facts = indexFacts(server.ctx.db, { reader: expert, search: '常见词' }, 30, 25, needed)
     const [row] = await server.ctx.readPool.rows(facts)
-    expect([Number(row!.matches), Number(row!.total)]).toEqual([counted, 60])
+    expect([Number(row!.matches), Number(row!.bound), Number(row!.total)]).toEqual([counted, counted, 60])
   })
 
   // How many statements go to the pool: the plan's question to the index (where one holds the text), then the page

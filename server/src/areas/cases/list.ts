@@ -49,8 +49,10 @@ export const searchLimits: SearchLimits = { matchBound: 5000, fewMatches: 1000, 
 export interface IndexFacts {
   /** The visits there are. */
   visits: number
-  /** Visits holding the text in any field, counted up to the bound: what starting from the index reads. */
+  /** Visits holding the text in any field, counted up to `bound`: what starting from the index reads. */
   matches: number
+  /** How far the index counted them: as many matches may be any number up to every visit. */
+  bound: number
   /**
    * Of those, the ones the reader may find in any chain (their phones only an expert searches): how densely the
    * chains a walk goes through hold the text.
@@ -80,7 +82,7 @@ export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLim
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
-  const reading = facts.matches >= limits.matchBound ? Math.max(facts.matches, facts.visits) : facts.matches
+  const reading = facts.matches >= facts.bound ? Math.max(facts.matches, facts.visits) : facts.matches
   return {
     kind: 'indexed',
     page: reading <= walking ? 'index' : 'walk',
@@ -106,6 +108,7 @@ export async function planSearch(
   const matches = Number(row!.matches)
   const facts: IndexFacts = {
     matches,
+    bound: Number(row!.bound),
     visibleMatches: row!.visible === null ? matches : Number(row!.visible),
     visits: Number(row!.total ?? 0),
     ...(row!.visits !== null && { few: { visits: row!.visits } }),

@@ -370,8 +370,10 @@ const matchingVisits = (db: Executor, search: Search, fields: SearchFields, boun
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
 export interface IndexFactsRow {
-  /** Visits holding the text in any field, counted up to the bound. */
+  /** Visits holding the text in any field, counted up to `bound`. */
   matches: number
+  /** How far they were counted. */
+  bound: number
   /** Their ids when there are no more than `few`: what the page and the count then start from. */
   visits: string | null
   /** Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert). */
@@ -403,7 +405,7 @@ export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few:
     const visible = search.reader.isExpert
       ? sql`null`
       : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', counted)}) as v) end`
-    const facts = sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
+    const facts = sql<IndexFactsRow>`select counted.matches, ${counted} as bound, counted.visits, ${visible} as visible,
     case when ${many} then ${visitsThere} end as total
     from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
       from (${matchingVisits(db, search, 'all', counted)}) as m) as counted`
