@@ -746,12 +746,17 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     }
   })
 
-  it('sends every search statement to the pool with the default limits, and the unsearched list never', async () => {
+  it('sends every search statement to the pool with the default limits, and the unsearched list but a user’s count never', async () => {
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {
       await listPage(server.ctx, { reader: expert, search: '' }, { offset: 0, limit: 10 })
       await listCount(server.ctx, { reader: expert, search: '' })
+      await listPage(server.ctx, { reader: user, search: '' }, { offset: 0, limit: 10 })
       expect(rows).not.toHaveBeenCalled()
+      // An ordinary user's reads every cured chain.
+      expect(await listCount(server.ctx, { reader: user, search: '' })).toEqual({ total: 0, capped: false })
+      expect(rows).toHaveBeenCalledTimes(1)
+      rows.mockClear()
       await listPage(server.ctx, { reader: expert, search: '少见词' }, { offset: 0, limit: 10 })
       expect(rows).toHaveBeenCalledTimes(2)
     } finally {

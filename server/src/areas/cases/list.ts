@@ -179,7 +179,9 @@ export async function listCount(
   const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
-      return exact('loop', 'walk')
+      // An expert's is the count of the table, which SQLite keeps by pages (some 25 µs for 100,000 chains); anyone
+      // else's reads every cured chain in its index (half a millisecond for 11,000).
+      return exact(filter.reader.isExpert ? 'loop' : 'pool', 'walk')
     case 'absent':
       return { total: 0, capped: false }
     case 'short':
