@@ -276,17 +276,23 @@ type TextOfChain = ExpressionBuilder<
  */
 function textMatches(reader: Reader, pattern: string) {
   return (eb: TextOfChain) =>
-    eb.or([
-      contains('t.name', pattern),
-      contains('t.zhusu', pattern),
-      reader.isExpert
-        ? contains('t.phone', pattern)
-        : eb.and([
+    reader.isExpert
+      ? anyField('all', pattern)
+      : eb.or([
+          anyField('texts', pattern),
+          eb.and([
             contains('t.phone', pattern),
             eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)]),
           ]),
-    ])
+        ])
 }
+
+/** A visit's texts `t` hold the text in one of the fields. */
+const anyField = (fields: SearchFields, pattern: string) =>
+  sql<SqlBool>`(${sql.join(
+    fieldsOf(fields, 't').map((column) => contains(column, pattern)),
+    sql` or `,
+  )})`
 
 /** The search as a condition on a chain `c`: a visit of it matches. */
 function matchesSearch(reader: Reader, pattern: string): Way {
@@ -349,10 +355,7 @@ function foundByIndex(db: Executor, search: Search, fields: SearchFields): Found
     return sql`select visit_id as id from cases_search_pieces where piece = ${terms.any}${
       fields === 'texts' ? sql` and in_texts` : sql``
     }`
-  return sql`select t.id from cases_search_texts as t where ${sql.join(
-    fieldsOf(fields, 't').map((column) => contains(column, terms.pattern)),
-    sql` or `,
-  )}`
+  return sql`select t.id from cases_search_texts as t where ${anyField(fields, terms.pattern)}`
 }
 
 /** A statement giving the ids (`id`) of the visits a search starts from. */
@@ -441,17 +444,7 @@ const number = (n: number) => sql.lit(Math.trunc(n))
  * instead, asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
-  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
-  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
-  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
-  // first there too.
-  const texts =
-    dialectOf(db) === 'sqlite'
-      ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
-      : visits.crossJoinLateral((eb) =>
-          eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
-        )
-  return texts
+  return textsOf(db, found)
     .crossJoin('cases_chains as c')
     .select('c.id')
     .whereRef('c.id', '=', 't.chain_id')
@@ -459,14 +452,33 @@ function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: F
     .where(textMatches(reader, pattern))
 }
 
+/** The texts `t` of the visits found, which lead the join (`indexedChainsOf`). */
+function textsOf(db: Executor, found: FoundVisits) {
+  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
+  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
+  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
+  // first there too.
+  return dialectOf(db) === 'sqlite'
+    ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
+    : visits.crossJoinLateral((eb) =>
+        eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
+      )
+}
+
+/**
+ * For a count, the chains of the visits found whose texts hold the search, once per visit, for a reader who may read
+ * every chain (an expert) or every chain the visits were found among (the cured ones'): the chains are not looked at.
+ */
+const chainsOfTexts = (db: Executor, found: FoundVisits, fields: SearchFields, pattern: string) =>
+  textsOf(db, found).where(anyField(fields, pattern)).select('t.chain_id as id')
+
 /** The index's chains of the search, the given way: asking the index, or from the visits it already named. */
 const chainsFound = (db: Executor, search: Search, way: Exclude<SearchWay, 'walk'>) =>
-  indexedChainsOf(
-    db,
-    search.reader,
-    search.terms.pattern,
-    way === 'index' ? foundByIndex(db, search, 'all') : visitsIn(db, way.visits),
-  )
+  indexedChainsOf(db, search.reader, search.terms.pattern, foundBy(db, search, way))
+
+/** The visits a way that is no walk starts from. */
+const foundBy = (db: Executor, search: Search, way: Exclude<SearchWay, 'walk'>) =>
+  way === 'index' ? foundByIndex(db, search, 'all') : visitsIn(db, way.visits)
 
 /** The newest chains of the index's, as many as the page needs. */
 const newestFound = (chains: ReturnType<typeof indexedChainsOf>, page: Page) =>
@@ -538,18 +550,8 @@ const findsReadable = (db: Executor, shape: SearchShape) => dialectOf(db) === 's
  */
 function readableChainIds(db: Executor, search: Search, needed: number) {
   const { reader, terms } = search
-  const cured = db
-    .selectFrom(
-      sql<{ id: number }>`(select rowid as id from cases_search_cured where cases_search_cured match ${terms.any})`.as(
-        'm',
-      ),
-    )
-    .crossJoin('cases_search_texts as t')
-    .whereRef('t.id', '=', 'm.id')
-    .where((eb) => eb.or([contains('t.name', terms.pattern), contains('t.zhusu', terms.pattern)]))
-    .select('t.chain_id as id')
-    .distinct()
-    .limit(number(needed))
+  const found: FoundVisits = sql`select rowid as id from cases_search_cured where cases_search_cured match ${terms.any}`
+  const cured = chainsOfTexts(db, found, 'texts', terms.pattern).distinct().limit(number(needed))
   const [own, referred] = waysIn(reader)
     .slice(0, 2)
     .map((way, i) => walked(db, reader, terms.pattern, way, { offset: 0, limit: needed }, `way${i}`))
@@ -607,7 +609,9 @@ function countOfSearch(db: Executor, search: Search, way: SearchWay, cap: number
   const pattern = patternOf(search)
   const chains =
     way !== 'walk'
-      ? chainsFound(db, search, way)
+      ? reader.isExpert
+        ? chainsOfTexts(db, foundBy(db, search, way), 'all', search.terms.pattern)
+        : chainsFound(db, search, way)
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')
