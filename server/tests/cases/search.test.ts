@@ -695,6 +695,9 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['病人1', 'expert', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
     // 30 of 60 (counted as far as the bound): 20 chains walked for 10 rows.
     ['半数词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    // For anyone else, counted as far as 26 (the bound), and of those the complaints only as far as 11, one past the
+    // rows needed: enough to know that a walk reads fewer than every visit (at most 55 chains, the loop 25).
+    ['半数词', 'user', 10, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
     ['常见词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
     // Counted only as far as 27 of 60, all a page of 12 rows can use: 27 chains walked, not every match read.
     ['常见词', 'expert', 12, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],

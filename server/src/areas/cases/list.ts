@@ -55,7 +55,8 @@ export interface IndexFacts {
   bound: number
   /**
    * Of those, the ones the reader may find in any chain (their phones only an expert searches): how densely the
-   * chains a walk goes through hold the text.
+   * chains a walk goes through hold the text. Where the matches reach the bound, counted only as far as it takes to
+   * tell whether walking reads fewer than every visit: one past the rows needed.
    */
   visibleMatches: number
   /** The matching visits themselves, when they are few. */

@@ -379,7 +379,10 @@ export interface IndexFactsRow {
   bound: number
   /** Their ids when there are no more than `few`: what the page and the count then start from. */
   visits: string | null
-  /** Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert). */
+  /**
+   * Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert),
+   * no further than one past the rows needed where the matches reach the bound.
+   */
   visible: number | null
   /** How many visits there are (only for many matches): near enough for a plan, as visits are never removed but by hand. */
   total: number | null
@@ -405,9 +408,14 @@ export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few:
     const many = sql`counted.matches > ${number(few)}`
     const idsArray =
       dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
+    // Where the matches reach the bound, reading them is taken for reading every visit, and the walk is the cheaper
+    // as soon as more than `needed` visits anyone may find hold the text: counted no further than that.
+    const visibleUpTo = (limit: RawBuilder<number>) =>
+      sql`(select count(*) from (${matchingVisits(db, search, 'texts', limit)}) as v)`
     const visible = search.reader.isExpert
       ? sql`null`
-      : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', counted)}) as v) end`
+      : sql`case when ${many} then case when counted.matches >= ${counted} then ${visibleUpTo(number(needed + 1))}
+        else ${visibleUpTo(counted)} end end`
     const facts = sql<IndexFactsRow>`select counted.matches, ${counted} as bound, counted.visits, ${visible} as visible,
     case when ${many} then ${visitsThere} end as total
     from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
