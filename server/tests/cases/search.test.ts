@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NewCaseBody, type ListRow } from '@contract/cases'
 import {
+  FACTS_KEPT_MS,
   listCount,
   listPage,
   planIndexed,
@@ -736,6 +737,8 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['少见', 1, 1],
     ['%', 1, 1],
   ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {
+    // What the index told of these texts above is no longer kept.
+    server.clock.advance(FACTS_KEPT_MS)
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {
       const filter = { reader: expert, search }
@@ -744,6 +747,29 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
       rows.mockClear()
       await listCount(server.ctx, filter, limits)
       expect(rows.mock.calls.length).toBe(count)
+    } finally {
+      rows.mockRestore()
+    }
+  })
+
+  it.each([
+    ['常见词', 'in all 60 visits, kept', 1],
+    ['少见词', 'in 2 visits, whose ids are asked for anew', 3],
+  ])('%j, %s: the index asked %i time(s) for three pages', async (search, _, asked) => {
+    server.clock.advance(FACTS_KEPT_MS)
+    const rows = vi.spyOn(server.ctx.readPool, 'rows')
+    const asking = () => rows.mock.calls.filter(([query]) => query.sql.includes('as bound')).length
+    try {
+      const filter = { reader: user, search }
+      const first = await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
+      server.clock.advance(FACTS_KEPT_MS - 1)
+      expect(await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)).toEqual(first)
+      expect(await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)).toEqual(first)
+      expect(asking()).toBe(asked)
+      // Past their time, the facts are asked for again.
+      server.clock.advance(1)
+      await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
+      expect(asking()).toBe(asked + 1)
     } finally {
       rows.mockRestore()
     }

@@ -96,15 +96,44 @@ export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLim
 /**
  * Asks the index about the text (when it is long enough for one) and chooses. The question is one statement, in the
  * pool: at a few hundred microseconds for a long phrase, it is the index's work that the loop would otherwise do.
+ * What it tells of a text many visits hold is kept a while (`keptFacts`).
  */
 export async function planSearch(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
+  return planIndexed(await factsOf(ctx, filter, needed, limits), needed, limits)
+}
+
+/** How long the facts of a text many visits hold are kept. */
+export const FACTS_KEPT_MS = 10_000
+
+/**
+ * The facts of texts many visits hold, for each database, by reader's kind, text and page: the commonest words are
+ * the most searched, and asking the index about one again costs more than its page. Only a plan is made from them,
+ * and every way it may choose for many matches reads the chains exactly, so facts grown old make a slower plan at
+ * worst, never another answer; the visits of a text few hold, which its page and count start from, are asked anew
+ * each time.
+ */
+const keptFacts = new WeakMap<object, Map<string, { facts: IndexFacts; until: number }>>()
+const KEPT_TEXTS = 1000
+
+async function factsOf(
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
+  filter: ListFilter,
+  needed: number,
+  limits: SearchLimits,
+): Promise<IndexFacts> {
+  const kept = keptFacts.get(ctx.db) ?? new Map<string, { facts: IndexFacts; until: number }>()
+  keptFacts.set(ctx.db, kept)
+  const key = JSON.stringify([filter.reader.isExpert, needed, limits.matchBound, limits.fewMatches, filter.search])
+  const now = ctx.now().getTime()
+  const known = kept.get(key)
+  if (known && known.until > now) return known.facts
   const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches, needed))
   const matches = Number(row!.matches)
   const facts: IndexFacts = {
@@ -114,7 +143,11 @@ export async function planSearch(
     visits: Number(row!.total ?? 0),
     ...(row!.visits !== null && { few: { visits: row!.visits } }),
   }
-  return planIndexed(facts, needed, limits)
+  if (!facts.few && facts.matches > 0) {
+    if (kept.size >= KEPT_TEXTS) kept.clear()
+    kept.set(key, { facts, until: now + FACTS_KEPT_MS })
+  }
+  return facts
 }
 
 function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
@@ -132,7 +165,7 @@ const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: Se
 type Page = { offset: number; limit: number }
 
 export async function listPage(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
   filter: ListFilter,
   page: Page,
   limits: SearchLimits = searchLimits,
@@ -157,7 +190,7 @@ export interface ListCount {
 }
 
 export async function listCount(
-  ctx: Pick<AppContext, 'db' | 'readPool' | 'settings'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'settings' | 'now'>,
   filter: ListFilter,
   limits: SearchLimits = searchLimits,
 ): Promise<ListCount> {
