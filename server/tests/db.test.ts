@@ -5,7 +5,7 @@ import { withStatementCache } from '@server/db/database'
 import { collectMigrations, migrateToLatest } from '@server/db/migrate'
 import { allMigrations } from '@server/db/open'
 import { dialectOf, withId } from '@server/db/portable'
-import { precompiled } from '@server/db/precompiled'
+import { bindableNamed, precompiled } from '@server/db/precompiled'
 import { createTestDatabase, databases } from './support/server'
 
 type Fixture = Awaited<ReturnType<typeof createTestDatabase>>
@@ -184,6 +184,53 @@ describe.each(databases)('a precompiled query on $kind', ({ kind }) => {
   ])('refuses an argument %s', async (_, build) => {
     const query = precompiled(build as (db: Kysely<any>, name: string) => never)
     await expect(query(db, '张')).rejects.toThrow('a precompiled query may use its arguments only as values')
+  })
+})
+
+describe.each(databases)('a precompiled query of named values on $kind', ({ kind }) => {
+  let fixture: Fixture
+  let db: Kysely<any>
+  beforeAll(async () => {
+    fixture = await createTestDatabase(kind)
+    db = fixture.db as Kysely<any>
+    await db.schema.createTable('test_named').addColumn('name', 'text').addColumn('city', 'text').execute()
+    await db
+      .insertInto('test_named')
+      .values([
+        { name: '张', city: '北京' },
+        { name: '李', city: '上海' },
+      ])
+      .execute()
+  })
+  afterAll(() => fixture.close())
+
+  // One shape of the statement asks for the city, the other does not; both are given every value.
+  const named = (byCity: boolean) =>
+    bindableNamed(['city', 'name'], (db: Kysely<any>, values) =>
+      db
+        .selectFrom('test_named')
+        .select('name')
+        .where('name', '>=', values.name)
+        .$if(byCity, (qb) => qb.where('city', '=', values.city))
+        .orderBy('name'),
+    )
+
+  it.each([
+    [true, '北京', '', ['张']],
+    [true, '上海', '', ['李']],
+    [false, '北京', '', ['张', '李']],
+    [false, '北京', '李', ['李']],
+  ])('binds the values it uses (by city %s, %s, from %j)', async (byCity, city, name, names) => {
+    const rows = await db.executeQuery(named(byCity)(db, { city, name }))
+    expect(rows.rows.map((row: any) => row.name)).toEqual(names)
+  })
+
+  it.each<[string, (db: Kysely<any>, values: Record<'name', string>) => ReturnType<Kysely<any>['selectFrom']>]>([
+    ['written into the text', (db, { name }) => db.selectFrom('test_named').select(sql.lit(name).as('x'))],
+    ['made a pattern', (db, { name }) => db.selectFrom('test_named').selectAll().where('name', 'like', `%${name}%`)],
+  ])('refuses a value %s', (_, build) => {
+    const query = bindableNamed(['name'], build as (db: Kysely<any>, values: Record<'name', string>) => never)
+    expect(() => query(db, { name: '张' })).toThrow('a precompiled query may use its arguments only as values')
   })
 })
 

@@ -30,24 +30,72 @@ export function precompiled<DB, Args extends Argument[], Row>(
 export function bindable<DB, Args extends Argument[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => CompiledQuery<Row> {
-  // By the database's adapter, which its transactions share: SQLite and PostgreSQL write the same query differently.
-  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>()
-  const compile = (db: Kysely<DB>, arity: number) => {
+  const compiled = compiledOnce((db: Kysely<DB>, arity: number) => {
     const placeholders = Array.from({ length: arity }, (_, i) => placeholder(i))
-    const query = build(db, ...(placeholders as Args)).compile()
-    const slots = query.parameters.map((value) => {
-      const slot = placeholders.indexOf(value as string)
-      return slot === -1 ? undefined : slot
-    })
-    if (placeholders.some((_, i) => !slots.includes(i)) || query.sql.includes('\u0000')) {
-      throw new Error('a precompiled query may use its arguments only as values')
+    return slotsOf(build(db, ...(placeholders as Args)).compile(), placeholders, true)
+  })
+  return (db, ...args) => bind(compiled(db, args.length), args)
+}
+
+/**
+ * As `bindable`, with named values, of which the statement built may leave some out (one shape of a statement needs
+ * a value that another does not); those it uses are still refused anywhere but as values.
+ */
+export function bindableNamed<DB, Name extends string, Row>(
+  names: readonly Name[],
+  build: (db: Kysely<DB>, values: Record<Name, string>) => Compilable<Row>,
+): (db: Kysely<DB>, values: Record<Name, Argument>) => CompiledQuery<Row> {
+  const placeholders = names.map((_, i) => placeholder(i))
+  const compiled = compiledOnce((db: Kysely<DB>) =>
+    slotsOf(
+      build(db, Object.fromEntries(names.map((name, i) => [name, placeholders[i]])) as Record<Name, string>).compile(),
+      placeholders,
+      false,
+    ),
+  )
+  return (db, values) =>
+    bind(
+      compiled(db, names.length),
+      names.map((name) => values[name]),
+    )
+}
+
+type Compiled<Row> = { query: CompiledQuery<Row>; slots: (number | undefined)[] }
+
+/** Compiles once per database's adapter, which its transactions share: SQLite and PostgreSQL write the same query differently. */
+function compiledOnce<DB, Row>(compile: (db: Kysely<DB>, arity: number) => Compiled<Row>) {
+  const compiled = new WeakMap<object, Compiled<Row>>()
+  return (db: Kysely<DB>, arity: number): Compiled<Row> => {
+    const adapter = db.getExecutor().adapter
+    let entry = compiled.get(adapter)
+    if (!entry) {
+      entry = compile(db, arity)
+      compiled.set(adapter, entry)
     }
-    const entry = { query, slots }
-    compiled.set(db.getExecutor().adapter, entry)
     return entry
   }
-  return (db, ...args) => {
-    const { query, slots } = compiled.get(db.getExecutor().adapter) ?? compile(db, args.length)
-    return { ...query, parameters: slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot])) }
-  }
 }
+
+/**
+ * Where each placeholder went among the statement's values. A placeholder changed on its way (a pattern, a trimmed
+ * text) or written into the text is refused; so is one left unused, `strict`.
+ */
+function slotsOf<Row>(query: CompiledQuery<Row>, placeholders: string[], strict: boolean): Compiled<Row> {
+  const slots = query.parameters.map((value) => {
+    const slot = placeholders.indexOf(value as string)
+    return slot === -1 ? undefined : slot
+  })
+  const altered = query.parameters.some(
+    (value, i) => slots[i] === undefined && typeof value === 'string' && value.includes('\u0000'),
+  )
+  const unused = strict && placeholders.some((_, i) => !slots.includes(i))
+  if (altered || unused || query.sql.includes('\u0000')) {
+    throw new Error('a precompiled query may use its arguments only as values')
+  }
+  return { query, slots }
+}
+
+const bind = <Row>({ query, slots }: Compiled<Row>, args: readonly Argument[]): CompiledQuery<Row> => ({
+  ...query,
+  parameters: slots.map((slot, i) => (slot === undefined ? query.parameters[i] : args[slot])),
+})

@@ -41,9 +41,16 @@ type Answer = { rows: unknown[] } | { error: { message: string; code?: string } 
 
 const workerScript = new URL('./read-worker.mjs', import.meta.url)
 
+/**
+ * The statements a thread is given at once: the one it runs and the next, already in its own queue, so that it goes
+ * on to it without waiting for the event loop to hand it over (under load, a busy loop left the threads idle half
+ * the time between two statements). No more, so that a long statement holds back no more than one behind it.
+ */
+const GIVEN = 2
+
 class WorkerPool implements ReadPool {
-  private readonly idle: Worker[] = []
-  private readonly working = new Map<Worker, Job>()
+  /** Each thread's statements, in the order it answers them. */
+  private readonly given = new Map<Worker, Job[]>()
   private readonly waiting: Job[] = []
   private closed = false
 
@@ -62,45 +69,58 @@ class WorkerPool implements ReadPool {
 
   async close(): Promise<void> {
     this.closed = true
-    for (const job of this.waiting.splice(0)) job.reject(new Error('the read pool is closed'))
-    const workers = [...this.idle, ...this.working.keys()]
-    this.idle.length = 0
-    await Promise.all(workers.map((worker) => worker.terminate()))
+    const closed = () => new Error('the read pool is closed')
+    for (const job of this.waiting.splice(0)) job.reject(closed())
+    // A statement behind the one a thread runs has not started: it is refused as a waiting one is.
+    for (const jobs of this.given.values()) for (const job of jobs.splice(1)) job.reject(closed())
+    await Promise.all([...this.given.keys()].map((worker) => worker.terminate()))
   }
 
+  /** Each waiting statement to the thread with the fewest, an idle one started while there are fewer than allowed. */
   private dispatch(): void {
     while (this.waiting.length > 0) {
-      const worker = this.idle.pop() ?? (this.working.size < this.threads ? this.start() : undefined)
+      const worker = this.leastGiven()
       if (!worker) return
       const job = this.waiting.shift()!
-      this.working.set(worker, job)
-      worker.ref()
+      const jobs = this.given.get(worker)!
+      jobs.push(job)
+      if (jobs.length === 1) worker.ref()
       worker.postMessage({ sql: job.sql, parameters: job.parameters })
     }
   }
 
+  private leastGiven(): Worker | undefined {
+    let least: Worker | undefined
+    let fewest = GIVEN
+    for (const [worker, jobs] of this.given) {
+      if (jobs.length < fewest) {
+        least = worker
+        fewest = jobs.length
+      }
+    }
+    if (fewest > 0 && this.given.size < this.threads) return this.start()
+    return least
+  }
+
   private start(): Worker {
     const worker = new Worker(workerScript, { workerData: { file: this.file } })
+    this.given.set(worker, [])
+    worker.unref()
     worker.on('message', (answer: Answer) => {
-      const job = this.working.get(worker)
-      this.working.delete(worker)
-      if (!this.closed) {
-        worker.unref()
-        this.idle.push(worker)
-      }
+      const jobs = this.given.get(worker)
+      const job = jobs?.shift()
+      if (jobs?.length === 0) worker.unref()
       if (job) {
         if ('rows' in answer) job.resolve(answer.rows)
         else job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }))
       }
-      this.dispatch()
+      if (!this.closed) this.dispatch()
     })
-    // A thread that could not open the database, or died: its statement fails, and the next one starts a new thread.
+    // A thread that could not open the database, or died: its statements fail, and the next one starts a new thread.
     const lost = (error: Error) => {
-      const job = this.working.get(worker)
-      this.working.delete(worker)
-      const at = this.idle.indexOf(worker)
-      if (at !== -1) this.idle.splice(at, 1)
-      job?.reject(error)
+      const jobs = this.given.get(worker) ?? []
+      this.given.delete(worker)
+      for (const job of jobs) job.reject(error)
       if (!this.closed) this.dispatch()
     }
     worker.on('error', lost)

@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NewCaseBody, type ListRow } from '@contract/cases'
 import {
+  FACTS_KEPT_MS,
   listCount,
   listPage,
   planIndexed,
@@ -13,6 +14,7 @@ import {
 import {
   chainCount,
   chainPage,
+  indexFacts,
   indexServes,
   insertChain,
   insertVisit,
@@ -22,7 +24,7 @@ import {
   type ListFilter,
   type SearchWay,
 } from '@server/areas/cases/queries'
-import { CURED_SCOPE, PIECED_CHARACTERS } from '@server/areas/cases/migrations'
+import { PIECED_CHARACTERS } from '@server/areas/cases/migrations'
 import { containsPattern, visitValues, type Reader } from '@server/areas/cases/rules'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { Db } from '@server/db/database'
@@ -92,11 +94,9 @@ async function textsInStep(db: Db): Promise<void> {
     await sql`insert into cases_search_index (cases_search_index, rank) values ('integrity-check', 1)`.execute(db)
   else expect(await storedPieces(db)).toEqual(piecesOf(texts))
   if (dialectOf(db) === 'sqlite') {
-    // The pieces of a cured chain's visits are in the cured scope, and no others.
-    const scoped = await sql<{ id: number }>`
-      select rowid as id from cases_search_pieces where cases_search_pieces match ${`scope : ${CURED_SCOPE}`} order by rowid`.execute(
-      db,
-    )
+    // The index of the cured chains' pieces holds the visits of the cured chains, and no others, with the same
+    // pieces of their nicknames and complaints as the index of every visit's.
+    const scoped = await sql<{ id: number }>`select rowid as id from cases_search_cured order by rowid`.execute(db)
     const cured = await db
       .selectFrom('cases_search_texts as t')
       .innerJoin('cases_chains as c', 'c.id', 't.chain_id')
@@ -105,7 +105,23 @@ async function textsInStep(db: Db): Promise<void> {
       .orderBy('t.id')
       .execute()
     expect(scoped.rows.map((row) => row.id)).toEqual(cured.map((row) => row.id))
+    expect(await piecesIndexed(db, 'cases_search_cured')).toEqual(
+      (await piecesIndexed(db, 'cases_search_pieces')).filter(
+        (piece) => piece.column !== 'phone' && cured.some((visit) => visit.id === piece.doc),
+      ),
+    )
   }
+}
+
+/** Every piece a SQLite index of pieces holds, with its visit and column, in one order. */
+async function piecesIndexed(db: Db, index: string) {
+  const vocabulary = sql.table(`temp.${index}_pieces`)
+  await sql`create virtual table if not exists ${vocabulary} using fts5vocab(main, ${sql.id(index)}, instance)`.execute(
+    db,
+  )
+  const { rows } = await sql<{ term: string; doc: number; column: string; offset: number }>`
+    select term, doc, col as "column", "offset" from ${vocabulary} order by doc, col, "offset", term`.execute(db)
+  return rows
 }
 
 /** PostgreSQL's pieces as they should be: every one or two characters of each visit's texts, and where they occur. */
@@ -235,7 +251,7 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     const outsider = await server.user('user', 'outsider')
     const { db } = server.ctx
     const first = await submitted({ name: '治好的病人', zhusu: '胃胀' })
-    // Counted from the index with no visits kept: the cured ones are told apart by the pieces' scope.
+    // Counted from the index with no visits kept: the cured ones are found in their own index of pieces.
     const counted = async () => ({
       total: (await listCount(server.ctx, { reader: { id: outsider.id, isExpert: false }, search: '胃胀' }, byIndex))
         .total,
@@ -243,6 +259,14 @@ describe.each(databases)('the search index kept in step with the visits on $kind
     })
     expect(await counted()).toEqual({ total: 0, found: [] })
     await rateVisit(db, first, '1')
+    expect(await counted()).toEqual({ total: 1, found: [first] })
+    await textsInStep(db)
+    // Corrected while cured (a correction keeps the rating): found by its new complaint at once, and no more by the
+    // old one.
+    const correct = ({ pingjia: _, ...fields }: ReturnType<typeof values>) => updateVisit(db, first, fields)
+    await correct(values(author.id, { name: '治好的病人', zhusu: '腹胀' }))
+    expect(await counted()).toEqual({ total: 0, found: [] })
+    await correct(values(author.id, { name: '治好的病人', zhusu: '胃胀' }))
     expect(await counted()).toEqual({ total: 1, found: [first] })
     await textsInStep(db)
     const { chain_id } = await db
@@ -257,6 +281,9 @@ describe.each(databases)('the search index kept in step with the visits on $kind
       now: server.clock.now(),
     })
     await refreshChain(db, chain_id)
+    // A follow-up to a cured chain, not yet rated, leaves it cured: it is found by the follow-up too.
+    await textsInStep(db)
+    expect(await counted()).toEqual({ total: 1, found: [relapse] })
     await rateVisit(db, relapse, '0')
     expect(await counted()).toEqual({ total: 0, found: [] })
     await textsInStep(db)
@@ -615,7 +642,13 @@ describe('the plan of a search, from what the index tells', () => {
       { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' },
     ],
   ])('%s', (_name, matches, visibleMatches, needed, plan) => {
-    const facts = { visits, matches, visibleMatches, ...(matches <= limits.fewMatches && { few }) }
+    const facts = {
+      visits,
+      matches,
+      visibleMatches,
+      bound: limits.matchBound,
+      ...(matches <= limits.fewMatches && { few }),
+    }
     expect(planIndexed(facts, needed, limits)).toEqual(plan)
   })
 })
@@ -663,7 +696,12 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['病人1', 'expert', 10, { kind: 'indexed', page: few, pageOn: 'loop', countOn: 'loop' }],
     // 30 of 60 (counted as far as the bound): 20 chains walked for 10 rows.
     ['半数词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    // For anyone else, counted as far as 26 (the bound), and of those the complaints only as far as 11, one past the
+    // rows needed: enough to know that a walk reads fewer than every visit (at most 55 chains, the loop 25).
+    ['半数词', 'user', 10, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
     ['常见词', 'expert', 10, { kind: 'indexed', page: 'walk', pageOn: 'loop', countOn: 'pool' }],
+    // Counted only as far as 27 of 60, all a page of 12 rows can use: 27 chains walked, not every match read.
+    ['常见词', 'expert', 12, { kind: 'indexed', page: 'walk', pageOn: 'pool', countOn: 'pool' }],
     // Rows 41 to 50: walking would read 100 chains, the index 30 matches, both more than the loop may.
     ['常见词', 'expert', 50, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
     // In every phone: walking suits an expert, who searches phones; the others find none in the chains they walk.
@@ -671,6 +709,19 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['139', 'user', 10, { kind: 'indexed', page: 'index', pageOn: 'pool', countOn: 'pool' }],
   ])('%j for the %s, needing %i rows', async (search, who, needed, plan) => {
     expect(await planSearch(server.ctx, { reader: reader(who), search }, needed, limits)).toEqual(plan)
+  })
+
+  // "常见词" is in all 60 visits: the plan's question counts them as far as its page may use the count, the square
+  // root of the rows needed times the visits, past the few (25) and up to the bound (30).
+  it.each([
+    [1, 26],
+    [10, 26],
+    [12, 27],
+    [50, 30],
+  ])('counts the matches of a page needing %i rows as far as %i', async (needed, counted) => {
+    const facts = indexFacts(server.ctx.db, { reader: expert, search: '常见词' }, 30, 25, needed)
+    const [row] = await server.ctx.readPool.rows(facts)
+    expect([Number(row!.matches), Number(row!.bound), Number(row!.total)]).toEqual([counted, counted, 60])
   })
 
   // How many statements go to the pool: the plan's question to the index (where one holds the text), then the page
@@ -686,6 +737,8 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     ['少见', 1, 1],
     ['%', 1, 1],
   ])('%j: %i statement(s) in the pool for the page, %i for the count', async (search, page, count) => {
+    // What the index told of these texts above is no longer kept.
+    server.clock.advance(FACTS_KEPT_MS)
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {
       const filter = { reader: expert, search }
@@ -699,12 +752,40 @@ describe.each(databases)('the plan chosen for a table of words on $kind', ({ kin
     }
   })
 
-  it('sends every search statement to the pool with the default limits, and the unsearched list never', async () => {
+  it.each([
+    ['常见词', 'in all 60 visits, kept', 1],
+    ['少见词', 'in 2 visits, whose ids are asked for anew', 3],
+  ])('%j, %s: the index asked %i time(s) for three pages', async (search, _, asked) => {
+    server.clock.advance(FACTS_KEPT_MS)
+    const rows = vi.spyOn(server.ctx.readPool, 'rows')
+    const asking = () => rows.mock.calls.filter(([query]) => query.sql.includes('as bound')).length
+    try {
+      const filter = { reader: user, search }
+      const first = await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
+      server.clock.advance(FACTS_KEPT_MS - 1)
+      expect(await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)).toEqual(first)
+      expect(await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)).toEqual(first)
+      expect(asking()).toBe(asked)
+      // Past their time, the facts are asked for again.
+      server.clock.advance(1)
+      await listPage(server.ctx, filter, { offset: 0, limit: 10 }, limits)
+      expect(asking()).toBe(asked + 1)
+    } finally {
+      rows.mockRestore()
+    }
+  })
+
+  it('sends every search statement to the pool with the default limits, and the unsearched list but a user’s count never', async () => {
     const rows = vi.spyOn(server.ctx.readPool, 'rows')
     try {
       await listPage(server.ctx, { reader: expert, search: '' }, { offset: 0, limit: 10 })
       await listCount(server.ctx, { reader: expert, search: '' })
+      await listPage(server.ctx, { reader: user, search: '' }, { offset: 0, limit: 10 })
       expect(rows).not.toHaveBeenCalled()
+      // An ordinary user's reads every cured chain.
+      expect(await listCount(server.ctx, { reader: user, search: '' })).toEqual({ total: 0, capped: false })
+      expect(rows).toHaveBeenCalledTimes(1)
+      rows.mockClear()
       await listPage(server.ctx, { reader: expert, search: '少见词' }, { offset: 0, limit: 10 })
       expect(rows).toHaveBeenCalledTimes(2)
     } finally {

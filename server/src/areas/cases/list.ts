@@ -14,18 +14,15 @@
 import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '@server/context'
 import {
-  chainCount,
-  chainPage,
   indexFacts,
   indexFindsReadable,
   indexServes,
-  knownChainCount,
-  knownChainPage,
+  listCountStatement,
+  listPageStatement,
   type ListChainRow,
   type ListFilter,
   type MatchingVisits,
   type SearchWay,
-  walkingChainPage,
 } from './queries'
 import { isShortSearch } from './rules'
 
@@ -52,11 +49,14 @@ export const searchLimits: SearchLimits = { matchBound: 5000, fewMatches: 1000, 
 export interface IndexFacts {
   /** The visits there are. */
   visits: number
-  /** Visits holding the text in any field, counted up to the bound: what starting from the index reads. */
+  /** Visits holding the text in any field, counted up to `bound`: what starting from the index reads. */
   matches: number
+  /** How far the index counted them: as many matches may be any number up to every visit. */
+  bound: number
   /**
    * Of those, the ones the reader may find in any chain (their phones only an expert searches): how densely the
-   * chains a walk goes through hold the text.
+   * chains a walk goes through hold the text. Where the matches reach the bound, counted only as far as it takes to
+   * tell whether walking reads fewer than every visit: one past the rows needed.
    */
   visibleMatches: number
   /** The matching visits themselves, when they are few. */
@@ -83,7 +83,7 @@ export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLim
   const on = (rows: number): Where => (rows <= limits.loopRows ? 'loop' : 'pool')
   if (facts.few) return { kind: 'indexed', page: facts.few, pageOn: on(facts.matches), countOn: on(facts.matches) }
   const walking = facts.visibleMatches === 0 ? Infinity : Math.ceil((needed * facts.visits) / facts.visibleMatches)
-  const reading = facts.matches >= limits.matchBound ? Math.max(facts.matches, facts.visits) : facts.matches
+  const reading = facts.matches >= facts.bound ? Math.max(facts.matches, facts.visits) : facts.matches
   return {
     kind: 'indexed',
     page: reading <= walking ? 'index' : 'walk',
@@ -96,46 +96,76 @@ export function planIndexed(facts: IndexFacts, needed: number, limits: SearchLim
 /**
  * Asks the index about the text (when it is long enough for one) and chooses. The question is one statement, in the
  * pool: at a few hundred microseconds for a long phrase, it is the index's work that the loop would otherwise do.
+ * What it tells of a text many visits hold is kept a while (`keptFacts`).
  */
 export async function planSearch(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
   filter: ListFilter,
   needed: number,
   limits: SearchLimits = searchLimits,
 ): Promise<SearchPlan> {
   if (filter.search === '') return { kind: 'none' }
   if (!indexServes(ctx.db, filter.search)) return { kind: 'short' }
-  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches))
+  return planIndexed(await factsOf(ctx, filter, needed, limits), needed, limits)
+}
+
+/** How long the facts of a text many visits hold are kept. */
+export const FACTS_KEPT_MS = 10_000
+
+/**
+ * The facts of texts many visits hold, for each database, by reader's kind, text and page: the commonest words are
+ * the most searched, and asking the index about one again costs more than its page. Only a plan is made from them,
+ * and every way it may choose for many matches reads the chains exactly, so facts grown old make a slower plan at
+ * worst, never another answer; the visits of a text few hold, which its page and count start from, are asked anew
+ * each time.
+ */
+const keptFacts = new WeakMap<object, Map<string, { facts: IndexFacts; until: number }>>()
+const KEPT_TEXTS = 1000
+
+async function factsOf(
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
+  filter: ListFilter,
+  needed: number,
+  limits: SearchLimits,
+): Promise<IndexFacts> {
+  const kept = keptFacts.get(ctx.db) ?? new Map<string, { facts: IndexFacts; until: number }>()
+  keptFacts.set(ctx.db, kept)
+  const key = JSON.stringify([filter.reader.isExpert, needed, limits.matchBound, limits.fewMatches, filter.search])
+  const now = ctx.now().getTime()
+  const known = kept.get(key)
+  if (known && known.until > now) return known.facts
+  const [row] = await ctx.readPool.rows(indexFacts(ctx.db, filter, limits.matchBound, limits.fewMatches, needed))
   const matches = Number(row!.matches)
   const facts: IndexFacts = {
     matches,
+    bound: Number(row!.bound),
     visibleMatches: row!.visible === null ? matches : Number(row!.visible),
     visits: Number(row!.total ?? 0),
     ...(row!.visits !== null && { few: { visits: row!.visits } }),
   }
-  return planIndexed(facts, needed, limits)
+  if (!facts.few && facts.matches > 0) {
+    if (kept.size >= KEPT_TEXTS) kept.clear()
+    kept.set(key, { facts, until: now + FACTS_KEPT_MS })
+  }
+  return facts
 }
 
 function run<Row>(ctx: Pick<AppContext, 'db' | 'readPool'>, where: Where, query: CompiledQuery<Row>): Promise<Row[]> {
   return where === 'pool' ? ctx.readPool.rows(query) : ctx.db.executeQuery(query).then((result) => result.rows)
 }
 
-/** The page's statement, the given way; that of a search that walks or starts from visits the index named is compiled once and only bound. */
+/** The page's statement, the given way, compiled once and only bound. */
 const pageStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, page: Page, way: SearchWay) =>
-  typeof way === 'object'
-    ? knownChainPage(ctx.db, filter, page, way)
-    : way === 'walk' && filter.search !== ''
-      ? walkingChainPage(ctx.db, filter, page)
-      : chainPage(ctx.db, filter, page, way).compile()
+  listPageStatement(ctx.db, filter, page, way)
 
 /** The count's statement, the given way, as `pageStatement`. */
 const countStatement = (ctx: Pick<AppContext, 'db'>, filter: ListFilter, way: SearchWay, cap?: number) =>
-  typeof way === 'object' ? knownChainCount(ctx.db, filter, way, cap) : chainCount(ctx.db, filter, way, cap).compile()
+  listCountStatement(ctx.db, filter, way, cap)
 
 type Page = { offset: number; limit: number }
 
 export async function listPage(
-  ctx: Pick<AppContext, 'db' | 'readPool'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'now'>,
   filter: ListFilter,
   page: Page,
   limits: SearchLimits = searchLimits,
@@ -160,7 +190,7 @@ export interface ListCount {
 }
 
 export async function listCount(
-  ctx: Pick<AppContext, 'db' | 'readPool' | 'settings'>,
+  ctx: Pick<AppContext, 'db' | 'readPool' | 'settings' | 'now'>,
   filter: ListFilter,
   limits: SearchLimits = searchLimits,
 ): Promise<ListCount> {
@@ -183,7 +213,9 @@ export async function listCount(
   const plan = await planSearch(ctx, filter, short ? cap + 1 : 1, limits)
   switch (plan.kind) {
     case 'none':
-      return exact('loop', 'walk')
+      // An expert's is the count of the table, which SQLite keeps by pages (some 25 µs for 100,000 chains); anyone
+      // else's reads every cured chain in its index (half a millisecond for 11,000).
+      return exact(filter.reader.isExpert ? 'loop' : 'pool', 'walk')
     case 'absent':
       return { total: 0, capped: false }
     case 'short':

@@ -212,6 +212,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('cases_search_pieces').execute()
     },
   },
+  '0010_cases_search_pieces_cured': {
+    // SQLite: the pieces of the cured chains' visits in an index of their own (`sqliteCuredPieces`) instead of a scope
+    // among all the pieces, which the index could only tell apart by reading both lists. PostgreSQL: nothing.
+    async up(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') return
+      await dropSqlitePieces(db, true)
+      await sqlitePieces(db, false)
+      await sqliteCuredPieces(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialectOf(db) === 'postgres') return
+      for (const trigger of curedTriggers) await sql`drop trigger ${sql.id(trigger)}`.execute(db)
+      await sql`drop table cases_search_cured`.execute(db)
+      await dropSqlitePieces(db, false)
+      await sqlitePieces(db, true)
+    },
+  },
 }
 
 /** How far into a text its pieces are indexed; a longer text is marked as such (`LONG_TEXT_MARK`). */
@@ -310,12 +327,63 @@ async function dropSqlitePieces(db: Kysely<any>, scoped: boolean): Promise<void>
   await sql`drop table cases_search_pieces`.execute(db)
 }
 
-/** The token of a cured chain's visits in the `scope` of the pieces. */
-export const CURED_SCOPE = 'cured'
+/** The token of a cured chain's visits in the `scope` of the pieces (before their index of their own). */
+const CURED_SCOPE = 'cured'
 
 /** Fills the index of pieces from the texts: it keeps no copy of them, so an FTS5 'rebuild' cannot (a restore). */
 export async function fillShortIndex(db: Kysely<any>): Promise<void> {
-  await fillPieces(db, true)
+  await fillPieces(db, false)
+}
+
+/** As `fillShortIndex`, the index of the cured chains' pieces. */
+export async function fillCuredIndex(db: Kysely<any>): Promise<void> {
+  await sql`insert into cases_search_cured (rowid, name, zhusu) ${curedPiecesOf(sql`c.cured = 1`)}`.execute(db)
+}
+
+/** The pieces of the nickname and complaint of each visit of the chains `c` that `which` names, as rows to insert. */
+const curedPiecesOf = (which: RawBuilder<unknown>) =>
+  sql`select t.id, ${piecesOf('t', 'name')}, ${piecesOf('t', 'zhusu')}
+    from cases_chains as c join cases_search_texts as t on t.chain_id = c.id where ${which}`
+
+const curedTriggers = [
+  'cases_search_texts_cured_insert',
+  'cases_search_texts_cured_update',
+  'cases_search_texts_cured_delete',
+  'cases_chains_cured_pieces',
+]
+
+/**
+ * SQLite: the pieces of the nicknames and complaints of the cured chains' visits (which anyone may read), in an FTS5
+ * table of their own made as `sqlitePieces` makes its own, so that a short search finds the cured chains holding it
+ * by the lookup of one token, reading no piece of any other chain. It holds exactly the visits of the chains that are
+ * cured: the texts' triggers add, cut again and remove a visit's pieces in the same statement as its texts, and the
+ * chains' trigger adds or removes all of a chain's as it is cured or no longer is. (Deleting a visit it does not hold
+ * changes nothing.)
+ */
+async function sqliteCuredPieces(db: Kysely<any>): Promise<void> {
+  const [insert, update, remove, chains] = curedTriggers.map((name) => sql.id(name))
+  const ofNew = sql`select new.id, ${piecesOf('new', 'name')}, ${piecesOf('new', 'zhusu')}
+    where (select cured from cases_chains where id = new.chain_id) = 1`
+  const statements = [
+    sql`create virtual table cases_search_cured using fts5(name, zhusu, content='', contentless_delete=1, tokenize='ascii')`,
+    sql`create trigger ${insert} after insert on cases_search_texts begin
+      insert into cases_search_cured (rowid, name, zhusu) ${ofNew};
+    end`,
+    sql`create trigger ${update} after update on cases_search_texts
+      when old.id is not new.id or old.chain_id is not new.chain_id or old.name is not new.name or old.zhusu is not new.zhusu begin
+      delete from cases_search_cured where rowid = old.id;
+      insert into cases_search_cured (rowid, name, zhusu) ${ofNew};
+    end`,
+    sql`create trigger ${remove} after delete on cases_search_texts begin
+      delete from cases_search_cured where rowid = old.id;
+    end`,
+    sql`create trigger ${chains} after update of cured on cases_chains when old.cured is not new.cured begin
+      delete from cases_search_cured where rowid in (select id from cases_search_texts where chain_id = new.id);
+      insert into cases_search_cured (rowid, name, zhusu) ${curedPiecesOf(sql`c.id = new.id and c.cured = 1`)};
+    end`,
+  ]
+  for (const statement of statements) await statement.execute(db)
+  await fillCuredIndex(db)
 }
 
 async function fillPieces(db: Kysely<any>, scoped: boolean): Promise<void> {

@@ -14,10 +14,10 @@ import {
 import type { CaseFieldName } from '@domain/cases/vocabulary'
 import { insertMany } from '@server/db/batches'
 import type { Db } from '@server/db/database'
-import { bindable, precompiled } from '@server/db/precompiled'
+import { bindableNamed, precompiled } from '@server/db/precompiled'
 import { dialectOf } from '@server/db/portable'
 import type { Database } from '@server/db/schema'
-import { CURED_SCOPE, LONG_TEXT_MARK } from './migrations'
+import { LONG_TEXT_MARK } from './migrations'
 import { containsPattern, indexPhrase, isShortSearch, piecesHold, type ChainFacts, type Reader } from './rules'
 import type { CasesChainsTable, CasesVisitsTable, UploadKind, UsageKind } from './tables'
 
@@ -224,6 +224,44 @@ export interface MatchingVisits {
   visits: string
 }
 
+/**
+ * The kinds of search whose statements differ: none; a text of one or two characters that the pieces hold (`short`)
+ * or that no index holds (`signs`: ASCII signs alone, on SQLite); a longer one, which the trigrams hold.
+ */
+type SearchShape = 'none' | 'short' | 'signs' | 'long'
+
+/** The search text as each part of a statement takes it. */
+interface Terms {
+  /** The `like` pattern that decides (`containsPattern`). */
+  pattern: string
+  /** What the index is asked for the visits holding the text in any field (on PostgreSQL, a short text's piece). */
+  any: string
+  /** The same, in the nickname or complaint alone. */
+  texts: string
+}
+
+/** A search as the list's statements take it. */
+interface Search {
+  reader: Reader
+  shape: SearchShape
+  terms: Terms
+}
+
+const shapeOf = (db: Executor, search: string): SearchShape =>
+  search === '' ? 'none' : !isShortSearch(search) ? 'long' : indexServes(db, search) ? 'short' : 'signs'
+
+function termsOf(db: Executor, search: string): Terms {
+  const pattern = containsPattern(search)
+  if (dialectOf(db) === 'postgres') return { pattern, any: search, texts: search }
+  return { pattern, any: indexQuery(search, 'all'), texts: indexQuery(search, 'texts') }
+}
+
+const searchOf = (db: Executor, { reader, search }: ListFilter): Search => ({
+  reader,
+  shape: shapeOf(db, search),
+  terms: termsOf(db, search),
+})
+
 type ChainScope = ExpressionBuilder<Database & { c: Database['cases_chains'] }, 'c'>
 type Way = (eb: ChainScope) => Expression<SqlBool>
 type TextOfChain = ExpressionBuilder<
@@ -238,17 +276,23 @@ type TextOfChain = ExpressionBuilder<
  */
 function textMatches(reader: Reader, pattern: string) {
   return (eb: TextOfChain) =>
-    eb.or([
-      contains('t.name', pattern),
-      contains('t.zhusu', pattern),
-      reader.isExpert
-        ? contains('t.phone', pattern)
-        : eb.and([
+    reader.isExpert
+      ? anyField('all', pattern)
+      : eb.or([
+          anyField('texts', pattern),
+          eb.and([
             contains('t.phone', pattern),
             eb.or([eb('c.user_id', '=', reader.id), eb('c.share_from', '=', reader.id)]),
           ]),
-    ])
+        ])
 }
+
+/** A visit's texts `t` hold the text in one of the fields. */
+const anyField = (fields: SearchFields, pattern: string) =>
+  sql<SqlBool>`(${sql.join(
+    fieldsOf(fields, 't').map((column) => contains(column, pattern)),
+    sql` or `,
+  )})`
 
 /** The search as a condition on a chain `c`: a visit of it matches. */
 function matchesSearch(reader: Reader, pattern: string): Way {
@@ -263,7 +307,7 @@ function matchesSearch(reader: Reader, pattern: string): Way {
 }
 
 /** The search's `like` pattern, or undefined for no search. */
-const patternOf = (filter: ListFilter) => (filter.search === '' ? undefined : containsPattern(filter.search))
+const patternOf = (search: Search) => (search.shape === 'none' ? undefined : search.terms.pattern)
 
 /** `column like pattern`, where the pattern's `\` takes the meaning of its wildcards away (`containsPattern`). */
 const contains = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
@@ -278,7 +322,7 @@ const fieldsOf = (fields: SearchFields, table: string) =>
  * On SQLite, the FTS5 table that holds the text: the trigrams, or for one or two characters the pieces (every
  * character and every two in a row) of each text.
  */
-const indexOf = (search: string) => sql.table(isShortSearch(search) ? 'cases_search_pieces' : 'cases_search_index')
+const indexOf = (search: Search) => sql.table(search.shape === 'long' ? 'cases_search_index' : 'cases_search_pieces')
 
 /**
  * On SQLite, the FTS5 query for the fields: the text as one literal phrase, in any of them. Among the pieces, a text
@@ -301,19 +345,17 @@ export const indexServes = (db: Executor, search: string): boolean =>
  * its FTS5 tables; on PostgreSQL pg_trgm's indexes serve `like` itself, and the table of pieces a text of one or
  * two characters.
  */
-function foundByIndex(db: Executor, search: string, fields: SearchFields): FoundVisits {
+function foundByIndex(db: Executor, search: Search, fields: SearchFields): FoundVisits {
+  const { terms } = search
   if (dialectOf(db) === 'sqlite') {
     const index = indexOf(search)
-    return sql`select rowid as id from ${index} where ${index} match ${indexQuery(search, fields)}`
+    return sql`select rowid as id from ${index} where ${index} match ${fields === 'all' ? terms.any : terms.texts}`
   }
-  if (isShortSearch(search))
-    return sql`select visit_id as id from cases_search_pieces where piece = ${search}${
+  if (search.shape === 'short')
+    return sql`select visit_id as id from cases_search_pieces where piece = ${terms.any}${
       fields === 'texts' ? sql` and in_texts` : sql``
     }`
-  return sql`select t.id from cases_search_texts as t where ${sql.join(
-    fieldsOf(fields, 't').map((column) => contains(column, containsPattern(search))),
-    sql` or `,
-  )}`
+  return sql`select t.id from cases_search_texts as t where ${anyField(fields, terms.pattern)}`
 }
 
 /** A statement giving the ids (`id`) of the visits a search starts from. */
@@ -326,39 +368,60 @@ const visitsIn = (db: Executor, ids: string): FoundVisits =>
     : sql`select cast(value as integer) as id from json_array_elements_text(cast(${ids} as json))`
 
 /** The statement that gives the visits that the index finds the text in, as `id`, no more than `bound` of them. */
-const matchingVisits = (db: Executor, search: string, fields: SearchFields, bound: number) =>
-  sql`${foundByIndex(db, search, fields)} limit ${number(bound)}`
+const matchingVisits = (db: Executor, search: Search, fields: SearchFields, bound: RawBuilder<number>) =>
+  sql`${foundByIndex(db, search, fields)} limit ${bound}`
 
 /** What the index tells of a search before the list is read (see `indexFacts`). */
 export interface IndexFactsRow {
-  /** Visits holding the text in any field, counted up to the bound. */
+  /** Visits holding the text in any field, counted up to `bound`. */
   matches: number
+  /** How far they were counted. */
+  bound: number
   /** Their ids when there are no more than `few`: what the page and the count then start from. */
   visits: string | null
-  /** Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert). */
+  /**
+   * Of the matches, those in the nickname or complaint (counted only for many matches and a reader who is no expert),
+   * no further than one past the rows needed where the matches reach the bound.
+   */
   visible: number | null
   /** How many visits there are (only for many matches): near enough for a plan, as visits are never removed but by hand. */
   total: number | null
 }
 
+/** How many visits there are, near enough for a plan (visits are never removed but by hand): one look at an index. */
+const visitsThere = sql<number>`(select coalesce(max(id), 0) from cases_search_texts)`
+
 /**
- * One statement for all a plan asks the index: how many visits hold the text (up to `bound`), their ids when they
+ * One statement for all a plan asks the index: how many visits hold the text (up to a bound), their ids when they
  * are no more than `few`, and otherwise how many of them anyone may find (their phones only an expert searches) and
  * how many visits there are. The counts are read from the index alone: a join to the texts would first collect
- * every match.
+ * every match. They go as far as the plan of a page that needs `needed` chains may use them: past the square root of
+ * `needed` times the visits (some 1,100 for a first page of 130,000 visits), walking reads fewer chains than there
+ * are matches, whatever the exact count (`planIndexed`); past `few` at least, and `bound` at most. Compiled once
+ * for each shape.
  */
-export function indexFacts(db: Executor, filter: ListFilter, bound: number, few: number) {
-  const { search, reader } = filter
-  const many = sql`counted.matches > ${number(few)}`
-  const idsArray = dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
-  const visible = reader.isExpert
-    ? sql`null`
-    : sql`case when ${many} then (select count(*) from (${matchingVisits(db, search, 'texts', bound)}) as v) end`
-  return sql<IndexFactsRow>`select counted.matches, counted.visits, ${visible} as visible,
-    case when ${many} then (select max(id) from cases_search_texts) end as total
+export const indexFacts = (db: Executor, filter: ListFilter, bound: number, few: number, needed: number) =>
+  compiledOnce<IndexFactsRow>(`facts ${bound} ${few} ${needed}`, db, filter, undefined, (db, search) => {
+    const useful = sql<number>`cast(ceil(sqrt(${number(needed)} * ${visitsThere})) as integer)`
+    const counted = sql<number>`(select case when ${useful} <= ${number(few)} then ${number(few + 1)}
+      when ${useful} >= ${number(bound)} then ${number(bound)} else ${useful} end)`
+    const many = sql`counted.matches > ${number(few)}`
+    const idsArray =
+      dialectOf(db) === 'sqlite' ? sql`json_group_array(m.id)` : sql`coalesce(json_agg(m.id), '[]')::text`
+    // Where the matches reach the bound, reading them is taken for reading every visit, and the walk is the cheaper
+    // as soon as more than `needed` visits anyone may find hold the text: counted no further than that.
+    const visibleUpTo = (limit: RawBuilder<number>) =>
+      sql`(select count(*) from (${matchingVisits(db, search, 'texts', limit)}) as v)`
+    const visible = search.reader.isExpert
+      ? sql`null`
+      : sql`case when ${many} then case when counted.matches >= ${counted} then ${visibleUpTo(number(needed + 1))}
+        else ${visibleUpTo(counted)} end end`
+    const facts = sql<IndexFactsRow>`select counted.matches, ${counted} as bound, counted.visits, ${visible} as visible,
+    case when ${many} then ${visitsThere} end as total
     from (select count(*) as matches, case when count(*) <= ${number(few)} then ${idsArray} end as visits
-      from (${matchingVisits(db, search, 'all', bound)}) as m) as counted`.compile(db)
-}
+      from (${matchingVisits(db, search, 'all', counted)}) as m) as counted`
+    return { compile: () => facts.compile(db) }
+  })
 
 /**
  * The ways into the chains a reader may see, each a condition that one index serves in list order: every chain for
@@ -389,17 +452,7 @@ const number = (n: number) => sql.lit(Math.trunc(n))
  * instead, asking the index about each of its chains.
  */
 function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: FoundVisits) {
-  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
-  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
-  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
-  // first there too.
-  const texts =
-    dialectOf(db) === 'sqlite'
-      ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
-      : visits.crossJoinLateral((eb) =>
-          eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
-        )
-  return texts
+  return textsOf(db, found)
     .crossJoin('cases_chains as c')
     .select('c.id')
     .whereRef('c.id', '=', 't.chain_id')
@@ -407,14 +460,33 @@ function indexedChainsOf(db: Executor, reader: Reader, pattern: string, found: F
     .where(textMatches(reader, pattern))
 }
 
+/** The texts `t` of the visits found, which lead the join (`indexedChainsOf`). */
+function textsOf(db: Executor, found: FoundVisits) {
+  const visits = db.selectFrom(sql<{ id: number }>`(${found})`.as('m'))
+  // PostgreSQL's planner orders a cross join by its guesses, and guesses a `like` and a piece far off (it would read
+  // every text for a piece that nine visits hold): a lateral join it may not flatten (`offset 0`) keeps the visits
+  // first there too.
+  return dialectOf(db) === 'sqlite'
+    ? visits.crossJoin('cases_search_texts as t').whereRef('t.id', '=', 'm.id')
+    : visits.crossJoinLateral((eb) =>
+        eb.selectFrom('cases_search_texts as t').selectAll('t').whereRef('t.id', '=', 'm.id').offset(0).as('t'),
+      )
+}
+
+/**
+ * For a count, the chains of the visits found whose texts hold the search, once per visit, for a reader who may read
+ * every chain (an expert) or every chain the visits were found among (the cured ones'): the chains are not looked at.
+ */
+const chainsOfTexts = (db: Executor, found: FoundVisits, fields: SearchFields, pattern: string) =>
+  textsOf(db, found).where(anyField(fields, pattern)).select('t.chain_id as id')
+
 /** The index's chains of the search, the given way: asking the index, or from the visits it already named. */
-const chainsFound = (db: Executor, filter: ListFilter, way: Exclude<SearchWay, 'walk'>) =>
-  indexedChainsOf(
-    db,
-    filter.reader,
-    containsPattern(filter.search),
-    way === 'index' ? foundByIndex(db, filter.search, 'all') : visitsIn(db, way.visits),
-  )
+const chainsFound = (db: Executor, search: Search, way: Exclude<SearchWay, 'walk'>) =>
+  indexedChainsOf(db, search.reader, search.terms.pattern, foundBy(db, search, way))
+
+/** The visits a way that is no walk starts from. */
+const foundBy = (db: Executor, search: Search, way: Exclude<SearchWay, 'walk'>) =>
+  way === 'index' ? foundByIndex(db, search, 'all') : visitsIn(db, way.visits)
 
 /** The newest chains of the index's, as many as the page needs. */
 const newestFound = (chains: ReturnType<typeof indexedChainsOf>, page: Page) =>
@@ -430,9 +502,9 @@ type Page = { offset: number; limit: number }
  * chains from its own index and the page is cut from them: no way in is ever read further than the page needs,
  * however many chains the others hold. From the index, the few chains it names are looked up, checked and sorted.
  */
-function pageChainIds(db: Executor, filter: ListFilter, page: Page, way: SearchWay) {
-  if (way !== 'walk') return newestFound(chainsFound(db, filter, way), page)
-  return walkedIds(db, filter.reader, patternOf(filter), page)
+function pageChainIds(db: Executor, search: Search, page: Page, way: SearchWay) {
+  if (way !== 'walk') return newestFound(chainsFound(db, search, way), page)
+  return walkedIds(db, search.reader, patternOf(search), page)
 }
 
 /** Each way in's newest `offset + limit` chains that match the search (`pattern`, if any), one after the other. */
@@ -468,45 +540,41 @@ const walked = (
 /**
  * Whether the index finds the chains of a short text for a count that stops at `needed` by reading about `needed`
  * matches: on SQLite, where its pieces hold the text, an expert's, who may read every chain, and anyone else's: the
- * cured chains through the pieces' scope, their own and their share link's by walking those ways in
+ * cured chains through the index of their own pieces, their own and their share link's by walking those ways in
  * (`readableChainIds`). PostgreSQL makes the chains one each by sorting every match, so that no count of them stops
  * early.
  */
 export const indexFindsReadable = (db: Executor, filter: ListFilter): boolean =>
-  dialectOf(db) === 'sqlite' && isShortSearch(filter.search) && indexServes(db, filter.search)
+  findsReadable(db, shapeOf(db, filter.search))
+
+const findsReadable = (db: Executor, shape: SearchShape) => dialectOf(db) === 'sqlite' && shape === 'short'
 
 /**
  * On SQLite, a short text's chains of a reader who is no expert, `needed` at most of each way in: their own and
- * their share link's walked, newest first, and the cured ones from the visits whose pieces hold the text in a
- * nickname or complaint in the cured scope, read as the index gives them until `needed` chains are found. Only the
- * cured ones can be many, and the index names them without a look at the chains that hold the text elsewhere.
+ * their share link's walked, newest first, and the cured ones from the visits whose nickname or complaint the index
+ * of the cured chains' pieces names, read as it gives them until `needed` chains are found. Only the cured ones can
+ * be many, and that index names no visit of any other chain: the chains are not looked at, and the phone, which
+ * nobody else searches in a cured chain, is not either (where it is the reader's own, their own way finds it).
  */
-function readableChainIds(db: Executor, filter: ListFilter, needed: number) {
-  const index = indexOf(filter.search)
-  const cured = indexedChainsOf(
-    db,
-    filter.reader,
-    containsPattern(filter.search),
-    sql`select rowid as id from ${index} where ${index} match ${`(${indexQuery(filter.search, 'texts')}) AND (scope : ${CURED_SCOPE})`}`,
-  )
-    .where('c.cured', '=', 1)
-    .distinct()
-    .limit(number(needed))
-  const [own, referred] = waysIn(filter.reader)
+function readableChainIds(db: Executor, search: Search, needed: number) {
+  const { reader, terms } = search
+  const found: FoundVisits = sql`select rowid as id from cases_search_cured where cases_search_cured match ${terms.any}`
+  const cured = chainsOfTexts(db, found, 'texts', terms.pattern).distinct().limit(number(needed))
+  const [own, referred] = waysIn(reader)
     .slice(0, 2)
-    .map((way, i) =>
-      walked(db, filter.reader, containsPattern(filter.search), way, { offset: 0, limit: needed }, `way${i}`),
-    )
+    .map((way, i) => walked(db, reader, terms.pattern, way, { offset: 0, limit: needed }, `way${i}`))
   return own!.unionAll(referred!).unionAll(db.selectFrom(cured.as('way2')).select('way2.id as id'))
 }
 
 /**
  * One page of the list, newest first (by the chain's latest visit), found the given way (a list without a search
- * walks). A statement to run where the caller chooses.
+ * walks). A statement to run where the caller chooses; `listPageStatement` is the same, compiled once.
  */
-export function chainPage(db: Executor, filter: ListFilter, page: Page, way: SearchWay = 'walk') {
-  return pageOf(db, pageChainIds(db, filter, page, way), page)
-}
+export const chainPage = (db: Executor, filter: ListFilter, page: Page, way: SearchWay = 'walk') =>
+  pageOfSearch(db, searchOf(db, filter), page, way)
+
+const pageOfSearch = (db: Executor, search: Search, page: Page, way: SearchWay) =>
+  pageOf(db, pageChainIds(db, search, page, way), page)
 
 /** The rows of a page of chains, given their ids. */
 function pageOf(db: Executor, ids: ReturnType<typeof pageChainIds>, page: Page) {
@@ -535,21 +603,28 @@ export type ListChainRow = Awaited<ReturnType<ReturnType<typeof chainPage>['exec
 /**
  * How many chains the list holds for the reader and the search, found the given way; with `cap`, counted no further
  * than one past it. (A chain's latest visit is missing only inside the transaction that creates it, which no other
- * reader sees.) A statement to run where the caller chooses.
+ * reader sees.) A statement to run where the caller chooses; `listCountStatement` is the same, compiled once.
  */
-export function chainCount(db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) {
-  if (way === 'walk' && filter.search === '' && cap === undefined && !filter.reader.isExpert)
-    return readableCount(db, filter.reader)
-  if (way === 'index' && cap !== undefined && !filter.reader.isExpert && indexFindsReadable(db, filter))
-    return countOf(db, db.selectFrom(readableChainIds(db, filter, cap + 1).as('c')).select('c.id'), cap, true)
+export const chainCount = (db: Executor, filter: ListFilter, way: SearchWay = 'walk', cap?: number) =>
+  countOfSearch(db, searchOf(db, filter), way, cap)
+
+function countOfSearch(db: Executor, search: Search, way: SearchWay, cap: number | undefined) {
+  const { reader } = search
+  if (way === 'walk' && search.shape === 'none' && cap === undefined && !reader.isExpert)
+    return readableCount(db, reader)
+  if (way === 'index' && cap !== undefined && !reader.isExpert && findsReadable(db, search.shape))
+    return countOf(db, db.selectFrom(readableChainIds(db, search, cap + 1).as('c')).select('c.id'), cap, true)
+  const pattern = patternOf(search)
   const chains =
     way !== 'walk'
-      ? chainsFound(db, filter, way)
+      ? reader.isExpert
+        ? chainsOfTexts(db, foundBy(db, search, way), 'all', search.terms.pattern)
+        : chainsFound(db, search, way)
       : db
           .selectFrom('cases_chains as c')
           .select('c.id')
-          .$if(!filter.reader.isExpert, (qb) => qb.where(readable(filter.reader)))
-          .$if(filter.search !== '', (qb) => qb.where(matchesSearch(filter.reader, containsPattern(filter.search))))
+          .$if(!reader.isExpert, (qb) => qb.where(readable(reader)))
+          .$if(pattern !== undefined, (qb) => qb.where(matchesSearch(reader, pattern!)))
   return countOf(db, chains, cap, way !== 'walk')
 }
 
@@ -581,74 +656,56 @@ function countOf<DB, TB extends keyof DB>(
   return db.selectFrom(counted.as('counted')).select((eb) => eb.fn.countAll<number>().as('total'))
 }
 
-/**
- * The page that walks and the page and count of the visits the index named, as statements compiled once for each
- * reader's kind and page (or cap) and only bound at each run: building and compiling them would cost the event loop
- * more than sending them to the pool.
- */
-const searchStatements = new Map<string, (db: Executor, ...args: string[]) => CompiledQuery>()
+/** `chainPage`, compiled once for each shape of search, reader's kind, way and page, and only bound at each run. */
+export const listPageStatement = (db: Executor, filter: ListFilter, page: Page, way: SearchWay) =>
+  compiledOnce<ListChainRow>(`page ${page.offset} ${page.limit}`, db, filter, way, (db, search, way) =>
+    pageOfSearch(db, search, page, way),
+  )
 
-function bindSearch<Row>(
+/** `chainCount`, compiled once as `listPageStatement`. */
+export const listCountStatement = (db: Executor, filter: ListFilter, way: SearchWay, cap?: number) =>
+  compiledOnce<{ total: number }>(`count ${cap}`, db, filter, way, (db, search, way) =>
+    countOfSearch(db, search, way, cap),
+  )
+
+/** The values a list's statement is bound to at each run: the reader, the search's terms, the visits named. */
+const BOUND = ['reader', 'pattern', 'any', 'texts', 'visits'] as const
+type Bound = (typeof BOUND)[number]
+
+/**
+ * The list's statements, each built and compiled once for its shape (`key`, the search's shape, the reader's kind,
+ * the way) and only bound at each run: building and compiling one with Kysely costs the event loop more than
+ * SQLite's own time for a page, and more than sending it to the pool.
+ */
+const listStatements = new Map<string, (db: Executor, values: Record<Bound, string>) => CompiledQuery>()
+
+function compiledOnce<Row>(
   key: string,
-  build: (db: Executor, reader: Reader, pattern: string, visits: string) => Compilable<Row>,
   db: Executor,
   filter: ListFilter,
-  known?: MatchingVisits,
+  way: SearchWay | undefined,
+  build: (db: Executor, search: Search, way: SearchWay) => Compilable<Row>,
 ): CompiledQuery<Row> {
-  const { reader } = filter
-  const named = known !== undefined
-  const fullKey = `${key} ${reader.isExpert} ${named}`
-  let bound = searchStatements.get(fullKey)
+  const shape = shapeOf(db, filter.search)
+  const { isExpert } = filter.reader
+  const named = typeof way === 'object'
+  const fullKey = `${key} ${shape} ${isExpert} ${named ? 'visits' : way}`
+  let bound = listStatements.get(fullKey)
   if (!bound) {
     // Keyed by the page's bounds, which a client chooses: a full map starts again.
-    if (searchStatements.size >= 64) searchStatements.clear()
-    bound = bindable((db: Executor, ...[pattern, ...rest]: string[]) =>
+    if (listStatements.size >= 64) listStatements.clear()
+    bound = bindableNamed(BOUND, (db: Executor, values: Record<Bound, string>) =>
       build(
         db,
-        { id: reader.isExpert ? '' : rest[0]!, isExpert: reader.isExpert },
-        pattern!,
-        named ? rest.at(-1)! : '',
+        { reader: { id: values.reader, isExpert }, shape, terms: values },
+        named ? { visits: values.visits } : (way ?? 'walk'),
       ),
     )
-    searchStatements.set(fullKey, bound)
+    listStatements.set(fullKey, bound)
   }
-  const args = [
-    containsPattern(filter.search),
-    ...(reader.isExpert ? [] : [reader.id]),
-    ...(named ? [known.visits] : []),
-  ]
-  return bound(db, ...args) as CompiledQuery<Row>
+  const terms = shape === 'none' ? { pattern: '', any: '', texts: '' } : termsOf(db, filter.search)
+  return bound(db, { reader: filter.reader.id, visits: named ? way.visits : '', ...terms }) as CompiledQuery<Row>
 }
-
-/** `chainPage` the way of visits the index named, compiled once. */
-export const knownChainPage = (db: Executor, filter: ListFilter, page: Page, known: MatchingVisits) =>
-  bindSearch<ListChainRow>(
-    `page ${page.offset} ${page.limit}`,
-    (db, reader, pattern, visits) =>
-      pageOf(db, newestFound(indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), page), page),
-    db,
-    filter,
-    known,
-  )
-
-/** `chainPage` walking, for a search (not the list without one), compiled once. */
-export const walkingChainPage = (db: Executor, filter: ListFilter, page: Page) =>
-  bindSearch<ListChainRow>(
-    `walk ${page.offset} ${page.limit}`,
-    (db, reader, pattern) => pageOf(db, walkedIds(db, reader, pattern, page), page),
-    db,
-    filter,
-  )
-
-/** `chainCount` the way of visits the index named, compiled once. */
-export const knownChainCount = (db: Executor, filter: ListFilter, known: MatchingVisits, cap?: number) =>
-  bindSearch<{ total: number }>(
-    `count ${cap}`,
-    (db, reader, pattern, visits) => countOf(db, indexedChainsOf(db, reader, pattern, visitsIn(db, visits)), cap, true),
-    db,
-    filter,
-    known,
-  )
 
 // ---- uploads ----------------------------------------------------------------------------------------------------
 

@@ -106,7 +106,8 @@ export interface CasesUsageTable {
  * What the list searches of each visit, kept by triggers on `cases_visits` in the same statement as every insert,
  * correction or removal of a visit; on SQLite an FTS5 table of trigrams (`cases_search_index`) indexes it, on
  * PostgreSQL pg_trgm's GIN indexes do, and the pieces of one or two characters are in `cases_search_pieces` (an FTS5
- * table, a plain one on PostgreSQL, read by raw statements alone). Never written by the code.
+ * table, a plain one on PostgreSQL, read by raw statements alone), on SQLite those of the cured chains' visits also
+ * in `cases_search_cured`. Never written by the code.
  */
 export interface CasesSearchTextsTable {
   /** The visit's id. */

@@ -23,7 +23,7 @@ import type { Database } from '@server/db/schema'
 import { dialectOf, type Dialect } from '@server/db/portable'
 import { digest } from '@server/providers/storage/copy'
 import { anyUser } from '../accounts/queries'
-import { fillShortIndex } from '../cases/migrations'
+import { fillCuredIndex, fillShortIndex } from '../cases/migrations'
 
 const execute = promisify(execFile)
 
@@ -89,6 +89,7 @@ const BASE_TABLES_SQL = `select name from SCHEMA.sqlite_master m where type = 't
 /** Text indexes that keep no copy of their texts, which an FTS5 'rebuild' cannot refill: each area's own filler. */
 const contentlessIndexes: Readonly<Record<string, (db: Db | Transaction<Database>) => Promise<void>>> = {
   cases_search_pieces: fillShortIndex,
+  cases_search_cured: fillCuredIndex,
 }
 
 const POSTGRES_TABLES_SQL = `select table_name as name from information_schema.tables
