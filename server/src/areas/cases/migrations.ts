@@ -212,7 +212,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('cases_search_pieces').execute()
     },
   },
-  '0010_cases_search_pieces_cured': {
+  '0011_cases_search_pieces_cured': {
     // SQLite: the pieces of the cured chains' visits in an index of their own (`sqliteCuredPieces`) instead of a scope
     // among all the pieces, which the index could only tell apart by reading both lists. PostgreSQL: nothing.
     async up(db: Kysely<any>) {
