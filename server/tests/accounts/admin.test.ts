@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ActionRefused, InvalidInput, type Actor } from '@server/admin/action'
-import { runAdmin } from '@server/admin/cli'
 import { createUser, outboxMessages, setUserRole } from '@server/areas/accounts/admin'
 import { sessionUser } from '@server/areas/accounts/session'
 import { databases } from '../support/server'
 import { accountsServer, type AccountsServer } from './support'
+import { runCommand } from '../support/commands'
 
 // Made experts and administrators get random passwords, hashed as in production.
 vi.setConfig({ testTimeout: 20_000 })
@@ -16,12 +16,7 @@ describe.each(databases)('account commands on $kind', ({ kind }) => {
   })
   afterAll(() => t.close())
 
-  const admin = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runAdmin(argv, t.server, { out: (text) => out.push(text), err: (text) => err.push(text) })
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const admin = (...argv: string[]) => runCommand(t.server, ...argv)
   const user = (column: 'email' | 'phone', value: string) =>
     t.server.db.selectFrom('accounts_users').selectAll().where(column, '=', value).executeTakeFirst()
 

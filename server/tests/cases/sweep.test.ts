@@ -5,7 +5,6 @@ import { Readable } from 'node:stream'
 import { afterAll, describe, expect, it } from 'vitest'
 import { NewCaseBody } from '@contract/cases'
 import { commandLineOperator } from '@server/admin/action'
-import { runAdmin } from '@server/admin/cli'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { SessionUser } from '@server/areas/accounts/session'
 import { sweepUploads } from '@server/areas/cases/admin'
@@ -18,6 +17,7 @@ import { startAll } from '@server/main'
 import { diskStorage } from '@server/providers/storage/disk'
 import { createTestDatabase, databases, testSettings } from '../support/server'
 import { casesServer, samples, storedFilePath, untouchedCase, type CasesServer } from './support'
+import { runCommand } from '../support/commands'
 
 const HOUR = 3600_000
 
@@ -144,12 +144,7 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
   })
 
   describe('npm run admin -- uploads sweep', () => {
-    const admin = async (server: CasesServer, ...argv: string[]) => {
-      const out: string[] = []
-      const err: string[] = []
-      const code = await runAdmin(argv, server.ctx, { out: (text) => out.push(text), err: (text) => err.push(text) })
-      return { code, out: out.join('\n'), err: err.join('\n') }
-    }
+    const admin = (server: CasesServer, ...argv: string[]) => runCommand(server.ctx, ...argv)
 
     it('removes what is older than a day, or than the hours given, and says how much', async () => {
       const { server, upload, names } = await fresh()

@@ -11,7 +11,7 @@ import { balance, platformAccount, userAccount } from '@server/areas/earnings/le
 import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
 import { roles } from '@server/areas/accounts/tables'
 import { createTestServer, databases, type TestServer } from '../support/server'
-import { admin, auditEntries, call, checkingWithdrawal, operator, pendingWithdrawal } from './support'
+import { admin, call, checkingWithdrawal, entriesSince, lastEntryId, operator, pendingWithdrawal } from './support'
 
 describe.each(databases)('two operators for a large withdrawal on $kind', ({ kind }) => {
   let server: TestServer
@@ -41,12 +41,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
         .orderBy('id')
         .execute()
     ).map((t) => t.kind)
-  const lastId = async () => (await auditEntries(server)).at(-1)?.id ?? 0
-  const parsed = (json: string | null) => (json === null ? null : JSON.parse(json))
-  const entriesSince = async (start: number) =>
-    (await auditEntries(server))
-      .filter((e) => e.id > start)
-      .map((e) => ({ ...e, before: parsed(e.before), after: parsed(e.after) }))
+  const lastId = () => lastEntryId(server)
   const phoneOf = async (userId: string) =>
     (await server.db.selectFrom('accounts_users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow())
       .phone!
@@ -109,7 +104,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
 
     const who = { cli: commandLineOperator.name, console: undefined }
     const firstId = who[by1] ?? first.id
-    expect(await entriesSince(start)).toEqual([
+    expect(await entriesSince(server, start)).toEqual([
       expect.objectContaining({
         action: 'earnings.pay',
         channel: by1,
@@ -168,7 +163,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
     }
     expect(await row(id)).toEqual(before)
     expect(await postings(id)).toEqual(['withdrawal'])
-    expect(await entriesSince(start)).toEqual([
+    expect(await entriesSince(server, start)).toEqual([
       expect.objectContaining({
         action: 'earnings.approve',
         channel: by === 'console' ? 'console' : 'cli',
@@ -194,7 +189,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
     expect(await postings(id)).toEqual(['withdrawal', 'withdrawal_rejected'])
     expect(await balance(server.db, userAccount(user))).toBe(200_000)
     expect(await messagesTo(user)).toEqual(['您申请的提现2000.00元未通过：账户不符，金额已退回'])
-    const [entry] = await entriesSince(start)
+    const [entry] = await entriesSince(server, start)
     expect(entry).toMatchObject({ action: 'earnings.reject', before: { status: from }, after: { status: 'rejected' } })
     // Decided now: neither step starts from it.
     expect((await post(second.token, 'approve', { id })).status).toBe(409)
@@ -262,7 +257,7 @@ describe.each(databases)('two operators for a large withdrawal on $kind', ({ kin
       })
       expect(await postings(id)).toEqual(posted)
       expect(await balance(server.db, platformAccount('payouts'))).toBe(payouts + (status === 'paid' ? 200_000 : 0))
-      const outcomes = (await entriesSince(start)).map((e) => [e.action, e.outcome])
+      const outcomes = (await entriesSince(server, start)).map((e) => [e.action, e.outcome])
       const action = `earnings.${url}`
       expect(outcomes.sort()).toEqual([[action, 'done'], ...others.slice(1).map(() => [action, 'refused'])])
     },

@@ -14,9 +14,10 @@ import { createTestServer, databases, type TestServer } from '../support/server'
 import {
   admin,
   adviceItem,
-  auditEntries,
   awardDue,
   call,
+  entriesSince,
+  lastEntryId,
   noteWithComment,
   operator,
   orderIn,
@@ -59,12 +60,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
 
   const post = (url: string, body: unknown) => call(server, 'POST', `/console/api/${url}`, operatorToken, body)
   const get = (url: string) => call(server, 'GET', `/console/api/${url}`, operatorToken)
-  const lastId = async () => (await auditEntries(server)).at(-1)?.id ?? 0
-  const parsed = (json: string | null) => (json === null ? null : JSON.parse(json))
-  const entriesSince = async (start: number) =>
-    (await auditEntries(server))
-      .filter((e) => e.id > start)
-      .map((e) => ({ ...e, before: parsed(e.before), after: parsed(e.after) }))
+  const lastId = () => lastEntryId(server)
 
   const withdrawalRow = (id: string) =>
     server.db
@@ -351,7 +347,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     const answer = await post(url, body)
     expect(answer.status, JSON.stringify(answer.body)).toBe(200)
     expect(await state(consoleObject)).toEqual(await state(cliObject))
-    expect(await entriesSince(start)).toEqual([
+    expect(await entriesSince(server, start)).toEqual([
       expect.objectContaining({
         ...entry,
         object_id: entry.object_kind === 'contest_award' ? `${cliObject}#1` : cliObject,
@@ -389,7 +385,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
         .where('withdrawal_id', '=', id)
         .execute()
       expect(paidOut).toHaveLength(1)
-      const entries = await entriesSince(start)
+      const entries = await entriesSince(server, start)
       expect(entries.map((e) => e.outcome).sort()).toEqual(['done', 'refused'])
     })
 
@@ -436,7 +432,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
     const seen = await get(`orders/one?ref=${ref}`)
     expect(seen.body.fangzi).toBe(fangzi)
     expect((await post('orders/quote', { ref, price: '10.00' })).status).toBe(200)
-    const entries = await entriesSince(start)
+    const entries = await entriesSince(server, start)
     expect(entries.map((e) => [e.action, e.kind])).toEqual([
       ['shop.view', 'view'],
       ['shop.quote', 'change'],
@@ -482,7 +478,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
   it('records a look at the withdrawals, which show the full Alipay accounts', async () => {
     const start = await lastId()
     expect((await get('withdrawals?status=all')).status).toBe(200)
-    const entries = await entriesSince(start)
+    const entries = await entriesSince(server, start)
     expect(entries.map((e) => [e.action, e.kind, e.object_id])).toEqual([['earnings.withdrawals', 'view', 'all']])
   })
 
@@ -561,7 +557,7 @@ describe.each(databases)('the console’s sections of the areas on $kind', ({ ki
       const start = await lastId()
       const answer = await post('quiz/accept', { ids: [id, 999_999] })
       expect(answer.body).toEqual({ accepted: [id], skipped: [999_999] })
-      expect(await entriesSince(start)).toEqual([
+      expect(await entriesSince(server, start)).toEqual([
         expect.objectContaining({
           action: 'contest.accept',
           before: { [id]: 'pending' },

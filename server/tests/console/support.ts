@@ -1,7 +1,6 @@
 /** Operators and calls for the console's tests: sessions made directly, requests through `inject`. */
 import { orderTypes } from '@domain/shop'
 import { commandLineOperator, type Actor } from '@server/admin/action'
-import { runAdmin } from '@server/admin/cli'
 import { creditUser } from '@server/areas/earnings/ledger'
 import { withdrawalPay } from '@server/areas/earnings/admin'
 import { requestWithdrawal } from '@server/areas/earnings/withdrawals'
@@ -13,6 +12,7 @@ import { roles, type RoleName } from '@server/areas/accounts/tables'
 import { startConsoleSession } from '@server/areas/console/queries'
 import { consoleSessionMs } from '@server/areas/console/session'
 import type { TestServer } from '../support/server'
+import { runCommand } from '../support/commands'
 
 let made = 0
 
@@ -69,16 +69,22 @@ export async function call(
 }
 
 /** Runs an admin command on the test server's database, capturing what it prints. */
-export async function admin(server: TestServer, ...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, server, { out: (text) => out.push(text), err: (text) => err.push(text) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+export const admin = (server: TestServer, ...argv: string[]) => runCommand(server, ...argv)
 
 /** Every entry of the audit log, oldest first. */
 export const auditEntries = (server: TestServer) =>
   server.db.selectFrom('console_audit').selectAll().orderBy('id').execute()
+
+/** The id of the log's latest entry, 0 for none: where `entriesSince` is to start. */
+export const lastEntryId = async (server: TestServer) => (await auditEntries(server)).at(-1)?.id ?? 0
+
+const parsed = (json: string | null) => (json === null ? null : JSON.parse(json))
+
+/** The entries after the one of id `start`, oldest first, with before and after parsed. */
+export const entriesSince = async (server: TestServer, start: number) =>
+  (await auditEntries(server))
+    .filter((e) => e.id > start)
+    .map((e) => ({ ...e, before: parsed(e.before), after: parsed(e.after) }))
 
 /** A withdrawal of `yuan` under review, of a user credited that much first. */
 export async function pendingWithdrawal(server: TestServer, userId: string, yuan = 100): Promise<number> {

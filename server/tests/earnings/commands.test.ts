@@ -4,6 +4,7 @@ import { runAdmin } from '@server/admin/cli'
 import { databases } from '../support/server'
 import type { TestUser } from '../cases/support'
 import { earningsServer, type EarningsServer } from './support'
+import { runCommand } from '../support/commands'
 
 describe.each(databases)('the withdrawal commands on $kind', ({ kind }) => {
   let server: EarningsServer
@@ -89,12 +90,7 @@ describe.each(databases)('the withdrawal commands over a payment that takes two 
   })
   afterAll(() => server.close())
 
-  const admin = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runAdmin(argv, server.ctx, { out: (text) => out.push(text), err: (text) => err.push(text) })
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const admin = (...argv: string[]) => runCommand(server.ctx, ...argv)
 
   it('records the payment as waiting, lists its first approver, refuses this operator’s approval, and rejects it', async () => {
     const id = (await server.withdraw(doctor, '60', '13812345678')).body.id

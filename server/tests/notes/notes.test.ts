@@ -3,6 +3,7 @@ import { runAdmin } from '@server/admin/cli'
 import { databases } from '../support/server'
 import { samples, smallMp4, type TestUser } from '../cases/support'
 import { notesServer, type NotesServer } from './support'
+import { runCommand } from '../support/commands'
 
 const notFound = { status: 404, error: 'post_not_found', detail: '笔记不存在或已被隐藏' }
 const badPicture = { status: 400, error: 'invalid_picture', detail: '图片无效，请重新上传' }
@@ -24,12 +25,7 @@ describe.each(databases)('the notes community on $kind', ({ kind }) => {
   const ownNotes = async (user: TestUser) =>
     (await server.ctx.db.selectFrom('notes_notes').select('id').where('user_id', '=', user.id).execute()).length
 
-  const admin = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runAdmin(argv, server.ctx, { out: (text) => out.push(text), err: (text) => err.push(text) })
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const admin = (...argv: string[]) => runCommand(server.ctx, ...argv)
 
   describe('publishing', () => {
     it('stores the pictures in the order sent, reads the topics from the body and answers the id', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commandLineOperator, InvalidInput } from '@server/admin/action'
-import { runAdmin } from '@server/admin/cli'
 import { unusedPaidOrders } from '@server/areas/payments/admin'
 import { createOrder, markFailed, markPaid } from '@server/areas/payments/queries'
 import { casesServer, untouchedCase, type CasesServer, type TestUser } from '../cases/support'
 import { databases } from '../support/server'
+import { runCommand } from '../support/commands'
 
 const HOUR = 3600_000
 
@@ -91,12 +91,7 @@ describe.each(databases)('paid orders that no case used, on $kind', ({ kind }) =
   })
 
   describe('npm run admin -- payments unused', () => {
-    const admin = async (...argv: string[]) => {
-      const out: string[] = []
-      const err: string[] = []
-      const code = await runAdmin(argv, server.ctx, { out: (text) => out.push(text), err: (text) => err.push(text) })
-      return { code, out: out.join('\n'), err: err.join('\n') }
-    }
+    const admin = (...argv: string[]) => runCommand(server.ctx, ...argv)
 
     it('prints one line an order', async () => {
       const result = await admin('payments', 'unused')
