@@ -686,9 +686,10 @@ export async function uploadKinds(
 }
 
 /**
- * Marks the user's uploads of these names attached to a visit (those not attached yet), inside the transaction that
- * stores the visit; answers which of the names are the user's uploads still. One the sweep removed meanwhile is
- * missing: either the sweep's delete or this update comes first, and the other then leaves the row alone.
+ * Marks the user's uploads of these names attached to a visit (those not attached yet: one attached before keeps its
+ * time), inside the transaction that stores the visit; answers which of the names are the user's uploads still, in
+ * the same statement. One the sweep removed meanwhile is missing: either the sweep's delete or this update comes
+ * first, and the other then leaves the row alone.
  */
 export async function attachUploads(
   trx: Executor,
@@ -697,18 +698,12 @@ export async function attachUploads(
   now: Date,
 ): Promise<Set<string>> {
   if (names.length === 0) return new Set()
-  await trx
-    .updateTable('cases_uploads')
-    .set({ attached_at: now.toISOString() })
-    .where('user_id', '=', userId)
-    .where('name', 'in', [...names])
-    .where('attached_at', 'is', null)
-    .execute()
   const rows = await trx
-    .selectFrom('cases_uploads')
-    .select('name')
+    .updateTable('cases_uploads')
+    .set((eb) => ({ attached_at: eb.fn.coalesce('attached_at', eb.val(now.toISOString())) }))
     .where('user_id', '=', userId)
     .where('name', 'in', [...names])
+    .returning('name')
     .execute()
   return new Set(rows.map((row) => row.name))
 }
