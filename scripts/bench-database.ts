@@ -23,12 +23,15 @@ export const statementSettings = {
   shared_preload_libraries: 'pg_stat_statements',
   'pg_stat_statements.max': '1000',
   'pg_stat_statements.track_utility': 'on',
+  'pg_stat_statements.track_planning': 'on',
 }
 
 export interface Statement {
   query: string
   calls: number
+  /** Executing it, and planning it (every time: each statement is sent unnamed, so planned anew). */
   totalMs: number
+  planMs: number
   rows: number
 }
 
@@ -211,8 +214,8 @@ export async function watchDatabase(cluster: Cluster, name: string): Promise<{ s
       const ticksAfter = serverTicks(cluster.pid)
       let statements: Statement[] | undefined
       if (cluster.statements) {
-        const { rows } = await client.query<{ query: string; calls: string; ms: number; rows: string }>(
-          `select s.query, s.calls, s.total_exec_time as ms, s.rows from pg_stat_statements s
+        const { rows } = await client.query<{ query: string; calls: string; ms: number; plan: number; rows: string }>(
+          `select s.query, s.calls, s.total_exec_time as ms, s.total_plan_time as plan, s.rows from pg_stat_statements s
            join pg_database d on d.oid = s.dbid where d.datname = $1 order by s.total_exec_time desc`,
           [name],
         )
@@ -220,6 +223,7 @@ export async function watchDatabase(cluster: Cluster, name: string): Promise<{ s
           query: row.query,
           calls: Number(row.calls),
           totalMs: row.ms,
+          planMs: row.plan,
           rows: Number(row.rows),
         }))
       }
@@ -251,20 +255,23 @@ export function databaseLines(use: DatabaseUse, seconds: number, answers: number
     `  PostgreSQL: ${use.busy ? busyText(use.busy) : '?'} processors busy; its connections on average: ${states || 'none'}`,
   ]
   if (!use.statements) return lines
-  const calls = use.statements.reduce((sum, statement) => sum + statement.calls, 0)
-  const totalMs = use.statements.reduce((sum, statement) => sum + statement.totalMs, 0)
+  const sum = (of: (statement: Statement) => number) => use.statements!.reduce((total, one) => total + of(one), 0)
+  const calls = sum((statement) => statement.calls)
+  const totalMs = sum((statement) => statement.totalMs)
+  const perSecond = (ms: number) => (ms / 1000 / seconds).toFixed(2)
   lines.push(
-    `  statements: ${calls} (${(calls / Math.max(1, answers)).toFixed(2)} per answer), ` +
-      `executing ${(totalMs / 1000 / seconds).toFixed(2)} s a second; the busiest:`,
-    `  ${'total ms'.padStart(9)}${'share'.padStart(7)}${'calls'.padStart(9)}${'/100 ans'.padStart(9)}${'mean ms'.padStart(9)}${'rows/call'.padStart(10)}  statement`,
+    `  statements: ${calls} (${(calls / Math.max(1, answers)).toFixed(2)} per answer), executing ` +
+      `${perSecond(totalMs)} s a second, planning ${perSecond(sum((statement) => statement.planMs))}; the busiest:`,
+    `  ${'exec ms'.padStart(9)}${'share'.padStart(7)}${'plan ms'.padStart(9)}${'calls'.padStart(9)}${'/100 ans'.padStart(9)}${'mean ms'.padStart(9)}${'rows/call'.padStart(10)}  statement`,
   )
   for (const statement of use.statements.slice(0, top)) {
     const text = statement.query.replace(/\s+/g, ' ').trim()
+    const per = (value: number) => value / Math.max(1, statement.calls)
     lines.push(
       `  ${statement.totalMs.toFixed(0).padStart(9)}${`${((statement.totalMs / Math.max(1, totalMs)) * 100).toFixed(1)}%`.padStart(7)}` +
-        `${String(statement.calls).padStart(9)}${((statement.calls / Math.max(1, answers)) * 100).toFixed(1).padStart(9)}` +
-        `${(statement.totalMs / Math.max(1, statement.calls)).toFixed(3).padStart(9)}` +
-        `${(statement.rows / Math.max(1, statement.calls)).toFixed(1).padStart(10)}  ${text.length > 160 ? `${text.slice(0, 157)}...` : text}`,
+        `${statement.planMs.toFixed(0).padStart(9)}${String(statement.calls).padStart(9)}` +
+        `${((statement.calls / Math.max(1, answers)) * 100).toFixed(1).padStart(9)}${per(statement.totalMs).toFixed(3).padStart(9)}` +
+        `${per(statement.rows).toFixed(1).padStart(10)}  ${text.length > 160 ? `${text.slice(0, 157)}...` : text}`,
     )
   }
   return lines
