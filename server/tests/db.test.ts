@@ -210,6 +210,12 @@ describe.runIf(databases.some((database) => database.kind === 'postgres'))(
     const named = precompiled((db: Kysely<any>, taste: string) =>
       db.selectFrom('test_herbs').select('name').where('taste', '=', taste),
     )
+    const counted = precompiled((db: Kysely<any>, taste: string) =>
+      db
+        .selectFrom('test_herbs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('taste', '=', taste),
+    )
     const everything = precompiled((db: Kysely<any>, taste: string) =>
       db.selectFrom('test_herbs').selectAll().where('taste', '=', taste),
     )
@@ -218,11 +224,13 @@ describe.runIf(databases.some((database) => database.kind === 'postgres'))(
         (row) => row.statement,
       )
 
-    it('prepares a statement once by name, and answers each run by its own values', async () => {
+    it('prepares a statement once by name, a count of rows too, and answers each run by its own values', async () => {
       expect(await named(db, '甘')).toEqual([{ name: '甘草' }])
       expect(await named(db, '苦')).toEqual([{ name: '黄连' }])
+      expect(await counted(db, '苦')).toEqual([{ n: 1 }])
+      expect(await counted(db, '酸')).toEqual([{ n: 0 }])
       const statements = await prepared()
-      expect(statements.filter((statement) => statement.includes('"test_herbs"'))).toHaveLength(1)
+      expect(statements.filter((statement) => statement.includes('"test_herbs"'))).toHaveLength(2)
     })
 
     it('leaves a statement reading * unnamed, so that it answers the columns a migration added meanwhile', async () => {

@@ -67,11 +67,11 @@ const preparedNames = new Map<string, string>()
  * Keeps a statement that runs at nearly every request prepared on each connection to PostgreSQL, under a name of
  * its own: parsed once per connection, and planned once PostgreSQL finds its plan for any values as good as one
  * made for the values at hand (its own rule for a prepared statement), instead of both at every run. Unnamed, the
- * session lookup took four times as long to plan as to run. A statement reading `*` is left unnamed: a column added
- * by a migration while it is prepared elsewhere would make it fail there.
+ * session lookup took four times as long to plan as to run. A statement reading `*` (a count of rows aside) is left
+ * unnamed: a column added by a migration while it is prepared elsewhere would make it fail there.
  */
 export function keepPrepared(sql: string): void {
-  if (sql.includes('*') || preparedNames.has(sql)) return
+  if (sql.replaceAll('count(*)', '').includes('*') || preparedNames.has(sql)) return
   preparedNames.set(sql, `tavren_${preparedNames.size + 1}`)
 }
 
