@@ -15,16 +15,20 @@
  * cluster). It prints throughput and p50/p99 per step, the ratio of four processes to one, the errors, how busy the
  * load generator's own event loops were and how late they ran (so that its own delay is seen apart from the
  * product's), what the server used (processor, its event loop's delay, requests waiting for the database pool, from
- * its `/metrics`), and checks after each run that every answered write is stored exactly once. The clients run in
+ * its `/metrics`; how busy each process's main thread was, and the kernel's share of it), how many of the machine's
+ * processors were busy (everyone's), and checks after each run that every answered write is stored exactly once. The clients run in
  * processes of their own, each user with connections of its own behind an address of its own as the TLS proxy would
  * name it. Figures are indicative on a shared machine: they are printed, never asserted.
  *
  * On PostgreSQL it also prints what the database server did (`bench-database.ts`): its processors, what its
- * connections were doing, and with `--statements <file>` its busiest statements in each phase (every one of them
- * written to the file as JSON), counted by `pg_stat_statements`, which the cluster then loads.
+ * connections were doing, and with `--statements <file>` its busiest statements in each phase, by time running and
+ * planning them (every one of them written to the file as JSON), counted by `pg_stat_statements`, which the cluster
+ * then loads. The services reach PostgreSQL over loopback TCP, as a database on a machine of its own is reached, or
+ * with `--postgres-over socket` through its socket, as one on the same machine should be.
  *
  *   --users N (500), --seconds N (60, each phase), --pause-ms N (1000; 0 runs the flat-out phase alone),
- *   --port-base N (free ports otherwise), --configs sqlite-1,postgres-1,postgres-4, --statements <file>
+ *   --port-base N (free ports otherwise), --configs sqlite-1,postgres-1,postgres-4, --statements <file>,
+ *   --postgres-over tcp|socket (tcp)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
