@@ -15,17 +15,25 @@
  * cluster). It prints throughput and p50/p99 per step, the ratio of four processes to one, the errors, how busy the
  * load generator's own event loops were and how late they ran (so that its own delay is seen apart from the
  * product's), what the server used (processor, its event loop's delay, requests waiting for the database pool, from
- * its `/metrics`), and checks after each run that every answered write is stored exactly once. The clients run in
+ * its `/metrics`; how busy each process's main thread was, and the kernel's share of it), how many of the machine's
+ * processors were busy (everyone's), and checks after each run that every answered write is stored exactly once. The clients run in
  * processes of their own, each user with connections of its own behind an address of its own as the TLS proxy would
  * name it. Figures are indicative on a shared machine: they are printed, never asserted.
  *
+ * On PostgreSQL it also prints what the database server did (`bench-database.ts`): its processors, what its
+ * connections were doing, and with `--statements <file>` its busiest statements in each phase, by time running and
+ * planning them (every one of them written to the file as JSON), counted by `pg_stat_statements`, which the cluster
+ * then loads. The services reach PostgreSQL over loopback TCP, as a database on a machine of its own is reached, or
+ * with `--postgres-over socket` through its socket, as one on the same machine should be.
+ *
  *   --users N (500), --seconds N (60, each phase), --pause-ms N (1000; 0 runs the flat-out phase alone),
- *   --port-base N (free ports otherwise), --configs sqlite-1,postgres-1,postgres-4
+ *   --port-base N (free ports otherwise), --configs sqlite-1,postgres-1,postgres-4, --statements <file>,
+ *   --postgres-over tcp|socket (tcp)
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { loadavg, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -33,6 +41,17 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { emptyCaseRecord, toWire } from '@domain/cases/chain'
+import {
+  busyText,
+  databaseLines,
+  statementSettings,
+  watchDatabase,
+  watchMachine,
+  watchMainThreads,
+  type Busy,
+  type Cluster,
+  type DatabaseUse,
+} from './bench-database'
 import { root } from './bench-support'
 import { withAllocatorSettings } from './server.mjs'
 
@@ -62,6 +81,10 @@ export interface LoadOptions {
   phases: Phase[]
   portBase: number
   configs: Config[]
+  /** Where the counted statements go, when they are counted. */
+  statements: string | undefined
+  /** How the services reach PostgreSQL: loopback TCP, or the server's socket. */
+  postgresOver: 'tcp' | 'socket'
 }
 
 export function loadOptions(args = process.argv.slice(2)): LoadOptions {
@@ -74,6 +97,8 @@ export function loadOptions(args = process.argv.slice(2)): LoadOptions {
       'pause-ms': { type: 'string', default: '1000' },
       'port-base': { type: 'string', default: '0' },
       configs: { type: 'string', default: allConfigs.map((config) => config.name).join(',') },
+      statements: { type: 'string' },
+      'postgres-over': { type: 'string', default: 'tcp' },
     },
   })
   const names = String(values.configs).split(',')
@@ -86,6 +111,8 @@ export function loadOptions(args = process.argv.slice(2)): LoadOptions {
     phases: pauseMs > 0 ? [{ name: 'paced', seconds, pauseMs }, flat] : [flat],
     portBase: Number(values['port-base']) || 0,
     configs,
+    statements: typeof values.statements === 'string' ? values.statements : undefined,
+    postgresOver: values['postgres-over'] === 'socket' ? 'socket' : 'tcp',
   }
 }
 
@@ -469,12 +496,18 @@ interface ServerUse {
   delayP99: number
   /** The most requests seen waiting for a connection of the database pool at once (PostgreSQL). */
   poolWaiting: number
+  /** How busy each process's main thread (its event loop) was, the busiest first; empty without /proc. */
+  mainThreads: Busy[]
+  /** The machine's processors busy meanwhile, this run's and everyone else's. */
+  machine: number | undefined
 }
 
 interface PhaseOutcome {
   phase: Phase
   result: WorkerResult
   server: ServerUse | undefined
+  /** What PostgreSQL did meanwhile (not for SQLite). */
+  database: DatabaseUse | undefined
 }
 
 interface Outcome {
@@ -627,7 +660,9 @@ function sampleOf(text: string, name: string): number {
 }
 
 /** Reads the server's `/metrics` every second until stopped, and answers what it used meanwhile. */
-function watchServer(address: string): { stop(): Promise<ServerUse | undefined> } {
+function watchServer(address: string, pid: number): { stop(): Promise<ServerUse | undefined> } {
+  const threads = watchMainThreads(pid)
+  const machine = watchMachine()
   const read = () =>
     fetch(address)
       .then((answer) => answer.text())
@@ -646,6 +681,8 @@ function watchServer(address: string): { stop(): Promise<ServerUse | undefined> 
     async stop() {
       stopped = true
       await running
+      const mainThreads = threads.stop()
+      const machineBusy = machine.stop()
       if (samples.length < 2) return undefined
       const first = samples[0]!
       const last = samples.at(-1)!
@@ -660,6 +697,8 @@ function watchServer(address: string): { stop(): Promise<ServerUse | undefined> 
         poolWaiting: Math.max(
           ...later.map((sample) => sampleOf(sample.text, 'tavren_db_pool_connections{state="waiting"}')),
         ),
+        mainThreads,
+        machine: machineBusy,
       }
     },
   }
@@ -705,6 +744,7 @@ async function drive(
   server: Server,
   prepared: Prepared,
   phases: Phase[],
+  database: { cluster: Cluster; name: string } | undefined,
 ): Promise<{ signIn: WorkerResult; phases: PhaseOutcome[] }> {
   const { people, password, sections, formulas } = prepared
   const shares = Array.from({ length: WORKERS }, (_, w) => people.filter((_, i) => i % WORKERS === w))
@@ -742,11 +782,12 @@ async function drive(
     const signIn = await all()
     const outcomes: PhaseOutcome[] = []
     for (const phase of phases) {
-      const watching = watchServer(server.metrics)
+      const watching = watchServer(server.metrics, server.child.pid!)
+      const watchingDatabase = database && (await watchDatabase(database.cluster, database.name))
       const results = all()
       for (const worker of workers) worker.send({ phase } satisfies Message)
       const result = await results
-      outcomes.push({ phase, result, server: await watching.stop() })
+      outcomes.push({ phase, result, server: await watching.stop(), database: await watchingDatabase?.stop() })
     }
     for (const worker of workers) worker.send('end' satisfies Message)
     return { signIn, phases: outcomes }
@@ -755,28 +796,47 @@ async function drive(
   }
 }
 
-async function runConfig(config: Config, options: LoadOptions, postgresUrl: string | undefined): Promise<Outcome> {
+/**
+ * The test command's cluster leaves autovacuum off, for speed; a database in service has it, and with it the
+ * statistics that its statements are planned by. Without them the replies of a chain were read by scanning all of
+ * them (0.8 ms a chain instead of 0.1).
+ */
+const databaseInService = { autovacuum: 'on' }
+
+/** Statistics of the seeded data at once, as autovacuum would gather them within its first minute. */
+async function analyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('analyze')
+  } finally {
+    await client.end()
+  }
+}
+
+async function runConfig(config: Config, options: LoadOptions, cluster: Cluster | undefined): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), `tavren-load-${config.name}-`))
   let url: string | undefined
+  const name = `load_${config.name.replace(/\W/g, '_')}_${process.pid}`
   if (config.engine === 'postgres') {
-    const name = `load_${config.name.replace(/\W/g, '_')}_${process.pid}`
-    const admin = new pg.Client({ connectionString: postgresUrl })
+    const admin = new pg.Client({ connectionString: cluster!.url })
     await admin.connect()
     await admin.query(`drop database if exists ${name}`)
     await admin.query(`create database ${name}`)
     await admin.end()
-    const address = new URL(postgresUrl!)
+    const address = new URL(cluster!.url)
     address.pathname = `/${name}`
     url = address.toString()
   }
   try {
     const prepared = await prepare(dir, url, options.users)
+    if (url) await analyze(url)
     const server = await startServer(env(dir, url, options.portBase), config.processes)
     const orphaned = () => server.child.kill('SIGKILL')
     process.once('exit', orphaned)
     let driven: Awaited<ReturnType<typeof drive>>
     try {
-      driven = await drive(server, prepared, options.phases)
+      driven = await drive(server, prepared, options.phases, url ? { cluster: cluster!, name } : undefined)
     } finally {
       await stopServer(server.child)
       process.removeListener('exit', orphaned)
@@ -822,7 +882,7 @@ function report(outcome: Outcome): string[] {
     header,
     `${stepLine(outcome.signIn, 'sign in')}   (every user at once, before the phases)`,
   ]
-  for (const { phase, result, server } of outcome.phases) {
+  for (const { phase, result, server, database } of outcome.phases) {
     lines.push(` ${phaseTitle(phase)}`, header)
     for (const step of steps.filter((step) => step !== 'sign in')) lines.push(stepLine(result, step))
     const loops = result.loops
@@ -834,9 +894,15 @@ function report(outcome: Outcome): string[] {
         ? `  server: ${server.cores.toFixed(2)} processors busy, event loop late by ${ms(server.delayP99)} ms p99 in its worst second` +
             (outcome.config.engine === 'postgres'
               ? `, at most ${server.poolWaiting} requests waiting for the pool`
-              : '')
+              : '') +
+            (server.mainThreads.length > 0 ? `; main threads busy ${server.mainThreads.map(busyText).join(', ')}` : '')
         : '  server: its /metrics did not answer',
     )
+    if (server?.machine !== undefined)
+      lines.push(
+        `  machine: ${server.machine.toFixed(1)} of its ${availableParallelism()} processors busy (everyone's)`,
+      )
+    if (database) lines.push(...databaseLines(database, phase.seconds, result.measured))
   }
   lines.push(`  writes answered ${outcome.written}, not stored exactly once ${outcome.lost} (goal 0)`)
   return lines
@@ -853,21 +919,54 @@ export async function runLoad(options: LoadOptions): Promise<void> {
   // The test command's throwaway cluster (a plain module of its own, without types).
   const postgresModule = './postgres.mjs'
   const { startPostgres } = (await import(postgresModule)) as {
-    startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
+    startPostgres(options?: {
+      settings?: Record<string, string>
+    }): Promise<{ url: string; socketUrl: string; pid: number; stop(): Promise<void> }>
   }
   const needsPostgres = options.configs.some((config) => config.engine === 'postgres')
-  const cluster = needsPostgres ? await startPostgres() : undefined
+  const counting = options.statements !== undefined
+  const started = needsPostgres
+    ? await startPostgres({ settings: { ...databaseInService, ...(counting ? statementSettings : {}) } })
+    : undefined
+  const cluster = started && {
+    url: options.postgresOver === 'socket' ? started.socketUrl : started.url,
+    pid: started.pid,
+    statements: counting,
+  }
+  if (cluster?.statements) {
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('create extension if not exists pg_stat_statements')
+    await admin.end()
+  }
   const outcomes: Outcome[] = []
   const loadBefore = loadavg()
   try {
     for (const config of options.configs) {
       console.log(`\n== load: ${config.name}, ${options.users} users`)
-      const outcome = await runConfig(config, options, cluster?.url)
+      const outcome = await runConfig(config, options, cluster)
       outcomes.push(outcome)
       console.log(report(outcome).join('\n'))
     }
   } finally {
-    await cluster?.stop()
+    await started?.stop()
+  }
+  if (options.statements) {
+    const counted = outcomes.flatMap((outcome) =>
+      outcome.phases.flatMap(({ phase, result, database }) =>
+        database?.statements
+          ? [
+              {
+                config: outcome.config.name,
+                phase: phase.name,
+                answers: result.measured,
+                statements: database.statements,
+              },
+            ]
+          : [],
+      ),
+    )
+    writeFileSync(options.statements, JSON.stringify(counted, null, 1))
   }
   const one = outcomes.find((outcome) => outcome.config.name === 'postgres-1')
   const four = outcomes.find((outcome) => outcome.config.name === 'postgres-4')

@@ -78,10 +78,11 @@ const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Starts a fresh cluster and answers its address (a superuser with a password of this run; trust is no option on
- * a loopback port other users of the machine can reach) and `stop()`, which ends the server and removes the folder.
- * Until then, the process removes both on its way out however it ends.
+ * a loopback port other users of the machine can reach), the same through the server's socket in the folder
+ * (`socketUrl`), the server's process id, and `stop()`, which ends the server and removes the folder. Until then, the process removes both on its way out however it ends. `settings`
+ * adds to (or overrides) the server's settings, as a measurement may need (`shared_preload_libraries`).
  */
-export async function startPostgres() {
+export async function startPostgres({ settings: extra = {} } = {}) {
   const bin = findPostgresBin()
   if (!bin) throw new Error('PostgreSQL (initdb, postgres) is not installed.')
   const owner = clusterOwner()
@@ -135,10 +136,9 @@ export async function startPostgres() {
     rmSync(passwordFile)
 
     const port = await freePort()
-    const settings = Object.entries({ ...throwaway, port, unix_socket_directories: dir }).flatMap(([name, value]) => [
-      '-c',
-      `${name}=${value}`,
-    ])
+    const settings = Object.entries({ ...throwaway, ...extra, port, unix_socket_directories: dir }).flatMap(
+      ([name, value]) => ['-c', `${name}=${value}`],
+    )
     const log = openSync(logFile, 'a')
     // A process group of its own: Ctrl-C reaches the tests, and the cluster is stopped after them, not under them.
     server = spawn(join(bin, 'postgres'), ['-D', data, ...settings], {
@@ -149,7 +149,8 @@ export async function startPostgres() {
     closeSync(log)
     const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`
     await untilReady(url, server, logFile)
-    return { url, stop }
+    const socketUrl = `postgres://${user}:${password}@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`
+    return { url, socketUrl, pid: server.pid, stop }
   } catch (error) {
     await stop()
     throw error

@@ -234,6 +234,64 @@ describe.each(databases)('a precompiled query of named values on $kind', ({ kind
   })
 })
 
+describe.runIf(databases.some((database) => database.kind === 'postgres'))(
+  'a precompiled query on PostgreSQL, kept prepared on its connection',
+  () => {
+    let fixture: Fixture
+    let db: Kysely<any>
+    beforeAll(async () => {
+      // One connection: every run below goes through the same one.
+      fixture = await createTestDatabase('postgres', { env: { TAVREN_DATABASE_POOL: '1' } })
+      db = fixture.db as Kysely<any>
+      await db.schema.createTable('test_herbs').addColumn('name', 'text').addColumn('taste', 'text').execute()
+      await db
+        .insertInto('test_herbs')
+        .values([
+          { name: '甘草', taste: '甘' },
+          { name: '黄连', taste: '苦' },
+        ])
+        .execute()
+    })
+    afterAll(() => fixture.close())
+
+    const named = precompiled((db: Kysely<any>, taste: string) =>
+      db.selectFrom('test_herbs').select('name').where('taste', '=', taste),
+    )
+    const counted = precompiled((db: Kysely<any>, taste: string) =>
+      db
+        .selectFrom('test_herbs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('taste', '=', taste),
+    )
+    const everything = precompiled((db: Kysely<any>, taste: string) =>
+      db.selectFrom('test_herbs').selectAll().where('taste', '=', taste),
+    )
+    const prepared = async () =>
+      (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map(
+        (row) => row.statement,
+      )
+
+    it('prepares a statement once by name, a count of rows too, and answers each run by its own values', async () => {
+      expect(await named(db, '甘')).toEqual([{ name: '甘草' }])
+      expect(await named(db, '苦')).toEqual([{ name: '黄连' }])
+      expect(await counted(db, '苦')).toEqual([{ n: 1 }])
+      expect(await counted(db, '酸')).toEqual([{ n: 0 }])
+      const statements = await prepared()
+      expect(statements.filter((statement) => statement.includes('"test_herbs"'))).toHaveLength(2)
+    })
+
+    it('leaves a statement reading * unnamed, so that it answers the columns a migration added meanwhile', async () => {
+      expect(await everything(db, '甘')).toEqual([{ name: '甘草', taste: '甘' }])
+      await db.schema.alterTable('test_herbs').addColumn('meridian', 'text').execute()
+      await db.updateTable('test_herbs').set({ meridian: '心' }).where('name', '=', '黄连').execute()
+      expect(await everything(db, '苦')).toEqual([{ name: '黄连', taste: '苦', meridian: '心' }])
+      // A named one is planned again for the changed table.
+      expect(await named(db, '苦')).toEqual([{ name: '黄连' }])
+      expect((await prepared()).filter((statement) => statement.includes('select *'))).toEqual([])
+    })
+  },
+)
+
 describe('the statement cache of a SQLite connection', () => {
   const open = () => {
     const sqlite = new SqliteDatabase(':memory:')

@@ -60,6 +60,31 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
+/** The statements kept prepared on every connection to PostgreSQL, each by the name it is prepared under. */
+const preparedNames = new Map<string, string>()
+
+/**
+ * Keeps a statement that runs at nearly every request prepared on each connection to PostgreSQL, under a name of
+ * its own: parsed once per connection, and planned once PostgreSQL finds its plan for any values as good as one
+ * made for the values at hand (its own rule for a prepared statement), instead of both at every run. Unnamed, the
+ * session lookup took four times as long to plan as to run. A statement reading `*` (a count of rows aside) is left
+ * unnamed: a column added by a migration while it is prepared elsewhere would make it fail there.
+ */
+export function keepPrepared(sql: string): void {
+  if (sql.replaceAll('count(*)', '').includes('*') || preparedNames.has(sql)) return
+  preparedNames.set(sql, `tavren_${preparedNames.size + 1}`)
+}
+
+/** A connection that sends the statements `keepPrepared` named by their name; any other as it is. */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    const name = typeof text === 'string' && args.length === 2 ? preparedNames.get(text) : undefined
+    const call = super.query as (...given: unknown[]) => never
+    return name ? call.call(this, { name, text, values }) : call.apply(this, args)
+  }
+}
+
 const pools = new WeakMap<Db, pg.Pool>()
 
 /** The pool of connections of a PostgreSQL database, for the metrics; undefined for SQLite. */
@@ -74,7 +99,9 @@ const DEFAULT_POOL = 10
 export function openDatabase(settings: { database: DatabaseSettings; databasePool?: number }): Db {
   const { database } = settings
   if (database.kind === 'postgres') {
-    const pool = new pg.Pool({
+    // The pool makes its connections of the class it is given (`Client`, which its types leave out).
+    const config: pg.PoolConfig & { Client: typeof pg.Client } = {
+      Client: PreparingClient,
       connectionString: database.url,
       max: settings.databasePool ?? DEFAULT_POOL,
       // count(*) and other bigint results arrive as numbers, as they do from SQLite.
@@ -82,7 +109,8 @@ export function openDatabase(settings: { database: DatabaseSettings; databasePoo
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
-    })
+    }
+    const pool = new pg.Pool(config)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
     return db

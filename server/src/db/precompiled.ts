@@ -1,8 +1,10 @@
 /**
  * A query built and compiled once per database, then run with new values: for the queries of nearly every request
- * (the session lookup), where building and compiling with Kysely would cost more than the database's answer.
+ * (the session lookup), where building and compiling with Kysely would cost more than the database's answer. On
+ * PostgreSQL it is also kept prepared on each connection (`keepPrepared`), where parsing and planning it anew would.
  */
 import type { CompiledQuery, Compilable, Kysely } from 'kysely'
+import { keepPrepared } from './database'
 
 /**
  * Stands for argument `i` while the query is compiled. Blanks, capitals and NUL characters make it change under the
@@ -23,7 +25,11 @@ export function precompiled<DB, Args extends Argument[], Row>(
   build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
   const bound = bindable(build)
-  return async (db, ...args) => (await db.executeQuery<Row>(bound(db, ...args))).rows
+  return async (db, ...args) => {
+    const query = bound(db, ...args)
+    keepPrepared(query.sql)
+    return (await db.executeQuery<Row>(query)).rows
+  }
 }
 
 /** As `precompiled`, for a statement to run elsewhere (the read pool): the compiled statement, bound to the values. */

@@ -8,7 +8,7 @@ import { commandLineOperator } from '@server/admin/action'
 import { insertUser } from '@server/areas/accounts/queries'
 import type { SessionUser } from '@server/areas/accounts/session'
 import { sweepUploads } from '@server/areas/cases/admin'
-import { recordUpload } from '@server/areas/cases/queries'
+import { attachUploads, recordUpload } from '@server/areas/cases/queries'
 import { admitNewCase, storeNewCase } from '@server/areas/cases/submit'
 import { cases } from '@server/areas/cases/index'
 import { openMigrated } from '@server/db/open'
@@ -125,6 +125,34 @@ describe.each(databases)('the sweep of uploads no visit names, on $kind', ({ kin
       ).status,
     ).toBe('paid')
     expect(await server.ctx.db.selectFrom('cases_visits').select('id').execute()).toEqual([])
+  })
+
+  it("attaches the user's own uploads of the names, keeps an earlier attachment's time, and names only those", async () => {
+    const { server, user, upload } = await fresh()
+    const other = await server.user('user', '小王')
+    const fresh1 = await upload('image1')
+    const earlier = await upload('image2')
+    const others = (await server.upload({ slot: 'image1', bytes: samples.jpeg, folder: '小王' }, other.token)).body
+      .message as string
+    const attach = (names: string[]) =>
+      server.ctx.db.transaction().execute((trx) => attachUploads(trx, user.id, names, server.clock.now()))
+    const attachedAt = async (name: string) =>
+      (
+        await server.ctx.db
+          .selectFrom('cases_uploads')
+          .select('attached_at')
+          .where('name', '=', name)
+          .executeTakeFirstOrThrow()
+      ).attached_at
+    expect(await attach([earlier])).toEqual(new Set([earlier]))
+    const first = server.clock.now().toISOString()
+    server.clock.advance(HOUR)
+
+    expect(await attach([fresh1, earlier, others, 'neverUploaded0001.jpg'])).toEqual(new Set([fresh1, earlier]))
+    expect(await attachedAt(fresh1)).toBe(server.clock.now().toISOString())
+    expect(await attachedAt(earlier)).toBe(first)
+    expect(await attachedAt(others)).toBeNull()
+    expect(await attach([])).toEqual(new Set())
   })
 
   it('removes a backlog larger than one statement takes', async () => {

@@ -92,36 +92,39 @@ export async function insertVisitRows(trx: Executor, rows: readonly Insertable<C
   await insertMany(trx, 'cases_visits', rows)
 }
 
+const refreshing = (db: Executor) =>
+  db.updateTable('cases_chains').set((eb) => ({
+    latest_visit_id: eb
+      .selectFrom('cases_visits')
+      .select((v) => v.fn.max('id').as('id'))
+      .whereRef('chain_id', '=', 'cases_chains.id'),
+    visit_count: eb
+      .selectFrom('cases_visits')
+      .select((v) => v.fn.countAll<number>().as('n'))
+      .whereRef('chain_id', '=', 'cases_chains.id'),
+    cured: eb.fn.coalesce(
+      eb
+        .selectFrom('cases_visits')
+        .select(sql<number>`case when pingjia = '1' then 1 else 0 end`.as('cured'))
+        .whereRef('chain_id', '=', 'cases_chains.id')
+        .where('pingjia', '<>', '')
+        .orderBy('id', 'desc')
+        .limit(1),
+      sql<number>`0`,
+    ),
+  }))
+
+// Every new visit and every rating ends with it: compiled once, only bound at each run.
+const refreshOne = precompiled((db: Executor, chainId: number) => refreshing(db).where('id', '=', chainId))
+
 /**
  * Brings a chain's summary up to date with its visits: the latest visit, their number, and whether the latest rated
  * visit is rated "1" (cured). Every change of a chain's visits or ratings ends with it; without a chain it brings
  * every chain up to date (after generated data was written).
  */
 export async function refreshChain(trx: Executor, chainId?: number): Promise<void> {
-  await trx
-    .updateTable('cases_chains')
-    .set((eb) => ({
-      latest_visit_id: eb
-        .selectFrom('cases_visits')
-        .select((v) => v.fn.max('id').as('id'))
-        .whereRef('chain_id', '=', 'cases_chains.id'),
-      visit_count: eb
-        .selectFrom('cases_visits')
-        .select((v) => v.fn.countAll<number>().as('n'))
-        .whereRef('chain_id', '=', 'cases_chains.id'),
-      cured: eb.fn.coalesce(
-        eb
-          .selectFrom('cases_visits')
-          .select(sql<number>`case when pingjia = '1' then 1 else 0 end`.as('cured'))
-          .whereRef('chain_id', '=', 'cases_chains.id')
-          .where('pingjia', '<>', '')
-          .orderBy('id', 'desc')
-          .limit(1),
-        sql<number>`0`,
-      ),
-    }))
-    .$if(chainId !== undefined, (qb) => qb.where('id', '=', chainId!))
-    .execute()
+  if (chainId === undefined) await refreshing(trx).execute()
+  else await refreshOne(trx, chainId)
 }
 
 /** What a correction keeps of a stored visit: its referrer, fee and rating. */
@@ -743,9 +746,10 @@ export async function uploadKinds(
 }
 
 /**
- * Marks the user's uploads of these names attached to a visit (those not attached yet), inside the transaction that
- * stores the visit; answers which of the names are the user's uploads still. One the sweep removed meanwhile is
- * missing: either the sweep's delete or this update comes first, and the other then leaves the row alone.
+ * Marks the user's uploads of these names attached to a visit (those not attached yet: one attached before keeps its
+ * time), inside the transaction that stores the visit; answers which of the names are the user's uploads still, in
+ * the same statement. One the sweep removed meanwhile is missing: either the sweep's delete or this update comes
+ * first, and the other then leaves the row alone.
  */
 export async function attachUploads(
   trx: Executor,
@@ -754,18 +758,12 @@ export async function attachUploads(
   now: Date,
 ): Promise<Set<string>> {
   if (names.length === 0) return new Set()
-  await trx
-    .updateTable('cases_uploads')
-    .set({ attached_at: now.toISOString() })
-    .where('user_id', '=', userId)
-    .where('name', 'in', [...names])
-    .where('attached_at', 'is', null)
-    .execute()
   const rows = await trx
-    .selectFrom('cases_uploads')
-    .select('name')
+    .updateTable('cases_uploads')
+    .set((eb) => ({ attached_at: eb.fn.coalesce('attached_at', eb.val(now.toISOString())) }))
     .where('user_id', '=', userId)
     .where('name', 'in', [...names])
+    .returning('name')
     .execute()
   return new Set(rows.map((row) => row.name))
 }

@@ -148,9 +148,9 @@ export interface CommentRow {
   nickname: string | null
 }
 
-/** The shown comments of a note, oldest first. */
-export async function visibleComments(db: Executor, noteId: number): Promise<CommentRow[]> {
-  return (await db
+// Every note opened asks for its comments: compiled once, only bound at each run.
+const commentsOf = precompiled((db: Executor, noteId: number) =>
+  db
     .selectFrom('notes_comments')
     .leftJoin('accounts_users', 'accounts_users.id', 'notes_comments.user_id')
     .select([
@@ -162,8 +162,12 @@ export async function visibleComments(db: Executor, noteId: number): Promise<Com
     ])
     .where('notes_comments.note_id', '=', noteId)
     .where('notes_comments.hidden', '=', 0)
-    .orderBy('notes_comments.id')
-    .execute()) as CommentRow[]
+    .orderBy('notes_comments.id'),
+)
+
+/** The shown comments of a note, oldest first. */
+export async function visibleComments(db: Executor, noteId: number): Promise<CommentRow[]> {
+  return (await commentsOf(db, noteId)) as CommentRow[]
 }
 
 export async function insertComment(
