@@ -60,8 +60,12 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
-/** The statements kept prepared on every connection to PostgreSQL, each by the name it is prepared under. */
-const preparedNames = new Map<string, string>()
+/**
+ * The statements `keepPrepared` was given, each with the name it is prepared under on every connection to
+ * PostgreSQL, or null for one left unnamed: decided once per statement, not at each run.
+ */
+const preparedNames = new Map<string, string | null>()
+let named = 0
 
 /**
  * Keeps a statement that runs at nearly every request prepared on each connection to PostgreSQL, under a name of
@@ -71,8 +75,8 @@ const preparedNames = new Map<string, string>()
  * unnamed: a column added by a migration while it is prepared elsewhere would make it fail there.
  */
 export function keepPrepared(sql: string): void {
-  if (sql.replaceAll('count(*)', '').includes('*') || preparedNames.has(sql)) return
-  preparedNames.set(sql, `tavren_${preparedNames.size + 1}`)
+  if (preparedNames.has(sql)) return
+  preparedNames.set(sql, sql.replaceAll('count(*)', '').includes('*') ? null : `tavren_${++named}`)
 }
 
 /** A connection that sends the statements `keepPrepared` named by their name; any other as it is. */

@@ -151,15 +151,13 @@ function filterTable(filter: AuditFilter): { table: string; conditions: RawBuild
 }
 
 /**
- * A page of the log, newest first: one entry more than asked is read, to know whether another page follows. The
- * entries not yet in the filter tables (fewer than a batch) are read along the log; then, as far as the page still
- * needs, the older ones through the filter table that serves the filter. Both parts check every condition on the
- * entry itself, so that they answer alike.
+ * A page of the log, newest first: one entry more than asked is read, to know whether another page follows. A filter
+ * that no filter table serves reads along the log. Otherwise the entries not yet in the filter tables (fewer than a
+ * batch) are read along the log, then, as far as the page still needs, the older ones through the table that serves
+ * the filter. Both parts check every condition on the entry itself, so that they answer alike.
  */
 export async function auditPage(db: Db, filter: AuditFilter): Promise<{ entries: AuditRow[]; more: boolean }> {
   const wanted = filter.limit + 1
-  const [state] = await readIndexedUpTo(db)
-  const upTo = state!.up_to
   const conditions = entryConditions(filter)
   const read = async (
     from: RawBuilder<unknown>,
@@ -168,23 +166,28 @@ export async function auditPage(db: Db, filter: AuditFilter): Promise<{ entries:
     limit: number,
   ) =>
     (
-      await sql<AuditRow>`select e.* from ${from} where ${sql.join(where, sql` and `)}
+      await sql<AuditRow>`select e.* from ${from}
+        ${where.length === 0 ? sql`` : sql`where ${sql.join(where, sql` and `)}`}
         order by ${id} desc limit ${limit}`.execute(db)
     ).rows
-  const recent = await read(sql`console_audit e`, sql`e.id`, [sql`e.id > ${upTo}`, ...conditions], wanted)
-  let older: AuditRow[] = []
-  if (recent.length < wanted) {
-    const by = filterTable(filter)
-    older = by
-      ? await read(
+  const log = sql`console_audit e`
+  const by = filterTable(filter)
+  let rows: AuditRow[]
+  if (!by) rows = await read(log, sql`e.id`, conditions, wanted)
+  else {
+    const [state] = await readIndexedUpTo(db)
+    const upTo = state!.up_to
+    rows = await read(log, sql`e.id`, [sql`e.id > ${upTo}`, ...conditions], wanted)
+    if (rows.length < wanted)
+      rows.push(
+        ...(await read(
           sql`${sql.table(by.table)} k join console_audit e on e.id = k.id`,
           sql`k.id`,
           [sql`k.id <= ${upTo}`, ...by.conditions, ...conditions],
-          wanted - recent.length,
-        )
-      : await read(sql`console_audit e`, sql`e.id`, [sql`e.id <= ${upTo}`, ...conditions], wanted - recent.length)
+          wanted - rows.length,
+        )),
+      )
   }
-  const rows = [...recent, ...older]
   return { entries: rows.slice(0, filter.limit), more: rows.length > filter.limit }
 }
 
